@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Runs a command inside a private D-Bus session with an unlocked Secret Service keyring, so the
+# key vault is exercised against the real OS keyring rather than a test double.
+set -euo pipefail
+if ! command -v dbus-run-session >/dev/null 2>&1 || ! command -v gnome-keyring-daemon >/dev/null 2>&1; then
+  exec "$@"
+fi
+runtime_dir="$(mktemp -d /tmp/xdg.XXXXXX)"
+chmod 700 "$runtime_dir"
+trap 'rm -rf "$runtime_dir"' EXIT
+export XDG_RUNTIME_DIR="$runtime_dir"
+dbus-run-session -- sh -c 'printf "talvo-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$@"' sh "$@"

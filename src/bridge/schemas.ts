@@ -1,0 +1,115 @@
+import { z } from "zod";
+
+// Plain data records that cross the bridge. Both processes derive their types from these
+// schemas; the host parses every argument with them before a handler runs.
+
+export const providerSchema = z.enum(["anthropic", "deepgram"]);
+export type Provider = z.infer<typeof providerSchema>;
+
+export const speakerRoleSchema = z.enum(["operator", "prospect", "unknown"]);
+export type SpeakerRole = z.infer<typeof speakerRoleSchema>;
+
+export const systemKindSchema = z.enum([
+  "session-start",
+  "session-end",
+  "matched",
+  "no-match",
+  "manual-pick",
+  "said-it",
+  "back",
+  "forward",
+  "reset",
+  "disposition",
+  "demo-narrator",
+]);
+export type SystemKind = z.infer<typeof systemKindSchema>;
+
+export const dispositionSchema = z.enum(["no-answer", "voicemail", "not-interested", "follow-up", "booked"]);
+export type Disposition = z.infer<typeof dispositionSchema>;
+
+const turnBase = {
+  id: z.string(),
+  text: z.string(),
+  ts: z.number(),
+};
+
+export const speechTurnSchema = z.object({
+  ...turnBase,
+  kind: z.literal("speech"),
+  speaker: speakerRoleSchema,
+  rawSpeaker: z.number().int().nullable(),
+  isFinal: z.boolean(),
+  isEndOfTurn: z.boolean(),
+});
+export type SpeechTurn = z.infer<typeof speechTurnSchema>;
+
+export const systemTurnSchema = z.object({
+  ...turnBase,
+  kind: z.literal("system"),
+  systemKind: systemKindSchema.optional(),
+  fromNodeId: z.string().optional(),
+  toNodeId: z.string().optional(),
+  disposition: dispositionSchema.optional(),
+});
+export type SystemTurn = z.infer<typeof systemTurnSchema>;
+
+export const turnSchema = z.discriminatedUnion("kind", [speechTurnSchema, systemTurnSchema]);
+export type Turn = z.infer<typeof turnSchema>;
+
+export const callStatsSchema = z.object({
+  durationMs: z.number(),
+  speechTurnCount: z.number().int(),
+  matchedCount: z.number().int(),
+  noMatchCount: z.number().int(),
+  manualPickCount: z.number().int(),
+  meWords: z.number().int(),
+  themWords: z.number().int(),
+});
+export type CallStats = z.infer<typeof callStatsSchema>;
+
+// Field order is the saved file's order.
+export const callRecordSchema = z.object({
+  id: z.string(),
+  startedAt: z.number(),
+  endedAt: z.number(),
+  disposition: dispositionSchema.nullable(),
+  finalNodeId: z.string(),
+  turns: z.array(turnSchema),
+  meta: callStatsSchema,
+  contactId: z.string().nullable(),
+});
+export type CallRecord = z.infer<typeof callRecordSchema>;
+
+export type CallSummary = Pick<CallRecord, "id" | "startedAt" | "endedAt" | "disposition" | "finalNodeId" | "meta">;
+
+export const matchCandidateSchema = z.object({
+  id: z.string(),
+  trigger: z.string(),
+  prompt: z.string(),
+});
+export type MatchCandidate = z.infer<typeof matchCandidateSchema>;
+
+export const matchRequestSchema = z.object({
+  currentNodeId: z.string(),
+  currentPrompt: z.string(),
+  candidates: z.array(matchCandidateSchema),
+  utterance: z.string(),
+});
+export type MatchRequest = z.infer<typeof matchRequestSchema>;
+
+export interface MatchResult {
+  nodeId: string;
+  rawResponse: string;
+  latencyMs: number;
+}
+
+export const NO_MATCH = "NO_MATCH";
+
+export type UpdateEventName = "checking" | "available" | "up-to-date" | "downloading" | "downloaded" | "error" | "dev-skipped";
+
+export interface UpdateEvent {
+  event: UpdateEventName;
+  version?: string;
+  percent?: number;
+  message?: string;
+}

@@ -1,0 +1,31 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+// Host and backend code run under Node; page code under jsdom.
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "host",
+          environment: "node",
+          include: ["src/host/**/*.test.ts", "src/bridge/**/*.test.ts", "backend/**/*.test.ts", "e2e/stand-ins/**/*.test.ts"],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "page",
+          environment: "jsdom",
+          include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+          exclude: ["src/host/**", "src/bridge/**"],
+          setupFiles: ["src/test-setup.ts"],
+          testTimeout: 20_000,
+        },
+      },
+    ],
+  },
+});
