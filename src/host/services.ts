@@ -1,0 +1,33 @@
+import type { MatchRequest, MatchResult, Provider, UpdateEvent } from "../bridge/schemas";
+
+// The host services that the core wires into the bridge. Each shell builds concrete ones over
+// its own platform ports (secure storage, update client) and hands them to the core.
+
+export interface KeyVault {
+  has(provider: Provider): Promise<boolean>;
+  /** Fails with a message the settings can show when the key cannot be stored encrypted. */
+  set(provider: Provider, value: string): Promise<void>;
+  clear(provider: Provider): Promise<void>;
+  encryptionAvailable(): Promise<boolean>;
+  /** Host only: the decrypted key, or null. */
+  read(provider: Provider): Promise<string | null>;
+}
+
+export interface ModelRouter {
+  match(request: MatchRequest): Promise<MatchResult>;
+  prewarm(): Promise<void>;
+}
+
+export interface UpdateService {
+  /** Starts the timers; events go to `send` from now on. Called when the panel is ready to show. */
+  start(send: (event: UpdateEvent) => void): void;
+  check(): Promise<void>;
+  install(): Promise<void>;
+  stop(): void;
+}
+
+export interface HostServices {
+  keys: KeyVault;
+  router: ModelRouter;
+  updates: UpdateService;
+}

@@ -1,0 +1,36 @@
+// One small logger for both processes: every line begins with its bracketed area tag
+// ("[main]", "[sessions]", …), then the text, then any details (ids, the error).
+
+export type LogLevel = "error" | "warn" | "info" | "debug";
+
+export interface Logger {
+  error(text: string, ...details: unknown[]): void;
+  warn(text: string, ...details: unknown[]): void;
+  info(text: string, ...details: unknown[]): void;
+  debug(text: string, ...details: unknown[]): void;
+}
+
+export type LogSink = (level: LogLevel, line: string, details: unknown[]) => void;
+
+const consoleSink: LogSink = (level, line, details) => {
+  const write = level === "error" ? console.error : level === "warn" ? console.warn : level === "debug" ? console.debug : console.info;
+  write(line, ...details);
+};
+
+let sink: LogSink = consoleSink;
+
+/** Replaces where log lines go (tests capture them); returns a function restoring the previous sink. */
+export function setLogSink(next: LogSink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+/** `area` is the tag without brackets, e.g. "sessions". */
+export function createLogger(area: string): Logger {
+  const tag = `[${area}]`;
+  const emit = (level: LogLevel) => (text: string, ...details: unknown[]) => sink(level, `${tag} ${text}`, details);
+  return { error: emit("error"), warn: emit("warn"), info: emit("info"), debug: emit("debug") };
+}
