@@ -1,0 +1,102 @@
+import type { MatchCandidate } from "../bridge/schemas";
+
+// The fast first stage of matching: a pure, synchronous test of whether one of the candidates'
+// trigger phrases clearly occurs in what the prospect said. It answers only when sure; otherwise
+// the driver asks the model router.
+
+export interface LocalMatch {
+  nodeId: string;
+  /** 1 (contained), 0.9 (content words in order) or 0.85 (content words in any order). */
+  confidence: number;
+  /** The normalised phrase that scored it. */
+  matchedTrigger: string;
+}
+
+export const ACCEPT_THRESHOLD = 0.85;
+const MIN_UTTERANCE_CHARS = 3;
+const MIN_PHRASE_CHARS = 2;
+
+const STOP_WORDS: ReadonlySet<string> = new Set([
+  "the", "a", "an", "and", "or", "but", "is", "are", "was", "were",
+  "i", "me", "my", "you", "your", "we", "our", "they", "them",
+  "to", "of", "in", "on", "at", "for", "with",
+]);
+
+// Only straight punctuation is removed: typographic quotes stay, so a trigger typed with ’ does
+// not match a transcript's '.
+const STRIPPED = /[.,!?;:'"]/g;
+const WHITESPACE_RUN = /\s+/g;
+const TRIGGER_SEPARATORS = /[/,—–]/;
+
+export function normalise(text: string): string {
+  return text.toLowerCase().replace(STRIPPED, "").replace(WHITESPACE_RUN, " ").trim();
+}
+
+function words(text: string): string[] {
+  return text.split(" ").filter((w) => w.length > 0);
+}
+
+/**
+ * Scores an already-normalised phrase against an already-normalised utterance:
+ * 1 when contained as characters, 0.9 when every content word occurs in order, 0.85 when every
+ * one occurs in any order, 0.7 when at least three quarters occur, else 0.
+ */
+export function scorePhrase(phrase: string, utterance: string): number {
+  if (phrase.length === 0 || utterance.length === 0) return 0;
+  if (utterance.includes(phrase)) return 1;
+
+  const phraseWords = words(phrase).filter((w) => w.length > 1);
+  if (phraseWords.length === 0) return 0;
+  const content = phraseWords.filter((w) => !STOP_WORDS.has(w));
+  const n = content.length;
+  if (n === 0) return 0;
+
+  const uttWords = words(utterance);
+  let pointer = -1;
+  let inOrder = 0;
+  let present = 0;
+  for (const word of content) {
+    const at = uttWords.indexOf(word, pointer + 1);
+    if (at !== -1) {
+      inOrder += 1;
+      pointer = at;
+    }
+    if (at !== -1 || uttWords.includes(word)) present += 1;
+  }
+
+  if (inOrder === n) return 0.9;
+  if (present === n) return 0.85;
+  if (present >= 0.75 * n) return 0.7;
+  return 0;
+}
+
+/** The trigger's alternative phrasings, normalised, without pieces too short to mean anything. */
+export function triggerPhrases(trigger: string): string[] {
+  return trigger
+    .split(TRIGGER_SEPARATORS)
+    .map(normalise)
+    .filter((p) => p.length >= MIN_PHRASE_CHARS);
+}
+
+/**
+ * The best-scoring phrase of all candidates, or null when none reaches the threshold.
+ * Ties keep the earlier winner: the earlier candidate, and within one its earlier phrase.
+ */
+export function matchLocal(candidates: readonly MatchCandidate[], utterance: string): LocalMatch | null {
+  const text = normalise(utterance);
+  if (text.length < MIN_UTTERANCE_CHARS) return null;
+
+  let best: LocalMatch | null = null;
+  for (const candidate of candidates) {
+    for (const phrase of triggerPhrases(candidate.trigger)) {
+      const score = scorePhrase(phrase, text);
+      if (score >= ACCEPT_THRESHOLD && score > (best?.confidence ?? 0)) {
+        best = { nodeId: candidate.id, confidence: score, matchedTrigger: phrase };
+        if (score === 1) break;
+      }
+    }
+    // Nothing can beat a containment found earlier in the list.
+    if (best?.confidence === 1) return best;
+  }
+  return best;
+}
