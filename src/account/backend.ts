@@ -1,0 +1,113 @@
+import { createClient, type Session, type SupabaseClient, type User } from "@supabase/supabase-js";
+import { create } from "zustand";
+import { readPageConfig } from "../shared/config";
+import { createLogger } from "../shared/log";
+
+// The page's one backend client and the store every other area reads the signed-in user from.
+
+const log = createLogger("auth");
+
+export type BackendClient = SupabaseClient;
+export type BackendSession = Session;
+export type BackendUser = User;
+
+/** Shown when the page was built without a backend; names the two settings and where they live. */
+export const NOT_CONFIGURED_MESSAGE = "Supabase is not configured.";
+export const NOT_CONFIGURED_HINT =
+  "Set VITE_SUPABASE_URL (the backend project URL) and VITE_SUPABASE_ANON_KEY (its public key) in .env.local, then rebuild.";
+
+let client: BackendClient | null | undefined;
+
+/** The backend client, made once from the build settings; null when the page has no backend. */
+export function getBackendClient(): BackendClient | null {
+  if (client !== undefined) return client;
+  const { supabaseUrl, supabaseAnonKey } = readPageConfig();
+  if (supabaseUrl === "" || supabaseAnonKey === "") {
+    client = null;
+    return client;
+  }
+  try {
+    client = createClient(supabaseUrl, supabaseAnonKey, {
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+    });
+  } catch (error) {
+    // A malformed URL in the settings: run as if unconfigured rather than crash the page.
+    log.error("could not create the backend client:", error instanceof Error ? error.message : String(error));
+    client = null;
+  }
+  return client;
+}
+
+export interface AuthState {
+  session: BackendSession | null;
+  user: BackendUser | null;
+  ready: boolean;
+  consentResolved: boolean;
+  setSession(session: BackendSession | null): void;
+  markReady(): void;
+  setConsentResolved(flag: boolean): void;
+}
+
+export const useAuthStore = create<AuthState>()((set) => ({
+  session: null,
+  user: null,
+  ready: false,
+  consentResolved: false,
+  setSession: (session) => set({ session, user: session?.user ?? null }),
+  markReady: () => set({ ready: true }),
+  setConsentResolved: (flag) => set({ consentResolved: flag }),
+}));
+
+function notConfigured(): Error {
+  return new Error(`${NOT_CONFIGURED_MESSAGE} ${NOT_CONFIGURED_HINT}`);
+}
+
+/** Asks the backend to e-mail a one-time sign-in code; the account is made on first sign-in. */
+export async function requestSignInCode(email: string): Promise<void> {
+  const backend = getBackendClient();
+  if (!backend) throw notConfigured();
+  const { error } = await backend.auth.signInWithOtp({ email: email.trim(), options: { shouldCreateUser: true } });
+  if (error) throw error;
+}
+
+/** Verifies a one-time code; on success the client holds the session and reports the change. */
+export async function verifySignInCode(email: string, code: string): Promise<void> {
+  const backend = getBackendClient();
+  if (!backend) throw new Error(NOT_CONFIGURED_MESSAGE);
+  const { error } = await backend.auth.verifyOtp({ email: email.trim(), token: code.trim(), type: "email" });
+  if (error) throw error;
+}
+
+export async function signOutOfBackend(): Promise<void> {
+  const backend = getBackendClient();
+  if (!backend) return;
+  const { error } = await backend.auth.signOut();
+  // The client drops its stored session even when the server call fails; the store follows it.
+  if (error) log.warn("sign-out failed:", error.message);
+}
+
+let initStarted = false;
+
+/** Fills the auth store from the stored session and follows every later change. Runs once. */
+export async function initAuth(): Promise<void> {
+  if (initStarted) return;
+  initStarted = true;
+  const store = useAuthStore.getState();
+  const backend = getBackendClient();
+  if (!backend) {
+    store.markReady();
+    return;
+  }
+  try {
+    const { data, error } = await backend.auth.getSession();
+    if (error) log.warn("could not read the stored session:", error.message);
+    store.setSession(data.session ?? null);
+  } catch (error) {
+    log.warn("could not read the stored session:", error instanceof Error ? error.message : String(error));
+    store.setSession(null);
+  }
+  store.markReady();
+  backend.auth.onAuthStateChange((_event, session) => {
+    useAuthStore.getState().setSession(session ?? null);
+  });
+}
