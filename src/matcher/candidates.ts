@@ -1,0 +1,63 @@
+import type { MatchCandidate } from "../bridge/schemas";
+
+// Where a match may move the call from a node: its own branches first, so they win ties in the
+// local matcher, then the objections a prospect can raise at any point in a call.
+
+/** Offered from every node, in this order, when the script has them. */
+export const GLOBAL_OBJECTION_IDS = [
+  "objection_send_email",
+  "objection_speak_to_partner",
+  "objection_burned_before",
+  "objection_not_decision_maker",
+  "objection_cost",
+  "objection_not_interested",
+  "callback_offer",
+] as const;
+
+interface CandidateBranch {
+  trigger: string;
+  target: string;
+}
+
+/** The parts of a script node candidates are built from. */
+export interface CandidateNode {
+  id: string;
+  label: string;
+  prompt: string;
+  branches: readonly CandidateBranch[];
+}
+
+export interface NodeLookup {
+  getNode(id: string): CandidateNode | undefined | null;
+}
+
+/** "objection / price" → "price": the part after the last "/", or the whole label when that is empty. */
+export function triggerFromLabel(label: string): string {
+  const last = label.split("/").pop()?.trim() ?? "";
+  return last.length > 0 ? last : label;
+}
+
+// Imported and generated trees are stored as they come, so a node may lack a field.
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+export function buildCandidates(node: CandidateNode, view: NodeLookup): MatchCandidate[] {
+  const candidates: MatchCandidate[] = [];
+  const offered = new Set<string>();
+
+  const branches: readonly CandidateBranch[] = Array.isArray(node.branches) ? node.branches : [];
+  for (const branch of branches) {
+    const target = typeof branch?.target === "string" ? view.getNode(branch.target) : undefined;
+    if (!target || offered.has(branch.target)) continue;
+    offered.add(branch.target);
+    candidates.push({ id: branch.target, trigger: text(branch.trigger), prompt: text(target.prompt) });
+  }
+
+  for (const id of GLOBAL_OBJECTION_IDS) {
+    if (id === node.id || offered.has(id)) continue;
+    const objection = view.getNode(id);
+    if (!objection) continue;
+    offered.add(id);
+    candidates.push({ id, trigger: triggerFromLabel(text(objection.label)), prompt: text(objection.prompt) });
+  }
+  return candidates;
+}
