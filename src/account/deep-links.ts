@@ -1,0 +1,87 @@
+import { getBridge } from "../bridge/bridge";
+import { createLogger } from "../shared/log";
+import { getBackendClient } from "./backend";
+import { Events } from "./events";
+
+// Sign-in links (talvo://auth?access_token=…&refresh_token=… or ?email=…&code=…) delivered by
+// the host. Their secrets never reach the log.
+
+const log = createLogger("deep-link");
+
+const EXPECTED_HOST = "auth";
+const SECRET_PARAM = /([?&#;](?:access_token|refresh_token|code)=)[^&#;]*/gi;
+
+/** The link with the values of its token, refresh token and code parameters replaced. */
+export function redactSignInLink(url: string): string {
+  return url.replace(SECRET_PARAM, "$1<redacted>");
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Handles one link; failures are only logged. Exposed for the listener and its tests. */
+export async function handleSignInLink(link: string): Promise<void> {
+  log.info("received:", redactSignInLink(link));
+  const client = getBackendClient();
+  if (!client) return;
+
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch (error) {
+    log.error("parse failed:", messageOf(error));
+    return;
+  }
+  if (url.host !== EXPECTED_HOST) {
+    log.warn(`unknown host (expected "${EXPECTED_HOST}", got "${url.host}")`);
+    return;
+  }
+
+  const params = url.searchParams;
+  const accessToken = params.get("access_token") ?? "";
+  const refreshToken = params.get("refresh_token") ?? "";
+  const emailParam = params.get("email") ?? "";
+  const code = params.get("code") ?? "";
+
+  if (accessToken !== "" && refreshToken !== "") {
+    const { error } = await client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+    if (error) {
+      log.error("setSession failed:", error.message);
+      return;
+    }
+    void Events.signedIn(emailParam !== "" ? emailParam : "unknown");
+    return;
+  }
+
+  if (emailParam !== "" && code !== "") {
+    let email: string;
+    try {
+      // Mail clients encode the address once more inside the link.
+      email = decodeURIComponent(emailParam);
+    } catch (error) {
+      log.error("parse failed:", messageOf(error));
+      return;
+    }
+    const { error } = await client.auth.verifyOtp({ email, token: code, type: "email" });
+    if (error) {
+      log.error("verifyOtp failed:", error.message);
+      return;
+    }
+    void Events.signedIn(email);
+    return;
+  }
+
+  log.warn("missing required params (need access_token+refresh_token OR email+code)");
+}
+
+/** Listens for sign-in links while the returned function has not been called. */
+export function watchDeepLinks(): () => void {
+  const bridge = getBridge();
+  const onDeepLink = bridge?.onDeepLink;
+  if (typeof onDeepLink !== "function" || !getBackendClient()) return () => undefined;
+  const unsubscribe = onDeepLink((link) => {
+    handleSignInLink(link).catch((error: unknown) => log.error("sign-in link failed:", messageOf(error)));
+  });
+  return () => unsubscribe();
+}
