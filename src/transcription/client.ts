@@ -1,0 +1,268 @@
+import { readPageConfig } from "../shared/config";
+import { createLiveMessageParser, type TranscriptSegment } from "./live-message";
+
+export { createLiveMessageParser, dominantSpeaker, type LiveWord, type TranscriptSegment } from "./live-message";
+
+// One WebSocket per call to the live speech-to-text service: PCM frames up, JSON results down,
+// a small reconnect budget, and a clean end of stream when the call stops.
+
+export type ConnectionState = "connecting" | "open" | "closing" | "closed" | "error";
+
+export interface TranscriptionOptions {
+  apiKey: string;
+  /** The frames carry two interleaved channels. */
+  dualChannel?: boolean;
+  /** Extra query parameters; a key given here replaces the default of the same key. */
+  params?: Record<string, string>;
+  maxReconnects?: number;
+  reconnectDelayMs?: number;
+  /** Service base address without path; the page's build setting when absent. */
+  baseUrl?: string;
+}
+
+export interface TranscriptionDeps {
+  WebSocket?: typeof WebSocket;
+}
+
+type Listener<T> = (value: T) => void;
+export type Unsubscribe = () => void;
+
+export const DEEPGRAM_CONSOLE_URL = "https://console.deepgram.com/";
+const CLOSE_STREAM = JSON.stringify({ type: "CloseStream" });
+const WS_OPEN = 1;
+
+/** The live endpoint with its query in the order the service documents. */
+export function buildListenUrl(baseUrl: string, options: Pick<TranscriptionOptions, "dualChannel" | "params">): string {
+  const dual = options.dualChannel === true;
+  const pairs: [string, string][] = [
+    ["model", "nova-3"],
+    ["encoding", "linear16"],
+    ["sample_rate", "16000"],
+    ["channels", dual ? "2" : "1"],
+    ["language", "en-GB"],
+    ["diarize", dual ? "false" : "true"],
+    ["endpointing", "600"],
+    ["smart_format", "false"],
+    ["interim_results", "true"],
+    ["punctuate", "true"],
+  ];
+  if (dual) pairs.push(["multichannel", "true"]);
+  const extra = options.params ?? {};
+  for (const pair of pairs) {
+    if (Object.prototype.hasOwnProperty.call(extra, pair[0])) pair[1] = extra[pair[0]];
+  }
+  const known = new Set(pairs.map(([key]) => key));
+  for (const [key, value] of Object.entries(extra)) {
+    if (!known.has(key)) pairs.push([key, value]);
+  }
+  const base = baseUrl.replace(/\/+$/, "");
+  return `${base}/v1/listen?${new URLSearchParams(pairs).toString()}`;
+}
+
+export class TranscriptionClient {
+  private readonly url: string;
+  private readonly apiKey: string;
+  private readonly maxReconnects: number;
+  private readonly reconnectDelayMs: number;
+  private readonly Socket: typeof WebSocket;
+  private readonly parse = createLiveMessageParser();
+  private readonly transcriptListeners = new Set<Listener<TranscriptSegment>>();
+  private readonly errorListeners = new Set<Listener<Error>>();
+  private readonly stateListeners = new Set<Listener<ConnectionState>>();
+  private socket: WebSocket | null = null;
+  private state: ConnectionState = "connecting";
+  private budget: number;
+  private closedByOwner = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: TranscriptionOptions, deps?: TranscriptionDeps) {
+    this.apiKey = options.apiKey;
+    this.maxReconnects = options.maxReconnects ?? 2;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? 800;
+    this.budget = this.maxReconnects;
+    this.url = buildListenUrl(options.baseUrl ?? readPageConfig().deepgramBaseUrl, options);
+    const Socket = deps?.WebSocket ?? globalThis.WebSocket;
+    if (!Socket) throw new Error("WebSocket is not available in this environment.");
+    this.Socket = Socket;
+    this.connect();
+  }
+
+  getState(): ConnectionState {
+    return this.state;
+  }
+
+  isOpen(): boolean {
+    return this.socket !== null && this.socket.readyState === WS_OPEN;
+  }
+
+  /** Sends one PCM frame as one binary message; frames are dropped while not open. */
+  send(frame: ArrayBuffer | ArrayBufferView): void {
+    if (!this.isOpen() || !this.socket) return;
+    this.socket.send(frame as ArrayBuffer);
+  }
+
+  close(): void {
+    this.closedByOwner = true;
+    if (this.reconnectTimer !== null) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    this.setState("closing");
+    const socket = this.socket;
+    if (!socket) return;
+    try {
+      if (socket.readyState === WS_OPEN) socket.send(CLOSE_STREAM);
+    } catch {
+      // The stream ends with the close below either way.
+    }
+    try {
+      socket.close();
+    } catch {
+      // Already closing.
+    }
+  }
+
+  onTranscript(listener: Listener<TranscriptSegment>): Unsubscribe {
+    return subscribe(this.transcriptListeners, listener);
+  }
+
+  onError(listener: Listener<Error>): Unsubscribe {
+    return subscribe(this.errorListeners, listener);
+  }
+
+  onStateChange(listener: Listener<ConnectionState>): Unsubscribe {
+    return subscribe(this.stateListeners, listener);
+  }
+
+  private connect(): void {
+    // The key travels as the second subprotocol entry: browsers cannot set headers on a socket.
+    const socket = new this.Socket(this.url, ["token", this.apiKey]);
+    socket.binaryType = "arraybuffer";
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.budget = this.maxReconnects;
+      if (!this.closedByOwner) this.setState("open");
+    };
+    // The close event that follows an error decides what happens.
+    socket.onerror = () => undefined;
+    socket.onclose = (event: CloseEvent) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.handleClose(event.code);
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket !== socket) return;
+      this.handleMessage(event.data);
+    };
+  }
+
+  private handleClose(code: number): void {
+    if (this.closedByOwner) {
+      this.setState("closed");
+      return;
+    }
+    if (this.budget > 0) {
+      this.budget -= 1;
+      this.setState("connecting");
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        if (!this.closedByOwner) this.connect();
+      }, this.reconnectDelayMs);
+      return;
+    }
+    this.setState("error");
+    this.emitError(new Error(`Deepgram closed (code ${code}) and reconnect attempts exhausted`));
+  }
+
+  private handleMessage(data: unknown): void {
+    if (typeof data !== "string") return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    try {
+      const segment = this.parse(message);
+      if (!segment) return;
+      for (const listener of [...this.transcriptListeners]) listener(segment);
+    } catch (error) {
+      this.emitError(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private setState(next: ConnectionState): void {
+    if (next === this.state) return;
+    this.state = next;
+    for (const listener of [...this.stateListeners]) listener(next);
+  }
+
+  private emitError(error: Error): void {
+    for (const listener of [...this.errorListeners]) {
+      try {
+        listener(error);
+      } catch {
+        // One failing error listener must not keep the others from hearing it.
+      }
+    }
+  }
+}
+
+function subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): Unsubscribe {
+  // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
+  const entry: Listener<T> = (value) => listener(value);
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}
+
+/**
+ * Completes once the client is open; fails with a message for the operator when it errors,
+ * closes, or stays silent for `timeoutMs`.
+ */
+export function waitForOpen(client: TranscriptionClient, timeoutMs = 5000): Promise<void> {
+  if (client.isOpen()) return Promise.resolve();
+  const settled = client.getState();
+  // A client that has already given up will announce nothing more; say so now, not after the timeout.
+  if (settled === "error" || settled === "closed") {
+    return Promise.reject(new Error(`Deepgram socket ${settled} before open. Most likely cause: invalid API key. Check Settings → Keys.`));
+  }
+  return new Promise<void>((resolve, reject) => {
+    let lastError: Error | null = null;
+    const cleanup = () => {
+      clearTimeout(timer);
+      offError();
+      offState();
+    };
+    const offError = client.onError((error) => {
+      lastError = error;
+    });
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(
+        new Error(
+          lastError
+            ? `Deepgram connection failed: ${lastError.message}. Check your API key in Settings → Keys, or your Deepgram balance at ${DEEPGRAM_CONSOLE_URL}.`
+            : "Deepgram connection timed out (no response in 5s). Most likely your API key is invalid, expired, or out of credit. Check Settings → Keys.",
+        ),
+      );
+    }, timeoutMs);
+    const offState = client.onStateChange((state) => {
+      if (state === "open") {
+        cleanup();
+        resolve();
+      } else if (state === "error" || state === "closed") {
+        cleanup();
+        reject(
+          new Error(
+            lastError
+              ? `Deepgram connection ${state}: ${lastError.message}. Check your API key in Settings → Keys.`
+              : `Deepgram socket ${state} before open. Most likely cause: invalid API key. Check Settings → Keys.`,
+          ),
+        );
+      }
+    });
+  });
+}
