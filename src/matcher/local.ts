@@ -32,8 +32,9 @@ export function normalise(text: string): string {
   return text.toLowerCase().replace(STRIPPED, "").replace(WHITESPACE_RUN, " ").trim();
 }
 
+// Normalised text has single spaces and no ends to trim, so a plain split gives its words.
 function words(text: string): string[] {
-  return text.split(" ").filter((w) => w.length > 0);
+  return text.length === 0 ? [] : text.split(" ");
 }
 
 /**
@@ -42,28 +43,31 @@ function words(text: string): string[] {
  * one occurs in any order, 0.7 when at least three quarters occur, else 0.
  */
 export function scorePhrase(phrase: string, utterance: string): number {
+  return scoreAgainst(phrase, utterance, words(utterance));
+}
+
+// The utterance's words are split once per match, not once per phrase.
+function scoreAgainst(phrase: string, utterance: string, uttWords: readonly string[]): number {
   if (phrase.length === 0 || utterance.length === 0) return 0;
   if (utterance.includes(phrase)) return 1;
 
-  const phraseWords = words(phrase).filter((w) => w.length > 1);
-  if (phraseWords.length === 0) return 0;
-  const content = phraseWords.filter((w) => !STOP_WORDS.has(w));
-  const n = content.length;
-  if (n === 0) return 0;
-
-  const uttWords = words(utterance);
+  let n = 0;
   let pointer = -1;
   let inOrder = 0;
   let present = 0;
-  for (const word of content) {
+  for (const word of words(phrase)) {
+    if (word.length <= 1 || STOP_WORDS.has(word)) continue;
+    n += 1;
     const at = uttWords.indexOf(word, pointer + 1);
     if (at !== -1) {
       inOrder += 1;
       pointer = at;
+      present += 1;
+    } else if (uttWords.includes(word)) {
+      present += 1;
     }
-    if (at !== -1 || uttWords.includes(word)) present += 1;
   }
-
+  if (n === 0) return 0;
   if (inOrder === n) return 0.9;
   if (present === n) return 0.85;
   if (present >= 0.75 * n) return 0.7;
@@ -86,10 +90,11 @@ export function matchLocal(candidates: readonly MatchCandidate[], utterance: str
   const text = normalise(utterance);
   if (text.length < MIN_UTTERANCE_CHARS) return null;
 
+  const uttWords = words(text);
   let best: LocalMatch | null = null;
   for (const candidate of candidates) {
     for (const phrase of triggerPhrases(candidate.trigger)) {
-      const score = scorePhrase(phrase, text);
+      const score = scoreAgainst(phrase, text, uttWords);
       if (score >= ACCEPT_THRESHOLD && score > (best?.confidence ?? 0)) {
         best = { nodeId: candidate.id, confidence: score, matchedTrigger: phrase };
         if (score === 1) break;
