@@ -78,9 +78,8 @@ export async function handleSignInLink(link: string): Promise<void> {
 /** Listens for sign-in links while the returned function has not been called. */
 export function watchDeepLinks(): () => void {
   const bridge = getBridge();
-  const onDeepLink = bridge?.onDeepLink;
-  if (typeof onDeepLink !== "function" || !getBackendClient()) return () => undefined;
-  const unsubscribe = onDeepLink((link) => {
+  if (!bridge || typeof bridge.onDeepLink !== "function" || !getBackendClient()) return () => undefined;
+  const unsubscribe = bridge.onDeepLink((link) => {
     handleSignInLink(link).catch((error: unknown) => log.error("sign-in link failed:", messageOf(error)));
   });
   return () => unsubscribe();

@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+type AuthListener = (event: string, session: unknown) => void;
+
+const supabase = vi.hoisted(() => {
+  const state = {
+    listeners: [] as AuthListener[],
+    auth: {
+      signInWithOtp: vi.fn(),
+      verifyOtp: vi.fn(),
+      signOut: vi.fn(),
+      getSession: vi.fn(),
+      onAuthStateChange: vi.fn((listener: AuthListener) => {
+        state.listeners.push(listener);
+        return { data: { subscription: { unsubscribe: () => undefined } } };
+      }),
+    },
+    createClient: vi.fn(),
+  };
+  state.createClient.mockImplementation(() => ({ auth: state.auth }));
+  return state;
+});
+
+vi.mock("@supabase/supabase-js", () => ({ createClient: supabase.createClient }));
+
+type BackendModule = typeof import("./backend");
+
+async function load(config: Record<string, string> | null): Promise<BackendModule> {
+  vi.resetModules();
+  (globalThis as { talvoRuntimeConfig?: unknown }).talvoRuntimeConfig = config ?? { supabaseUrl: "", supabaseAnonKey: "" };
+  return import("./backend");
+}
+
+const session = { access_token: "at", refresh_token: "rt", user: { id: "u-1", email: "op@firm.co" } };
+
+beforeEach(() => {
+  supabase.listeners = [];
+  for (const fn of Object.values(supabase.auth)) fn.mockClear();
+  supabase.createClient.mockClear();
+  supabase.auth.signInWithOtp.mockResolvedValue({ data: {}, error: null });
+  supabase.auth.verifyOtp.mockResolvedValue({ data: { session }, error: null });
+  supabase.auth.signOut.mockResolvedValue({ error: null });
+  supabase.auth.getSession.mockResolvedValue({ data: { session }, error: null });
+});
+
+afterEach(() => {
+  delete (globalThis as { talvoRuntimeConfig?: unknown }).talvoRuntimeConfig;
+});
+
+describe("without a configured backend", () => {
+  it("has no client, says which settings are missing, and still becomes ready", async () => {
+    const backend = await load(null);
+    expect(backend.getBackendClient()).toBeNull();
+    const failure = backend.requestSignInCode("op@firm.co");
+    await expect(failure).rejects.toThrow(/^Supabase is not configured\./);
+    await expect(failure).rejects.toThrow(/VITE_SUPABASE_URL.*VITE_SUPABASE_ANON_KEY.*\.env\.local/);
+    await expect(backend.verifySignInCode("op@firm.co", "123456")).rejects.toThrow("Supabase is not configured.");
+    await expect(backend.signOutOfBackend()).resolves.toBeUndefined();
+    await backend.initAuth();
+    expect(backend.useAuthStore.getState()).toMatchObject({ ready: true, session: null, user: null });
+    expect(supabase.createClient).not.toHaveBeenCalled();
+  });
+});
+
+describe("with a configured backend", () => {
+  const config = { supabaseUrl: "http://127.0.0.1:54321", supabaseAnonKey: "anon-key" };
+
+  it("makes one client that keeps and refreshes the session and ignores the page address", async () => {
+    const backend = await load(config);
+    expect(backend.getBackendClient()).toBe(backend.getBackendClient());
+    expect(supabase.createClient).toHaveBeenCalledTimes(1);
+    expect(supabase.createClient).toHaveBeenCalledWith("http://127.0.0.1:54321", "anon-key", {
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+    });
+  });
+
+  it("requests and verifies codes for the trimmed address, creating the user", async () => {
+    const backend = await load(config);
+    await backend.requestSignInCode("  op@firm.co \n");
+    expect(supabase.auth.signInWithOtp).toHaveBeenCalledWith({ email: "op@firm.co", options: { shouldCreateUser: true } });
+    await backend.verifySignInCode(" op@firm.co ", " 123456 ");
+    expect(supabase.auth.verifyOtp).toHaveBeenCalledWith({ email: "op@firm.co", token: "123456", type: "email" });
+  });
+
+  it("fails with the backend's own error", async () => {
+    const backend = await load(config);
+    supabase.auth.verifyOtp.mockResolvedValue({ data: {}, error: new Error("Token has expired or is invalid") });
+    await expect(backend.verifySignInCode("op@firm.co", "000000")).rejects.toThrow("Token has expired or is invalid");
+    supabase.auth.signInWithOtp.mockResolvedValue({ data: {}, error: new Error("Email rate limit exceeded") });
+    await expect(backend.requestSignInCode("op@firm.co")).rejects.toThrow("Email rate limit exceeded");
+  });
+
+  it("fills the store from the stored session once, then follows every auth change", async () => {
+    const backend = await load(config);
+    await Promise.all([backend.initAuth(), backend.initAuth()]);
+    expect(supabase.auth.getSession).toHaveBeenCalledTimes(1);
+    expect(supabase.auth.onAuthStateChange).toHaveBeenCalledTimes(1);
+    expect(backend.useAuthStore.getState()).toMatchObject({ ready: true, session, user: session.user });
+
+    const refreshed = { ...session, access_token: "at-2" };
+    supabase.listeners[0]("TOKEN_REFRESHED", refreshed);
+    expect(backend.useAuthStore.getState().session).toBe(refreshed);
+    supabase.listeners[0]("SIGNED_OUT", null);
+    expect(backend.useAuthStore.getState()).toMatchObject({ session: null, user: null });
+  });
+
+  it("becomes ready without a session when the stored one cannot be read", async () => {
+    const backend = await load(config);
+    supabase.auth.getSession.mockRejectedValue(new Error("corrupt storage"));
+    await backend.initAuth();
+    expect(backend.useAuthStore.getState()).toMatchObject({ ready: true, session: null });
+  });
+});
