@@ -1,0 +1,160 @@
+import workletUrl from "./capture-worklet.ts?worker&url";
+import { CAPTURE_PROCESSOR_NAME, isBlockMessage, STOP_MESSAGE, type CaptureProcessorOptions } from "./capture-protocol";
+import { BLOCK_FRAMES, TARGET_SAMPLE_RATE } from "./pcm";
+
+// The platform's audio facilities that capture needs, gathered in one place so capture logic
+// can run against fakes in tests.
+
+export interface CaptureEnvironment {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  createContext(options?: AudioContextOptions): AudioContext;
+  createWorkletNode(context: BaseAudioContext, name: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
+  /** Address of the capture worklet module. */
+  workletUrl: string;
+}
+
+export interface CaptureOptions {
+  /** Required exactly; none means the system default input. */
+  deviceId?: string;
+  echoCancellation?: boolean;
+  noiseSuppression?: boolean;
+  autoGainControl?: boolean;
+}
+
+export type PcmFrameListener = (frame: ArrayBuffer) => void;
+
+export function browserCaptureEnvironment(): CaptureEnvironment {
+  const media = (): MediaDevices => {
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!devices) throw new Error("Audio capture is not available on this system.");
+    return devices;
+  };
+  return {
+    getUserMedia: (constraints) => media().getUserMedia(constraints),
+    getDisplayMedia: (constraints) => {
+      const devices = media();
+      if (typeof devices.getDisplayMedia !== "function") return Promise.reject(new Error("System audio capture is not available on this system."));
+      return devices.getDisplayMedia(constraints);
+    },
+    createContext: (options) => new AudioContext(options),
+    createWorkletNode: (context, name, options) => new AudioWorkletNode(context, name, options),
+    workletUrl,
+  };
+}
+
+export function microphoneConstraints(options: CaptureOptions): MediaStreamConstraints {
+  const audio: MediaTrackConstraints = {
+    channelCount: 1,
+    echoCancellation: options.echoCancellation ?? true,
+    noiseSuppression: options.noiseSuppression ?? true,
+    autoGainControl: options.autoGainControl ?? true,
+  };
+  if (options.deviceId) audio.deviceId = { exact: options.deviceId };
+  return { audio, video: false };
+}
+
+export function stopTracks(stream: MediaStream | null | undefined): void {
+  if (!stream) return;
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // A track that cannot be stopped is already ended.
+    }
+  }
+}
+
+/** A context at 16 kHz when the system allows it, else at its default rate; with the resampling ratio. */
+export function openProcessingContext(env: CaptureEnvironment): { context: AudioContext; ratio: number } {
+  let context: AudioContext;
+  try {
+    context = env.createContext({ sampleRate: TARGET_SAMPLE_RATE });
+  } catch {
+    context = env.createContext();
+  }
+  const ratio = context.sampleRate === TARGET_SAMPLE_RATE ? 1 : context.sampleRate / TARGET_SAMPLE_RATE;
+  return { context, ratio };
+}
+
+/** Loads the worklet into the context and makes a block processor of `channelCount` channels. */
+export async function createBlockProcessor(
+  env: CaptureEnvironment,
+  context: AudioContext,
+  channelCount: number,
+  onBlock: (channels: Float32Array[]) => void,
+): Promise<AudioWorkletNode> {
+  await context.audioWorklet.addModule(env.workletUrl);
+  const processorOptions: CaptureProcessorOptions = { channelCount, blockFrames: BLOCK_FRAMES };
+  const node = env.createWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    channelCount,
+    channelCountMode: "explicit",
+    // One channel: mix a stereo device down. Two: keep the merger's channels apart.
+    channelInterpretation: channelCount === 1 ? "speakers" : "discrete",
+    outputChannelCount: [channelCount],
+    processorOptions,
+  });
+  node.port.onmessage = (event: MessageEvent) => {
+    if (isBlockMessage(event.data)) onBlock(event.data.channels);
+  };
+  return node;
+}
+
+export function releaseProcessor(node: AudioWorkletNode | null): void {
+  if (!node) return;
+  node.port.onmessage = null;
+  try {
+    node.port.postMessage(STOP_MESSAGE);
+    node.port.close();
+  } catch {
+    // The port is gone with its context.
+  }
+  safeDisconnect(node);
+}
+
+export function safeDisconnect(node: AudioNode | null | undefined): void {
+  if (!node) return;
+  try {
+    node.disconnect();
+  } catch {
+    // Not connected.
+  }
+}
+
+export async function closeContext(context: AudioContext | null): Promise<void> {
+  if (!context || context.state === "closed") return;
+  try {
+    await context.close();
+  } catch {
+    // Closing is best effort: the context is dropped either way.
+  }
+}
+
+/** Calls every listener in the order added; one failing listener does not starve the others. */
+export function deliver(listeners: Iterable<PcmFrameListener>, frame: ArrayBuffer, onFailure: (error: unknown) => void): void {
+  for (const listener of listeners) {
+    try {
+      listener(frame);
+    } catch (error) {
+      onFailure(error);
+    }
+  }
+}
+
+export function addListener(set: Set<PcmFrameListener>, listener: PcmFrameListener): () => void {
+  const entry: PcmFrameListener = (frame) => listener(frame);
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}
+
+export function errorMessage(error: unknown): string {
+  // DOMException is not an Error in every environment; read any message it carries.
+  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+  if (typeof message === "string" && message) return message;
+  if (typeof error === "string" && error) return error;
+  return String(error);
+}

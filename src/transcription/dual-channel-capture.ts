@@ -1,0 +1,188 @@
+import { createLogger } from "../shared/log";
+import {
+  addListener,
+  browserCaptureEnvironment,
+  closeContext,
+  createBlockProcessor,
+  deliver,
+  errorMessage,
+  microphoneConstraints,
+  openProcessingContext,
+  releaseProcessor,
+  safeDisconnect,
+  stopTracks,
+  type CaptureEnvironment,
+  type CaptureOptions,
+  type PcmFrameListener,
+} from "./capture-environment";
+import { downsample, toPcm16Stereo } from "./pcm";
+
+const log = createLogger("audio");
+
+export interface CaptureStatus {
+  micOpen: boolean;
+  systemAudioOpen: boolean;
+  /** Why the system audio could not be opened; present only after such a failure. */
+  systemAudioError?: string;
+}
+
+interface DualPipeline {
+  mic: MediaStream | null;
+  system: MediaStream | null;
+  context: AudioContext | null;
+  micSource: MediaStreamAudioSourceNode | null;
+  systemSource: MediaStreamAudioSourceNode | null;
+  merger: ChannelMergerNode | null;
+  processor: AudioWorkletNode | null;
+  gain: GainNode | null;
+}
+
+const emptyPipeline = (): DualPipeline => ({
+  mic: null,
+  system: null,
+  context: null,
+  micSource: null,
+  systemSource: null,
+  merger: null,
+  processor: null,
+  gain: null,
+});
+
+const closedStatus = (): CaptureStatus => ({ micOpen: false, systemAudioOpen: false });
+
+/**
+ * The microphone on channel 0 and the system audio loopback on channel 1, as two-channel 16 kHz
+ * PCM frames. Without system audio the microphone feeds both channels.
+ */
+export class DualChannelCapture {
+  private readonly listeners = new Set<PcmFrameListener>();
+  private pipeline: DualPipeline | null = null;
+  private status: CaptureStatus = closedStatus();
+  private starting: { generation: number; done: Promise<CaptureStatus> } | null = null;
+  private generation = 0;
+
+  constructor(private readonly env: () => CaptureEnvironment = browserCaptureEnvironment) {}
+
+  start(options: CaptureOptions = {}): Promise<CaptureStatus> {
+    if (this.pipeline) return Promise.resolve(this.getStatus());
+    if (this.starting && this.starting.generation === this.generation) return this.starting.done;
+    const generation = this.generation;
+    const done = this.open(options).finally(() => {
+      if (this.starting?.done === done) this.starting = null;
+    });
+    this.starting = { generation, done };
+    return done;
+  }
+
+  async stop(): Promise<void> {
+    this.generation += 1;
+    const pipeline = this.pipeline;
+    this.pipeline = null;
+    if (pipeline) await release(pipeline);
+    this.status = closedStatus();
+  }
+
+  isActive(): boolean {
+    return this.pipeline?.mic != null;
+  }
+
+  getStatus(): CaptureStatus {
+    return { ...this.status };
+  }
+
+  onPcmFrame(listener: PcmFrameListener): () => void {
+    return addListener(this.listeners, listener);
+  }
+
+  private async open(options: CaptureOptions): Promise<CaptureStatus> {
+    const env = this.env();
+    const generation = this.generation;
+    const abandoned = () => generation !== this.generation;
+    const pipeline = emptyPipeline();
+    const status: CaptureStatus = closedStatus();
+    try {
+      try {
+        pipeline.mic = await env.getUserMedia(microphoneConstraints(options));
+      } catch (error) {
+        throw new Error(
+          `Mic access failed: ${errorMessage(error)}. Grant microphone permission in System Settings → Privacy & Security → Microphone.`,
+          { cause: error },
+        );
+      }
+      status.micOpen = true;
+      if (abandoned()) return await this.abandon(pipeline);
+
+      try {
+        pipeline.system = await openSystemAudio(env);
+        status.systemAudioOpen = true;
+      } catch (error) {
+        const message = errorMessage(error);
+        pipeline.system = null;
+        status.systemAudioOpen = false;
+        status.systemAudioError = message;
+        log.warn("system audio capture failed, mic-only mode will be used:", message);
+      }
+      if (abandoned()) return await this.abandon(pipeline);
+
+      const { context, ratio } = openProcessingContext(env);
+      pipeline.context = context;
+      pipeline.processor = await createBlockProcessor(env, context, 2, (channels) => {
+        const [ch0, ch1] = ratio === 1 ? channels : [downsample(channels[0], ratio), downsample(channels[1], ratio)];
+        deliver(this.listeners, toPcm16Stereo(ch0, ch1), (error) => log.error("frame listener failed:", error));
+      });
+      if (abandoned()) return await this.abandon(pipeline);
+
+      pipeline.merger = context.createChannelMerger(2);
+      pipeline.micSource = context.createMediaStreamSource(pipeline.mic);
+      pipeline.micSource.connect(pipeline.merger, 0, 0);
+      if (pipeline.system) {
+        // Each merger input takes one channel: the loopback is mixed down to mono on the way in.
+        pipeline.systemSource = context.createMediaStreamSource(pipeline.system);
+        pipeline.systemSource.connect(pipeline.merger, 0, 1);
+      } else {
+        pipeline.micSource.connect(pipeline.merger, 0, 1);
+      }
+      pipeline.gain = context.createGain();
+      pipeline.gain.gain.value = 0;
+      pipeline.merger.connect(pipeline.processor);
+      pipeline.processor.connect(pipeline.gain);
+      pipeline.gain.connect(context.destination);
+      if (context.state === "suspended") await context.resume().catch(() => undefined);
+      if (abandoned()) return await this.abandon(pipeline);
+
+      this.pipeline = pipeline;
+      this.status = status;
+      return this.getStatus();
+    } catch (error) {
+      await release(pipeline);
+      throw error;
+    }
+  }
+
+  private async abandon(pipeline: DualPipeline): Promise<CaptureStatus> {
+    await release(pipeline);
+    return this.getStatus();
+  }
+}
+
+async function openSystemAudio(env: CaptureEnvironment): Promise<MediaStream> {
+  // The host answers this request with the first screen and the system audio loopback.
+  const stream = await env.getDisplayMedia({ video: true, audio: true });
+  for (const track of stream.getVideoTracks()) track.stop();
+  if (stream.getAudioTracks().length === 0) {
+    stopTracks(stream);
+    throw new Error("System audio stream had no audio tracks. Check that this platform supports system audio loopback capture.");
+  }
+  return stream;
+}
+
+async function release(pipeline: DualPipeline): Promise<void> {
+  releaseProcessor(pipeline.processor);
+  safeDisconnect(pipeline.merger);
+  safeDisconnect(pipeline.micSource);
+  safeDisconnect(pipeline.systemSource);
+  safeDisconnect(pipeline.gain);
+  await closeContext(pipeline.context);
+  stopTracks(pipeline.mic);
+  stopTracks(pipeline.system);
+}

@@ -1,0 +1,105 @@
+import { createLogger } from "../shared/log";
+import {
+  addListener,
+  browserCaptureEnvironment,
+  closeContext,
+  createBlockProcessor,
+  deliver,
+  microphoneConstraints,
+  openProcessingContext,
+  releaseProcessor,
+  safeDisconnect,
+  stopTracks,
+  type CaptureEnvironment,
+  type CaptureOptions,
+  type PcmFrameListener,
+} from "./capture-environment";
+import { downsample, toPcm16Mono } from "./pcm";
+
+const log = createLogger("audio");
+
+interface MicPipeline {
+  stream: MediaStream | null;
+  context: AudioContext | null;
+  source: MediaStreamAudioSourceNode | null;
+  processor: AudioWorkletNode | null;
+  gain: GainNode | null;
+}
+
+const emptyPipeline = (): MicPipeline => ({ stream: null, context: null, source: null, processor: null, gain: null });
+
+/** The microphone alone, as one channel of 16 kHz PCM frames, one frame per 4096-frame block. */
+export class MicCapture {
+  private readonly listeners = new Set<PcmFrameListener>();
+  private pipeline: MicPipeline | null = null;
+  private starting: { generation: number; done: Promise<void> } | null = null;
+  // Bumped by stop(), so a start still in progress knows it was abandoned.
+  private generation = 0;
+
+  constructor(private readonly env: () => CaptureEnvironment = browserCaptureEnvironment) {}
+
+  start(options: CaptureOptions = {}): Promise<void> {
+    if (this.pipeline) return Promise.resolve();
+    // A second start while the first is opening joins it, unless a stop abandoned that one.
+    if (this.starting && this.starting.generation === this.generation) return this.starting.done;
+    const generation = this.generation;
+    const done = this.open(options).finally(() => {
+      if (this.starting?.done === done) this.starting = null;
+    });
+    this.starting = { generation, done };
+    return done;
+  }
+
+  async stop(): Promise<void> {
+    this.generation += 1;
+    const pipeline = this.pipeline;
+    this.pipeline = null;
+    if (pipeline) await release(pipeline);
+  }
+
+  isActive(): boolean {
+    return this.pipeline?.stream != null;
+  }
+
+  onPcmFrame(listener: PcmFrameListener): () => void {
+    return addListener(this.listeners, listener);
+  }
+
+  private async open(options: CaptureOptions): Promise<void> {
+    const env = this.env();
+    const generation = this.generation;
+    const pipeline = emptyPipeline();
+    try {
+      pipeline.stream = await env.getUserMedia(microphoneConstraints(options));
+      if (generation !== this.generation) return await release(pipeline);
+      const { context, ratio } = openProcessingContext(env);
+      pipeline.context = context;
+      pipeline.processor = await createBlockProcessor(env, context, 1, (channels) => {
+        const samples = ratio === 1 ? channels[0] : downsample(channels[0], ratio);
+        deliver(this.listeners, toPcm16Mono(samples), (error) => log.error("frame listener failed:", error));
+      });
+      if (generation !== this.generation) return await release(pipeline);
+      pipeline.source = context.createMediaStreamSource(pipeline.stream);
+      pipeline.gain = context.createGain();
+      pipeline.gain.gain.value = 0;
+      pipeline.source.connect(pipeline.processor);
+      pipeline.processor.connect(pipeline.gain);
+      pipeline.gain.connect(context.destination);
+      // A context made without a recent user gesture may start suspended.
+      if (context.state === "suspended") await context.resume().catch(() => undefined);
+      if (generation !== this.generation) return await release(pipeline);
+      this.pipeline = pipeline;
+    } catch (error) {
+      await release(pipeline);
+      throw error;
+    }
+  }
+}
+
+async function release(pipeline: MicPipeline): Promise<void> {
+  releaseProcessor(pipeline.processor);
+  safeDisconnect(pipeline.source);
+  safeDisconnect(pipeline.gain);
+  await closeContext(pipeline.context);
+  stopTracks(pipeline.stream);
+}
