@@ -1,14 +1,37 @@
+import { createKeyVault } from "../../keys/key-vault";
+import { createKeyringStorage, KEYRING_SERVICE } from "../../keys/keyring-storage";
+import { osKeyringEntry } from "../../keys/os-keyring";
+import { createModelRouter } from "../../router/model-router";
+import { readRouterSettings } from "../../router/router-settings";
 import type { HostServices } from "../../services";
+import { createUpdateService } from "../../updates/update-service";
+import { downloadPageUrl } from "../../updates/download-page";
 
-// TEMPORARY until the key vault, model router and update service land: every request fails
-// loudly so nothing pretends to work.
-export async function createBrowserServices(_options: { userDataDir: string; env: NodeJS.ProcessEnv }): Promise<HostServices> {
-  const unavailable = async (): Promise<never> => {
-    throw new Error("This host service is not available yet.");
-  };
+export interface BrowserServicesOptions {
+  userDataDir: string;
+  env: NodeJS.ProcessEnv;
+  /** Opens a URL in the user's browser (the download page when asked to install). */
+  openExternal?: (url: string) => Promise<void>;
+}
+
+/**
+ * The browser shell's services: keys sealed under a master key in the OS keyring, the model
+ * router, and the update service of a development run (this shell never updates itself).
+ */
+export async function createBrowserServices(options: BrowserServicesOptions): Promise<HostServices> {
+  const { env } = options;
+  // TALVO_KEYRING_SERVICE lets parallel test runs keep their master keys apart.
+  const keys = createKeyVault({
+    userDataDir: options.userDataDir,
+    storage: createKeyringStorage(osKeyringEntry, env.TALVO_KEYRING_SERVICE?.trim() || KEYRING_SERVICE),
+  });
   return {
-    keys: { has: unavailable, set: unavailable, clear: unavailable, encryptionAvailable: unavailable, read: unavailable },
-    router: { match: unavailable, prewarm: unavailable },
-    updates: { start: () => undefined, check: unavailable, install: unavailable, stop: () => undefined },
+    keys,
+    router: createModelRouter({ keys, settings: readRouterSettings(env) }),
+    updates: createUpdateService({
+      client: null,
+      downloadUrl: downloadPageUrl(env),
+      openExternal: options.openExternal ?? (async () => Promise.reject(new Error("no browser to open"))),
+    }),
   };
 }

@@ -1,0 +1,133 @@
+import { readFile, rename } from "node:fs/promises";
+import { join } from "node:path";
+import { z } from "zod";
+import { providerSchema, type Provider } from "../../bridge/schemas";
+import { createLogger } from "../../shared/log";
+import { writeFileAtomic } from "../atomic-write";
+import type { KeyVault } from "../services";
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, type SecureStorage } from "./secure-storage";
+
+const log = createLogger("keys");
+
+export const VAULT_FILE_NAME = "key-vault.json";
+const MAX_KEY_LENGTH = 4096;
+
+const vaultFileSchema = z.object({
+  version: z.literal(1),
+  entries: z.partialRecord(providerSchema, z.string()),
+});
+type VaultFile = z.infer<typeof vaultFileSchema>;
+
+// What is sealed: the provider travels inside the ciphertext, so an entry copied or swapped to
+// another provider's slot in the file does not open there (the Anthropic key must never be
+// readable as the Deepgram one).
+const envelopeSchema = z.object({ provider: providerSchema, value: z.string() });
+
+function isMissingFile(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
+}
+
+/**
+ * The host's store of the two service keys: one file in the user-data folder whose entries are
+ * sealed by the platform's secure storage. Changes are serialised so two saves never lose one
+ * another's entry.
+ */
+export function createKeyVault(options: { userDataDir: string; storage: SecureStorage }): KeyVault {
+  const { storage } = options;
+  const file = join(options.userDataDir, VAULT_FILE_NAME);
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function serialised<T>(work: () => Promise<T>): Promise<T> {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  }
+
+  async function load(): Promise<VaultFile> {
+    let text: string;
+    try {
+      text = await readFile(file, "utf8");
+    } catch (error) {
+      if (!isMissingFile(error)) log.error("could not read the key vault", error);
+      return { version: 1, entries: {} };
+    }
+    try {
+      return vaultFileSchema.parse(JSON.parse(text));
+    } catch (error) {
+      // Keep the damaged file for inspection instead of overwriting it on the next save.
+      const aside = `${file}.damaged-${Date.now()}`;
+      log.error("key vault file is damaged; moved aside to " + aside, error instanceof Error ? error.message : error);
+      await rename(file, aside).catch(() => undefined);
+      return { version: 1, entries: {} };
+    }
+  }
+
+  async function save(vault: VaultFile): Promise<void> {
+    await writeFileAtomic(file, JSON.stringify(vault, null, 2) + "\n", { mode: 0o600 });
+  }
+
+  async function read(provider: Provider): Promise<string | null> {
+    const sealed = (await load()).entries[provider];
+    if (sealed === undefined) return null;
+    try {
+      const envelope = envelopeSchema.parse(JSON.parse(await storage.open(sealed)));
+      if (envelope.provider !== provider) {
+        log.error(`stored ${provider} key belongs to another provider; ignoring it`);
+        return null;
+      }
+      return envelope.value;
+    } catch (error) {
+      log.error(`could not decrypt the stored ${provider} key`, error instanceof Error ? error.message : String(error));
+      return null;
+    }
+  }
+
+  async function encryptionAvailable(): Promise<boolean> {
+    try {
+      return await storage.isAvailable();
+    } catch (error) {
+      log.warn("secure storage check failed", error instanceof Error ? error.message : String(error));
+      return false;
+    }
+  }
+
+  return {
+    async has(provider) {
+      return (await read(provider)) !== null;
+    },
+
+    read,
+
+    encryptionAvailable,
+
+    set(provider, value) {
+      return serialised(async () => {
+        const key = value.trim();
+        if (key === "") throw new Error("The key is empty.");
+        if (key.length > MAX_KEY_LENGTH) throw new Error("The key is too long.");
+        if (!(await encryptionAvailable())) throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+        let sealed: string;
+        try {
+          sealed = await storage.seal(JSON.stringify({ provider, value: key }));
+        } catch (error) {
+          log.error(`could not encrypt the ${provider} key`, error instanceof Error ? error.message : String(error));
+          throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+        }
+        const vault = await load();
+        await save({ version: 1, entries: { ...vault.entries, [provider]: sealed } });
+        log.info(`stored the ${provider} key`);
+      });
+    },
+
+    clear(provider) {
+      return serialised(async () => {
+        const vault = await load();
+        if (vault.entries[provider] === undefined) return;
+        const entries = { ...vault.entries };
+        delete entries[provider];
+        await save({ version: 1, entries });
+        log.info(`cleared the ${provider} key`);
+      });
+    },
+  };
+}

@@ -1,0 +1,15 @@
+// The platform port under the key vault: the operating system's secure storage, reduced to
+// "can it encrypt here", seal and open. Sealed text is opaque to the vault and is what it writes
+// to disk; nothing else about a key ever reaches the disk.
+
+export interface SecureStorage {
+  /** True when this system can seal and open right now. Never guesses from a failed read. */
+  isAvailable(): Promise<boolean>;
+  /** Seals a text; fails when the secure storage cannot encrypt. */
+  seal(plain: string): Promise<string>;
+  /** Opens what `seal` produced; fails when it cannot (wrong machine, lost key, tampered text). */
+  open(sealed: string): Promise<string>;
+}
+
+/** The message `keys.set` fails with when nothing can be stored encrypted. */
+export const ENCRYPTION_UNAVAILABLE_MESSAGE = "OS secure storage is unavailable on this system, so the key was not saved.";

@@ -1,0 +1,128 @@
+import Anthropic from "@anthropic-ai/sdk";
+import type { MessageCreateParamsNonStreaming } from "@anthropic-ai/sdk/resources/messages";
+import { Agent, fetch as undiciFetch } from "undici";
+import type { MatchRequest, MatchResult } from "../../bridge/schemas";
+import { buildRouterUserMessage, ROUTER_SYSTEM_PROMPT, toAllowedNodeId } from "../../matcher/router-prompt";
+import { createLogger } from "../../shared/log";
+import type { KeyVault, ModelRouter } from "../services";
+import type { RouterSettings } from "./router-settings";
+
+const log = createLogger("router");
+
+export const MISSING_KEY_MESSAGE = "Anthropic API key not configured. Add it in Settings → Keys.";
+
+// Headers the client library sends of its own; anything else (for example from the library's
+// ANTHROPIC_CUSTOM_HEADERS variable) is dropped before a request leaves.
+const ALLOWED_HEADERS = new Set(["accept", "content-type", "content-length", "user-agent", "anthropic-version", "authorization"]);
+const isAllowedHeader = (name: string) => ALLOWED_HEADERS.has(name) || name.startsWith("x-stainless-");
+
+type SdkFetch = NonNullable<ConstructorParameters<typeof Anthropic>[0]>["fetch"];
+type FetchInput = Parameters<NonNullable<SdkFetch>>[0];
+type FetchInit = Parameters<NonNullable<SdkFetch>>[1];
+
+export interface HostModelRouter extends ModelRouter {
+  /** Closes the kept-alive connections. */
+  close(): Promise<void>;
+}
+
+export function createModelRouter(options: { keys: Pick<KeyVault, "read">; settings: RouterSettings }): HostModelRouter {
+  const { keys, settings } = options;
+  // One connection pool for the router, kept alive long enough that a connection opened by
+  // prewarm at the start of a call is still there for its first match.
+  const agent = new Agent({ keepAliveTimeout: 60_000, keepAliveMaxTimeout: 10 * 60_000, connections: 4 });
+  let cached: { key: string; client: Anthropic } | null = null;
+
+  const sdkLogger = {
+    error: (message: string) => log.error(message),
+    warn: (message: string) => log.warn(message),
+    info: (message: string) => log.info(message),
+    debug: (message: string) => log.debug(message),
+  };
+
+  function fetchFor(key: string): SdkFetch {
+    return (async (input: FetchInput, init?: FetchInit) => {
+      const headers = new Headers(init?.headers as ConstructorParameters<typeof Headers>[0]);
+      for (const name of [...headers.keys()]) if (!isAllowedHeader(name)) headers.delete(name);
+      headers.set("authorization", `Bearer ${key}`);
+      return undiciFetch(input as Parameters<typeof undiciFetch>[0], {
+        ...(init as Parameters<typeof undiciFetch>[1]),
+        headers: Object.fromEntries(headers),
+        dispatcher: agent,
+      });
+    }) as unknown as SdkFetch;
+  }
+
+  function clientFor(key: string): Anthropic {
+    if (cached?.key === key) return cached.client;
+    // Every option is given, so no ANTHROPIC_* environment variable can redirect the calls,
+    // add credentials or change logging.
+    const client = new Anthropic({
+      apiKey: key,
+      authToken: null,
+      credentials: null,
+      config: null,
+      profile: null,
+      webhookKey: null,
+      baseURL: settings.baseURL,
+      timeout: settings.timeoutMs,
+      maxRetries: settings.maxRetries,
+      defaultHeaders: {},
+      defaultQuery: {},
+      fetch: fetchFor(key),
+      logLevel: "warn",
+      logger: sdkLogger,
+      openTelemetry: false,
+    });
+    cached = { key, client };
+    return client;
+  }
+
+  async function readKey(): Promise<string | null> {
+    const key = await keys.read("anthropic");
+    return key && key.trim() !== "" ? key : null;
+  }
+
+  return {
+    async match(request: MatchRequest): Promise<MatchResult> {
+      const key = await readKey();
+      if (!key) throw new Error(MISSING_KEY_MESSAGE);
+      const started = performance.now();
+      const client = clientFor(key);
+      const params: MessageCreateParamsNonStreaming & { temperature?: number } = {
+        model: settings.model,
+        max_tokens: settings.maxTokens,
+        system: ROUTER_SYSTEM_PROMPT,
+        messages: [{ role: "user", content: buildRouterUserMessage(request) }],
+      };
+      // The library's types no longer list temperature, but the Haiku models take it and the
+      // library sends the body as given. Models that refuse it run with the setting "off".
+      if (settings.temperature !== null) params.temperature = settings.temperature;
+      const message = await client.messages.create(params);
+      const rawResponse = message.content.flatMap((block) => (block.type === "text" ? [block.text] : [])).join("");
+      const nodeId = toAllowedNodeId(rawResponse, request.candidates);
+      return { nodeId, rawResponse, latencyMs: performance.now() - started };
+    },
+
+    async prewarm() {
+      const key = await readKey();
+      if (key) clientFor(key);
+      // A bare HEAD opens (and TLS-negotiates) the pooled connection the first match will reuse.
+      // It carries no key, and its answer does not matter.
+      try {
+        const response = await undiciFetch(new URL("/", settings.baseURL), {
+          method: "HEAD",
+          dispatcher: agent,
+          signal: AbortSignal.timeout(settings.timeoutMs),
+        });
+        await response.arrayBuffer().catch(() => undefined);
+      } catch (error) {
+        log.debug("prewarm could not reach the model service", error instanceof Error ? error.message : String(error));
+      }
+    },
+
+    async close() {
+      cached = null;
+      await agent.close();
+    },
+  };
+}
