@@ -1,0 +1,58 @@
+import type { CallRecord, CallStats, Disposition, Turn } from "../bridge/schemas";
+import { useCallStore } from "./store";
+
+// Freezing a finished call into the record the host saves. Field order here is the order in the
+// saved file, so both builders write their members in the record's documented order.
+
+function wordCount(text: unknown): number {
+  if (typeof text !== "string") return 0;
+  const trimmed = text.trim();
+  return trimmed === "" ? 0 : trimmed.split(/\s+/).length;
+}
+
+/** Counts over the transcript; `durationMs` alone covers a call longer than the transcript kept. */
+export function computeCallStats(turns: readonly Turn[], durationMs: number): CallStats {
+  let speechTurnCount = 0;
+  let matchedCount = 0;
+  let noMatchCount = 0;
+  let manualPickCount = 0;
+  let meWords = 0;
+  let themWords = 0;
+  for (const turn of turns) {
+    if (turn.kind === "speech") {
+      speechTurnCount += 1;
+      if (turn.speaker === "operator") meWords += wordCount(turn.text);
+      else if (turn.speaker === "prospect") themWords += wordCount(turn.text);
+    } else if (turn.systemKind === "matched") matchedCount += 1;
+    else if (turn.systemKind === "no-match") noMatchCount += 1;
+    else if (turn.systemKind === "manual-pick") manualPickCount += 1;
+  }
+  return { durationMs, speechTurnCount, matchedCount, noMatchCount, manualPickCount, meWords, themWords };
+}
+
+/** The outcome of the newest "disposition" entry, or null when the operator set none. */
+export function lastDisposition(turns: readonly Turn[]): Disposition | null {
+  for (let i = turns.length - 1; i >= 0; i -= 1) {
+    const turn = turns[i]!;
+    if (turn.kind === "system" && turn.systemKind === "disposition") return turn.disposition ?? null;
+  }
+  return null;
+}
+
+/** Reads the call store (and changes nothing in it) into the record of the finished call. */
+export function buildCallRecord(callId: string, contactId: string | null): CallRecord {
+  const { turns, callStartTs, currentNodeId } = useCallStore.getState();
+  const endedAt = Date.now();
+  const startedAt = callStartTs ?? endedAt;
+  const snapshot = [...turns];
+  return {
+    id: callId,
+    startedAt,
+    endedAt,
+    disposition: lastDisposition(snapshot),
+    finalNodeId: currentNodeId,
+    turns: snapshot,
+    meta: computeCallStats(snapshot, endedAt - startedAt),
+    contactId: contactId ?? null,
+  };
+}
