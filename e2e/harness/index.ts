@@ -1,0 +1,2 @@
+export * from "./launch-host";
+export * from "./bridge-call";

@@ -1,0 +1,103 @@
+import type { Bridge } from "./bridge";
+import { buildBridge, createPushListeners } from "./build-bridge";
+import { answerMessageSchema, BRIDGE_PROTOCOL, pushMessageSchema, TOKEN_PROTOCOL_PREFIX } from "./socket-protocol";
+import { createLogger } from "../shared/log";
+
+// The page's end of the browser shell's bridge: one WebSocket to the host, requests queued until
+// it opens, answers matched by id, pushes fanned out to listeners. A dropped connection fails the
+// requests in flight and is re-opened, so a host that is still running is reached again.
+
+const log = createLogger("Talvo");
+
+export interface SocketBridgeOptions {
+  url: string;
+  token: string;
+  platform: string;
+  createSocket?: (url: string, protocols: string[]) => WebSocket;
+  reconnectDelayMs?: number;
+}
+
+interface InFlight {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export const CONNECTION_LOST_MESSAGE = "The connection to the Talvo host was lost.";
+
+export function createSocketBridge(options: SocketBridgeOptions): Bridge {
+  const createSocket = options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols));
+  const reconnectDelayMs = options.reconnectDelayMs ?? 500;
+  const push = createPushListeners();
+  const inFlight = new Map<number, InFlight>();
+  const queue: string[] = [];
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let open = false;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function connect(): void {
+    reconnectTimer = null;
+    const current = createSocket(options.url, [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${options.token}`]);
+    socket = current;
+    current.addEventListener("open", () => {
+      open = true;
+      for (const message of queue.splice(0)) current.send(message);
+    });
+    current.addEventListener("message", (event: MessageEvent) => {
+      if (typeof event.data !== "string") return;
+      let data: unknown;
+      try {
+        data = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      const pushed = pushMessageSchema.safeParse(data);
+      if (pushed.success) {
+        push.emit(pushed.data.push, pushed.data.payload);
+        return;
+      }
+      const answer = answerMessageSchema.safeParse(data);
+      if (!answer.success) return;
+      const waiting = inFlight.get(answer.data.id);
+      if (!waiting) return;
+      inFlight.delete(answer.data.id);
+      if (answer.data.ok) waiting.resolve(answer.data.result);
+      else waiting.reject(new Error(answer.data.message));
+    });
+    current.addEventListener("close", () => {
+      if (socket !== current) return;
+      open = false;
+      socket = null;
+      for (const [id, waiting] of inFlight) {
+        inFlight.delete(id);
+        waiting.reject(new Error(CONNECTION_LOST_MESSAGE));
+      }
+      if (reconnectTimer === null) reconnectTimer = setTimeout(connect, reconnectDelayMs);
+    });
+  }
+
+  function invoke(operation: string, args: unknown[]): Promise<unknown> {
+    // JSON turns a trailing undefined into null; an absent optional argument must stay absent.
+    const trimmed = [...args];
+    while (trimmed.length > 0 && trimmed[trimmed.length - 1] === undefined) trimmed.pop();
+    const id = nextId++;
+    let message: string;
+    try {
+      message = JSON.stringify({ id, op: operation, args: trimmed });
+    } catch (error) {
+      return Promise.reject(new Error(`${operation}: arguments cannot be sent to the host (${String(error)})`));
+    }
+    return new Promise((resolve, reject) => {
+      inFlight.set(id, { resolve, reject });
+      if (open && socket) socket.send(message);
+      else {
+        queue.push(message);
+        if (!socket && reconnectTimer === null) connect();
+      }
+    });
+  }
+
+  connect();
+  log.debug("bridge connecting");
+  return buildBridge({ invoke, subscribe: push.subscribe, platform: options.platform });
+}

@@ -1,0 +1,32 @@
+import { z } from "zod";
+import { pushChannels } from "./operations";
+
+// The browser shell's bridge over one WebSocket per page: request `{id, op, args}`, answer
+// `{id, ok, result}` or `{id, ok: false, message}`, push `{push, payload}`.
+
+export const BRIDGE_PATH = "/bridge";
+export const BRIDGE_PROTOCOL = "talvo.bridge.v1";
+/** The run's token travels as a second offered subprotocol, never in a URL another page could see. */
+export const TOKEN_PROTOCOL_PREFIX = "talvo.token.";
+
+export const requestMessageSchema = z.object({
+  id: z.number().int(),
+  op: z.string(),
+  args: z.array(z.unknown()).optional(),
+});
+export type RequestMessage = z.infer<typeof requestMessageSchema>;
+
+export const answerMessageSchema = z.union([
+  z.object({ id: z.number().int(), ok: z.literal(true), result: z.unknown().optional() }),
+  z.object({ id: z.number().int(), ok: z.literal(false), message: z.string() }),
+]);
+export type AnswerMessage = z.infer<typeof answerMessageSchema>;
+
+export const pushMessageSchema = z.object({ push: z.enum(pushChannels), payload: z.unknown() });
+export type PushMessage = z.infer<typeof pushMessageSchema>;
+
+/** What the browser shell's `/runtime-config.js` tells the page about its host. */
+export interface BrowserShellInfo {
+  platform: string;
+  bridgePath: string;
+}

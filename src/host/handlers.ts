@@ -1,0 +1,56 @@
+import type { HostHandlers } from "../bridge/operations";
+import { createLogger } from "../shared/log";
+import { isWebUrl } from "./open-external";
+import type { RecordStore } from "./records";
+import type { HostServices } from "./services";
+
+const mainLog = createLogger("main");
+
+export interface HandlerDeps {
+  records: RecordStore;
+  services: HostServices;
+  appVersion: string;
+  openExternal(url: string): Promise<void>;
+  quit(): void;
+}
+
+/** Every bridge operation's handler, composed from the record store, the services and the shell. */
+export function createHostHandlers(deps: HandlerDeps): HostHandlers {
+  const { records, services } = deps;
+  return {
+    quit: () => deps.quit(),
+    appVersion: () => deps.appVersion,
+    async openExternal(url) {
+      if (!isWebUrl(url)) return;
+      try {
+        await deps.openExternal(url);
+      } catch (error) {
+        mainLog.error("could not open the link in the browser", error);
+      }
+    },
+    ping: () => undefined,
+
+    "scriptTree.load": () => records.scriptTree.load(),
+    "scriptTree.save": (text) => records.scriptTree.save(text),
+    "scriptTree.path": () => records.scriptTree.path(),
+
+    "keys.has": (provider) => services.keys.has(provider),
+    "keys.set": (provider, value) => services.keys.set(provider, value),
+    "keys.clear": (provider) => services.keys.clear(provider),
+    "keys.encryptionAvailable": () => services.keys.encryptionAvailable(),
+    // Whatever the page passes, only the Deepgram key is ever read here.
+    "keys.getDeepgram": () => services.keys.read("deepgram"),
+
+    "matcher.match": (request) => services.router.match(request),
+    "matcher.prewarm": () => services.router.prewarm(),
+
+    "sessions.save": (record) => records.sessions.save(record),
+    "sessions.get": (id) => records.sessions.get(id),
+    "sessions.list": (limit) => records.sessions.list(limit),
+    "sessions.delete": (id) => records.sessions.delete(id),
+    "sessions.dir": () => records.sessions.dir(),
+
+    "updater.check": () => services.updates.check(),
+    "updater.install": () => services.updates.install(),
+  };
+}

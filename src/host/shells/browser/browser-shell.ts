@@ -1,0 +1,201 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import type { Bounds } from "../../geometry";
+import type { PanelWindow, PanelWindowEvents, PanelWindowOptions, Shell } from "../../shell";
+import { createLogger } from "../../../shared/log";
+import { chromiumArgs, findChromium, launchChromium } from "./chromium";
+import { DEFAULT_WORK_AREA, hasDisplay, readPrimaryWorkArea } from "./display";
+import { createPageServer, type PageServer } from "./page-server";
+import { listenOnRememberedPort } from "./port-memory";
+import { acquireInstanceLock, type InstanceLock } from "./single-instance";
+
+// The Shell over a plain Node process and the system Chromium. The "window" is the Chromium app
+// window showing our page; it counts as loaded and shown while the page's bridge is connected.
+// What a plain process cannot do (a global hotkey, re-placing another program's window, the
+// system's capture picker) is reported as unavailable and the core logs it and goes on.
+
+const mainLog = createLogger("main");
+
+export interface BrowserShellOptions {
+  userDataDir: string;
+  distDir: string;
+  noWindow: boolean;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  platform?: string;
+  runtimeConfig: () => Record<string, string>;
+  /** Runs before the process exits (services, backend). */
+  beforeQuit?: () => Promise<void>;
+}
+
+export interface BrowserShell extends Shell<never> {
+  pageServer: PageServer;
+}
+
+function openerFor(platform: string, env: NodeJS.ProcessEnv): { command: string; args: string[] } {
+  // TALVO_OPENER replaces the system's opener (tests record what would have been opened).
+  if (env.TALVO_OPENER) return { command: env.TALVO_OPENER, args: [] };
+  if (platform === "darwin") return { command: "open", args: [] };
+  if (platform === "win32") return { command: "rundll32", args: ["url.dll,FileProtocolHandler"] };
+  return { command: "xdg-open", args: [] };
+}
+
+export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
+  const platform = options.platform ?? process.platform;
+  const { env } = options;
+  let workArea: Bounds = DEFAULT_WORK_AREA;
+  let lock: InstanceLock | null = null;
+  let chromium: ChildProcess | null = null;
+  let lastUserAgent = "";
+  let windowEvents: PanelWindowEvents | null = null;
+  let quitting = false;
+
+  const pageServer = createPageServer({
+    distDir: options.distDir,
+    platform,
+    runtimeConfig: options.runtimeConfig,
+    onPageConnected(userAgent) {
+      lastUserAgent = userAgent;
+      windowEvents?.finishedLoading();
+      windowEvents?.readyToShow();
+    },
+  });
+
+  function unavailable(what: string): void {
+    mainLog.debug(`not available in the browser shell: ${what}`);
+  }
+
+  function openWindow(bounds: Bounds): void {
+    if (options.noWindow) return;
+    if (!hasDisplay(platform, env)) {
+      mainLog.warn("no display found: the panel window is not opened; open the address above in a browser");
+      return;
+    }
+    const executable = findChromium(env, platform);
+    if (!executable) {
+      mainLog.error("Chromium was not found: install it (for example: sudo apt-get install chromium) or set TALVO_CHROMIUM");
+      return;
+    }
+    const args = chromiumArgs({
+      url: pageServer.pageUrl(),
+      profileDir: join(options.userDataDir, "chromium-profile"),
+      bounds,
+      runningAsRoot: process.getuid?.() === 0,
+    });
+    const child = launchChromium(executable, args, env);
+    chromium = child;
+    child.once("error", (error) => mainLog.error("could not start Chromium", error));
+    child.once("exit", (code) => {
+      if (chromium !== child) return;
+      chromium = null;
+      windowEvents?.closed();
+      if (quitting) return;
+      // As with any desktop app, closing the last window quits.
+      mainLog.info(`panel window closed${code ? ` (Chromium exited with ${code})` : ""}; quitting`);
+      shell.quit();
+    });
+  }
+
+  const shell: BrowserShell = {
+    platform,
+    pageServer,
+
+    async requestSingleInstanceLock() {
+      lock = await acquireInstanceLock(options.userDataDir, options.argv);
+      return lock.primary;
+    },
+    registerUrlScheme(scheme) {
+      mainLog.info(`the browser shell does not register ${scheme}:// with the system; pass such links on the command line`);
+    },
+    onOpenUrl() {
+      // The operating system has no way to hand this process a URL except a second launch.
+    },
+    onSecondInstance(listener) {
+      if (lock?.primary) lock.onSecondInstance(listener);
+    },
+    async whenReady() {
+      workArea = await readPrimaryWorkArea(env);
+      await listenOnRememberedPort((port) => pageServer.listen(port), options.userDataDir);
+    },
+    setApplicationMenu() {
+      unavailable("the application menu");
+    },
+    setRegularActivationPolicy() {
+      unavailable("the activation policy");
+    },
+    async showDockIcon() {
+      unavailable("the dock icon");
+    },
+    setDisplayMediaHandler() {
+      throw new Error("the browser shell cannot answer screen-capture requests");
+    },
+    async listScreens() {
+      return [];
+    },
+    serveBridge(dispatch) {
+      pageServer.setDispatch(dispatch);
+    },
+    async askForMicrophoneAccess() {
+      // Chromium asks the operator itself when the page opens the microphone.
+      return true;
+    },
+    setPermissionHandler() {
+      unavailable("a permission handler");
+    },
+    createPanelWindow(windowOptions: PanelWindowOptions, events: PanelWindowEvents): PanelWindow {
+      windowEvents = events;
+      mainLog.info(`panel ready at ${pageServer.pageUrl()}`);
+      openWindow(windowOptions.bounds);
+      return {
+        isMinimized: () => false,
+        restore: () => undefined,
+        isVisible: () => pageServer.connectionCount() > 0,
+        show: () => undefined,
+        focus: () => unavailable("focusing the panel"),
+        raise: () => unavailable("raising the panel"),
+        setBounds: () => unavailable("moving the panel"),
+        send: (channel, payload) => pageServer.broadcast(channel, payload),
+        userAgent: async () => lastUserAgent,
+      };
+    },
+    primaryWorkArea: () => workArea,
+    registerGlobalShortcut() {
+      return false;
+    },
+    onDisplaysChanged() {
+      unavailable("display-change notices");
+    },
+    onActivate() {
+      // There is no dock to click.
+    },
+    openExternal(url) {
+      const opener = openerFor(platform, env);
+      return new Promise<void>((resolve, reject) => {
+        const child = spawn(opener.command, [...opener.args, url], { stdio: "ignore", detached: true });
+        child.once("error", reject);
+        child.once("spawn", () => {
+          child.unref();
+          resolve();
+        });
+      });
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      const child = chromium;
+      chromium = null;
+      child?.kill();
+      void (async () => {
+        try {
+          await options.beforeQuit?.();
+        } catch (error) {
+          mainLog.error("shutting down failed", error);
+        }
+        await pageServer.close().catch(() => undefined);
+        if (lock?.primary) await lock.release().catch(() => undefined);
+        process.exit(0);
+      })();
+    },
+  };
+  return shell;
+}

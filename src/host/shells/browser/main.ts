@@ -1,0 +1,69 @@
+import { mkdir } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import packageJson from "../../../../package.json";
+import { createLogger } from "../../../shared/log";
+import { createHostHandlers } from "../../handlers";
+import { createRecordStore } from "../../records";
+import { startHost } from "../../start-host";
+import { defaultUserDataDir, parseHostArgs } from "./args";
+import { createBrowserShell } from "./browser-shell";
+import { buildRuntimeConfig, hasRemoteBackend, readDotEnv, type BackendConfig } from "./runtime-config";
+import { createBrowserServices } from "./services";
+
+// The browser-shell host: `node dist-host/browser-main.mjs [--user-data-dir=PATH] [--no-window] [talvo://…]`.
+
+const log = createLogger("main");
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const args = parseHostArgs(argv);
+  const env = process.env;
+  const userDataDir = resolve(args.userDataDir ?? defaultUserDataDir(process.platform, env, homedir()));
+  await mkdir(userDataDir, { recursive: true });
+
+  // The bundle lives in dist-host/, the built page in dist/ beside it.
+  const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+  const distDir = join(rootDir, "dist");
+
+  // Set once the local development backend is running (see below).
+  const backend = null as (BackendConfig & { close(): Promise<void> | void }) | null;
+  let services: Awaited<ReturnType<typeof createBrowserServices>> | null = null;
+
+  const shell = createBrowserShell({
+    userDataDir,
+    distDir,
+    noWindow: args.noWindow,
+    argv,
+    env,
+    runtimeConfig: () => buildRuntimeConfig(env, backend),
+    async beforeQuit() {
+      services?.updates.stop();
+      await backend?.close();
+    },
+  });
+
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
+
+  const records = createRecordStore(userDataDir);
+  services = await createBrowserServices({ userDataDir, env });
+  const handlers = createHostHandlers({
+    records,
+    services,
+    appVersion: packageJson.version,
+    openExternal: (url) => shell.openExternal(url),
+    quit: () => shell.quit(),
+  });
+
+  const dotEnv = await readDotEnv(join(rootDir, ".env.local"));
+  if (!hasRemoteBackend(env, dotEnv)) log.info("no remote backend configured: the page runs without a backend");
+
+  const core = await startHost({ shell, handlers, updates: services.updates, launchArgs: args.rest });
+  if (!core.started) log.info("Talvo is already running: handed this launch to it");
+}
+
+main().catch((error: unknown) => {
+  log.error("start-up failed", error);
+  process.exit(1);
+});

@@ -1,0 +1,51 @@
+import { readFile } from "node:fs/promises";
+
+// What the page learns from its host at load time, through `/runtime-config.js`. Only values any
+// page may see: service addresses and the backend's public client key, never a secret.
+
+export interface BackendConfig {
+  url: string;
+  anonKey: string;
+}
+
+const FROM_ENV: Array<[envName: string, key: string]> = [
+  ["TALVO_DEEPGRAM_BASE_URL", "deepgramBaseUrl"],
+  ["TALVO_WEB_BASE_URL", "webBaseUrl"],
+  ["TALVO_PAGE_SENTRY_DSN", "sentryDsn"],
+  ["TALVO_PLATFORM_FIXTURE", "platformFixture"],
+];
+
+export function buildRuntimeConfig(env: NodeJS.ProcessEnv, backend: BackendConfig | null): Record<string, string> {
+  const config: Record<string, string> = {};
+  for (const [envName, key] of FROM_ENV) {
+    const value = env[envName];
+    if (typeof value === "string" && value !== "") config[key] = value;
+  }
+  if (backend) {
+    config.supabaseUrl = backend.url;
+    config.supabaseAnonKey = backend.anonKey;
+  }
+  return config;
+}
+
+/** KEY=VALUE lines of a dotenv file (quotes stripped, comments skipped); empty when it is missing. */
+export async function readDotEnv(path: string): Promise<Record<string, string>> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch {
+    return {};
+  }
+  const values: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!match || line.trimStart().startsWith("#")) continue;
+    values[match[1]] = match[2].replace(/^(['"])(.*)\1$/, "$2");
+  }
+  return values;
+}
+
+/** A remote backend is configured when the page was (or will be) built with its project URL. */
+export function hasRemoteBackend(env: NodeJS.ProcessEnv, dotEnv: Record<string, string>): boolean {
+  return Boolean(env.VITE_SUPABASE_URL || dotEnv.VITE_SUPABASE_URL);
+}
