@@ -146,7 +146,7 @@ export class TranscriptionClient {
     };
     // The close event that follows an error decides what happens.
     socket.onerror = () => undefined;
-    socket.onclose = (event: CloseEvent) => {
+    socket.onclose = (event: { code: number }) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.handleClose(event.code);

@@ -36,6 +36,9 @@ describe("createLiveMessageParser", () => {
     const parse = createLiveMessageParser();
     expect(parse(results("hello", { channel_index: [1, 2] }, words(0, 0, 0)))?.speaker).toBe(1);
     expect(parse(results("hello", { channel_index: [] }, words(0, 1, 1, 0)))?.speaker).toBe(0);
+    // A single-channel stream still carries [0, 1]; diarization must decide there.
+    expect(parse(results("hello", { channel_index: [0, 1] }, words(0, 1, 1)))?.speaker).toBe(1);
+    expect(parse(results("hello", { channel_index: [0, 1] }))?.speaker).toBeNull();
     const { type: _omit, ...untyped } = results("untyped", {}, words(4));
     expect(parse(untyped)).toMatchObject({ text: "untyped", speaker: 4 });
   });

@@ -39,6 +39,19 @@ export function dominantSpeaker(words: readonly LiveWord[] | null | undefined): 
 }
 
 /**
+ * The channel as the speaker, when the message names one of several channels. The service sends
+ * `channel_index` as [channel, total channels] on every result, so a single-channel stream
+ * says [0, 1]: that names no speaker, and the diarized words decide instead.
+ */
+function channelSpeaker(channelIndex: unknown): number | null {
+  if (!Array.isArray(channelIndex) || channelIndex.length === 0) return null;
+  const [channel, total] = channelIndex as unknown[];
+  if (typeof channel !== "number") return null;
+  if (total === 1) return null;
+  return channel;
+}
+
+/**
  * A parser with the memory of the last usable result, so an `UtteranceEnd` can close the turn
  * that result belonged to. One parser serves one client, across its reconnects.
  */
@@ -63,13 +76,7 @@ export function createLiveMessageParser(): (message: unknown) => TranscriptSegme
     const transcript = typeof first.transcript === "string" ? first.transcript.trim() : "";
     if (transcript === "") return null;
 
-    const channelIndex = message.channel_index;
-    let speaker: number | null;
-    if (Array.isArray(channelIndex) && channelIndex.length > 0) {
-      speaker = typeof channelIndex[0] === "number" ? channelIndex[0] : null;
-    } else {
-      speaker = dominantSpeaker(Array.isArray(first.words) ? (first.words as LiveWord[]) : null);
-    }
+    const speaker = channelSpeaker(message.channel_index) ?? dominantSpeaker(Array.isArray(first.words) ? (first.words as LiveWord[]) : null);
 
     last = { text: transcript, speaker };
     return { text: transcript, speaker, isFinal: message.is_final === true, isEndOfTurn: message.speech_final === true };
