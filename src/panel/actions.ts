@@ -1,0 +1,129 @@
+import type { Disposition, MatchCandidate, SpeechTurn } from "../bridge/schemas";
+import { NO_MATCH } from "../bridge/schemas";
+import { useCallStore } from "../call/store";
+import { stopCall } from "./call-controls";
+import { useContactStore } from "../account/contacts";
+import { Events, type ContactOutcome } from "../account/events";
+import { routeUtterance } from "../matcher/route";
+import { displayedNode, type PanelScriptView } from "./script-view";
+
+// The operator's manual moves, shared by the panel's buttons, its keys and the jump palette.
+
+/** How long a manual "matched" shows before the status returns to idle. */
+export const MANUAL_MATCHED_MS = 600;
+
+function flashMatched(): void {
+  const store = useCallStore.getState();
+  store.setMatcherStatus("matched");
+  setTimeout(() => useCallStore.getState().setMatcherStatus("idle"), MANUAL_MATCHED_MS);
+}
+
+function currentNodeIdOf(view: PanelScriptView): string {
+  const { currentNodeId } = useCallStore.getState();
+  return displayedNode(view, currentNodeId)?.id ?? currentNodeId;
+}
+
+/** The one manual move to a branch target: logged, moved, shown as matched for a moment. */
+export function pick(view: PanelScriptView, target: string): void {
+  const store = useCallStore.getState();
+  store.appendSystemEvent({ systemKind: "manual-pick", fromNodeId: currentNodeIdOf(view), toNodeId: target });
+  store.setCurrentNodeId(target);
+  flashMatched();
+}
+
+/** The operator has delivered the prompt; the node stays. */
+export function saidIt(): void {
+  const store = useCallStore.getState();
+  store.appendSystemEvent({ systemKind: "said-it", fromNodeId: store.currentNodeId });
+  flashMatched();
+}
+
+export function stepBack(): void {
+  const store = useCallStore.getState();
+  const from = store.currentNodeId;
+  const to = store.nodeHistory.at(-1);
+  store.goBack();
+  if (to !== undefined) useCallStore.getState().appendSystemEvent({ systemKind: "back", fromNodeId: from, toNodeId: to });
+}
+
+export function stepForward(): void {
+  const store = useCallStore.getState();
+  const from = store.currentNodeId;
+  const to = store.nodeFuture.at(-1);
+  store.goForward();
+  if (to !== undefined) useCallStore.getState().appendSystemEvent({ systemKind: "forward", fromNodeId: from, toNodeId: to });
+}
+
+/** Starts the transcript and the position over; a running call or demo goes on. */
+export function resetToRoot(view: PanelScriptView): void {
+  const store = useCallStore.getState();
+  store.resetTranscript();
+  store.setCurrentNodeId(view.rootId);
+  store.appendSystemEvent({ systemKind: "reset" });
+}
+
+function isFinalProspectSpeech(turn: { kind: string }): turn is SpeechTurn {
+  const speech = turn as SpeechTurn;
+  return speech.kind === "speech" && speech.isFinal && speech.speaker === "prospect";
+}
+
+/** Asks the model router again about the prospect's last words, among the current node's branches only. */
+export async function theySaidOther(view: PanelScriptView): Promise<void> {
+  const start = useCallStore.getState();
+  const turn = [...start.turns].reverse().find(isFinalProspectSpeech);
+  if (!turn) return;
+  const node = view.getNode(start.currentNodeId);
+  if (!node) return;
+  const candidates: MatchCandidate[] = [];
+  for (const branch of Array.isArray(node.branches) ? node.branches : []) {
+    const target = view.getNode(branch.target);
+    if (target) candidates.push({ id: target.id, trigger: String(branch.trigger ?? ""), prompt: String(target.prompt ?? "") });
+  }
+  start.setMatcherStatus("matching");
+  try {
+    const result = await routeUtterance({
+      currentNodeId: node.id,
+      currentPrompt: String(node.prompt ?? ""),
+      candidates,
+      utterance: turn.text,
+    });
+    const store = useCallStore.getState();
+    if (result.nodeId === NO_MATCH) {
+      store.recordMatch(turn.id, null);
+      store.appendSystemEvent({ systemKind: "no-match", fromNodeId: node.id });
+    } else {
+      store.setCurrentNodeId(result.nodeId);
+      store.recordMatch(turn.id, result.nodeId);
+      store.appendSystemEvent({ systemKind: "matched", fromNodeId: node.id, toNodeId: result.nodeId });
+    }
+  } catch (error) {
+    useCallStore.getState().setMatcherStatus("error", error instanceof Error ? error.message : String(error));
+  }
+}
+
+export interface DispositionChoice {
+  kind: Disposition;
+  label: string;
+  outcome: ContactOutcome | null;
+}
+
+export const dispositions: readonly DispositionChoice[] = [
+  { kind: "no-answer", label: "no answer", outcome: "no_answer" },
+  { kind: "voicemail", label: "voicemail", outcome: null },
+  { kind: "not-interested", label: "not int.", outcome: "not_interested" },
+  { kind: "follow-up", label: "follow-up", outcome: "callback" },
+  { kind: "booked", label: "booked", outcome: "booked" },
+];
+
+/** Records the outcome, logs it against the call's contact, then ends the call. */
+export async function chooseDisposition(choice: DispositionChoice): Promise<void> {
+  const store = useCallStore.getState();
+  // Appended first: the stop takes the call's outcome from the newest disposition entry.
+  store.appendSystemEvent({ systemKind: "disposition", disposition: choice.kind });
+  const contactId = store.currentContactId;
+  if (choice.outcome && contactId) {
+    void useContactStore.getState().logOutcome(contactId, choice.outcome).catch(() => undefined);
+    void Events.contactOutcomeLogged(choice.outcome);
+  }
+  await stopCall();
+}

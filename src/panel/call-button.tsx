@@ -1,0 +1,51 @@
+import { useCallStore } from "../call/store";
+import { startCall, stopCall } from "./call-controls";
+import { useContactStore } from "../account/contacts";
+import styles from "./call-button.module.css";
+
+type CallButtonState = "live" | "busy" | "ready";
+
+export function callButtonState(callStatus: string, micActive: boolean): CallButtonState {
+  if (callStatus === "live" && micActive) return "live";
+  if (callStatus === "connecting" || callStatus === "stopping") return "busy";
+  return "ready";
+}
+
+export function callButtonLabel(callStatus: string, micActive: boolean): string {
+  if (callStatus === "connecting") return "Connecting";
+  if (callStatus === "stopping") return "Stopping";
+  if (callStatus === "live" && micActive) return "Stop call";
+  return "Start call";
+}
+
+const words: Record<CallButtonState, string> = { live: "rec", busy: "...", ready: "mic" };
+
+export function CallButton() {
+  const callStatus = useCallStore((s) => s.callStatus);
+  const micActive = useCallStore((s) => s.micActive);
+  const state = callButtonState(callStatus, micActive);
+  const label = callButtonLabel(callStatus, micActive);
+
+  const onClick = () => {
+    if (state === "live") void stopCall();
+    else void startCall(useContactStore.getState().selectedContactId ?? undefined);
+  };
+
+  return (
+    <button
+      type="button"
+      className={styles.button}
+      data-state={state}
+      data-marker="mic"
+      aria-label={label}
+      title={label}
+      disabled={state === "busy"}
+      onClick={onClick}
+    >
+      <span className={styles.dot} aria-hidden="true" />
+      <span className={styles.word} aria-hidden="true">
+        {words[state]}
+      </span>
+    </button>
+  );
+}
