@@ -95,9 +95,9 @@ export async function startModelApiStandIn(options: ModelApiStandInOptions = {})
   const server = createServer(async (request, response) => {
     const path = (request.url ?? "/").split("?")[0] ?? "/";
     if (request.method !== "POST" || path !== "/v1/messages") {
-      request.resume();
+      await readBody(request);
       if (request.method === "HEAD") {
-        response.writeHead(404).end();
+        response.writeHead(404, { "content-length": 0 }).end();
         return;
       }
       sendError(response, 404, "Not found");

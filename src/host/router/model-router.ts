@@ -106,15 +106,19 @@ export function createModelRouter(options: { keys: Pick<KeyVault, "read">; setti
     async prewarm() {
       const key = await readKey();
       if (key) clientFor(key);
-      // A bare HEAD opens (and TLS-negotiates) the pooled connection the first match will reuse.
-      // It carries no key, and its answer does not matter.
+      // A bare OPTIONS opens (and TLS-negotiates) the pooled connection the first match will
+      // reuse; it carries no key and its answer does not matter. (Not HEAD: the fetch client
+      // closes the connection after a HEAD.)
       try {
         const response = await undiciFetch(new URL("/", settings.baseURL), {
-          method: "HEAD",
+          method: "OPTIONS",
           dispatcher: agent,
           signal: AbortSignal.timeout(settings.timeoutMs),
         });
         await response.arrayBuffer().catch(() => undefined);
+        // The pool takes the connection back a tick after the body ends; a match right after
+        // prewarm would otherwise open a second one.
+        await new Promise((resolve) => setImmediate(resolve));
       } catch (error) {
         log.debug("prewarm could not reach the model service", error instanceof Error ? error.message : String(error));
       }
