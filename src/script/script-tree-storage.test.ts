@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MaybeBridge } from "../bridge/bridge";
+import { setLogSink, type LogLevel } from "../shared/log";
+import { createScriptTreeStorage, type KeyValueStore } from "./script-tree-storage";
+
+const NAME = "talvo-coach-script-tree-v1";
+
+function memoryLocal(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+  };
+}
+
+function hostWithFile(initial: string | null) {
+  const file = { text: initial };
+  const load = vi.fn(async () => file.text);
+  const save = vi.fn(async (text: string) => {
+    file.text = text;
+  });
+  const bridge: MaybeBridge = { scriptTree: { load, save } };
+  return { file, load, save, bridge };
+}
+
+let lines: [LogLevel, string][];
+let restore: () => void;
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink((level, line) => lines.push([level, line]));
+});
+afterEach(() => restore());
+
+describe("without the host", () => {
+  it.each<[string, MaybeBridge | undefined]>([
+    ["no bridge", undefined],
+    ["a bridge without the script-tree operations", { scriptTree: { load: async () => "host" } }],
+  ])("uses the local key-value store with %s", async (_name, bridge) => {
+    const local = memoryLocal({ [NAME]: "stored" });
+    const storage = createScriptTreeStorage({ bridge: () => bridge, local: () => local });
+    expect(await storage.getItem(NAME)).toBe("stored");
+    await storage.setItem(NAME, "next");
+    expect(local.data.get(NAME)).toBe("next");
+    await storage.removeItem(NAME);
+    expect(local.data.has(NAME)).toBe(false);
+    expect(await storage.getItem(NAME)).toBeNull();
+  });
+
+  it("reads nothing when the local store itself fails", async () => {
+    const broken: KeyValueStore = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      setItem: () => {
+        throw new Error("denied");
+      },
+      removeItem: () => undefined,
+    };
+    const storage = createScriptTreeStorage({ bridge: () => undefined, local: () => broken });
+    expect(await storage.getItem(NAME)).toBeNull();
+    await expect(storage.setItem(NAME, "x")).resolves.toBeUndefined();
+  });
+});
+
+describe("with the host", () => {
+  it("reads and writes the host's file, never passing the storage name", async () => {
+    const host = hostWithFile("file text");
+    const local = memoryLocal({ [NAME]: "local text" });
+    const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => local });
+    expect(await storage.getItem(NAME)).toBe("file text");
+    await storage.setItem(NAME, "new text");
+    expect(host.save).toHaveBeenLastCalledWith("new text");
+    expect(local.data.get(NAME)).toBe("local text");
+    await storage.removeItem(NAME);
+    expect(host.file.text).toBe("");
+    expect(await storage.getItem(NAME)).toBe("");
+  });
+
+  it("moves a tree from the local store into an absent file once, keeps the local copy, and logs it", async () => {
+    const host = hostWithFile(null);
+    const local = memoryLocal({ [NAME]: "local tree" });
+    const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => local });
+    expect(await storage.getItem(NAME)).toBe("local tree");
+    expect(host.save).toHaveBeenCalledTimes(1);
+    expect(host.file.text).toBe("local tree");
+    expect(local.data.get(NAME)).toBe("local tree");
+    expect(lines).toContainEqual(["info", "[script-tree] moved the script tree from the local key-value store to the file system"]);
+
+    host.file.text = null;
+    expect(await storage.getItem(NAME)).toBeNull();
+    expect(host.save).toHaveBeenCalledTimes(1);
+  });
+
+  it("does not move anything over an existing file, even an empty one", async () => {
+    const host = hostWithFile("");
+    const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => memoryLocal({ [NAME]: "local" }) });
+    expect(await storage.getItem(NAME)).toBe("");
+    expect(host.save).not.toHaveBeenCalled();
+  });
+
+  it("still uses the local tree when moving it fails", async () => {
+    const host = hostWithFile(null);
+    host.save.mockRejectedValueOnce(new Error("disk full"));
+    const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => memoryLocal({ [NAME]: "local" }) });
+    expect(await storage.getItem(NAME)).toBe("local");
+  });
+
+  it("swallows a failed first read and reads again; later failures read as nothing", async () => {
+    const host = hostWithFile("tree");
+    host.load.mockRejectedValueOnce(new Error("socket closed"));
+    const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => memoryLocal() });
+    expect(await storage.getItem(NAME)).toBe("tree");
+    expect(host.load).toHaveBeenCalledTimes(2);
+    host.load.mockRejectedValueOnce(new Error("socket closed"));
+    expect(await storage.getItem(NAME)).toBeNull();
+  });
+
+  it("never rejects a write", async () => {
+    const host = hostWithFile(null);
+    host.save.mockRejectedValue(new Error("gone"));
+    const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => memoryLocal() });
+    await expect(storage.setItem(NAME, "x")).resolves.toBeUndefined();
+    await expect(storage.removeItem(NAME)).resolves.toBeUndefined();
+  });
+
+  it("looks the bridge up on every call, so a bridge installed later is used", async () => {
+    const installed: { bridge?: MaybeBridge } = {};
+    const host = hostWithFile("host tree");
+    const storage = createScriptTreeStorage({ bridge: () => installed.bridge, local: () => memoryLocal() });
+    installed.bridge = host.bridge;
+    expect(await storage.getItem(NAME)).toBe("host tree");
+  });
+});

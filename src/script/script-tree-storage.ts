@@ -1,0 +1,128 @@
+import { getBridge, type MaybeBridge } from "../bridge/bridge";
+import { createLogger } from "../shared/log";
+
+// Where the script tree is kept: the host's script-tree file when the host is there, else the
+// page's local key-value store. The first read of a page's lifetime also moves a tree left in the
+// local store by a host-less run into the host's file.
+
+const log = createLogger("script-tree");
+
+export interface ScriptTreeStorage {
+  getItem(name: string): Promise<string | null>;
+  setItem(name: string, value: string): Promise<void>;
+  removeItem(name: string): Promise<void>;
+}
+
+/** The part of `localStorage` used here. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface ScriptTreeStorageOptions {
+  /** Looked up on every call: the host's bridge may be installed after this module loads. */
+  bridge?: () => MaybeBridge | undefined;
+  local?: () => KeyValueStore | undefined;
+}
+
+interface HostFile {
+  load(): Promise<string | null>;
+  save(text: string): Promise<void>;
+}
+
+function hostFile(bridge: MaybeBridge | undefined): HostFile | null {
+  const group = bridge?.scriptTree;
+  const load = group?.load;
+  const save = group?.save;
+  if (typeof load !== "function" || typeof save !== "function") return null;
+  return { load: () => load.call(group), save: (text) => save.call(group, text) };
+}
+
+function defaultLocal(): KeyValueStore | undefined {
+  try {
+    return typeof localStorage === "undefined" ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createScriptTreeStorage(options: ScriptTreeStorageOptions = {}): ScriptTreeStorage {
+  const bridgeOf = options.bridge ?? getBridge;
+  const localOf = options.local ?? defaultLocal;
+  // Set before the attempt, so the move is tried at most once per page lifetime.
+  let moveTried = false;
+
+  const readLocal = (name: string): string | null => {
+    try {
+      return localOf()?.getItem(name) ?? null;
+    } catch (error) {
+      log.warn("could not read the local key-value store", error);
+      return null;
+    }
+  };
+
+  const readHost = async (host: HostFile): Promise<string | null> => {
+    try {
+      return (await host.load()) ?? null;
+    } catch (error) {
+      log.warn("could not read the script-tree file", error);
+      return null;
+    }
+  };
+
+  const moveFromLocal = async (host: HostFile, name: string): Promise<{ text: string | null } | null> => {
+    try {
+      const stored = await host.load();
+      if (stored !== null && stored !== undefined) return { text: stored };
+      const local = readLocal(name);
+      if (local !== null) {
+        try {
+          await host.save(local);
+          log.info("moved the script tree from the local key-value store to the file system");
+        } catch (error) {
+          log.warn("could not move the script tree to the file system; using the local copy", error);
+        }
+      }
+      return { text: local };
+    } catch {
+      // Swallowed: the plain read below tries the host again.
+      return null;
+    }
+  };
+
+  return {
+    async getItem(name) {
+      const host = hostFile(bridgeOf());
+      if (!host) return readLocal(name);
+      if (!moveTried) {
+        moveTried = true;
+        const moved = await moveFromLocal(host, name);
+        if (moved) return moved.text;
+      }
+      return readHost(host);
+    },
+
+    async setItem(name, value) {
+      const host = hostFile(bridgeOf());
+      try {
+        if (host) await host.save(value);
+        else localOf()?.setItem(name, value);
+      } catch (error) {
+        // Nobody waits on a write; the host logs its own file failures.
+        log.warn("could not write the script tree", error);
+      }
+    },
+
+    async removeItem(name) {
+      const host = hostFile(bridgeOf());
+      try {
+        // The host keeps exactly one file: an empty one reads as "nothing usable" at the next start.
+        if (host) await host.save("");
+        else localOf()?.removeItem(name);
+      } catch (error) {
+        log.warn("could not remove the script tree", error);
+      }
+    },
+  };
+}

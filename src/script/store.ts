@@ -1,0 +1,189 @@
+import { create } from "zustand";
+import { createJSONStorage, persist, type PersistStorage, type StorageValue } from "zustand/middleware";
+import { Events, type ScriptEditAction } from "../account/events";
+import { createLogger } from "../shared/log";
+import * as edits from "./edits";
+import type { RenameResult } from "./edits";
+import { createScriptTreeStorage, type ScriptTreeStorage } from "./script-tree-storage";
+import { seedTree } from "./seed";
+import type { Branch, ScriptNode, ScriptNodes, ScriptTree } from "./tree";
+
+// The page's one script tree. Starts as the seed, is replaced once by the stored tree, and is
+// written whole on every edit. Edits made before the stored tree has been read apply in memory
+// at once and are held: once loading ends they are replayed onto the stored tree (if one came)
+// and written, so the seed can never be written over a stored script that was not read yet.
+
+const log = createLogger("script-tree");
+
+export const SCRIPT_TREE_STORAGE_NAME = "talvo-coach-script-tree-v1";
+export const SCRIPT_TREE_RECORD_VERSION = 1;
+
+export type { RenameResult };
+
+export interface ScriptStore {
+  rootId: string;
+  nodes: ScriptNodes;
+  upsertNode(node: ScriptNode): void;
+  deleteNode(id: string): void;
+  addBranch(nodeId: string, branch: Branch): void;
+  updateBranch(nodeId: string, index: number, branch: Branch): void;
+  deleteBranch(nodeId: string, index: number): void;
+  reorderBranch(nodeId: string, from: number, to: number): void;
+  setRootId(id: string): void;
+  renameNode(oldId: string, newId: string): RenameResult;
+  resetToSeed(): void;
+  importTree(tree: ScriptTree): void;
+}
+
+type PersistedTree = Pick<ScriptStore, "rootId" | "nodes">;
+
+export interface ScriptStoreOptions {
+  storage?: ScriptTreeStorage;
+  reportEdit?: (action: ScriptEditAction) => void;
+  /** Start loading the stored tree on its own (in a microtask, once the page's bridge is in place). */
+  autoLoad?: boolean;
+}
+
+/** The stored record's `state`, reduced to the members loading may take. */
+function storedMembers(state: unknown): Partial<PersistedTree> {
+  if (!state || typeof state !== "object") return {};
+  const { rootId, nodes } = state as Record<string, unknown>;
+  const out: Partial<PersistedTree> = {};
+  if (typeof rootId === "string") out.rootId = rootId;
+  if (nodes && typeof nodes === "object" && !Array.isArray(nodes)) out.nodes = nodes as ScriptNodes;
+  return out;
+}
+
+export function createScriptStore(options: ScriptStoreOptions = {}) {
+  const reportEdit = options.reportEdit ?? ((action: ScriptEditAction) => void Events.scriptEdited(action));
+  const json = createJSONStorage<PersistedTree>(() => options.storage ?? createScriptTreeStorage());
+  if (!json) throw new Error("script tree storage unavailable");
+
+  let loaded = false;
+  let markLoaded: () => void = () => undefined;
+  const loadedPromise = new Promise<void>((resolve) => {
+    markLoaded = resolve;
+  });
+  /** Edits made before loading ended, replayed onto the stored tree when one arrives. */
+  let held: ((tree: ScriptTree) => ScriptTree)[] = [];
+
+  const storage: PersistStorage<PersistedTree> = {
+    async getItem(name) {
+      const record = await json.getItem(name);
+      if (record && typeof record.version === "number" && record.version !== SCRIPT_TREE_RECORD_VERSION) {
+        log.error(`ignoring the stored script tree: record version ${record.version} is not ${SCRIPT_TREE_RECORD_VERSION}`);
+        return null;
+      }
+      return record;
+    },
+    setItem: (name, value) => (loaded ? json.setItem(name, value) : undefined),
+    removeItem: (name) => json.removeItem(name),
+  };
+
+  const writeNow = (tree: PersistedTree) => {
+    const value: StorageValue<PersistedTree> = {
+      state: { rootId: tree.rootId, nodes: tree.nodes },
+      version: SCRIPT_TREE_RECORD_VERSION,
+    };
+    void json.setItem(SCRIPT_TREE_STORAGE_NAME, value);
+  };
+
+  const store = create<ScriptStore>()(
+    persist(
+      (set, get) => {
+        const tree = (): ScriptTree => ({ rootId: get().rootId, nodes: get().nodes });
+
+        /** Applies an edit in memory, hands the whole record to storage, and holds it while loading. */
+        const commit = (edit: (tree: ScriptTree) => ScriptTree) => {
+          const next = edit(tree());
+          if (!loaded) held.push(edit);
+          // `set` through persist writes the whole record, also when nothing changed.
+          set(next.rootId === get().rootId && next.nodes === get().nodes ? {} : { rootId: next.rootId, nodes: next.nodes });
+        };
+
+        return {
+          rootId: seedTree.rootId,
+          nodes: seedTree.nodes,
+
+          upsertNode: (node) => {
+            commit((t) => edits.upsertNode(t, node));
+            reportEdit("upsert_node");
+          },
+          deleteNode: (id) => {
+            commit((t) => edits.deleteNode(t, id));
+            reportEdit("delete_node");
+          },
+          addBranch: (nodeId, branch) => {
+            commit((t) => edits.addBranch(t, nodeId, branch));
+            reportEdit("add_branch");
+          },
+          updateBranch: (nodeId, index, branch) => {
+            commit((t) => edits.updateBranch(t, nodeId, index, branch));
+            reportEdit("update_branch");
+          },
+          deleteBranch: (nodeId, index) => {
+            commit((t) => edits.deleteBranch(t, nodeId, index));
+            reportEdit("delete_branch");
+          },
+          reorderBranch: (nodeId, from, to) => {
+            commit((t) => edits.reorderBranch(t, nodeId, from, to));
+            reportEdit("reorder_branch");
+          },
+          setRootId: (id) => commit((t) => edits.setRootId(t, id)),
+          renameNode: (oldId, newId) => {
+            const { result } = edits.renameNode(tree(), oldId, newId);
+            // A failed rename and a rename to the same id change nothing and write nothing.
+            if (!result.ok || oldId === newId) return result;
+            commit((t) => edits.renameNode(t, oldId, newId).tree);
+            reportEdit("rename_node");
+            return result;
+          },
+          resetToSeed: () => {
+            commit(() => seedTree);
+            reportEdit("reset_to_seed");
+          },
+          importTree: (candidate) => {
+            const accepted = edits.acceptableTree(candidate);
+            if (!accepted) return;
+            commit(() => accepted);
+            reportEdit("import_tree");
+          },
+        };
+      },
+      {
+        name: SCRIPT_TREE_STORAGE_NAME,
+        version: SCRIPT_TREE_RECORD_VERSION,
+        storage,
+        skipHydration: true,
+        partialize: (state) => ({ rootId: state.rootId, nodes: state.nodes }),
+        merge: (persisted, current) => {
+          const stored = storedMembers(persisted);
+          if (stored.rootId === undefined && stored.nodes === undefined) return current;
+          let next: ScriptTree = { rootId: stored.rootId ?? current.rootId, nodes: stored.nodes ?? current.nodes };
+          for (const edit of held) next = edit(next);
+          return { ...current, rootId: next.rootId, nodes: next.nodes };
+        },
+        onRehydrateStorage: () => () => {
+          // Runs when loading ends, whether a tree came, nothing was stored or the text was unusable.
+          loaded = true;
+          const hadHeld = held.length > 0;
+          held = [];
+          if (hadHeld) writeNow(store.getState());
+          markLoaded();
+        },
+      },
+    ),
+  );
+
+  if (options.autoLoad !== false) {
+    // Deferred so the page's bridge, installed by the entry module's body, is there to read from.
+    queueMicrotask(() => void store.persist.rehydrate());
+  }
+
+  return Object.assign(store, {
+    /** Resolves once loading has ended, however it ended. */
+    whenLoaded: () => loadedPromise,
+  });
+}
+
+export const useScriptStore = createScriptStore();
