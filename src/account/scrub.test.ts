@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { maskSensitiveText, scrubEvent } from "./scrub";
+
+const HEX40 = "a".repeat(20) + "0123456789";
+describe("maskSensitiveText", () => {
+  it.each([
+    ["anthropic key", "key sk-ant-api03-AbC_d-9 used", "key sk-ant-api[REDACTED] used"],
+    ["project OpenAI key", "sk-proj-XyZ_1-2 end", "sk-proj-[REDACTED] end"],
+    ["JWT", "Bearer eyJhbGciOi.eyJzdWIiOiIx.sig-_x", "Bearer [REDACTED-JWT]"],
+    ["40 hex digits", `id ${"ab12".repeat(10)}`, "id [REDACTED-HEX]"],
+    ["40 hex digits in upper case", `id ${"AB12".repeat(10)}`, "id [REDACTED-HEX]"],
+    ["39 hex digits stay", `id ${"ab12".repeat(9)}abc`, `id ${"ab12".repeat(9)}abc`],
+    ["e-mail", "from jo.smith+x@mail.example.co.uk now", "from [REDACTED-EMAIL] now"],
+    ["UK international", "call +44 7700 900123 today", "call [REDACTED-PHONE] today"],
+    ["UK mobile, space after five digits", "on 07700 900123.", "on [REDACTED-PHONE]."],
+    ["North American", "dial (415) 555-0134", "dial ([REDACTED-PHONE]"],
+    ["North American with dots", "dial 415.555.0134", "dial [REDACTED-PHONE]"],
+    ["plain words stay", "nothing to see 12 34", "nothing to see 12 34"],
+  ])("%s", (_case, input, expected) => {
+    expect(maskSensitiveText(input)).toBe(expected);
+  });
+
+  it("masks a key before the hex rule could take part of it", () => {
+    expect(maskSensitiveText(`sk-ant-api03-${HEX40}`)).toBe("sk-ant-api[REDACTED]");
+  });
+});
+
+describe("scrubEvent", () => {
+  const event = {
+    event_id: "0123456789abcdef0123456789abcdef",
+    timestamp: 1798063316.838,
+    message: "failed for jo@example.com",
+    request: { url: "http://x", headers: { authorization: "Bearer secret" } },
+    user: { id: "u1", email: "jo@example.com" },
+    server_name: "jos-laptop",
+    breadcrumbs: [{ message: "clicked" }],
+    extra: { apiKey: "k", transcriptText: "hello", count: 3, nested: { token: "t", note: "ok" } },
+    contexts: { app: { name: "x" }, runtime: { name: "node" }, state: { s: 1 }, os: { name: "linux" } },
+    tags: { phone: "07700 900123" },
+    exception: {
+      values: [
+        {
+          type: "Error",
+          value: "key sk-ant-api03-abc leaked",
+          stacktrace: {
+            frames: [{ filename: "/Users/jo@example.com/app.js", lineno: 4, vars: { a: 1 }, pre_context: ["x"], context_line: "y", post_context: ["z"] }],
+          },
+        },
+      ],
+    },
+  };
+
+  it("removes the listed members, masks text everywhere and keeps the rest", () => {
+    const scrubbed = scrubEvent(event);
+    expect(scrubbed).toEqual({
+      event_id: event.event_id,
+      timestamp: 1798063316.838,
+      message: "failed for [REDACTED-EMAIL]",
+      breadcrumbs: [],
+      extra: { count: 3, nested: { note: "ok" } },
+      contexts: { os: { name: "linux" } },
+      tags: { phone: "[REDACTED-PHONE]" },
+      exception: {
+        values: [{ type: "Error", value: "key sk-ant-api[REDACTED] leaked", stacktrace: { frames: [{ filename: "/Users/[REDACTED-EMAIL]/app.js", lineno: 4 }] } }],
+      },
+    });
+    expect(event.user).toBeDefined(); // the caller's event is left as it was
+  });
+
+  it("leaves numbers alone even when they look like phone numbers", () => {
+    expect(scrubEvent({ timestamp: 4155550134, message: "4155550134" })).toEqual({ timestamp: 4155550134, message: "[REDACTED-PHONE]", breadcrumbs: [] });
+  });
+
+  it("sees white space inside values but not escaped line breaks", () => {
+    expect(scrubEvent({ message: "07700 900123" })?.message).toBe("[REDACTED-PHONE]");
+    expect(scrubEvent({ message: "07700\n900123" })?.message).toBe("07700\n900123");
+  });
+
+  it.each([
+    ["refers back to itself", () => {
+      const looped: Record<string, unknown> = { message: "x" };
+      looped.self = looped;
+      return looped;
+    }],
+    ["holds a value JSON cannot write", () => ({ message: "x", size: BigInt(1) })],
+  ])("drops an event that %s", (_case, make) => {
+    expect(scrubEvent(make())).toBeNull();
+  });
+});

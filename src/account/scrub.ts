@@ -1,0 +1,82 @@
+// The last step before a crash report leaves either process: drop the members that may carry
+// personal data, then mask keys, tokens, long hex strings, e-mail addresses and phone numbers
+// anywhere in the event's JSON text. A scrub that fails drops the event. Pure, shared by both
+// processes.
+
+const MASKS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/sk-ant-api[\w-]+/g, "sk-ant-api[REDACTED]"],
+  [/sk-proj-[\w-]+/g, "sk-proj-[REDACTED]"],
+  [/eyJ[\w-]+\.[\w-]+\.[\w-]+/g, "[REDACTED-JWT]"],
+  [/[a-f0-9]{40,}/gi, "[REDACTED-HEX]"],
+  [/[\w.+-]+@[\w-]+\.[\w.-]+/g, "[REDACTED-EMAIL]"],
+  [/\+?44\s?\d{2,4}\s?\d{3,4}\s?\d{3,4}/g, "[REDACTED-PHONE]"],
+  [/\b0\d{2,4}\s?\d{3,4}\s?\d{3,4}\b/g, "[REDACTED-PHONE]"],
+  [/\b\(?\d{3}\)?[\s.-]?\d{3}[\s.-]?\d{4}\b/g, "[REDACTED-PHONE]"],
+];
+
+/** The eight masks, in order, each applied to every match. */
+export function maskSensitiveText(text: string): string {
+  return MASKS.reduce((masked, [pattern, replacement]) => masked.replace(pattern, replacement), text);
+}
+
+const EXTRA_SENSITIVE = /key|token|secret|password|authorization|cookie|email|phone|transcript|utterance|prompt/i;
+const REMOVED_CONTEXTS = ["app", "runtime", "state"];
+const REMOVED_FRAME_MEMBERS = ["vars", "pre_context", "context_line", "post_context"];
+
+type Json = Record<string, unknown>;
+const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
+
+function scrubExtra(extra: unknown): unknown {
+  if (Array.isArray(extra)) return extra.map(scrubExtra);
+  if (!isRecord(extra)) return extra;
+  return Object.fromEntries(Object.entries(extra).flatMap(([name, value]) => (EXTRA_SENSITIVE.test(name) ? [] : [[name, scrubExtra(value)]])));
+}
+
+function scrubException(exception: unknown): unknown {
+  if (!isRecord(exception) || !Array.isArray(exception.values)) return exception;
+  return {
+    ...exception,
+    values: exception.values.map((value: unknown) => {
+      if (!isRecord(value) || !isRecord(value.stacktrace) || !Array.isArray(value.stacktrace.frames)) return value;
+      const frames = value.stacktrace.frames.map((frame: unknown) => {
+        if (!isRecord(frame)) return frame;
+        const kept = { ...frame };
+        for (const member of REMOVED_FRAME_MEMBERS) delete kept[member];
+        return kept;
+      });
+      return { ...value, stacktrace: { ...value.stacktrace, frames } };
+    }),
+  };
+}
+
+// A JSON string literal, escapes included.
+const STRING_LITERAL = /"(?:[^"\\]|\\.)*"/g;
+
+/**
+ * The scrubbed copy of an event, or null when it cannot be scrubbed (then it is not sent).
+ * The masks run over the event's JSON text, but only inside its strings: a bare number such as a
+ * time stamp must not turn into mask text, which would break the JSON and lose every report.
+ */
+export function scrubEvent<E extends object>(event: E): E | null {
+  try {
+    const copy: Json = { ...(event as Json) };
+    delete copy.request;
+    delete copy.user;
+    delete copy.server_name;
+    copy.breadcrumbs = [];
+    if ("extra" in copy) copy.extra = scrubExtra(copy.extra);
+    if (isRecord(copy.contexts)) {
+      const contexts = { ...copy.contexts };
+      for (const name of REMOVED_CONTEXTS) delete contexts[name];
+      copy.contexts = contexts;
+    }
+    if ("exception" in copy) copy.exception = scrubException(copy.exception);
+    const text = JSON.stringify(copy);
+    if (typeof text !== "string") return null;
+    const masked = text.replace(STRING_LITERAL, (literal) => maskSensitiveText(literal));
+    const scrubbed: unknown = JSON.parse(masked);
+    return isRecord(scrubbed) ? (scrubbed as E) : null;
+  } catch {
+    return null;
+  }
+}
