@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { buildCandidates, GLOBAL_OBJECTION_IDS, triggerFromLabel, type CandidateNode } from "./candidates";
+import type { ScriptNode } from "../script/tree";
+import { buildCandidates, GLOBAL_OBJECTION_IDS, triggerFromLabel } from "./candidates";
 
-function viewOf(nodes: CandidateNode[]) {
+function viewOf(nodes: ScriptNode[]) {
   const map = new Map(nodes.map((n) => [n.id, n]));
   return { getNode: (id: string) => map.get(id) };
 }
 
-const node = (id: string, label: string, branches: CandidateNode["branches"] = []): CandidateNode => ({
+const node = (id: string, label: string, branches: ScriptNode["branches"] = []): ScriptNode => ({
   id,
   label,
   prompt: `say ${id}`,
@@ -52,8 +53,8 @@ describe("buildCandidates", () => {
   });
 
   it("tolerates an imported node without branches or label", () => {
-    const bare = { id: "bare", prompt: "hi" } as unknown as CandidateNode;
-    const unlabelled = { id: "callback_offer", prompt: "later?" } as unknown as CandidateNode;
+    const bare = { id: "bare", prompt: "hi" } as unknown as ScriptNode;
+    const unlabelled = { id: "callback_offer", prompt: "later?" } as unknown as ScriptNode;
     expect(buildCandidates(bare, viewOf([bare, unlabelled]))).toEqual([{ id: "callback_offer", trigger: "", prompt: "later?" }]);
   });
 });

@@ -1,4 +1,5 @@
 import type { MatchCandidate } from "../bridge/schemas";
+import type { Branch, ScriptNode, ScriptTreeView } from "../script/tree";
 
 // Where a match may move the call from a node: its own branches first, so they win ties in the
 // local matcher, then the objections a prospect can raise at any point in a call.
@@ -14,23 +15,6 @@ export const GLOBAL_OBJECTION_IDS = [
   "callback_offer",
 ] as const;
 
-interface CandidateBranch {
-  trigger: string;
-  target: string;
-}
-
-/** The parts of a script node candidates are built from. */
-export interface CandidateNode {
-  id: string;
-  label: string;
-  prompt: string;
-  branches: readonly CandidateBranch[];
-}
-
-export interface NodeLookup {
-  getNode(id: string): CandidateNode | undefined | null;
-}
-
 /** "objection / price" → "price": the part after the last "/", or the whole label when that is empty. */
 export function triggerFromLabel(label: string): string {
   const last = label.split("/").pop()?.trim() ?? "";
@@ -40,11 +24,11 @@ export function triggerFromLabel(label: string): string {
 // Imported and generated trees are stored as they come, so a node may lack a field.
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-export function buildCandidates(node: CandidateNode, view: NodeLookup): MatchCandidate[] {
+export function buildCandidates(node: ScriptNode, view: Pick<ScriptTreeView, "getNode">): MatchCandidate[] {
   const candidates: MatchCandidate[] = [];
   const offered = new Set<string>();
 
-  const branches: readonly CandidateBranch[] = Array.isArray(node.branches) ? node.branches : [];
+  const branches: readonly Branch[] = Array.isArray(node.branches) ? node.branches : [];
   for (const branch of branches) {
     const target = typeof branch?.target === "string" ? view.getNode(branch.target) : undefined;
     if (!target || offered.has(branch.target)) continue;

@@ -1,0 +1,353 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MatchRequest, MatchResult, Turn } from "../bridge/schemas";
+import { NO_MATCH } from "../bridge/schemas";
+import { initialCallState, useCallStore } from "../call/store";
+import { createScriptTreeView, type ScriptNode, type ScriptTree } from "../script/tree";
+import { createMatchDriver, MATCHED_DISPLAY_MS, SETTLE_DELAY_MS } from "./driver";
+
+const node = (id: string, label: string, branches: ScriptNode["branches"] = []): ScriptNode => ({
+  id,
+  label,
+  prompt: `say ${id}`,
+  branches,
+});
+
+const tree: ScriptTree = {
+  rootId: "start",
+  nodes: {
+    start: node("start", "opening / start", [
+      { trigger: "yes / go on", target: "pitch" },
+      { trigger: "busy", target: "later" },
+    ]),
+    pitch: node("pitch", "pitch / short", [{ trigger: "tell me more", target: "start" }]),
+    later: node("later", "opening / later"),
+    objection_cost: node("objection_cost", "objection / price", [{ trigger: "fine", target: "pitch" }]),
+  },
+};
+
+interface Harness {
+  route: ReturnType<typeof vi.fn<(request: MatchRequest) => Promise<MatchResult>>>;
+  events: { matcherMatched: ReturnType<typeof vi.fn>; matcherNoMatch: ReturnType<typeof vi.fn>; matcherErrored: ReturnType<typeof vi.fn> };
+  stop: () => void;
+}
+
+let harness: Harness;
+let clock = 0;
+
+function start(scriptTree: ScriptTree = tree): Harness {
+  const view = createScriptTreeView(scriptTree);
+  const route = vi.fn<(request: MatchRequest) => Promise<MatchResult>>();
+  const events = { matcherMatched: vi.fn(), matcherNoMatch: vi.fn(), matcherErrored: vi.fn() };
+  const stop = createMatchDriver(() => view, { store: useCallStore, route, events, now: () => clock });
+  harness = { route, events, stop };
+  return harness;
+}
+
+const store = () => useCallStore.getState();
+const operatorSays = (text: string) => store().appendOrUpdateTurn({ rawSpeaker: 0, text, isFinal: true, isEndOfTurn: false });
+const prospectSays = (text: string, isEndOfTurn = false) =>
+  store().appendOrUpdateTurn({ rawSpeaker: 1, text, isFinal: true, isEndOfTurn });
+const newest = (): Turn => store().turns[store().turns.length - 1]!;
+const systemTexts = () => store().turns.filter((t) => t.kind === "system").map((t) => t.text);
+
+/** A routing answer the test settles by hand. */
+function pendingAnswer() {
+  let settle!: { resolve: (r: MatchResult) => void; reject: (e: Error) => void };
+  const promise = new Promise<MatchResult>((resolve, reject) => (settle = { resolve, reject }));
+  return { promise, ...settle };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock = 1000;
+  // Raw speaker 0 is the operator, 1 the prospect.
+  useCallStore.setState({ ...initialCallState(), currentNodeId: "start", operatorSpeakerIndex: 0 });
+});
+
+afterEach(() => {
+  harness?.stop();
+  vi.useRealTimers();
+});
+
+describe("match driver: local matches", () => {
+  it("waits for the turn to settle, moves on a local match and returns to idle", async () => {
+    const { route, events } = start();
+    operatorSays("can I take thirty seconds");
+    prospectSays("Yeah, go on then.");
+    const turnId = newest().id;
+
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS - 1);
+    expect(store().currentNodeId).toBe("start");
+    expect(store().matcherStatus).toBe("idle");
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store()).toMatchObject({ currentNodeId: "pitch", nodeHistory: ["start"], lastMatchedTurnId: turnId, matcherStatus: "matched" });
+    expect(newest()).toMatchObject({ kind: "system", systemKind: "matched", fromNodeId: "start", toNodeId: "pitch" });
+    expect(events.matcherMatched).toHaveBeenCalledWith({ method: "fast", latencyMs: 0, fromNodeId: "start", toNodeId: "pitch" });
+    expect(route).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(MATCHED_DISPLAY_MS - 1);
+    expect(store().matcherStatus).toBe("matched");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store().matcherStatus).toBe("idle");
+  });
+
+  it("matches at once when the segment ends the turn", async () => {
+    start();
+    prospectSays("yes please", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store().currentNodeId).toBe("pitch");
+  });
+
+  it("matches only the newer of two segments arriving within the settle delay", async () => {
+    start();
+    prospectSays("yes");
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS - 100);
+    prospectSays("actually I'm busy");
+    const second = newest().id;
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS - 1);
+    expect(store().currentNodeId).toBe("start");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store()).toMatchObject({ currentNodeId: "later", lastMatchedTurnId: second });
+    expect(systemTexts()).toEqual(["matched · start → later"]);
+  });
+
+  it("is not restarted by store changes outside the transcript, node, match and demo", async () => {
+    start();
+    prospectSays("yes");
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS - 100);
+    store().openDrawer("calls");
+    store().setDgState("open");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(store().currentNodeId).toBe("pitch");
+  });
+
+  it("offers the global objections from any node", async () => {
+    start();
+    prospectSays("what's the price", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store().currentNodeId).toBe("objection_cost");
+  });
+
+  it.each([
+    { name: "a new match", later: () => prospectSays("hmm, not sure what you mean", true), status: "matching" },
+    { name: "another control", later: () => store().setMatcherStatus("error", "offline"), status: "error" },
+  ])("does not let its return to idle overwrite a status set since by $name", async ({ later, status }) => {
+    const { route } = start();
+    route.mockReturnValue(new Promise(() => undefined));
+    prospectSays("yes", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store().currentNodeId).toBe("pitch");
+    later();
+    await vi.advanceTimersByTimeAsync(MATCHED_DISPLAY_MS);
+    expect(store().matcherStatus).toBe(status);
+  });
+});
+
+describe("match driver: what is not matched", () => {
+  it.each([
+    { name: "an operator segment after the prospect's", act: () => (prospectSays("yes"), operatorSays("great, so")) },
+    {
+      name: "a system entry after the prospect's",
+      act: () => (prospectSays("yes"), store().appendSystemEvent({ systemKind: "said-it", fromNodeId: "start" })),
+    },
+    { name: "two characters", act: () => prospectSays("ok", true) },
+    { name: "two characters inside spaces", act: () => prospectSays("   ye   ", true) },
+    { name: "an operator segment alone", act: () => operatorSays("yes go on") },
+    { name: "a segment while a demo plays", act: () => (store().setDemoMode(true), prospectSays("yes", true)) },
+    { name: "a segment on a node the script lacks", act: () => (useCallStore.setState({ currentNodeId: "gone" }), prospectSays("yes", true)) },
+  ])("$name", async ({ act }) => {
+    const { route, events } = start();
+    act();
+    const before = store().turns;
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS * 2);
+    expect(store().turns).toBe(before);
+    expect(store()).toMatchObject({ matcherStatus: "idle", lastMatchedTurnId: null });
+    expect(route).not.toHaveBeenCalled();
+    expect(events.matcherMatched).not.toHaveBeenCalled();
+  });
+
+  it("does nothing on a node without branches when the script has no global objections", async () => {
+    const { route } = start({ rootId: "only", nodes: { only: node("only", "wrap / end") } });
+    useCallStore.setState({ currentNodeId: "only" });
+    prospectSays("thanks so much, bye", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(route).not.toHaveBeenCalled();
+    expect(store().turns).toHaveLength(1);
+    expect(store().matcherStatus).toBe("idle");
+  });
+
+  it("matches once the demo ends, and after the operator moves to an existing node", async () => {
+    start();
+    store().setDemoMode(true);
+    prospectSays("yes", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store().currentNodeId).toBe("start");
+    store().setDemoMode(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store().currentNodeId).toBe("pitch");
+  });
+
+  it("matches an entry flipped to the prospect", async () => {
+    start();
+    operatorSays("yes go on");
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+    expect(store().currentNodeId).toBe("start");
+    store().flipTurnSpeaker(newest().id);
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+    expect(store().currentNodeId).toBe("pitch");
+  });
+
+  it("stops matching once stopped", async () => {
+    const { stop } = start();
+    prospectSays("yes");
+    stop();
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+    expect(store().currentNodeId).toBe("start");
+  });
+});
+
+describe("match driver: the model router", () => {
+  const unsure = "we might need to think about it";
+
+  it("sends the node, its prompt, the candidates and the text, and moves on its answer", async () => {
+    const { route, events } = start();
+    const answer = pendingAnswer();
+    route.mockReturnValue(answer.promise);
+    prospectSays(unsure, true);
+    const turnId = newest().id;
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(store().matcherStatus).toBe("matching");
+    expect(route).toHaveBeenCalledWith({
+      currentNodeId: "start",
+      currentPrompt: "say start",
+      candidates: [
+        { id: "pitch", trigger: "yes / go on", prompt: "say pitch" },
+        { id: "later", trigger: "busy", prompt: "say later" },
+        { id: "objection_cost", trigger: "price", prompt: "say objection_cost" },
+      ],
+      utterance: unsure,
+    });
+
+    clock += 812.6;
+    answer.resolve({ nodeId: "later", rawResponse: "later", latencyMs: 790.25 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store()).toMatchObject({ currentNodeId: "later", lastMatchedTurnId: turnId, matcherStatus: "matched" });
+    expect(newest()).toMatchObject({ systemKind: "matched", fromNodeId: "start", toNodeId: "later" });
+    expect(events.matcherMatched).toHaveBeenCalledWith({ method: "anthropic", latencyMs: 813, fromNodeId: "start", toNodeId: "later" });
+
+    // A model match keeps showing "matched".
+    await vi.advanceTimersByTimeAsync(MATCHED_DISPLAY_MS * 2);
+    expect(store().matcherStatus).toBe("matched");
+  });
+
+  it.each([
+    { name: "NO_MATCH", nodeId: NO_MATCH },
+    { name: "a node of the script that was not offered", nodeId: "start" },
+    { name: "an offered id in other letter case", nodeId: "PITCH" },
+  ])("records no match for $name and stays on the node", async ({ nodeId }) => {
+    const { route, events } = start();
+    route.mockResolvedValue({ nodeId, rawResponse: nodeId, latencyMs: 5 });
+    prospectSays(unsure, true);
+    const turnId = newest().id;
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(store()).toMatchObject({ currentNodeId: "start", lastMatchedTurnId: turnId, matcherStatus: "no-match" });
+    expect(newest()).toMatchObject({ systemKind: "no-match", text: "no match · stayed on start" });
+    expect(events.matcherNoMatch).toHaveBeenCalledWith({
+      fromNodeId: "start",
+      latencyMs: 0,
+      candidateCount: 3,
+      utteranceChars: unsure.length,
+    });
+    expect(events.matcherMatched).not.toHaveBeenCalled();
+  });
+
+  it("shows a failure as the matcher's error and tries the next prospect entry again", async () => {
+    const { route, events } = start();
+    route.mockRejectedValueOnce(new Error("Anthropic API key not configured. Add it in Settings → Keys."));
+    prospectSays(unsure, true);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(store()).toMatchObject({
+      matcherStatus: "error",
+      lastMatcherError: "Anthropic API key not configured. Add it in Settings → Keys.",
+      lastMatchedTurnId: null,
+      currentNodeId: "start",
+    });
+    expect(events.matcherErrored).toHaveBeenCalledWith("Anthropic API key not configured. Add it in Settings → Keys.");
+    expect(systemTexts()).toEqual([]);
+
+    route.mockResolvedValueOnce({ nodeId: "pitch", rawResponse: "pitch", latencyMs: 3 });
+    prospectSays("I suppose we could hear it", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(route).toHaveBeenCalledTimes(2);
+    expect(store().currentNodeId).toBe("pitch");
+  });
+
+  it("applies a late answer even after the operator moved, naming the node it was asked from", async () => {
+    const { route } = start();
+    const answer = pendingAnswer();
+    route.mockReturnValue(answer.promise);
+    prospectSays(unsure, true);
+    await vi.advanceTimersByTimeAsync(0);
+
+    store().setCurrentNodeId("objection_cost");
+    answer.resolve({ nodeId: "later", rawResponse: "later", latencyMs: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store()).toMatchObject({ currentNodeId: "later", nodeHistory: ["start", "objection_cost"] });
+    expect(newest()).toMatchObject({ systemKind: "matched", fromNodeId: "start", toNodeId: "later" });
+  });
+
+  it("does not match the entry in flight twice, but lets a newer one start its own match", async () => {
+    const { route } = start();
+    const first = pendingAnswer();
+    const second = pendingAnswer();
+    route.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    prospectSays(unsure, true);
+    const firstId = newest().id;
+    await vi.advanceTimersByTimeAsync(0);
+
+    // The operator steps around while the answer is awaited: the same entry is not sent again.
+    store().setCurrentNodeId("pitch");
+    store().goBack();
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+    expect(route).toHaveBeenCalledTimes(1);
+
+    prospectSays("honestly it depends on the numbers", true);
+    const secondId = newest().id;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(route).toHaveBeenCalledTimes(2);
+
+    // Answers apply in the order they arrive; the earlier one ending leaves the newer one guarded.
+    first.reject(new Error("rate limited"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store()).toMatchObject({ matcherStatus: "error", lastMatchedTurnId: null });
+    store().setCurrentNodeId("pitch");
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+    expect(route).toHaveBeenCalledTimes(2);
+
+    second.resolve({ nodeId: "later", rawResponse: "later", latencyMs: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store()).toMatchObject({ currentNodeId: "later", lastMatchedTurnId: secondId, matcherStatus: "matched" });
+    expect(newest()).toMatchObject({ systemKind: "matched", fromNodeId: "start", toNodeId: "later" });
+    expect(firstId).not.toBe(secondId);
+  });
+
+  it.each([
+    { name: "the driver was stopped", after: () => harness.stop() },
+    { name: "a demo call started", after: () => store().setDemoMode(true) },
+  ])("drops an answer that arrives after $name", async ({ after }) => {
+    const { route, events } = start();
+    const answer = pendingAnswer();
+    route.mockReturnValue(answer.promise);
+    prospectSays(unsure, true);
+    await vi.advanceTimersByTimeAsync(0);
+    after();
+    answer.resolve({ nodeId: "later", rawResponse: "later", latencyMs: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store().currentNodeId).toBe("start");
+    expect(events.matcherMatched).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,204 @@
+import type { MatchCandidate, MatchRequest, MatchResult } from "../bridge/schemas";
+import { NO_MATCH } from "../bridge/schemas";
+import { Events, type MatcherMatchedProperties, type MatcherNoMatchProperties } from "../account/events";
+import { useCallStore, type CallStore } from "../call/store";
+import type { ScriptNode, ScriptTreeView } from "../script/tree";
+import { buildCandidates } from "./candidates";
+import { matchLocal } from "./local";
+import { routeUtterance } from "./route";
+
+// Moves the script by itself while the prospect talks: when the newest transcript entry is a
+// final prospect segment not matched yet, it waits for the turn to settle, then asks the local
+// matcher and, when that is not sure, the model router.
+
+export const SETTLE_DELAY_MS = 400;
+export const MATCHED_DISPLAY_MS = 600;
+const MIN_TEXT_CHARS = 3;
+
+/** The members of the call store the driver reads and calls. */
+export type DriverCallState = Pick<
+  CallStore,
+  | "turns"
+  | "currentNodeId"
+  | "lastMatchedTurnId"
+  | "demoMode"
+  | "matcherStatus"
+  | "setCurrentNodeId"
+  | "setMatcherStatus"
+  | "recordMatch"
+  | "appendSystemEvent"
+>;
+
+export interface DriverCallStore {
+  getState(): DriverCallState;
+  subscribe(listener: (state: DriverCallState, previous: DriverCallState) => void): () => void;
+}
+
+export type DriverScriptView = Pick<ScriptTreeView, "getNode">;
+
+export interface DriverEvents {
+  matcherMatched(properties: MatcherMatchedProperties): unknown;
+  matcherNoMatch(properties: MatcherNoMatchProperties): unknown;
+  matcherErrored(message: string): unknown;
+}
+
+export interface MatchDriverDeps {
+  store: DriverCallStore;
+  route(request: MatchRequest): Promise<MatchResult>;
+  events: DriverEvents;
+  /** Notifies the driver when the script tree changes; it re-evaluates like any store change. */
+  subscribeScript?: (listener: () => void) => () => void;
+  now?: () => number;
+}
+
+const watchedChanged = (a: DriverCallState, b: DriverCallState) =>
+  a.turns !== b.turns ||
+  a.currentNodeId !== b.currentNodeId ||
+  a.lastMatchedTurnId !== b.lastMatchedTurnId ||
+  a.demoMode !== b.demoMode;
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : "Matcher failed";
+}
+
+/** Starts the driver with explicit collaborators; returns the function that stops it. */
+export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDriverDeps): () => void {
+  const { store, route, events } = deps;
+  const now = deps.now ?? (() => performance.now());
+
+  let stopped = false;
+  let inFlightTurnId: string | null = null;
+  let scheduled: ReturnType<typeof setTimeout> | null = null;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const cancelScheduled = () => {
+    if (scheduled !== null) clearTimeout(scheduled);
+    scheduled = null;
+  };
+  const cancelIdle = () => {
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = null;
+  };
+  // Several matches may overlap; a finishing one clears the mark only if it is still its own.
+  const finish = (turnId: string) => {
+    if (inFlightTurnId === turnId) inFlightTurnId = null;
+  };
+
+  function evaluate() {
+    cancelScheduled();
+    if (stopped) return;
+    const state = store.getState();
+    if (state.demoMode) return;
+    const newest = state.turns[state.turns.length - 1];
+    if (!newest || newest.kind !== "speech" || !newest.isFinal || newest.speaker !== "prospect") return;
+    const text = newest.text.trim();
+    if (text.length < MIN_TEXT_CHARS) return;
+    if (newest.id === state.lastMatchedTurnId || newest.id === inFlightTurnId) return;
+
+    const turnId = newest.id;
+    const nodeId = state.currentNodeId;
+    const utterance = newest.text;
+    scheduled = setTimeout(
+      () => {
+        scheduled = null;
+        void matchTurn(turnId, utterance, nodeId);
+      },
+      newest.isEndOfTurn ? 0 : SETTLE_DELAY_MS,
+    );
+  }
+
+  async function matchTurn(turnId: string, utterance: string, nodeId: string) {
+    const view = getView();
+    const node = view.getNode(nodeId);
+    if (!node) return;
+    const candidates: MatchCandidate[] = buildCandidates(node, view);
+    if (candidates.length === 0) return;
+
+    inFlightTurnId = turnId;
+    try {
+      await runMatch(turnId, utterance, node, nodeId, candidates);
+    } finally {
+      finish(turnId);
+    }
+  }
+
+  async function runMatch(turnId: string, utterance: string, node: ScriptNode, nodeId: string, candidates: MatchCandidate[]) {
+    cancelIdle();
+    store.getState().setMatcherStatus("matching");
+    const startedAt = now();
+    const elapsed = () => Math.round(now() - startedAt);
+
+    const local = matchLocal(candidates, utterance);
+    if (local) {
+      const s = store.getState();
+      s.setCurrentNodeId(local.nodeId);
+      s.recordMatch(turnId, local.nodeId);
+      s.appendSystemEvent({ systemKind: "matched", fromNodeId: nodeId, toNodeId: local.nodeId });
+      s.setMatcherStatus("matched");
+      events.matcherMatched({ method: "fast", latencyMs: elapsed(), fromNodeId: nodeId, toNodeId: local.nodeId });
+      idleTimer = setTimeout(() => {
+        idleTimer = null;
+        // Someone else (a new match, the operator) has set the status since: leave theirs.
+        if (!stopped && store.getState().matcherStatus === "matched") store.getState().setMatcherStatus("idle");
+      }, MATCHED_DISPLAY_MS);
+      return;
+    }
+
+    const request: MatchRequest = { currentNodeId: nodeId, currentPrompt: node.prompt, candidates, utterance };
+    let answer: MatchResult;
+    try {
+      answer = await route(request);
+    } catch (error) {
+      if (stopped) return;
+      const message = errorMessage(error);
+      store.getState().setMatcherStatus("error", message);
+      events.matcherErrored(message);
+      return;
+    }
+    const latencyMs = elapsed();
+    // The driver stands still once stopped and while a demo call plays.
+    if (stopped || store.getState().demoMode) return;
+
+    // Only an offered node may be entered, whatever the host answered.
+    const target = candidates.some((c) => c.id === answer.nodeId) ? answer.nodeId : NO_MATCH;
+    const s = store.getState();
+    if (target !== NO_MATCH) {
+      s.setCurrentNodeId(target);
+      s.recordMatch(turnId, target);
+      s.appendSystemEvent({ systemKind: "matched", fromNodeId: nodeId, toNodeId: target });
+      events.matcherMatched({ method: "anthropic", latencyMs, fromNodeId: nodeId, toNodeId: target });
+    } else {
+      s.recordMatch(turnId, null);
+      s.appendSystemEvent({ systemKind: "no-match", fromNodeId: nodeId });
+      events.matcherNoMatch({
+        fromNodeId: nodeId,
+        latencyMs,
+        candidateCount: candidates.length,
+        utteranceChars: utterance.length,
+      });
+    }
+  }
+
+  const unsubscribeStore = store.subscribe((state, previous) => {
+    if (watchedChanged(state, previous)) evaluate();
+  });
+  const unsubscribeScript = deps.subscribeScript?.(evaluate);
+  evaluate();
+
+  return () => {
+    stopped = true;
+    cancelScheduled();
+    cancelIdle();
+    unsubscribeStore();
+    unsubscribeScript?.();
+  };
+}
+
+/**
+ * Starts matching prospect turns of the live call store against the script that `getView`
+ * answers at the moment of each match; returns the function that stops it.
+ */
+export function startMatchDriver(getView: () => ScriptTreeView): () => void {
+  return createMatchDriver(getView, { store: useCallStore, route: routeUtterance, events: Events });
+}
