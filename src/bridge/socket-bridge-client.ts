@@ -26,7 +26,8 @@ export const CONNECTION_LOST_MESSAGE = "The connection to the Talvo host was los
 
 export function createSocketBridge(options: SocketBridgeOptions): Bridge {
   const createSocket = options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols));
-  const reconnectDelayMs = options.reconnectDelayMs ?? 500;
+  const firstDelayMs = options.reconnectDelayMs ?? 500;
+  let reconnectDelayMs = firstDelayMs;
   const push = createPushListeners();
   const inFlight = new Map<number, InFlight>();
   const queue: string[] = [];
@@ -41,6 +42,7 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
     socket = current;
     current.addEventListener("open", () => {
       open = true;
+      reconnectDelayMs = firstDelayMs;
       for (const message of queue.splice(0)) current.send(message);
     });
     current.addEventListener("message", (event: MessageEvent) => {
@@ -64,6 +66,8 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
       if (answer.data.ok) waiting.resolve(answer.data.result);
       else waiting.reject(new Error(answer.data.message));
     });
+    // A failed connection is followed by "close", which handles it.
+    current.addEventListener("error", () => undefined);
     current.addEventListener("close", () => {
       if (socket !== current) return;
       open = false;
@@ -72,7 +76,10 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
         inFlight.delete(id);
         waiting.reject(new Error(CONNECTION_LOST_MESSAGE));
       }
-      if (reconnectTimer === null) reconnectTimer = setTimeout(connect, reconnectDelayMs);
+      if (reconnectTimer === null) {
+        reconnectTimer = setTimeout(connect, reconnectDelayMs);
+        reconnectDelayMs = Math.min(reconnectDelayMs * 2, 5000);
+      }
     });
   }
 

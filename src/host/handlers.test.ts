@@ -1,0 +1,53 @@
+import { describe, expect, it, vi } from "vitest";
+import { createHostHandlers } from "./handlers";
+import type { RecordStore } from "./records";
+import type { HostServices } from "./services";
+
+function setup() {
+  const read = vi.fn(async (provider: string) => (provider === "deepgram" ? "dg-secret" : "anthropic-secret"));
+  const services = {
+    keys: { has: vi.fn(), set: vi.fn(), clear: vi.fn(), encryptionAvailable: vi.fn(), read },
+    router: { match: vi.fn(), prewarm: vi.fn() },
+    updates: { start: vi.fn(), check: vi.fn(), install: vi.fn(), stop: vi.fn() },
+  } as unknown as HostServices;
+  const openExternal = vi.fn(async (_url: string) => undefined);
+  const quit = vi.fn();
+  const handlers = createHostHandlers({ records: {} as RecordStore, services, appVersion: "0.2.0", openExternal, quit });
+  return { handlers, openExternal, quit, read };
+}
+
+describe("host handlers", () => {
+  it("reads only the Deepgram key, whatever is passed", async () => {
+    const { handlers, read } = setup();
+    const getDeepgram = handlers["keys.getDeepgram"] as (...args: unknown[]) => Promise<string | null>;
+    expect(await getDeepgram()).toBe("dg-secret");
+    expect(await getDeepgram("anthropic")).toBe("dg-secret");
+    expect(read.mock.calls).toEqual([["deepgram"], ["deepgram"]]);
+  });
+
+  it.each([
+    ["https://talvo.app/legal/terms", true],
+    ["HTTP://EXAMPLE.COM", true],
+    ["file:///etc/passwd", false],
+    ["mailto:a@b.c", false],
+    [42, false],
+  ])("openExternal(%j) opens: %s, and always completes", async (url, opens) => {
+    const { handlers, openExternal } = setup();
+    await expect(handlers.openExternal(url)).resolves.toBeUndefined();
+    expect(openExternal).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
+  it("openExternal completes even when the system opener fails", async () => {
+    const { handlers, openExternal } = setup();
+    openExternal.mockRejectedValueOnce(new Error("no opener"));
+    await expect(handlers.openExternal("https://talvo.app")).resolves.toBeUndefined();
+  });
+
+  it("answers the version, ping and quit", async () => {
+    const { handlers, quit } = setup();
+    expect(await handlers.appVersion()).toBe("0.2.0");
+    expect(await handlers.ping()).toBeUndefined();
+    await handlers.quit();
+    expect(quit).toHaveBeenCalledOnce();
+  });
+});

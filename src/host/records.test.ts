@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setLogSink } from "../shared/log";
+import { createRecordStore, type RecordStore } from "./records";
+
+function record(id: string, startedAt: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    startedAt,
+    endedAt: startedAt + 1000,
+    disposition: "booked",
+    finalNodeId: "close",
+    turns: [{ id: "1-abcde", kind: "speech", text: "hello", ts: startedAt }],
+    meta: { durationMs: 1000, speechTurnCount: 1, matchedCount: 0, noMatchCount: 0, manualPickCount: 0, meWords: 1, themWords: 0 },
+    contactId: null,
+    ...extra,
+  };
+}
+
+let dir: string;
+let store: RecordStore;
+let logs: string[];
+let restoreSink: () => void;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "talvo-records-"));
+  store = createRecordStore(join(dir, "user-data"));
+  logs = [];
+  restoreSink = setLogSink((_level, line, details) => logs.push([line, ...details.map((d) => (d instanceof Error ? "Error" : String(d)))].join(" ")));
+});
+afterEach(async () => {
+  restoreSink();
+  await chmod(join(dir, "user-data", "sessions"), 0o700).catch(() => undefined);
+  await rm(dir, { recursive: true, force: true });
+});
+
+const sessionsDir = () => join(dir, "user-data", "sessions");
+
+describe("sessions", () => {
+  it("answers empty without a sessions folder, and save creates it", async () => {
+    expect(await store.sessions.list()).toEqual([]);
+    expect(await store.sessions.get("nope")).toBeNull();
+    await store.sessions.delete("nope");
+    expect(logs).toEqual([]);
+    await store.sessions.save(record("first", 1));
+    expect(await readdir(sessionsDir())).toEqual(["first.json"]);
+  });
+
+  it("writes 2-space JSON without a trailing newline, dropping undefined members and keeping nulls", async () => {
+    await store.sessions.save({ ...record("r1", 5), contactId: undefined, disposition: null });
+    const text = await readFile(join(sessionsDir(), "r1.json"), "utf8");
+    const { contactId: _dropped, ...expected } = { ...record("r1", 5), disposition: null };
+    expect(text).toBe(JSON.stringify(expected, null, 2));
+    expect(text.endsWith("\n")).toBe(false);
+    expect(Object.keys(JSON.parse(text))).toEqual(["id", "startedAt", "endedAt", "disposition", "finalNodeId", "turns", "meta"]);
+  });
+
+  it("replaces the file of an id saved again and leaves no temporary files", async () => {
+    await store.sessions.save(record("same", 1));
+    await store.sessions.save(record("same", 2));
+    expect(await readdir(sessionsDir())).toEqual(["same.json"]);
+    expect((await store.sessions.get("same"))?.startedAt).toBe(2);
+  });
+
+  it("lists summaries newest first and cuts at the limit, defaulting to 200", async () => {
+    for (const [id, at] of [["a", 1000], ["c", 3000], ["b", 2000]] as const) await store.sessions.save(record(id, at));
+    const summaries = await store.sessions.list();
+    expect(summaries.map((s) => s.startedAt)).toEqual([3000, 2000, 1000]);
+    expect(summaries[0]).toEqual({
+      id: "c",
+      startedAt: 3000,
+      endedAt: 4000,
+      disposition: "booked",
+      finalNodeId: "close",
+      meta: record("c", 3000).meta,
+    });
+    expect((await store.sessions.list(2)).map((s) => s.id)).toEqual(["c", "b"]);
+    expect(await store.sessions.list(0)).toEqual([]);
+
+    for (let i = 0; i < 205; i++) await writeFile(join(sessionsDir(), `bulk-${i}.json`), JSON.stringify(record(`bulk-${i}`, 10 + i)));
+    expect(await store.sessions.list()).toHaveLength(200);
+  });
+
+  it("skips and logs damaged files, ignores other names, and get of a damaged file gives null", async () => {
+    await mkdir(sessionsDir(), { recursive: true });
+    await store.sessions.save(record("good", 1));
+    await writeFile(join(sessionsDir(), "broken.json"), "{ not json");
+    await writeFile(join(sessionsDir(), "scalar.json"), "42");
+    await writeFile(join(sessionsDir(), "notes.txt"), "not a record");
+    await writeFile(join(sessionsDir(), "good.json.bak"), JSON.stringify(record("bak", 9)));
+    expect((await store.sessions.list()).map((s) => s.id)).toEqual(["good"]);
+    expect(logs).toEqual(["[sessions] failed to parse broken.json Error", "[sessions] failed to parse scalar.json Error"]);
+    logs.length = 0;
+    expect(await store.sessions.get("broken")).toBeNull();
+    expect(logs).toEqual(["[sessions] read failed broken Error"]);
+  });
+
+  it("fails a record without an id with its message", async () => {
+    const { id: _id, ...noId } = record("x", 1);
+    await expect(store.sessions.save(noId)).rejects.toThrow("saveSession: missing session.id");
+    await expect(store.sessions.save({ ...noId, id: "" })).rejects.toThrow("saveSession: missing session.id");
+  });
+
+  it.each(["../escape", "..", ".", "a/b", "a\\b", "/abs", "nul\0byte"])("refuses the id %j: save fails, get is null, delete does nothing", async (id) => {
+    await store.scriptTree.save("keep me");
+    await mkdir(sessionsDir(), { recursive: true });
+    await expect(store.sessions.save(record(id, 1))).rejects.toThrow(/saveSession/);
+    expect(await store.sessions.get(id)).toBeNull();
+    await store.sessions.delete(id);
+    expect(await readdir(sessionsDir())).toEqual([]);
+    expect(await store.scriptTree.load()).toBe("keep me");
+  });
+
+  it("deletes a record; deleting a missing one is no failure", async () => {
+    await store.sessions.save(record("gone", 1));
+    await store.sessions.delete("gone");
+    await store.sessions.delete("gone");
+    expect(await store.sessions.get("gone")).toBeNull();
+    expect(logs).toEqual([]);
+  });
+
+  // Root reads any folder, so the failure cannot be made there.
+  it.skipIf(process.getuid?.() === 0)("logs an unreadable folder and answers an empty list", async () => {
+    await store.sessions.save(record("locked", 1));
+    await chmod(sessionsDir(), 0o000);
+    expect(await store.sessions.list()).toEqual([]);
+    expect(logs).toEqual(["[sessions] list failed Error"]);
+  });
+
+  it("creates the folder for dir()", async () => {
+    expect(await store.sessions.dir()).toBe(sessionsDir());
+    expect(await readdir(sessionsDir())).toEqual([]);
+  });
+});
+
+describe("script tree", () => {
+  it("loads null before any save and exactly the saved text after, empty text included", async () => {
+    expect(await store.scriptTree.load()).toBeNull();
+    for (const text of ['{"state":{"rootId":"a"},"version":1}', "", "ünïcødé ✓\n"]) {
+      await store.scriptTree.save(text);
+      expect(await store.scriptTree.load()).toBe(text);
+    }
+    expect(await store.scriptTree.path()).toBe(join(dir, "user-data", "script-tree.json"));
+    expect(logs).toEqual([]);
+  });
+
+  it("never fails a save towards the caller; the log is the trace", async () => {
+    const blocked = createRecordStore(join(dir, "a-file"));
+    await writeFile(join(dir, "a-file"), "in the way of the folder");
+    await expect(blocked.scriptTree.save("text")).resolves.toBeUndefined();
+    expect(logs).toEqual(["[script-tree] write failed Error"]);
+  });
+
+  it("logs a read failure other than a missing file", async () => {
+    await mkdir(join(dir, "user-data", "script-tree.json"), { recursive: true });
+    expect(await store.scriptTree.load()).toBeNull();
+    expect(logs).toEqual(["[script-tree] read failed Error"]);
+  });
+});

@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { dispatchRequest } from "../../../bridge/dispatch";
+import type { HostHandlers } from "../../../bridge/operations";
+import { createSocketBridge } from "../../../bridge/socket-bridge-client";
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../../bridge/socket-protocol";
+import { setLogSink } from "../../../shared/log";
+import { createPageServer, type PageServer } from "./page-server";
+
+// The real server and the page's socket client, talking over a real socket on 127.0.0.1.
+
+let dir: string;
+let server: PageServer;
+let port: number;
+let connected: string[];
+let restoreSink: () => void;
+
+const handlers = {
+  appVersion: () => "0.2.0",
+  "sessions.list": (limit?: number) => [{ id: `limit-${limit ?? "none"}` }],
+  "matcher.prewarm": async () => {
+    throw new Error("Anthropic API key not configured. Add it in Settings → Keys.");
+  },
+  "scriptTree.save": async () => undefined,
+} as unknown as HostHandlers;
+
+beforeEach(async () => {
+  restoreSink = setLogSink(() => undefined);
+  dir = await mkdtemp(join(tmpdir(), "talvo-server-"));
+  await mkdir(join(dir, "dist", "assets"), { recursive: true });
+  await writeFile(join(dir, "dist", "index.html"), "<!doctype html><title>Talvo</title>");
+  await writeFile(join(dir, "dist", "assets", "app.js"), "console.log(1)");
+  await writeFile(join(dir, "secret.txt"), "outside the page folder");
+  connected = [];
+  server = createPageServer({
+    distDir: join(dir, "dist"),
+    platform: "linux",
+    runtimeConfig: () => ({ supabaseUrl: "http://127.0.0.1:9", webBaseUrl: "</script><script>alert(1)" }),
+    onPageConnected: (agent) => connected.push(agent),
+  });
+  port = await server.listen(0);
+  server.setDispatch((op, args) => dispatchRequest(handlers, op, args));
+});
+
+afterEach(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+  restoreSink();
+});
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let body = "";
+      res.on("data", (chunk) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function pageBridge(sockets: WebSocket[] = []) {
+  return createSocketBridge({
+    url: `ws://127.0.0.1:${port}/bridge`,
+    token: server.token,
+    platform: "linux",
+    reconnectDelayMs: 20,
+    createSocket: (url, protocols) => {
+      const socket = new WebSocket(url, protocols, { origin: server.origin(), headers: { "user-agent": "TestAgent" } });
+      sockets.push(socket);
+      return socket as unknown as globalThis.WebSocket;
+    },
+  });
+}
+
+/** Opens a raw connection and resolves with the HTTP status it was refused with, or "open". */
+function tryConnect(options: { origin?: string; protocols?: string[]; host?: string }): Promise<number | "open"> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, options.protocols ?? [], {
+      origin: options.origin,
+      headers: options.host ? { host: options.host } : {},
+    });
+    ws.on("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on("error", () => resolve(0));
+  });
+}
+
+describe("page server: files", () => {
+  it("serves the page, its assets and the runtime settings, none embeddable elsewhere", async () => {
+    const index = await get("/");
+    expect(index.status).toBe(200);
+    expect(index.body).toContain("<title>Talvo</title>");
+    expect(index.headers["cross-origin-resource-policy"]).toBe("same-origin");
+    expect((await get("/assets/app.js")).headers["content-type"]).toMatch(/^text\/javascript/);
+    const config = await get("/runtime-config.js");
+    expect(config.headers["cross-origin-resource-policy"]).toBe("same-origin");
+    expect(config.body).not.toContain("</script>");
+    const assign = config.body.split("\n")[0].replace(/^window\.talvoRuntimeConfig = /, "").replace(/;$/, "");
+    expect(JSON.parse(assign)).toEqual({ supabaseUrl: "http://127.0.0.1:9", webBaseUrl: "</script><script>alert(1)" });
+    expect(config.body).toContain('window.talvoBrowserShell = {"platform":"linux","bridgePath":"/bridge"}');
+  });
+
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/../../secret.txt", "/missing.js"])("answers 404 for %s", async (path) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain("outside");
+  });
+
+  it("refuses a request naming another host (DNS rebinding)", async () => {
+    expect((await get("/runtime-config.js", { host: `attacker.example:${port}` })).status).toBe(403);
+  });
+});
+
+describe("page server: bridge", () => {
+  it("answers requests, keeps an absent optional argument absent and passes handler errors unchanged", async () => {
+    const bridge = pageBridge();
+    expect(await bridge.appVersion()).toBe("0.2.0");
+    expect(await bridge.sessions.list()).toEqual([{ id: "limit-none" }]);
+    expect(await bridge.sessions.list(5)).toEqual([{ id: "limit-5" }]);
+    await expect(bridge.matcher.prewarm()).rejects.toThrow(new Error("Anthropic API key not configured. Add it in Settings → Keys."));
+    await expect(bridge.sessions.list(-2)).rejects.toThrow(/^sessions\.list: invalid arguments/);
+    expect(connected).toEqual(["TestAgent"]);
+  });
+
+  it("delivers pushes to every listener until it is removed", async () => {
+    const bridge = pageBridge();
+    await bridge.appVersion();
+    const first: string[] = [];
+    const second: string[] = [];
+    const events: unknown[] = [];
+    const removeFirst = bridge.onDeepLink((url) => first.push(url));
+    bridge.onDeepLink((url) => second.push(url));
+    bridge.updater.onEvent((event) => events.push(event));
+    server.broadcast("deepLink", "talvo://auth?code=1");
+    server.broadcast("updateEvent", { event: "checking" });
+    await bridge.appVersion();
+    removeFirst();
+    server.broadcast("deepLink", "talvo://auth?code=2");
+    await bridge.appVersion();
+    expect(first).toEqual(["talvo://auth?code=1"]);
+    expect(second).toEqual(["talvo://auth?code=1", "talvo://auth?code=2"]);
+    expect(events).toEqual([{ event: "checking" }]);
+  });
+
+  it("exposes a frozen bridge with one named method per operation", () => {
+    const bridge = pageBridge();
+    expect(Object.isFrozen(bridge)).toBe(true);
+    expect(Object.isFrozen(bridge.sessions)).toBe(true);
+    expect(Object.keys(bridge).sort()).toEqual(
+      ["appVersion", "keys", "matcher", "onDeepLink", "openExternal", "ping", "platform", "quit", "scriptTree", "sessions", "updater"].sort(),
+    );
+    expect(Object.keys(bridge.updater).sort()).toEqual(["check", "install", "onEvent"]);
+    expect(bridge.platform).toBe("linux");
+  });
+
+  it.each([
+    ["no token", { protocols: [BRIDGE_PROTOCOL] }],
+    ["a wrong token", { protocols: [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}wrong`] }],
+    ["no origin", { protocols: "token" as const }],
+    ["a foreign origin", { origin: "http://evil.example", protocols: "token" as const }],
+    ["another port's origin", { origin: "http://127.0.0.1:1", protocols: "token" as const }],
+    ["a foreign host", { host: "evil.example", protocols: "token" as const }],
+  ])("refuses a connection with %s", async (_name, options) => {
+    const protocols = options.protocols === "token" ? [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${server.token}`] : options.protocols;
+    const origin = "origin" in options ? options.origin : _name === "no origin" ? undefined : server.origin();
+    expect(await tryConnect({ ...options, origin, protocols })).toBe(403);
+    expect(connected).toEqual([]);
+  });
+
+  it("accepts the page's own origin with the token", async () => {
+    expect(await tryConnect({ origin: server.origin(), protocols: [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${server.token}`] })).toBe("open");
+  });
+
+  it("fails requests in flight when the connection drops, and reconnects for later ones", async () => {
+    let release: () => void = () => undefined;
+    const slowHandlers = { ...handlers, "scriptTree.save": () => new Promise<void>((r) => (release = r)) } as unknown as HostHandlers;
+    server.setDispatch((op, args) => dispatchRequest(slowHandlers, op, args));
+    const sockets: WebSocket[] = [];
+    const bridge = pageBridge(sockets);
+    await bridge.appVersion();
+    const pending = bridge.scriptTree.save("text");
+    await new Promise((r) => setTimeout(r, 20));
+    sockets[0].terminate();
+    await expect(pending).rejects.toThrow("The connection to the Talvo host was lost.");
+    release();
+    await expect(bridge.appVersion()).resolves.toBe("0.2.0");
+    expect(sockets).toHaveLength(2);
+  });
+});

@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setLogSink } from "../../../shared/log";
+import { acquireInstanceLock, instanceSocketPath } from "./single-instance";
+
+let dir: string;
+let restoreSink: () => void;
+const releases: Array<() => Promise<void>> = [];
+
+beforeEach(async () => {
+  restoreSink = setLogSink(() => undefined);
+  dir = await mkdtemp(join(tmpdir(), "talvo-lock-"));
+});
+afterEach(async () => {
+  for (const release of releases.splice(0)) await release();
+  await rm(dir, { recursive: true, force: true });
+  restoreSink();
+});
+
+async function primary(argv: string[] = []) {
+  const lock = await acquireInstanceLock(dir, argv);
+  if (!lock.primary) throw new Error("expected to hold the lock");
+  releases.push(lock.release);
+  return lock;
+}
+
+describe("single instance", () => {
+  it("hands a second launch's command line to the first, which keeps the lock", async () => {
+    const first = await primary();
+    const received: string[][] = [];
+    first.onSecondInstance((argv) => received.push(argv));
+    const second = await acquireInstanceLock(dir, ["--no-window", "talvo://auth?code=1"]);
+    expect(second.primary).toBe(false);
+    await expect.poll(() => received).toEqual([["--no-window", "talvo://auth?code=1"]]);
+  });
+
+  it("keeps hand-overs that arrive before anyone listens", async () => {
+    const first = await primary();
+    await acquireInstanceLock(dir, ["early"]);
+    const received: string[][] = [];
+    first.onSecondInstance((argv) => received.push(argv));
+    expect(received).toEqual([["early"]]);
+  });
+
+  it("takes over a socket file left behind by a host that crashed", async () => {
+    await writeFile(instanceSocketPath(dir), "");
+    const lock = await primary();
+    expect(lock.primary).toBe(true);
+  });
+
+  it("can be taken again after release", async () => {
+    const first = await acquireInstanceLock(dir, []);
+    if (!first.primary) throw new Error("expected to hold the lock");
+    await first.release();
+    await primary();
+  });
+
+  it("keeps the socket path short enough for a deep folder", () => {
+    const deep = join("/tmp", "x".repeat(150));
+    expect(instanceSocketPath(deep, "linux").length).toBeLessThan(105);
+    expect(instanceSocketPath("/home/a/.config/Talvo", "linux")).toBe("/home/a/.config/Talvo/instance.sock");
+    expect(instanceSocketPath("C:\\Users\\a", "win32")).toMatch(/^\\\\\.\\pipe\\talvo-[0-9a-f]{16}$/);
+  });
+});
