@@ -1,0 +1,376 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CallRecord } from "../bridge/schemas";
+import { setLogSink } from "../shared/log";
+import { NO_KEY_MESSAGE, startCall, stopCall } from "./controller";
+import { initialCallState, useCallStore } from "./store";
+
+const fakes = vi.hoisted(() => {
+  type Listener = (frame: ArrayBuffer) => void;
+  class FakeCapture {
+    static instances: FakeCapture[] = [];
+    static nextStart: () => Promise<unknown> = async () => undefined;
+    readonly kind: string = "mic";
+    listeners: Listener[] = [];
+    startOptions: unknown = null;
+    stopped = 0;
+    constructor() {
+      FakeCapture.instances.push(this);
+    }
+    async start(options: unknown) {
+      this.startOptions = options;
+      return FakeCapture.nextStart();
+    }
+    async stop() {
+      this.stopped += 1;
+    }
+    onPcmFrame(listener: Listener) {
+      this.listeners.push(listener);
+      return () => {
+        this.listeners = this.listeners.filter((l) => l !== listener);
+      };
+    }
+    emit(frame: ArrayBuffer) {
+      for (const l of this.listeners) l(frame);
+    }
+  }
+  class FakeDualCapture extends FakeCapture {
+    override readonly kind = "dual";
+  }
+  return {
+    FakeCapture,
+    FakeDualCapture,
+    saveRecord: vi.fn<(record: CallRecord) => Promise<void>>(async () => undefined),
+    syncCall: vi.fn(async (_record: CallRecord) => ({ ok: true as const, remoteId: "r1" })),
+    callStarted: vi.fn(),
+    callCompleted: vi.fn(),
+    contactCallStarted: vi.fn(),
+    contacts: [] as { id: string; status: string }[],
+  };
+});
+
+vi.mock("../transcription/mic-capture", () => ({ MicCapture: fakes.FakeCapture }));
+vi.mock("../transcription/dual-channel-capture", () => ({ DualChannelCapture: fakes.FakeDualCapture }));
+vi.mock("../bridge/page-records", () => ({ saveRecord: fakes.saveRecord }));
+vi.mock("../account/call-sync", () => ({ syncCall: fakes.syncCall }));
+vi.mock("../account/events", () => ({
+  Events: { callStarted: fakes.callStarted, callCompleted: fakes.callCompleted, contactCallStarted: fakes.contactCallStarted },
+}));
+vi.mock("../account/contacts", () => ({ useContactStore: { getState: () => ({ contacts: fakes.contacts }) } }));
+
+class FakeSocket {
+  static instances: FakeSocket[] = [];
+  /** What every new socket does by itself: open, stay silent, or be refused (closed unopened). */
+  static behaviour: "open" | "silent" | "refuse" = "open";
+  readyState = 0;
+  binaryType = "blob";
+  sent: unknown[] = [];
+  onopen: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.instances.push(this);
+    if (FakeSocket.behaviour === "open") setTimeout(() => this.open(), 5);
+    if (FakeSocket.behaviour === "refuse") setTimeout(() => this.drop(1006), 5);
+  }
+  open() {
+    if (this.readyState !== 0) return;
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  send(data: unknown) {
+    this.sent.push(data);
+  }
+  close() {
+    this.drop(1000);
+  }
+  drop(code: number) {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    setTimeout(() => this.onclose?.({ code }), 0);
+  }
+  say(message: unknown) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+const results = (transcript: string, channel: number, isFinal = true) => ({
+  type: "Results",
+  channel_index: [channel, 2],
+  is_final: isFinal,
+  speech_final: isFinal,
+  channel: { alternatives: [{ transcript, words: [] }] },
+});
+
+const socket = () => FakeSocket.instances[FakeSocket.instances.length - 1];
+const state = () => useCallStore.getState();
+const texts = () => state().turns.map((t) => t.text);
+let bridge: { keys: { getDeepgram: () => Promise<string | null> }; matcher: { prewarm: () => Promise<void> } };
+let logs: string[];
+let restoreLog: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal("WebSocket", FakeSocket);
+  FakeSocket.instances = [];
+  FakeSocket.behaviour = "open";
+  fakes.FakeCapture.instances = [];
+  fakes.FakeCapture.nextStart = async () => undefined;
+  fakes.contacts = [];
+  vi.clearAllMocks();
+  bridge = { keys: { getDeepgram: vi.fn(async () => "dg-key") }, matcher: { prewarm: vi.fn(async () => undefined) } };
+  (globalThis as { talvoCoach?: unknown }).talvoCoach = bridge;
+  useCallStore.setState({ ...initialCallState(), currentNodeId: "pitch_30s" });
+  logs = [];
+  restoreLog = setLogSink((level, line, details) => logs.push(`${level} ${line} ${details.join(" ")}`));
+});
+
+afterEach(async () => {
+  if (state().callStatus !== "idle") await stopCall();
+  restoreLog();
+  delete (globalThis as { talvoCoach?: unknown }).talvoCoach;
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+async function startLive(contactId?: string) {
+  const starting = startCall(contactId);
+  await vi.advanceTimersByTimeAsync(10);
+  await starting;
+  expect(state().callStatus).toBe("live");
+}
+
+describe("a call from start to stop", () => {
+  it("goes live, streams frames, keeps final segments and saves one record ending with call ended", async () => {
+    useCallStore.setState({ selectedDeviceId: "usb-2" });
+    state().appendSystemEvent({ systemKind: "reset" });
+    const starting = startCall();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toMatchObject({ callStatus: "connecting", turns: [], currentContactId: null });
+    expect(state().currentCallId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(bridge.matcher.prewarm).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10);
+    await starting;
+
+    expect(state()).toMatchObject({ callStatus: "live", micActive: true, dgState: "open", currentNodeId: "pitch_30s" });
+    expect(state().callStartTs).not.toBeNull();
+    expect(texts()).toEqual(["call started"]);
+    expect(fakes.callStarted).toHaveBeenCalledTimes(1);
+    const [capture] = fakes.FakeCapture.instances;
+    expect(capture.kind).toBe("mic");
+    expect(capture.startOptions).toEqual({ deviceId: "usb-2" });
+    expect(socket().url).toContain("channels=1");
+
+    const frame = new ArrayBuffer(8192);
+    capture.emit(frame);
+    expect(socket().sent).toEqual([frame]);
+
+    socket().say(results("hello, this is Sam", 0, false));
+    socket().say(results("hello, this is Sam", 0));
+    socket().say(results("k", 1));
+    socket().say(results("who is calling?", 1));
+    expect(state().turns.filter((t) => t.kind === "speech").map((t) => [t.text, t.kind === "speech" && t.speaker])).toEqual([
+      ["hello, this is Sam", "operator"],
+      ["who is calling?", "prospect"],
+    ]);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    const stopping = stopCall();
+    expect(state().callStatus).toBe("stopping");
+    await stopping;
+
+    expect(capture.stopped).toBe(1);
+    expect(socket().sent.at(-1)).toBe('{"type":"CloseStream"}');
+    expect(fakes.saveRecord).toHaveBeenCalledTimes(1);
+    const record = fakes.saveRecord.mock.calls[0][0];
+    expect(record.turns.map((t) => t.text)).toEqual(["call started", "hello, this is Sam", "who is calling?", "call ended"]);
+    expect(record).toMatchObject({ finalNodeId: "pitch_30s", contactId: null, disposition: null });
+    expect(fakes.syncCall).toHaveBeenCalledWith(record);
+    expect(fakes.callCompleted).toHaveBeenCalledWith({ durationSec: 3, turns: 4, disposition: undefined });
+    expect(state()).toMatchObject({ callStatus: "idle", micActive: false, dgState: "idle", currentCallId: null, callStartTs: null });
+    expect(texts().at(-1)).toBe("call ended");
+  });
+
+  it("records the outcome and the contact, and reports the contact's status when listed", async () => {
+    fakes.contacts = [{ id: "c-7", status: "assigned" }];
+    await startLive("c-7");
+    expect(fakes.contactCallStarted).toHaveBeenCalledWith({ contactStatus: "assigned" });
+    state().appendSystemEvent({ systemKind: "disposition", disposition: "voicemail" });
+    state().appendSystemEvent({ systemKind: "disposition", disposition: "booked" });
+    await stopCall();
+    expect(fakes.saveRecord.mock.calls[0][0]).toMatchObject({ contactId: "c-7", disposition: "booked" });
+    expect(fakes.callCompleted).toHaveBeenCalledWith(expect.objectContaining({ turns: 4, disposition: "booked" }));
+  });
+
+  it("runs dual-channel on the microphone alone when system audio is refused, showing call started twice", async () => {
+    useCallStore.setState({ dualChannelEnabled: true });
+    fakes.FakeCapture.nextStart = async () => ({ micOpen: true, systemAudioOpen: false, systemAudioError: "Permission denied" });
+    await startLive();
+    expect(fakes.FakeCapture.instances[0].kind).toBe("dual");
+    expect(socket().url).toContain("channels=2");
+    expect(texts()).toEqual(["call started", "call started"]);
+    expect(logs.some((l) => l.startsWith("warn [Talvo]") && l.includes("Permission denied"))).toBe(true);
+    // The setting in force at start is the one used: changing it mid-call changes nothing now.
+    useCallStore.setState({ dualChannelEnabled: false });
+    expect(fakes.FakeCapture.instances).toHaveLength(1);
+  });
+
+  it("logs a failed save as an error and still ends the call", async () => {
+    fakes.saveRecord.mockRejectedValueOnce(new Error("disk full"));
+    await startLive();
+    await stopCall();
+    expect(logs.some((l) => l.startsWith("error [Talvo]") && l.includes("disk full"))).toBe(true);
+    expect(fakes.syncCall).not.toHaveBeenCalled();
+    expect(state().callStatus).toBe("idle");
+  });
+
+  it("warns when the sync fails, but not when it only needs a sign-in", async () => {
+    fakes.syncCall.mockResolvedValueOnce({ ok: false, error: "no auth session", authRequired: true } as never);
+    await startLive();
+    await stopCall();
+    fakes.syncCall.mockResolvedValueOnce({ ok: false, error: "network down" } as never);
+    await startLive();
+    await stopCall();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs.filter((l) => l.includes("call sync failed"))).toEqual([expect.stringContaining("network down")]);
+  });
+});
+
+describe("guards", () => {
+  it("ignores a second start while the first is reading the key or connecting", async () => {
+    let release!: (key: string) => void;
+    bridge.keys.getDeepgram = vi.fn(() => new Promise<string>((resolve) => (release = resolve)));
+    const first = startCall();
+    await startCall();
+    release("dg-key");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().callStatus).toBe("connecting");
+    await startCall();
+    await vi.advanceTimersByTimeAsync(10);
+    await first;
+    expect(bridge.keys.getDeepgram).toHaveBeenCalledTimes(1);
+    expect(FakeSocket.instances).toHaveLength(1);
+    expect(fakes.FakeCapture.instances).toHaveLength(1);
+  });
+
+  it("does nothing on a stop after a completed stop", async () => {
+    await startLive();
+    await Promise.all([stopCall(), stopCall()]);
+    await stopCall();
+    expect(fakes.saveRecord).toHaveBeenCalledTimes(1);
+    expect(fakes.callCompleted).toHaveBeenCalledTimes(1);
+    expect(texts().filter((t) => t === "call ended")).toHaveLength(1);
+  });
+
+  it.each([
+    ["empty", async () => ""],
+    ["missing", async () => null],
+    ["unreadable", async () => Promise.reject(new Error("vault locked"))],
+  ])("refuses to start with a %s key", async (_label, read) => {
+    bridge.keys.getDeepgram = vi.fn(read);
+    await startCall();
+    expect(state()).toMatchObject({ callStatus: "error", callError: NO_KEY_MESSAGE });
+    expect(FakeSocket.instances).toHaveLength(0);
+  });
+
+  it("ends a call stopped while connecting without a record, and the abandoned start stays silent", async () => {
+    FakeSocket.behaviour = "silent";
+    const starting = startCall();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().callStatus).toBe("connecting");
+    // The disposition footer's stop while the connection is still opening.
+    await stopCall();
+    await vi.advanceTimersByTimeAsync(6000);
+    await starting;
+
+    expect(state()).toMatchObject({ callStatus: "idle", callError: null, dgState: "idle" });
+    expect(fakes.saveRecord).not.toHaveBeenCalled();
+    expect(fakes.callCompleted).toHaveBeenCalledWith({ durationSec: 0, turns: 0, disposition: undefined });
+    expect(fakes.FakeCapture.instances).toHaveLength(0);
+  });
+
+  it("stops a capture that finishes opening after the call was stopped, and never goes live", async () => {
+    let opened!: () => void;
+    fakes.FakeCapture.nextStart = () => new Promise((resolve) => (opened = () => resolve(undefined)));
+    const starting = startCall();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fakes.FakeCapture.instances).toHaveLength(1);
+    await stopCall();
+    opened();
+    await starting;
+    expect(fakes.FakeCapture.instances[0].stopped).toBe(1);
+    expect(state()).toMatchObject({ callStatus: "idle", micActive: false });
+    expect(fakes.callStarted).not.toHaveBeenCalled();
+  });
+});
+
+describe("failures", () => {
+  it.each([
+    [
+      "the connection stays silent",
+      async () => {
+        FakeSocket.behaviour = "silent";
+      },
+      6000,
+      "Deepgram connection timed out (no response in 5s). Most likely your API key is invalid, expired, or out of credit. Check Settings → Keys.",
+    ],
+    [
+      "the connection keeps closing before it opens",
+      async () => {
+        FakeSocket.behaviour = "refuse";
+      },
+      4000,
+      "Deepgram socket error before open. Most likely cause: invalid API key. Check Settings → Keys.",
+    ],
+    [
+      "the microphone cannot be opened",
+      async () => {
+        fakes.FakeCapture.nextStart = async () => Promise.reject(new DOMException("Requested device not found", "NotFoundError"));
+      },
+      10,
+      "Requested device not found",
+    ],
+    [
+      "the failure carries no message",
+      async () => {
+        fakes.FakeCapture.nextStart = async () => Promise.reject({});
+      },
+      10,
+      "Unknown error starting call",
+    ],
+  ])("shows the start's error when %s", async (_label, arrange, wait, message) => {
+    await arrange();
+    const starting = startCall();
+    await vi.advanceTimersByTimeAsync(wait);
+    await starting;
+    expect(state()).toMatchObject({ callStatus: "error", callError: message, micActive: false });
+    expect(fakes.callStarted).not.toHaveBeenCalled();
+    for (const capture of fakes.FakeCapture.instances) expect(capture.stopped).toBe(1);
+  });
+
+  it("turns a connection lost for good during the call into the call's error and tears down", async () => {
+    await startLive();
+    const capture = fakes.FakeCapture.instances[0];
+    for (let i = 0; i < 3; i++) {
+      FakeSocket.behaviour = "silent";
+      socket().drop(1011);
+      await vi.advanceTimersByTimeAsync(801);
+    }
+    expect(state()).toMatchObject({
+      callStatus: "error",
+      callError: "Deepgram closed (code 1011) and reconnect attempts exhausted",
+      micActive: false,
+    });
+    expect(capture.stopped).toBe(1);
+    expect(FakeSocket.instances).toHaveLength(3);
+  });
+
+  it("tears the call down without a record when the page goes away", async () => {
+    await startLive();
+    window.dispatchEvent(new Event("pagehide"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.FakeCapture.instances[0].stopped).toBe(1);
+    expect(socket().sent.at(-1)).toBe('{"type":"CloseStream"}');
+    expect(fakes.saveRecord).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,247 @@
+import { Events } from "../account/events";
+import { syncCall } from "../account/call-sync";
+import { useContactStore } from "../account/contacts";
+import { getBridge } from "../bridge/bridge";
+import { saveRecord } from "../bridge/page-records";
+import { createLogger } from "../shared/log";
+import { TranscriptionClient, waitForOpen } from "../transcription/client";
+import { DualChannelCapture } from "../transcription/dual-channel-capture";
+import { MicCapture } from "../transcription/mic-capture";
+import { buildCallRecord, lastDisposition } from "./record";
+import { useCallStore } from "./store";
+
+// Starts and stops the live call: the transcription connection, the audio capture feeding it,
+// the transcript flowing into the call store, and on stop the saved record. One controller for
+// the whole panel, so every control that stops a call reaches the same capture and connection.
+
+const log = createLogger("Talvo");
+
+export const NO_KEY_MESSAGE = "No Deepgram key — add it in Settings → Keys";
+export const UNKNOWN_START_ERROR = "Unknown error starting call";
+
+interface ActiveCall {
+  capture: MicCapture | DualChannelCapture | null;
+  connection: TranscriptionClient | null;
+  unsubscribers: (() => void)[];
+  /** A stop took this call over; its start must not report anything any more. */
+  stopped: boolean;
+}
+
+let current: ActiveCall | null = null;
+let readingKey = false;
+let stopping = false;
+let unloadHookInstalled = false;
+
+function messageOf(error: unknown): string {
+  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+  if (typeof message === "string" && message !== "") return message;
+  return typeof error === "string" && error !== "" ? error : "";
+}
+
+export function newCallId(): string {
+  const random = globalThis.crypto?.randomUUID;
+  if (typeof random === "function") return random.call(globalThis.crypto);
+  let suffix = "";
+  for (let i = 0; i < 10; i++) suffix += Math.floor(Math.random() * 36).toString(36);
+  return `${Date.now()}-${suffix}`;
+}
+
+async function readDeepgramKey(): Promise<string> {
+  const read = getBridge()?.keys?.getDeepgram;
+  if (typeof read !== "function") return "";
+  try {
+    const key = await read();
+    return typeof key === "string" ? key.trim() : "";
+  } catch (error) {
+    log.warn("could not read the Deepgram key:", messageOf(error));
+    return "";
+  }
+}
+
+function prewarmRouter(): void {
+  const prewarm = getBridge()?.matcher?.prewarm;
+  if (typeof prewarm !== "function") return;
+  try {
+    // Only warms a connection: whatever comes back is of no interest.
+    void prewarm().catch(() => undefined);
+  } catch {
+    // Same as a failed prewarm.
+  }
+}
+
+function installUnloadTeardown(): void {
+  if (unloadHookInstalled || typeof window === "undefined") return;
+  unloadHookInstalled = true;
+  // Leaving the page mid-call releases the microphone and ends the stream; nothing is saved.
+  window.addEventListener("pagehide", () => {
+    if (current) void teardown(current);
+  });
+}
+
+async function teardown(call: ActiveCall): Promise<void> {
+  if (current === call) current = null;
+  for (const off of call.unsubscribers.splice(0)) off();
+  const { capture, connection } = call;
+  call.capture = null;
+  call.connection = null;
+  if (capture) {
+    try {
+      await capture.stop();
+    } catch {
+      // The capture is forgotten either way.
+    }
+  }
+  if (connection) {
+    try {
+      connection.close();
+    } catch {
+      // Same for the connection.
+    }
+  }
+}
+
+async function failCall(call: ActiveCall, message: string): Promise<void> {
+  const store = useCallStore.getState();
+  store.setCallStatus("error", message || UNKNOWN_START_ERROR);
+  store.setMicActive(false);
+  await teardown(call);
+}
+
+export async function startCall(contactId?: string | null): Promise<void> {
+  const { callStatus } = useCallStore.getState();
+  if (callStatus === "live" || callStatus === "connecting" || readingKey) return;
+
+  readingKey = true;
+  let apiKey: string;
+  try {
+    apiKey = await readDeepgramKey();
+  } finally {
+    readingKey = false;
+  }
+  const store = useCallStore.getState();
+  if (apiKey === "") {
+    store.setCallStatus("error", NO_KEY_MESSAGE);
+    return;
+  }
+
+  store.setCallStatus("connecting");
+  store.resetTranscript();
+  store.setCurrentCallId(newCallId());
+  store.setCurrentContactId(contactId ?? null);
+  prewarmRouter();
+  installUnloadTeardown();
+
+  // The settings in force now are the ones this call uses.
+  const { dualChannelEnabled, selectedDeviceId } = useCallStore.getState();
+  const call: ActiveCall = { capture: null, connection: null, unsubscribers: [], stopped: false };
+  current = call;
+
+  try {
+    const connection = new TranscriptionClient({ apiKey, dualChannel: dualChannelEnabled });
+    call.connection = connection;
+    call.unsubscribers.push(
+      connection.onStateChange((state) => useCallStore.getState().setDgState(state)),
+      connection.onError((error) => {
+        if (call.stopped || current !== call) return;
+        void failCall(call, error.message);
+      }),
+      connection.onTranscript((segment) => {
+        if (segment.text.length < 2) return;
+        useCallStore.getState().appendOrUpdateTurn({
+          rawSpeaker: segment.speaker,
+          text: segment.text,
+          isFinal: segment.isFinal,
+          isEndOfTurn: segment.isEndOfTurn,
+        });
+      }),
+    );
+
+    await waitForOpen(connection);
+    if (call.stopped || current !== call) return;
+
+    const options = { deviceId: selectedDeviceId };
+    let systemAudioMissing: string | null = null;
+    if (dualChannelEnabled) {
+      const capture = new DualChannelCapture();
+      call.capture = capture;
+      call.unsubscribers.push(capture.onPcmFrame((frame) => connection.send(frame)));
+      const status = await capture.start(options);
+      if (!status.systemAudioOpen) systemAudioMissing = status.systemAudioError ?? "unknown reason";
+    } else {
+      const capture = new MicCapture();
+      call.capture = capture;
+      call.unsubscribers.push(capture.onPcmFrame((frame) => connection.send(frame)));
+      await capture.start(options);
+    }
+    // A stop or a lost connection while the capture was opening has already torn it down.
+    if (call.stopped || current !== call) return;
+
+    const live = useCallStore.getState();
+    if (systemAudioMissing !== null) {
+      live.appendSystemEvent({ systemKind: "session-start" });
+      log.warn("system audio unavailable, the microphone feeds both channels:", systemAudioMissing);
+    }
+    live.setMicActive(true);
+    live.setCallStatus("live");
+    live.appendSystemEvent({ systemKind: "session-start" });
+    void Events.callStarted();
+    if (contactId) {
+      const contact = useContactStore.getState().contacts.find((c) => c.id === contactId);
+      if (contact?.status) void Events.contactCallStarted({ contactStatus: contact.status });
+    }
+  } catch (error) {
+    // A stop while connecting closes the connection under the waiting start; that wait then
+    // fails, but the operator asked for the end of the call and the status is already "idle".
+    if (call.stopped) return;
+    // A newer call owns the store now.
+    if (current !== null && current !== call) return;
+    await failCall(call, messageOf(error));
+  }
+}
+
+export async function stopCall(): Promise<void> {
+  const { callStatus } = useCallStore.getState();
+  // A second stop while the first is saving would write the record twice.
+  if (callStatus === "idle" || stopping) return;
+  stopping = true;
+  try {
+    const call = current;
+    if (call) call.stopped = true;
+    useCallStore.getState().setCallStatus("stopping");
+    if (call) await teardown(call);
+
+    const store = useCallStore.getState();
+    store.setMicActive(false);
+    store.setDgState("idle");
+    store.appendSystemEvent({ systemKind: "session-end" });
+
+    const { currentCallId, currentContactId, callStartTs, turns } = useCallStore.getState();
+    let durationSec = 0;
+    let entryCount = 0;
+    let disposition: ReturnType<typeof lastDisposition> | undefined;
+    if (currentCallId && callStartTs !== null && turns.length > 0) {
+      durationSec = Math.floor((Date.now() - callStartTs) / 1000);
+      entryCount = turns.length;
+      disposition = lastDisposition(turns) ?? undefined;
+      try {
+        const record = buildCallRecord(currentCallId, currentContactId);
+        await saveRecord(record);
+        void syncCall(record)
+          .then((result) => {
+            if (!result.ok && !result.authRequired) log.warn("call sync failed:", result.error);
+          })
+          .catch((error: unknown) => log.warn("call sync failed:", messageOf(error)));
+      } catch (error) {
+        log.error("failed to save the call record:", messageOf(error) || error);
+      }
+    }
+    if (currentCallId) void Events.callCompleted({ durationSec, turns: entryCount, disposition });
+
+    const done = useCallStore.getState();
+    done.setCurrentCallId(null);
+    done.setCurrentContactId(null);
+    done.setCallStatus("idle");
+  } finally {
+    stopping = false;
+  }
+}
