@@ -359,3 +359,44 @@ describe("overlays", () => {
     expect(store().signInOpen).toBe(false);
   });
 });
+
+// A small deterministic PRNG so a failing sequence can be replayed from its seed.
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe("snapshots", () => {
+  it.each([1, 7, 99, 2024])("random operation sequences never change an earlier transcript or stack (seed %i)", (seed) => {
+    const random = mulberry32(seed);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const raw = () => pick([0, 1, 2, null]);
+    const nodeIds = ["opening", "pitch_30s", "tier_pro", "wrap_book_audit"];
+    const ops: (() => void)[] = [
+      () => say(raw(), `words ${Math.floor(random() * 100)}`, { isFinal: random() < 0.9, isEndOfTurn: random() < 0.5 }),
+      () => store().appendSystemEvent({ systemKind: pick(["matched", "no-match", "manual-pick", "reset"] as const), fromNodeId: pick(nodeIds), toNodeId: pick(nodeIds) }),
+      () => store().swapSpeakerMapping(),
+      () => store().flipTurnSpeaker(pick(store().turns)?.id ?? "none"),
+      () => store().toggleForceProspect(),
+      () => store().setCurrentNodeId(pick(nodeIds)),
+      () => store().goBack(),
+      () => store().goForward(),
+      () => (random() < 0.05 ? store().resetTranscript() : store().recordMatch("t", pick([...nodeIds, null]))),
+    ];
+    const snapshots: { lists: readonly (readonly unknown[])[]; copy: string }[] = [];
+    for (let step = 0; step < 400; step += 1) {
+      const { turns, nodeHistory, nodeFuture } = store();
+      const lists = [turns, nodeHistory, nodeFuture];
+      snapshots.push({ lists, copy: JSON.stringify(lists) });
+      pick(ops)();
+      expect(store().turns.length).toBeLessThanOrEqual(TRANSCRIPT_LIMIT);
+    }
+    for (const snapshot of snapshots) expect(JSON.stringify(snapshot.lists)).toBe(snapshot.copy);
+  });
+});
