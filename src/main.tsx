@@ -1,31 +1,28 @@
 import { installPageBridge } from "./bridge/install-page-bridge";
-import { StrictMode, useEffect, useState } from "react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { getBridge } from "./bridge/bridge";
+import { SignInScreen } from "./account/sign-in-screen";
+import { startCall, stopCall } from "./call/controller";
+import { setCallControls } from "./panel/call-controls";
+import { PanelRoot, type PanelSlots } from "./panel/panel-root";
+import "./panel/fonts";
+import "./panel/tokens.css";
 
 // The bridge goes in before any other page code runs, so every caller finds it.
 installPageBridge();
 
-function App() {
-  const [version, setVersion] = useState<string | null>(null);
-  useEffect(() => {
-    const appVersion = getBridge()?.appVersion;
-    if (typeof appVersion !== "function") return;
-    appVersion().then(setVersion, () => setVersion(null));
-  }, []);
-  return (
-    <main>
-      <h1>Talvo</h1>
-      <p>{version ? `Version ${version}` : "Running without the host"}</p>
-    </main>
-  );
-}
+setCallControls({ start: startCall, stop: stopCall });
+
+// Screens of the rest of the app, placed by the panel root in its stacking order.
+const slots: PanelSlots = {
+  signIn: SignInScreen,
+};
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <PanelRoot slots={slots} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,118 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { Session } from "@supabase/supabase-js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { useAuthStore } from "../account/backend";
+import { useContactStore, type Contact } from "../account/contacts";
+import { initialCallState, useCallStore } from "../call/store";
+import { PanelRoot, type PanelSlots } from "./panel-root";
+
+const session = { access_token: "t", user: { id: "u1", email: "op@talvo.test" } } as unknown as Session;
+const contacts: Contact[] = [
+  { id: "c1", fullName: "Ada Lovelace", company: "Engines Ltd", phone: "+44 1", status: "new" },
+  { id: "c2", fullName: "Grace Hopper", company: "", phone: "", status: "do_not_call" },
+];
+
+function SignIn({ onClose }: { onClose?: () => void }) {
+  return (
+    <section aria-label="Sign in">
+      <button type="button" onClick={() => onClose?.()}>
+        Close sign in
+      </button>
+    </section>
+  );
+}
+const slots: PanelSlots = { signIn: SignIn, settingsDrawer: () => <aside aria-label="Settings drawer" /> };
+const start = vi.fn(() => () => undefined);
+
+beforeEach(() => {
+  useCallStore.setState(initialCallState());
+  useAuthStore.setState({ ready: false, session: null, user: null });
+  useContactStore.setState({ platformMode: false, contacts: [], selectedContactId: null });
+  start.mockClear();
+});
+
+describe("PanelRoot", () => {
+  it("shows only the loading surface before the session was looked at, with its handlers already started", () => {
+    render(<PanelRoot slots={slots} start={start} />);
+    expect(screen.getByRole("main", { name: "Loading" })).toBeInTheDocument();
+    expect(screen.queryByRole("banner")).toBeNull();
+    expect(screen.queryByRole("region", { name: "Sign in" })).toBeNull();
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the undismissable sign-in gate without a session, then the panel once signed in", () => {
+    useAuthStore.setState({ ready: true });
+    render(<PanelRoot slots={slots} start={start} />);
+    fireEvent.click(screen.getByRole("button", { name: "Close sign in" }));
+    expect(screen.getByRole("region", { name: "Sign in" })).toBeInTheDocument();
+    expect(screen.queryByRole("region", { name: "Current prompt" })).toBeNull();
+    act(() => useAuthStore.setState({ session, user: session.user }));
+    expect(screen.queryByRole("region", { name: "Sign in" })).toBeNull();
+    expect(screen.getByRole("region", { name: "Current prompt" })).toBeInTheDocument();
+    expect(screen.getByRole("region", { name: "Live transcript" })).toBeInTheDocument();
+    expect(screen.getByRole("contentinfo", { name: "Manual overrides" })).toBeInTheDocument();
+    expect(screen.getByRole("complementary", { name: "Settings drawer" })).toBeInTheDocument();
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it("stacks the sign-in dialog over the panel while it is open; its close closes it", () => {
+    useAuthStore.setState({ ready: true, session, user: session.user });
+    render(<PanelRoot slots={slots} start={start} />);
+    expect(screen.queryByRole("region", { name: "Sign in" })).toBeNull();
+    act(() => useCallStore.getState().openSignIn());
+    fireEvent.click(screen.getByRole("button", { name: "Close sign in" }));
+    expect(useCallStore.getState().signInOpen).toBe(false);
+    expect(screen.queryByRole("region", { name: "Sign in" })).toBeNull();
+  });
+
+  it("in platform mode shows today's list, then the contact call view with the coach behind a button", () => {
+    useAuthStore.setState({ ready: true, session, user: session.user });
+    useContactStore.setState({ platformMode: true, contacts });
+    render(<PanelRoot slots={slots} start={start} />);
+    const list = screen.getByRole("region", { name: "Today's list" });
+    expect(list).toHaveTextContent("today — 2 assigned");
+    expect(screen.queryByRole("region", { name: "Current prompt" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Start call" })).toBeInTheDocument();
+    const rows = screen.getAllByRole("button", { name: /Lovelace|Hopper/ });
+    expect(rows[0]).toHaveTextContent("Ada LovelaceEngines Ltdnew");
+    expect(rows[1]).toHaveTextContent(/^Grace Hopperdo not call$/);
+
+    fireEvent.click(rows[0]);
+    const view = screen.getByRole("region", { name: "Contact call view" });
+    expect(view).toHaveTextContent("Ada Lovelace");
+    expect(view).toHaveTextContent("Engines Ltd · +44 1");
+    fireEvent.click(screen.getByRole("button", { name: "activate coach" }));
+    expect(screen.getByRole("region", { name: "Current prompt" })).toBeInTheDocument();
+
+    act(() => useCallStore.setState({ callStatus: "live", micActive: true }));
+    expect(screen.getByRole("button", { name: "← today's list" })).toBeDisabled();
+    expect(view).toHaveTextContent("call live");
+    act(() => useCallStore.setState({ callStatus: "idle", micActive: false }));
+    fireEvent.click(screen.getByRole("button", { name: "← today's list" }));
+    expect(useContactStore.getState().selectedContactId).toBeNull();
+    fireEvent.click(screen.getAllByRole("button", { name: /Hopper/ })[0]);
+    expect(screen.getByRole("region", { name: "Contact call view" })).toHaveTextContent("—");
+    expect(screen.getByRole("button", { name: "activate coach" })).toBeInTheDocument();
+  });
+
+  it("shows the empty list text when no contacts are assigned", () => {
+    useAuthStore.setState({ ready: true, session, user: session.user });
+    useContactStore.setState({ platformMode: true, contacts: [] });
+    render(<PanelRoot slots={slots} start={start} />);
+    expect(screen.getByRole("region", { name: "Today's list" })).toHaveTextContent(
+      "today — 0 assignedno contacts assigned.your manager loads them.",
+    );
+  });
+
+  it("shows the call error bar only in error with a message, and the matcher error with its prefix", () => {
+    useAuthStore.setState({ ready: true, session, user: session.user });
+    useCallStore.setState({ callStatus: "error", callError: "" });
+    render(<PanelRoot slots={slots} start={start} />);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("button", { name: "Start call" })).toBeInTheDocument();
+    act(() => useCallStore.setState({ callError: "No Deepgram key — add it in Settings → Keys" }));
+    expect(screen.getByRole("alert")).toHaveTextContent(/^No Deepgram key — add it in Settings → Keys$/);
+    act(() => useCallStore.setState({ callStatus: "idle", callError: null, matcherStatus: "error", lastMatcherError: "timed out" }));
+    expect(screen.getByRole("alert")).toHaveTextContent(/^matcher: timed out$/);
+  });
+});

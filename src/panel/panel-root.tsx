@@ -1,0 +1,99 @@
+import { useEffect, useRef, type ComponentType } from "react";
+import { useAuthStore } from "../account/backend";
+import { useContactStore } from "../account/contacts";
+import { useCallStore } from "../call/store";
+import { CallSurface } from "./call-surface";
+import { ContactCallView } from "./contact-call-view";
+import { DemoBanner } from "./demo-banner";
+import { JumpPalette } from "./jump-palette";
+import { PanelHeader } from "./panel-header";
+import { currentScriptView, useScriptView } from "./script-view-source";
+import { startPanel, type PanelStartOptions } from "./start-up";
+import { TodaysList } from "./todays-list";
+import styles from "./panel-root.module.css";
+
+/** The places where screens of other parts of the app plug into the panel, bottom to top. */
+export interface PanelSlots {
+  feedbackButton?: ComponentType;
+  settingsDrawer?: ComponentType;
+  updateBanner?: ComponentType;
+  onboarding?: ComponentType;
+  /** The sign-in screen: the gate while there is no session, and a dialog while `signInOpen`. */
+  signIn?: ComponentType<{ onClose?: () => void }>;
+  consentGate?: ComponentType;
+  firstCallGuide?: ComponentType;
+  welcome?: ComponentType;
+  walkthrough?: ComponentType;
+  seedNotice?: ComponentType;
+}
+
+export interface PanelRootProps {
+  slots?: PanelSlots;
+  startOptions?: PanelStartOptions;
+  /** Replaces the start-up work and long-lived handlers (tests). */
+  start?: typeof startPanel;
+}
+
+function Slot({ component: Component }: { component?: ComponentType }) {
+  return Component ? <Component /> : null;
+}
+
+function MainColumn() {
+  const view = useScriptView();
+  const platformMode = useContactStore((s) => s.platformMode);
+  const contactSelected = useContactStore((s) => s.selectedContactId !== null);
+  if (!platformMode) return <CallSurface view={view} />;
+  return contactSelected ? <ContactCallView view={view} /> : <TodaysList />;
+}
+
+function SignInDialog({ slot: SignIn }: { slot?: PanelSlots["signIn"] }) {
+  const open = useCallStore((s) => s.signInOpen);
+  const close = useCallStore((s) => s.closeSignIn);
+  if (!open || !SignIn) return null;
+  return (
+    <div className={styles.layer}>
+      <SignIn onClose={close} />
+    </div>
+  );
+}
+
+function Panel({ slots }: { slots: PanelSlots }) {
+  const view = useScriptView();
+  return (
+    <div className={styles.panel}>
+      <PanelHeader feedbackButton={slots.feedbackButton} />
+      <DemoBanner />
+      <main className={styles.main}>
+        <MainColumn />
+      </main>
+      <Slot component={slots.settingsDrawer} />
+      <JumpPalette view={view} />
+      <Slot component={slots.updateBanner} />
+      <Slot component={slots.onboarding} />
+      <SignInDialog slot={slots.signIn} />
+      <Slot component={slots.consentGate} />
+      <Slot component={slots.firstCallGuide} />
+      <Slot component={slots.welcome} />
+      <Slot component={slots.walkthrough} />
+      <Slot component={slots.seedNotice} />
+    </div>
+  );
+}
+
+/** The page's root: loading surface, then the sign-in gate, then the panel with its overlays. */
+export function PanelRoot({ slots = {}, start = startPanel, startOptions }: PanelRootProps) {
+  const ready = useAuthStore((s) => s.ready);
+  const signedIn = useAuthStore((s) => s.session !== null);
+
+  // Options are read once: the start-up work runs once per page load.
+  const options = useRef(startOptions);
+  useEffect(() => start(currentScriptView, options.current), [start]);
+
+  if (!ready) return <div className={styles.loading} role="main" aria-label="Loading" aria-busy="true" />;
+  if (!signedIn) {
+    const SignIn = slots.signIn;
+    // As the gate the screen cannot be dismissed: its close action does nothing.
+    return <div className={styles.panel}>{SignIn ? <SignIn /> : null}</div>;
+  }
+  return <Panel slots={slots} />;
+}

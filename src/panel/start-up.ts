@@ -1,0 +1,54 @@
+import { initAuth, useAuthStore } from "../account/backend";
+import { useContactStore } from "../account/contacts";
+import { watchDeepLinks } from "../account/deep-links";
+import { Events } from "../account/events";
+import { startMatchDriver } from "../matcher/driver";
+import { createLogger } from "../shared/log";
+import { installKeyHandler } from "./key-handler";
+import type { PanelScriptView } from "./script-view";
+import type { ScriptTreeView } from "../script/tree";
+
+const log = createLogger("Talvo");
+
+export interface PanelStartOptions {
+  /** Moves service keys kept by older versions into the key vault. */
+  bootstrapKeys?: () => Promise<unknown> | unknown;
+}
+
+let onceDone = false;
+
+/** One-shot start-up work of the page: keys, session, launch event, contact list. */
+function runStartUpOnce(options: PanelStartOptions): void {
+  if (onceDone) return;
+  onceDone = true;
+  void Promise.resolve()
+    .then(() => options.bootstrapKeys?.())
+    .catch((error: unknown) => log.warn("legacy key migration failed:", error instanceof Error ? error.message : String(error)));
+  void initAuth().catch((error: unknown) => log.error("session start failed:", error instanceof Error ? error.message : String(error)));
+  void Events.appLaunched();
+  void useContactStore.getState().refresh();
+}
+
+/**
+ * Starts what lives as long as the panel root: the contact refresh and sign-in event on every
+ * change of signed-in user, the match driver, the sign-in link handler and the global keys.
+ * Returns the function that stops the long-lived parts.
+ */
+export function startPanel(getView: () => ScriptTreeView & PanelScriptView, options: PanelStartOptions = {}): () => void {
+  runStartUpOnce(options);
+
+  let previousUserId = useAuthStore.getState().user?.id ?? null;
+  const unsubscribeAuth = useAuthStore.subscribe((state) => {
+    const userId = state.user?.id ?? state.session?.user?.id ?? null;
+    if (userId === previousUserId) return;
+    previousUserId = userId;
+    void useContactStore.getState().refresh();
+    const email = state.session?.user?.email;
+    if (userId !== null && email) void Events.signedIn(email);
+  });
+
+  const stops = [unsubscribeAuth, startMatchDriver(getView), watchDeepLinks(), installKeyHandler(getView)];
+  return () => {
+    for (const stop of stops.reverse()) stop();
+  };
+}
