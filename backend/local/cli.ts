@@ -1,0 +1,52 @@
+// npm run backend -- --data-dir DIR [--port N] [--host 127.0.0.1]
+import { parseArgs } from "node:util";
+import { createLogger } from "../../src/shared/log";
+import { startLocalBackend } from "./server";
+
+const log = createLogger("backend");
+
+const USAGE = "usage: npm run backend -- --data-dir DIR [--port N] [--host 127.0.0.1]";
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      "data-dir": { type: "string" },
+      port: { type: "string", default: "54321" },
+      host: { type: "string", default: "127.0.0.1" },
+      help: { type: "boolean", default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.info(USAGE);
+    return;
+  }
+  const dataDir = values["data-dir"];
+  const port = Number(values.port);
+  if (!dataDir || !Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(USAGE);
+    process.exitCode = 2;
+    return;
+  }
+  const backend = await startLocalBackend({ dataDir, port, host: values.host });
+  log.info(`public key: ${backend.anonKey}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log.error("close failed", error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  log.error("could not start", error);
+  process.exit(1);
+});

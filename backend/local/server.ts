@@ -1,0 +1,191 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdir } from "node:fs/promises";
+import { resolve } from "node:path";
+import { createLogger } from "../../src/shared/log";
+import { AuthService, DEFAULT_AUTH_SETTINGS, type AuthSettings } from "./auth";
+import { corsHeaders, preflightHeaders } from "./cors";
+import { Database, isApiRole, type RequestClaims } from "./database";
+import { bearerToken, HttpError, parseJson, readBody, send, sendJson } from "./http";
+import { loadOrCreateKeys, verifyToken, type TokenKeys } from "./keys";
+import type { BackendPaths } from "./paths";
+import { RestService } from "./rest";
+import { serveTrackEvent } from "./track-event-route";
+
+const log = createLogger("backend");
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1"]);
+
+export interface LocalBackendOptions {
+  /** Folder for the database, the signing secret and the outbox; created when missing. */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** A loopback address; the backend never listens beyond this machine. */
+  host?: string;
+  /** Origins other than loopback ones whose pages may call the backend. */
+  allowedOrigins?: string[];
+  auth?: Partial<AuthSettings>;
+  /** Where the migrations and bootstrap live, when not found beside the sources. */
+  paths?: BackendPaths;
+}
+
+export interface LocalBackend {
+  /** The project URL the page's backend client is given. */
+  url: string;
+  /** The public client key: a token for role `anon`. */
+  anonKey: string;
+  dataDir: string;
+  /** Direct access for seeding (see seed.ts); never exposed over HTTP. */
+  database: Database;
+  close(): Promise<void>;
+}
+
+const AUTH_HEADERS = { "X-Supabase-Api-Version": "2024-01-01" };
+
+async function apiClaims(req: IncomingMessage, url: URL, keys: TokenKeys): Promise<RequestClaims> {
+  const header = req.headers.apikey;
+  const apikey = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get("apikey");
+  if (!apikey) {
+    throw new HttpError(401, { message: "No API key found in request", hint: "No `apikey` request header or url param was found." });
+  }
+  const key = await verifyToken(keys, apikey);
+  if (!key.ok || (key.claims.role !== "anon" && key.claims.role !== "service_role")) {
+    throw new HttpError(401, { message: "Invalid API key", hint: "Double check your Supabase `anon` or `service_role` API key." });
+  }
+  const token = bearerToken(req) ?? apikey;
+  const verified = token === apikey ? key : await verifyToken(keys, token);
+  if (!verified.ok) {
+    throw verified.reason === "expired"
+      ? new HttpError(401, { code: "PGRST303", message: "JWT expired", details: null, hint: null })
+      : new HttpError(401, { code: "PGRST301", message: "No suitable key or wrong key type", details: null, hint: null });
+  }
+  if (!isApiRole(verified.claims.role)) {
+    throw new HttpError(401, { code: "PGRST301", message: "JWT role is not allowed", details: null, hint: null });
+  }
+  return verified.claims as RequestClaims;
+}
+
+/** Starts the local development backend: auth, REST, RPC and functions over one loopback port. */
+export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const host = options.host ?? "127.0.0.1";
+  if (!LOOPBACK_HOSTS.has(host)) throw new Error(`the local backend listens on loopback only, not on ${host}`);
+  const dataDir = resolve(options.dataDir);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const keys = await loadOrCreateKeys(dataDir);
+  const database = await Database.open({ dataDir: resolve(dataDir, "pgdata"), paths: options.paths });
+  const extraOrigins = options.allowedOrigins ?? [];
+  const settings: AuthSettings = { ...DEFAULT_AUTH_SETTINGS, ...options.auth };
+  let auth: AuthService | null = null;
+  const rest = new RestService(database);
+  await rest.loadCatalog();
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const cors = corsHeaders(req, extraOrigins);
+    const method = req.method ?? "GET";
+    const path = url.pathname;
+    if (method === "OPTIONS") {
+      const headers = preflightHeaders(req, extraOrigins);
+      send(res, headers ? 204 : 403, null, headers ?? {});
+      return;
+    }
+    if (!auth) throw new HttpError(503, { message: "Starting" });
+
+    if (path.startsWith("/auth/v1/")) {
+      const headers = { ...cors, ...AUTH_HEADERS };
+      try {
+        await apiClaims(req, url, keys);
+        const endpoint = path.slice("/auth/v1".length);
+        if (endpoint === "/otp" && method === "POST") {
+          sendJson(res, 200, await auth.requestCode(parseJson(await readBody(req))), headers);
+        } else if (endpoint === "/verify" && method === "POST") {
+          sendJson(res, 200, await auth.verifyCode(parseJson(await readBody(req))), headers);
+        } else if (endpoint === "/token" && method === "POST") {
+          if (url.searchParams.get("grant_type") !== "refresh_token") {
+            throw new HttpError(400, { code: "unsupported_grant_type", error_code: "unsupported_grant_type", msg: "Unsupported grant type" });
+          }
+          sendJson(res, 200, await auth.refresh(parseJson(await readBody(req))), headers);
+        } else if (endpoint === "/user" && method === "GET") {
+          sendJson(res, 200, (await auth.authenticate(bearerToken(req))).user, headers);
+        } else if (endpoint === "/logout" && method === "POST") {
+          await auth.signOut(bearerToken(req), url.searchParams.get("scope"));
+          send(res, 204, null, headers);
+        } else if (endpoint === "/.well-known/jwks.json" && method === "GET") {
+          // Tokens are signed with a shared secret, which is never published.
+          sendJson(res, 200, { keys: [] }, headers);
+        } else if (endpoint === "/health" && method === "GET") {
+          sendJson(res, 200, { name: "GoTrue", description: "local development auth" }, headers);
+        } else {
+          throw new HttpError(404, { code: "not_found", error_code: "not_found", msg: "Not found" });
+        }
+      } catch (error) {
+        if (error instanceof HttpError) sendJson(res, error.status, error.body, { ...headers, ...error.headers });
+        else throw error;
+      }
+      return;
+    }
+
+    if (path.startsWith("/rest/v1/")) {
+      const claims = await apiClaims(req, url, keys);
+      await rest.handle(req, res, url, claims, cors);
+      return;
+    }
+
+    if (path === "/functions/v1/track-event") {
+      await apiClaims(req, url, keys);
+      await serveTrackEvent(req, res, { auth, database }, cors);
+      return;
+    }
+
+    throw new HttpError(404, { message: "Not found" });
+  }
+
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    route(req, res, url).catch((error: unknown) => {
+      const cors = corsHeaders(req, extraOrigins);
+      if (error instanceof HttpError) {
+        if (!res.headersSent) sendJson(res, error.status, error.body, { ...cors, ...error.headers });
+        return;
+      }
+      log.error(`${req.method} ${url.pathname} failed`, error);
+      if (!res.headersSent) sendJson(res, 500, { code: "XX000", message: "Internal server error", details: null, hint: null }, cors);
+      else res.end();
+    });
+  });
+
+  try {
+    await new Promise<void>((resolveListen, rejectListen) => {
+      server.once("error", rejectListen);
+      server.listen(options.port, host, () => {
+        server.off("error", rejectListen);
+        resolveListen();
+      });
+    });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${host === "::1" ? "[::1]" : host}:${port}`;
+  auth = new AuthService(database, keys, dataDir, `${url}/auth/v1`, settings);
+  log.info(`listening on ${url}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    anonKey: keys.anonKey,
+    dataDir,
+    database,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolveClose) => {
+          server.close(() => resolveClose());
+          server.closeAllConnections();
+        });
+        await database.close();
+      })();
+      return closing;
+    },
+  };
+}
