@@ -1,4 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { buildCandidates } from "../matcher/candidates";
+import { matchLocal } from "../matcher/local";
+import { seedTree } from "../script/seed";
+import { createScriptTreeView } from "../script/tree";
 import { buildDemoTimeline, demoMoves, demoNarration } from "./demo-timeline";
 
 const allPrompts = (id: string) => `prompt of ${id}`;
@@ -48,5 +52,21 @@ describe("buildDemoTimeline", () => {
     expect(count(steps, "set-node")).toBe(5);
     // no opening read: the first move's narration follows narration 3 directly
     expect(steps[3]).toEqual({ delayMs: 6100, event: { kind: "narrate", text: demoNarration.prospectResponds } });
+  });
+});
+
+describe("demo replies", () => {
+  it("are routed along the path by the local matcher wherever the seed has that branch", () => {
+    const view = createScriptTreeView(seedTree);
+    const routed = demoMoves.map((move) => {
+      const node = view.getNode(move.from);
+      expect(node, move.from).toBeDefined();
+      expect(view.getNode(move.to), move.to).toBeDefined();
+      const direct = node!.branches.some((b) => b.target === move.to);
+      return { move: `${move.from}→${move.to}`, direct, got: matchLocal(buildCandidates(node!, view), move.reply)?.nodeId };
+    });
+    for (const r of routed.filter((x) => x.direct)) expect(r.got, r.move).toBe(r.move.split("→")[1]);
+    // The seed leads from the pain node to the tier explainer, not straight to one tier.
+    expect(routed.filter((x) => !x.direct).map((x) => x.move)).toEqual(["pain_acknowledgement→tier_pro"]);
   });
 });

@@ -24,10 +24,10 @@ export interface DemoMove {
 /** Runs through nodes the seed script has, so every step shows a real prompt. */
 export const demoMoves: readonly DemoMove[] = [
   { from: "opening", to: "pitch_30s", reply: "Sure, go ahead — what's it about?" },
-  { from: "pitch_30s", to: "discovery_outbound_status", reply: "Honestly we do some outbound already, but it's patchy." },
-  { from: "discovery_outbound_status", to: "pain_acknowledgement", reply: "Yeah, that's the problem — the pipeline's gone quiet." },
-  { from: "pain_acknowledgement", to: "tier_pro", reply: "OK, how does it work and what does it cost?" },
-  { from: "tier_pro", to: "wrap_book_audit", reply: "That sounds about right for us, let's look at it." },
+  { from: "pitch_30s", to: "discovery_outbound_status", reply: "We do outbound already, two SDRs on the phones." },
+  { from: "discovery_outbound_status", to: "pain_acknowledgement", reply: "Honestly? Not great. We're struggling to book meetings." },
+  { from: "pain_acknowledgement", to: "tier_pro", reply: "Okay, what would that look like for a team our size?" },
+  { from: "tier_pro", to: "wrap_book_audit", reply: "Sounds good, let's do it." },
 ];
 
 export const demoNarration = {
