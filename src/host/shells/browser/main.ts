@@ -3,6 +3,7 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../../../package.json";
+import { startLocalBackend } from "../../../../backend/local/server";
 import { createLogger } from "../../../shared/log";
 import { createHostHandlers } from "../../handlers";
 import { createRecordStore } from "../../records";
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
   const distDir = join(rootDir, "dist");
 
   // Set once the local development backend is running (see below).
-  const backend = null as (BackendConfig & { close(): Promise<void> | void }) | null;
+  let backend: (BackendConfig & { close(): Promise<void> | void }) | null = null;
   let services: Awaited<ReturnType<typeof createBrowserServices>> | null = null;
 
   const shell = createBrowserShell({
@@ -56,8 +57,17 @@ async function main(): Promise<void> {
     quit: () => shell.quit(),
   });
 
+  // Without a remote backend the app still runs end to end, against the local one. It starts
+  // before the page can load, so the runtime settings name it from the first request.
   const dotEnv = await readDotEnv(join(rootDir, ".env.local"));
-  if (!hasRemoteBackend(env, dotEnv)) log.info("no remote backend configured: the page runs without a backend");
+  if (!hasRemoteBackend(env, dotEnv)) {
+    try {
+      backend = await startLocalBackend({ dataDir: join(userDataDir, "local-backend"), port: 0 });
+      log.info(`no remote backend configured: local backend at ${backend.url}`);
+    } catch (error) {
+      log.error("the local backend could not start; the page runs without a backend", error);
+    }
+  }
 
   const core = await startHost({ shell, handlers, updates: services.updates, launchArgs: args.rest });
   if (!core.started) log.info("Talvo is already running: handed this launch to it");
