@@ -57,3 +57,7 @@ export function installPageBridge(win: PageWindow = globalThis as unknown as Pag
   const bridge = createSocketBridge({ url: `${scheme}//${win.location.host}${info.bridgePath}`, token, platform: info.platform });
   Object.defineProperty(win, BRIDGE_GLOBAL, { value: bridge, writable: false, configurable: false, enumerable: true });
 }
+
+// ES modules run in import order: the page entry imports this module first, so the bridge is in
+// place before any other module's top-level code looks for it. Without a host this does nothing.
+installPageBridge();

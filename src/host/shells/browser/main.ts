@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import packageJson from "../../../../package.json";
 import { startLocalBackend } from "../../../../backend/local/server";
 import { createLogger } from "../../../shared/log";
+import { initHostCrashReporting } from "../../crash/node-crash-reporting";
 import { createHostHandlers } from "../../handlers";
 import { createRecordStore } from "../../records";
 import { startHost } from "../../start-host";
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
 
   const records = createRecordStore(userDataDir);
-  services = await createBrowserServices({ userDataDir, env });
+  services = await createBrowserServices({ userDataDir, env, openExternal: (url) => shell.openExternal(url) });
   const handlers = createHostHandlers({
     records,
     services,
@@ -69,7 +70,13 @@ async function main(): Promise<void> {
     }
   }
 
-  const core = await startHost({ shell, handlers, updates: services.updates, launchArgs: args.rest });
+  const core = await startHost({
+    shell,
+    handlers,
+    updates: services.updates,
+    launchArgs: args.rest,
+    initCrashReporting: () => initHostCrashReporting({ dsn: env.TALVO_SENTRY_DSN ?? "", release: packageJson.version, packaged: false }),
+  });
   if (!core.started) log.info("Talvo is already running: handed this launch to it");
 }
 
