@@ -1,0 +1,39 @@
+import * as Sentry from "@sentry/browser";
+import { readPageConfig } from "../shared/config";
+import { createLogger } from "../shared/log";
+import { scrubEvent } from "./scrub";
+
+const log = createLogger("Talvo");
+
+/**
+ * The page's client settings: errors only (no traces, sessions, replays or breadcrumbs), an
+ * anonymous user, and every event scrubbed just before it leaves.
+ */
+export function pageCrashOptions(dsn: string): Sentry.BrowserOptions {
+  return {
+    dsn,
+    sampleRate: 1,
+    tracesSampleRate: 0,
+    replaysSessionSampleRate: 0,
+    replaysOnErrorSampleRate: 0,
+    maxBreadcrumbs: 0,
+    initialScope: { user: { id: "anonymous" } },
+    // The allowlist: uncaught errors and rejections, linked causes, duplicates dropped.
+    defaultIntegrations: false,
+    integrations: [Sentry.globalHandlersIntegration(), Sentry.linkedErrorsIntegration(), Sentry.dedupeIntegration()],
+    beforeSend: (event) => scrubEvent(event),
+    beforeBreadcrumb: () => null,
+  };
+}
+
+/** Starts the page's crash reporting; call it first when the page starts. Off without an endpoint. */
+export function initPageCrashReporting(dsn: string = readPageConfig().sentryDsn): boolean {
+  if (dsn.trim() === "") return false;
+  try {
+    Sentry.init(pageCrashOptions(dsn));
+    return true;
+  } catch (error) {
+    log.error("crash reporting could not start", error instanceof Error ? error.message : String(error));
+    return false;
+  }
+}
