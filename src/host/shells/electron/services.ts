@@ -1,0 +1,39 @@
+import { createKeyVault } from "../../keys/key-vault";
+import { createSafeStorage, type SafeStorageLike } from "../../keys/safe-storage";
+import { createModelRouter } from "../../router/model-router";
+import { readRouterSettings } from "../../router/router-settings";
+import type { HostServices } from "../../services";
+import { downloadPageUrl } from "../../updates/download-page";
+import { electronUpdateClient, type AutoUpdaterLike } from "../../updates/electron-updater-client";
+import { createUpdateService } from "../../updates/update-service";
+
+/** The parts of the `electron` module the services use; passed in so tests can use a fake. */
+export interface ElectronServicesModule {
+  app: { readonly isPackaged: boolean };
+  safeStorage: SafeStorageLike;
+  shell: { openExternal(url: string): Promise<void> };
+}
+
+export interface ElectronServicesOptions {
+  userDataDir: string;
+  env: NodeJS.ProcessEnv;
+  electron: ElectronServicesModule;
+  /** electron-updater's `autoUpdater`; only a packaged app ever uses it. */
+  autoUpdater: AutoUpdaterLike;
+}
+
+/** The Electron shell's services: keys sealed by safeStorage, the model router, electron-updater. */
+export function createElectronServices(options: ElectronServicesOptions): HostServices {
+  const { electron, env } = options;
+  const keys = createKeyVault({ userDataDir: options.userDataDir, storage: createSafeStorage(electron.safeStorage) });
+  return {
+    keys,
+    router: createModelRouter({ keys, settings: readRouterSettings(env) }),
+    updates: createUpdateService({
+      // A development run (not packaged) never updates.
+      client: electron.app.isPackaged ? electronUpdateClient(options.autoUpdater) : null,
+      downloadUrl: downloadPageUrl(env),
+      openExternal: (url) => electron.shell.openExternal(url),
+    }),
+  };
+}
