@@ -1,0 +1,93 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { launchHost, type HostHandle } from "./harness";
+
+// A fresh machine has no remote backend: the host starts the local development backend, whose
+// sign-in codes land in its outbox instead of an inbox.
+
+interface OutboxLine {
+  email: string;
+  code: string;
+}
+
+function outboxPath(host: HostHandle): string {
+  return join(host.userDataDir, "local-backend", "outbox.jsonl");
+}
+
+async function codeFor(host: HostHandle, email: string, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const text = await readFile(outboxPath(host), "utf8").catch(() => "");
+    const lines = text
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map((line) => JSON.parse(line) as OutboxLine)
+      .filter((line) => line.email === email);
+    const last = lines.at(-1);
+    if (last) return last.code;
+    if (Date.now() > deadline) throw new Error(`no sign-in code for ${email} in ${outboxPath(host)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const signInScreen = (host: HostHandle) => host.page.getByRole("region", { name: "Sign in" });
+
+let host: HostHandle | undefined;
+
+afterEach(async () => {
+  await host?.close();
+  host = undefined;
+});
+
+describe("signing in on a fresh machine", () => {
+  it("takes the code from the outbox, lifts the sign-in screen and keeps the session across a restart", async () => {
+    host = await launchHost();
+    const { page } = host;
+    await expect.poll(() => signInScreen(host!).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect(page.getByRole("heading", { name: "The visual piece for cold calls." }).isVisible()).resolves.toBe(true);
+
+    await page.getByRole("textbox", { name: "sign in or create your account" }).fill("  first@talvo.test ");
+    await page.getByRole("button", { name: "continue with email →" }).click();
+    await page.getByRole("heading", { name: "Check your email" }).waitFor();
+
+    const code = await codeFor(host, "first@talvo.test");
+    expect(code).toMatch(/^\d{6,10}$/);
+    const wrong = code.startsWith("0") ? "1".repeat(code.length) : "0".repeat(code.length);
+    await page.getByRole("textbox", { name: "sign-in code" }).fill(wrong);
+    await page.getByRole("button", { name: "verify code →" }).click();
+    await page.getByRole("alert").filter({ hasText: "Token has expired or is invalid" }).waitFor();
+
+    await page.getByRole("textbox", { name: "sign-in code" }).fill(code);
+    await page.getByRole("button", { name: "verify code →" }).click();
+    await signInScreen(host).waitFor({ state: "detached", timeout: 15_000 });
+
+    await host.restart();
+    // The page comes back signed in: no sign-in screen once the session has been looked at.
+    await host.page.getByRole("region", { name: "Loading" }).waitFor({ state: "detached", timeout: 15_000 }).catch(() => undefined);
+    await host.page.waitForTimeout(1000);
+    expect(await signInScreen(host).count()).toBe(0);
+  });
+
+  it("signs in from a talvo://auth link handed over by a second launch, logging it without the code", async () => {
+    host = await launchHost();
+    const { page } = host;
+    await expect.poll(() => signInScreen(host!).isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.getByRole("textbox", { name: "sign in or create your account" }).fill("link@talvo.test");
+    await page.getByRole("button", { name: "continue with email →" }).click();
+    await page.getByRole("heading", { name: "Check your email" }).waitFor();
+    const code = await codeFor(host, "link@talvo.test");
+    const wrong = code.startsWith("0") ? "1".repeat(code.length) : "0".repeat(code.length);
+
+    await host.launchSecond([`talvo://auth?email=link%2540talvo.test&code=${wrong}`]);
+    await host.waitForLog("[page] [deep-link] verifyOtp failed:");
+    expect(await signInScreen(host).isVisible()).toBe(true);
+
+    await host.launchSecond([`talvo://auth?email=link%2540talvo.test&code=${code}`]);
+    await signInScreen(host).waitFor({ state: "detached", timeout: 15_000 });
+    const received = host.logs.filter((line) => line.startsWith("[page] [deep-link] received:"));
+    expect(received).toHaveLength(2);
+    expect(received.every((line) => line.includes("code=<redacted>"))).toBe(true);
+    expect(host.logs.filter((line) => line.startsWith("[page]")).some((line) => line.includes(code))).toBe(false);
+  });
+});
