@@ -1,7 +1,9 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from "@supabase/supabase-js";
+import { SignJWT } from "jose";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setLogSink } from "../../src/shared/log";
@@ -313,5 +315,99 @@ describe("track-event", () => {
     const { supabase } = await signedIn("andy@north.test");
     const { error } = await supabase.functions.invoke("track-event", { body: { ...body(), session_id: "run-1" } });
     expect((error as { context?: Response } | null)?.context?.status).toBe(400);
+  });
+});
+
+describe("requests outside the app's grammar", () => {
+  let token = "";
+  beforeAll(async () => {
+    token = (await signedIn("alice@north.test")).accessToken;
+  });
+
+  const call = (path: string, init: { method?: string; body?: unknown; headers?: Record<string, string>; auth?: string | null } = {}) =>
+    fetch(`${backend.url}${path}`, {
+      method: init.method ?? "GET",
+      headers: {
+        apikey: backend.anonKey,
+        ...(init.auth === null ? {} : { Authorization: `Bearer ${init.auth ?? token}` }),
+        "Content-Type": "application/json",
+        ...init.headers,
+      },
+      body: init.body === undefined ? undefined : typeof init.body === "string" ? init.body : JSON.stringify(init.body),
+    });
+
+  it.each<[string, string, { method?: string; body?: unknown; headers?: Record<string, string> }, number, string]>([
+    ["an unknown table", "/rest/v1/nope?select=id", {}, 404, "PGRST205"],
+    ["SQL in the table name", `/rest/v1/${encodeURIComponent('orgs"; drop table orgs; --')}`, {}, 404, "PGRST205"],
+    ["SQL in the select list", `/rest/v1/orgs?select=${encodeURIComponent("id;drop table orgs")}`, {}, 400, "PGRST100"],
+    ["a cast in the select list", `/rest/v1/orgs?select=${encodeURIComponent("id::text")}`, {}, 400, "PGRST100"],
+    ["an unknown column", "/rest/v1/orgs?select=nope", {}, 400, "42703"],
+    ["a quoted filter column", `/rest/v1/orgs?${encodeURIComponent('id"')}=eq.1`, {}, 400, "42703"],
+    ["an unsupported operator", "/rest/v1/orgs?name=like.*", {}, 400, "PGRST100"],
+    ["a second level of embedding", "/rest/v1/assignments?select=contacts(id,orgs(name))", {}, 400, "PGRST100"],
+    ["an embed without a relationship", "/rest/v1/orgs?select=id,profiles(id)", {}, 400, "PGRST200"],
+    ["SQL in on_conflict", `/rest/v1/profiles?on_conflict=${encodeURIComponent("id) do nothing; --")}`, { method: "POST", body: { id: "x" }, headers: { Prefer: "resolution=merge-duplicates" } }, 400, "42703"],
+    ["SQL in a body key", "/rest/v1/profiles", { method: "POST", body: { 'id" = 1; --': 1 } }, 400, "42703"],
+    ["an unknown procedure", "/rest/v1/rpc/pg_sleep", { method: "POST", body: { seconds: 1 } }, 404, "PGRST202"],
+    ["an unknown procedure argument", "/rest/v1/rpc/log_call_outcome", { method: "POST", body: { target_contact: "x", outcome: "booked", extra: 1 } }, 404, "PGRST202"],
+    ["another schema", "/rest/v1/users?select=id", { headers: { "Accept-Profile": "auth" } }, 406, "PGRST106"],
+    ["a body that is not JSON", "/rest/v1/profiles", { method: "POST", body: "{not json" }, 400, "PGRST102"],
+    ["a list of non-objects", "/rest/v1/profiles", { method: "POST", body: [1, 2] }, 400, "PGRST102"],
+  ])("answers %s with a clean error", async (_case, path, init, status, code) => {
+    const answer = await call(path, init);
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toMatchObject({ code, message: expect.any(String) });
+  });
+
+  it("binds filter values instead of splicing them", async () => {
+    const answer = await call(`/rest/v1/orgs?select=name&name=eq.${encodeURIComponent("x' or '1'='1")}`);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual([]);
+    expect(await (await call("/rest/v1/orgs?select=name")).json()).toEqual([{ name: "North Sales" }]);
+  });
+
+  it.each<[string, () => Promise<Record<string, string>>]>([
+    ["no public key", async () => ({})],
+    ["a public key signed with another secret", async () => ({
+      apikey: await new SignJWT({ role: "anon" }).setProtectedHeader({ alg: "HS256" }).setIssuedAt().setExpirationTime("1h").sign(randomBytes(32)),
+    })],
+    ["a user token as the public key", async () => ({ apikey: token })],
+  ])("refuses a request with %s", async (_case, headers) => {
+    const answer = await fetch(`${backend.url}/rest/v1/orgs?select=id`, { headers: await headers() });
+    expect(answer.status).toBe(401);
+  });
+
+  it("refuses a user token signed with another secret", async () => {
+    const [header, payload] = token.split(".");
+    const forged = `${header}.${payload}.${Buffer.from("not the signature").toString("base64url")}`;
+    const answer = await call("/rest/v1/orgs?select=id", { auth: forged });
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toMatchObject({ code: "PGRST301" });
+  });
+});
+
+describe("CORS", () => {
+  const preflight = (origin: string) =>
+    fetch(`${backend.url}/rest/v1/profiles`, {
+      method: "OPTIONS",
+      headers: { Origin: origin, "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "apikey, authorization, content-type, prefer" },
+    });
+
+  it("answers preflights from the page's loopback origin with the headers supabase-js sends", async () => {
+    const answer = await preflight("http://127.0.0.1:5173");
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+    const allowed = answer.headers.get("access-control-allow-headers")!.split(", ");
+    for (const header of ["apikey", "authorization", "content-type", "prefer", "accept", "accept-profile", "content-profile", "x-client-info", "range", "x-supabase-api-version"]) {
+      expect(allowed).toContain(header);
+    }
+  });
+
+  it("does not open the backend to other origins", async () => {
+    const answer = await preflight("https://elsewhere.example");
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+    const read = await fetch(`${backend.url}/auth/v1/health`, { headers: { Origin: "https://elsewhere.example", apikey: backend.anonKey } });
+    expect(read.headers.get("access-control-allow-origin")).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { createLogger } from "../../src/shared/log";
 import { AuthService, DEFAULT_AUTH_SETTINGS, type AuthSettings } from "./auth";
 import { corsHeaders, preflightHeaders } from "./cors";
+import { lockDataDir } from "./data-lock";
 import { Database, isApiRole, type RequestClaims } from "./database";
 import { bearerToken, HttpError, parseJson, readBody, send, sendJson } from "./http";
 import { loadOrCreateKeys, verifyToken, type TokenKeys } from "./keys";
@@ -66,19 +67,38 @@ async function apiClaims(req: IncomingMessage, url: URL, keys: TokenKeys): Promi
   return verified.claims as RequestClaims;
 }
 
+/** The signing keys, the migrated database and the REST layer over its catalogue. */
+async function openStores(dataDir: string, paths: BackendPaths | undefined): Promise<{ keys: TokenKeys; database: Database; rest: RestService }> {
+  const keys = await loadOrCreateKeys(dataDir);
+  const database = await Database.open({ dataDir: resolve(dataDir, "pgdata"), paths });
+  try {
+    const rest = new RestService(database);
+    await rest.loadCatalog();
+    return { keys, database, rest };
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}
+
 /** Starts the local development backend: auth, REST, RPC and functions over one loopback port. */
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
   const host = options.host ?? "127.0.0.1";
   if (!LOOPBACK_HOSTS.has(host)) throw new Error(`the local backend listens on loopback only, not on ${host}`);
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const keys = await loadOrCreateKeys(dataDir);
-  const database = await Database.open({ dataDir: resolve(dataDir, "pgdata"), paths: options.paths });
+  const unlock = await lockDataDir(dataDir);
+  let opened: { keys: TokenKeys; database: Database; rest: RestService };
+  try {
+    opened = await openStores(dataDir, options.paths);
+  } catch (error) {
+    await unlock();
+    throw error;
+  }
+  const { keys, database, rest } = opened;
   const extraOrigins = options.allowedOrigins ?? [];
   const settings: AuthSettings = { ...DEFAULT_AUTH_SETTINGS, ...options.auth };
   let auth: AuthService | null = null;
-  const rest = new RestService(database);
-  await rest.loadCatalog();
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const cors = corsHeaders(req, extraOrigins);
@@ -164,6 +184,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     });
   } catch (error) {
     await database.close();
+    await unlock();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
@@ -184,6 +205,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
           server.closeAllConnections();
         });
         await database.close();
+        await unlock();
       })();
       return closing;
     },
