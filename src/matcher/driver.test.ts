@@ -3,7 +3,9 @@ import type { MatchRequest, MatchResult, Turn } from "../bridge/schemas";
 import { NO_MATCH } from "../bridge/schemas";
 import { initialCallState, useCallStore } from "../call/store";
 import { createScriptTreeView, type ScriptNode, type ScriptTree } from "../script/tree";
-import { createMatchDriver, MATCHED_DISPLAY_MS, SETTLE_DELAY_MS } from "./driver";
+import { BRIDGE_GLOBAL } from "../bridge/bridge";
+import { useScriptStore } from "../script/store";
+import { createMatchDriver, MATCHED_DISPLAY_MS, SETTLE_DELAY_MS, startMatchDriver } from "./driver";
 
 const node = (id: string, label: string, branches: ScriptNode["branches"] = []): ScriptNode => ({
   id,
@@ -349,5 +351,34 @@ describe("match driver: the model router", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(store().currentNodeId).toBe("start");
     expect(events.matcherMatched).not.toHaveBeenCalled();
+  });
+});
+
+describe("startMatchDriver", () => {
+  // The live wiring: the call store, the script store and the host's router behind the bridge.
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
+  });
+
+  it("routes through the bridge and re-evaluates when the script changes", async () => {
+    const match = vi.fn(async (request: MatchRequest) => ({ nodeId: request.candidates[0]!.id, rawResponse: "x", latencyMs: 1 }));
+    (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = { matcher: { match } };
+    const getView = () => createScriptTreeView(useScriptStore.getState());
+    const stop = startMatchDriver(getView);
+    try {
+      useCallStore.setState({ currentNodeId: "brand_new" });
+      prospectSays("we might need to think about it", true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(match).not.toHaveBeenCalled();
+
+      // The operator adds the missing node in the editor: the waiting entry is matched now.
+      useScriptStore.getState().upsertNode(node("brand_new", "pitch / new", [{ trigger: "maybe", target: "opening" }]));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(match).toHaveBeenCalledTimes(1);
+      expect(store().currentNodeId).toBe("opening");
+    } finally {
+      stop();
+      useScriptStore.getState().resetToSeed();
+    }
   });
 });

@@ -2,6 +2,7 @@ import type { MatchCandidate, MatchRequest, MatchResult } from "../bridge/schema
 import { NO_MATCH } from "../bridge/schemas";
 import { Events, type MatcherMatchedProperties, type MatcherNoMatchProperties } from "../account/events";
 import { useCallStore, type CallStore } from "../call/store";
+import { useScriptStore } from "../script/store";
 import type { ScriptNode, ScriptTreeView } from "../script/tree";
 import { buildCandidates } from "./candidates";
 import { matchLocal } from "./local";
@@ -200,5 +201,13 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
  * answers at the moment of each match; returns the function that stops it.
  */
 export function startMatchDriver(getView: () => ScriptTreeView): () => void {
-  return createMatchDriver(getView, { store: useCallStore, route: routeUtterance, events: Events });
+  return createMatchDriver(getView, {
+    store: useCallStore,
+    route: routeUtterance,
+    events: Events,
+    subscribeScript: (listener) =>
+      useScriptStore.subscribe((state, previous) => {
+        if (state.nodes !== previous.nodes || state.rootId !== previous.rootId) listener();
+      }),
+  });
 }
