@@ -72,6 +72,8 @@ describe("speech-to-text stand-in with the real client", () => {
     client.send(toPcm16Stereo(loud(1365), new Float32Array(1365)));
     const [frame] = await standIn.waitForFrames(1);
     expect(frame.bytes).toBe(1365 * 4);
+    expect(frame.channelPeaks[0]).toBeGreaterThan(19000);
+    expect(frame.channelPeaks[1]).toBe(0);
     standIn.sendResults("we use another vendor", { channel: 1 });
     await until(() => segments.length === 1, "a segment");
     expect(segments[0].speaker).toBe(1);

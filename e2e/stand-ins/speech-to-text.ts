@@ -28,6 +28,8 @@ export interface ReceivedFrame {
   bytes: number;
   /** Largest absolute sample value over all channels. */
   peak: number;
+  /** Largest absolute sample value of each channel. */
+  channelPeaks: number[];
   /** At least one sample is louder than the noise floor of an idle fake input. */
   nonSilent: boolean;
 }
@@ -110,13 +112,15 @@ export function expectedQuery(channels: number): [string, string][] {
 // An idle fake input still carries dither-level noise; speech is far above this.
 const SILENCE_PEAK = 200;
 
-export function inspectFrame(data: Buffer): ReceivedFrame {
-  let peak = 0;
+export function inspectFrame(data: Buffer, channels = 1): ReceivedFrame {
+  const channelPeaks = new Array<number>(channels).fill(0);
   for (let i = 0; i + 1 < data.length; i += 2) {
+    const channel = (i / 2) % channels;
     const sample = Math.abs(data.readInt16LE(i));
-    if (sample > peak) peak = sample;
+    if (sample > channelPeaks[channel]) channelPeaks[channel] = sample;
   }
-  return { bytes: data.length, peak, nonSilent: peak > SILENCE_PEAK };
+  const peak = Math.max(...channelPeaks);
+  return { bytes: data.length, peak, channelPeaks, nonSilent: peak > SILENCE_PEAK };
 }
 
 function parseProtocols(header: string | undefined): string[] {
@@ -239,7 +243,7 @@ export async function startSpeechToTextStandIn(options: SpeechToTextStandInOptio
           if (buffer.length === 0 || buffer.length % frameBytes !== 0) {
             connection.problems.push(`binary frame of ${buffer.length} bytes does not fit ${connection.channels} channel(s) of 16-bit samples`);
           }
-          connection.frames.push(inspectFrame(buffer));
+          connection.frames.push(inspectFrame(buffer, connection.channels));
         } else {
           const text = buffer.toString("utf8");
           connection.texts.push(text);

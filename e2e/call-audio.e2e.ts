@@ -1,0 +1,248 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { CallRecord, Turn } from "../src/bridge/schemas";
+import { makeSpeechWav } from "./fixtures/speech-wav";
+import { callBridge, launchHost, type HostHandle } from "./harness";
+import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "./stand-ins/speech-to-text";
+
+// The live audio path for real: Chromium's fake microphone plays a spoken WAV, the page captures
+// it through the worklet and streams PCM to the speech-to-text stand-in, scripted results come
+// back into the transcript, and stopping leaves one record file through the host.
+
+const KEY = "dg-e2e-key";
+const FLAG = "talvo-test-hooks";
+
+interface CallView {
+  callStatus: string;
+  callError: string | null;
+  micActive: boolean;
+  dgState: string;
+  turns: Turn[];
+}
+
+async function callView(page: Page): Promise<CallView> {
+  return page.evaluate(() => {
+    const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): CallView } } }).talvoTestHooks;
+    if (!hooks) throw new Error("the page was not opened with the test hooks flag");
+    const { callStatus, callError, micActive, dgState, turns } = hooks.callStore.getState();
+    return { callStatus, callError, micActive, dgState, turns: [...turns] };
+  });
+}
+
+async function setDualChannel(page: Page, enabled: boolean): Promise<void> {
+  await page.evaluate((flag) => {
+    const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): { setDualChannelEnabled(f: boolean): void } } } }).talvoTestHooks;
+    hooks?.callStore.getState().setDualChannelEnabled(flag);
+  }, enabled);
+}
+
+async function signIn(host: HostHandle, email: string): Promise<void> {
+  const { page } = host;
+  await page.getByRole("textbox", { name: "sign in or create your account" }).fill(email);
+  await page.getByRole("button", { name: "continue with email →" }).click();
+  await page.getByRole("heading", { name: "Check your email" }).waitFor();
+  const outbox = join(host.userDataDir, "local-backend", "outbox.jsonl");
+  let code: string | undefined;
+  for (let i = 0; i < 100 && !code; i++) {
+    const lines = (await readFile(outbox, "utf8").catch(() => ""))
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map((line) => JSON.parse(line) as { email: string; code: string })
+      .filter((line) => line.email === email);
+    code = lines.at(-1)?.code;
+    if (!code) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!code) throw new Error(`no sign-in code for ${email}`);
+  await page.getByRole("textbox", { name: "sign-in code" }).fill(code);
+  await page.getByRole("button", { name: "verify code →" }).click();
+  await page.getByRole("region", { name: "Sign in" }).waitFor({ state: "detached", timeout: 15_000 });
+}
+
+async function recordFiles(host: HostHandle): Promise<string[]> {
+  return (await readdir(join(host.userDataDir, "sessions")).catch(() => [] as string[])).filter((name) => name.endsWith(".json"));
+}
+
+function sessionAndSpeech(turns: Turn[]): [string, string | null, boolean | null][] {
+  return turns
+    .filter((t) => t.kind === "speech" || t.systemKind === "session-start" || t.systemKind === "session-end")
+    .map((t) => (t.kind === "speech" ? [t.text, t.speaker, t.isFinal] : [t.text, null, null]));
+}
+
+const until = async (check: () => Promise<boolean>, what: string, timeoutMs = 15_000) => {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+};
+
+describe("live call audio in Chromium", () => {
+  let dir: string;
+  let stt: SpeechToTextStandIn;
+  let host: HostHandle;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "talvo-audio-"));
+    const wav = await makeSpeechWav(dir, "operator", "Hello, this is Sam from Talvo. Do you have a minute to talk about your calls?", {
+      padSeconds: 0.5,
+    });
+    stt = await startSpeechToTextStandIn({ acceptKey: KEY });
+    host = await launchHost({ env: { TALVO_DEEPGRAM_BASE_URL: stt.url }, fakeMedia: { audioFile: wav } });
+    const url = new URL(host.url);
+    url.searchParams.set(FLAG, "1");
+    await host.page.goto(url.toString());
+    await signIn(host, "audio@talvo.test");
+    await callBridge(host.page, "keys.set", "deepgram", KEY);
+  }, 90_000);
+
+  afterEach(async () => {
+    // A failed test must not leave its call running into the next one.
+    const stop = host?.page.getByRole("button", { name: "Stop call" });
+    if (stop && (await stop.count()) > 0) await stop.click();
+    await until(async () => ["idle", "error"].includes((await callView(host.page)).callStatus), "the call to end").catch(() => undefined);
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await stt?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("streams the microphone, fills the transcript and saves one record on stop", async () => {
+    const { page } = host;
+    const before = stt.connections.length;
+    await page.getByRole("button", { name: "Start call" }).click();
+    const connection = await stt.waitForConnection(before + 1);
+    await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 15_000 });
+
+    expect(connection.protocols).toEqual(["token", KEY]);
+    expect(connection.channels).toBe(1);
+    await until(async () => connection.frames.length >= 8, "eight frames");
+    // 4096 capture frames at 16 kHz: 4096 samples of 2 bytes.
+    expect(new Set(connection.frames.map((f) => f.bytes))).toEqual(new Set([8192]));
+    expect(connection.frames.some((f) => f.nonSilent)).toBe(true);
+
+    stt.sendResults("Hello, this is Sam from Talvo.", { speaker: 0, isFinal: false });
+    stt.sendResults("Hello, this is Sam from Talvo.", { speaker: 0, speechFinal: true });
+    stt.sendResults("Who gave you this number?", { speaker: 1, speechFinal: true });
+    await until(async () => (await callView(page)).turns.length >= 3, "the scripted turns");
+    const live = await callView(page);
+    expect(live).toMatchObject({ callStatus: "live", micActive: true, dgState: "open" });
+    // The match driver may log its own moves in between; the call's own entries come in this order.
+    expect(sessionAndSpeech(live.turns)).toEqual([
+      ["call started", null, null],
+      ["Hello, this is Sam from Talvo.", "operator", true],
+      ["Who gave you this number?", "prospect", true],
+    ]);
+    await page.getByRole("region", { name: "Live transcript" }).getByText("Who gave you this number?").waitFor();
+
+    const filesBefore = await recordFiles(host);
+    await page.getByRole("button", { name: "Stop call" }).click();
+    await stt.waitForCloseStream();
+    await until(async () => (await callView(page)).callStatus === "idle", "the call to end");
+    await until(async () => (await recordFiles(host)).length === filesBefore.length + 1, "the record file");
+
+    const [file] = (await recordFiles(host)).filter((name) => !filesBefore.includes(name));
+    const record = JSON.parse(await readFile(join(host.userDataDir, "sessions", file), "utf8")) as CallRecord;
+    expect(file).toBe(`${record.id}.json`);
+    expect(sessionAndSpeech(record.turns)).toEqual([
+      ["call started", null, null],
+      ["Hello, this is Sam from Talvo.", "operator", true],
+      ["Who gave you this number?", "prospect", true],
+      ["call ended", null, null],
+    ]);
+    expect(record.turns.at(-1)?.text).toBe("call ended");
+    expect(record.meta).toMatchObject({ speechTurnCount: 2, meWords: 6, themWords: 5 });
+    expect(connection.texts.at(-1)).toBe('{"type":"CloseStream"}');
+    expect(stt.problems()).toEqual([]);
+    // The stopped call leaves no second record behind.
+    await page.waitForTimeout(500);
+    expect((await recordFiles(host)).length).toBe(filesBefore.length + 1);
+  });
+
+  it("shows the connection's message when the key is refused, and saves nothing", async () => {
+    const { page } = host;
+    const filesBefore = await recordFiles(host);
+    stt.setAcceptKey("another-key");
+    try {
+      await page.getByRole("button", { name: "Start call" }).click();
+      await until(async () => (await callView(page)).callStatus === "error", "the call error", 20_000);
+      const view = await callView(page);
+      expect(view.callError).toBe("Deepgram socket error before open. Most likely cause: invalid API key. Check Settings → Keys.");
+      expect(view.micActive).toBe(false);
+      await page.getByText(view.callError ?? "").first().waitFor();
+      expect(stt.refused.filter((r) => r.reason === "key refused").length).toBeGreaterThanOrEqual(3);
+      expect(await recordFiles(host)).toEqual(filesBefore);
+    } finally {
+      stt.setAcceptKey(KEY);
+    }
+  });
+
+  it("runs a dual-channel call with the system audio on channel 1", async () => {
+    const { page } = host;
+    await setDualChannel(page, true);
+    try {
+      const before = stt.connections.length;
+      await page.getByRole("button", { name: "Start call" }).click();
+      const connection = await stt.waitForConnection(before + 1);
+      await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 15_000 });
+
+      expect(connection.channels).toBe(2);
+      expect(connection.query).toContainEqual(["multichannel", "true"]);
+      // Chromium's fake screen capture carries audio, so both sources are open: one start entry.
+      expect(sessionAndSpeech((await callView(page)).turns)).toEqual([["call started", null, null]]);
+      await until(async () => connection.frames.length >= 4, "four frames");
+      expect(new Set(connection.frames.map((f) => f.bytes))).toEqual(new Set([16384]));
+
+      stt.sendResults("Sorry, we already have a provider.", { channel: 1, speechFinal: true });
+      await until(async () => (await callView(page)).turns.some((t) => t.kind === "speech"), "a speech turn");
+      const speech = (await callView(page)).turns.filter((t) => t.kind === "speech");
+      expect(speech.map((t) => [t.text, t.kind === "speech" ? t.rawSpeaker : null])).toEqual([["Sorry, we already have a provider.", 1]]);
+
+      await page.getByRole("button", { name: "Stop call" }).click();
+      await until(async () => (await callView(page)).callStatus === "idle", "the call to end");
+      expect(stt.problems()).toEqual([]);
+    } finally {
+      await setDualChannel(page, false);
+    }
+  });
+
+  it("runs a dual-channel call on the microphone alone when system audio is unavailable", async () => {
+    const { page } = host;
+    // As on a system that refuses the loopback: the screen-capture request fails.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException("Permission denied by system", "NotAllowedError"));
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
+    await setDualChannel(page, true);
+
+    const before = stt.connections.length;
+    await page.getByRole("button", { name: "Start call" }).click();
+    const connection = await stt.waitForConnection(before + 1);
+    await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 15_000 });
+
+    expect(connection.channels).toBe(2);
+    expect(sessionAndSpeech((await callView(page)).turns)).toEqual([
+      ["call started", null, null],
+      ["call started", null, null],
+    ]);
+    await host.waitForLog(/\[audio\] system audio capture failed, mic-only mode will be used: Permission denied by system/);
+
+    await until(async () => connection.frames.filter((f) => f.nonSilent).length >= 2, "speech in the frames");
+    expect(new Set(connection.frames.map((f) => f.bytes))).toEqual(new Set([16384]));
+    // The microphone feeds both channels: sample for sample, so the peaks agree.
+    for (const frame of connection.frames) expect(frame.channelPeaks[1]).toBe(frame.channelPeaks[0]);
+
+    stt.sendResults("Can you send me an email instead?", { channel: 1, speechFinal: true });
+    await until(async () => (await callView(page)).turns.some((t) => t.kind === "speech"), "a speech turn");
+
+    const filesBefore = await recordFiles(host);
+    await page.getByRole("button", { name: "Stop call" }).click();
+    await until(async () => (await recordFiles(host)).length === filesBefore.length + 1, "the record file");
+    expect(stt.problems()).toEqual([]);
+  });
+});

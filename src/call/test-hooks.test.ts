@@ -1,0 +1,19 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { installTestHooks, TEST_HOOKS_GLOBAL } from "./test-hooks";
+import { useCallStore } from "./store";
+
+afterEach(() => {
+  delete (globalThis as Record<string, unknown>)[TEST_HOOKS_GLOBAL];
+});
+
+describe("installTestHooks", () => {
+  it.each(["", "?", "?other=1", "?talvo-test-hook=1"])("exposes nothing for the address query %j", (search) => {
+    expect(installTestHooks(search)).toBe(false);
+    expect(TEST_HOOKS_GLOBAL in globalThis).toBe(false);
+  });
+
+  it("exposes the call store only when the address carries the flag", () => {
+    expect(installTestHooks("?x=2&talvo-test-hooks=1")).toBe(true);
+    expect((globalThis as Record<string, unknown>)[TEST_HOOKS_GLOBAL]).toEqual({ callStore: useCallStore });
+  });
+});
