@@ -32,6 +32,8 @@ async function codeFor(host: HostHandle, email: string, timeoutMs = 10_000): Pro
 }
 
 const signInScreen = (host: HostHandle) => host.page.getByRole("region", { name: "Sign in" });
+// Only the signed-in panel has a header with the settings button.
+const panelHeader = (host: HostHandle) => host.page.getByRole("button", { name: "Open settings" });
 
 let host: HostHandle | undefined;
 
@@ -60,12 +62,11 @@ describe("signing in on a fresh machine", () => {
 
     await page.getByRole("textbox", { name: "sign-in code" }).fill(code);
     await page.getByRole("button", { name: "verify code →" }).click();
-    await signInScreen(host).waitFor({ state: "detached", timeout: 15_000 });
+    await panelHeader(host).waitFor({ timeout: 15_000 });
+    expect(await signInScreen(host).count()).toBe(0);
 
     await host.restart();
-    // The page comes back signed in: no sign-in screen once the session has been looked at.
-    await host.page.getByRole("region", { name: "Loading" }).waitFor({ state: "detached", timeout: 15_000 }).catch(() => undefined);
-    await host.page.waitForTimeout(1000);
+    await panelHeader(host).waitFor({ timeout: 15_000 });
     expect(await signInScreen(host).count()).toBe(0);
   });
 
@@ -84,7 +85,7 @@ describe("signing in on a fresh machine", () => {
     expect(await signInScreen(host).isVisible()).toBe(true);
 
     await host.launchSecond([`talvo://auth?email=link%2540talvo.test&code=${code}`]);
-    await signInScreen(host).waitFor({ state: "detached", timeout: 15_000 });
+    await panelHeader(host).waitFor({ timeout: 15_000 });
     const received = host.logs.filter((line) => line.startsWith("[page] [deep-link] received:"));
     expect(received).toHaveLength(2);
     expect(received.every((line) => line.includes("code=<redacted>"))).toBe(true);
