@@ -214,7 +214,8 @@ describe("live call audio in Chromium", () => {
     const { page } = host;
     // As on a system that refuses the loopback: the screen-capture request fails.
     await page.addInitScript(() => {
-      navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException("Permission denied by system", "NotAllowedError"));
+      const media = (globalThis as unknown as { navigator: { mediaDevices: { getDisplayMedia: unknown } } }).navigator.mediaDevices;
+      media.getDisplayMedia = () => Promise.reject(new DOMException("Permission denied by system", "NotAllowedError"));
     });
     await page.reload();
     await page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
