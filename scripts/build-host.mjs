@@ -1,11 +1,13 @@
-// Bundles the host for both shells. npm packages stay external: they are installed beside it.
+// Bundles the host for both shells. npm packages stay external for the two main processes (they
+// are installed beside them); the Electron preload runs sandboxed, where only `electron` can be
+// required, so everything else is bundled into it.
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
 
 const entries = [
-  { in: "src/host/shells/browser/main.ts", out: "dist-host/browser-main.mjs", format: "esm" },
-  { in: "src/host/shells/electron/main.ts", out: "dist-host/electron-main.cjs", format: "cjs" },
-  { in: "src/host/shells/electron/preload.ts", out: "dist-host/electron-preload.cjs", format: "cjs" },
+  { in: "src/host/shells/browser/main.ts", out: "dist-host/browser-main.mjs", format: "esm", external: "packages" },
+  { in: "src/host/shells/electron/main.ts", out: "dist-host/electron-main.cjs", format: "cjs", external: "packages" },
+  { in: "src/host/shells/electron/preload.ts", out: "dist-host/electron-preload.cjs", format: "cjs", external: ["electron"], minify: true },
 ];
 
 for (const entry of entries) {
@@ -17,7 +19,8 @@ for (const entry of entries) {
     platform: "node",
     target: "node20",
     format: entry.format,
-    packages: "external",
+    ...(entry.external === "packages" ? { packages: "external" } : { external: entry.external }),
+    minify: entry.minify ?? false,
     sourcemap: true,
     logLevel: "warning",
   });
