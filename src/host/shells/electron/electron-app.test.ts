@@ -85,7 +85,7 @@ function createFakeElectron(options: { lock?: boolean; screens?: unknown[]; shor
     whenReady: async () => void calls.push("ready"),
     setActivationPolicy: (p: string) => calls.push(`activation:${p}`),
     dock: { show: async () => void calls.push("dock") },
-    getPath: () => "/unused",
+    getPath: (): string => "/unused",
     getVersion: () => "0.2.0",
     quit: () => calls.push("quit"),
   });
