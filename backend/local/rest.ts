@@ -145,7 +145,12 @@ export class RestService {
     const accept = req.headers.accept ?? "";
     const single = accept.split(",").some((type) => type.trim().startsWith(OBJECT_MEDIA_TYPE));
     const prefer = preferences(req);
-    const resource = decodeURIComponent(url.pathname.slice("/rest/v1/".length));
+    let resource: string;
+    try {
+      resource = decodeURIComponent(url.pathname.slice("/rest/v1/".length));
+    } catch {
+      throw apiError(400, "PGRST100", "The path is not valid");
+    }
 
     let answer: { status: number; body: string | null; headers?: Record<string, string> };
     try {

@@ -168,7 +168,9 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         if (!res.headersSent) sendJson(res, error.status, error.body, { ...cors, ...error.headers });
         return;
       }
-      log.error(`${req.method} ${url.pathname} failed`, error);
+      // The message only: a database error carries the statement's bound values.
+      const reason = error instanceof Error ? error.message : String(error);
+      log.error(`${req.method} ${url.pathname} failed: ${reason}`);
       if (!res.headersSent) sendJson(res, 500, { code: "XX000", message: "Internal server error", details: null, hint: null }, cors);
       else res.end();
     });
