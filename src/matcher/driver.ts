@@ -146,7 +146,9 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
       return;
     }
 
-    const request: MatchRequest = { currentNodeId: nodeId, currentPrompt: node.prompt, candidates, utterance };
+    // Imported trees are stored as they come; the host accepts only a text prompt.
+    const currentPrompt = typeof node.prompt === "string" ? node.prompt : "";
+    const request: MatchRequest = { currentNodeId: nodeId, currentPrompt, candidates, utterance };
     let answer: MatchResult;
     try {
       answer = await route(request);
