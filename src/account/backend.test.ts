@@ -104,6 +104,24 @@ describe("with a configured backend", () => {
     expect(backend.useAuthStore.getState()).toMatchObject({ session: null, user: null });
   });
 
+  it("becomes ready when reading the stored session hangs, and takes the session when it arrives", async () => {
+    vi.useFakeTimers();
+    try {
+      const backend = await load(config);
+      supabase.auth.getSession.mockReturnValue(new Promise(() => undefined));
+      const done = backend.initAuth();
+      await vi.advanceTimersByTimeAsync(backend.STORED_SESSION_WAIT_MS - 1);
+      expect(backend.useAuthStore.getState().ready).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(backend.useAuthStore.getState()).toMatchObject({ ready: true, session: null });
+      supabase.listeners[0]("TOKEN_REFRESHED", session);
+      expect(backend.useAuthStore.getState().session).toBe(session);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("becomes ready without a session when the stored one cannot be read", async () => {
     const backend = await load(config);
     supabase.auth.getSession.mockRejectedValue(new Error("corrupt storage"));

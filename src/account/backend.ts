@@ -88,6 +88,13 @@ export async function signOutOfBackend(): Promise<void> {
 
 let initStarted = false;
 
+/**
+ * How long the loading surface waits for the stored session. Reading it may mean refreshing an
+ * expired token over the network; past this the store becomes ready anyway and the auth
+ * subscription fills in the session whenever the client has it.
+ */
+export const STORED_SESSION_WAIT_MS = 8000;
+
 /** Fills the auth store from the stored session and follows every later change. Runs once. */
 export async function initAuth(): Promise<void> {
   if (initStarted) return;
@@ -98,13 +105,23 @@ export async function initAuth(): Promise<void> {
     store.markReady();
     return;
   }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<"timeout">((resolve) => {
+    timer = setTimeout(() => resolve("timeout"), STORED_SESSION_WAIT_MS);
+  });
   try {
-    const { data, error } = await backend.auth.getSession();
-    if (error) log.warn("could not read the stored session:", error.message);
-    store.setSession(data.session ?? null);
+    const answer = await Promise.race([backend.auth.getSession(), timedOut]);
+    if (answer === "timeout") {
+      log.warn(`the stored session was not read within ${STORED_SESSION_WAIT_MS} ms`);
+    } else {
+      if (answer.error) log.warn("could not read the stored session:", answer.error.message);
+      store.setSession(answer.data.session ?? null);
+    }
   } catch (error) {
     log.warn("could not read the stored session:", error instanceof Error ? error.message : String(error));
     store.setSession(null);
+  } finally {
+    clearTimeout(timer);
   }
   store.markReady();
   backend.auth.onAuthStateChange((_event, session) => {
