@@ -3,6 +3,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { SignInScreen } from "./account/sign-in-screen";
 import { startCall, stopCall } from "./call/controller";
+import { installTestHooks } from "./call/test-hooks";
 import { setCallControls } from "./panel/call-controls";
 import { PanelRoot, type PanelSlots } from "./panel/panel-root";
 import "./panel/fonts";
@@ -12,6 +13,7 @@ import "./panel/tokens.css";
 installPageBridge();
 
 setCallControls({ start: startCall, stop: stopCall });
+installTestHooks();
 
 // Screens of the rest of the app, placed by the panel root in its stacking order.
 const slots: PanelSlots = {

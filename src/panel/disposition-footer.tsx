@@ -7,7 +7,7 @@ export function DispositionFooter() {
   const running = useCallStore((s) => s.callStatus === "connecting" || s.callStatus === "live");
   if (!running) return null;
   return (
-    <footer className={styles.dispositions} aria-label="Call disposition">
+    <footer className={styles.dispositions} role="toolbar" aria-label="Call disposition">
       {dispositions.map((choice) => (
         <button
           key={choice.kind}

@@ -28,7 +28,7 @@ afterEach(() => {
   delete (globalThis as { talvoCoach?: unknown }).talvoCoach;
 });
 
-const button = (name: string) => within(screen.getByRole("contentinfo", { name: "Manual overrides" })).getByRole("button", { name });
+const button = (name: string) => within(screen.getByRole("toolbar", { name: "Manual overrides" })).getByRole("button", { name });
 
 function prospectSays(text: string) {
   const store = useCallStore.getState();
@@ -146,7 +146,7 @@ describe("DispositionFooter", () => {
   ])("while %s: shown %s", (status, shown) => {
     useCallStore.setState({ callStatus: status });
     render(<DispositionFooter />);
-    expect(screen.queryByRole("contentinfo", { name: "Call disposition" }) !== null).toBe(shown);
+    expect(screen.queryByRole("toolbar", { name: "Call disposition" }) !== null).toBe(shown);
   });
 
   it("shows the five outcomes in order", () => {

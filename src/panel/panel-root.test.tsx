@@ -50,7 +50,7 @@ describe("PanelRoot", () => {
     expect(screen.queryByRole("region", { name: "Sign in" })).toBeNull();
     expect(screen.getByRole("region", { name: "Current prompt" })).toBeInTheDocument();
     expect(screen.getByRole("region", { name: "Live transcript" })).toBeInTheDocument();
-    expect(screen.getByRole("contentinfo", { name: "Manual overrides" })).toBeInTheDocument();
+    expect(screen.getByRole("toolbar", { name: "Manual overrides" })).toBeInTheDocument();
     expect(screen.getByRole("complementary", { name: "Settings drawer" })).toBeInTheDocument();
     expect(start).toHaveBeenCalledTimes(1);
   });
