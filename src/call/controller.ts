@@ -3,6 +3,7 @@ import { syncCall } from "../account/call-sync";
 import { useContactStore } from "../account/contacts";
 import { getBridge } from "../bridge/bridge";
 import { saveRecord } from "../bridge/page-records";
+import { readDeepgramKey } from "../settings/keys";
 import { createLogger } from "../shared/log";
 import { TranscriptionClient, waitForOpen } from "../transcription/client";
 import { DualChannelCapture } from "../transcription/dual-channel-capture";
@@ -49,13 +50,12 @@ export function newCallId(): string {
   return `${Date.now()}-${suffix}`;
 }
 
-async function readDeepgramKey(): Promise<string> {
-  const read = getBridge()?.keys?.getDeepgram;
-  if (typeof read !== "function") return "";
+async function readKey(): Promise<string> {
   try {
-    const key = await read();
+    const key = await readDeepgramKey();
     return typeof key === "string" ? key.trim() : "";
   } catch (error) {
+    // An unreadable vault leaves the operator where a missing key does: told to add one.
     log.warn("could not read the Deepgram key:", messageOf(error));
     return "";
   }
@@ -117,7 +117,7 @@ export async function startCall(contactId?: string | null): Promise<void> {
   readingKey = true;
   let apiKey: string;
   try {
-    apiKey = await readDeepgramKey();
+    apiKey = await readKey();
   } finally {
     readingKey = false;
   }
