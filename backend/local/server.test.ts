@@ -288,6 +288,24 @@ describe("tables and procedures as the app uses them", () => {
   });
 });
 
+describe("parallel requests", () => {
+  it("keeps each caller's role and claims to their own request", async () => {
+    const [alice, bob] = await Promise.all([signedIn("alice@north.test"), signedIn("bob@south.test")]);
+    const rounds = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? alice : bob));
+    const answers = await Promise.all(
+      rounds.map(async (caller) => {
+        const [team, orgs] = await Promise.all([caller.supabase.rpc("current_user_team_id"), caller.supabase.from("orgs").select("name")]);
+        return { caller, team: team.data, orgs: orgs.data };
+      }),
+    );
+    for (const { caller, team, orgs } of answers) {
+      const expected = caller === alice ? north : south;
+      expect(team).toBe(expected.orgId);
+      expect(orgs).toEqual([{ name: expected.name }]);
+    }
+  });
+});
+
 describe("track-event", () => {
   const body = (properties: Record<string, unknown> = {}) => ({
     event_type: "app.call_started",
