@@ -128,6 +128,8 @@ export async function startModelApiStandIn(options: ModelApiStandInOptions = {})
       usage: { input_tokens: 100, output_tokens: 4 },
     });
   });
+  // Idle connections stay open as long as a real API front end keeps them.
+  server.keepAliveTimeout = 65_000;
   server.on("connection", () => {
     connections += 1;
   });
