@@ -163,6 +163,27 @@ describe("live call audio in Chromium", () => {
     expect((await recordFiles(host)).length).toBe(filesBefore.length + 1);
   });
 
+  it("reconnects a dropped connection with the same key and streams on", async () => {
+    const { page } = host;
+    const before = stt.connections.length;
+    await page.getByRole("button", { name: "Start call" }).click();
+    const first = await stt.waitForConnection(before + 1);
+    await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 15_000 });
+    await until(async () => first.frames.length >= 2, "frames on the first connection");
+
+    stt.dropWith(1011);
+    const second = await stt.waitForConnection(before + 2);
+    expect(second.protocols).toEqual(["token", KEY]);
+    await until(async () => second.frames.length >= 2, "frames on the new connection");
+    const view = await callView(page);
+    expect(view).toMatchObject({ callStatus: "live", dgState: "open", micActive: true });
+
+    await page.getByRole("button", { name: "Stop call" }).click();
+    await until(async () => second.closeStreamReceived, "CloseStream on the new connection");
+    expect(first.closeCode).toBe(1011);
+    expect(stt.problems()).toEqual([]);
+  });
+
   it("shows the connection's message when the key is refused, and saves nothing", async () => {
     const { page } = host;
     const filesBefore = await recordFiles(host);
