@@ -12,6 +12,7 @@ export default defineConfig({
           name: "host",
           environment: "node",
           include: ["src/host/**/*.test.ts", "src/bridge/**/*.test.ts", "backend/**/*.test.ts", "e2e/stand-ins/**/*.test.ts"],
+          benchmark: { include: ["bench/**/*.bench.ts"], exclude: ["bench/**/*.page.bench.ts"] },
           testTimeout: 20_000,
         },
       },
@@ -23,6 +24,8 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
           exclude: ["src/host/**", "src/bridge/**"],
           setupFiles: ["src/test-setup.ts"],
+          // Benchmarks that need the DOM are named *.page.bench.ts.
+          benchmark: { include: ["bench/**/*.page.bench.ts"] },
           testTimeout: 20_000,
         },
       },

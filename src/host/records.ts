@@ -14,6 +14,8 @@ const scriptTreeLog = createLogger("script-tree");
 export const DEFAULT_LIST_LIMIT = 200;
 export const SCRIPT_TREE_FILE = "script-tree.json";
 export const SESSIONS_FOLDER = "sessions";
+/** How many record files a listing reads at once: enough to overlap the waits, few enough for any file-handle limit. */
+const READ_BATCH = 32;
 
 const SUMMARY_FIELDS = ["id", "startedAt", "endedAt", "disposition", "finalNodeId", "meta"] as const;
 
@@ -100,15 +102,22 @@ export function createRecordStore(userDataDir: string): RecordStore {
           return [];
         }
         const summaries: CallSummary[] = [];
-        // Every file is read on every listing; the limit only cuts the answer.
-        for (const name of names.filter((n) => n.endsWith(".json")).sort()) {
-          try {
-            const parsed: unknown = JSON.parse(await readFile(join(sessionsDir, name), "utf8"));
-            if (!isPlainObject(parsed)) throw new Error("not a call record object");
-            summaries.push(toSummary(parsed));
-          } catch (error) {
-            sessionsLog.error("failed to parse", name, error);
-          }
+        const files = names.filter((n) => n.endsWith(".json")).sort();
+        // Every file is read on every listing; the limit only cuts the answer. Reads overlap in
+        // small batches, while parsing and logging still go file by file, in name order.
+        for (let start = 0; start < files.length; start += READ_BATCH) {
+          const batch = files.slice(start, start + READ_BATCH);
+          const texts = await Promise.allSettled(batch.map((name) => readFile(join(sessionsDir, name), "utf8")));
+          texts.forEach((text, i) => {
+            try {
+              if (text.status === "rejected") throw text.reason;
+              const parsed: unknown = JSON.parse(text.value);
+              if (!isPlainObject(parsed)) throw new Error("not a call record object");
+              summaries.push(toSummary(parsed));
+            } catch (error) {
+              sessionsLog.error("failed to parse", batch[i], error);
+            }
+          });
         }
         summaries.sort((a, b) => {
           const newerFirst = startedAtOf(b) - startedAtOf(a);
