@@ -98,7 +98,7 @@ export class TranscriptionClient {
   /** Sends one PCM frame as one binary message; frames are dropped while not open. */
   send(frame: ArrayBuffer | ArrayBufferView): void {
     if (!this.isOpen() || !this.socket) return;
-    this.socket.send(frame as ArrayBuffer);
+    this.socket.send(frame);
   }
 
   close(): void {
