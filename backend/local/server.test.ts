@@ -170,10 +170,10 @@ describe("sessions", () => {
 });
 
 describe("tables and procedures as the app uses them", () => {
-  it("reads a missing profile as empty, then upserts and updates it", async () => {
+  it("starts a new user's profile empty, then upserts and updates it", async () => {
     const { supabase, userId } = await signedIn("alice@north.test");
-    const missing = await supabase.from("profiles").select("consent_acknowledged_at,consent_version").eq("id", userId).maybeSingle();
-    expect(missing).toMatchObject({ data: null, error: null });
+    const fresh = await supabase.from("profiles").select("consent_acknowledged_at,consent_version").eq("id", userId).maybeSingle();
+    expect(fresh).toMatchObject({ data: { consent_acknowledged_at: null, consent_version: null }, error: null });
 
     const at = new Date("2026-05-07T10:00:00.000Z").toISOString();
     for (const version of ["2026-01-01-v1", "2026-05-07-v2"]) {

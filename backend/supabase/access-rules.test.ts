@@ -51,7 +51,7 @@ beforeAll(async () => {
   bob = south.users["bob@south.test"];
   lena = await ensureUser(db, "lena@solo.test");
   await db.superuser(async (tx) => {
-    await tx.query("insert into public.profiles (id, consent_version) values ($1, 'bob-v1')", [bob]);
+    await tx.query("update public.profiles set consent_version = 'bob-v1' where id = $1", [bob]);
     await tx.query(
       "insert into public.calls (user_id, local_call_id, started_at) values ($1, 'bob-call', now())",
       [bob],
@@ -85,7 +85,7 @@ describe("reads", () => {
   });
 
   it("shows each user only their own profile and calls", async () => {
-    expect(await run(user(alice), "select id from public.profiles")).toEqual([]);
+    expect(await run(user(alice), "select id, consent_version from public.profiles")).toEqual([{ id: alice, consent_version: null }]);
     expect(await run(user(alice), "select id from public.calls")).toEqual([]);
     expect(await run<{ consent_version: string }>(user(bob), "select consent_version from public.profiles")).toEqual([
       { consent_version: "bob-v1" },
@@ -178,7 +178,7 @@ describe("writes outside the rules", () => {
     ["anon storing a usage event", () => anon, "insert into public.usage_events (user_id, event_type, session_id) values ($1, 'app.x', gen_random_uuid())", () => [alice]],
     ["anon asking for a team id", () => anon, "select public.current_user_team_id()", () => []],
     ["anon logging an outcome", () => anon, "select public.log_call_outcome($1, 'booked')", () => [north.contacts[0].id]],
-    ["a profile for another user", () => user(alice), "insert into public.profiles (id) values ($1)", () => [bob]],
+    ["a profile for another user", () => user(alice), "insert into public.profiles (id) values ($1) on conflict (id) do update set consent_version = 'x'", () => [bob]],
     ["a call for another user", () => user(alice), "insert into public.calls (user_id, local_call_id, started_at) values ($1, 'x', now())", () => [bob]],
     ["a call naming another team", () => user(alice), "insert into public.calls (user_id, local_call_id, started_at, team_id) values ($1, 'x', now(), $2)", () => [alice, south.orgId]],
     ["a call naming another team's contact", () => user(alice), "insert into public.calls (user_id, local_call_id, started_at, contact_id) values ($1, 'x', now(), $2)", () => [alice, southContact()]],
@@ -197,6 +197,7 @@ describe("writes outside the rules", () => {
     ["an outcome for an unassigned contact", () => user(alice), "select public.log_call_outcome($1, 'booked')", () => [unassignedContact()]],
     ["an outcome by a user without a team", () => user(lena), "select public.log_call_outcome($1, 'booked')", () => [north.contacts[0].id]],
     ["the internal timestamp trigger", () => user(alice), "select public.set_updated_at()", () => []],
+    ["the profile trigger", () => user(alice), "select public.create_profile_for_new_user()", () => []],
   ])("refuses %s", async (_case, claims, sql, params) => {
     expect(await outcomeOf(claims(), sql, params())).toBe("42501");
   });
