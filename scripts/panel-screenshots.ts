@@ -64,11 +64,6 @@ const scenes: Record<string, Scene> = {
     await page.keyboard.press("ArrowDown");
     await page.waitForTimeout(100);
   },
-  demo: async (page) => {
-    await storeCall(page, reset);
-    await page.getByRole("button", { name: "▶ try a demo call" }).click();
-    await page.waitForTimeout(13_500);
-  },
   contacts: (page) =>
     storeCall(
       page,
@@ -79,6 +74,12 @@ const scenes: Record<string, Scene> = {
         { id: "3", fullName: "Katherine Johnson with a long name", company: "Orbital Mechanics & Trajectories International", phone: "", status: "do_not_call" },
         { id: "4", fullName: "Alan Turing", company: "Bletchley", phone: "", status: "done" } ] });`,
     ),
+  // Last: a running demo keeps writing into the store.
+  demo: async (page) => {
+    await storeCall(page, reset);
+    await page.getByRole("button", { name: "▶ try a demo call" }).click();
+    await page.waitForTimeout(13_500);
+  },
 };
 
 async function main(): Promise<void> {

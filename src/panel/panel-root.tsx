@@ -59,11 +59,13 @@ function SignInDialog({ slot: SignIn }: { slot?: PanelSlots["signIn"] }) {
 
 function Panel({ slots }: { slots: PanelSlots }) {
   const view = useScriptView();
+  const demoMode = useCallStore((s) => s.demoMode);
   return (
     <div className={styles.panel}>
       <PanelHeader feedbackButton={slots.feedbackButton} />
       <DemoBanner />
-      <main className={styles.main}>
+      {/* The banner lies over the column's top edge; the column makes room so no line hides under it. */}
+      <main className={styles.main} data-demo={demoMode}>
         <MainColumn />
       </main>
       <Slot component={slots.settingsDrawer} />
