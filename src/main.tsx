@@ -1,16 +1,19 @@
 import { installPageBridge } from "./bridge/install-page-bridge";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { initPageCrashReporting } from "./account/crash-reporting";
 import { SignInScreen } from "./account/sign-in-screen";
 import { startCall, stopCall } from "./call/controller";
 import { installTestHooks } from "./call/test-hooks";
 import { setCallControls } from "./panel/call-controls";
+import { migrateLegacyKeys } from "./settings/keys";
 import { PanelRoot, type PanelSlots } from "./panel/panel-root";
 import "./panel/fonts";
 import "./panel/tokens.css";
 
 // The bridge goes in before any other page code runs, so every caller finds it.
 installPageBridge();
+initPageCrashReporting();
 
 setCallControls({ start: startCall, stop: stopCall });
 installTestHooks();
@@ -24,7 +27,7 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <PanelRoot slots={slots} />
+      <PanelRoot slots={slots} startOptions={{ bootstrapKeys: migrateLegacyKeys }} />
     </StrictMode>,
   );
 }
