@@ -368,6 +368,8 @@ describe("failures", () => {
   it("tears the call down without a record when the page goes away", async () => {
     await startLive();
     window.dispatchEvent(new Event("pagehide"));
+    // The stream is ended at once, before the capture has finished stopping.
+    expect(socket().sent.at(-1)).toBe('{"type":"CloseStream"}');
     await vi.advanceTimersByTimeAsync(0);
     expect(fakes.FakeCapture.instances[0].stopped).toBe(1);
     expect(socket().sent.at(-1)).toBe('{"type":"CloseStream"}');

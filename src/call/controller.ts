@@ -77,30 +77,37 @@ function installUnloadTeardown(): void {
   unloadHookInstalled = true;
   // Leaving the page mid-call releases the microphone and ends the stream; nothing is saved.
   window.addEventListener("pagehide", () => {
-    if (current) void teardown(current);
+    if (current) void teardown(current, { closeConnectionFirst: true });
   });
 }
 
-async function teardown(call: ActiveCall): Promise<void> {
+/**
+ * Stops the capture, then closes the connection, ignoring failures of either. A page that is
+ * going away may not live to see the capture stopped, so there the stream is ended first; no
+ * frame can follow it, since the frame listener is removed before anything else.
+ */
+async function teardown(call: ActiveCall, options: { closeConnectionFirst?: boolean } = {}): Promise<void> {
   if (current === call) current = null;
   for (const off of call.unsubscribers.splice(0)) off();
   const { capture, connection } = call;
   call.capture = null;
   call.connection = null;
+  const closeConnection = () => {
+    try {
+      connection?.close();
+    } catch {
+      // The connection is forgotten either way.
+    }
+  };
+  if (options.closeConnectionFirst) closeConnection();
   if (capture) {
     try {
       await capture.stop();
     } catch {
-      // The capture is forgotten either way.
+      // Same for the capture.
     }
   }
-  if (connection) {
-    try {
-      connection.close();
-    } catch {
-      // Same for the connection.
-    }
-  }
+  if (!options.closeConnectionFirst) closeConnection();
 }
 
 async function failCall(call: ActiveCall, message: string): Promise<void> {
