@@ -144,9 +144,10 @@ describe("a call from start to stop", () => {
   it("goes live, streams frames, keeps final segments and saves one record ending with call ended", async () => {
     useCallStore.setState({ selectedDeviceId: "usb-2" });
     state().appendSystemEvent({ systemKind: "reset" });
+    useCallStore.setState({ dgState: "error" });
     const starting = startCall();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state()).toMatchObject({ callStatus: "connecting", turns: [], currentContactId: null });
+    expect(state()).toMatchObject({ callStatus: "connecting", dgState: "connecting", turns: [], currentContactId: null });
     expect(state().currentCallId).toMatch(/^[0-9a-f-]{36}$/);
     expect(bridge.matcher.prewarm).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10);

@@ -149,6 +149,8 @@ export async function startCall(contactId?: string | null): Promise<void> {
   try {
     const connection = new TranscriptionClient({ apiKey, dualChannel: dualChannelEnabled });
     call.connection = connection;
+    // A new client starts "connecting" without announcing it; an earlier call may have left "error".
+    useCallStore.getState().setDgState(connection.getState());
     call.unsubscribers.push(
       connection.onStateChange((state) => useCallStore.getState().setDgState(state)),
       connection.onError((error) => {
