@@ -1,0 +1,81 @@
+import type { Session } from "@supabase/supabase-js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const initAuth = vi.fn(() => Promise.resolve());
+const refresh = vi.fn(() => Promise.resolve());
+const track = { appLaunched: vi.fn(), signedIn: vi.fn() };
+const stopDriver = vi.fn();
+const stopLinks = vi.fn();
+
+vi.mock("../account/backend", async (original) => ({ ...(await original<object>()), initAuth }));
+vi.mock("../account/events", async (original) => ({ ...(await original<object>()), Events: track }));
+vi.mock("../account/deep-links", () => ({ watchDeepLinks: () => stopLinks }));
+vi.mock("../matcher/driver", () => ({ startMatchDriver: vi.fn(() => stopDriver) }));
+
+const { useAuthStore } = await import("../account/backend");
+const { useContactStore } = await import("../account/contacts");
+const { useCallStore, initialCallState } = await import("../call/store");
+const { startMatchDriver } = await import("../matcher/driver");
+const { startPanel } = await import("./start-up");
+const { fixtureView } = await import("./test-fixtures");
+
+const sessionOf = (id: string, email?: string) => ({ user: { id, email } }) as unknown as Session;
+const view = fixtureView();
+
+beforeEach(() => {
+  useAuthStore.setState({ ready: false, session: null, user: null });
+  useContactStore.setState({ refresh });
+  useCallStore.setState(initialCallState());
+});
+afterEach(() => vi.clearAllMocks());
+
+describe("startPanel", () => {
+  it("runs the one-shot work once, and keeps the three handlers until stopped", async () => {
+    const bootstrapKeys = vi.fn();
+    const stop = startPanel(() => view, { bootstrapKeys });
+    await Promise.resolve();
+    expect(bootstrapKeys).toHaveBeenCalledTimes(1);
+    expect(initAuth).toHaveBeenCalledTimes(1);
+    expect(track.appLaunched).toHaveBeenCalledTimes(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(startMatchDriver).toHaveBeenCalledTimes(1);
+
+    // the global keys are live at once, before any session
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "t" }));
+    expect(useCallStore.getState().forceProspect).toBe(true);
+
+    stop();
+    expect(stopDriver).toHaveBeenCalledTimes(1);
+    expect(stopLinks).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "t" }));
+    expect(useCallStore.getState().forceProspect).toBe(true);
+
+    // a second start (a remount) adds handlers again but not the one-shot work
+    const again = startPanel(() => view, { bootstrapKeys });
+    await Promise.resolve();
+    expect(bootstrapKeys).toHaveBeenCalledTimes(1);
+    expect(initAuth).toHaveBeenCalledTimes(1);
+    again();
+  });
+
+  it("refreshes contacts and reports sign-in whenever the signed-in user changes", () => {
+    const stop = startPanel(() => view);
+    refresh.mockClear();
+    useAuthStore.getState().setSession(sessionOf("u1", "one@talvo.test"));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(track.signedIn).toHaveBeenLastCalledWith("one@talvo.test");
+
+    useAuthStore.getState().setSession(sessionOf("u1", "one@talvo.test")); // token refresh, same user
+    useAuthStore.setState({ ready: true });
+    expect(refresh).toHaveBeenCalledTimes(1);
+
+    useAuthStore.getState().setSession(sessionOf("u2"));
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(track.signedIn).toHaveBeenCalledTimes(1); // no e-mail address, no event
+
+    useAuthStore.getState().setSession(null);
+    expect(refresh).toHaveBeenCalledTimes(3);
+    expect(track.signedIn).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
