@@ -234,8 +234,14 @@ describe("sign-in links and sign-out", () => {
   });
 });
 
-it("signs in again after the backend restarts on the same data folder", async () => {
+it("signs out while the backend is down, then signs in again after it restarts on the same data folder", async () => {
+  await account.backend.requestSignInCode("op@north.test");
+  await account.backend.verifySignInCode("op@north.test", await latestCode("op@north.test"));
+  await expect.poll(() => account.backend.useAuthStore.getState().user?.email).toBe("op@north.test");
   await server.close();
+  await account.backend.signOutOfBackend();
+  await expect.poll(() => account.backend.useAuthStore.getState().session).toBeNull();
+
   server = await startLocalBackend({ dataDir, port: 0 });
   const { createClient } = await import("@supabase/supabase-js");
   const client = createClient(server.url, server.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });

@@ -70,7 +70,7 @@ describe("with a configured backend", () => {
     expect(backend.getBackendClient()).toBe(backend.getBackendClient());
     expect(supabase.createClient).toHaveBeenCalledTimes(1);
     expect(supabase.createClient).toHaveBeenCalledWith("http://127.0.0.1:54321", "anon-key", {
-      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+      auth: expect.objectContaining({ persistSession: true, autoRefreshToken: true, detectSessionInUrl: false }),
     });
   });
 
@@ -88,6 +88,16 @@ describe("with a configured backend", () => {
     await expect(backend.verifySignInCode("op@firm.co", "000000")).rejects.toThrow("Token has expired or is invalid");
     supabase.auth.signInWithOtp.mockResolvedValue({ data: {}, error: new Error("Email rate limit exceeded") });
     await expect(backend.requestSignInCode("op@firm.co")).rejects.toThrow("Email rate limit exceeded");
+  });
+
+  it("signs out on this machine when the backend cannot be reached", async () => {
+    const backend = await load(config);
+    await backend.initAuth();
+    localStorage.setItem("talvo-coach-auth-session", JSON.stringify(session));
+    supabase.auth.signOut.mockResolvedValueOnce({ error: new Error("Failed to fetch") });
+    await backend.signOutOfBackend();
+    expect(localStorage.getItem("talvo-coach-auth-session")).toBeNull();
+    expect(backend.useAuthStore.getState().session).toBeNull();
   });
 
   it("fills the store from the stored session once, then follows every auth change", async () => {

@@ -2,6 +2,7 @@ import { createClient, type Session, type SupabaseClient, type User } from "@sup
 import { create } from "zustand";
 import { readPageConfig } from "../shared/config";
 import { createLogger } from "../shared/log";
+import { backendSessionStorage, forgetStoredSession, SESSION_STORAGE_KEY } from "./session-storage";
 
 // The page's one backend client and the store every other area reads the signed-in user from.
 
@@ -28,7 +29,13 @@ export function getBackendClient(): BackendClient | null {
   }
   try {
     client = createClient(supabaseUrl, supabaseAnonKey, {
-      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+      auth: {
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+        storage: backendSessionStorage,
+        storageKey: SESSION_STORAGE_KEY,
+      },
     });
   } catch (error) {
     // A malformed URL in the settings: run as if unconfigured rather than crash the page.
@@ -82,8 +89,12 @@ export async function signOutOfBackend(): Promise<void> {
   const backend = getBackendClient();
   if (!backend) return;
   const { error } = await backend.auth.signOut();
-  // The client drops its stored session even when the server call fails; the store follows it.
-  if (error) log.warn("sign-out failed:", error.message);
+  if (!error) return;
+  // The client keeps its session when the backend cannot be reached; a sign-out must still sign
+  // the operator out here, so the stored session is dropped and the store told directly.
+  log.warn("sign-out failed, signing out on this machine only:", error.message);
+  forgetStoredSession();
+  useAuthStore.getState().setSession(null);
 }
 
 let initStarted = false;
