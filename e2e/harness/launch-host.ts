@@ -29,8 +29,10 @@ export interface LaunchOptions {
   args?: string[];
   /** Chromium's fake media devices, with the permission prompt granted. */
   fakeMedia?: boolean | FakeMediaOptions;
-  /** Open the page (default true). */
+  /** Open the page in Playwright's Chromium (default true). */
   openPage?: boolean;
+  /** Let the host open its own window (default false: the host runs with --no-window). */
+  window?: boolean;
   /** How long to wait for the host to report its address. */
   timeoutMs?: number;
 }
@@ -135,7 +137,7 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
   async function startHost(): Promise<RunningHost> {
     // A restarted host logs its own ready line: only lines after this launch count.
     const from = logs.length;
-    const child = runHost(["--no-window", ...(options.args ?? [])], addLog);
+    const child = runHost([...(options.window ? [] : ["--no-window"]), ...(options.args ?? [])], addLog);
     const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
     const timeoutMs = options.timeoutMs ?? 30_000;
     const url = await Promise.race([

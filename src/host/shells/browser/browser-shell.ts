@@ -16,6 +16,8 @@ import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 
 const mainLog = createLogger("main");
 
+const CLOSE_GRACE_MS = 3000;
+
 export interface BrowserShellOptions {
   userDataDir: string;
   distDir: string;
@@ -49,6 +51,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let lastUserAgent = "";
   let windowEvents: PanelWindowEvents | null = null;
   let quitting = false;
+  let windowLaunched = false;
+  let closeTimer: ReturnType<typeof setTimeout> | null = null;
 
   const pageServer = createPageServer({
     distDir: options.distDir,
@@ -59,6 +63,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       windowEvents?.finishedLoading();
       windowEvents?.readyToShow();
     },
+    onAllPagesGone: () => checkWindowGone(),
   });
 
   function unavailable(what: string): void {
@@ -84,16 +89,30 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     });
     const child = launchChromium(executable, args, env);
     chromium = child;
+    windowLaunched = true;
     child.once("error", (error) => mainLog.error("could not start Chromium", error));
     child.once("exit", (code) => {
       if (chromium !== child) return;
       chromium = null;
-      windowEvents?.closed();
-      if (quitting) return;
-      // As with any desktop app, closing the last window quits.
-      mainLog.info(`panel window closed${code ? ` (Chromium exited with ${code})` : ""}; quitting`);
-      shell.quit();
+      if (code) mainLog.warn(`Chromium exited with ${code}`);
+      checkWindowGone();
     });
+  }
+
+  // The panel is open while our Chromium runs or a page is connected: a Chromium already running
+  // on the same profile (left by a host that was killed) takes the window over and our child
+  // exits at once, and a reload drops the connection for a moment. Only when both are gone for a
+  // little while has the operator closed the panel, and then, as with any desktop app, it quits.
+  function checkWindowGone(): void {
+    if (!windowLaunched || quitting || chromium || pageServer.connectionCount() > 0 || closeTimer) return;
+    closeTimer = setTimeout(() => {
+      closeTimer = null;
+      if (chromium || pageServer.connectionCount() > 0) return;
+      windowLaunched = false;
+      windowEvents?.closed();
+      mainLog.info("panel window closed; quitting");
+      shell.quit();
+    }, CLOSE_GRACE_MS);
   }
 
   const shell: BrowserShell = {
