@@ -14,6 +14,8 @@ export default defineConfig({
           include: ["src/host/**/*.test.ts", "src/bridge/**/*.test.ts", "backend/**/*.test.ts", "e2e/stand-ins/**/*.test.ts"],
           benchmark: { include: ["bench/**/*.bench.ts"], exclude: ["bench/**/*.page.bench.ts"] },
           testTimeout: 20_000,
+          // Starting a database or a browser takes seconds on a busy machine.
+          hookTimeout: 60_000,
         },
       },
       {
@@ -27,6 +29,8 @@ export default defineConfig({
           // Benchmarks that need the DOM are named *.page.bench.ts.
           benchmark: { include: ["bench/**/*.page.bench.ts"] },
           testTimeout: 20_000,
+          // Starting a database or a browser takes seconds on a busy machine.
+          hookTimeout: 60_000,
         },
       },
     ],
