@@ -109,3 +109,23 @@ describe.skipIf(!hasSessionBus)("keys and model routing through the host", () =>
     expect(failed).toMatchObject({ ok: false, message: "Anthropic API key not configured. Add it in Settings → Keys." });
   });
 });
+
+describe("keys on a system without usable secure storage", () => {
+  let host: HostHandle;
+  beforeAll(async () => {
+    // No Secret Service reachable: the keyring answers nothing and refuses writes.
+    host = await launchHost({ env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/talvo-bus", TALVO_KEYRING_SERVICE: KEYRING_SERVICE } });
+  });
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  it("reports encryption unavailable and refuses to store, writing nothing", async () => {
+    expect(await callBridge(host.page, "keys.encryptionAvailable")).toBe(false);
+    const saved = await settleBridge(host.page, "keys.set", "deepgram", DEEPGRAM);
+    expect(saved).toEqual({ ok: false, message: "OS secure storage is unavailable on this system, so the key was not saved." });
+    expect(await callBridge(host.page, "keys.has", "deepgram")).toBe(false);
+    expect(await callBridge(host.page, "keys.getDeepgram")).toBeNull();
+    for (const file of await filesUnder(host.userDataDir)) expect((await readFile(file)).includes(DEEPGRAM), file).toBe(false);
+  });
+});
