@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -114,6 +114,17 @@ describe("key vault", () => {
     expect(await vault.has("deepgram")).toBe(false);
     await vault.set("deepgram", "dg-new");
     expect(await vault.read("deepgram")).toBe("dg-new");
+  });
+
+  it("refuses a change when the vault file exists but cannot be read, keeping the other key", async () => {
+    const vault = createKeyVault({ userDataDir: dir, storage: memorySecureStorage() });
+    await vault.set("anthropic", ANTHROPIC);
+    const file = join(dir, VAULT_FILE_NAME);
+    await rm(file);
+    await mkdir(file); // reading it now fails with EISDIR, not "missing"
+    await expect(vault.set("deepgram", DEEPGRAM)).rejects.toThrow("The key vault could not be read");
+    await expect(vault.clear("anthropic")).rejects.toThrow("The key vault could not be read");
+    expect(await vault.read("deepgram")).toBeNull();
   });
 
   it("moves a damaged vault file aside and starts afresh", async () => {

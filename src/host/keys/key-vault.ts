@@ -43,12 +43,15 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
     return next;
   }
 
-  async function load(): Promise<VaultFile> {
+  /** For a change, a file that exists but cannot be read fails it: writing would lose the other key. */
+  async function load(forChange = false): Promise<VaultFile> {
     let text: string;
     try {
       text = await readFile(file, "utf8");
     } catch (error) {
-      if (!isMissingFile(error)) log.error("could not read the key vault", error);
+      if (isMissingFile(error)) return { version: 1, entries: {} };
+      log.error("could not read the key vault", error instanceof Error ? error.message : String(error));
+      if (forChange) throw new Error("The key vault could not be read, so nothing was changed.");
       return { version: 1, entries: {} };
     }
     try {
@@ -113,7 +116,7 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
           log.error(`could not encrypt the ${provider} key`, error instanceof Error ? error.message : String(error));
           throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
         }
-        const vault = await load();
+        const vault = await load(true);
         await save({ version: 1, entries: { ...vault.entries, [provider]: sealed } });
         log.info(`stored the ${provider} key`);
       });
@@ -121,7 +124,7 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
 
     clear(provider) {
       return serialised(async () => {
-        const vault = await load();
+        const vault = await load(true);
         if (vault.entries[provider] === undefined) return;
         const entries = { ...vault.entries };
         delete entries[provider];
