@@ -28,7 +28,7 @@ const url = args.find((a) => a.startsWith("--app=")).slice(6);
 const rest = args.filter((a) => !a.startsWith("--app=") && !a.startsWith("--window-") && a !== "--no-sandbox");
 const env = { ...process.env };
 delete env.DISPLAY;
-const child = spawn(${JSON.stringify(chromiumPath())}, [...rest, "--headless=new", "--no-sandbox", url], { stdio: "ignore", env });
+const child = spawn(${JSON.stringify(chromiumPath())}, [...rest, "--headless=new", "--no-sandbox", url], { stdio: ["ignore", "ignore", "ignore", 3, 4], env });
 writeFileSync(${JSON.stringify(join(scratch, "pid"))}, String(child.pid));
 process.on("SIGTERM", () => child.kill());
 child.on("exit", (code) => process.exit(code ?? 0));
@@ -40,7 +40,7 @@ child.on("exit", (code) => process.exit(code ?? 0));
     await rm(scratch, { recursive: true, force: true });
   });
 
-  it("opens Chromium docked with its own profile, and quitting follows closing it", async () => {
+  it("opens Chromium docked with its own profile, brings it forward on a second launch, and quits when it closes", async () => {
     const host = await launchHost({ window: true, openPage: false, env: { DISPLAY: ":999", TALVO_CHROMIUM: fakeChromium } });
     try {
       await host.waitForLog("[Talvo] User-Agent:", 20_000);
@@ -55,6 +55,8 @@ child.on("exit", (code) => process.exit(code ?? 0));
           "--no-first-run",
         ]),
       );
+      expect((await host.launchSecond([])).code).toBe(0);
+      await host.waitForLog("[main] panel brought forward");
       process.kill(Number(await readFile(pidFile(), "utf8")));
       await host.waitForLog("[main] panel window closed; quitting", 15_000);
     } finally {

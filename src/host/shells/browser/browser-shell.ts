@@ -4,6 +4,7 @@ import type { Bounds } from "../../geometry";
 import type { PanelWindow, PanelWindowEvents, PanelWindowOptions, Shell } from "../../shell";
 import { createLogger } from "../../../shared/log";
 import { chromiumArgs, findChromium, launchChromium } from "./chromium";
+import { createDevToolsPipe, createWindowControl } from "./devtools-pipe";
 import { DEFAULT_WORK_AREA, hasDisplay, readPrimaryWorkArea } from "./display";
 import { createPageServer, type PageServer } from "./page-server";
 import { listenOnRememberedPort } from "./port-memory";
@@ -48,6 +49,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let workArea: Bounds = DEFAULT_WORK_AREA;
   let lock: InstanceLock | null = null;
   let chromium: ChildProcess | null = null;
+  let windowControl: ReturnType<typeof createWindowControl> | null = null;
   let lastUserAgent = "";
   let windowEvents: PanelWindowEvents | null = null;
   let quitting = false;
@@ -90,10 +92,15 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     const child = launchChromium(executable, args, env);
     chromium = child;
     windowLaunched = true;
+    const [toBrowser, fromBrowser] = [child.stdio[3], child.stdio[4]];
+    if (toBrowser && fromBrowser && "write" in toBrowser && "setEncoding" in fromBrowser) {
+      windowControl = createWindowControl(createDevToolsPipe(toBrowser, fromBrowser), pageServer.origin());
+    }
     child.once("error", (error) => mainLog.error("could not start Chromium", error));
     child.once("exit", (code) => {
       if (chromium !== child) return;
       chromium = null;
+      windowControl = null;
       if (code) mainLog.warn(`Chromium exited with ${code}`);
       checkWindowGone();
     });
@@ -113,6 +120,15 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       mainLog.info("panel window closed; quitting");
       shell.quit();
     }, CLOSE_GRACE_MS);
+  }
+
+  // Restoring and raising go together: Chromium's window has no separate "raise without focus".
+  function bringForward(what: string): void {
+    if (!windowControl) return unavailable(what);
+    windowControl
+      .bringForward()
+      .then(() => mainLog.debug("panel brought forward"))
+      .catch((error: unknown) => mainLog.debug("could not bring the panel forward", error));
   }
 
   const shell: BrowserShell = {
@@ -170,9 +186,12 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         restore: () => undefined,
         isVisible: () => pageServer.connectionCount() > 0,
         show: () => undefined,
-        focus: () => unavailable("focusing the panel"),
-        raise: () => unavailable("raising the panel"),
-        setBounds: () => unavailable("moving the panel"),
+        focus: () => bringForward("focusing the panel"),
+        raise: () => bringForward("raising the panel"),
+        setBounds: (bounds) => {
+          if (!windowControl) return unavailable("moving the panel");
+          windowControl.setBounds(bounds).catch((error: unknown) => mainLog.debug("could not move the panel", error));
+        },
         send: (channel, payload) => pageServer.broadcast(channel, payload),
         userAgent: async () => lastUserAgent,
       };

@@ -35,12 +35,15 @@ export function chromiumArgs(options: { url: string; profileDir: string; bounds:
     `--window-size=${bounds.width},${bounds.height}`,
     `--window-position=${bounds.x},${bounds.y}`,
     "--class=Talvo",
+    // Window control (bring forward, re-dock) over a pipe only this host holds.
+    "--remote-debugging-pipe",
     ...QUIET_FLAGS,
     ...(options.runningAsRoot ? ["--no-sandbox"] : []),
   ];
 }
 
 export function launchChromium(executable: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  // Chromium talks a lot on stderr; none of it is the panel's business.
-  return spawn(executable, args, { env, stdio: "ignore" });
+  // Chromium talks a lot on stderr; none of it is the panel's business. fd 3 and 4 are the
+  // DevTools pipe that --remote-debugging-pipe opens.
+  return spawn(executable, args, { env, stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
 }
