@@ -58,3 +58,12 @@ describe("dispatchRequest", () => {
     await expect(dispatchRequest(handlersWith({}), "keys.getDeepgram", ["anthropic"])).resolves.toBe("ran keys.getDeepgram");
   });
 });
+
+describe("dispatchRequest with call records", () => {
+  it("accepts members without a value, as a structured clone delivers them", async () => {
+    const save = vi.fn(async () => undefined);
+    const record = { id: "c1", contactId: undefined, turns: [{ id: "t", kind: "system", systemKind: undefined }] };
+    await dispatchRequest(handlersWith({ "sessions.save": save }), "sessions.save", [record]);
+    expect(save).toHaveBeenCalledWith(record);
+  });
+});

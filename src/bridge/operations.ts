@@ -6,10 +6,20 @@ import { matchRequestSchema, providerSchema } from "./schemas";
 // host's handler registration, the Electron preload, the browser shell's socket client and the
 // `Bridge` type the page sees. An operation not listed here does not exist.
 
-/** Plain JSON data: what may cross between the two processes. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+/**
+ * Plain JSON data: what may cross between the two processes. A member may be undefined (Electron's
+ * structured clone keeps it; JSON drops it): it is left out when the record is written.
+ */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue | undefined };
 export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
-  z.union([z.string(), z.number(), z.boolean(), z.null(), z.array(jsonValueSchema), z.record(z.string(), jsonValueSchema)]),
+  z.union([
+    z.string(),
+    z.number(),
+    z.boolean(),
+    z.null(),
+    z.array(jsonValueSchema),
+    z.record(z.string(), z.union([jsonValueSchema, z.undefined()])),
+  ]),
 );
 
 interface OperationSpec<A extends z.ZodTuple, R> {
@@ -46,7 +56,7 @@ export const operations = {
   "matcher.prewarm": op<void>()(none),
 
   // The record is plain data; the host reads only its summary fields and checks the id itself.
-  "sessions.save": op<void>()(z.tuple([z.record(z.string(), jsonValueSchema)])),
+  "sessions.save": op<void>()(z.tuple([z.record(z.string(), z.union([jsonValueSchema, z.undefined()]))])),
   "sessions.get": op<CallRecord | null>()(z.tuple([z.string()])),
   "sessions.list": op<CallSummary[]>()(z.tuple([z.number().int().min(0).optional()])),
   "sessions.delete": op<void>()(z.tuple([z.string()])),
