@@ -1,8 +1,26 @@
 #!/usr/bin/env bash
-# Installs the npm packages when node_modules is missing or older than the lock file.
+# Installs the npm packages when node_modules is missing or older than the lock file. Installs
+# are serialised through a lock file, so parallel runs in one working tree never interleave.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "[setup] installing npm packages"
-  npm ci --no-audit --no-fund
+if ! command -v node >/dev/null 2>&1 || ! command -v npm >/dev/null 2>&1; then
+  echo "[setup] Node.js 20.19 or newer is needed: install it first (for example from https://nodejs.org or your package manager)" >&2
+  exit 1
+fi
+needs_install() {
+  [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]
+}
+if needs_install; then
+  install() {
+    # Another run may have installed while this one waited for the lock.
+    if needs_install; then
+      echo "[setup] installing npm packages"
+      npm ci --no-audit --no-fund
+    fi
+  }
+  if command -v flock >/dev/null 2>&1; then
+    exec 9>/tmp/talvo-npm.lock
+    flock 9
+  fi
+  install
 fi
