@@ -215,7 +215,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
     try {
       if (!dispatch) throw new Error("The host is still starting; try again in a moment.");
       const result = await dispatch(op, args ?? []);
-      reply = JSON.stringify({ id, ok: true, result: result === undefined ? undefined : result });
+      reply = JSON.stringify({ id, ok: true, result });
     } catch (error) {
       reply = JSON.stringify({ id, ok: false, message: error instanceof Error ? error.message : String(error) });
     }
