@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { takeBridgeToken, TOKEN_STORAGE_KEY, type PageWindow } from "./install-page-bridge";
+import { takeBridgeToken, TOKEN_STORAGE_KEY, whenPageDrawn, type PageWindow } from "./install-page-bridge";
 
 function fakeWindow(hash: string, stored: Record<string, string> = {}) {
   const storage = { ...stored };
@@ -23,5 +23,30 @@ describe("takeBridgeToken", () => {
   it("falls back to the kept token after a reload, and to none", () => {
     expect(takeBridgeToken(fakeWindow("", { [TOKEN_STORAGE_KEY]: "kept" }).win)).toBe("kept");
     expect(takeBridgeToken(fakeWindow("#other=1").win)).toBeNull();
+  });
+});
+
+describe("whenPageDrawn", () => {
+  it("waits for the load event and two frames", async () => {
+    const { win } = fakeWindow("");
+    let onLoad: () => void = () => undefined;
+    const frames: Array<() => void> = [];
+    const page: PageWindow = {
+      ...win,
+      document: { readyState: "loading" },
+      addEventListener: (_type, listener) => void (onLoad = listener),
+      requestAnimationFrame: (callback) => frames.push(callback),
+    };
+    let drawn = false;
+    void whenPageDrawn(page).then(() => (drawn = true));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(frames).toHaveLength(0);
+    onLoad();
+    frames.shift()?.();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(drawn).toBe(false);
+    frames.shift()?.();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(drawn).toBe(true);
   });
 });

@@ -13,6 +13,9 @@ export const TOKEN_STORAGE_KEY = "talvo-coach-bridge-token";
 
 /** The parts of the page's window this module touches. */
 export interface PageWindow {
+  document?: { readyState: string };
+  addEventListener?(type: "load", listener: () => void, options: { once: true }): void;
+  requestAnimationFrame?(callback: () => void): number;
   location: { hash: string; pathname: string; search: string; protocol: string; host: string };
   sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   history: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
@@ -44,6 +47,29 @@ function readShellInfo(win: PageWindow): BrowserShellInfo | null {
   return typeof platform === "string" && typeof bridgePath === "string" ? { platform, bridgePath } : null;
 }
 
+const DRAWN_FALLBACK_MS = 1000;
+
+/**
+ * Resolves once the page has loaded and drawn its first frames, so the listeners that its views
+ * register on start-up (the sign-in link handler among them) are in place. Hidden pages get no
+ * frames, so a timer stands in.
+ */
+export function whenPageDrawn(win: PageWindow): Promise<void> {
+  return new Promise((resolve) => {
+    const afterLoad = () => {
+      const timer = setTimeout(resolve, DRAWN_FALLBACK_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      if (win.requestAnimationFrame) win.requestAnimationFrame(() => win.requestAnimationFrame?.(() => setTimeout(done, 0)));
+      else done();
+    };
+    if (!win.document || win.document.readyState === "complete" || !win.addEventListener) afterLoad();
+    else win.addEventListener("load", afterLoad, { once: true });
+  });
+}
+
 export function installPageBridge(win: PageWindow = globalThis as unknown as PageWindow): void {
   if ((win as unknown as Record<string, unknown>)[BRIDGE_GLOBAL]) return;
   const info = readShellInfo(win);
@@ -54,7 +80,12 @@ export function installPageBridge(win: PageWindow = globalThis as unknown as Pag
     return;
   }
   const scheme = win.location.protocol === "https:" ? "wss:" : "ws:";
-  const bridge = createSocketBridge({ url: `${scheme}//${win.location.host}${info.bridgePath}`, token, platform: info.platform });
+  const bridge = createSocketBridge({
+    url: `${scheme}//${win.location.host}${info.bridgePath}`,
+    token,
+    platform: info.platform,
+    pageReady: whenPageDrawn(win),
+  });
   Object.defineProperty(win, BRIDGE_GLOBAL, { value: bridge, writable: false, configurable: false, enumerable: true });
 }
 

@@ -1,6 +1,6 @@
 import type { Bridge } from "./bridge";
 import { buildBridge, createPushListeners } from "./build-bridge";
-import { answerMessageSchema, BRIDGE_PROTOCOL, pushMessageSchema, TOKEN_PROTOCOL_PREFIX } from "./socket-protocol";
+import { answerMessageSchema, BRIDGE_PROTOCOL, PAGE_READY_MESSAGE, pushMessageSchema, TOKEN_PROTOCOL_PREFIX } from "./socket-protocol";
 import { createLogger } from "../shared/log";
 
 // The page's end of the browser shell's bridge: one WebSocket to the host, requests queued until
@@ -15,6 +15,11 @@ export interface SocketBridgeOptions {
   platform: string;
   createSocket?: (url: string, protocols: string[]) => WebSocket;
   reconnectDelayMs?: number;
+  /**
+   * Resolves once the page has loaded and drawn; the host then counts it as shown and sends it
+   * what it held (a deep link). Ready at once when not given.
+   */
+  pageReady?: Promise<void>;
 }
 
 interface InFlight {
@@ -29,6 +34,7 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
   const firstDelayMs = options.reconnectDelayMs ?? 500;
   let reconnectDelayMs = firstDelayMs;
   const push = createPushListeners();
+  const pageReady = options.pageReady ?? Promise.resolve();
   const inFlight = new Map<number, InFlight>();
   const queue: string[] = [];
   let nextId = 1;
@@ -44,6 +50,9 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
       open = true;
       reconnectDelayMs = firstDelayMs;
       for (const message of queue.splice(0)) current.send(message);
+      void pageReady.then(() => {
+        if (socket === current && open) current.send(PAGE_READY_MESSAGE);
+      });
     });
     current.addEventListener("message", (event: MessageEvent) => {
       if (typeof event.data !== "string") return;

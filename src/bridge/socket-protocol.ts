@@ -22,6 +22,9 @@ export const answerMessageSchema = z.union([
 ]);
 export type AnswerMessage = z.infer<typeof answerMessageSchema>;
 
+/** The page's word that it has loaded and drawn, the browser shell's "ready to show". */
+export const PAGE_READY_MESSAGE = JSON.stringify({ ready: true });
+
 export const pushMessageSchema = z.object({ push: z.enum(pushChannels), payload: z.unknown() });
 export type PushMessage = z.infer<typeof pushMessageSchema>;
 

@@ -9,6 +9,7 @@ import type { PushChannel } from "../../../bridge/operations";
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  PAGE_READY_MESSAGE,
   requestMessageSchema,
   TOKEN_PROTOCOL_PREFIX,
   type BrowserShellInfo,
@@ -49,7 +50,7 @@ export interface PageServerOptions {
   platform: string;
   /** Non-secret values for `window.talvoRuntimeConfig`. */
   runtimeConfig: () => Record<string, string>;
-  /** Called when a page's bridge connection opens (with its User-Agent) or the last one closes. */
+  /** Called when a connected page says it has loaded and drawn (with its User-Agent), and when the last such page goes. */
   onPageConnected?: (userAgent: string) => void;
   onAllPagesGone?: () => void;
 }
@@ -63,6 +64,7 @@ export interface PageServer {
   pageUrl(): string;
   setDispatch(dispatch: BridgeDispatch): void;
   broadcast(channel: PushChannel, payload: unknown): void;
+  /** Connected pages that have said they are ready. */
   connectionCount(): number;
   close(): Promise<void>;
 }
@@ -84,6 +86,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
   let port = 0;
   let dispatch: BridgeDispatch | null = null;
   const sockets = new Set<WebSocket>();
+  const readySockets = new Set<WebSocket>();
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const origin = () => `http://127.0.0.1:${port}`;
@@ -185,16 +188,23 @@ export function createPageServer(options: PageServerOptions): PageServer {
 
   function accept(ws: WebSocket, request: IncomingMessage): void {
     sockets.add(ws);
+    const userAgent = String(request.headers["user-agent"] ?? "");
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
-      void answer(ws, data.toString());
+      const text = data.toString();
+      if (text === PAGE_READY_MESSAGE) {
+        if (readySockets.has(ws)) return;
+        readySockets.add(ws);
+        options.onPageConnected?.(userAgent);
+        return;
+      }
+      void answer(ws, text);
     });
     ws.on("close", () => {
       sockets.delete(ws);
-      if (sockets.size === 0) options.onAllPagesGone?.();
+      if (readySockets.delete(ws) && readySockets.size === 0) options.onAllPagesGone?.();
     });
     ws.on("error", () => undefined);
-    options.onPageConnected?.(String(request.headers["user-agent"] ?? ""));
   }
 
   async function answer(ws: WebSocket, text: string): Promise<void> {
@@ -259,7 +269,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
       const message = JSON.stringify({ push: channel, payload });
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(message);
     },
-    connectionCount: () => sockets.size,
+    connectionCount: () => readySockets.size,
     async close() {
       for (const ws of sockets) ws.terminate();
       wss.close();
