@@ -41,6 +41,8 @@ describe("redactSignInLink", () => {
     // Names that merely end in a secret's name keep their value.
     ["talvo://auth?zipcode=90210&barcode=1", "talvo://auth?zipcode=90210&barcode=1"],
     ["talvo://other?foo=bar", "talvo://other?foo=bar"],
+    // Encoded names are read as the secret names they spell.
+    ["talvo://auth?c%6Fde=123456&Refresh_Token=r&acc%65ss+token=x", "talvo://auth?c%6Fde=<redacted>&Refresh_Token=<redacted>&acc%65ss+token=x"],
   ])("%s", (link, expected) => {
     expect(redactSignInLink(link)).toBe(expected);
   });

@@ -9,11 +9,22 @@ import { Events } from "./events";
 const log = createLogger("deep-link");
 
 const EXPECTED_HOST = "auth";
-const SECRET_PARAM = /([?&#;](?:access_token|refresh_token|code)=)[^&#;]*/gi;
+const SECRET_NAMES = new Set(["access_token", "refresh_token", "code"]);
+const PARAM = /([?&#;])([^=&#;]*)=([^&#;]*)/g;
+
+/** A parameter name as the link's reader sees it: percent-decoded the way URLSearchParams does. */
+function decodedName(raw: string): string {
+  const [name = raw] = new URLSearchParams(`${raw}=`).keys();
+  return name.toLowerCase();
+}
 
 /** The link with the values of its token, refresh token and code parameters replaced. */
 export function redactSignInLink(url: string): string {
-  return url.replace(SECRET_PARAM, "$1<redacted>");
+  // Names are compared decoded, so an encoded name ("c%6Fde") that the handler reads as "code"
+  // cannot carry its value into the log.
+  return url.replace(PARAM, (whole: string, separator: string, name: string) =>
+    SECRET_NAMES.has(decodedName(name)) ? `${separator}${name}=<redacted>` : whole,
+  );
 }
 
 function messageOf(error: unknown): string {
