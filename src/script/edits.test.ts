@@ -139,6 +139,26 @@ describe("renameNode", () => {
   });
 });
 
+describe("maps taken as they come", () => {
+  it("edit around an entry that is not an object without throwing", () => {
+    const tree = { rootId: "root", nodes: { root: n("root", ["junk", "a"]), junk: null, a: n("a", []) } } as unknown as ScriptTree;
+    expect(Object.keys(edits.deleteNode(tree, "a").nodes)).toEqual(["root", "junk"]);
+    expect(Object.keys(edits.renameNode(tree, "a", "alpha").tree.nodes)).toEqual(["root", "junk", "alpha"]);
+    expect(edits.addBranch(tree, "junk", { trigger: "x", target: "a" }).nodes.junk!.branches).toHaveLength(1);
+  });
+
+  it("keeps a node named __proto__ an own member through delete and rename", () => {
+    const tree: ScriptTree = JSON.parse('{"rootId":"root","nodes":{"root":{"id":"root","label":"l","prompt":"p","branches":[{"trigger":"t","target":"a"}]},"__proto__":{"id":"__proto__","label":"l","prompt":"p","branches":[]},"a":{"id":"a","label":"l","prompt":"p","branches":[]}}}');
+    expect(Object.keys(edits.deleteNode(tree, "a").nodes)).toEqual(["root", "__proto__"]);
+    const renamed = edits.renameNode(tree, "a", "b").tree;
+    expect(Object.keys(renamed.nodes)).toEqual(["root", "__proto__", "b"]);
+    expect(Object.getPrototypeOf(renamed.nodes)).toBe(Object.prototype);
+    const onto = edits.renameNode(fixture(), "a", "__proto__").tree;
+    expect(Object.keys(onto.nodes)).toEqual(["root", "b", "__proto__"]);
+    expect(targets(onto).root).toEqual(["__proto__", "b", "__proto__"]);
+  });
+});
+
 describe("acceptableTree", () => {
   it.each<[string, unknown]>([
     ["nothing", undefined],

@@ -10,9 +10,11 @@ function has(nodes: Readonly<ScriptNodes>, id: string): boolean {
   return Object.prototype.hasOwnProperty.call(nodes, id);
 }
 
-// Imported and generated nodes are stored as they come, so a branch list may be missing.
+// Imported, generated and stored nodes are taken as they come, so a node may not even be an
+// object and its branch list may be missing.
 function branchesOf(node: ScriptNode): Branch[] {
-  return Array.isArray(node.branches) ? node.branches : [];
+  const branches: unknown = node && typeof node === "object" ? node.branches : undefined;
+  return Array.isArray(branches) ? (branches as Branch[]) : [];
 }
 
 function isIndex(index: number, count: number): boolean {
@@ -37,19 +39,20 @@ export function upsertNode(tree: ScriptTree, node: ScriptNode): ScriptTree {
 export function deleteNode(tree: ScriptTree, id: string): ScriptTree {
   if (id === tree.rootId) return tree;
   let changed = has(tree.nodes, id);
-  const nodes: ScriptNodes = {};
+  const entries: [string, ScriptNode][] = [];
   for (const [key, node] of Object.entries(tree.nodes)) {
     if (key === id) continue;
     const branches = branchesOf(node);
     const kept = branches.filter((branch) => branch?.target !== id);
     if (kept.length === branches.length) {
-      nodes[key] = node;
+      entries.push([key, node]);
     } else {
-      nodes[key] = { ...node, branches: kept };
+      entries.push([key, { ...node, branches: kept }]);
       changed = true;
     }
   }
-  return changed ? { rootId: tree.rootId, nodes } : tree;
+  // Built from entries so that every key, "__proto__" included, stays an own member.
+  return changed ? { rootId: tree.rootId, nodes: Object.fromEntries(entries) } : tree;
 }
 
 export function addBranch(tree: ScriptTree, nodeId: string, branch: Branch): ScriptTree {
@@ -96,11 +99,12 @@ export function renameNode(tree: ScriptTree, oldId: string, newId: string): { tr
     return { ...node, branches: branches.map((branch) => (branch?.target === oldId ? { ...branch, target: newId } : branch)) };
   };
 
-  const nodes: ScriptNodes = {};
+  const entries: [string, ScriptNode][] = [];
   for (const [key, node] of Object.entries(tree.nodes)) {
-    if (key !== oldId) nodes[key] = retarget(node);
+    if (key !== oldId) entries.push([key, retarget(node)]);
   }
-  nodes[newId] = { ...retarget(tree.nodes[oldId]!), id: newId };
+  entries.push([newId, { ...retarget(tree.nodes[oldId]!), id: newId }]);
+  const nodes: ScriptNodes = Object.fromEntries(entries);
   return { tree: { rootId: tree.rootId === oldId ? newId : tree.rootId, nodes }, result: { ok: true } };
 }
 

@@ -18,7 +18,7 @@ const nodeList: ScriptNode[] = [
     "opening / cold-open",
     "Hi, thanks for picking up. I'll be honest with you, this is a cold call. Can I take thirty seconds to tell you why I'm calling, and then you can tell me if it's worth another minute?",
     [
-      b("go ahead / sure / what's it", "pitch_30s"),
+      b("go ahead / yeah sure / what's it", "pitch_30s"),
       b("not interested / no thanks", "objection_not_interested"),
       b("who's this / who is / catch that", "opening_repeat"),
       b("number / my details / find me", "number_explanation"),
@@ -164,7 +164,7 @@ const nodeList: ScriptNode[] = [
   node(
     "wrap_friendly_close",
     "wrap / friendly close",
-    "Thanks so much for your time today, I really appreciate it. That'll be in your inbox in the next few minutes. Have a great rest of your day!",
+    "Thanks so much for your time today, I really appreciate you hearing me out. Anything I promised to send will be in your inbox shortly. Have a great rest of your day!",
   ),
   node(
     "objection_not_interested",

@@ -191,6 +191,37 @@ describe("edits made before the stored tree has loaded", () => {
     expect(fake.writes).toHaveLength(2);
   });
 
+  // A record lacking a member keeps the tree's own: the early edit must still land exactly once.
+  it.each<[string, unknown, string]>([
+    ["only a root id", { rootId: "pitch_30s" }, "pitch_30s"],
+    ["only nodes", { nodes: { opening: node("opening") } }, "opening"],
+  ])("apply once to a stored record holding %s", async (_name, state, rootId) => {
+    const fake = fakeStorage(record(state), true);
+    const store = createScriptStore({ storage: fake.storage, reportEdit: () => undefined, autoLoad: false });
+    const loading = store.persist.rehydrate();
+    store.getState().addBranch("opening", { trigger: "early", target: "opening" });
+    const before = (state as Partial<ScriptTree>).nodes?.opening ?? seedTree.nodes.opening!;
+    fake.release();
+    await loading;
+    expect(store.getState().rootId).toBe(rootId);
+    expect(store.getState().nodes.opening!.branches).toEqual([...before.branches, { trigger: "early", target: "opening" }]);
+    expect(fake.writes).toHaveLength(1);
+  });
+
+  it("keep the stored tree when a stored node is not an object", async () => {
+    const odd = { rootId: "start", nodes: { start: node("start", ["junk"]), junk: null } };
+    const fake = fakeStorage(record(odd), true);
+    const store = createScriptStore({ storage: fake.storage, reportEdit: () => undefined, autoLoad: false });
+    const loading = store.persist.rehydrate();
+    store.getState().deleteNode("ghost");
+    store.getState().addBranch("start", { trigger: "early", target: "start" });
+    fake.release();
+    await loading;
+    const start = { ...node("start", ["junk"]), branches: [...node("start", ["junk"]).branches, { trigger: "early", target: "start" }] };
+    expect(treeOf(store.getState())).toEqual({ rootId: "start", nodes: { start, junk: null } });
+    expect(JSON.parse(fake.writes[0]!).state.rootId).toBe("start");
+  });
+
   it("are written on the seed once loading ends with nothing stored", async () => {
     const fake = fakeStorage(null, true);
     const store = createScriptStore({ storage: fake.storage, reportEdit: () => undefined, autoLoad: false });

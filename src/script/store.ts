@@ -66,6 +66,8 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
   });
   /** Edits made before loading ended, replayed onto the stored tree when one arrives. */
   let held: ((tree: ScriptTree) => ScriptTree)[] = [];
+  /** The tree before the first held edit: what a stored record lacking a member falls back to. */
+  let beforeHeld: ScriptTree = seedTree;
 
   const storage: PersistStorage<PersistedTree> = {
     async getItem(name) {
@@ -95,8 +97,12 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
 
         /** Applies an edit in memory, hands the whole record to storage, and holds it while loading. */
         const commit = (edit: (tree: ScriptTree) => ScriptTree) => {
-          const next = edit(tree());
-          if (!loaded) held.push(edit);
+          const before = tree();
+          const next = edit(before);
+          if (!loaded) {
+            if (held.length === 0) beforeHeld = before;
+            held.push(edit);
+          }
           // `set` through persist writes the whole record, also when nothing changed.
           set(next.rootId === get().rootId && next.nodes === get().nodes ? {} : { rootId: next.rootId, nodes: next.nodes });
         };
@@ -159,8 +165,19 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
         merge: (persisted, current) => {
           const stored = storedMembers(persisted);
           if (stored.rootId === undefined && stored.nodes === undefined) return current;
-          let next: ScriptTree = { rootId: stored.rootId ?? current.rootId, nodes: stored.nodes ?? current.nodes };
-          for (const edit of held) next = edit(next);
+          // The in-memory tree already carries the held edits; replay them on the stored tree
+          // completed from the tree they were first made on, so none is applied twice.
+          const base = held.length > 0 ? beforeHeld : current;
+          let next: ScriptTree = { rootId: stored.rootId ?? base.rootId, nodes: stored.nodes ?? base.nodes };
+          for (const edit of held) {
+            try {
+              next = edit(next);
+            } catch (error) {
+              // Stored nodes are taken as they come; an edit that cannot apply to them is dropped
+              // rather than letting the failure write the seed-based tree over the stored one.
+              log.warn("could not apply an early edit to the stored script tree", error);
+            }
+          }
           return { ...current, rootId: next.rootId, nodes: next.nodes };
         },
         onRehydrateStorage: () => () => {

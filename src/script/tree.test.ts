@@ -70,4 +70,11 @@ describe("createScriptTreeView", () => {
     expect(odd.getNode("toString")).toBeUndefined();
     expect(odd.getBranchTargets("c")).toEqual([]);
   });
+
+  it("treats an entry that is not an object as no node", () => {
+    const junk = createScriptTreeView({ rootId: "r", nodes: { r: null, s: { id: "s", label: "s", prompt: "S", branches: [{ trigger: "t", target: "r" }] } } as never });
+    expect(junk.getRoot()).toBeUndefined();
+    expect(junk.getNode("r")).toBeUndefined();
+    expect(junk.getBranchTargets("s")).toEqual([]);
+  });
 });

@@ -63,8 +63,10 @@ export interface ScriptTreeView {
   getBranchTargets(id: string): ScriptNode[];
 }
 
+// Stored and imported maps are taken as they come: an entry that is not an object is no node.
 function ownNode(nodes: Readonly<ScriptNodes>, id: string): ScriptNode | undefined {
-  return Object.prototype.hasOwnProperty.call(nodes, id) ? nodes[id] : undefined;
+  const found: unknown = Object.prototype.hasOwnProperty.call(nodes, id) ? nodes[id] : undefined;
+  return found && typeof found === "object" ? (found as ScriptNode) : undefined;
 }
 
 export function createScriptTreeView(tree: ScriptTree): ScriptTreeView {
