@@ -24,7 +24,7 @@ function candidates(count: number): MatchCandidate[] {
 // 30 words that share many words with the phrases but contain none of them whole.
 const utterance =
   "honestly I am not sure we have the budget right now because our partner handles most of the " +
-  "outbound work in house and we tried someone else before so";
+  "outbound work in house and we tried someone else before so really";
 
 const twelve = candidates(12);
 const sixty = candidates(60);

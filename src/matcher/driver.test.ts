@@ -338,19 +338,58 @@ describe("match driver: the model router", () => {
   });
 
   it.each([
-    { name: "the driver was stopped", after: () => harness.stop() },
-    { name: "a demo call started", after: () => store().setDemoMode(true) },
-  ])("drops an answer that arrives after $name", async ({ after }) => {
+    { name: "an answer", after: "the driver was stopped", fails: false },
+    { name: "an answer", after: "a demo call started", fails: false },
+    { name: "a failure", after: "the driver was stopped", fails: true },
+    { name: "a failure", after: "a demo call started", fails: true },
+  ])("drops $name that arrives after $after", async ({ after, fails }) => {
     const { route, events } = start();
     const answer = pendingAnswer();
     route.mockReturnValue(answer.promise);
     prospectSays(unsure, true);
     await vi.advanceTimersByTimeAsync(0);
-    after();
-    answer.resolve({ nodeId: "later", rawResponse: "later", latencyMs: 1 });
+    if (after === "a demo call started") {
+      store().resetTranscript();
+      store().setDemoMode(true);
+    } else {
+      harness.stop();
+    }
+    const before = store().turns;
+    if (fails) answer.reject(new Error("overloaded"));
+    else answer.resolve({ nodeId: "later", rawResponse: "later", latencyMs: 1 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(store().currentNodeId).toBe("start");
+    expect(store()).toMatchObject({ currentNodeId: "start", lastMatcherError: null, lastMatchedTurnId: null });
+    expect(store().turns).toBe(before);
     expect(events.matcherMatched).not.toHaveBeenCalled();
+    expect(events.matcherErrored).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { thrown: new Error(""), shown: "Matcher failed" },
+    { thrown: "socket closed", shown: "socket closed" },
+    { thrown: { code: 500 }, shown: "Matcher failed" },
+  ])("shows a readable error when the routing call fails with $thrown", async ({ thrown, shown }) => {
+    const { route, events } = start();
+    route.mockImplementation(() => Promise.reject(thrown));
+    prospectSays(unsure, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store()).toMatchObject({ matcherStatus: "error", lastMatcherError: shown });
+    expect(events.matcherErrored).toHaveBeenCalledWith(shown);
+  });
+
+  it("keeps a model match's status when an earlier local match's display time runs out", async () => {
+    const { route } = start();
+    const answer = pendingAnswer();
+    route.mockReturnValue(answer.promise);
+    prospectSays(unsure, true);
+    await vi.advanceTimersByTimeAsync(0);
+    prospectSays("yes", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store().currentNodeId).toBe("pitch");
+
+    answer.resolve({ nodeId: "later", rawResponse: "later", latencyMs: 1 });
+    await vi.advanceTimersByTimeAsync(MATCHED_DISPLAY_MS * 2);
+    expect(store()).toMatchObject({ currentNodeId: "later", matcherStatus: "matched" });
   });
 });
 

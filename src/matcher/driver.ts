@@ -58,9 +58,12 @@ const watchedChanged = (a: DriverCallState, b: DriverCallState) =>
   a.lastMatchedTurnId !== b.lastMatchedTurnId ||
   a.demoMode !== b.demoMode;
 
+const UNKNOWN_FAILURE = "Matcher failed";
+
+// The panel shows the message after "matcher: ", so an empty one would show nothing at all.
 function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "Matcher failed";
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return message.trim().length > 0 ? message : UNKNOWN_FAILURE;
 }
 
 /** Starts the driver with explicit collaborators; returns the function that stops it. */
@@ -153,15 +156,17 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     try {
       answer = await route(request);
     } catch (error) {
-      if (stopped) return;
+      // The driver stands still once stopped and while a demo call plays.
+      if (stopped || store.getState().demoMode) return;
       const message = errorMessage(error);
       store.getState().setMatcherStatus("error", message);
       events.matcherErrored(message);
       return;
     }
     const latencyMs = elapsed();
-    // The driver stands still once stopped and while a demo call plays.
     if (stopped || store.getState().demoMode) return;
+    // A model answer's status stays; an earlier local match's return to idle must not end it.
+    cancelIdle();
 
     // Only an offered node may be entered, whatever the host answered.
     const target = candidates.some((c) => c.id === answer.nodeId) ? answer.nodeId : NO_MATCH;
