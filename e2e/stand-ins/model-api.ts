@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
  *   api.requests      // every POST /v1/messages: { method, path, headers (lower-case names), body }
  *   api.connections   // TCP connections accepted so far (shows whether connections are reused)
  *   api.setAnswer("callback_offer"); api.setStatus(529); api.setDelay(2000);
+ *   api.setErrorHeaders({ "retry-after": "30" });   // extra headers on error answers
  *   await api.close();
  *
  * `POST /v1/messages` answers the Messages API shape with the answer as one text block; any status
@@ -37,6 +38,7 @@ export interface ModelApiStandIn {
   setAnswer(text: string): void;
   setStatus(status: number): void;
   setDelay(ms: number): void;
+  setErrorHeaders(headers: Record<string, string>): void;
   close(): Promise<void>;
 }
 
@@ -57,14 +59,14 @@ const ERROR_MESSAGES: Record<number, string> = {
   529: "Overloaded",
 };
 
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
+function sendJson(response: ServerResponse, status: number, body: unknown, extraHeaders: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
-  response.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text), "request-id": `req_${Date.now()}` });
+  response.writeHead(status, { ...extraHeaders, "content-type": "application/json", "content-length": Buffer.byteLength(text), "request-id": `req_${Date.now()}` });
   response.end(text);
 }
 
-function sendError(response: ServerResponse, status: number, message: string): void {
-  sendJson(response, status, { type: "error", error: { type: ERROR_TYPES[status] ?? "api_error", message } });
+function sendError(response: ServerResponse, status: number, message: string, extraHeaders: Record<string, string> = {}): void {
+  sendJson(response, status, { type: "error", error: { type: ERROR_TYPES[status] ?? "api_error", message } }, extraHeaders);
 }
 
 async function readBody(request: IncomingMessage): Promise<unknown> {
@@ -90,6 +92,7 @@ export async function startModelApiStandIn(options: ModelApiStandInOptions = {})
   let status = options.status ?? 200;
   let delayMs = options.delayMs ?? 0;
   let connections = 0;
+  let errorHeaders: Record<string, string> = {};
   const requests: RecordedRequest[] = [];
 
   const server = createServer(async (request, response) => {
@@ -113,7 +116,7 @@ export async function startModelApiStandIn(options: ModelApiStandInOptions = {})
       return;
     }
     if (status !== 200) {
-      sendError(response, status, ERROR_MESSAGES[status] ?? `Stand-in error ${status}`);
+      sendError(response, status, ERROR_MESSAGES[status] ?? `Stand-in error ${status}`, errorHeaders);
       return;
     }
     const model = typeof body === "object" && body !== null && typeof (body as { model?: unknown }).model === "string" ? (body as { model: string }).model : "claude-haiku-4-5";
@@ -148,6 +151,7 @@ export async function startModelApiStandIn(options: ModelApiStandInOptions = {})
     setAnswer: (text) => (answer = text),
     setStatus: (next) => (status = next),
     setDelay: (ms) => (delayMs = ms),
+    setErrorHeaders: (headers) => (errorHeaders = { ...headers }),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

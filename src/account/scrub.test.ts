@@ -77,6 +77,15 @@ describe("scrubEvent", () => {
   });
 
   it.each([
+    ["a line break", "no user:\njo@example.com", "no user:\n[REDACTED-EMAIL]"],
+    ["a tab", "to\tjo@example.com", "to\t[REDACTED-EMAIL]"],
+    ["a quote", 'user "jo@example.com"', 'user "[REDACTED-EMAIL]"'],
+    ["a control character", "\u0001jo@example.com", "\u0001[REDACTED-EMAIL]"],
+  ])("keeps the event and masks text right after %s", (_case, message, expected) => {
+    expect(scrubEvent({ message })?.message).toBe(expected);
+  });
+
+  it.each([
     ["refers back to itself", () => {
       const looped: Record<string, unknown> = { message: "x" };
       looped.self = looped;

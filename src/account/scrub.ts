@@ -51,6 +51,17 @@ function scrubException(exception: unknown): unknown {
 
 // A JSON string literal, escapes included.
 const STRING_LITERAL = /"(?:[^"\\]|\\.)*"/g;
+// Inside a literal: one escape sequence, or a run of plain text between escapes.
+const ESCAPE_OR_TEXT = /\\u[0-9a-fA-F]{4}|\\.|[^\\]+/g;
+
+/**
+ * Masks one JSON string literal. Escapes (a line break is "\n", a tab "\t") are kept whole and
+ * the masks run on the text between them: a mask that took the letter of an escape, as the
+ * e-mail mask would in "\njo@example.com", would leave a lone backslash and break the JSON.
+ */
+function maskLiteral(literal: string): string {
+  return literal.replace(ESCAPE_OR_TEXT, (part) => (part.startsWith("\\") ? part : maskSensitiveText(part)));
+}
 
 /**
  * The scrubbed copy of an event, or null when it cannot be scrubbed (then it is not sent).
@@ -73,7 +84,7 @@ export function scrubEvent<E extends object>(event: E): E | null {
     if ("exception" in copy) copy.exception = scrubException(copy.exception);
     const text = JSON.stringify(copy);
     if (typeof text !== "string") return null;
-    const masked = text.replace(STRING_LITERAL, (literal) => maskSensitiveText(literal));
+    const masked = text.replace(STRING_LITERAL, maskLiteral);
     const scrubbed: unknown = JSON.parse(masked);
     return isRecord(scrubbed) ? (scrubbed as E) : null;
   } catch {

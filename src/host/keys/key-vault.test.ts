@@ -116,6 +116,34 @@ describe("key vault", () => {
     expect(await vault.read("deepgram")).toBe("dg-new");
   });
 
+  it("seals a key again when the secure storage asks for it, keeping the value", async () => {
+    const storage = memorySecureStorage();
+    const vault = createKeyVault({ userDataDir: dir, storage });
+    await vault.set("deepgram", DEEPGRAM);
+    await vault.set("anthropic", ANTHROPIC);
+    const file = join(dir, VAULT_FILE_NAME);
+    const before = JSON.parse(await readFile(file, "utf8")).entries;
+    storage.rotate();
+
+    expect(await vault.read("deepgram")).toBe(DEEPGRAM);
+    const after = JSON.parse(await readFile(file, "utf8")).entries;
+    expect(after.deepgram).not.toBe(before.deepgram);
+    expect(after.anthropic).toBe(before.anthropic);
+    const seals = storage.seals;
+    expect(await vault.read("deepgram")).toBe(DEEPGRAM); // the new sealing is current: no rewrite
+    expect(storage.seals).toBe(seals);
+  });
+
+  it("still answers the key when sealing it again fails", async () => {
+    const storage = memorySecureStorage();
+    const vault = createKeyVault({ userDataDir: dir, storage });
+    await vault.set("deepgram", DEEPGRAM);
+    storage.rotate();
+    storage.failSeal = true;
+    expect(await vault.read("deepgram")).toBe(DEEPGRAM);
+    expect(lines.some((line) => line.startsWith("[keys] could not seal the deepgram key again"))).toBe(true);
+  });
+
   it("refuses a change when the vault file exists but cannot be read, keeping the other key", async () => {
     const vault = createKeyVault({ userDataDir: dir, storage: memorySecureStorage() });
     await vault.set("anthropic", ANTHROPIC);

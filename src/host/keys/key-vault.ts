@@ -5,7 +5,7 @@ import { providerSchema, type Provider } from "../../bridge/schemas";
 import { createLogger } from "../../shared/log";
 import { writeFileAtomic } from "../atomic-write";
 import type { KeyVault } from "../services";
-import { ENCRYPTION_UNAVAILABLE_MESSAGE, type SecureStorage } from "./secure-storage";
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, type OpenedValue, type SecureStorage } from "./secure-storage";
 
 const log = createLogger("keys");
 
@@ -69,20 +69,36 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
     await writeFileAtomic(file, JSON.stringify(vault, null, 2) + "\n", { mode: 0o600 });
   }
 
+  /** Seals an entry again under the platform's current key, unless it changed meanwhile. */
+  function reseal(provider: Provider, previous: string, plain: string): Promise<void> {
+    return serialised(async () => {
+      const vault = await load(true);
+      if (vault.entries[provider] !== previous) return;
+      const sealed = await storage.seal(plain);
+      await save({ version: 1, entries: { ...vault.entries, [provider]: sealed } });
+      log.info(`sealed the ${provider} key again under the current OS key`);
+    }).catch((error: unknown) => log.warn(`could not seal the ${provider} key again`, error instanceof Error ? error.message : String(error)));
+  }
+
   async function read(provider: Provider): Promise<string | null> {
     const sealed = (await load()).entries[provider];
     if (sealed === undefined) return null;
+    let opened: OpenedValue;
+    let envelope: z.infer<typeof envelopeSchema>;
     try {
-      const envelope = envelopeSchema.parse(JSON.parse(await storage.open(sealed)));
-      if (envelope.provider !== provider) {
-        log.error(`stored ${provider} key belongs to another provider; ignoring it`);
-        return null;
-      }
-      return envelope.value;
+      opened = await storage.open(sealed);
+      envelope = envelopeSchema.parse(JSON.parse(opened.text));
     } catch (error) {
       log.error(`could not decrypt the stored ${provider} key`, error instanceof Error ? error.message : String(error));
       return null;
     }
+    if (envelope.provider !== provider) {
+      log.error(`stored ${provider} key belongs to another provider; ignoring it`);
+      return null;
+    }
+    // The old sealing still opens now, but may not once the platform drops its old key.
+    if (opened.reseal) await reseal(provider, sealed, opened.text);
+    return envelope.value;
   }
 
   async function encryptionAvailable(): Promise<boolean> {

@@ -11,8 +11,8 @@ describe("keyring secure storage", () => {
     expect(first).not.toBe(second);
     expect(first).not.toContain("hello");
     const restarted = createKeyringStorage(keyring.entry);
-    expect(await restarted.open(first)).toBe("hello key");
-    expect(await restarted.open(second)).toBe("hello key");
+    expect((await restarted.open(first)).text).toBe("hello key");
+    expect((await restarted.open(second)).text).toBe("hello key");
   });
 
   it.each([
@@ -53,7 +53,7 @@ describe("keyring secure storage", () => {
     keyring.reachable = true;
 
     expect(keyring.secrets).toEqual(before);
-    expect(await restarted.open(sealed)).toBe("old key");
+    expect((await restarted.open(sealed)).text).toBe("old key");
     const again = await restarted.seal("new key");
     expect(again.split(".")[1]).toBe(sealed.split(".")[1]);
   });
@@ -66,7 +66,7 @@ describe("keyring secure storage", () => {
     const restarted = createKeyringStorage(keyring.entry);
     const fresh = await restarted.seal("new key");
     expect(fresh.split(".")[1]).not.toBe(sealed.split(".")[1]);
-    expect(await restarted.open(sealed)).toBe("old key");
-    expect(await restarted.open(fresh)).toBe("new key");
+    expect((await restarted.open(sealed)).text).toBe("old key");
+    expect((await restarted.open(fresh)).text).toBe("new key");
   });
 });

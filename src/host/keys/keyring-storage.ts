@@ -115,7 +115,8 @@ export function createKeyringStorage(entry: KeyringEntryFactory, service = KEYRI
       const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
       decipher.setAAD(Buffer.from(id, "utf8"));
       decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(Buffer.from(bodyText, "base64")), decipher.final()]).toString("utf8");
+      const text = Buffer.concat([decipher.update(Buffer.from(bodyText, "base64")), decipher.final()]).toString("utf8");
+      return { text, reseal: false };
     },
   };
 }

@@ -16,7 +16,8 @@ export function createSafeStorage(safeStorage: SafeStorageLike): SecureStorage {
       return (await safeStorage.encryptStringAsync(plain)).toString("base64");
     },
     async open(sealed) {
-      return (await safeStorage.decryptStringAsync(Buffer.from(sealed, "base64"))).result;
+      const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(Buffer.from(sealed, "base64"));
+      return { text: result, reseal: shouldReEncrypt };
     },
   };
 }

@@ -8,7 +8,13 @@ export interface SecureStorage {
   /** Seals a text; fails when the secure storage cannot encrypt. */
   seal(plain: string): Promise<string>;
   /** Opens what `seal` produced; fails when it cannot (wrong machine, lost key, tampered text). */
-  open(sealed: string): Promise<string>;
+  open(sealed: string): Promise<OpenedValue>;
+}
+
+export interface OpenedValue {
+  text: string;
+  /** True when the platform asks for the value to be sealed again (its encryption key rotated). */
+  reseal: boolean;
 }
 
 /** The message `keys.set` fails with when nothing can be stored encrypted. */

@@ -2,12 +2,17 @@ import { randomBytes } from "node:crypto";
 import type { KeyringEntry, KeyringEntryFactory } from "./keyring-storage";
 import type { SecureStorage } from "./secure-storage";
 
-/** In-memory secure storage: sealed values are random tokens, so no plain text reaches a file. */
-export function memorySecureStorage(): SecureStorage & { available: boolean; failSeal: boolean; forget(): void } {
+/**
+ * In-memory secure storage: sealed values are random tokens, so no plain text reaches a file.
+ * `rotate()` makes every value sealed so far ask to be sealed again, as after a key rotation.
+ */
+export function memorySecureStorage(): SecureStorage & { available: boolean; failSeal: boolean; seals: number; forget(): void; rotate(): void } {
   const sealedValues = new Map<string, string>();
+  const stale = new Set<string>();
   const storage = {
     available: true,
     failSeal: false,
+    seals: 0,
     async isAvailable() {
       return storage.available;
     },
@@ -15,15 +20,19 @@ export function memorySecureStorage(): SecureStorage & { available: boolean; fai
       if (!storage.available || storage.failSeal) throw new Error("cannot encrypt");
       const token = `sealed-${randomBytes(8).toString("hex")}`;
       sealedValues.set(token, plain);
+      storage.seals += 1;
       return token;
     },
     async open(sealed: string) {
       const plain = sealedValues.get(sealed);
       if (plain === undefined) throw new Error("cannot decrypt");
-      return plain;
+      return { text: plain, reseal: stale.has(sealed) };
     },
     forget() {
       sealedValues.clear();
+    },
+    rotate() {
+      for (const token of sealedValues.keys()) stale.add(token);
     },
   };
   return storage;

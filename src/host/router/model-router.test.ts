@@ -94,6 +94,18 @@ describe("model router", () => {
     expect(api.requests).toHaveLength(2);
   });
 
+  it.each([
+    ["a short Retry-After", { "retry-after": "0.05" }, 2],
+    ["a Retry-After of an hour", { "retry-after": "3600" }, 1],
+    ["a Retry-After date far ahead", { "retry-after": new Date(Date.now() + 3_600_000).toUTCString() }, 1],
+    ["a long retry-after-ms", { "retry-after-ms": "60000" }, 1],
+  ])("on a rate limit with %s retries only when the wait suits a live call", async (_case, headers, expectedRequests) => {
+    api.setStatus(429);
+    api.setErrorHeaders(headers);
+    await expect(makeRouter({ maxRetries: 1 }).match(request)).rejects.toThrow(/rate limit/);
+    expect(api.requests).toHaveLength(expectedRequests);
+  });
+
   it("gives up after its time-out instead of waiting on a stalled service", async () => {
     api.setDelay(3_000);
     const started = Date.now();

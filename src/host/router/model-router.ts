@@ -1,6 +1,6 @@
 import Anthropic from "@anthropic-ai/sdk";
 import type { MessageCreateParamsNonStreaming } from "@anthropic-ai/sdk/resources/messages";
-import { Agent, fetch as undiciFetch } from "undici";
+import { Agent, Headers as UndiciHeaders, Response as UndiciResponse, fetch as undiciFetch } from "undici";
 import type { MatchRequest, MatchResult } from "../../bridge/schemas";
 import { buildRouterUserMessage, ROUTER_SYSTEM_PROMPT, toAllowedNodeId } from "../../matcher/router-prompt";
 import { createLogger } from "../../shared/log";
@@ -15,6 +15,22 @@ export const MISSING_KEY_MESSAGE = "Anthropic API key not configured. Add it in 
 // ANTHROPIC_CUSTOM_HEADERS variable) is dropped before a request leaves.
 const ALLOWED_HEADERS = new Set(["accept", "content-type", "content-length", "user-agent", "anthropic-version", "authorization"]);
 const isAllowedHeader = (name: string) => ALLOWED_HEADERS.has(name) || name.startsWith("x-stainless-");
+
+// The longest wait before a retry that still helps a live call. The client library obeys any
+// Retry-After the service sends (even hours); a longer one fails the match now instead.
+export const MAX_RETRY_WAIT_MS = 2_000;
+
+/** The wait a failed answer asks for, in milliseconds, or null when it names none. */
+function requestedRetryWaitMs(headers: { get(name: string): string | null }): number | null {
+  const ms = Number.parseFloat(headers.get("retry-after-ms") ?? "");
+  if (Number.isFinite(ms)) return ms;
+  const after = headers.get("retry-after");
+  if (after === null || after.trim() === "") return null;
+  const seconds = Number.parseFloat(after);
+  if (Number.isFinite(seconds)) return seconds * 1000;
+  const date = Date.parse(after);
+  return Number.isFinite(date) ? date - Date.now() : null;
+}
 
 type SdkFetch = NonNullable<ConstructorParameters<typeof Anthropic>[0]>["fetch"];
 type FetchInput = Parameters<NonNullable<SdkFetch>>[0];
@@ -44,11 +60,16 @@ export function createModelRouter(options: { keys: Pick<KeyVault, "read">; setti
       const headers = new Headers(init?.headers as ConstructorParameters<typeof Headers>[0]);
       for (const name of [...headers.keys()]) if (!isAllowedHeader(name)) headers.delete(name);
       headers.set("authorization", `Bearer ${key}`);
-      return undiciFetch(input as Parameters<typeof undiciFetch>[0], {
+      const response = await undiciFetch(input as Parameters<typeof undiciFetch>[0], {
         ...(init as Parameters<typeof undiciFetch>[1]),
         headers: Object.fromEntries(headers),
         dispatcher: agent,
       });
+      const wait = response.ok ? null : requestedRetryWaitMs(response.headers);
+      if (wait === null || wait <= MAX_RETRY_WAIT_MS) return response;
+      const answered = new UndiciHeaders(response.headers);
+      answered.set("x-should-retry", "false");
+      return new UndiciResponse(response.body, { status: response.status, statusText: response.statusText, headers: answered });
     }) as unknown as SdkFetch;
   }
 

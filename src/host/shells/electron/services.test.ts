@@ -9,18 +9,20 @@ import type { AutoUpdaterLike } from "../../updates/electron-updater-client";
 import { FIRST_CHECK_DELAY_MS } from "../../updates/update-service";
 import { createElectronServices, type ElectronServicesModule } from "./services";
 
-// A fake of the Electron API: safeStorage "encrypts" by reversing and base64-encoding behind a
-// marker, enough to show the vault stores only what safeStorage produced.
-function fakeElectron(options: { packaged: boolean; encryption: boolean }) {
+// A fake of the Electron API: safeStorage "encrypts" by reversing the text behind a marker that
+// names its key generation, enough to show the vault stores only what safeStorage produced.
+// Raising `keyGeneration` is an OS key rotation: older values still open but ask to be re-encrypted.
+function fakeElectron(options: { packaged: boolean; encryption: boolean; keyGeneration?: number }) {
   const electron: ElectronServicesModule = {
     app: { isPackaged: options.packaged },
     safeStorage: {
       isAsyncEncryptionAvailable: async () => options.encryption,
-      encryptStringAsync: async (text) => Buffer.from(`enc:${[...text].reverse().join("")}`),
+      encryptStringAsync: async (text) => Buffer.from(`enc${options.keyGeneration ?? 1}:${[...text].reverse().join("")}`),
       decryptStringAsync: async (data) => {
-        const text = data.toString("utf8");
-        if (!text.startsWith("enc:")) throw new Error("bad data");
-        return { result: [...text.slice(4)].reverse().join(""), shouldReEncrypt: false };
+        const match = /^enc(\d+):/.exec(data.toString("utf8"));
+        if (!match) throw new Error("bad data");
+        const result = [...data.toString("utf8").slice(match[0].length)].reverse().join("");
+        return { result, shouldReEncrypt: Number(match[1]) !== (options.keyGeneration ?? 1) };
       },
     },
     shell: { openExternal: vi.fn(async () => undefined) },
@@ -60,6 +62,17 @@ describe("Electron shell services", () => {
     await services.keys.set("deepgram", "dg-electron-key");
     expect(await services.keys.read("deepgram")).toBe("dg-electron-key");
     expect(await readFile(join(dir, VAULT_FILE_NAME), "utf8")).not.toContain("dg-electron-key");
+  });
+
+  it("re-encrypts a key that safeStorage asks to re-encrypt", async () => {
+    const options = { packaged: true, encryption: true, keyGeneration: 1 };
+    const services = createElectronServices({ userDataDir: dir, env: {}, electron: fakeElectron(options), autoUpdater: fakeAutoUpdater() });
+    await services.keys.set("anthropic", "sk-ant-electron");
+    const sealedText = async () => Buffer.from(JSON.parse(await readFile(join(dir, VAULT_FILE_NAME), "utf8")).entries.anthropic, "base64").toString("utf8");
+    expect(await sealedText()).toMatch(/^enc1:/);
+    options.keyGeneration = 2;
+    expect(await services.keys.read("anthropic")).toBe("sk-ant-electron");
+    expect(await sealedText()).toMatch(/^enc2:/);
   });
 
   it("refuses to store keys when safeStorage cannot encrypt", async () => {
