@@ -224,7 +224,14 @@ describe("sign-in links and sign-out", () => {
   });
 
   it("signs out, after which calls report that sign-in is needed", async () => {
+    const userId = account.backend.useAuthStore.getState().user?.id;
+    // The drawer waits for the event to be handed off, then signs out at once: it must still
+    // leave as the signed-in user.
+    await account.events.Events.signedOut();
     await account.backend.signOutOfBackend();
+    await expect
+      .poll(() => superuserRows<{ user_id: string }>("select user_id from public.usage_events where event_type = 'app.signed_out'"))
+      .toEqual([{ user_id: userId }]);
     await expect.poll(() => account.backend.useAuthStore.getState().session).toBeNull();
     await expect(account.sync.syncCall(record("call-after"))).resolves.toEqual({
       ok: false,

@@ -2,6 +2,7 @@ import { createClient, type Session, type SupabaseClient, type User } from "@sup
 import { create } from "zustand";
 import { readPageConfig } from "../shared/config";
 import { createLogger } from "../shared/log";
+import { settlePendingEvents } from "./pending-events";
 import { backendSessionStorage, forgetStoredSession, SESSION_STORAGE_KEY } from "./session-storage";
 
 // The page's one backend client and the store every other area reads the signed-in user from.
@@ -85,9 +86,13 @@ export async function verifySignInCode(email: string, code: string): Promise<voi
   if (error) throw error;
 }
 
+/** How long sign-out lets usage events already on their way arrive as the signed-in user. */
+export const PENDING_EVENTS_WAIT_MS = 2000;
+
 export async function signOutOfBackend(): Promise<void> {
   const backend = getBackendClient();
   if (!backend) return;
+  await settlePendingEvents(PENDING_EVENTS_WAIT_MS);
   const { error } = await backend.auth.signOut();
   if (!error) return;
   // The client keeps its session when the backend cannot be reached; a sign-out must still sign

@@ -53,6 +53,8 @@ describe("track", () => {
     expect(first).toEqual({ event_type: "app.test_body", properties: { a: 1 }, source: "app", session_id: sessionId });
     expect(second).toMatchObject({ source: "cli", session_id: sessionId });
     expect(sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // Sent with the token of the session it read, not one looked up later.
+    expect(client.functions.invoke.mock.calls[0][1]).toMatchObject({ headers: { Authorization: "Bearer t" } });
   });
 
   it("lets one attempt per name through each 1000 ms, independently per name", async () => {

@@ -1,6 +1,7 @@
 import type { Disposition } from "../bridge/schemas";
 import { createLogger } from "../shared/log";
 import { getBackendClient } from "./backend";
+import { trackPending } from "./pending-events";
 
 // Usage events: best effort, one request per event to the backend's `track-event` function, as
 // the signed-in user. Never blocks a caller, never retries, never surfaces an error.
@@ -58,12 +59,16 @@ export async function track(eventType: string, options: TrackOptions = {}): Prom
     }
 
     const body = { event_type: eventType, properties, source: options.source ?? "app", session_id: sessionId };
-    void client.functions
-      .invoke("track-event", { body })
+    // The token is the session's just read: the client would otherwise look it up again later,
+    // when a sign-out may already have removed it.
+    const headers = { Authorization: `Bearer ${data.session.access_token}` };
+    const request = client.functions
+      .invoke("track-event", { body, headers })
       .then(({ error }) => {
         if (error) log.debug("failed to send event:", eventType, errorText(error));
       })
       .catch((error: unknown) => log.debug("failed to send event:", eventType, errorText(error)));
+    trackPending(request);
   } catch (error) {
     log.debug("error:", errorText(error));
   }
