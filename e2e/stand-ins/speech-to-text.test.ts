@@ -135,6 +135,7 @@ describe("speech-to-text stand-in checks", () => {
       (ws: NodeWebSocket) => ws.send(Buffer.alloc(6)),
       "binary frame of 6 bytes does not fit 2 channel(s)",
     ],
+    ["the key in the address", `/v1/listen?${good}&key=any-key`, () => undefined, "the key appears in the address"],
     ["a keep-alive text", `/v1/listen?${good}`, (ws: NodeWebSocket) => ws.send('{"type":"KeepAlive"}'), "unexpected text message"],
     [
       "audio after CloseStream",

@@ -141,6 +141,14 @@ function checkQuery(query: [string, string][], channels: number): string[] {
   return problems;
 }
 
+/** The key travels only as a subprotocol entry: never in a header or the address. */
+function checkKeyCarriers(request: IncomingMessage, key: string): string[] {
+  const problems: string[] = [];
+  if (request.headers.authorization !== undefined) problems.push("an Authorization header was sent");
+  if ((request.url ?? "").includes(encodeURIComponent(key)) || (request.url ?? "").includes(key)) problems.push("the key appears in the address");
+  return problems;
+}
+
 function waitFor<T>(check: () => T | undefined, timeoutMs: number, what: string, subscribe: (wake: () => void) => () => void): Promise<T> {
   return new Promise((resolve, reject) => {
     const first = check();
@@ -229,7 +237,7 @@ export async function startSpeechToTextStandIn(options: SpeechToTextStandInOptio
         frames: [],
         texts: [],
         closeStreamReceived: false,
-        problems: checkQuery(query, channels),
+        problems: [...checkQuery(query, channels), ...checkKeyCarriers(request, protocols[1])],
         open: true,
         closeCode: null,
       };

@@ -290,6 +290,33 @@ describe("guards", () => {
     expect(fakes.FakeCapture.instances).toHaveLength(0);
   });
 
+  it.each([
+    ["pressed while the stop is saving", false],
+    ["whose key read ends while the stop is saving", true],
+  ])("leaves the stopped call's record and the idle status alone for a start %s", async (_label, startFirst) => {
+    let saved!: () => void;
+    fakes.saveRecord.mockImplementationOnce(() => new Promise<void>((resolve) => (saved = resolve)));
+    let keyRead!: (key: string) => void;
+    await startLive();
+    bridge.keys.getDeepgram = vi.fn(() => new Promise<string>((resolve) => (keyRead = resolve)));
+    // The first call failed for good after going live: a stop from "error" still saves it.
+    if (startFirst) useCallStore.setState({ callStatus: "error", callError: "lost" });
+    const starting = startFirst ? startCall() : null;
+    const stopping = stopCall();
+    await vi.advanceTimersByTimeAsync(0);
+    const late = startFirst ? null : startCall();
+    if (startFirst) keyRead("dg-key");
+    await vi.advanceTimersByTimeAsync(10);
+    saved();
+    await Promise.all([stopping, starting, late]);
+
+    expect(bridge.keys.getDeepgram).toHaveBeenCalledTimes(startFirst ? 1 : 0);
+    expect(FakeSocket.instances).toHaveLength(1);
+    expect(fakes.saveRecord.mock.calls[0][0].turns.map((t) => t.text)).toEqual(["call started", "call ended"]);
+    expect(state()).toMatchObject({ callStatus: "idle", currentCallId: null });
+    expect(texts()).toEqual(["call started", "call ended"]);
+  });
+
   it("stops a capture that finishes opening after the call was stopped, and never goes live", async () => {
     let opened!: () => void;
     fakes.FakeCapture.nextStart = () => new Promise((resolve) => (opened = () => resolve(undefined)));

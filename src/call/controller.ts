@@ -119,7 +119,8 @@ async function failCall(call: ActiveCall, message: string): Promise<void> {
 
 export async function startCall(contactId?: string | null): Promise<void> {
   const { callStatus } = useCallStore.getState();
-  if (callStatus === "live" || callStatus === "connecting" || readingKey) return;
+  // While a stop is still saving, a new call would reset the transcript the stop is writing out.
+  if (callStatus === "live" || callStatus === "connecting" || readingKey || stopping) return;
 
   readingKey = true;
   let apiKey: string;
@@ -128,6 +129,8 @@ export async function startCall(contactId?: string | null): Promise<void> {
   } finally {
     readingKey = false;
   }
+  // A stop that began meanwhile owns the store until it has finished.
+  if (stopping) return;
   const store = useCallStore.getState();
   if (apiKey === "") {
     store.setCallStatus("error", NO_KEY_MESSAGE);

@@ -107,6 +107,16 @@ describe("TranscriptionClient connection", () => {
     expect(client.isOpen()).toBe(true);
   });
 
+  it.each([["a space inside", "dg key"], ["a non-ASCII character", "dg-kéy"], ["a comma", "dg,key"], ["nothing", ""]])(
+    "refuses a key with %s before any socket, without quoting it",
+    (_label, apiKey) => {
+      expect(() => new TranscriptionClient({ apiKey, baseUrl: "wss://stt.test" }, deps)).toThrow(
+        "The Deepgram key holds characters that no API key has. Check Settings → Keys.",
+      );
+      expect(FakeSocket.instances).toHaveLength(0);
+    },
+  );
+
   it("reconnects twice, 800 ms apart, then reports the exhausted error after the error state", async () => {
     const { states, errors, client } = makeClient();
     const order: string[] = [];

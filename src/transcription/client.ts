@@ -30,6 +30,10 @@ export type Unsubscribe = () => void;
 export const DEEPGRAM_CONSOLE_URL = "https://console.deepgram.com/";
 const CLOSE_STREAM = JSON.stringify({ type: "CloseStream" });
 const WS_OPEN = 1;
+// What a WebSocket subprotocol entry may hold. The browser refuses anything else with a message
+// that quotes the entry, which here is the key: checked first so the key is never shown.
+const SUBPROTOCOL_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+export const INVALID_KEY_MESSAGE = "The Deepgram key holds characters that no API key has. Check Settings → Keys.";
 
 /** The live endpoint with its query in the order the service documents. */
 export function buildListenUrl(baseUrl: string, options: Pick<TranscriptionOptions, "dualChannel" | "params">): string {
@@ -76,6 +80,7 @@ export class TranscriptionClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: TranscriptionOptions, deps?: TranscriptionDeps) {
+    if (!SUBPROTOCOL_TOKEN.test(options.apiKey)) throw new Error(INVALID_KEY_MESSAGE);
     this.apiKey = options.apiKey;
     this.maxReconnects = options.maxReconnects ?? 2;
     this.reconnectDelayMs = options.reconnectDelayMs ?? 800;
