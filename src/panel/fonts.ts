@@ -1,6 +1,6 @@
 // The panel's three faces, bundled with the app: it never loads anything from the internet.
 // Latin subsets only keep the bundle small; the panel's own texts are all Latin.
-import "@fontsource/space-grotesk/latin-500.css";
+import "@fontsource/space-grotesk/latin-600.css";
 import "@fontsource/space-grotesk/latin-700.css";
 import "@fontsource/inter-tight/latin-400.css";
 import "@fontsource/inter-tight/latin-500.css";
