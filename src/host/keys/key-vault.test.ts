@@ -162,6 +162,16 @@ describe("key vault", () => {
     await vault.set("deepgram", DEEPGRAM);
     expect(await vault.read("deepgram")).toBe(DEEPGRAM);
     const names = await readdir(dir);
-    expect(names.some((name) => name.startsWith(`${VAULT_FILE_NAME}.damaged-`))).toBe(true);
+    expect(names.filter((name) => name.startsWith(`${VAULT_FILE_NAME}.damaged-`))).toHaveLength(1);
+  });
+
+  // A read that moved the file could move aside a good file saved just after it read the damaged text.
+  it("leaves a damaged file in place on reads: only a change, which runs alone, moves it", async () => {
+    await writeFile(join(dir, VAULT_FILE_NAME), "{not json");
+    const vault = createKeyVault({ userDataDir: dir, storage: memorySecureStorage() });
+    expect(await vault.has("anthropic")).toBe(false);
+    expect(await vault.read("deepgram")).toBeNull();
+    expect(await readdir(dir)).toEqual([VAULT_FILE_NAME]);
+    expect(lines.filter((line) => line.includes("damaged"))).toHaveLength(1);
   });
 });

@@ -36,6 +36,7 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
   const { storage } = options;
   const file = join(options.userDataDir, VAULT_FILE_NAME);
   let queue: Promise<unknown> = Promise.resolve();
+  let damagedReported = false;
 
   function serialised<T>(work: () => Promise<T>): Promise<T> {
     const next = queue.then(work, work);
@@ -57,10 +58,18 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
     try {
       return vaultFileSchema.parse(JSON.parse(text));
     } catch (error) {
-      // Keep the damaged file for inspection instead of overwriting it on the next save.
+      // Only a change, which runs alone, moves the file: a read doing it could move aside a
+      // good file that a save wrote a moment after the read took the damaged text.
+      if (!forChange) {
+        if (!damagedReported) log.error("key vault file is damaged; its keys cannot be read", error instanceof Error ? error.message : error);
+        damagedReported = true;
+        return { version: 1, entries: {} };
+      }
+      // Keep the damaged file for inspection instead of overwriting it.
       const aside = `${file}.damaged-${Date.now()}`;
       log.error("key vault file is damaged; moved aside to " + aside, error instanceof Error ? error.message : error);
       await rename(file, aside).catch(() => undefined);
+      damagedReported = false;
       return { version: 1, entries: {} };
     }
   }
