@@ -16,7 +16,8 @@ import { seedTree } from "../src/script/seed";
 const TURNS = 60;
 const WARMUP = 3;
 const KEY = "dg-bench-key";
-const REPLY = "Sure, go ahead. What's it about?";
+// The seed's own words for opening → pitch_30s, so a reworded script keeps the reply covered.
+const REPLY = `Right, ${seedTree.nodes.opening.branches.find((b) => b.target === "pitch_30s")?.trigger.split(" / ")[0] ?? "go ahead"}.`;
 const TARGET_PROMPT = seedTree.nodes.pitch_30s.prompt;
 
 const now = () => performance.timeOrigin + performance.now();

@@ -47,6 +47,13 @@ async function codeFor(host: HostHandle, email: string): Promise<string> {
 
 const promptOf = (id: string) => seedTree.nodes[id].prompt;
 
+/** The first phrasing of the seed's own trigger from one node to another, so the words stay covered as the script is reworded. */
+function triggerPhrase(from: string, to: string): string {
+  const branch = seedTree.nodes[from].branches.find((b) => b.target === to);
+  if (!branch) throw new Error(`the seed has no branch ${from} → ${to}`);
+  return branch.trigger.split(" / ")[0];
+}
+
 describe("a whole call through the panel", () => {
   let stt: SpeechToTextStandIn;
   let model: ModelApiStandIn;
@@ -95,7 +102,7 @@ describe("a whole call through the panel", () => {
 
     // The operator is heard first, then the prospect says what a seed trigger covers.
     stt.sendResults("Hi, it's Sam from Talvo, have you got thirty seconds?", { speaker: 0, speechFinal: true });
-    stt.sendResults("Sure, go ahead. What's it about?", { speaker: 1, speechFinal: true });
+    stt.sendResults(`Right, ${triggerPhrase("opening", "pitch_30s")}.`, { speaker: 1, speechFinal: true });
     await shows("pitch_30s");
     expect(model.requests).toHaveLength(0);
     await page.getByRole("region", { name: "Live transcript" }).getByText("matched · opening → pitch_30s").waitFor();
