@@ -5,6 +5,7 @@ import { initialCallState, useCallStore } from "../call/store";
 import { createScriptTreeView, type ScriptNode, type ScriptTree } from "../script/tree";
 import { BRIDGE_GLOBAL } from "../bridge/bridge";
 import { useScriptStore } from "../script/store";
+import { setLogSink } from "../shared/log";
 import { createMatchDriver, MATCHED_DISPLAY_MS, SETTLE_DELAY_MS, startMatchDriver } from "./driver";
 
 const node = (id: string, label: string, branches: ScriptNode["branches"] = []): ScriptNode => ({
@@ -375,6 +376,23 @@ describe("match driver: the model router", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(store()).toMatchObject({ matcherStatus: "error", lastMatcherError: shown });
     expect(events.matcherErrored).toHaveBeenCalledWith(shown);
+  });
+
+  it.each([
+    { name: "the usage event", status: "no-match", breaks: (h: Harness) => h.events.matcherNoMatch.mockImplementation(() => { throw new Error("boom"); }) },
+    { name: "the routing call, synchronously", status: "error", breaks: (h: Harness) => h.route.mockImplementation(() => { throw new Error("boom"); }) },
+  ])("survives $name throwing and leaves no status of \"matching\" behind", async ({ breaks, status }) => {
+    const h = start();
+    h.route.mockResolvedValue({ nodeId: NO_MATCH, rawResponse: NO_MATCH, latencyMs: 1 });
+    breaks(h);
+    const restore = setLogSink(() => undefined);
+    try {
+      prospectSays(unsure, true);
+      await vi.advanceTimersByTimeAsync(0);
+    } finally {
+      restore();
+    }
+    expect(store().matcherStatus).toBe(status);
   });
 
   it("keeps a model match's status when an earlier local match's display time runs out", async () => {

@@ -7,10 +7,13 @@ import type { ScriptNode, ScriptTreeView } from "../script/tree";
 import { buildCandidates } from "./candidates";
 import { matchLocal } from "./local";
 import { routeUtterance } from "./route";
+import { createLogger } from "../shared/log";
 
 // Moves the script by itself while the prospect talks: when the newest transcript entry is a
 // final prospect segment not matched yet, it waits for the turn to settle, then asks the local
 // matcher and, when that is not sure, the model router.
+
+const log = createLogger("Talvo");
 
 export const SETTLE_DELAY_MS = 400;
 export const MATCHED_DISPLAY_MS = 600;
@@ -106,10 +109,18 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     scheduled = setTimeout(
       () => {
         scheduled = null;
-        void matchTurn(turnId, utterance, nodeId);
+        matchTurn(turnId, utterance, nodeId).catch(matchCrashed);
       },
       newest.isEndOfTurn ? 0 : SETTLE_DELAY_MS,
     );
+  }
+
+  // A fault outside the routing call (script data, a collaborator) is logged, and a match it
+  // interrupted does not leave the panel showing "matching".
+  function matchCrashed(error: unknown) {
+    const message = errorMessage(error);
+    log.error("match failed:", message);
+    if (!stopped && store.getState().matcherStatus === "matching") store.getState().setMatcherStatus("error", message);
   }
 
   async function matchTurn(turnId: string, utterance: string, nodeId: string) {
