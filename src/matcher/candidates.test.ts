@@ -47,6 +47,12 @@ describe("buildCandidates", () => {
     expect(ids).toEqual(GLOBAL_OBJECTION_IDS.filter((id) => id !== "objection_cost"));
   });
 
+  it("does not offer the current node as a global objection when its id field differs from its key", () => {
+    const mislabelled = node("cost", "objection / price");
+    const view = { getNode: (id: string) => (id === "objection_cost" ? mislabelled : id === "callback_offer" ? callback : undefined) };
+    expect(buildCandidates(mislabelled, view).map((c) => c.id)).toEqual(["callback_offer"]);
+  });
+
   it("is empty for a leaf in a script without global objection nodes", () => {
     const leaf = node("leaf", "wrap / close");
     expect(buildCandidates(leaf, viewOf([leaf, pitch]))).toEqual([]);

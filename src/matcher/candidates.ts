@@ -39,7 +39,8 @@ export function buildCandidates(node: ScriptNode, view: Pick<ScriptTreeView, "ge
   for (const id of GLOBAL_OBJECTION_IDS) {
     if (id === node.id || offered.has(id)) continue;
     const objection = view.getNode(id);
-    if (!objection) continue;
+    // The identity test also catches an imported node whose own id differs from its key.
+    if (!objection || objection === node) continue;
     offered.add(id);
     candidates.push({ id, trigger: triggerFromLabel(text(objection.label)), prompt: text(objection.prompt) });
   }

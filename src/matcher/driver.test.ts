@@ -180,15 +180,23 @@ describe("match driver: what is not matched", () => {
     expect(store().matcherStatus).toBe("idle");
   });
 
-  it("matches once the demo ends, and after the operator moves to an existing node", async () => {
+  it.each([
+    { name: "once the demo ends", hold: () => store().setDemoMode(true), release: () => store().setDemoMode(false) },
+    {
+      name: "once the operator moves to an existing node",
+      hold: () => useCallStore.setState({ currentNodeId: "gone" }),
+      release: () => store().setCurrentNodeId("start"),
+    },
+  ])("matches the waiting entry $name", async ({ hold, release }) => {
     start();
-    store().setDemoMode(true);
+    hold();
     prospectSays("yes", true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(store().currentNodeId).toBe("start");
-    store().setDemoMode(false);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(store().currentNodeId).toBe("pitch");
+    const turnId = newest().id;
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+    expect(store().lastMatchedTurnId).toBeNull();
+    release();
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+    expect(store()).toMatchObject({ currentNodeId: "pitch", lastMatchedTurnId: turnId });
   });
 
   it("matches an entry flipped to the prospect", async () => {
