@@ -176,4 +176,20 @@ describe("a whole call through the panel", () => {
     expect(record.meta).toMatchObject({ speechTurnCount: 3, matchedCount: 3, manualPickCount: 2 });
     expect(stt.problems()).toEqual([]);
   });
+
+  it("plays the demo call through the seed's real prompts on a fresh page", async () => {
+    const { page } = host;
+    await page.reload();
+    const card = page.getByRole("region", { name: "Current prompt" });
+    await card.waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "▶ try a demo call" }).click();
+    await page.getByText("demo mode · simulated call").waitFor();
+    const ribbon = page.getByRole("region", { name: "Live transcript" });
+    await ribbon.getByText("▶ DEMO STARTING · watch how the panel reacts to a real call").waitFor();
+    // The operator reads the opening, the prospect answers, and the card moves to the pitch.
+    await ribbon.getByText(promptOf("opening"), { exact: true }).waitFor({ timeout: 10_000 });
+    await card.getByText(promptOf("pitch_30s"), { exact: true }).waitFor({ timeout: 10_000 });
+    await ribbon.getByText("matched · opening → pitch_30s").waitFor();
+    expect((await callView(page)).callStatus).toBe("idle");
+  });
 });
