@@ -20,8 +20,9 @@ describe("page crash reporting", () => {
     expect(options.beforeBreadcrumb?.({ message: "clicked" })).toBeNull();
   });
 
-  it("starts with an endpoint", () => {
+  it("starts with an endpoint, keeping the user anonymous: the service is told not to infer an IP address", () => {
     expect(initPageCrashReporting("http://publickey@127.0.0.1:9/1")).toBe(true);
     expect(Sentry.isInitialized()).toBe(true);
+    expect(Sentry.getClient()?.getOptions()._metadata?.sdk?.settings).toMatchObject({ infer_ip: "never" });
   });
 });

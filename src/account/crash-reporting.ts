@@ -1,7 +1,7 @@
 import * as Sentry from "@sentry/browser";
 import { readPageConfig } from "../shared/config";
 import { createLogger } from "../shared/log";
-import { scrubEvent } from "./scrub";
+import { CRASH_DATA_COLLECTION, scrubEvent } from "./scrub";
 
 const log = createLogger("Talvo");
 
@@ -17,6 +17,7 @@ export function pageCrashOptions(dsn: string): Sentry.BrowserOptions {
     replaysSessionSampleRate: 0,
     replaysOnErrorSampleRate: 0,
     maxBreadcrumbs: 0,
+    dataCollection: { ...CRASH_DATA_COLLECTION, httpBodies: [] },
     initialScope: { user: { id: "anonymous" } },
     // The allowlist: uncaught errors and rejections, linked causes, duplicates dropped.
     defaultIntegrations: false,

@@ -3,6 +3,21 @@
 // anywhere in the event's JSON text. A scrub that fails drops the event. Pure, shared by both
 // processes.
 
+/**
+ * What the reporting clients may collect of their own: nothing about the user (their IP address
+ * included: the clients otherwise ask the service to infer it), no cookies, headers, bodies, query
+ * parameters, frame variables or source lines.
+ */
+export const CRASH_DATA_COLLECTION = {
+  userInfo: false,
+  cookies: false,
+  httpHeaders: false,
+  httpBodies: [],
+  urlQueryParams: false,
+  stackFrameVariables: false,
+  frameContextLines: 0,
+} as const;
+
 const MASKS: ReadonlyArray<readonly [RegExp, string]> = [
   [/sk-ant-api[\w-]+/g, "sk-ant-api[REDACTED]"],
   [/sk-proj-[\w-]+/g, "sk-proj-[REDACTED]"],

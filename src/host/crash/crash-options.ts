@@ -1,4 +1,4 @@
-import { scrubEvent } from "../../account/scrub";
+import { CRASH_DATA_COLLECTION, scrubEvent } from "../../account/scrub";
 
 export interface HostCrashSettings {
   /** The reporting endpoint (TALVO_SENTRY_DSN); empty turns reporting off. */
@@ -21,7 +21,7 @@ export function hostCrashOptions<I>(settings: HostCrashSettings, integrations: I
     sampleRate: 1,
     tracesSampleRate: 0,
     maxBreadcrumbs: 0,
-    sendDefaultPii: false,
+    dataCollection: { ...CRASH_DATA_COLLECTION, httpBodies: [] },
     initialScope: { user: { id: "anonymous" } },
     // Only the integrations named here; the default set would add sessions, traces and breadcrumbs.
     defaultIntegrations: false as const,
