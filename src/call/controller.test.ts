@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallRecord } from "../bridge/schemas";
 import { setLogSink } from "../shared/log";
-import { NO_KEY_MESSAGE, startCall, stopCall } from "./controller";
+import { newCallId, NO_KEY_MESSAGE, startCall, stopCall } from "./controller";
 import { initialCallState, useCallStore } from "./store";
 
 const fakes = vi.hoisted(() => {
@@ -234,6 +234,16 @@ describe("a call from start to stop", () => {
     await stopCall();
     await vi.advanceTimersByTimeAsync(0);
     expect(logs.filter((l) => l.includes("call sync failed"))).toEqual([expect.stringContaining("network down")]);
+  });
+});
+
+describe("call ids", () => {
+  it("are version-4 UUIDs, or the time and ten random characters without a UUID source", () => {
+    expect(newCallId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    vi.stubGlobal("crypto", {});
+    const id = newCallId();
+    expect(id).toMatch(/^\d{13}-[0-9a-z]{10}$/);
+    expect(Number(id.split("-")[0])).toBe(Date.now());
   });
 });
 

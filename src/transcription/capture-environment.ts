@@ -151,6 +151,22 @@ export function addListener(set: Set<PcmFrameListener>, listener: PcmFrameListen
   };
 }
 
+/**
+ * The system's microphone failure, given a message when it carries none: a selected device that
+ * is gone fails as an OverconstrainedError naming only the constraint, with an empty message.
+ */
+export function microphoneFailure(error: unknown): unknown {
+  const { message, name, constraint } = (typeof error === "object" && error !== null ? error : {}) as {
+    message?: unknown;
+    name?: unknown;
+    constraint?: unknown;
+  };
+  if (typeof message === "string" && message !== "") return error;
+  if (typeof name !== "string" || name === "") return error;
+  const detail = typeof constraint === "string" && constraint !== "" ? ` (${constraint})` : "";
+  return new Error(`The microphone could not be opened: ${name}${detail}`, { cause: error });
+}
+
 export function errorMessage(error: unknown): string {
   // DOMException is not an Error in every environment; read any message it carries.
   const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;

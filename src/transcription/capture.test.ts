@@ -223,6 +223,17 @@ describe("MicCapture", () => {
     expect(fake.contexts).toHaveLength(0);
   });
 
+  it("names a failure that carries no message, as for a selected microphone that is gone", async () => {
+    // What the system raises for an exact device id it no longer has.
+    fake.micError = Object.assign(new DOMException("", "OverconstrainedError"), { constraint: "deviceId" });
+    const capture = new MicCapture(environment);
+    const failure: unknown = await capture.start({ deviceId: "unplugged" }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe("The microphone could not be opened: OverconstrainedError (deviceId)");
+    expect((failure as Error).cause).toBe(fake.micError);
+    expect(fake.contexts).toHaveLength(0);
+  });
+
   it("cleans up a partial start when the worklet cannot load", async () => {
     fake.failAddModule = true;
     const capture = new MicCapture(environment);

@@ -6,6 +6,7 @@ import {
   createBlockProcessor,
   deliver,
   microphoneConstraints,
+  microphoneFailure,
   openProcessingContext,
   releaseProcessor,
   safeDisconnect,
@@ -70,7 +71,9 @@ export class MicCapture {
     const generation = this.generation;
     const pipeline = emptyPipeline();
     try {
-      pipeline.stream = await env.getUserMedia(microphoneConstraints(options));
+      pipeline.stream = await env.getUserMedia(microphoneConstraints(options)).catch((error: unknown) => {
+        throw microphoneFailure(error);
+      });
       if (generation !== this.generation) return await release(pipeline);
       const { context, ratio } = openProcessingContext(env);
       pipeline.context = context;
