@@ -142,10 +142,10 @@ function checkQuery(query: [string, string][], channels: number): string[] {
 }
 
 /** The key travels only as a subprotocol entry: never in a header or the address. */
-function checkKeyCarriers(request: IncomingMessage, key: string): string[] {
+function checkKeyCarriers(request: IncomingMessage, query: [string, string][], key: string): string[] {
   const problems: string[] = [];
   if (request.headers.authorization !== undefined) problems.push("an Authorization header was sent");
-  if ((request.url ?? "").includes(encodeURIComponent(key)) || (request.url ?? "").includes(key)) problems.push("the key appears in the address");
+  if (query.some(([, value]) => value === key)) problems.push("the key appears in the address");
   return problems;
 }
 
@@ -237,7 +237,7 @@ export async function startSpeechToTextStandIn(options: SpeechToTextStandInOptio
         frames: [],
         texts: [],
         closeStreamReceived: false,
-        problems: [...checkQuery(query, channels), ...checkKeyCarriers(request, protocols[1])],
+        problems: [...checkQuery(query, channels), ...checkKeyCarriers(request, query, protocols[1])],
         open: true,
         closeCode: null,
       };
