@@ -107,14 +107,31 @@ describe("with the host", () => {
     expect(await storage.getItem(NAME)).toBe("local");
   });
 
-  it("swallows a failed first read and reads again; later failures read as nothing", async () => {
+  it("swallows a failed first read and reads again", async () => {
     const host = hostWithFile("tree");
     host.load.mockRejectedValueOnce(new Error("socket closed"));
     const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => memoryLocal() });
     expect(await storage.getItem(NAME)).toBe("tree");
     expect(host.load).toHaveBeenCalledTimes(2);
-    host.load.mockRejectedValueOnce(new Error("socket closed"));
-    expect(await storage.getItem(NAME)).toBeNull();
+  });
+
+  it.each([
+    ["a read that fails twice, then succeeds, gives the stored tree", 2, "tree"],
+    ["a read that keeps failing reads as nothing, logged", 10, null],
+  ])("%s", async (_name, failures, expected) => {
+    vi.useFakeTimers();
+    try {
+      const host = hostWithFile("tree");
+      const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => memoryLocal() });
+      await storage.getItem(NAME); // the first read of the page's lifetime
+      for (let i = 0; i < failures; i += 1) host.load.mockRejectedValueOnce(new Error("socket closed"));
+      const pending = storage.getItem(NAME);
+      await vi.runAllTimersAsync();
+      expect(await pending).toBe(expected);
+      expect(lines.some(([level, line]) => level === "warn" && line === "[script-tree] could not read the script-tree file")).toBe(expected === null);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("never rejects a write", async () => {

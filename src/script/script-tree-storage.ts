@@ -7,6 +7,9 @@ import { createLogger } from "../shared/log";
 
 const log = createLogger("script-tree");
 
+/** Pauses between attempts to read the host's file when a read fails (the bridge may be reconnecting). */
+const READ_RETRY_DELAYS_MS = [250, 1000];
+
 export interface ScriptTreeStorage {
   getItem(name: string): Promise<string | null>;
   setItem(name: string, value: string): Promise<void>;
@@ -62,12 +65,19 @@ export function createScriptTreeStorage(options: ScriptTreeStorageOptions = {}):
     }
   };
 
+  // A failed read is retried before it counts as "nothing stored": the seed that stays after it
+  // would be written over the operator's script at the next edit.
   const readHost = async (host: HostFile): Promise<string | null> => {
-    try {
-      return (await host.load()) ?? null;
-    } catch (error) {
-      log.warn("could not read the script-tree file", error);
-      return null;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return (await host.load()) ?? null;
+      } catch (error) {
+        if (attempt >= READ_RETRY_DELAYS_MS.length) {
+          log.warn("could not read the script-tree file", error);
+          return null;
+        }
+        await new Promise((resolve) => setTimeout(resolve, READ_RETRY_DELAYS_MS[attempt]));
+      }
     }
   };
 
