@@ -58,6 +58,14 @@ const scenes: Record<string, Scene> = {
       call.setMatcherStatus("error", "Anthropic API key not configured. Add it in Settings → Keys.");
       call.setMatcherStatus("no-match");`,
     ),
+  errors: (page) =>
+    storeCall(
+      page,
+      `${reset}
+      call.setCallStatus("error", "No Deepgram key — add it in Settings → Keys");
+      call.appendSystemEvent({ systemKind: "reset" });
+      call.setMatcherStatus("error", "Anthropic API key not configured. Add it in Settings → Keys.");`,
+    ),
   palette: async (page) => {
     await storeCall(page, `${reset} call.setCurrentNodeId("pitch_30s"); call.openPalette();`);
     await page.keyboard.type("ob");
