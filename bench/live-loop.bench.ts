@@ -91,7 +91,9 @@ async function awaitInPage(page: HostHandle["page"], name: "benchShown" | "bench
 }
 
 async function oneTurn(): Promise<void> {
-  if (skipped || !host) throw new Error(`live loop not set up: ${skipped ?? "no host"}`);
+  // Without a key vault there is no call to measure; the reason was printed once at set-up.
+  if (skipped) return;
+  if (!host) throw new Error("live loop not set up: no host");
   const { page } = host;
   // Back to the root with an empty transcript, then the operator is heard first.
   await page.keyboard.press("Control+r");
