@@ -4,7 +4,7 @@ import styles from "./word-mark.module.css";
 export function WordMark() {
   return (
     <span className={styles.mark}>
-      <span className={styles.name}>NORVANE</span>
+      <span className={styles.name}>TALVO</span>
       <span className={styles.sub}>COACH</span>
     </span>
   );
