@@ -80,6 +80,8 @@ describe("browser-shell host", () => {
     const second = await host.launchSecond([]);
     expect(second.code).toBe(0);
     expect(second.output).not.toContain("panel ready at");
+    // It hands over before touching the running host's data, the local backend's among them.
+    expect(second.output).not.toMatch(/backend/);
   });
 });
 

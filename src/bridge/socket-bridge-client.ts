@@ -4,8 +4,9 @@ import { answerMessageSchema, BRIDGE_PROTOCOL, PAGE_READY_MESSAGE, pushMessageSc
 import { createLogger } from "../shared/log";
 
 // The page's end of the browser shell's bridge: one WebSocket to the host, requests queued until
-// it opens, answers matched by id, pushes fanned out to listeners. A dropped connection fails the
-// requests in flight and is re-opened, so a host that is still running is reached again.
+// it opens, answers matched by id, pushes fanned out to listeners. A dropped or refused connection
+// fails the requests in flight and those still queued, and is re-opened, so a host that is still
+// running is reached again.
 
 const log = createLogger("Talvo");
 
@@ -81,6 +82,9 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
       if (socket !== current) return;
       open = false;
       socket = null;
+      // Requests still queued fail with the rest and are never sent later: a request the page
+      // was told had failed must not run on the next connection.
+      queue.length = 0;
       for (const [id, waiting] of inFlight) {
         inFlight.delete(id);
         waiting.reject(new Error(CONNECTION_LOST_MESSAGE));

@@ -94,7 +94,8 @@ describe("sessions", () => {
     expect(logs).toEqual(["[sessions] failed to parse broken.json Error", "[sessions] failed to parse scalar.json Error"]);
     logs.length = 0;
     expect(await store.sessions.get("broken")).toBeNull();
-    expect(logs).toEqual(["[sessions] read failed broken Error"]);
+    expect(await store.sessions.get("scalar")).toBeNull();
+    expect(logs).toEqual(["[sessions] read failed broken Error", "[sessions] read failed scalar Error"]);
   });
 
   it("fails a record without an id with its message", async () => {

@@ -86,7 +86,9 @@ export function createRecordStore(userDataDir: string): RecordStore {
           return null;
         }
         try {
-          return JSON.parse(text) as CallRecord;
+          const parsed: unknown = JSON.parse(text);
+          if (!isPlainObject(parsed)) throw new Error("not a call record object");
+          return parsed as CallRecord;
         } catch (error) {
           sessionsLog.error("read failed", id, error);
           return null;

@@ -27,6 +27,11 @@ export interface BrowserShellOptions {
   env: NodeJS.ProcessEnv;
   platform?: string;
   runtimeConfig: () => Record<string, string>;
+  /**
+   * Runs when the platform is ready, so only once this launch holds the single-instance lock, and
+   * before the page can be served (the local backend, which the page's settings name).
+   */
+  prepare?: () => Promise<void>;
   /** Runs before the process exits (services, backend). */
   beforeQuit?: () => Promise<void>;
 }
@@ -149,6 +154,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       if (lock?.primary) lock.onSecondInstance(listener);
     },
     async whenReady() {
+      await options.prepare?.();
       workArea = await readPrimaryWorkArea(env);
       await listenOnRememberedPort((port) => pageServer.listen(port), options.userDataDir);
     },

@@ -29,10 +29,11 @@ async function main(): Promise<void> {
   const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
   const distDir = join(rootDir, "dist");
 
-  // Set once the local development backend is running (see below).
+  // Set once the local development backend is running (see prepare).
   let backend: (BackendConfig & { close(): Promise<void> | void }) | null = null;
   let services: Awaited<ReturnType<typeof createBrowserServices>> | null = null;
 
+  const dotEnv = await readDotEnv(join(rootDir, ".env.local"));
   const shell = createBrowserShell({
     userDataDir,
     distDir,
@@ -40,6 +41,18 @@ async function main(): Promise<void> {
     argv,
     env,
     runtimeConfig: () => buildRuntimeConfig(env, backend),
+    // Without a remote backend the app still runs end to end, against the local one. It starts
+    // only once this launch holds the lock (a second launch must not touch its data folder) and
+    // before the page can load, so the runtime settings name it from the first request.
+    async prepare() {
+      if (hasRemoteBackend(env, dotEnv)) return;
+      try {
+        backend = await startLocalBackend({ dataDir: join(userDataDir, "local-backend"), port: 0 });
+        log.info(`no remote backend configured: local backend at ${backend.url}`);
+      } catch (error) {
+        log.error("the local backend could not start; the page runs without a backend", error);
+      }
+    },
     async beforeQuit() {
       services?.updates.stop();
       await backend?.close();
@@ -57,18 +70,6 @@ async function main(): Promise<void> {
     openExternal: (url) => shell.openExternal(url),
     quit: () => shell.quit(),
   });
-
-  // Without a remote backend the app still runs end to end, against the local one. It starts
-  // before the page can load, so the runtime settings name it from the first request.
-  const dotEnv = await readDotEnv(join(rootDir, ".env.local"));
-  if (!hasRemoteBackend(env, dotEnv)) {
-    try {
-      backend = await startLocalBackend({ dataDir: join(userDataDir, "local-backend"), port: 0 });
-      log.info(`no remote backend configured: local backend at ${backend.url}`);
-    } catch (error) {
-      log.error("the local backend could not start; the page runs without a backend", error);
-    }
-  }
 
   const core = await startHost({
     shell,

@@ -195,4 +195,27 @@ describe("page server: bridge", () => {
     await expect(bridge.appVersion()).resolves.toBe("0.2.0");
     expect(sockets).toHaveLength(2);
   });
+
+  it("fails a request made before a refused connection without ever running it, and runs later ones once", async () => {
+    const saved: string[] = [];
+    const counting = { ...handlers, "scriptTree.save": (text: string) => void saved.push(text) } as unknown as HostHandlers;
+    server.setDispatch((op, args) => dispatchRequest(counting, op, args));
+    let attempts = 0;
+    const bridge = createSocketBridge({
+      url: `ws://127.0.0.1:${port}/bridge`,
+      token: server.token,
+      platform: "linux",
+      reconnectDelayMs: 20,
+      createSocket: (url, protocols) => {
+        // The first attempt is refused (a foreign origin); the reconnect is the page's own.
+        const origin = attempts++ === 0 ? "http://evil.example" : server.origin();
+        return new WebSocket(url, protocols, { origin }) as unknown as globalThis.WebSocket;
+      },
+    });
+    await expect(bridge.scriptTree.save("refused")).rejects.toThrow("The connection to the Talvo host was lost.");
+    await expect(bridge.scriptTree.save("later")).resolves.toBeUndefined();
+    await bridge.appVersion();
+    expect(saved).toEqual(["later"]);
+    expect(attempts).toBe(2);
+  });
 });

@@ -50,6 +50,12 @@ describe("single instance", () => {
     expect(lock.primary).toBe(true);
   });
 
+  it("gives the lock to exactly one of two launches that start together", async () => {
+    const locks = await Promise.all([acquireInstanceLock(dir, ["a"]), acquireInstanceLock(dir, ["b"])]);
+    for (const lock of locks) if (lock.primary) releases.push(lock.release);
+    expect(locks.filter((lock) => lock.primary)).toHaveLength(1);
+  });
+
   it("can be taken again after release", async () => {
     const first = await acquireInstanceLock(dir, []);
     if (!first.primary) throw new Error("expected to hold the lock");

@@ -25,23 +25,26 @@ export type InstanceLock =
   | { primary: true; onSecondInstance(listener: (argv: string[]) => void): void; release(): Promise<void> }
   | { primary: false };
 
-function handOver(path: string, argv: readonly string[]): Promise<boolean> {
+/** "handed": the running host took the command line; "stale": nobody listens; "failed": anything else. */
+type HandOver = "handed" | "stale" | "failed";
+
+function handOver(path: string, argv: readonly string[]): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = connect(path);
     let settled = false;
-    const done = (handed: boolean) => {
+    const done = (outcome: HandOver) => {
       if (settled) return;
       settled = true;
       socket.destroy();
-      resolve(handed);
+      resolve(outcome);
     };
-    socket.setTimeout(3000, () => done(false));
-    socket.once("error", () => done(false));
+    socket.setTimeout(3000, () => done("failed"));
+    socket.once("error", (error: NodeJS.ErrnoException) => done(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? "stale" : "failed"));
     socket.once("connect", () => socket.end(`${JSON.stringify(argv)}\n`));
     socket.on("data", (chunk) => {
-      if (chunk.toString().startsWith("ok")) done(true);
+      if (chunk.toString().startsWith("ok")) done("handed");
     });
-    socket.once("close", () => done(false));
+    socket.once("close", () => done("failed"));
   });
 }
 
@@ -87,7 +90,7 @@ export async function acquireInstanceLock(userDataDir: string, argv: readonly st
     for (const listener of listeners) listener(received);
   };
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(path, argv)) return { primary: false };
+    if ((await handOver(path, argv)) === "handed") return { primary: false };
     try {
       const server = await listen(path, onArgs);
       return {
@@ -101,8 +104,11 @@ export async function acquireInstanceLock(userDataDir: string, argv: readonly st
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code !== "EADDRINUSE") throw error;
-      // Nobody answered but the socket file exists: a host that crashed left it behind.
-      if (process.platform !== "win32" && attempt === 0) {
+      // Another launch may have taken the lock since our hand-over: ask again before deciding.
+      const again = await handOver(path, argv);
+      if (again === "handed") return { primary: false };
+      if (again === "stale" && process.platform !== "win32") {
+        // Nobody answers on the socket file: a host that crashed left it behind.
         log.debug("removing a stale instance socket");
         await rm(path, { force: true });
       } else {
