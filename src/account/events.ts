@@ -111,7 +111,8 @@ export interface MatcherNoMatchProperties {
 export interface FeedbackProperties {
   rating: "up" | "down";
   feedbackId: string;
-  appVersion: string;
+  /** Absent when the host never told the page its version. */
+  appVersion?: string;
   note?: string | null;
 }
 

@@ -1,0 +1,116 @@
+import { useEffect, useState } from "react";
+import { useAuthStore, signOutOfBackend } from "../account/backend";
+import { Events } from "../account/events";
+import { getBridge } from "../bridge/bridge";
+import { useCallStore } from "../call/store";
+import { createLogger } from "../shared/log";
+import { askAppVersion, FALLBACK_VERSION } from "./app-version";
+import { askToConfirm } from "./confirm";
+import styles from "./drawer-footer.module.css";
+
+const authLog = createLogger("auth");
+const updaterLog = createLogger("updater");
+const mainLog = createLogger("main");
+
+export const SIGN_OUT_QUESTION = "Sign out? Your local data stays — you can sign back in any time.";
+export const QUIT_QUESTION = "Quit Talvo?";
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function VersionRow() {
+  const [version, setVersion] = useState(FALLBACK_VERSION);
+  useEffect(() => {
+    let live = true;
+    void askAppVersion().then((answer) => {
+      if (live && answer !== null) setVersion(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const check = () => {
+    const run = getBridge()?.updater?.check;
+    if (typeof run !== "function") return;
+    // The outcome arrives as update events, which the banner shows.
+    run().catch((error: unknown) => updaterLog.warn("manual check request failed:", errorText(error)));
+  };
+
+  return (
+    <div className={styles.row}>
+      <span className={styles.version}>v{version}</span>
+      <button type="button" className={styles.link} onClick={check}>
+        check for updates
+      </button>
+    </div>
+  );
+}
+
+function AccountButton() {
+  const email = useAuthStore((s) => (s.session ? (s.session.user?.email ?? s.user?.email ?? "") : null));
+  const openSignIn = useCallStore((s) => s.openSignIn);
+  const [busy, setBusy] = useState(false);
+
+  if (email === null) {
+    return (
+      <button type="button" className={styles.account} title="Sign in with magic link" onClick={() => openSignIn()}>
+        <span className={styles.accountMain}>sign in →</span>
+        <span className={styles.accountSide}>magic link</span>
+      </button>
+    );
+  }
+
+  const signOut = async () => {
+    if (busy || !askToConfirm(SIGN_OUT_QUESTION)) return;
+    setBusy(true);
+    try {
+      // The event needs the session that is about to end, so it is handed over first.
+      await Events.signedOut();
+      await signOutOfBackend();
+    } catch (error) {
+      authLog.warn("sign-out failed:", errorText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <button
+      type="button"
+      className={styles.account}
+      title={`Signed in as ${email}`}
+      disabled={busy}
+      onClick={() => void signOut()}
+    >
+      <span className={styles.email}>{email}</span>
+      <span className={styles.accountSide}>sign out</span>
+    </button>
+  );
+}
+
+function QuitButton() {
+  const quit = () => {
+    if (!askToConfirm(QUIT_QUESTION)) return;
+    const run = getBridge()?.quit;
+    if (typeof run !== "function") return;
+    run().catch((error: unknown) => mainLog.warn("quit failed:", errorText(error)));
+  };
+  return (
+    <button type="button" className={styles.quit} onClick={quit}>
+      quit talvo · ⌘Q
+    </button>
+  );
+}
+
+/** Always visible under the drawer's body: version and update check, account, quit. */
+export function DrawerFooter() {
+  return (
+    <footer className={styles.footer}>
+      <VersionRow />
+      <AccountButton />
+      <QuitButton />
+    </footer>
+  );
+}

@@ -1,0 +1,22 @@
+import type { ComponentType } from "react";
+import type { DrawerTab } from "../call/store";
+import { SettingsSections } from "./settings-sections";
+
+// What each drawer tab shows. The views of other areas plug in here and nowhere else.
+
+export interface DrawerTabEntry {
+  id: DrawerTab;
+  /** Visible text of the tab button; null for the icon-only tab. */
+  label: string | null;
+  /** Accessible name when it differs from the label. */
+  name?: string;
+  view: ComponentType | null;
+}
+
+export const DRAWER_TABS: readonly DrawerTabEntry[] = [
+  { id: "script", label: "Script", view: null },
+  { id: "perf", label: "Perf", view: null },
+  { id: "calls", label: "Calls", view: null },
+  { id: "stats", label: "Stats", view: null },
+  { id: "settings", label: null, name: "Settings (audio, keys, export)", view: SettingsSections },
+];

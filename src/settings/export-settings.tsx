@@ -1,0 +1,99 @@
+import { useEffect, useId, useState } from "react";
+import { getBridge } from "../bridge/bridge";
+import { useCallStore } from "../call/store";
+import { useScriptStore } from "../script/store";
+import { downloadText } from "./download";
+import { callTimelineFile, JSON_MEDIA_TYPE, scriptTreeFile, type ExportFile } from "./export-files";
+import styles from "./section-ui.module.css";
+
+function offer(file: ExportFile): void {
+  downloadText(file.name, JSON_MEDIA_TYPE, file.text);
+}
+
+interface ExportCardProps {
+  title: string;
+  description: string;
+  meta: string;
+  disabled?: boolean;
+  onDownload: () => void;
+}
+
+function ExportCard({ title, description, meta, disabled = false, onDownload }: ExportCardProps) {
+  const titleId = useId();
+  return (
+    <div className={styles.box} role="group" aria-labelledby={titleId}>
+      <p id={titleId} className={styles.boxTitle}>
+        {title}
+      </p>
+      <p className={styles.boxText}>{description}</p>
+      <p className={styles.meta}>{meta}</p>
+      <button type="button" className={styles.wideButton} disabled={disabled} onClick={onDownload}>
+        download json
+      </button>
+    </div>
+  );
+}
+
+/** The host's script-tree file path, or null until known (and for good when it cannot be asked). */
+function useScriptTreePath(): string | null {
+  const [path, setPath] = useState<string | null>(null);
+  useEffect(() => {
+    const ask = getBridge()?.scriptTree?.path;
+    if (typeof ask !== "function") return undefined;
+    let live = true;
+    ask().then(
+      (answer) => {
+        if (live && typeof answer === "string" && answer !== "") setPath(answer);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return path;
+}
+
+/** Hand-made backups: the script tree and the last call's timeline as JSON downloads. */
+export function ExportSettings() {
+  const nodeCount = useScriptStore((s) => Object.keys(s.nodes).length);
+  const rootId = useScriptStore((s) => s.rootId);
+  const turnCount = useCallStore((s) => s.turns.length);
+  const path = useScriptTreePath();
+
+  const downloadTree = () => {
+    const { rootId: root, nodes } = useScriptStore.getState();
+    offer(scriptTreeFile({ rootId: root, nodes }, new Date()));
+  };
+  const downloadTimeline = () => {
+    const { turns } = useCallStore.getState();
+    if (turns.length === 0) return;
+    offer(callTimelineFile(turns, new Date()));
+  };
+
+  return (
+    <div className={styles.stack}>
+      <ExportCard
+        title="script tree"
+        description="The full editable library — every node, prompt, branch. Use to back up before big edits or to copy your tuned tree to another machine."
+        meta={`${nodeCount} nodes · root: ${rootId}`}
+        onDownload={downloadTree}
+      />
+      <ExportCard
+        title="last call timeline"
+        description="Every speech turn + system event from the live transcript. The objection-handler analysis dataset — review what prospects said and what the matcher decided."
+        meta={turnCount > 0 ? `${turnCount} turns captured` : "no turns yet · start a call first"}
+        disabled={turnCount === 0}
+        onDownload={downloadTimeline}
+      />
+      {path !== null ? (
+        <div className={styles.box} role="group" aria-label="storage location">
+          <p className={styles.boxLabel}>script tree saved at</p>
+          <p className={styles.path}>{path}</p>
+          <p className={styles.hint}>Survives reinstalls, app updates, and dev↔packaged switching.</p>
+        </div>
+      ) : null}
+      <p className={styles.closing}>v2 will mirror these to supabase automatically · for now, manual export</p>
+    </div>
+  );
+}

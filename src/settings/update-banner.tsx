@@ -1,0 +1,89 @@
+import { useEffect, useState } from "react";
+import { getBridge } from "../bridge/bridge";
+import { createLogger } from "../shared/log";
+import { bannerStateFor, IDLE, isTransient, TRANSIENT_MS, type BannerState } from "./update-state";
+import styles from "./update-banner.module.css";
+
+const log = createLogger("updater");
+
+function DismissButton({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <button type="button" className={styles.dismiss} aria-label="Dismiss" title="Dismiss" onClick={onDismiss}>
+      ✕
+    </button>
+  );
+}
+
+/** The strip's line for a state; null when the state shows no strip at all. */
+function lineFor(state: BannerState): string | null {
+  switch (state.kind) {
+    case "idle":
+    case "available":
+      return null;
+    case "checking":
+      return "checking for updates...";
+    case "downloading":
+      return `downloading update · ${Math.round(state.percent)}%`;
+    case "downloaded":
+      return `v${state.version} available`;
+    case "up-to-date":
+      return "you're on the latest version";
+    case "dev-skipped":
+      return "updates only run in packaged builds";
+    case "error":
+      return `update check failed: ${state.message}`;
+  }
+}
+
+/** A one-line strip along the panel's bottom edge telling what the host's update service is doing. */
+export function UpdateBanner() {
+  const [state, setState] = useState<BannerState>(IDLE);
+
+  useEffect(() => {
+    const subscribe = getBridge()?.updater?.onEvent;
+    if (typeof subscribe !== "function") return undefined;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const unsubscribe = subscribe((event) => {
+      const next = bannerStateFor(event);
+      if (next === null) return;
+      setState(next);
+      if (!isTransient(next)) return;
+      // Deliberately not cancelled by later events: when it runs out the strip goes, whatever it shows.
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        setState(IDLE);
+      }, TRANSIENT_MS);
+      timers.add(timer);
+    });
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      if (typeof unsubscribe === "function") unsubscribe();
+    };
+  }, []);
+
+  const line = lineFor(state);
+  if (line === null) return null;
+  const dismiss = () => setState(IDLE);
+  const install = () => {
+    const run = getBridge()?.updater?.install;
+    if (typeof run !== "function") return;
+    run().catch((error: unknown) => log.warn("install request failed:", error instanceof Error ? error.message : String(error)));
+  };
+
+  return (
+    <div className={styles.banner} role="status" data-kind={state.kind}>
+      <span className={styles.line} data-kind={state.kind}>
+        {line}
+      </span>
+      {state.kind === "downloaded" ? (
+        <>
+          <button type="button" className={styles.action} onClick={install}>
+            open download
+          </button>
+          <DismissButton onDismiss={dismiss} />
+        </>
+      ) : null}
+      {state.kind === "error" ? <DismissButton onDismiss={dismiss} /> : null}
+    </div>
+  );
+}
