@@ -1,0 +1,204 @@
+import { useEffect, useMemo, useRef, useState, type ChangeEvent, type MouseEvent } from "react";
+import { useCallStore } from "../../call/store";
+import { useScriptStore } from "../store";
+import { uniqueNodeId } from "../tree";
+import { checkImport, importConfirmText, importedMessage, isJsonFileName, readFileText } from "./import-tree";
+import { branchCountLabel, listedNodes } from "./node-fields";
+import styles from "./node-list.module.css";
+
+const SUCCESS_MS = 5000;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Import state: the messages under the buttons and the timer that clears the success line. */
+function useImport() {
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer.current);
+    };
+  }, []);
+
+  const importFile = async (file: File) => {
+    clearTimeout(timer.current);
+    setError(null);
+    setSuccess(null);
+    if (!isJsonFileName(file.name)) {
+      setError("Pick a .json file.");
+      return;
+    }
+    let text: string;
+    try {
+      text = await readFileText(file);
+    } catch (readError) {
+      setError(`Import failed: ${errorMessage(readError)}`);
+      return;
+    }
+    // The operator left the list while the file was read: ask nothing, replace nothing.
+    if (!mounted.current) return;
+    const check = checkImport(text);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    const currentCount = Object.keys(useScriptStore.getState().nodes).length;
+    if (!window.confirm(importConfirmText(file.name, currentCount, check.nodeCount))) return;
+    try {
+      useScriptStore.getState().importTree(check.tree);
+    } catch (importError) {
+      setError(`Import failed: ${errorMessage(importError)}`);
+      return;
+    }
+    useCallStore.getState().setDrawerEditingNode(null);
+    setSuccess(importedMessage(file.name, check.nodeCount));
+    timer.current = setTimeout(() => setSuccess(null), SUCCESS_MS);
+  };
+
+  return { error, success, importFile };
+}
+
+/** The script tab's first screen: every node, a filter, and the tree-wide actions. */
+export function NodeList() {
+  const nodes = useScriptStore((s) => s.nodes);
+  const rootId = useScriptStore((s) => s.rootId);
+  const [filter, setFilter] = useState("");
+  const picker = useRef<HTMLInputElement | null>(null);
+  const { error, success, importFile } = useImport();
+
+  const rows = useMemo(() => listedNodes(nodes, rootId, filter), [nodes, rootId, filter]);
+
+  const openNode = (id: string) => useCallStore.getState().setDrawerEditingNode(id);
+
+  const createNode = () => {
+    const id = uniqueNodeId("new_node", useScriptStore.getState().nodes);
+    useScriptStore.getState().upsertNode({ id, label: "new / untitled", prompt: "New prompt — edit me.", branches: [] });
+    openNode(id);
+  };
+
+  const resetSeed = () => {
+    if (!window.confirm("Reset script tree to the bundled seed? Your edits will be lost.")) return;
+    useScriptStore.getState().resetToSeed();
+    useCallStore.getState().setDrawerEditingNode(null);
+  };
+
+  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    // Cleared at once so picking the same file again still reports a change.
+    event.target.value = "";
+    if (file) void importFile(file);
+  };
+
+  const jump = (event: MouseEvent, id: string) => {
+    event.stopPropagation();
+    useCallStore.getState().setCurrentNodeId(id);
+  };
+
+  const remove = (event: MouseEvent, id: string) => {
+    event.stopPropagation();
+    if (!window.confirm(`Delete node "${id}"? Branches pointing to it will be removed too.`)) return;
+    useScriptStore.getState().deleteNode(id);
+  };
+
+  return (
+    <section className={styles.list} aria-label="Script nodes">
+      <div className={styles.toolbar}>
+        <input
+          className={styles.filter}
+          type="search"
+          aria-label="Filter nodes"
+          placeholder="Filter by id, label, or prompt"
+          value={filter}
+          spellCheck={false}
+          autoComplete="off"
+          onChange={(event) => setFilter(event.target.value)}
+        />
+        <div className={styles.actions}>
+          <button type="button" className={styles.action} onClick={createNode}>
+            + new node
+          </button>
+          <button
+            type="button"
+            className={styles.action}
+            title="Import JSON tree (replaces current tree)"
+            onClick={() => picker.current?.click()}
+          >
+            ⬇ import json
+          </button>
+          <button type="button" className={styles.action} title="Reset to bundled seed script" onClick={resetSeed}>
+            reset seed
+          </button>
+        </div>
+        <input
+          ref={picker}
+          className={styles.picker}
+          type="file"
+          accept=".json,application/json"
+          aria-label="Script JSON file"
+          tabIndex={-1}
+          onChange={onPicked}
+        />
+        {error !== null && (
+          <p className={styles.error} role="alert">
+            {error}
+          </p>
+        )}
+        {success !== null && (
+          <p className={styles.success} role="status">
+            ✓ {success}
+          </p>
+        )}
+      </div>
+
+      {rows.length === 0 ? (
+        <p className={styles.empty}>no nodes match</p>
+      ) : (
+        <ul className={styles.rows} aria-label="Nodes">
+          {rows.map((node) => {
+            const isRoot = node.id === rootId;
+            return (
+              <li key={node.id} className={styles.row} aria-label={node.id} onClick={() => openNode(node.id)}>
+                <button type="button" className={styles.open}>
+                  <span className={styles.top}>
+                    <span className={styles.id}>{node.id}</span>
+                    {isRoot && <span className={styles.rootTag}>root</span>}
+                    <span className={styles.count}>{branchCountLabel(node.branches.length)}</span>
+                  </span>
+                  <span className={styles.label}>{node.label}</span>
+                  <span className={styles.prompt}>{node.prompt}</span>
+                </button>
+                <span className={styles.rowActions}>
+                  <button
+                    type="button"
+                    className={styles.rowAction}
+                    title="Jump current prompt to this node"
+                    onClick={(event) => jump(event, node.id)}
+                  >
+                    jump
+                  </button>
+                  {!isRoot && (
+                    <button
+                      type="button"
+                      className={styles.rowAction}
+                      data-tone="danger"
+                      onClick={(event) => remove(event, node.id)}
+                    >
+                      delete
+                    </button>
+                  )}
+                </span>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}
