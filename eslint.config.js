@@ -6,7 +6,7 @@ import globals from "globals";
 const nodeOnly = ["node:*", "fs", "fs/*", "path", "os", "crypto", "child_process", "http", "https", "net", "url", "stream", "worker_threads"];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "dist-host/**", "node_modules/**", "coverage/**", "**/*.d.ts.map"] },
+  { ignores: ["dist/**", "dist-host/**", ".dist-build-*/**", ".dist-old-*/**", "node_modules/**", "coverage/**", "**/*.d.ts.map"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

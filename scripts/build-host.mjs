@@ -1,8 +1,11 @@
 // Bundles the host for both shells. npm packages stay external for the two main processes (they
 // are installed beside them); the Electron preload runs sandboxed, where only `electron` can be
-// required, so everything else is bundled into it.
+// required, so everything else is bundled into it. Each output file is written beside its target
+// and renamed over it, so a host starting meanwhile never loads half a bundle.
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
+import { mkdir, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 
 const entries = [
   { in: "src/host/shells/browser/main.ts", out: "dist-host/browser-main.mjs", format: "esm", external: "packages" },
@@ -12,7 +15,7 @@ const entries = [
 
 for (const entry of entries) {
   if (!existsSync(entry.in)) continue;
-  await build({
+  const result = await build({
     entryPoints: [entry.in],
     outfile: entry.out,
     bundle: true,
@@ -23,5 +26,12 @@ for (const entry of entries) {
     minify: entry.minify ?? false,
     sourcemap: true,
     logLevel: "warning",
+    write: false,
   });
+  for (const file of result.outputFiles) {
+    await mkdir(dirname(file.path), { recursive: true });
+    const temp = `${file.path}.${process.pid}.tmp`;
+    await writeFile(temp, file.contents);
+    await rename(temp, file.path);
+  }
 }
