@@ -28,3 +28,48 @@ export function summary(fields: SummaryFixture = {}): StoredSummary {
     },
   };
 }
+
+/** A saved record as a file would hold it: a summary plus its transcript. */
+export type RecordFixture = StoredSummary & { turns: unknown[] };
+
+export function record(fields: SummaryFixture & { turns?: unknown[] } = {}): RecordFixture {
+  const { turns = [], ...rest } = fields;
+  return { ...summary(rest), turns };
+}
+
+export interface FakeSessions {
+  records: Map<string, RecordFixture>;
+  listCalls: number[];
+  deleted: string[];
+}
+
+/**
+ * Puts a host bridge with an in-memory record store on the page. `list` answers summaries newest
+ * first, as the host does; `get` answers a copy of the stored record.
+ */
+export function installFakeSessions(records: RecordFixture[]): FakeSessions {
+  const fake: FakeSessions = { records: new Map(records.map((r) => [r.id, r])), listCalls: [], deleted: [] };
+  const sessions = {
+    list: async (limit?: number) => {
+      fake.listCalls.push(limit ?? 200);
+      return [...fake.records.values()]
+        .sort((a, b) => b.startedAt - a.startedAt)
+        .slice(0, limit ?? 200)
+        .map(({ turns: _turns, ...rest }) => rest);
+    },
+    get: async (id: string) => {
+      const found = fake.records.get(id);
+      return found ? structuredClone(found) : null;
+    },
+    delete: async (id: string) => {
+      fake.deleted.push(id);
+      fake.records.delete(id);
+    },
+  };
+  (globalThis as { talvoCoach?: unknown }).talvoCoach = { sessions };
+  return fake;
+}
+
+export function removeBridge(): void {
+  delete (globalThis as { talvoCoach?: unknown }).talvoCoach;
+}

@@ -1,0 +1,139 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { getRecord } from "../bridge/page-records";
+import { createLogger } from "../shared/log";
+import { clockDuration, detailStartTime } from "./formats";
+import { readRecord, type StoredRecord, type StoredTurn } from "./stored-calls";
+import box from "./boxes.module.css";
+import styles from "./call-history.module.css";
+
+// One saved call: its summary figures and its whole transcript.
+
+const log = createLogger("sessions");
+
+export interface CallDetailProps {
+  id: string;
+  onBack(): void;
+  onDelete(): void;
+}
+
+function speakerTag(speaker: string | null): string {
+  if (speaker === "operator") return "me";
+  if (speaker === "prospect") return "them";
+  return "?";
+}
+
+function TranscriptLine({ turn }: { turn: StoredTurn }) {
+  if (turn.kind === "system") {
+    return (
+      <li className={`${styles.turn} ${styles.systemTurn}`}>
+        <span className={`${styles.tag} ${box.muted}`}>sys</span>
+        <em className={styles.turnText}>{turn.text}</em>
+      </li>
+    );
+  }
+  const tone = turn.speaker === "prospect" ? box.accent : turn.speaker === "operator" ? "" : box.muted;
+  return (
+    <li className={`${styles.turn} ${tone}`}>
+      <span className={styles.tag}>{speakerTag(turn.speaker)}</span>
+      <span className={styles.turnText}>{turn.text}</span>
+    </li>
+  );
+}
+
+function Row({ label, children, valueClass = "" }: { label: string; children: ReactNode; valueClass?: string }) {
+  return (
+    <div className={box.row}>
+      <dt className={box.label}>{label}</dt>
+      <dd className={`${box.value} ${valueClass}`}>{children}</dd>
+    </div>
+  );
+}
+
+function RecordBody({ record }: { record: StoredRecord }) {
+  const { meta } = record;
+  return (
+    <>
+      <section className={box.box} aria-labelledby="call-detail-summary">
+        <h3 id="call-detail-summary" className={box.boxTitle}>
+          summary
+        </h3>
+        <dl className={box.rows}>
+          <Row label="started">{detailStartTime(record.startedAt)}</Row>
+          <Row label="duration">{clockDuration(meta.durationMs)}</Row>
+          <Row label="disposition" valueClass={record.disposition === "booked" ? box.accent : ""}>
+            {record.disposition ?? "—"}
+          </Row>
+          <Row label="ended on" valueClass={box.mono}>
+            {record.finalNodeId ?? "—"}
+          </Row>
+          <Row label="me · words">{meta.meWords}</Row>
+          <Row label="them · words">{meta.themWords}</Row>
+          <Row label="matched">{meta.matchedCount}</Row>
+          <Row label="no match">{meta.noMatchCount}</Row>
+        </dl>
+      </section>
+      <section className={box.box} aria-labelledby="call-detail-transcript">
+        <h3 id="call-detail-transcript" className={box.boxTitle}>
+          transcript
+        </h3>
+        {record.turns.length === 0 ? (
+          <p className={box.empty}>no turns recorded</p>
+        ) : (
+          <ol className={styles.transcript}>
+            {record.turns.map((turn, index) => (
+              // Ids in a stored file are not guaranteed unique; the position is.
+              <TranscriptLine key={index} turn={turn} />
+            ))}
+          </ol>
+        )}
+      </section>
+    </>
+  );
+}
+
+export function CallDetail({ id, onBack, onDelete }: CallDetailProps) {
+  const [record, setRecord] = useState<StoredRecord | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    let current = true;
+    setLoading(true);
+    setRecord(null);
+    getRecord(id)
+      .then(readRecord, (error: unknown) => {
+        log.warn("read failed", id, error);
+        return null;
+      })
+      .then((found) => {
+        if (!current) return;
+        setRecord(found);
+        setLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [id]);
+
+  return (
+    <>
+      <div className={box.headLine}>
+        <div className={styles.titleGroup}>
+          <button type="button" className={styles.back} aria-label="Back to call list" onClick={onBack}>
+            ←
+          </button>
+          <h2 className={box.headTitle}>call detail</h2>
+        </div>
+        <button type="button" className={box.textButton} onClick={onDelete}>
+          delete
+        </button>
+      </div>
+      {loading ? (
+        <p className={box.empty}>loading...</p>
+      ) : record === null ? (
+        <p className={box.empty}>call not found</p>
+      ) : (
+        <RecordBody record={record} />
+      )}
+    </>
+  );
+}

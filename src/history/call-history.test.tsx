@@ -1,0 +1,177 @@
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CallHistory } from "./call-history";
+import { installFakeSessions, record, removeBridge } from "./test-fixtures";
+
+const longCall = record({
+  id: "long",
+  startedAt: new Date(2026, 4, 7, 14, 5).getTime(),
+  disposition: "not-interested",
+  finalNodeId: "objection_price",
+  meta: { durationMs: (75 * 60 + 3) * 1000 + 400, speechTurnCount: 12, matchedCount: 4, noMatchCount: 2, meWords: 31, themWords: 58 },
+  turns: [
+    { id: "1", kind: "speech", text: "Hi, it's Sam", speaker: "operator" },
+    { id: "2", kind: "speech", text: "Who?", speaker: "prospect" },
+    { id: "3", kind: "speech", text: "crackle", speaker: "unknown" },
+    { id: "4", kind: "system", text: "call ended", systemKind: "session-end" },
+  ],
+});
+const bareCall = record({ id: "bare", startedAt: new Date(2026, 4, 6, 9, 0).getTime(), meta: { durationMs: 42_000 } });
+const bookedCall = record({ id: "booked", startedAt: new Date(2026, 4, 8, 10, 0).getTime(), disposition: "booked", finalNodeId: "close" });
+
+const rows = () => within(screen.getByRole("list", { name: "past calls" })).getAllByRole("button");
+
+beforeEach(() => {
+  vi.spyOn(window, "confirm").mockReturnValue(true);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeBridge();
+});
+
+describe("call list", () => {
+  it("lists the stored calls newest first with their figures, asking for 500", async () => {
+    const fake = installFakeSessions([longCall, bareCall, bookedCall]);
+    render(<CallHistory />);
+    expect(screen.getByText("loading...")).toBeInTheDocument();
+    expect(await screen.findByText("3 calls stored locally")).toBeInTheDocument();
+    expect(fake.listCalls).toEqual([500]);
+
+    const [first, second, third] = rows();
+    expect(first).toHaveTextContent("booked");
+    expect(first).toHaveTextContent("ended on close");
+    expect(second).toHaveTextContent("not interested");
+    expect(second).toHaveTextContent("75:03 · 12 turns");
+    expect(second).toHaveTextContent("4 matched / 2 no-match");
+    expect(second).toHaveTextContent("ended on objection_price");
+    expect(third).toHaveTextContent("no disposition");
+    expect(third).toHaveTextContent("00:42 · 0 turns");
+    expect(third).toHaveTextContent("ended on —");
+  });
+
+  it.each([
+    ["one call", [bareCall], "1 call stored locally", null],
+    ["no calls", [], "0 calls stored locally", "no calls yet · run one and press a disposition to log it"],
+  ])("with %s reads its count", async (_name, records, header, empty) => {
+    installFakeSessions(records);
+    render(<CallHistory />);
+    expect(await screen.findByText(header)).toBeInTheDocument();
+    if (empty) expect(screen.getByText(empty)).toBeInTheDocument();
+  });
+
+  it("is empty without the host", async () => {
+    removeBridge();
+    render(<CallHistory />);
+    expect(await screen.findByText("no calls yet · run one and press a disposition to log it")).toBeInTheDocument();
+  });
+
+  it("refresh loads the list again and shows calls saved since", async () => {
+    const user = userEvent.setup();
+    const fake = installFakeSessions([bareCall]);
+    render(<CallHistory />);
+    await screen.findByText("1 call stored locally");
+    fake.records.set(bookedCall.id, bookedCall);
+    await user.click(screen.getByRole("button", { name: "refresh" }));
+    expect(await screen.findByText("2 calls stored locally")).toBeInTheDocument();
+    expect(fake.listCalls).toEqual([500, 500]);
+  });
+});
+
+describe("call detail", () => {
+  it("shows the summary and the transcript with speaker tags, and goes back without reloading", async () => {
+    const user = userEvent.setup();
+    const fake = installFakeSessions([longCall, bareCall]);
+    render(<CallHistory />);
+    await user.click((await screen.findAllByRole("button", { name: /not interested/ }))[0]!);
+
+    const summary = await screen.findByRole("region", { name: "summary" });
+    const value = (label: string) => within(summary).getByText(label).nextElementSibling;
+    expect(value("duration")).toHaveTextContent("75:03");
+    expect(value("disposition")).toHaveTextContent("not-interested");
+    expect(value("ended on")).toHaveTextContent("objection_price");
+    expect(value("me · words")).toHaveTextContent("31");
+    expect(value("them · words")).toHaveTextContent("58");
+    expect(value("matched")).toHaveTextContent("4");
+    expect(value("no match")).toHaveTextContent("2");
+    expect(value("started")).toHaveTextContent(/2026/);
+
+    const lines = within(screen.getByRole("region", { name: "transcript" })).getAllByRole("listitem");
+    expect(lines.map((line) => line.textContent)).toEqual(["meHi, it's Sam", "themWho?", "?crackle", "syscall ended"]);
+
+    await user.click(screen.getByRole("button", { name: "Back to call list" }));
+    expect(screen.getByText("2 calls stored locally")).toBeInTheDocument();
+    expect(fake.listCalls).toEqual([500]);
+  });
+
+  it("shows — for a call without disposition and notes a transcript without turns", async () => {
+    const user = userEvent.setup();
+    installFakeSessions([bareCall]);
+    render(<CallHistory />);
+    await user.click((await screen.findAllByRole("button", { name: /no disposition/ }))[0]!);
+    const summary = await screen.findByRole("region", { name: "summary" });
+    expect(within(summary).getByText("disposition").nextElementSibling).toHaveTextContent("—");
+    expect(within(summary).getByText("ended on").nextElementSibling).toHaveTextContent("—");
+    expect(screen.getByText("no turns recorded")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["the record is gone", async () => null],
+    ["the read fails", async () => Promise.reject(new Error("EACCES"))],
+  ])("reads call not found when %s", async (_name, get) => {
+    const user = userEvent.setup();
+    installFakeSessions([bareCall]);
+    (globalThis as unknown as { talvoCoach: { sessions: { get: unknown } } }).talvoCoach.sessions.get = get;
+    render(<CallHistory />);
+    await user.click((await screen.findAllByRole("button", { name: /no disposition/ }))[0]!);
+    expect(await screen.findByText("call not found")).toBeInTheDocument();
+  });
+
+  it("shows the answer for the call chosen last when an earlier read answers late", async () => {
+    const user = userEvent.setup();
+    const fake = installFakeSessions([longCall, bareCall]);
+    const sessions = (globalThis as unknown as { talvoCoach: { sessions: { get(id: string): Promise<unknown> } } }).talvoCoach.sessions;
+    let releaseSlow: () => void = () => undefined;
+    sessions.get = (id) =>
+      id === "long"
+        ? new Promise((resolve) => (releaseSlow = () => resolve(fake.records.get("long"))))
+        : Promise.resolve(fake.records.get(id));
+    render(<CallHistory />);
+    await user.click((await screen.findAllByRole("button", { name: /not interested/ }))[0]!);
+    await user.click(screen.getByRole("button", { name: "Back to call list" }));
+    await user.click(screen.getAllByRole("button", { name: /no disposition/ })[0]!);
+    await screen.findByText("no turns recorded");
+    releaseSlow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.getByText("no turns recorded")).toBeInTheDocument();
+    expect(screen.queryByText("Who?")).not.toBeInTheDocument();
+  });
+});
+
+describe("deleting a call", () => {
+  it("asks first, then deletes it and returns to a list without it", async () => {
+    const user = userEvent.setup();
+    const fake = installFakeSessions([longCall, bareCall]);
+    render(<CallHistory />);
+    await user.click((await screen.findAllByRole("button", { name: /not interested/ }))[0]!);
+    await screen.findByRole("region", { name: "summary" });
+    await user.click(screen.getByRole("button", { name: "delete" }));
+    expect(window.confirm).toHaveBeenCalledWith("Delete this call session? Cannot be undone.");
+    expect(await screen.findByText("1 call stored locally")).toBeInTheDocument();
+    expect(fake.deleted).toEqual(["long"]);
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0]).toHaveTextContent("no disposition");
+  });
+
+  it("keeps the call when the question is declined", async () => {
+    vi.mocked(window.confirm).mockReturnValue(false);
+    const user = userEvent.setup();
+    const fake = installFakeSessions([bareCall]);
+    render(<CallHistory />);
+    await user.click((await screen.findAllByRole("button", { name: /no disposition/ }))[0]!);
+    await screen.findByRole("region", { name: "summary" });
+    await user.click(screen.getByRole("button", { name: "delete" }));
+    expect(fake.deleted).toEqual([]);
+    expect(screen.getByRole("heading", { name: "call detail" })).toBeInTheDocument();
+  });
+});

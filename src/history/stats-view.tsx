@@ -1,0 +1,138 @@
+import { useId, useMemo, type ReactNode } from "react";
+import { useCallStore } from "../call/store";
+import { clockDuration, percentOf, percentText, spacedDisposition, totalDuration } from "./formats";
+import { computeLifetimeStats } from "./lifetime-stats";
+import { computeLiveStats } from "./live-stats";
+import type { StoredSummary } from "./stored-calls";
+import { useCallSummaries } from "./use-call-summaries";
+import box from "./boxes.module.css";
+import styles from "./stats-view.module.css";
+
+// The drawer's "stats" tab: the call in progress, then sums over the saved calls.
+
+function Box({ title, children }: { title: string; children: ReactNode }) {
+  const id = useId();
+  return (
+    <section className={box.box} aria-labelledby={id}>
+      <h3 id={id} className={box.boxTitle}>
+        {title}
+      </h3>
+      {children}
+    </section>
+  );
+}
+
+function Row({ label, children, valueClass = "" }: { label: string; children: ReactNode; valueClass?: string }) {
+  return (
+    <div className={box.row}>
+      <dt className={box.label}>{label}</dt>
+      <dd className={`${box.value} ${valueClass}`}>{children}</dd>
+    </div>
+  );
+}
+
+function TalkRatio({ meWords, themWords }: { meWords: number; themWords: number }) {
+  const r = percentOf(meWords, meWords + themWords);
+  return (
+    <div className={styles.ratio}>
+      <div className={styles.ratioHead}>
+        <span className={box.muted}>talk ratio</span>
+        <span className={styles.ratioText}>
+          {r}% me · {100 - r}% them
+        </span>
+      </div>
+      <div className={box.bar} aria-hidden="true">
+        <div className={box.barFill} style={{ width: `${r}%` }} />
+      </div>
+    </div>
+  );
+}
+
+function Lifetime({ summaries }: { summaries: StoredSummary[] | null }) {
+  const stats = useMemo(() => (summaries ? computeLifetimeStats(summaries) : null), [summaries]);
+  if (stats === null) return <p className={box.empty}>loading...</p>;
+  if (stats.callCount === 0) return <p className={box.empty}>no calls saved yet</p>;
+  const judged = stats.matched + stats.noMatch;
+  return (
+    <>
+      <dl className={box.rows}>
+        <Row label="total calls">{stats.callCount}</Row>
+        <Row label="total time">{totalDuration(stats.totalMs)}</Row>
+        <Row label="avg duration">{clockDuration(stats.averageMs)}</Row>
+        <Row label="match rate">{judged === 0 ? "—" : percentText(stats.matched, judged)}</Row>
+        <Row label="me · total words">{stats.meWords}</Row>
+        <Row label="them · total words">{stats.themWords}</Row>
+      </dl>
+      <p className={styles.caption}>by disposition</p>
+      <ul className={styles.counts} aria-label="by disposition">
+        {stats.byDisposition.map(({ disposition, count }) => (
+          <li key={disposition} className={`${styles.countLine} ${disposition === "booked" ? box.accent : ""}`}>
+            <span>{spacedDisposition(disposition)}</span>
+            <span className={box.mono}>{count}</span>
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
+export function StatsView() {
+  const turns = useCallStore((s) => s.turns);
+  const callStartTs = useCallStore((s) => s.callStartTs);
+  const currentNodeId = useCallStore((s) => s.currentNodeId);
+  const live = useMemo(() => computeLiveStats(turns), [turns]);
+  const { summaries } = useCallSummaries();
+
+  // Read on each draw (a transcript, start or node change); the figure does not tick by itself.
+  const elapsedMs = callStartTs === null ? 0 : Date.now() - callStartTs;
+  const judged = live.matchedCount + live.noMatchCount;
+
+  return (
+    <section className={box.view} aria-label="Statistics">
+      <Box title="this call">
+        <dl className={box.rows}>
+          <Row label="duration">{clockDuration(elapsedMs)}</Row>
+          <Row label="current node" valueClass={box.mono}>
+            {currentNodeId}
+          </Row>
+          <Row label="last disposition">{live.lastDisposition ?? "—"}</Row>
+        </dl>
+      </Box>
+      <Box title="talk balance">
+        <dl className={box.rows}>
+          <Row label="me · turns">{live.meTurns}</Row>
+          <Row label="them · turns">{live.themTurns}</Row>
+          <Row label="me · words">{live.meWords}</Row>
+          <Row label="them · words">{live.themWords}</Row>
+        </dl>
+        {live.meWords + live.themWords > 0 && <TalkRatio meWords={live.meWords} themWords={live.themWords} />}
+      </Box>
+      <Box title="matcher">
+        <dl className={box.rows}>
+          <Row label="matched">{live.matchedCount}</Row>
+          <Row label="no-match">{live.noMatchCount}</Row>
+          <Row label="success rate">{judged === 0 ? "—" : percentText(live.matchedCount, judged)}</Row>
+          <Row label="manual picks">{live.manualPickCount}</Row>
+        </dl>
+      </Box>
+      <Box title="top objections faced">
+        {live.topObjections.length === 0 ? (
+          <p className={box.empty}>none yet</p>
+        ) : (
+          <ul className={styles.counts} aria-label="top objections faced">
+            {live.topObjections.map(({ nodeId, count }) => (
+              <li key={nodeId} className={styles.countLine}>
+                <span className={`${box.mono} ${styles.nodeId}`}>{nodeId}</span>
+                <span className={box.mono}>×{count}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </Box>
+      <Box title="lifetime · across all calls">
+        <Lifetime summaries={summaries} />
+      </Box>
+      <p className={box.footnote}>live block resets when transcript clears · lifetime aggregates across every saved call</p>
+    </section>
+  );
+}

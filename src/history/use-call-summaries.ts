@@ -1,0 +1,45 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { listRecords } from "../bridge/page-records";
+import { createLogger } from "../shared/log";
+import { readSummaries, type StoredSummary } from "./stored-calls";
+
+// The saved calls' summaries for one view: loaded when the view mounts and again on `reload`.
+
+/** How many of the most recent calls the history views look at. */
+export const HISTORY_LIMIT = 500;
+
+const log = createLogger("sessions");
+
+export interface CallSummaries {
+  /** Null until the first load has finished. */
+  summaries: StoredSummary[] | null;
+  reload(): void;
+}
+
+export function useCallSummaries(): CallSummaries {
+  const [summaries, setSummaries] = useState<StoredSummary[] | null>(null);
+  // Only the newest request may write, so a slow earlier answer never replaces a later one.
+  const latest = useRef(0);
+
+  const reload = useCallback(() => {
+    const request = ++latest.current;
+    listRecords(HISTORY_LIMIT)
+      .then(readSummaries, (error: unknown) => {
+        log.warn("list failed", error);
+        return [];
+      })
+      .then((list) => {
+        if (request === latest.current) setSummaries(list);
+      });
+  }, []);
+
+  useEffect(() => {
+    reload();
+    return () => {
+      // Answers arriving after the view is gone are dropped.
+      latest.current += 1;
+    };
+  }, [reload]);
+
+  return { summaries, reload };
+}
