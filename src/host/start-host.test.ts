@@ -295,6 +295,17 @@ describe("deep links", () => {
     expect(windows[0].sent).toEqual([["deepLink", "talvo://auth?code=4"]]);
   });
 
+  it("sends a link held while the shown panel was still loading once it has loaded", async () => {
+    const { windows, core } = await started();
+    // Electron may report "ready to show" (first paint) before the page has finished loading.
+    windows[0].events.readyToShow();
+    core.routeDeepLink("talvo://auth?code=5");
+    expect(windows[0].sent).toEqual([]);
+    windows[0].events.finishedLoading();
+    expect(windows[0].sent).toEqual([["deepLink", "talvo://auth?code=5"]]);
+    expect(core.pendingDeepLink()).toBeNull();
+  });
+
   it.each([["https://talvo.app"], ["TALVO://auth"], [42], [null]])("ignores %s", async (url) => {
     const { windows, core } = await started();
     becomeReady(windows[0]);

@@ -88,6 +88,12 @@ export async function startHost<Screen>(options: StartHostOptions<Screen>): Prom
 
   const sendUpdateEvent = (event: UpdateEvent) => updateTarget?.send("updateEvent", event);
 
+  function sendPending(target: PanelWindow): void {
+    const url = pending;
+    pending = null;
+    if (url !== null) target.send("deepLink", url);
+  }
+
   function createPanel(): PanelWindow {
     let firstLoad = true;
     let firstShow = true;
@@ -95,7 +101,12 @@ export async function startHost<Screen>(options: StartHostOptions<Screen>): Prom
       { ...PANEL_WINDOW, bounds: dockedBounds(shell.primaryWorkArea()) },
       {
         finishedLoading() {
-          if (panel === created) panelLoaded = true;
+          if (panel === created) {
+            panelLoaded = true;
+            // Shown before its page had loaded (first paint comes first): a link held meanwhile
+            // would otherwise wait for a ready-to-show that has already passed.
+            if (pending !== null && created.isVisible()) sendPending(created);
+          }
           if (!firstLoad) return;
           firstLoad = false;
           created
@@ -115,11 +126,7 @@ export async function startHost<Screen>(options: StartHostOptions<Screen>): Prom
             }
           }
           // A shell may report readiness again after the page reloads; a link held meanwhile goes then.
-          if (pending !== null && panel === created) {
-            const url = pending;
-            pending = null;
-            created.send("deepLink", url);
-          }
+          if (pending !== null && panel === created) sendPending(created);
         },
         closed() {
           if (panel === created) {
