@@ -1,5 +1,9 @@
 import type { ComponentType } from "react";
 import type { DrawerTab } from "../call/store";
+import { CallHistory } from "../history/call-history";
+import { PerfDashboard } from "../history/perf-dashboard";
+import { StatsView } from "../history/stats-view";
+import { ScriptEditor } from "../script/editor/script-editor";
 import { SettingsSections } from "./settings-sections";
 
 // What each drawer tab shows. The views of other areas plug in here and nowhere else.
@@ -14,9 +18,9 @@ export interface DrawerTabEntry {
 }
 
 export const DRAWER_TABS: readonly DrawerTabEntry[] = [
-  { id: "script", label: "Script", view: null },
-  { id: "perf", label: "Perf", view: null },
-  { id: "calls", label: "Calls", view: null },
-  { id: "stats", label: "Stats", view: null },
+  { id: "script", label: "Script", view: ScriptEditor },
+  { id: "perf", label: "Perf", view: PerfDashboard },
+  { id: "calls", label: "Calls", view: CallHistory },
+  { id: "stats", label: "Stats", view: StatsView },
   { id: "settings", label: null, name: "Settings (audio, keys, export)", view: SettingsSections },
 ];

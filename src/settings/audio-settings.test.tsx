@@ -1,0 +1,108 @@
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { initialCallState, useCallStore, type CallStatus, type InputDevice } from "../call/store";
+import { AudioSettings, type DeviceSource } from "./audio-settings";
+
+const MICS: InputDevice[] = [
+  { deviceId: "default-id", label: "MacBook Pro Microphone" },
+  { deviceId: "a1b2c3d4e5f6", label: "" },
+];
+
+function deviceSource(list: InputDevice[] = MICS, granted = true) {
+  return {
+    probe: vi.fn(async () => granted),
+    list: vi.fn(async () => list),
+  } satisfies DeviceSource;
+}
+
+const chooser = () => screen.getByRole("combobox", { name: "input device" });
+const dualSwitch = () => screen.getByRole("switch", { name: "dual-channel diarization" });
+
+beforeEach(() => {
+  useCallStore.setState(initialCallState());
+});
+
+describe("input device", () => {
+  it("lists the devices by itself on first show, naming unlabelled ones by their id", async () => {
+    const devices = deviceSource(MICS, false);
+    render(<AudioSettings devices={devices} />);
+    expect(await screen.findByRole("option", { name: "Mic a1b2c3" })).toBeInTheDocument();
+    expect(within(chooser()).getAllByRole("option").map((option) => option.textContent)).toEqual([
+      "System default",
+      "MacBook Pro Microphone",
+      "Mic a1b2c3",
+    ]);
+    expect(devices.probe).toHaveBeenCalledTimes(1);
+    expect(useCallStore.getState().inputDevices).toEqual(MICS);
+    expect(screen.getByText("devices found: 2")).toBeInTheDocument();
+  });
+
+  it("does not list again by itself when devices are already known", () => {
+    useCallStore.setState({ inputDevices: MICS });
+    const devices = deviceSource();
+    render(<AudioSettings devices={devices} />);
+    expect(devices.list).not.toHaveBeenCalled();
+    expect(chooser()).toBeEnabled();
+  });
+
+  it("is disabled on the system default while no devices are known", async () => {
+    render(<AudioSettings devices={deviceSource([])} />);
+    await screen.findByRole("button", { name: "refresh devices" });
+    expect(chooser()).toBeDisabled();
+    expect(chooser()).toHaveDisplayValue("System default");
+  });
+
+  it("stores the choice, and none for the system default, even mid-call", async () => {
+    const user = userEvent.setup();
+    useCallStore.setState({ inputDevices: MICS, callStatus: "live" });
+    render(<AudioSettings devices={deviceSource()} />);
+    await user.selectOptions(chooser(), "Mic a1b2c3");
+    expect(useCallStore.getState().selectedDeviceId).toBe("a1b2c3d4e5f6");
+    await user.selectOptions(chooser(), "System default");
+    expect(useCallStore.getState().selectedDeviceId).toBeUndefined();
+  });
+
+  it("refreshes by hand, reading refreshing... until the list is in", async () => {
+    const user = userEvent.setup();
+    useCallStore.setState({ inputDevices: MICS.slice(0, 1) });
+    let finish: (list: InputDevice[]) => void = () => undefined;
+    const devices = deviceSource();
+    devices.list.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    render(<AudioSettings devices={devices} />);
+    await user.click(screen.getByRole("button", { name: "refresh devices" }));
+    expect(screen.getByRole("button", { name: "refreshing..." })).toBeDisabled();
+    await act(async () => finish(MICS));
+    expect(screen.getByRole("button", { name: "refresh devices" })).toBeEnabled();
+    expect(useCallStore.getState().inputDevices).toEqual(MICS);
+  });
+});
+
+describe("dual-channel capture", () => {
+  it("flips the flag and lists where it works while on", async () => {
+    const user = userEvent.setup();
+    render(<AudioSettings devices={deviceSource()} />);
+    expect(dualSwitch()).toHaveTextContent("○ off");
+    expect(screen.queryByText("works when:")).toBeNull();
+    await user.click(dualSwitch());
+    expect(useCallStore.getState().dualChannelEnabled).toBe(true);
+    expect(dualSwitch()).toHaveAttribute("aria-checked", "true");
+    expect(dualSwitch()).toHaveTextContent("● on");
+    expect(screen.getByText("Your iPhone calls route to Mac via Continuity")).toBeInTheDocument();
+    expect(screen.getByText("first call: macOS asks for screen recording permission — grant it")).toBeInTheDocument();
+  });
+
+  it.each<[CallStatus, boolean]>([
+    ["live", true],
+    ["connecting", true],
+    ["stopping", false],
+    ["idle", false],
+    ["error", false],
+  ])("with the call %s the switch is locked: %s", (callStatus, locked) => {
+    useCallStore.setState({ callStatus });
+    render(<AudioSettings devices={deviceSource()} />);
+    expect(dualSwitch()).toHaveProperty("disabled", locked);
+    expect(screen.queryByText("stop the current call to change this") !== null).toBe(locked);
+    expect(screen.getByText(`call: ${callStatus}`)).toBeInTheDocument();
+  });
+});
