@@ -24,6 +24,5 @@ export function ScriptEditor() {
     }
   }, [editingId, editing]);
 
-  // Keyed by id: opening another node (or the renamed one) starts with fresh rename state.
-  return editing === null ? <NodeList /> : <NodeEditor key={editing} nodeId={editing} />;
+  return editing === null ? <NodeList /> : <NodeEditor nodeId={editing} />;
 }
