@@ -1,8 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { open, readFile, type FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { Duplex } from "node:stream";
+import { pipeline, type Duplex } from "node:stream";
 import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { PushChannel } from "../../../bridge/operations";
@@ -107,19 +106,34 @@ export function createPageServer(options: PageServerOptions): PageServer {
   }
 
   async function serveFile(response: ServerResponse, path: string, noCache: boolean): Promise<boolean> {
+    // Opened before anything is answered, so a file removed meanwhile (a rebuild swapping the
+    // page folder) is a plain 404, and a read failure later ends this response, not the host.
+    let handle: FileHandle;
     try {
-      const info = await stat(path);
-      if (!info.isFile()) return false;
+      handle = await open(path, "r");
+    } catch {
+      return false;
+    }
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) {
+        await handle.close();
+        return false;
+      }
       response.writeHead(200, {
         "Content-Type": MIME[extname(path).toLowerCase()] ?? "application/octet-stream",
         "Content-Length": info.size,
         "Cache-Control": noCache ? "no-store" : "no-cache",
       });
-      createReadStream(path).pipe(response);
-      return true;
     } catch {
+      await handle.close().catch(() => undefined);
       return false;
     }
+    // pipeline closes the file when the page goes away mid-answer, and ends the answer on a read error.
+    pipeline(handle.createReadStream(), response, (error) => {
+      if (error && (error as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE") log.warn(`could not send ${path}`, error);
+    });
+    return true;
   }
 
   async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
