@@ -108,7 +108,7 @@ function NodeIdField({ nodeId }: { nodeId: string }) {
               }}
               onKeyDown={onKey}
             />
-            <button type="button" className={styles.idAction} data-tone="accent" title="Confirm rename + cascade update" onClick={confirm}>
+            <button type="button" className={styles.idAction} data-tone="primary" title="Confirm rename + cascade update" onClick={confirm}>
               rename
             </button>
             <button type="button" className={styles.idAction} title="Cancel" onClick={leave}>
