@@ -31,10 +31,9 @@ export function pick(view: PanelScriptView, target: string): void {
   flashMatched();
 }
 
-/** The operator has delivered the prompt; the node stays. */
-export function saidIt(): void {
-  const store = useCallStore.getState();
-  store.appendSystemEvent({ systemKind: "said-it", fromNodeId: store.currentNodeId });
+/** The operator has delivered the prompt; the node stays. The key passes the node it acts on. */
+export function saidIt(fromNodeId: string = useCallStore.getState().currentNodeId): void {
+  useCallStore.getState().appendSystemEvent({ systemKind: "said-it", fromNodeId });
   flashMatched();
 }
 
@@ -88,7 +87,14 @@ export async function theySaidOther(view: PanelScriptView): Promise<void> {
       utterance: turn.text,
     });
     const store = useCallStore.getState();
-    if (result.nodeId === NO_MATCH) {
+    // The operator moved on or started over while the router thought: the answer is about a
+    // place the call has left, so it must not move the call.
+    if (store.currentNodeId !== node.id || !store.turns.some((t) => t.id === turn.id)) {
+      if (store.matcherStatus === "matching") store.setMatcherStatus("idle");
+      return;
+    }
+    // Only an offered node may be entered, whatever the host answered.
+    if (result.nodeId === NO_MATCH || !candidates.some((c) => c.id === result.nodeId)) {
       store.recordMatch(turn.id, null);
       store.appendSystemEvent({ systemKind: "no-match", fromNodeId: node.id });
     } else {
@@ -97,7 +103,10 @@ export async function theySaidOther(view: PanelScriptView): Promise<void> {
       store.appendSystemEvent({ systemKind: "matched", fromNodeId: node.id, toNodeId: result.nodeId });
     }
   } catch (error) {
-    useCallStore.getState().setMatcherStatus("error", error instanceof Error ? error.message : String(error));
+    const store = useCallStore.getState();
+    // An error about a place the call has left would hide the status the move set.
+    if (store.currentNodeId !== node.id && store.matcherStatus !== "matching") return;
+    store.setMatcherStatus("error", error instanceof Error ? error.message : String(error));
   }
 }
 

@@ -19,10 +19,25 @@ export function setCallControls(next: CallControls): void {
   controls = next;
 }
 
-export function startCall(contactId?: string): Promise<void> {
-  return Promise.resolve(controls.start(contactId));
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-export function stopCall(): Promise<void> {
-  return Promise.resolve(controls.stop());
+// The panel calls these from clicks and keys without waiting; a fault in the controller is
+// logged here instead of surfacing as an unhandled rejection.
+
+export async function startCall(contactId?: string): Promise<void> {
+  try {
+    await controls.start(contactId);
+  } catch (error) {
+    log.error("could not start the call:", messageOf(error));
+  }
+}
+
+export async function stopCall(): Promise<void> {
+  try {
+    await controls.stop();
+  } catch (error) {
+    log.error("could not stop the call:", messageOf(error));
+  }
 }

@@ -13,9 +13,11 @@ export function DemoButton({ lookup }: { lookup: PromptLookup }) {
   const [running, setRunning] = useState(false);
   const stop = useRef<StopDemo | null>(null);
   const runningRef = useRef(false);
+  const attempts = useRef(0);
 
   const toggle = useCallback(async () => {
     if (runningRef.current) {
+      attempts.current += 1;
       stop.current?.();
       stop.current = null;
       runningRef.current = false;
@@ -23,14 +25,17 @@ export function DemoButton({ lookup }: { lookup: PromptLookup }) {
       return;
     }
     runningRef.current = true;
+    const attempt = ++attempts.current;
     let play: typeof import("./demo-call").playDemoCall;
     try {
       ({ playDemoCall: play } = await import("./demo-call"));
     } catch (error) {
       log.error("could not load the demo call:", error instanceof Error ? error.message : String(error));
-      runningRef.current = false;
+      if (attempt === attempts.current) runningRef.current = false;
       return;
     }
+    // A second click while the demo was loading called it off.
+    if (attempt !== attempts.current || !runningRef.current) return;
     setRunning(true);
     stop.current = play(lookup, () => {
       stop.current = null;

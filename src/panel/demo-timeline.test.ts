@@ -66,7 +66,11 @@ describe("demo replies", () => {
       return { move: `${move.from}→${move.to}`, direct, got: matchLocal(buildCandidates(node!, view), move.reply)?.nodeId };
     });
     for (const r of routed.filter((x) => x.direct)) expect(r.got, r.move).toBe(r.move.split("→")[1]);
-    // The seed leads from the pain node to the tier explainer, not straight to one tier.
-    expect(routed.filter((x) => !x.direct).map((x) => x.move)).toEqual(["pain_acknowledgement→tier_pro"]);
+    // The seed leads from the pain node to the tier explainer, not straight to one tier: there the
+    // reply still routes locally, to a node one branch short of the demo's target.
+    const indirect = routed.filter((x) => !x.direct);
+    expect(indirect.map((x) => x.move)).toEqual(["pain_acknowledgement→tier_pro"]);
+    const via = view.getNode(indirect[0]!.got ?? "");
+    expect(via?.branches.map((b) => b.target)).toContain("tier_pro");
   });
 });

@@ -62,12 +62,29 @@ describe("global keys", () => {
     expect(useCallStore.getState()).toMatchObject({ currentNodeId: "six", paletteOpen: false, turns: [] });
   });
 
-  it("T toggles force-prospect and Space says it", () => {
+  it("T toggles force-prospect and Space says it from the node shown", () => {
     press("T", { shiftKey: true });
     expect(useCallStore.getState().forceProspect).toBe(true);
+    // The fixture has no "opening": the key acts on the root, which the card shows.
     expect(press(" ")).toBe(true);
-    expect(lastTurn()).toMatchObject({ systemKind: "said-it", fromNodeId: "opening" });
+    expect(lastTurn()).toMatchObject({ systemKind: "said-it", fromNodeId: "root" });
     expect(useCallStore.getState().matcherStatus).toBe("matched");
+  });
+
+  it("a held key acts once; only back and forward follow its repeats", () => {
+    useCallStore.setState({ currentNodeId: "root" });
+    press("1");
+    expect(press("1", { repeat: true })).toBe(true);
+    expect(press(" ", { repeat: true })).toBe(true);
+    press("t", { repeat: true });
+    press("k", { metaKey: true, repeat: true });
+    expect(useCallStore.getState()).toMatchObject({ currentNodeId: "six", forceProspect: false, paletteOpen: false });
+    expect(useCallStore.getState().turns).toHaveLength(1);
+
+    useCallStore.getState().setCurrentNodeId("a");
+    press("z", { metaKey: true });
+    press("z", { metaKey: true, repeat: true });
+    expect(useCallStore.getState().currentNodeId).toBe("root");
   });
 
   it("Cmd/Ctrl+Z steps back and Shift adds forward, each with its line; an empty history adds nothing", () => {

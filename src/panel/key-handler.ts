@@ -4,21 +4,27 @@ import { pick, resetToRoot, saidIt, stepBack, stepForward } from "./actions";
 import { isEditableTarget, resolveKey, type KeyAction } from "./key-map";
 import { displayedNode, visibleBranches, type PanelScriptView } from "./script-view";
 
+// A key held down repeats; only stepping back and forward may follow the repeat. A held digit
+// would otherwise walk down the tree one branch per repeat.
+const repeatable = new Set<KeyAction["kind"]>(["back", "forward"]);
+
 /** Carries out a key's action; false when it cannot act, so the key keeps its default effect. */
-function act(action: KeyAction, view: PanelScriptView): boolean {
+function act(action: KeyAction, view: PanelScriptView, repeat: boolean): boolean {
   const store = useCallStore.getState();
+  const node = displayedNode(view, store.currentNodeId);
+  if (action.kind === "pick") {
+    const branch = visibleBranches(node)[action.index];
+    if (!branch) return false;
+    if (!repeat) pick(view, branch.target);
+    return true;
+  }
+  if (repeat && !repeatable.has(action.kind)) return true;
   switch (action.kind) {
-    case "pick": {
-      const branch = visibleBranches(displayedNode(view, store.currentNodeId))[action.index];
-      if (!branch) return false;
-      pick(view, branch.target);
-      return true;
-    }
     case "toggle-force-prospect":
       store.toggleForceProspect();
       return true;
     case "said-it":
-      saidIt();
+      saidIt(node?.id ?? store.currentNodeId);
       return true;
     case "back":
       stepBack();
@@ -46,7 +52,7 @@ export function installKeyHandler(getView: () => PanelScriptView, target: Window
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented || isEditableTarget(event.target)) return;
     const action = resolveKey(event);
-    if (action && act(action, getView())) event.preventDefault();
+    if (action && act(action, getView(), event.repeat)) event.preventDefault();
   };
   target.addEventListener("keydown", onKeyDown);
   return () => target.removeEventListener("keydown", onKeyDown);

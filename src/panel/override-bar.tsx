@@ -5,7 +5,7 @@ import styles from "./footers.module.css";
 export function OverrideBar({ view }: { view: PanelScriptView }) {
   return (
     <footer className={styles.overrides} role="toolbar" aria-label="Manual overrides">
-      <button type="button" className={styles.override} data-tone="accent" onClick={saidIt}>
+      <button type="button" className={styles.override} data-tone="accent" onClick={() => saidIt()}>
         I said it
       </button>
       <button type="button" className={styles.override} onClick={() => void theySaidOther(view)}>

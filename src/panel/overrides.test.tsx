@@ -104,6 +104,35 @@ describe("They said other", () => {
     expect(useCallStore.getState().currentNodeId).toBe("root");
   });
 
+  it("treats an answer outside the offered nodes as no match", async () => {
+    useCallStore.setState({ currentNodeId: "root" });
+    prospectSays("tell me about the thing");
+    match.mockResolvedValue({ nodeId: "loop", rawResponse: "loop", latencyMs: 3 });
+    render(<OverrideBar view={view} />);
+    fireEvent.click(button("They said other"));
+    await waitFor(() => expect(useCallStore.getState().matcherStatus).toBe("no-match"));
+    expect(useCallStore.getState().currentNodeId).toBe("root");
+    expect(useCallStore.getState().turns.at(-1)).toMatchObject({ systemKind: "no-match", fromNodeId: "root" });
+  });
+
+  it.each([
+    ["a pick", () => useCallStore.getState().setCurrentNodeId("leaf"), "leaf"],
+    ["a reset", () => useCallStore.getState().resetTranscript(), "root"],
+  ])("drops an answer that arrives after %s moved the call on", async (_name, moveOn, nodeAfter) => {
+    useCallStore.setState({ currentNodeId: "root" });
+    prospectSays("yes please");
+    let answer: (value: unknown) => void = () => undefined;
+    match.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    render(<OverrideBar view={view} />);
+    fireEvent.click(button("They said other"));
+    await waitFor(() => expect(match).toHaveBeenCalledTimes(1));
+    act(() => moveOn());
+    const before = useCallStore.getState().turns;
+    await act(async () => answer({ nodeId: "six", rawResponse: "six", latencyMs: 900 }));
+    expect(useCallStore.getState()).toMatchObject({ currentNodeId: nodeAfter, turns: before, lastMatchAt: null });
+    expect(useCallStore.getState().matcherStatus).not.toBe("matching");
+  });
+
   it.each([
     ["no prospect speech yet", "root", false],
     ["a current id that names no node", "nowhere", true],

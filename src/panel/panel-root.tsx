@@ -41,9 +41,10 @@ function Slot({ component: Component }: { component?: ComponentType }) {
 function MainColumn() {
   const view = useScriptView();
   const platformMode = useContactStore((s) => s.platformMode);
-  const contactSelected = useContactStore((s) => s.selectedContactId !== null);
+  const selectedContactId = useContactStore((s) => s.selectedContactId);
   if (!platformMode) return <CallSurface view={view} />;
-  return contactSelected ? <ContactCallView view={view} /> : <TodaysList />;
+  // Keyed by contact: the view's choice to show the coach belongs to one contact's visit.
+  return selectedContactId !== null ? <ContactCallView key={selectedContactId} view={view} /> : <TodaysList />;
 }
 
 function SignInDialog({ slot: SignIn }: { slot?: PanelSlots["signIn"] }) {
