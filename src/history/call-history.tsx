@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { deleteRecord } from "../bridge/page-records";
+import { askToConfirm } from "../settings/confirm";
 import { createLogger } from "../shared/log";
 import { CallDetail } from "./call-detail";
 import { clockDuration, listStartTime, spacedDisposition } from "./formats";
@@ -37,7 +38,9 @@ function CallRow({ call, onOpen }: { call: StoredSummary; onOpen(id: string): vo
             {meta.matchedCount} matched / {meta.noMatchCount} no-match
           </span>
         </span>
-        <span className={styles.ended}>ended on {call.finalNodeId ?? "—"}</span>
+        <span className={styles.ended} title={call.finalNodeId ?? undefined}>
+          ended on {call.finalNodeId ?? "—"}
+        </span>
       </button>
     </li>
   );
@@ -77,7 +80,7 @@ export function CallHistory() {
   const [selectedId, setSelectedId] = useState<string | null>(null);
 
   const remove = async (id: string) => {
-    if (!window.confirm(DELETE_QUESTION)) return;
+    if (!askToConfirm(DELETE_QUESTION)) return;
     try {
       await deleteRecord(id);
     } catch (error) {

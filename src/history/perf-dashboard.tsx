@@ -80,7 +80,9 @@ function NodeRows({
     <ul className={styles.lines}>
       {nodes.map((node) => (
         <li key={node.nodeId} className={styles.nodeLine}>
-          <span className={styles.nodeId}>{node.nodeId}</span>
+          <span className={styles.nodeId} title={node.nodeId}>
+            {node.nodeId}
+          </span>
           <span className={styles.nodeFigures}>
             <span className={countClass}>{node.count}</span> · {percentText(node.count, node.finals)}
             {suffix}
