@@ -6,7 +6,10 @@ import { SignInScreen } from "./account/sign-in-screen";
 import { startCall, stopCall } from "./call/controller";
 import { installTestHooks } from "./call/test-hooks";
 import { setCallControls } from "./panel/call-controls";
+import { FeedbackButton } from "./settings/feedback-button";
 import { migrateLegacyKeys } from "./settings/keys";
+import { SettingsDrawer } from "./settings/settings-drawer";
+import { UpdateBanner } from "./settings/update-banner";
 import { PanelRoot, type PanelSlots } from "./panel/panel-root";
 import "./panel/fonts";
 import "./panel/tokens.css";
@@ -21,6 +24,9 @@ installTestHooks();
 // Screens of the rest of the app, placed by the panel root in its stacking order.
 const slots: PanelSlots = {
   signIn: SignInScreen,
+  settingsDrawer: SettingsDrawer,
+  updateBanner: UpdateBanner,
+  feedbackButton: FeedbackButton,
 };
 
 const root = document.getElementById("root");

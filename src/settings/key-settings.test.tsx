@@ -15,7 +15,9 @@ function vault(initial: Partial<Record<Provider, string>> = {}) {
   const stored = { ...initial };
   const keys = {
     has: vi.fn(async (name: Provider) => stored[name] !== undefined),
-    set: vi.fn(async (name: Provider, value: string) => void (stored[name] = value)),
+    set: vi.fn(async (name: Provider, value: string): Promise<void> => {
+      stored[name] = value;
+    }),
     clear: vi.fn(async (name: Provider) => void delete stored[name]),
     encryptionAvailable: vi.fn(async () => true),
   };

@@ -1,0 +1,105 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { UpdateEvent } from "../bridge/schemas";
+import { UpdateBanner } from "./update-banner";
+
+function fakeUpdater() {
+  const listeners = new Set<(event: UpdateEvent) => void>();
+  const updater = {
+    onEvent: vi.fn((listener: (event: UpdateEvent) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    }),
+    install: vi.fn(async () => undefined),
+  };
+  (globalThis as { talvoCoach?: unknown }).talvoCoach = { updater };
+  const send = (event: unknown) => act(() => listeners.forEach((listener) => listener(event as UpdateEvent)));
+  return { updater, listeners, send };
+}
+
+const strip = () => screen.queryByRole("status");
+
+afterEach(() => {
+  delete (globalThis as { talvoCoach?: unknown }).talvoCoach;
+  vi.useRealTimers();
+});
+
+describe("update banner", () => {
+  it.each<[string, object, string | null]>([
+    ["checking", { event: "checking" }, "checking for updates..."],
+    ["available", { event: "available", version: "1.2.0" }, null],
+    ["downloading", { event: "downloading", percent: 42.6 }, "downloading update · 43%"],
+    ["downloading without a percent", { event: "downloading" }, "downloading update · 0%"],
+    ["downloaded", { event: "downloaded", version: "1.2.0" }, "v1.2.0 available"],
+    ["downloaded without a version", { event: "downloaded" }, "v? available"],
+    ["up-to-date", { event: "up-to-date" }, "you're on the latest version"],
+    ["dev-skipped", { event: "dev-skipped" }, "updates only run in packaged builds"],
+    ["error", { event: "error", message: "feed unreachable" }, "update check failed: feed unreachable"],
+    ["error without a message", { event: "error" }, "update check failed: unknown error"],
+  ])("shows %s", (_case, event, line) => {
+    const { send } = fakeUpdater();
+    render(<UpdateBanner />);
+    send(event);
+    if (line === null) expect(strip()).toBeNull();
+    else expect(strip()).toHaveTextContent(line);
+  });
+
+  it("ignores events it does not know and keeps the last state", () => {
+    const { send } = fakeUpdater();
+    render(<UpdateBanner />);
+    send({ event: "checking" });
+    send({ event: "rebooting" });
+    send(null);
+    expect(strip()).toHaveTextContent("checking for updates...");
+  });
+
+  it("offers the downloaded update, installs it on request and can be dismissed", async () => {
+    const user = userEvent.setup();
+    const { send, updater } = fakeUpdater();
+    render(<UpdateBanner />);
+    send({ event: "downloaded", version: "2.0.0" });
+    await user.click(screen.getByRole("button", { name: "open download" }));
+    expect(updater.install).toHaveBeenCalledTimes(1);
+    await user.click(screen.getByRole("button", { name: "Dismiss" }));
+    expect(strip()).toBeNull();
+  });
+
+  it("keeps an error until dismissed", async () => {
+    vi.useFakeTimers();
+    const { send } = fakeUpdater();
+    render(<UpdateBanner />);
+    send({ event: "error", message: "bad signature" });
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(strip()).toHaveTextContent("bad signature");
+    expect(screen.queryByRole("button", { name: "open download" })).toBeNull();
+    vi.useRealTimers();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Dismiss" }));
+    expect(strip()).toBeNull();
+  });
+
+  it("clears up-to-date after 3 s, even when a later event is showing", () => {
+    vi.useFakeTimers();
+    const { send } = fakeUpdater();
+    render(<UpdateBanner />);
+    send({ event: "up-to-date" });
+    act(() => vi.advanceTimersByTime(2000));
+    send({ event: "checking" });
+    act(() => vi.advanceTimersByTime(999));
+    expect(strip()).toHaveTextContent("checking for updates...");
+    act(() => vi.advanceTimersByTime(1));
+    expect(strip()).toBeNull();
+  });
+
+  it("stays idle without an updater, and stops listening when it goes away", () => {
+    const { listeners } = fakeUpdater();
+    const { unmount } = render(<UpdateBanner />);
+    expect(listeners.size).toBe(1);
+    unmount();
+    expect(listeners.size).toBe(0);
+
+    (globalThis as { talvoCoach?: unknown }).talvoCoach = { updater: {} };
+    render(<UpdateBanner />);
+    expect(strip()).toBeNull();
+  });
+});
