@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ChangeEvent, type MouseEvent } from "react";
 import { useCallStore } from "../../call/store";
 import { useScriptStore } from "../store";
+import { ask } from "./ask";
 import { uniqueNodeId } from "../tree";
 import { checkImport, importConfirmText, importedMessage, isJsonFileName, readFileText } from "./import-tree";
 import { branchCountLabel, listedNodes } from "./node-fields";
@@ -50,7 +51,7 @@ function useImport() {
       return;
     }
     const currentCount = Object.keys(useScriptStore.getState().nodes).length;
-    if (!window.confirm(importConfirmText(file.name, currentCount, check.nodeCount))) return;
+    if (!ask(importConfirmText(file.name, currentCount, check.nodeCount))) return;
     try {
       useScriptStore.getState().importTree(check.tree);
     } catch (importError) {
@@ -66,7 +67,7 @@ function useImport() {
 }
 
 /** The script tab's first screen: every node, a filter, and the tree-wide actions. */
-export function NodeList() {
+export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
   const nodes = useScriptStore((s) => s.nodes);
   const rootId = useScriptStore((s) => s.rootId);
   const [filter, setFilter] = useState("");
@@ -74,6 +75,16 @@ export function NodeList() {
   const { error, success, importFile } = useImport();
 
   const rows = useMemo(() => listedNodes(nodes, rootId, filter), [nodes, rootId, filter]);
+  const list = useRef<HTMLUListElement | null>(null);
+
+  // Back from a node: its row takes the focus, so the keyboard carries on where it was.
+  useEffect(() => {
+    if (returnTo === null) return;
+    const rowItems = Array.from(list.current?.children ?? []) as HTMLElement[];
+    const open = rowItems.find((item) => item.dataset.nodeId === returnTo)?.querySelector("button");
+    open?.focus();
+    open?.scrollIntoView?.({ block: "nearest" });
+  }, [returnTo]);
 
   const openNode = (id: string) => useCallStore.getState().setDrawerEditingNode(id);
 
@@ -84,7 +95,7 @@ export function NodeList() {
   };
 
   const resetSeed = () => {
-    if (!window.confirm("Reset script tree to the bundled seed? Your edits will be lost.")) return;
+    if (!ask("Reset script tree to the bundled seed? Your edits will be lost.")) return;
     useScriptStore.getState().resetToSeed();
     useCallStore.getState().setDrawerEditingNode(null);
   };
@@ -103,7 +114,7 @@ export function NodeList() {
 
   const remove = (event: MouseEvent, id: string) => {
     event.stopPropagation();
-    if (!window.confirm(`Delete node "${id}"? Branches pointing to it will be removed too.`)) return;
+    if (!ask(`Delete node "${id}"? Branches pointing to it will be removed too.`)) return;
     useScriptStore.getState().deleteNode(id);
   };
 
@@ -160,11 +171,17 @@ export function NodeList() {
       {rows.length === 0 ? (
         <p className={styles.empty}>no nodes match</p>
       ) : (
-        <ul className={styles.rows} aria-label="Nodes">
+        <ul className={styles.rows} aria-label="Nodes" ref={list}>
           {rows.map((node) => {
             const isRoot = node.id === rootId;
             return (
-              <li key={node.id} className={styles.row} aria-label={node.id} onClick={() => openNode(node.id)}>
+              <li
+                key={node.id}
+                className={styles.row}
+                aria-label={node.id}
+                data-node-id={node.id}
+                onClick={() => openNode(node.id)}
+              >
                 <button type="button" className={styles.open}>
                   <span className={styles.top}>
                     <span className={styles.id}>{node.id}</span>

@@ -101,6 +101,10 @@ describe("node list", () => {
     await user.click(within(row("pitch")).getByText("pitch / short"));
     expect(editingId()).toBe("pitch");
     expect(screen.getByRole("heading", { name: "edit node" })).toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: "Back to node list" }));
+    expect(editingId()).toBeNull();
+    expect(within(row("pitch")).getByRole("button", { name: /^pitch/ })).toHaveFocus();
   });
 
   it("offers no delete for the root; deletes another node and the branches to it once confirmed", async () => {

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { useCallStore } from "../../call/store";
 import { useScriptStore } from "../store";
 import { hasNode } from "./node-fields";
@@ -14,6 +14,9 @@ export function ScriptEditor() {
   const editingId = useCallStore((s) => s.drawerEditingNodeId);
   const nodes = useScriptStore((s) => s.nodes);
   const editing = editingId !== null && hasNode(nodes, editingId) ? editingId : null;
+  // The node last open here, so going back to the list lands the keyboard on its row.
+  const [lastOpen, setLastOpen] = useState<string | null>(null);
+  if (editing !== null && editing !== lastOpen) setLastOpen(editing);
 
   useEffect(() => {
     if (editingId === null || editing !== null) return;
@@ -24,5 +27,5 @@ export function ScriptEditor() {
     }
   }, [editingId, editing]);
 
-  return editing === null ? <NodeList /> : <NodeEditor nodeId={editing} />;
+  return editing === null ? <NodeList returnTo={lastOpen} /> : <NodeEditor nodeId={editing} />;
 }
