@@ -1,6 +1,7 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { setLogSink } from "../shared/log";
 import { CallHistory } from "./call-history";
 import { installFakeSessions, record, removeBridge } from "./test-fixtures";
 
@@ -76,6 +77,26 @@ describe("call list", () => {
     expect(await screen.findByText("2 calls stored locally")).toBeInTheDocument();
     expect(fake.listCalls).toEqual([500, 500]);
   });
+
+  it("keeps the newest answer when an earlier listing answers late", async () => {
+    const user = userEvent.setup();
+    const fake = installFakeSessions([bareCall]);
+    const sessions = (globalThis as unknown as { talvoCoach: { sessions: { list(limit: number): Promise<unknown> } } }).talvoCoach.sessions;
+    const fastList = sessions.list;
+    let releaseFirst: () => void = () => undefined;
+    sessions.list = (limit) => {
+      const stale = fastList(limit);
+      sessions.list = fastList;
+      return new Promise((resolve) => (releaseFirst = () => resolve(stale)));
+    };
+    render(<CallHistory />);
+    fake.records.set(bookedCall.id, bookedCall);
+    await user.click(screen.getByRole("button", { name: "refresh" }));
+    expect(await screen.findByText("2 calls stored locally")).toBeInTheDocument();
+    releaseFirst();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.getByText("2 calls stored locally")).toBeInTheDocument();
+  });
 });
 
 describe("call detail", () => {
@@ -118,13 +139,16 @@ describe("call detail", () => {
   it.each([
     ["the record is gone", async () => null],
     ["the read fails", async () => Promise.reject(new Error("EACCES"))],
-  ])("reads call not found when %s", async (_name, get) => {
+  ])("reads call not found when %s", async (name, get) => {
+    const lines: string[] = [];
+    onTestFinished(setLogSink((_level, line) => lines.push(line)));
     const user = userEvent.setup();
     installFakeSessions([bareCall]);
     (globalThis as unknown as { talvoCoach: { sessions: { get: unknown } } }).talvoCoach.sessions.get = get;
     render(<CallHistory />);
     await user.click((await screen.findAllByRole("button", { name: /no disposition/ }))[0]!);
     expect(await screen.findByText("call not found")).toBeInTheDocument();
+    expect(lines).toEqual(name === "the read fails" ? ["[sessions] read failed"] : []);
   });
 
   it("shows the answer for the call chosen last when an earlier read answers late", async () => {

@@ -66,8 +66,9 @@ function CallList({ summaries, onRefresh, onOpen }: { summaries: StoredSummary[]
         <p className={box.empty}>no calls yet · run one and press a disposition to log it</p>
       ) : (
         <ul className={styles.list} aria-label="past calls">
-          {summaries.map((call) => (
-            <CallRow key={call.id} call={call} onOpen={onOpen} />
+          {summaries.map((call, index) => (
+            // A copied record file repeats its id, so the id alone may not be unique.
+            <CallRow key={`${index}:${call.id}`} call={call} onOpen={onOpen} />
           ))}
         </ul>
       )}
