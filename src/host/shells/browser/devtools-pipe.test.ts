@@ -45,7 +45,7 @@ describe("DevTools pipe", () => {
   it("restores, then brings forward the panel's own page", async () => {
     const { pipe, commands } = fakeBrowser((method) => {
       if (method === "Target.getTargets") {
-        return { result: { targetInfos: [{ targetId: "other", type: "page", url: "https://elsewhere/" }, { targetId: "panel", type: "page", url: "http://127.0.0.1:5/" }] } };
+        return { result: { targetInfos: [{ targetId: "other", type: "page", url: "https://elsewhere/" }, { targetId: "other-port", type: "page", url: "http://127.0.0.1:55/" }, { targetId: "panel", type: "page", url: "http://127.0.0.1:5/" }] } };
       }
       if (method === "Browser.getWindowForTarget") return { result: { windowId: 7 } };
       return { result: {} };

@@ -92,7 +92,7 @@ interface TargetInfo {
 export function createWindowControl(pipe: DevToolsPipe, origin: string) {
   async function panelTarget(): Promise<string> {
     const { targetInfos } = await pipe.send<{ targetInfos: TargetInfo[] }>("Target.getTargets");
-    const target = targetInfos.find((t) => t.type === "page" && t.url.startsWith(origin));
+    const target = targetInfos.find((t) => t.type === "page" && t.url.startsWith(`${origin}/`));
     if (!target) throw new Error("the panel's page is not open");
     return target.targetId;
   }
