@@ -1,13 +1,14 @@
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { useScriptStore } from "../store";
-import { branchOrdinal, editedBranch, hasNode, rawBranches, type BranchFields } from "./node-fields";
+import { branchOrdinal, editedBranch, hasNode, rawBranches } from "./node-fields";
 import styles from "./branch-row.module.css";
 
 export interface BranchRowProps {
   nodeId: string;
   index: number;
   count: number;
-  branch: BranchFields;
+  trigger: string;
+  target: string;
   /** Every node id, in the order the drop-down lists them. */
   targetIds: readonly string[];
   targetExists: boolean;
@@ -27,8 +28,11 @@ function commitTrigger(nodeId: string, index: number, text: string | null) {
   useScriptStore.getState().updateBranch(nodeId, index, editedBranch(stored, { trigger: text }));
 }
 
-/** One branch of the edited node: its trigger, its place in the order and where it leads. */
-export function BranchRow({ nodeId, index, count, branch, targetIds, targetExists }: BranchRowProps) {
+/**
+ * One branch of the edited node: its trigger, its place in the order and where it leads. Drawn
+ * again only when its own values change, not on every keystroke in the node's other fields.
+ */
+export const BranchRow = memo(function BranchRow({ nodeId, index, count, trigger, target, targetIds, targetExists }: BranchRowProps) {
   const ordinal = branchOrdinal(index);
   // The trigger being typed; null while the field shows the stored trigger.
   const [draft, setDraft] = useState<string | null>(null);
@@ -57,7 +61,7 @@ export function BranchRow({ nodeId, index, count, branch, targetIds, targetExist
           type="text"
           aria-label={`Trigger ${ordinal}`}
           placeholder="when prospect says..."
-          value={draft ?? branch.trigger}
+          value={draft ?? trigger}
           spellCheck={false}
           onChange={(event) => setDraft(event.target.value)}
           onBlur={() => {
@@ -105,12 +109,12 @@ export function BranchRow({ nodeId, index, count, branch, targetIds, targetExist
         <select
           className={styles.target}
           aria-label={`Target ${ordinal}`}
-          value={targetExists ? branch.target : ""}
+          value={targetExists ? target : ""}
           onChange={(event) => {
-            const target = event.target.value;
+            const chosen = event.target.value;
             const stored = storedBranch(nodeId, index);
-            if (stored === undefined || target === "") return;
-            store().updateBranch(nodeId, index, editedBranch(stored, { target }));
+            if (stored === undefined || chosen === "") return;
+            store().updateBranch(nodeId, index, editedBranch(stored, { target: chosen }));
           }}
         >
           {!targetExists && <option value="" disabled />}
@@ -123,4 +127,4 @@ export function BranchRow({ nodeId, index, count, branch, targetIds, targetExist
       </div>
     </li>
   );
-}
+});

@@ -3,7 +3,7 @@ import { useCallStore } from "../../call/store";
 import { useScriptStore } from "../store";
 import { NODE_ID_PATTERN, slugifyNodeId } from "../tree";
 import { BranchRow } from "./branch-row";
-import { editedNode, hasNode, nodeFields, sortedIds } from "./node-fields";
+import { compareIds, editedNode, hasNode, nodeFields } from "./node-fields";
 import styles from "./node-editor.module.css";
 
 const ID_FORM_ERROR = "Use lowercase letters, digits, and underscores only. Must start with a letter.";
@@ -152,7 +152,9 @@ export function NodeEditor({ nodeId }: { nodeId: string }) {
   const labelId = useId();
   const promptId = useId();
   const node = nodeFields(nodeId, raw);
-  const targetIds = useMemo(() => sortedIds(nodes), [nodes]);
+  // Sorted again only when the set of ids changes, so typing elsewhere leaves the rows alone.
+  const idKey = JSON.stringify(Object.keys(nodes));
+  const targetIds = useMemo(() => (JSON.parse(idKey) as string[]).sort(compareIds), [idKey]);
 
   const update = (change: { label?: string; prompt?: string }) => {
     const { nodes: current } = useScriptStore.getState();
@@ -231,7 +233,8 @@ export function NodeEditor({ nodeId }: { nodeId: string }) {
                 nodeId={nodeId}
                 index={index}
                 count={node.branches.length}
-                branch={branch}
+                trigger={branch.trigger}
+                target={branch.target}
                 targetIds={targetIds}
                 targetExists={hasNode(nodes, branch.target)}
               />

@@ -75,11 +75,6 @@ export function editedBranch(raw: unknown, change: Partial<Branch>): Branch {
 
 export const compareIds = (a: string, b: string) => a.localeCompare(b);
 
-/** Every node id in locale-aware order. */
-export function sortedIds(nodes: Readonly<ScriptNodes>): string[] {
-  return Object.keys(nodes).sort(compareIds);
-}
-
 /**
  * The node list's rows: nodes whose id, label or prompt contains the filter (any letter case),
  * the root first and the rest by id.
