@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState, type ChangeEvent, type MouseEvent } from "react";
 import { useCallStore } from "../../call/store";
 import { useScriptStore } from "../store";
-import { ask } from "./ask";
 import { uniqueNodeId } from "../tree";
+import { ask } from "./ask";
 import { checkImport, importConfirmText, importedMessage, isJsonFileName, readFileText } from "./import-tree";
 import { branchCountLabel, listedNodes } from "./node-fields";
 import styles from "./node-list.module.css";
@@ -19,6 +19,7 @@ function useImport() {
   const [success, setSuccess] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
+  const latestPick = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -29,6 +30,7 @@ function useImport() {
   }, []);
 
   const importFile = async (file: File) => {
+    const pick = ++latestPick.current;
     clearTimeout(timer.current);
     setError(null);
     setSuccess(null);
@@ -43,8 +45,8 @@ function useImport() {
       setError(`Import failed: ${errorMessage(readError)}`);
       return;
     }
-    // The operator left the list while the file was read: ask nothing, replace nothing.
-    if (!mounted.current) return;
+    // The operator left the list, or picked another file, while this one was read: ask nothing.
+    if (!mounted.current || pick !== latestPick.current) return;
     const check = checkImport(text);
     if (!check.ok) {
       setError(check.error);
