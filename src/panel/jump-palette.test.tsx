@@ -71,8 +71,13 @@ describe("JumpPalette", () => {
 
   it("pointer highlights, click jumps; jumping to the current node only closes", () => {
     render(<JumpPalette view={view} />);
-    fireEvent.mouseEnter(options()[2]);
+    fireEvent.mouseMove(options()[2], { clientX: 10, clientY: 40 });
     expect(rowId(highlighted())).toBe("b");
+    // The keys move the highlight; a row that then slides under the still pointer does not take it.
+    fireEvent.keyDown(field(), { key: "ArrowUp" });
+    fireEvent.mouseOver(options()[0]);
+    fireEvent.mouseMove(options()[0], { clientX: 10, clientY: 40 });
+    expect(rowId(highlighted())).toBe(rowId(options()[1]));
     fireEvent.click(options()[0]);
     expect(useCallStore.getState()).toMatchObject({ paletteOpen: false, currentNodeId: "six", turns: [] });
   });

@@ -21,6 +21,7 @@ function PaletteBox({ view }: { view: PanelScriptView }) {
   const [highlight, setHighlight] = useState(0);
   const field = useRef<HTMLInputElement | null>(null);
   const list = useRef<HTMLUListElement | null>(null);
+  const pointerAt = useRef<string | null>(null);
 
   const nodes = useMemo(() => paletteNodes(view), [view]);
   const results = useMemo(() => paletteResults(nodes, query, currentNodeId), [nodes, query, currentNodeId]);
@@ -108,7 +109,13 @@ function PaletteBox({ view }: { view: PanelScriptView }) {
                 aria-selected={index === active}
                 data-index={index}
                 className={styles.row}
-                onMouseEnter={() => setHighlight(index)}
+                onMouseMove={(event) => {
+                  // Rows scrolling under a still pointer (keyboard navigation) are no pointer move.
+                  const at = `${event.clientX},${event.clientY}`;
+                  if (pointerAt.current === at) return;
+                  pointerAt.current = at;
+                  setHighlight(index);
+                }}
                 onClick={() => jump(node.id)}
               >
                 <span className={styles.rowTop}>

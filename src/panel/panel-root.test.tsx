@@ -65,6 +65,22 @@ describe("PanelRoot", () => {
     expect(screen.queryByRole("region", { name: "Sign in" })).toBeNull();
   });
 
+  it("stacks the overlays in their order, each on a higher layer than the one before", () => {
+    useAuthStore.setState({ ready: true, session, user: session.user });
+    const names = ["settingsDrawer", "updateBanner", "onboarding", "consentGate", "firstCallGuide", "welcome", "walkthrough", "seedNotice"] as const;
+    const layered: PanelSlots = { signIn: SignIn };
+    for (const name of names) layered[name] = () => <div role="dialog" aria-label={name} />;
+    useCallStore.setState({ paletteOpen: true, signInOpen: true });
+    render(<PanelRoot slots={layered} start={start} />);
+    const order = ["settingsDrawer", "Jump to node", "updateBanner", "onboarding", "Sign in", "consentGate", "firstCallGuide", "welcome", "walkthrough", "seedNotice"];
+    const layers = order.map((name) => {
+      const overlay = screen.getByRole(name === "Sign in" ? "region" : "dialog", { name });
+      return Number((overlay.closest("[style]") as HTMLElement).style.zIndex);
+    });
+    expect(layers).toEqual([...layers].sort((a, b) => a - b));
+    expect(new Set(layers).size).toBe(order.length);
+  });
+
   it("in platform mode shows today's list, then the contact call view with the coach behind a button", () => {
     useAuthStore.setState({ ready: true, session, user: session.user });
     useContactStore.setState({ platformMode: true, contacts });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ComponentType } from "react";
+import { useEffect, useRef, type ComponentType, type ReactNode } from "react";
 import { useAuthStore } from "../account/backend";
 import { useContactStore } from "../account/contacts";
 import { useCallStore } from "../call/store";
@@ -7,6 +7,7 @@ import { ContactCallView } from "./contact-call-view";
 import { DemoBanner } from "./demo-banner";
 import { JumpPalette } from "./jump-palette";
 import { PanelHeader } from "./panel-header";
+import type { PanelScriptView } from "./script-view";
 import { currentScriptView, useScriptView } from "./script-view-source";
 import { startPanel, type PanelStartOptions } from "./start-up";
 import { TodaysList } from "./todays-list";
@@ -34,9 +35,21 @@ export interface PanelRootProps {
   start?: typeof startPanel;
 }
 
-function Slot({ component: Component }: { component?: ComponentType }) {
-  return Component ? <Component /> : null;
+/**
+ * One overlay of the panel, on its own layer: the layers' order alone decides what lies over what,
+ * whatever z-index an overlay uses inside. A layer takes no pointer events itself, so an overlay
+ * that shows nothing never blocks the panel under it.
+ */
+function Overlay({ level, children }: { level: number; children: ReactNode }) {
+  return (
+    <div className={styles.overlay} style={{ zIndex: OVERLAY_BASE_Z + level }}>
+      {children}
+    </div>
+  );
 }
+
+/** Over the header (2) and the demo banner (3). */
+const OVERLAY_BASE_Z = 10;
 
 function MainColumn() {
   const view = useScriptView();
@@ -58,6 +71,26 @@ function SignInDialog({ slot: SignIn }: { slot?: PanelSlots["signIn"] }) {
   );
 }
 
+function render(Component?: ComponentType): ReactNode {
+  return Component ? <Component /> : null;
+}
+
+/** The overlays bottom to top: each later one lies over the earlier ones. */
+function overlays(slots: PanelSlots, view: PanelScriptView): ReactNode[] {
+  return [
+    render(slots.settingsDrawer),
+    <JumpPalette view={view} />,
+    render(slots.updateBanner),
+    render(slots.onboarding),
+    <SignInDialog slot={slots.signIn} />,
+    render(slots.consentGate),
+    render(slots.firstCallGuide),
+    render(slots.welcome),
+    render(slots.walkthrough),
+    render(slots.seedNotice),
+  ];
+}
+
 function Panel({ slots }: { slots: PanelSlots }) {
   const view = useScriptView();
   const demoMode = useCallStore((s) => s.demoMode);
@@ -69,16 +102,11 @@ function Panel({ slots }: { slots: PanelSlots }) {
       <main className={styles.main} data-demo={demoMode}>
         <MainColumn />
       </main>
-      <Slot component={slots.settingsDrawer} />
-      <JumpPalette view={view} />
-      <Slot component={slots.updateBanner} />
-      <Slot component={slots.onboarding} />
-      <SignInDialog slot={slots.signIn} />
-      <Slot component={slots.consentGate} />
-      <Slot component={slots.firstCallGuide} />
-      <Slot component={slots.welcome} />
-      <Slot component={slots.walkthrough} />
-      <Slot component={slots.seedNotice} />
+      {overlays(slots, view).map((overlay, level) => (
+        <Overlay key={level} level={level}>
+          {overlay}
+        </Overlay>
+      ))}
     </div>
   );
 }
