@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { getBridge } from "../bridge/bridge";
 import type { Provider } from "../bridge/schemas";
 import { createLogger } from "../shared/log";
@@ -34,6 +34,8 @@ export function KeyField({ name, label, placeholder }: KeyFieldProps) {
   const [savedAt, setSavedAt] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  // A save or clear made here is newer than a status answer still on its way.
+  const changedHere = useRef(false);
 
   useEffect(() => {
     const has = getBridge()?.keys?.has;
@@ -42,12 +44,13 @@ export function KeyField({ name, label, placeholder }: KeyFieldProps) {
       return undefined;
     }
     let live = true;
+    changedHere.current = false;
     has(name).then(
       (answer) => {
-        if (live) setSaved(answer === true);
+        if (live && !changedHere.current) setSaved(answer === true);
       },
       (error: unknown) => {
-        if (!live) return;
+        if (!live || changedHere.current) return;
         setSaved(false);
         setMessage(errorText(error));
       },
@@ -74,6 +77,7 @@ export function KeyField({ name, label, placeholder }: KeyFieldProps) {
     setSaving(true);
     try {
       await set(name, trimmed);
+      changedHere.current = true;
       setSavedAt(Date.now());
       setSaved(true);
       setTyped("");
@@ -91,6 +95,7 @@ export function KeyField({ name, label, placeholder }: KeyFieldProps) {
     if (typeof clearKey !== "function") return;
     try {
       await clearKey(name);
+      changedHere.current = true;
       setSaved(false);
       setSavedAt(null);
       setTyped("");

@@ -81,6 +81,19 @@ describe("key fields", () => {
     expect(within(anthropic()).getByRole("button", { name: "clear" })).toBeInTheDocument();
   });
 
+  it("keeps a key saved here when the host's earlier status answer arrives late", async () => {
+    const user = userEvent.setup();
+    const { keys } = vault();
+    let answer: (value: boolean) => void = () => undefined;
+    keys.has.mockImplementation((name) => (name === "deepgram" ? new Promise((resolve) => (answer = resolve)) : Promise.resolve(false)));
+    setKeys(keys);
+    render(<KeySettings />);
+    await user.type(within(deepgram()).getByLabelText("deepgram api key"), "dg-new{Enter}");
+    expect(within(deepgram()).getByText("● saved")).toBeInTheDocument();
+    await act(async () => answer(false));
+    expect(within(deepgram()).getByText("● saved")).toBeInTheDocument();
+  });
+
   it("cannot save blank text, and Enter on it asks for a key", async () => {
     const user = userEvent.setup();
     const { keys } = vault();

@@ -104,6 +104,23 @@ describe("settings drawer", () => {
     await user.keyboard("{Escape}");
     expect(useCallStore.getState()).toMatchObject({ drawerOpen: false, drawerEditingNodeId: null });
   });
+
+  it("takes focus when it opens and hands it back to the opener when it closes", async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <button type="button" onClick={() => useCallStore.getState().openDrawer()}>
+          Open settings
+        </button>
+        <SettingsDrawer />
+      </>,
+    );
+    const opener = screen.getByRole("button", { name: "Open settings" });
+    await user.click(opener);
+    expect(drawer()).toHaveFocus();
+    await user.click(within(drawer()).getByRole("button", { name: "Close settings" }));
+    expect(opener).toHaveFocus();
+  });
 });
 
 describe("settings drawer footer", () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useCallStore, type DrawerTab } from "../call/store";
 import { ScreenHeader } from "../shared/screen-header";
 import { DrawerFooter } from "./drawer-footer";
@@ -69,6 +69,21 @@ export function SettingsDrawer() {
   const closeDrawer = useCallStore((s) => s.closeDrawer);
   const setDrawerTab = useCallStore((s) => s.setDrawerTab);
   const bodyMounted = useBodyMounted(open);
+  const sheet = useRef<HTMLDivElement>(null);
+
+  // Focus goes into the sheet when it opens and back where it was when it closes, so keyboard
+  // users are never left on a control hidden behind it or inside a sheet that has gone.
+  useEffect(() => {
+    if (!open) return undefined;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const node = sheet.current;
+    node?.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      const leftBehind = now === null || now === document.body || node?.contains(now) === true;
+      if (previous?.isConnected && leftBehind) previous.focus({ preventScroll: true });
+    };
+  }, [open]);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -84,6 +99,8 @@ export function SettingsDrawer() {
 
   return (
     <div
+      ref={sheet}
+      tabIndex={-1}
       className={styles.drawer}
       data-open={open}
       role="dialog"

@@ -18,7 +18,7 @@ function fakeUpdater() {
   return { updater, listeners, send };
 }
 
-const strip = () => screen.queryByRole("status");
+const strip = () => screen.getByRole("status");
 
 afterEach(() => {
   delete (globalThis as { talvoCoach?: unknown }).talvoCoach;
@@ -41,7 +41,7 @@ describe("update banner", () => {
     const { send } = fakeUpdater();
     render(<UpdateBanner />);
     send(event);
-    if (line === null) expect(strip()).toBeNull();
+    if (line === null) expect(strip()).toBeEmptyDOMElement();
     else expect(strip()).toHaveTextContent(line);
   });
 
@@ -62,7 +62,7 @@ describe("update banner", () => {
     await user.click(screen.getByRole("button", { name: "open download" }));
     expect(updater.install).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole("button", { name: "Dismiss" }));
-    expect(strip()).toBeNull();
+    expect(strip()).toBeEmptyDOMElement();
   });
 
   it("keeps an error until dismissed", async () => {
@@ -75,7 +75,7 @@ describe("update banner", () => {
     expect(screen.queryByRole("button", { name: "open download" })).toBeNull();
     vi.useRealTimers();
     await userEvent.setup().click(screen.getByRole("button", { name: "Dismiss" }));
-    expect(strip()).toBeNull();
+    expect(strip()).toBeEmptyDOMElement();
   });
 
   it("clears up-to-date after 3 s, even when a later event is showing", () => {
@@ -88,7 +88,7 @@ describe("update banner", () => {
     act(() => vi.advanceTimersByTime(999));
     expect(strip()).toHaveTextContent("checking for updates...");
     act(() => vi.advanceTimersByTime(1));
-    expect(strip()).toBeNull();
+    expect(strip()).toBeEmptyDOMElement();
   });
 
   it("stays idle without an updater, and stops listening when it goes away", () => {
@@ -100,6 +100,6 @@ describe("update banner", () => {
 
     (globalThis as { talvoCoach?: unknown }).talvoCoach = { updater: {} };
     render(<UpdateBanner />);
-    expect(strip()).toBeNull();
+    expect(strip()).toBeEmptyDOMElement();
   });
 });

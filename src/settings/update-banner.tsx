@@ -62,7 +62,6 @@ export function UpdateBanner() {
   }, []);
 
   const line = lineFor(state);
-  if (line === null) return null;
   const dismiss = () => setState(IDLE);
   const install = () => {
     const run = getBridge()?.updater?.install;
@@ -70,20 +69,25 @@ export function UpdateBanner() {
     run().catch((error: unknown) => log.warn("install request failed:", error instanceof Error ? error.message : String(error)));
   };
 
+  // The live region stays in place so assistive technology announces each new line.
   return (
-    <div className={styles.banner} role="status" data-kind={state.kind}>
-      <span className={styles.line} data-kind={state.kind}>
-        {line}
-      </span>
-      {state.kind === "downloaded" ? (
-        <>
-          <button type="button" className={styles.action} onClick={install}>
-            open download
-          </button>
-          <DismissButton onDismiss={dismiss} />
-        </>
+    <div className={styles.region} role="status">
+      {line !== null ? (
+        <div className={styles.banner} data-kind={state.kind}>
+          <span className={styles.line} data-kind={state.kind}>
+            {line}
+          </span>
+          {state.kind === "downloaded" ? (
+            <>
+              <button type="button" className={styles.action} onClick={install}>
+                open download
+              </button>
+              <DismissButton onDismiss={dismiss} />
+            </>
+          ) : null}
+          {state.kind === "error" ? <DismissButton onDismiss={dismiss} /> : null}
+        </div>
       ) : null}
-      {state.kind === "error" ? <DismissButton onDismiss={dismiss} /> : null}
     </div>
   );
 }
