@@ -154,10 +154,10 @@ export function PromptCard({ view }: { view: PanelScriptView }) {
               ✎
             </button>
           ) : null}
-          <span className={styles.id} title={node?.id}>
-            {node?.id ?? ""}
-          </span>
         </div>
+        <span className={styles.id} title={node?.id}>
+          {node?.id ?? ""}
+        </span>
       </div>
       {editing ? (
         <div className={styles.editor}>
