@@ -147,6 +147,13 @@ describe("script tree", () => {
     expect(logs).toEqual([]);
   });
 
+  it("keeps the text of the last of several saves made without waiting, however long each write takes", async () => {
+    // The first write is far larger, so an unordered write would land last and bring it back.
+    const large = JSON.stringify({ state: { rootId: "a", nodes: { a: { prompt: "x".repeat(20_000_000) } } }, version: 1 });
+    await Promise.all([store.scriptTree.save(large), store.scriptTree.save("latest")]);
+    expect(await store.scriptTree.load()).toBe("latest");
+  });
+
   it("never fails a save towards the caller; the log is the trace", async () => {
     const blocked = createRecordStore(join(dir, "a-file"));
     await writeFile(join(dir, "a-file"), "in the way of the folder");

@@ -65,6 +65,11 @@ export function createRecordStore(userDataDir: string): RecordStore {
   const sessionsDir = join(userDataDir, SESSIONS_FOLDER);
   const scriptTreePath = join(userDataDir, SCRIPT_TREE_FILE);
   const fileOf = (id: string) => join(sessionsDir, `${id}.json`);
+  // The page saves the script on every edit, often before the last write is done. Writes run one
+  // at a time in the order asked, and one overtaken by a newer text is skipped, so a slow earlier
+  // write can never land after a later one and bring back an old script.
+  let scriptWrites: Promise<void> = Promise.resolve();
+  let newestScriptSave = 0;
 
   return {
     sessions: {
@@ -153,12 +158,17 @@ export function createRecordStore(userDataDir: string): RecordStore {
         }
       },
 
-      async save(text) {
-        try {
-          await writeFileAtomic(scriptTreePath, text);
-        } catch (error) {
-          scriptTreeLog.error("write failed", error);
-        }
+      save(text) {
+        const ticket = ++newestScriptSave;
+        scriptWrites = scriptWrites.then(async () => {
+          if (ticket !== newestScriptSave) return;
+          try {
+            await writeFileAtomic(scriptTreePath, text);
+          } catch (error) {
+            scriptTreeLog.error("write failed", error);
+          }
+        });
+        return scriptWrites;
       },
 
       async path() {
