@@ -89,6 +89,17 @@ describe("DemoButton", () => {
     expect(screen.getByRole("button", { name: "▶ try a demo call" })).toBeInTheDocument();
   });
 
+  it("a second click while the demo is still loading calls it off", async () => {
+    render(<DemoButton lookup={lookup} />);
+    const button = screen.getByRole("button", { name: "▶ try a demo call" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await act(() => import("./demo-call"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(useCallStore.getState().demoMode).toBe(false);
+    expect(screen.getByRole("button", { name: "▶ try a demo call" })).toBeInTheDocument();
+  });
+
   it("starts on the in-page signal once; a second signal while running does nothing", async () => {
     render(<DemoButton lookup={lookup} />);
     act(() => {
