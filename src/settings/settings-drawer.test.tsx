@@ -73,6 +73,18 @@ describe("settings drawer", () => {
     expect(screen.queryByRole("region", { name: "Audio" })).toBeNull();
   });
 
+  it("leaving the script tab with a node open returns to the node list", async () => {
+    const user = userEvent.setup();
+    render(<SettingsDrawer />);
+    openDrawer();
+    act(() => useCallStore.getState().setDrawerEditingNode("opening"));
+    expect(within(drawer()).getByRole("region", { name: "Edit node opening" })).toBeInTheDocument();
+    await user.click(within(tabBar()).getByRole("button", { name: "Calls" }));
+    await user.click(within(tabBar()).getByRole("button", { name: "Script" }));
+    expect(within(drawer()).getByRole("region", { name: "Script nodes" })).toBeInTheDocument();
+    expect(within(drawer()).queryByRole("region", { name: "Edit node opening" })).toBeNull();
+  });
+
   it("reopens on the tab it was left on", async () => {
     const user = userEvent.setup();
     render(<SettingsDrawer />);
