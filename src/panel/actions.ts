@@ -5,7 +5,7 @@ import { stopCall } from "./call-controls";
 import { useContactStore } from "../account/contacts";
 import { Events, type ContactOutcome } from "../account/events";
 import { routeUtterance } from "../matcher/route";
-import { displayedNode, type PanelScriptView } from "./script-view";
+import { displayedNode, type PanelBranch, type PanelScriptView } from "./script-view";
 
 // The operator's manual moves, shared by the panel's buttons, its keys and the jump palette.
 
@@ -71,17 +71,24 @@ export async function theySaidOther(view: PanelScriptView): Promise<void> {
   const start = useCallStore.getState();
   const turn = [...start.turns].reverse().find(isFinalProspectSpeech);
   if (!turn) return;
-  const node = view.getNode(start.currentNodeId);
+  // Ids below are the script's keys: an imported node's own id field may differ from its key.
+  const nodeId = start.currentNodeId;
+  const node = view.getNode(nodeId);
   if (!node) return;
   const candidates: MatchCandidate[] = [];
-  for (const branch of Array.isArray(node.branches) ? node.branches : []) {
-    const target = view.getNode(branch.target);
-    if (target) candidates.push({ id: target.id, trigger: String(branch.trigger ?? ""), prompt: String(target.prompt ?? "") });
+  const branches: readonly unknown[] = Array.isArray(node.branches) ? node.branches : [];
+  for (const entry of branches) {
+    const branch = entry as Partial<PanelBranch> | null;
+    const targetId = typeof branch?.target === "string" ? branch.target : null;
+    const target = targetId !== null ? view.getNode(targetId) : null;
+    if (targetId !== null && target) {
+      candidates.push({ id: targetId, trigger: String(branch?.trigger ?? ""), prompt: String(target.prompt ?? "") });
+    }
   }
   start.setMatcherStatus("matching");
   try {
     const result = await routeUtterance({
-      currentNodeId: node.id,
+      currentNodeId: nodeId,
       currentPrompt: String(node.prompt ?? ""),
       candidates,
       utterance: turn.text,
@@ -89,23 +96,23 @@ export async function theySaidOther(view: PanelScriptView): Promise<void> {
     const store = useCallStore.getState();
     // The operator moved on or started over while the router thought: the answer is about a
     // place the call has left, so it must not move the call.
-    if (store.currentNodeId !== node.id || !store.turns.some((t) => t.id === turn.id)) {
+    if (store.currentNodeId !== nodeId || !store.turns.some((t) => t.id === turn.id)) {
       if (store.matcherStatus === "matching") store.setMatcherStatus("idle");
       return;
     }
     // Only an offered node may be entered, whatever the host answered.
     if (result.nodeId === NO_MATCH || !candidates.some((c) => c.id === result.nodeId)) {
       store.recordMatch(turn.id, null);
-      store.appendSystemEvent({ systemKind: "no-match", fromNodeId: node.id });
+      store.appendSystemEvent({ systemKind: "no-match", fromNodeId: nodeId });
     } else {
       store.setCurrentNodeId(result.nodeId);
       store.recordMatch(turn.id, result.nodeId);
-      store.appendSystemEvent({ systemKind: "matched", fromNodeId: node.id, toNodeId: result.nodeId });
+      store.appendSystemEvent({ systemKind: "matched", fromNodeId: nodeId, toNodeId: result.nodeId });
     }
   } catch (error) {
     const store = useCallStore.getState();
     // An error about a place the call has left would hide the status the move set.
-    if (store.currentNodeId !== node.id && store.matcherStatus !== "matching") return;
+    if (store.currentNodeId !== nodeId && store.matcherStatus !== "matching") return;
     store.setMatcherStatus("error", error instanceof Error ? error.message : String(error));
   }
 }

@@ -7,6 +7,7 @@ import { initialCallState, useCallStore, type CallStatus } from "../call/store";
 import { setCallControls } from "./call-controls";
 import { DispositionFooter } from "./disposition-footer";
 import { OverrideBar } from "./override-bar";
+import { createScriptTreeView, type ScriptTree } from "../script/tree";
 import { fixtureView } from "./test-fixtures";
 
 const view = fixtureView();
@@ -102,6 +103,23 @@ describe("They said other", () => {
     await waitFor(() => expect(useCallStore.getState().matcherStatus).toBe("error"));
     expect(useCallStore.getState().lastMatcherError).toBe("Anthropic API key not configured. Add it in Settings → Keys.");
     expect(useCallStore.getState().currentNodeId).toBe("root");
+  });
+
+  it("offers targets by their key in an imported tree whose ids and branches are untidy", async () => {
+    const untidy = createScriptTreeView({
+      rootId: "start",
+      nodes: {
+        start: { id: "start", label: "s", prompt: "Hello?", branches: [null, { trigger: "yes", target: "k2" }, { trigger: 7, target: 9 }] },
+        k2: { id: "renamed", label: "k", prompt: "Great." },
+      } as unknown as ScriptTree["nodes"],
+    });
+    useCallStore.setState({ currentNodeId: "start" });
+    prospectSays("yes indeed");
+    match.mockResolvedValue({ nodeId: "k2", rawResponse: "k2", latencyMs: 4 });
+    render(<OverrideBar view={untidy} />);
+    fireEvent.click(button("They said other"));
+    await waitFor(() => expect(useCallStore.getState().currentNodeId).toBe("k2"));
+    expect(match.mock.calls[0][0]).toMatchObject({ currentNodeId: "start", candidates: [{ id: "k2", trigger: "yes", prompt: "Great." }] });
   });
 
   it("treats an answer outside the offered nodes as no match", async () => {
