@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
-import { createPortal } from "react-dom";
 import styles from "./ai-dialog-frame.module.css";
 
 export interface AiDialogFrameProps {
@@ -19,8 +18,10 @@ export interface AiDialogFrameProps {
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 /**
- * A modal over the whole panel with a dimmed backdrop: a click on the backdrop and Escape inside
- * close it, Tab stays inside it, and focus goes back where it was when it closes.
+ * A modal over the whole panel with a dimmed backdrop. It is drawn where it is opened (inside the
+ * settings drawer), so the panel's overlay order still holds: a sign-in screen opened from it
+ * lies over it. A click on the backdrop and Escape inside close it, Tab stays inside it, and focus
+ * goes back where it was when it closes.
  */
 export function AiDialogFrame({ label, eyebrow, title, subtitle, closeLabel, onClose, children, footer }: AiDialogFrameProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -65,7 +66,7 @@ export function AiDialogFrame({ label, eyebrow, title, subtitle, closeLabel, onC
     if (event.target === event.currentTarget) onClose();
   };
 
-  return createPortal(
+  return (
     <div className={styles.backdrop} onClick={onBackdrop}>
       <div ref={box} className={styles.box} role="dialog" aria-modal="true" aria-label={label} tabIndex={-1} onKeyDown={onKeyDown}>
         <header className={styles.head}>
@@ -81,7 +82,6 @@ export function AiDialogFrame({ label, eyebrow, title, subtitle, closeLabel, onC
         <div className={styles.body}>{children}</div>
         {footer !== undefined && <footer className={styles.footer}>{footer}</footer>}
       </div>
-    </div>,
-    document.body,
+    </div>
   );
 }

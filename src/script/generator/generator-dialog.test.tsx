@@ -1,5 +1,6 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendSession } from "../../account/backend";
 import { initialCallState, useCallStore } from "../../call/store";
@@ -267,6 +268,31 @@ describe("generator dialog: closing", () => {
     window.removeEventListener("keydown", drawerListener);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(drawerCloses).not.toHaveBeenCalled();
+  });
+
+  it("keeps Tab inside the dialog and gives focus back to the opener on closing", async () => {
+    const user = userEvent.setup();
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    function Opened() {
+      const [open, setOpen] = useState(true);
+      return <GeneratorDialog open={open} onClose={() => setOpen(false)} onSaved={() => undefined} fetch={vi.fn<FetchLike>()} webBaseUrl="http://web.test" />;
+    }
+    render(<Opened />);
+    expect(description()).toHaveFocus();
+
+    await user.type(description(), DESCRIPTION);
+    generateButton().focus();
+    await user.tab();
+    expect(screen.getByRole("button", { name: "Close AI generator" })).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(generateButton()).toHaveFocus();
+
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(opener).toHaveFocus();
+    opener.remove();
   });
 
   it("drops an answer that arrives after the dialog was closed while generating", async () => {
