@@ -5,7 +5,7 @@ import { stopCall } from "./call-controls";
 import { useContactStore } from "../account/contacts";
 import { Events, type ContactOutcome } from "../account/events";
 import { routeUtterance } from "../matcher/route";
-import { displayedNode, type PanelBranch, type PanelScriptView } from "./script-view";
+import { displayedNodeId, type PanelBranch, type PanelScriptView } from "./script-view";
 
 // The operator's manual moves, shared by the panel's buttons, its keys and the jump palette.
 
@@ -18,15 +18,11 @@ function flashMatched(): void {
   setTimeout(() => useCallStore.getState().setMatcherStatus("idle"), MANUAL_MATCHED_MS);
 }
 
-function currentNodeIdOf(view: PanelScriptView): string {
-  const { currentNodeId } = useCallStore.getState();
-  return displayedNode(view, currentNodeId)?.id ?? currentNodeId;
-}
 
 /** The one manual move to a branch target: logged, moved, shown as matched for a moment. */
 export function pick(view: PanelScriptView, target: string): void {
   const store = useCallStore.getState();
-  store.appendSystemEvent({ systemKind: "manual-pick", fromNodeId: currentNodeIdOf(view), toNodeId: target });
+  store.appendSystemEvent({ systemKind: "manual-pick", fromNodeId: displayedNodeId(view, store.currentNodeId), toNodeId: target });
   store.setCurrentNodeId(target);
   flashMatched();
 }

@@ -2,7 +2,7 @@ import { useCallStore } from "../call/store";
 import { stopCall } from "./call-controls";
 import { pick, resetToRoot, saidIt, stepBack, stepForward } from "./actions";
 import { isEditableTarget, resolveKey, type KeyAction } from "./key-map";
-import { displayedNode, visibleBranches, type PanelScriptView } from "./script-view";
+import { displayedNode, displayedNodeId, visibleBranches, type PanelScriptView } from "./script-view";
 
 // A key held down repeats; only stepping back and forward may follow the repeat. A held digit
 // would otherwise walk down the tree one branch per repeat.
@@ -24,7 +24,7 @@ function act(action: KeyAction, view: PanelScriptView, repeat: boolean): boolean
       store.toggleForceProspect();
       return true;
     case "said-it":
-      saidIt(node?.id ?? store.currentNodeId);
+      saidIt(displayedNodeId(view, store.currentNodeId));
       return true;
     case "back":
       stepBack();

@@ -126,6 +126,16 @@ describe("inline edit", () => {
     expect(screen.queryByRole("textbox")).toBeNull();
   });
 
+  it("saves an imported node whose id field differs from its key under its key", () => {
+    const untidy = { ...nodes, next: { ...nodes.next, id: "renamed" } };
+    useScriptStore.setState({ nodes: untidy });
+    useCallStore.setState({ currentNodeId: "next" });
+    render(<PromptCard view={createScriptTreeView({ rootId: "root", nodes: untidy })} />);
+    fireEvent.change(openEditor(), { target: { value: "A sharper pitch." } });
+    fireEvent.click(screen.getByRole("button", { name: "save" }));
+    expect(upsertNode).toHaveBeenCalledWith({ ...nodes.next, id: "next", prompt: "A sharper pitch." });
+  });
+
   it("Escape and cancel close without touching the node", () => {
     render(<PromptCard view={view} />);
     fireEvent.keyDown(openEditor(), { key: "Escape" });

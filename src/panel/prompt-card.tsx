@@ -3,7 +3,7 @@ import { useCallStore } from "../call/store";
 import { useScriptStore } from "../script/store";
 import { stepBack, stepForward } from "./actions";
 import { matcherChip } from "./matcher-chip";
-import { displayedNode, type PanelScriptView } from "./script-view";
+import { displayedNode, displayedNodeId, type PanelScriptView } from "./script-view";
 import styles from "./prompt-card.module.css";
 
 /** How long the left border stays wide after a recorded match or a node change after one. */
@@ -80,8 +80,11 @@ export function PromptCard({ view }: { view: PanelScriptView }) {
     try {
       const scripts = useScriptStore.getState();
       // The stored node, with every field it carries; only the prompt changes.
-      const stored = Object.prototype.hasOwnProperty.call(scripts.nodes, node.id) ? scripts.nodes[node.id] : null;
-      if (stored) await scripts.upsertNode({ ...stored, prompt: trimmed });
+      const key = displayedNodeId(view, currentNodeId);
+      const stored = Object.prototype.hasOwnProperty.call(scripts.nodes, key) ? scripts.nodes[key] : null;
+      // The store files a node under its id: an imported node whose id field differs from its
+      // key would otherwise be saved as a second node, leaving the shown one unchanged.
+      if (stored) await scripts.upsertNode({ ...stored, id: key, prompt: trimmed });
     } catch {
       // The store reports its own persistence failures; the editor closes either way.
     } finally {

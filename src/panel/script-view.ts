@@ -25,6 +25,11 @@ export function displayedNode(view: PanelScriptView, currentNodeId: string | nul
   return (currentNodeId !== null ? view.getNode(currentNodeId) : null) ?? view.getRoot() ?? null;
 }
 
+/** The key of the node the panel shows; an imported node's own id field may differ from its key. */
+export function displayedNodeId(view: PanelScriptView, currentNodeId: string): string {
+  return view.getNode(currentNodeId) ? currentNodeId : view.rootId;
+}
+
 /** The branch rows the list shows and the digit keys pick: the first five, in stored order. */
 export const MAX_BRANCH_ROWS = 5;
 export function visibleBranches(node: PanelNode | null): readonly PanelBranch[] {
