@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { useAuthStore } from "../../account/backend";
 import { useCallStore } from "../../call/store";
@@ -182,6 +182,11 @@ function InputForm({ onSubmit }: { onSubmit(): void }) {
     })),
   );
   const ids = useId();
+  const errorLine = useRef<HTMLParagraphElement>(null);
+  // The message sits under the fields; on a short panel it would otherwise be out of sight.
+  useEffect(() => {
+    if (form.error !== null) errorLine.current?.scrollIntoView?.({ block: "nearest" });
+  }, [form.error]);
   const set = (field: GeneratorField) => (event: { target: { value: string } }) =>
     useGeneratorStore.getState().setField(field, event.target.value);
   const descriptionHint = `${ids}-description-hint`;
@@ -278,7 +283,7 @@ function InputForm({ onSubmit }: { onSubmit(): void }) {
       </div>
 
       {form.error !== null && (
-        <p className={parts.error} role="alert">
+        <p ref={errorLine} className={parts.error} role="alert">
           {form.error}
         </p>
       )}
