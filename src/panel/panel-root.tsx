@@ -48,7 +48,7 @@ function Overlay({ level, children }: { level: number; children: ReactNode }) {
   );
 }
 
-/** Over the header (2) and the demo banner (3). */
+/** Over the demo banner (3) and the header (4). */
 const OVERLAY_BASE_Z = 10;
 
 function MainColumn() {
