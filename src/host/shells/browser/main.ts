@@ -22,6 +22,14 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const args = parseHostArgs(argv);
   const env = process.env;
+  // Reporting starts before anything else can fail; the core's first step then finds it running.
+  let crashReportingStarted = false;
+  const initCrashReporting = () => {
+    if (crashReportingStarted) return;
+    crashReportingStarted = true;
+    initHostCrashReporting({ dsn: env.TALVO_SENTRY_DSN ?? "", release: packageJson.version, packaged: false });
+  };
+  initCrashReporting();
   const userDataDir = resolve(args.userDataDir ?? defaultUserDataDir(process.platform, env, homedir()));
   await mkdir(userDataDir, { recursive: true });
 
@@ -76,7 +84,7 @@ async function main(): Promise<void> {
     handlers,
     updates: services.updates,
     launchArgs: args.rest,
-    initCrashReporting: () => initHostCrashReporting({ dsn: env.TALVO_SENTRY_DSN ?? "", release: packageJson.version, packaged: false }),
+    initCrashReporting,
   });
   if (!core.started) log.info("Talvo is already running: handed this launch to it");
 }

@@ -36,6 +36,14 @@ export function createElectronApp(electron: ElectronApi, deps: ElectronAppDeps):
     devServerUrl: env[DEV_SERVER_ENV] || undefined,
     platform: deps.platform ?? process.platform,
   });
+  // Reporting starts before the services are built; the core's first step then finds it running.
+  let crashReportingStarted = false;
+  const initCrashReporting = () => {
+    if (crashReportingStarted) return;
+    crashReportingStarted = true;
+    deps.initCrashReporting?.();
+  };
+  initCrashReporting();
   const userDataDir = electron.app.getPath("userData");
   const services = deps.createServices(userDataDir);
   const handlers = createHostHandlers({
@@ -50,7 +58,7 @@ export function createElectronApp(electron: ElectronApi, deps: ElectronAppDeps):
     shell,
     handlers,
     updates: services.updates,
-    initCrashReporting: deps.initCrashReporting,
+    initCrashReporting,
     launchArgs: argv.slice(1),
   });
 }
