@@ -18,6 +18,8 @@ import { createBrowserServices } from "./services";
 
 const log = createLogger("main");
 
+const BACKEND_CLOSE_LIMIT_MS = 3000;
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const args = parseHostArgs(argv);
@@ -63,7 +65,8 @@ async function main(): Promise<void> {
     },
     async beforeQuit() {
       services?.updates.stop();
-      await backend?.close();
+      // A stuck database close must not keep the app from quitting.
+      if (backend) await Promise.race([backend.close(), new Promise((resolve) => setTimeout(resolve, BACKEND_CLOSE_LIMIT_MS).unref())]);
     },
   });
 
