@@ -70,6 +70,15 @@ describe("the bundled library", () => {
     }
   });
 
+  it("names each template in its document as the manifest does", () => {
+    const documents = import.meta.glob<{ metadata: Record<string, unknown> }>("../../assets/templates/*.json", { eager: true, import: "default" });
+    for (const entry of listTemplates()) {
+      const metadata = documents[`../../assets/templates/${entry.file}`]!.metadata;
+      expect(metadata).toMatchObject({ name: entry.name, industry: entry.industry, country: entry.country, version: 1, updated: "2026-05-01" });
+      expect(String(metadata.notes).length).toBeGreaterThan(40);
+    }
+  });
+
   it.each(expected)("%s is a well-formed script with its own placeholders", async (id, leaves, tokens) => {
     const tree = await load(id);
     expect(Object.keys(tree)).toEqual(["rootId", "nodes"]);
