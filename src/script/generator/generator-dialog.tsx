@@ -5,7 +5,7 @@ import { useCallStore } from "../../call/store";
 import { readPageConfig } from "../../shared/config";
 import { useScriptStore } from "../store";
 import type { ScriptNode, ScriptTree } from "../tree";
-import { AiDialogFrame } from "./ai-dialog-frame";
+import { DialogFrame } from "../templates/dialog-frame";
 import parts from "./ai-dialog-parts.module.css";
 import { COUNTRIES, ENABLE_DESCRIPTION, type GenerateFigures } from "./generate-request";
 import { generate, saveGenerated, useGeneratorStore, type GeneratorField, type GeneratorPhase } from "./generator-store";
@@ -100,7 +100,7 @@ export function GeneratorDialog({ open, onClose, onSaved, fetch = defaultFetch, 
   const tryAgain = () => useGeneratorStore.getState().tryAgain();
 
   return (
-    <AiDialogFrame
+    <DialogFrame
       label="AI Script Generator"
       eyebrow="talvo/coach · ai script generator"
       title={TITLES[phase]}
@@ -113,7 +113,7 @@ export function GeneratorDialog({ open, onClose, onSaved, fetch = defaultFetch, 
       {phase === "generating" && <Working />}
       {phase === "preview" && <Preview />}
       {phase === "error" && <Failure />}
-    </AiDialogFrame>
+    </DialogFrame>
   );
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { useAuthStore } from "../../account/backend";
 import { readPageConfig } from "../../shared/config";
-import { AiDialogFrame } from "../generator/ai-dialog-frame";
+import { DialogFrame } from "../templates/dialog-frame";
 import parts from "../generator/ai-dialog-parts.module.css";
 import type { FetchLike } from "../generator/web-service";
 import { useScriptStore } from "../store";
@@ -83,7 +83,7 @@ export function SuggestionDialog({ open = true, nodeId, lossRate, lossCount, onC
   const footerLabel = view.phase === "applied" ? "done" : view.phase === "suggestions" ? "cancel — keep current prompt" : "close";
 
   return (
-    <AiDialogFrame
+    <DialogFrame
       label="Suggest prompt improvement"
       eyebrow="talvo/coach · auto-optimize"
       title={`Improve the prompt at "${nodeId}"`}
@@ -141,6 +141,6 @@ export function SuggestionDialog({ open = true, nodeId, lossRate, lossCount, onC
           </p>
         </section>
       )}
-    </AiDialogFrame>
+    </DialogFrame>
   );
 }
