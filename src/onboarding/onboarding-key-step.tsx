@@ -1,0 +1,181 @@
+import { useEffect, useId, useState } from "react";
+import { toErrorText } from "../account/consent-gate-record";
+import { getBridge } from "../bridge/bridge";
+import { createLogger } from "../shared/log";
+import { BRIDGE_UNAVAILABLE, PASTE_FIRST, SAVED_KEY_PLACEHOLDER, type KeyStepTexts } from "./onboarding-texts";
+import { KeyIcon } from "./onboarding-icons";
+import styles from "./onboarding.module.css";
+
+const log = createLogger("keys");
+
+/** How long "saved · advancing" stays before the next step. */
+export const ADVANCE_AFTER_SAVE_MS = 900;
+
+export interface KeyStepProps {
+  texts: KeyStepTexts;
+  /** Moves on to the next step; called at most once by this step. */
+  onNext(): void;
+}
+
+/**
+ * One service key: whether the host already holds it, and pasting and saving a new one. The key
+ * goes straight to the host's vault; the typed value is dropped once the host has it.
+ */
+export function KeyStep({ texts, onNext }: KeyStepProps) {
+  const { provider } = texts;
+  const inputId = useId();
+  const explanationId = useId();
+  const [typed, setTyped] = useState("");
+  const [alreadySaved, setAlreadySaved] = useState(false);
+  const [savedHere, setSavedHere] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [expanded, setExpanded] = useState(false);
+
+  useEffect(() => {
+    const has = getBridge()?.keys?.has;
+    if (typeof has !== "function") return undefined;
+    let live = true;
+    has(provider).then(
+      (answer) => {
+        if (live) setAlreadySaved((saved) => saved || answer === true);
+      },
+      // Not knowing counts as no key saved: the operator can still paste one.
+      (failure: unknown) => log.warn(`could not ask whether the ${provider} key is saved:`, toErrorText(failure)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [provider]);
+
+  // The step goes away when it moves on, which also calls off a pending advance.
+  useEffect(() => {
+    if (!savedHere) return undefined;
+    const timer = setTimeout(onNext, ADVANCE_AFTER_SAVE_MS);
+    return () => clearTimeout(timer);
+  }, [savedHere, onNext]);
+
+  const trimmed = typed.trim();
+
+  const submit = async () => {
+    if (saving || savedHere) return;
+    setError(null);
+    if (trimmed === "") {
+      if (alreadySaved) onNext();
+      else setError(PASTE_FIRST);
+      return;
+    }
+    const set = getBridge()?.keys?.set;
+    if (typeof set !== "function") {
+      setError(BRIDGE_UNAVAILABLE);
+      return;
+    }
+    setSaving(true);
+    try {
+      await set(provider, trimmed);
+      setTyped("");
+      setAlreadySaved(true);
+      setSavedHere(true);
+    } catch (failure) {
+      setError(toErrorText(failure));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const primaryLabel = saving ? "saving..." : alreadySaved && trimmed === "" ? "continue →" : "save & continue →";
+  const openLink = () => {
+    const open = getBridge()?.openExternal;
+    if (typeof open !== "function") return;
+    open(texts.linkUrl).catch((failure: unknown) => log.warn("could not open the key page:", toErrorText(failure)));
+  };
+
+  return (
+    <>
+      <div className={styles.stepBody}>
+        <span className={styles.icon} aria-hidden="true">
+          <KeyIcon />
+        </span>
+        <h1 className={styles.title}>{texts.title}</h1>
+        <p className={styles.purpose}>{texts.purpose}</p>
+        <button
+          type="button"
+          className={styles.disclosure}
+          aria-expanded={expanded}
+          aria-controls={explanationId}
+          onClick={() => setExpanded(!expanded)}
+        >
+          <span className={styles.caret} data-open={expanded} aria-hidden="true">
+            ▸
+          </span>
+          why we need this
+        </button>
+        {expanded ? (
+          <p id={explanationId} className={styles.explanation}>
+            {texts.explanation}
+          </p>
+        ) : null}
+        <button type="button" className={styles.link} onClick={openLink}>
+          {texts.linkLabel} ↗
+        </button>
+        <label className={styles.fieldLabel} htmlFor={inputId}>
+          paste key
+        </label>
+        <input
+          id={inputId}
+          className={styles.input}
+          type="text"
+          name={`onboarding-credential-${provider}`}
+          value={typed}
+          placeholder={alreadySaved ? SAVED_KEY_PLACEHOLDER : texts.placeholder}
+          spellCheck={false}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          data-1p-ignore="true"
+          data-lpignore="true"
+          data-bwignore="true"
+          data-form-type="other"
+          disabled={savedHere}
+          onChange={(event) => setTyped(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") {
+              event.preventDefault();
+              void submit();
+            }
+          }}
+        />
+        <p className={styles.status} role="status">
+          {savedHere ? (
+            <>
+              <span className={styles.tick} aria-hidden="true">
+                ✓
+              </span>{" "}
+              saved · advancing
+            </>
+          ) : alreadySaved ? (
+            <span className={styles.savedDot}>● saved</span>
+          ) : null}
+        </p>
+        {error !== null ? (
+          <p className={styles.error} role="alert">
+            {error}
+          </p>
+        ) : null}
+      </div>
+      <footer className={styles.footer}>
+        <button type="button" className={styles.secondary} disabled={savedHere} onClick={onNext}>
+          skip
+        </button>
+        <button
+          type="button"
+          className={styles.primary}
+          disabled={saving || savedHere || (trimmed === "" && !alreadySaved)}
+          onClick={() => void submit()}
+        >
+          {primaryLabel}
+        </button>
+      </footer>
+    </>
+  );
+}
