@@ -16,6 +16,7 @@ import {
   type PcmFrameListener,
 } from "./capture-environment";
 import { downsample, toPcm16Stereo } from "./pcm";
+import { StartGate } from "./start-gate";
 
 const log = createLogger("audio");
 
@@ -58,24 +59,17 @@ export class DualChannelCapture {
   private readonly listeners = new Set<PcmFrameListener>();
   private pipeline: DualPipeline | null = null;
   private status: CaptureStatus = closedStatus();
-  private starting: { generation: number; done: Promise<CaptureStatus> } | null = null;
-  private generation = 0;
+  private readonly gate = new StartGate<CaptureStatus>();
 
   constructor(private readonly env: () => CaptureEnvironment = browserCaptureEnvironment) {}
 
   start(options: CaptureOptions = {}): Promise<CaptureStatus> {
     if (this.pipeline) return Promise.resolve(this.getStatus());
-    if (this.starting && this.starting.generation === this.generation) return this.starting.done;
-    const generation = this.generation;
-    const done = this.open(options).finally(() => {
-      if (this.starting?.done === done) this.starting = null;
-    });
-    this.starting = { generation, done };
-    return done;
+    return this.gate.run((abandoned) => this.open(options, abandoned));
   }
 
   async stop(): Promise<void> {
-    this.generation += 1;
+    this.gate.abandon();
     const pipeline = this.pipeline;
     this.pipeline = null;
     if (pipeline) await release(pipeline);
@@ -94,10 +88,8 @@ export class DualChannelCapture {
     return addListener(this.listeners, listener);
   }
 
-  private async open(options: CaptureOptions): Promise<CaptureStatus> {
+  private async open(options: CaptureOptions, abandoned: () => boolean): Promise<CaptureStatus> {
     const env = this.env();
-    const generation = this.generation;
-    const abandoned = () => generation !== this.generation;
     const pipeline = emptyPipeline();
     const status: CaptureStatus = closedStatus();
     try {

@@ -16,6 +16,7 @@ import {
   type PcmFrameListener,
 } from "./capture-environment";
 import { downsample, toPcm16Mono } from "./pcm";
+import { StartGate } from "./start-gate";
 
 const log = createLogger("audio");
 
@@ -33,26 +34,17 @@ const emptyPipeline = (): MicPipeline => ({ stream: null, context: null, source:
 export class MicCapture {
   private readonly listeners = new Set<PcmFrameListener>();
   private pipeline: MicPipeline | null = null;
-  private starting: { generation: number; done: Promise<void> } | null = null;
-  // Bumped by stop(), so a start still in progress knows it was abandoned.
-  private generation = 0;
+  private readonly gate = new StartGate<void>();
 
   constructor(private readonly env: () => CaptureEnvironment = browserCaptureEnvironment) {}
 
   start(options: CaptureOptions = {}): Promise<void> {
     if (this.pipeline) return Promise.resolve();
-    // A second start while the first is opening joins it, unless a stop abandoned that one.
-    if (this.starting && this.starting.generation === this.generation) return this.starting.done;
-    const generation = this.generation;
-    const done = this.open(options).finally(() => {
-      if (this.starting?.done === done) this.starting = null;
-    });
-    this.starting = { generation, done };
-    return done;
+    return this.gate.run((abandoned) => this.open(options, abandoned));
   }
 
   async stop(): Promise<void> {
-    this.generation += 1;
+    this.gate.abandon();
     const pipeline = this.pipeline;
     this.pipeline = null;
     if (pipeline) await release(pipeline);
@@ -66,22 +58,21 @@ export class MicCapture {
     return addListener(this.listeners, listener);
   }
 
-  private async open(options: CaptureOptions): Promise<void> {
+  private async open(options: CaptureOptions, abandoned: () => boolean): Promise<void> {
     const env = this.env();
-    const generation = this.generation;
     const pipeline = emptyPipeline();
     try {
       pipeline.stream = await env.getUserMedia(microphoneConstraints(options)).catch((error: unknown) => {
         throw microphoneFailure(error);
       });
-      if (generation !== this.generation) return await release(pipeline);
+      if (abandoned()) return await release(pipeline);
       const { context, ratio } = openProcessingContext(env);
       pipeline.context = context;
       pipeline.processor = await createBlockProcessor(env, context, 1, (channels) => {
         const samples = ratio === 1 ? channels[0] : downsample(channels[0], ratio);
         deliver(this.listeners, toPcm16Mono(samples), (error) => log.error("frame listener failed:", error));
       });
-      if (generation !== this.generation) return await release(pipeline);
+      if (abandoned()) return await release(pipeline);
       pipeline.source = context.createMediaStreamSource(pipeline.stream);
       pipeline.gain = context.createGain();
       pipeline.gain.gain.value = 0;
@@ -90,7 +81,7 @@ export class MicCapture {
       pipeline.gain.connect(context.destination);
       // A context made without a recent user gesture may start suspended.
       if (context.state === "suspended") await context.resume().catch(() => undefined);
-      if (generation !== this.generation) return await release(pipeline);
+      if (abandoned()) return await release(pipeline);
       this.pipeline = pipeline;
     } catch (error) {
       await release(pipeline);
