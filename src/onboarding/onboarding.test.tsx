@@ -152,6 +152,7 @@ describe("a key step", () => {
     await user.clear(keyInput());
     await user.type(keyInput(), "  sk-ant-secret  ");
     await user.click(primary());
+    await act(async () => undefined);
     expect(host.set).toHaveBeenCalledWith("anthropic", "sk-ant-secret");
     expect(screen.getByRole("status")).toHaveTextContent("✓ saved · advancing");
     expect(keyInput()).toHaveValue("");
@@ -160,7 +161,6 @@ describe("a key step", () => {
     advance(ADVANCE_AFTER_SAVE_MS - 100);
     expect(heading()).toHaveTextContent("Anthropic API Key");
     advance(200);
-    screen.debug(undefined, 3000);
     expect(heading()).toHaveTextContent("Deepgram API Key");
     expect(screen.getByText("2 of 3")).toBeInTheDocument();
     expect(keyInput()).toHaveAttribute("placeholder", "paste your deepgram key");
@@ -236,6 +236,7 @@ describe("the microphone step and the end", () => {
     await toMicStep(user);
     expect(primary()).toHaveAccessibleName("finish setup →");
     await user.click(screen.getByRole("button", { name: "grant microphone access" }));
+    await act(async () => undefined);
     expect(getUserMedia).toHaveBeenCalledWith({ audio: true });
     expect(stop).toHaveBeenCalledTimes(2);
     expect(screen.getByRole("button", { name: "● granted" })).toBeDisabled();
