@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenOnLoopback, pause, readBody, recordedHeaders, requestPath, type RecordedRequest } from "./http-stand-in";
+
+export type { RecordedRequest } from "./http-stand-in";
 
 /**
  * A local stand-in for the Anthropic Messages API, for tests and benchmarks.
@@ -22,13 +24,6 @@ export interface ModelApiStandInOptions {
   status?: number;
   delayMs?: number;
   apiKey?: string;
-}
-
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: unknown;
 }
 
 export interface ModelApiStandIn {
@@ -69,17 +64,6 @@ function sendError(response: ServerResponse, status: number, message: string, ex
   sendJson(response, status, { type: "error", error: { type: ERROR_TYPES[status] ?? "api_error", message } }, extraHeaders);
 }
 
-async function readBody(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString("utf8");
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
 function presentedKey(headers: IncomingMessage["headers"]): string | undefined {
   const apiKey = headers["x-api-key"];
   if (typeof apiKey === "string") return apiKey;
@@ -96,7 +80,7 @@ export async function startModelApiStandIn(options: ModelApiStandInOptions = {})
   const requests: RecordedRequest[] = [];
 
   const server = createServer(async (request, response) => {
-    const path = (request.url ?? "/").split("?")[0] ?? "/";
+    const path = requestPath(request);
     if (request.method !== "POST" || path !== "/v1/messages") {
       await readBody(request);
       if (request.method === "HEAD") {
@@ -107,9 +91,8 @@ export async function startModelApiStandIn(options: ModelApiStandInOptions = {})
       return;
     }
     const body = await readBody(request);
-    const headers = Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(", ") : (value ?? "")]));
-    requests.push({ method: request.method, path, headers, body });
-    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    requests.push({ method: request.method, path, headers: recordedHeaders(request), body });
+    if (delayMs > 0) await pause(delayMs);
     if (response.destroyed || response.writableEnded) return;
     if (options.apiKey !== undefined && presentedKey(request.headers) !== options.apiKey) {
       sendError(response, 401, "invalid x-api-key");
@@ -136,14 +119,10 @@ export async function startModelApiStandIn(options: ModelApiStandInOptions = {})
   server.on("connection", () => {
     connections += 1;
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const { url, close } = await listenOnLoopback(server);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     requests,
     get connections() {
       return connections;
@@ -152,10 +131,6 @@ export async function startModelApiStandIn(options: ModelApiStandInOptions = {})
     setStatus: (next) => (status = next),
     setDelay: (ms) => (delayMs = ms),
     setErrorHeaders: (headers) => (errorHeaders = { ...headers }),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenOnLoopback, pause, readBody, recordedHeaders, requestPath, type RecordedRequest } from "./http-stand-in";
 
 /**
  * A local stand-in for the product's web service, for tests and the end-to-end runs.
@@ -42,12 +42,7 @@ export interface WebServiceStandInOptions {
   answers?: Partial<Record<WebRoute, WebAnswer>>;
 }
 
-export interface RecordedWebRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
+export type RecordedWebRequest = RecordedRequest;
 
 export interface WebServiceStandIn {
   url: string;
@@ -74,17 +69,6 @@ const CORS_HEADERS = {
 function send(response: ServerResponse, status: number, text: string, type = "application/json"): void {
   response.writeHead(status, { ...CORS_HEADERS, "content-type": type, "content-length": Buffer.byteLength(text) });
   response.end(text);
-}
-
-async function readBody(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString("utf8");
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
 }
 
 function bearer(request: IncomingMessage): string | null {
@@ -178,7 +162,7 @@ export async function startWebServiceStandIn(options: WebServiceStandInOptions =
   const accept = options.acceptToken ?? ((token: string) => options.accessToken === undefined || token === options.accessToken);
 
   const server = createServer(async (request, response) => {
-    const path = (request.url ?? "/").split("?")[0] ?? "/";
+    const path = requestPath(request);
     const route = ROUTES[path];
     if (request.method === "OPTIONS") {
       await readBody(request);
@@ -197,8 +181,7 @@ export async function startWebServiceStandIn(options: WebServiceStandInOptions =
     }
 
     const body = await readBody(request);
-    const headers = Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(", ") : (value ?? "")]));
-    requests.push({ method: request.method, path, headers, body });
+    requests.push({ method: request.method, path, headers: recordedHeaders(request), body });
 
     const token = bearer(request);
     if (token === null || !(await accept(token))) {
@@ -206,18 +189,14 @@ export async function startWebServiceStandIn(options: WebServiceStandInOptions =
       return;
     }
     const answer = answers[route] ?? (route === "generate" ? generated(body) : suggested(body));
-    if (answer.delayMs !== undefined && answer.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    if (answer.delayMs !== undefined && answer.delayMs > 0) await pause(answer.delayMs);
     if (response.destroyed || response.writableEnded) return;
     send(response, answer.status ?? 200, answer.rawBody ?? JSON.stringify(answer.body ?? {}));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const { url, close } = await listenOnLoopback(server);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     requests,
     setAnswer: (route, answer) => {
       answers = { ...answers, [route]: answer };
@@ -225,10 +204,6 @@ export async function startWebServiceStandIn(options: WebServiceStandInOptions =
     resetAnswers: () => {
       answers = { ...initial };
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
