@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SpeechTurn, SystemTurn } from "../bridge/schemas";
+import { seededRandom } from "../shared/seeded-random";
 import { initialCallState, TRANSCRIPT_LIMIT, useCallStore, type CallSegment, type SystemEvent } from "./store";
 
 const store = () => useCallStore.getState();
@@ -360,22 +361,9 @@ describe("overlays", () => {
   });
 });
 
-// A small deterministic PRNG so a failing sequence can be replayed from its seed.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe("snapshots", () => {
   it.each([1, 7, 99, 2024])("random operation sequences never change an earlier transcript or stack (seed %i)", (seed) => {
-    const random = mulberry32(seed);
-    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const { random, pick } = seededRandom(seed);
     const raw = () => pick([0, 1, 2, null]);
     const nodeIds = ["opening", "pitch_30s", "tier_pro", "wrap_book_audit"];
     const ops: (() => void)[] = [

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ScriptEditAction } from "../account/events";
 import { setLogSink, type LogLevel } from "../shared/log";
+import { seededRandom } from "../shared/seeded-random";
 import type { ScriptTreeStorage } from "./script-tree-storage";
 import { seedTree } from "./seed";
 import { createScriptStore, SCRIPT_TREE_STORAGE_NAME, type ScriptStore } from "./store";
@@ -253,22 +254,9 @@ describe("edits made before the stored tree has loaded", () => {
   });
 });
 
-// A small deterministic PRNG so a failing sequence can be replayed from its seed.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe("snapshots", () => {
   it.each([1, 2, 3, 42, 2024])("random edit sequences never change an earlier snapshot (seed %i)", async (seed) => {
-    const random = mulberry32(seed);
-    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const { random, pick } = seededRandom(seed);
     // Start from a tree that is not frozen, so an in-place change would go unnoticed without the check.
     const { store } = await loadedStore(record({ rootId: "opening", nodes: JSON.parse(JSON.stringify(seedTree.nodes)) }));
     const ids = () => [...Object.keys(store.getState().nodes), "ghost", "fresh"];
