@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { getBackendClient, useAuthStore } from "../account/backend";
 import { useCallStore } from "../call/store";
 import { recordGuideClosed, shouldShowGuide, type GuideOutcome } from "./first-call-guide-profile";
-import { GUIDE_STEPS, ZONES, type ZoneHighlight } from "./first-call-guide-steps";
+import { GUIDE_STEPS, ZONES, type ZoneCue, type ZoneHighlight } from "./first-call-guide-steps";
+import { findTargetRect } from "./walkthrough-targets";
 import styles from "./first-call-guide.module.css";
 
 const LAST = GUIDE_STEPS.length - 1;
@@ -10,6 +11,65 @@ const LAST = GUIDE_STEPS.length - 1;
 function highlightStyle(h: ZoneHighlight): CSSProperties {
   return { top: h.top, right: h.right, bottom: h.bottom, left: h.left, width: h.width, height: h.height };
 }
+
+/**
+ * The zone's highlight: the real element's rectangle when it is on screen (the panel's sections
+ * move with the prompt's length and the panel's height), else the usual place.
+ */
+function useZoneStyle(zone: ZoneCue | null, root: HTMLDivElement | null): CSSProperties | null {
+  const [measured, setMeasured] = useState<CSSProperties | null>(null);
+  useEffect(() => {
+    if (!zone?.element || !root) {
+      setMeasured(null);
+      return;
+    }
+    const element = zone.element;
+    const measure = () => {
+      const rect = findTargetRect(element);
+      const origin = root.getBoundingClientRect();
+      const next = rect
+        ? { top: rect.top - origin.top, left: rect.left - origin.left, width: rect.width, height: rect.height }
+        : null;
+      setMeasured((current) => (JSON.stringify(current) === JSON.stringify(next) ? current : next));
+    };
+    measure();
+    // The call surface reflows as lines arrive; a slow poll keeps the frame on its section.
+    const id = setInterval(measure, 500);
+    window.addEventListener("resize", measure);
+    return () => {
+      clearInterval(id);
+      window.removeEventListener("resize", measure);
+    };
+  }, [zone, root]);
+  if (!zone) return null;
+  return measured ?? highlightStyle(zone.highlight);
+}
+
+/**
+ * How far above the panel's bottom the card sits: over the footers it would hide the override
+ * and outcome buttons the operator may need while the guide is open.
+ */
+function useCardLift(root: HTMLDivElement | null, active: boolean): number {
+  const [lift, setLift] = useState(CARD_GAP);
+  useEffect(() => {
+    if (!root || !active) return;
+    const measure = () => {
+      const bar = findTargetRect("overrides");
+      const origin = root.getBoundingClientRect();
+      setLift(bar ? Math.max(CARD_GAP, origin.bottom - bar.top + CARD_GAP) : CARD_GAP);
+    };
+    measure();
+    const id = setInterval(measure, 500);
+    window.addEventListener("resize", measure);
+    return () => {
+      clearInterval(id);
+      window.removeEventListener("resize", measure);
+    };
+  }, [root, active]);
+  return lift;
+}
+
+const CARD_GAP = 8;
 
 /** The step-by-step card that walks a new account through the panel's zones before its first call. */
 export function FirstCallGuide() {
@@ -40,6 +100,11 @@ export function FirstCallGuide() {
     if (shown && callLive && step.advancesWhenLive) setIndex((i) => Math.min(i + 1, LAST));
   }, [shown, callLive, step]);
 
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const zone = shown && step.zone !== "none" ? ZONES[step.zone] : null;
+  const zoneStyle = useZoneStyle(zone, root);
+  const lift = useCardLift(root, shown);
+
   const closedRef = useRef(false);
   useEffect(() => {
     if (shown) closedRef.current = false;
@@ -54,12 +119,11 @@ export function FirstCallGuide() {
     void recordGuideClosed(getBackendClient(), userId, outcome, step.id);
   };
 
-  const zone = step.zone === "none" ? null : ZONES[step.zone];
   const last = index === LAST;
   return (
-    <div className={styles.root}>
-      {zone ? <div className={styles.highlight} style={highlightStyle(zone.highlight)} aria-hidden="true" /> : null}
-      <section className={styles.card} aria-label="First-call guide">
+    <div ref={setRoot} className={styles.root}>
+      {zoneStyle ? <div className={styles.highlight} style={zoneStyle} aria-hidden="true" /> : null}
+      <section className={styles.card} style={{ bottom: lift }} aria-label="First-call guide">
         <header className={styles.header}>
           <span className={styles.tag}>tour</span>
           <ol className={styles.dots} aria-hidden="true">

@@ -5,6 +5,7 @@ const SELECTORS: Record<string, string> = {
   "prompt-edit": 'button[aria-label="Edit prompt"]',
   "branch-list": 'section[aria-label="Likely next branches"]',
   transcript: 'section[aria-label="Live transcript"]',
+  overrides: '[role="toolbar"][aria-label="Manual overrides"]',
   mic: '[data-marker="mic"]',
   cog: '[data-marker="cog"]',
 };
