@@ -1,6 +1,7 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import { getRecord } from "../bridge/page-records";
 import { createLogger } from "../shared/log";
+import { Row } from "./box-parts";
 import { clockDuration, detailStartTime } from "./formats";
 import { readRecord, type StoredRecord, type StoredTurn } from "./stored-calls";
 import box from "./boxes.module.css";
@@ -37,15 +38,6 @@ function TranscriptLine({ turn }: { turn: StoredTurn }) {
       <span className={styles.tag}>{speakerTag(turn.speaker)}</span>
       <span className={styles.turnText}>{turn.text}</span>
     </li>
-  );
-}
-
-function Row({ label, children, valueClass = "" }: { label: string; children: ReactNode; valueClass?: string }) {
-  return (
-    <div className={box.row}>
-      <dt className={box.label}>{label}</dt>
-      <dd className={`${box.value} ${valueClass}`}>{children}</dd>
-    </div>
   );
 }
 

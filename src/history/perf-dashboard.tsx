@@ -1,4 +1,5 @@
 import { useId, useMemo, useState, type ComponentType, type ReactNode } from "react";
+import { Box } from "./box-parts";
 import { percentOf, percentText, shortDuration } from "./formats";
 import { aggregatePeriod, inPeriod, PERIODS, periodLabel, type NodeOutcome, type OutcomeClass, type Period } from "./performance";
 import { useCallSummaries } from "./use-call-summaries";
@@ -30,19 +31,6 @@ const BAR_TONE: Record<OutcomeClass, string> = {
   loss: styles.barLoss,
   neutral: styles.barNeutral,
 };
-
-function Box({ title, caption, children }: { title: string; caption?: string; children: ReactNode }) {
-  const id = useId();
-  return (
-    <section className={box.box} aria-labelledby={id}>
-      <h3 id={id} className={box.boxTitle}>
-        {title}
-      </h3>
-      {caption !== undefined && <p className={box.caption}>{caption}</p>}
-      {children}
-    </section>
-  );
-}
 
 function Tile({ label, value, note, highlight = false }: { label: string; value: ReactNode; note: string; highlight?: boolean }) {
   const id = useId();

@@ -1,5 +1,6 @@
-import { useId, useMemo, type ReactNode } from "react";
+import { useMemo } from "react";
 import { useCallStore } from "../call/store";
+import { Box, Row } from "./box-parts";
 import { clockDuration, percentOf, percentText, spacedDisposition, totalDuration } from "./formats";
 import { computeLifetimeStats } from "./lifetime-stats";
 import { computeLiveStats } from "./live-stats";
@@ -9,27 +10,6 @@ import box from "./boxes.module.css";
 import styles from "./stats-view.module.css";
 
 // The drawer's "stats" tab: the call in progress, then sums over the saved calls.
-
-function Box({ title, children }: { title: string; children: ReactNode }) {
-  const id = useId();
-  return (
-    <section className={box.box} aria-labelledby={id}>
-      <h3 id={id} className={box.boxTitle}>
-        {title}
-      </h3>
-      {children}
-    </section>
-  );
-}
-
-function Row({ label, children, valueClass = "" }: { label: string; children: ReactNode; valueClass?: string }) {
-  return (
-    <div className={box.row}>
-      <dt className={box.label}>{label}</dt>
-      <dd className={`${box.value} ${valueClass}`}>{children}</dd>
-    </div>
-  );
-}
 
 function TalkRatio({ meWords, themWords }: { meWords: number; themWords: number }) {
   const r = percentOf(meWords, meWords + themWords);
