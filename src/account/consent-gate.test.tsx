@@ -94,6 +94,7 @@ describe("deciding whether to ask", () => {
     if (expectShown) await screen.findByRole("dialog", { name: "You are responsible for the call." });
     else await waitFor(() => expect(useAuthStore.getState().consentResolved).toBe(true));
     expect(gate() !== null).toBe(expectShown);
+    expect(document.querySelector('[data-first-run="consent"]')).toHaveAttribute("data-state", expectShown ? "shown" : "done");
     expect(useAuthStore.getState().consentResolved).toBe(!expectShown);
   });
 

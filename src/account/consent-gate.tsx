@@ -13,6 +13,7 @@ import {
   type LegalPage,
 } from "./consent-gate-record";
 import { Events } from "./events";
+import { FirstRunMarker } from "../onboarding/first-run-marker";
 import { useLayerFocus } from "../onboarding/layer-focus";
 import styles from "./consent-gate.module.css";
 
@@ -72,6 +73,7 @@ function TickCard({ eyebrow, ticked, onToggle, children }: TickCardProps) {
 export function ConsentGate() {
   const ready = useAuthStore((s) => s.ready);
   const session = useAuthStore((s) => s.session);
+  const consentResolved = useAuthStore((s) => s.consentResolved);
   const [shown, setShown] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -134,7 +136,7 @@ export function ConsentGate() {
 
   const layerRef = useLayerFocus<HTMLDivElement>(shown);
 
-  if (!shown) return null;
+  if (!shown) return <FirstRunMarker layer="consent" state={consentResolved ? "done" : "pending"} />;
 
   const complete = recordingTicked && jurisdictionTicked && jurisdiction !== null;
 
@@ -173,6 +175,7 @@ export function ConsentGate() {
       // The panel's shortcuts must not act on the call underneath while the gate is up.
       onKeyDown={(event) => event.stopPropagation()}
     >
+      <FirstRunMarker layer="consent" state="shown" />
       <ScreenHeader topRight={<span className={styles.topTag}>consent required</span>} />
       <div className={styles.body}>
         <div className={styles.view}>

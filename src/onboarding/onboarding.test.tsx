@@ -96,6 +96,7 @@ describe("when the steps open", () => {
     advance(0);
     expect(dialog()).toBeNull();
     expect(completions).toBe(1);
+    expect(document.querySelector('[data-first-run="onboarding"]')).toHaveAttribute("data-state", "done");
   });
 
   it("opens at once after an earlier welcome, and when the local store cannot be read", () => {
@@ -115,6 +116,7 @@ describe("when the steps open", () => {
   it("waits for the welcome to end", () => {
     render(<OnboardingSteps />);
     expect(dialog()).toBeNull();
+    expect(document.querySelector('[data-first-run="onboarding"]')).toHaveAttribute("data-state", "pending");
     act(() => {
       window.dispatchEvent(new Event(WELCOME_COMPLETE_EVENT));
     });

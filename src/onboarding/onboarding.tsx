@@ -7,6 +7,7 @@ import {
   WELCOME_COMPLETE_EVENT,
   WELCOME_COMPLETED_KEY,
 } from "./first-run-signals";
+import { FirstRunMarker } from "./first-run-marker";
 import { useLayerFocus } from "./layer-focus";
 import { KeyStep } from "./onboarding-key-step";
 import { MicStep } from "./onboarding-mic-step";
@@ -71,7 +72,7 @@ export function OnboardingSteps() {
 
   const shown = visible && step !== "done";
   const layerRef = useLayerFocus<HTMLDivElement>(shown);
-  if (!shown) return null;
+  if (!shown) return <FirstRunMarker layer="onboarding" state={step === "done" || isCompleted() ? "done" : "pending"} />;
 
   const position = STEPS.indexOf(step) + 1;
   return (
@@ -84,6 +85,7 @@ export function OnboardingSteps() {
       tabIndex={-1}
       onKeyDown={(event) => event.stopPropagation()}
     >
+      <FirstRunMarker layer="onboarding" state="shown" />
       <ScreenHeader topRight={<span className={styles.counter}>{`${position} of ${STEPS.length}`}</span>} />
       <div className={styles.progress} aria-hidden="true">
         <div className={styles.progressFill} style={{ width: `${(position / STEPS.length) * 100}%` }} />

@@ -5,6 +5,7 @@ import { WELCOME_COMPLETE_EVENT, WELCOME_COMPLETED_KEY } from "./first-run-signa
 import { APPEAR_DELAY_MS, AUTO_END_MS, CALL_TO_ACTION_DELAY_MS, WelcomeScreen } from "./welcome";
 
 const welcome = () => screen.queryByRole("dialog", { name: "Welcome" });
+const marker = () => document.querySelector('[data-first-run="welcome"]')?.getAttribute("data-state");
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 let signals = 0;
@@ -71,6 +72,7 @@ describe("when the welcome appears", () => {
     advance(AUTO_END_MS * 2);
     expect(welcome()).toBeNull();
     expect(signals).toBe(0);
+    expect(marker()).toBe("pending");
   });
 
   it("never appears once seen", () => {
@@ -80,6 +82,7 @@ describe("when the welcome appears", () => {
     advance(AUTO_END_MS * 2);
     expect(welcome()).toBeNull();
     expect(signals).toBe(0);
+    expect(marker()).toBe("done");
   });
 
   it("appears when the local store cannot be read", () => {
@@ -119,6 +122,7 @@ describe("how the welcome ends", () => {
     expect(welcome()).toBeNull();
     expect(signals).toBe(1);
     expect(window.localStorage.getItem(WELCOME_COMPLETED_KEY)).toBe("true");
+    expect(marker()).toBe("done");
     advance(AUTO_END_MS * 2);
     expect(signals).toBe(1);
   });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
 import { useAuthStore } from "../account/backend";
 import { sendSignal, WELCOME_COMPLETE_EVENT, WELCOME_COMPLETED_KEY } from "./first-run-signals";
+import { FirstRunMarker } from "./first-run-marker";
 import { useLayerFocus } from "./layer-focus";
 import { readFlag, writeFlag } from "./walkthrough-storage";
 import styles from "./welcome.module.css";
@@ -74,7 +75,10 @@ export function WelcomeScreen() {
 
   const layerRef = useLayerFocus<HTMLDivElement>(shown);
 
-  if (!shown) return null;
+  if (!shown) {
+    const done = ended.current || readFlag(WELCOME_COMPLETED_KEY) === "true";
+    return <FirstRunMarker layer="welcome" state={done ? "done" : "pending"} />;
+  }
   const titleStart = EYEBROW.length * LETTER_STEP_MS + 200;
   return (
     <div
@@ -86,6 +90,7 @@ export function WelcomeScreen() {
       tabIndex={-1}
       onKeyDown={(event) => event.stopPropagation()}
     >
+      <FirstRunMarker layer="welcome" state="shown" />
       <div className={styles.topRow}>
         <button type="button" className={styles.skip} aria-label="Skip welcome" onClick={end}>
           skip
