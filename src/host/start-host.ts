@@ -142,27 +142,28 @@ export async function startHost<Screen>(options: StartHostOptions<Screen>): Prom
     return created;
   }
 
-  function bringForward(): void {
-    if (!ready) return;
+  /** Restores and shows the panel that exists; with none, creates one and gives back null. */
+  function revealPanel(): PanelWindow | null {
     if (!panel) {
       createPanel();
-      return;
+      return null;
     }
     if (panel.isMinimized()) panel.restore();
     if (!panel.isVisible()) panel.show();
-    panel.focus();
+    return panel;
+  }
+
+  function bringForward(): void {
+    if (!ready) return;
+    revealPanel()?.focus();
   }
 
   function summon(): void {
     if (!ready) return;
-    if (!panel) {
-      createPanel();
-      return;
-    }
-    if (panel.isMinimized()) panel.restore();
-    if (!panel.isVisible()) panel.show();
-    panel.setBounds(dockedBounds(shell.primaryWorkArea()));
-    panel.raise();
+    const shown = revealPanel();
+    if (!shown) return;
+    shown.setBounds(dockedBounds(shell.primaryWorkArea()));
+    shown.raise();
   }
 
   function redock(): void {
