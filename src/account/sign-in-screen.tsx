@@ -22,6 +22,22 @@ function messageOf(error: unknown): string {
   return "Something went wrong. Try again.";
 }
 
+const ERROR_ID = "sign-in-error";
+
+/** Marks a field invalid and points it at the error text while there is one. */
+function describedByError(error: string | null) {
+  return { "aria-invalid": error !== null, "aria-describedby": error !== null ? ERROR_ID : undefined };
+}
+
+function FieldError({ error }: { error: string | null }) {
+  if (error === null) return null;
+  return (
+    <p id={ERROR_ID} className={styles.error} role="alert">
+      {error}
+    </p>
+  );
+}
+
 export interface SignInScreenProps {
   /** Closes the screen when it is shown over the panel; as the panel's gate there is nothing to close. */
   onClose?: () => void;
@@ -171,15 +187,10 @@ function SignInFlow({ onSignedIn }: { onSignedIn: () => void }) {
             value={code}
             onChange={(event) => setCode(keepCodeDigits(event.target.value))}
             onPaste={pasteCode}
-            aria-invalid={error !== null}
-            aria-describedby={error !== null ? "sign-in-error" : undefined}
+            {...describedByError(error)}
             autoFocus
           />
-          {error !== null && (
-            <p id="sign-in-error" className={styles.error} role="alert">
-              {error}
-            </p>
-          )}
+          <FieldError error={error} />
           <button type="submit" className={styles.primary} disabled={verifying || code.length < CODE_MIN_DIGITS}>
             {verifying ? "verifying..." : "verify code →"}
           </button>
@@ -220,15 +231,10 @@ function SignInFlow({ onSignedIn }: { onSignedIn: () => void }) {
           placeholder="you@yourcompany.com"
           value={emailInput}
           onChange={(event) => setEmailInput(event.target.value)}
-          aria-invalid={error !== null}
-          aria-describedby={error !== null ? "sign-in-error" : undefined}
+          {...describedByError(error)}
           autoFocus
         />
-        {error !== null && (
-          <p id="sign-in-error" className={styles.error} role="alert">
-            {error}
-          </p>
-        )}
+        <FieldError error={error} />
         <button type="submit" className={styles.primary} disabled={sending}>
           {sending ? "sending code..." : "continue with email →"}
         </button>
