@@ -4,6 +4,7 @@ import { useCallStore } from "../call/store";
 import { recordGuideClosed, shouldShowGuide, type GuideOutcome } from "./first-call-guide-profile";
 import { GUIDE_STEPS, ZONES, type ZoneCue, type ZoneHighlight } from "./first-call-guide-steps";
 import { findTargetRect } from "./walkthrough-targets";
+import { TourLayerMarker } from "./walkthrough-marker";
 import styles from "./first-call-guide.module.css";
 
 const LAST = GUIDE_STEPS.length - 1;
@@ -76,6 +77,7 @@ export function FirstCallGuide() {
   const session = useAuthStore((s) => s.session);
   const userId = session?.user.id ?? null;
   const [shown, setShown] = useState(false);
+  const [deciding, setDeciding] = useState(true);
   const [index, setIndex] = useState(0);
   const callLive = useCallStore((s) => s.callStatus === "live");
 
@@ -83,12 +85,17 @@ export function FirstCallGuide() {
   useEffect(() => {
     setShown(false);
     const client = getBackendClient();
-    if (!userId || !client) return;
+    if (!userId || !client) {
+      setDeciding(false);
+      return;
+    }
     let current = true;
+    setDeciding(true);
     void shouldShowGuide(client, userId).then((show) => {
       if (!current) return;
       setIndex(0);
       setShown(show);
+      setDeciding(false);
     });
     return () => {
       current = false;
@@ -110,7 +117,7 @@ export function FirstCallGuide() {
     if (shown) closedRef.current = false;
   }, [shown]);
 
-  if (!shown) return null;
+  if (!shown) return <TourLayerMarker layer="first-call-guide" state={deciding ? "pending" : "done"} />;
 
   const close = (outcome: GuideOutcome) => {
     if (closedRef.current) return;
@@ -122,6 +129,7 @@ export function FirstCallGuide() {
   const last = index === LAST;
   return (
     <div ref={setRoot} className={styles.root}>
+      <TourLayerMarker layer="first-call-guide" state="shown" />
       {zoneStyle ? <div className={styles.highlight} style={zoneStyle} aria-hidden="true" /> : null}
       <section className={styles.card} style={{ bottom: lift }} aria-label="First-call guide">
         <header className={styles.header}>

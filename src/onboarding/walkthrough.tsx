@@ -16,6 +16,7 @@ import {
   type EffectAction,
 } from "./walkthrough-tables";
 import { findTargetRect } from "./walkthrough-targets";
+import { TourLayerMarker } from "./walkthrough-marker";
 import { captionAt, currentCueIndex, type CaptionPosition } from "./walkthrough-timeline";
 import { ONBOARDING_COMPLETED_KEY, readFlag, WALKTHROUGH_COMPLETED_KEY, writeFlag } from "./walkthrough-storage";
 import styles from "./walkthrough.module.css";
@@ -283,7 +284,7 @@ export function Walkthrough({ createAudio = createNarrationAudio }: WalkthroughP
     return () => window.removeEventListener("keydown", onKey, true);
   }, [shown, finish]);
 
-  if (!shown) return null;
+  if (!shown) return <TourLayerMarker layer="walkthrough" state={completed || phase === "done" ? "done" : "pending"} />;
 
   const playing = phase === "playing";
   const cue = CUES[frame.cue];
@@ -295,6 +296,7 @@ export function Walkthrough({ createAudio = createNarrationAudio }: WalkthroughP
 
   return (
     <div ref={root} className={styles.root} role="dialog" aria-label="Walkthrough tour">
+      <TourLayerMarker layer="walkthrough" state="shown" />
       {spot ? (
         <div className={styles.spot} style={spotStyle} data-pulsing={playing} aria-hidden="true" />
       ) : (

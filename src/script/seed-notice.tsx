@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { useAuthStore } from "../account/backend";
+import { TourLayerMarker } from "../onboarding/walkthrough-marker";
 import { WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../onboarding/walkthrough-storage";
 import {
   DISMISSED_FINGERPRINT_PREFIX,
@@ -34,7 +35,7 @@ export function SeedNotice() {
     setShown(consentResolved && offerSeed({ rootId, nodes }));
   }, [consentResolved, rootId, nodes]);
 
-  if (!shown) return null;
+  if (!shown) return <TourLayerMarker layer="seed-notice" state="done" />;
 
   const takeSeed = () => {
     useScriptStore.getState().resetToSeed();
@@ -48,6 +49,7 @@ export function SeedNotice() {
 
   return (
     <section className={styles.card} aria-label="Script tree update available">
+      <TourLayerMarker layer="seed-notice" state="shown" />
       <div className={styles.top}>
         <span className={styles.tag}>new demo script available</span>
         <button type="button" className={styles.close} aria-label="Close" onClick={() => setShown(false)}>
