@@ -60,6 +60,8 @@ describe("e-mail entry", () => {
     if (typed) await user.type(emailInput(), typed);
     await user.click(screen.getByRole("button", { name: "continue with email →" }));
     expect(screen.getByRole("alert")).toHaveTextContent("Enter a valid email.");
+    expect(emailInput()).toBeInvalid();
+    expect(emailInput()).toHaveAccessibleDescription("Enter a valid email.");
     expect(backend.requestSignInCode).not.toHaveBeenCalled();
   });
 
@@ -127,6 +129,7 @@ describe("code entry", () => {
     const { user, onClose } = await reachCodeView();
     await user.type(codeInput(), "999999{Enter}");
     expect(await screen.findByRole("alert")).toHaveTextContent("Token has expired or is invalid");
+    expect(codeInput()).toHaveAccessibleDescription("Token has expired or is invalid");
     expect(codeInput()).toHaveValue("999999");
     expect(onClose).not.toHaveBeenCalled();
   });
