@@ -1,14 +1,9 @@
 import type { CallRecord, CallStats, Disposition, Turn } from "../bridge/schemas";
+import { countWords } from "../shared/word-count";
 import { useCallStore } from "./store";
 
 // Freezing a finished call into the record the host saves. Field order here is the order in the
 // saved file, so both builders write their members in the record's documented order.
-
-function wordCount(text: unknown): number {
-  if (typeof text !== "string") return 0;
-  const trimmed = text.trim();
-  return trimmed === "" ? 0 : trimmed.split(/\s+/).length;
-}
 
 /** Counts over the transcript; `durationMs` alone covers a call longer than the transcript kept. */
 export function computeCallStats(turns: readonly Turn[], durationMs: number): CallStats {
@@ -21,8 +16,8 @@ export function computeCallStats(turns: readonly Turn[], durationMs: number): Ca
   for (const turn of turns) {
     if (turn.kind === "speech") {
       speechTurnCount += 1;
-      if (turn.speaker === "operator") meWords += wordCount(turn.text);
-      else if (turn.speaker === "prospect") themWords += wordCount(turn.text);
+      if (turn.speaker === "operator") meWords += countWords(turn.text);
+      else if (turn.speaker === "prospect") themWords += countWords(turn.text);
     } else if (turn.systemKind === "matched") matchedCount += 1;
     else if (turn.systemKind === "no-match") noMatchCount += 1;
     else if (turn.systemKind === "manual-pick") manualPickCount += 1;

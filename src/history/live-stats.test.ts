@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Disposition, SpeakerRole, SystemKind, Turn } from "../bridge/schemas";
-import { computeLiveStats, countWords } from "./live-stats";
+import { computeLiveStats } from "./live-stats";
 
 let n = 0;
 const speech = (speaker: SpeakerRole, text: string): Turn => ({
@@ -81,13 +81,4 @@ describe("live call figures", () => {
   ])("last disposition is %s", (_name, turns, expected) => {
     expect(computeLiveStats(turns).lastDisposition).toBe(expected);
   });
-});
-
-it.each([
-  ["two  words ", 2],
-  ["\tone\n", 1],
-  ["   ", 0],
-  [undefined, 0],
-])("countWords(%j) is %d", (text, words) => {
-  expect(countWords(text)).toBe(words);
 });

@@ -1,4 +1,5 @@
 import type { Disposition, Turn } from "../bridge/schemas";
+import { countWords } from "../shared/word-count";
 
 // Figures of the call in progress, drawn from the live transcript.
 
@@ -20,12 +21,6 @@ export interface LiveStats {
   /** Nodes where the matcher found nothing, most often first. */
   topObjections: NodeCount[];
   lastDisposition: Disposition | null;
-}
-
-export function countWords(text: unknown): number {
-  if (typeof text !== "string") return 0;
-  const trimmed = text.trim();
-  return trimmed === "" ? 0 : trimmed.split(/\s+/).length;
 }
 
 /** Largest count first; `Array.prototype.sort` is stable, so ties keep the order first met. */
