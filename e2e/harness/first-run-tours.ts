@@ -10,7 +10,7 @@ const POLL_MS = 100;
 
 async function stateOf(page: Page, layer: TourLayer): Promise<string | null> {
   return page.evaluate(
-    (name) => document.querySelector(`[data-first-run="${name}"]`)?.getAttribute("data-state") ?? null,
+    (name) => document.querySelector(`[data-tour-layer="${name}"]`)?.getAttribute("data-state") ?? null,
     layer,
   );
 }
