@@ -55,9 +55,11 @@ function TickCard({ eyebrow, ticked, onToggle, children }: TickCardProps) {
     <div className={styles.card} data-ticked={ticked} onClick={onCardClick}>
       <label className={styles.cardHead}>
         <span className={styles.cardEyebrow}>{eyebrow}</span>
-        <input type="checkbox" className={styles.tickInput} checked={ticked} onChange={onToggle} />
-        <span className={styles.tickBox} aria-hidden="true">
-          {ticked ? "✓" : ""}
+        <span className={styles.tickWrap}>
+          <input type="checkbox" className={styles.tickInput} checked={ticked} onChange={onToggle} />
+          <span className={styles.tickBox} aria-hidden="true">
+            {ticked ? "✓" : ""}
+          </span>
         </span>
       </label>
       {children}

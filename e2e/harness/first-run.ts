@@ -1,0 +1,100 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { HostHandle } from "./launch-host";
+
+// Gets a freshly signed-in panel past its first-run layers, whichever of them the page has. Each
+// layer of the consent gate, welcome and onboarding marks where it stands (`data-first-run`,
+// `data-state`: "pending", "shown" or "done"), so this waits exactly as long as a layer may
+// still come and dismisses each one that shows, in the order they appear.
+
+export type FirstRunStates = Partial<Record<"consent" | "welcome" | "onboarding", string>>;
+
+/** The states of the layers the page has; a layer the page does not have is absent. */
+export function firstRunStates(page: Page): Promise<FirstRunStates> {
+  return page.evaluate(() => {
+    const states: Record<string, string> = {};
+    for (const element of document.querySelectorAll("[data-first-run]")) {
+      states[element.getAttribute("data-first-run") ?? ""] = element.getAttribute("data-state") ?? "";
+    }
+    return states;
+  });
+}
+
+/** Ticks both cards, picks a jurisdiction and accepts, then waits for the gate to go. */
+export async function acknowledgeConsent(page: Page, jurisdiction = "Other jurisdiction"): Promise<void> {
+  const gate = page.getByRole("dialog", { name: "You are responsible for the call." });
+  await gate.getByRole("checkbox", { name: "recording acknowledgment" }).check();
+  await gate.getByRole("checkbox", { name: "jurisdiction" }).check();
+  await gate.getByRole("radio", { name: jurisdiction }).check();
+  await gate.getByRole("button", { name: "i understand and accept →" }).click();
+  await gate.waitFor({ state: "detached", timeout: 10_000 });
+}
+
+export async function skipWelcome(page: Page): Promise<void> {
+  const welcome = page.getByRole("dialog", { name: "Welcome" });
+  await welcome.getByRole("button", { name: "Skip welcome" }).click();
+  await welcome.waitFor({ state: "detached" });
+}
+
+/** Skips every onboarding step without saving anything. */
+export async function skipOnboarding(page: Page): Promise<void> {
+  const steps = page.getByRole("dialog", { name: "Set up Talvo" });
+  const skip = steps.getByRole("button", { name: /^skip( · grant later)?$/ });
+  while (await steps.isVisible()) {
+    const counter = await steps.getByText(/^\d of 3$/).textContent();
+    await skip.click();
+    // The next step (or the end) replaces this one before the next press.
+    await page.waitForFunction(
+      (before) => {
+        const dialog = document.querySelector('[role="dialog"][aria-label="Set up Talvo"]');
+        return dialog === null || !dialog.textContent?.includes(before ?? "");
+      },
+      counter,
+      { timeout: 5000 },
+    );
+  }
+}
+
+/** Waits until every first-run layer of the page is done, dismissing each one as it shows. */
+export async function completeFirstRun(page: Page, timeoutMs = 20_000): Promise<void> {
+  // The layers live in the signed-in panel; its header is there (under them) once it is drawn.
+  await page.getByRole("button", { name: "Open settings" }).waitFor({ state: "attached", timeout: timeoutMs });
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const states = await firstRunStates(page);
+    if (states.consent === "shown") await acknowledgeConsent(page);
+    else if (states.welcome === "shown") await skipWelcome(page);
+    else if (states.onboarding === "shown") await skipOnboarding(page);
+    else if (Object.values(states).every((state) => state === "done")) break;
+    else if (Date.now() > deadline) throw new Error(`first-run layers still pending: ${JSON.stringify(states)}`);
+    else await page.waitForTimeout(50);
+  }
+}
+
+/** The newest sign-in code the local backend wrote for `email` to its outbox. */
+export async function signInCodeFor(host: HostHandle, email: string, timeoutMs = 15_000): Promise<string> {
+  const outbox = join(host.userDataDir, "local-backend", "outbox.jsonl");
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const code = (await readFile(outbox, "utf8").catch(() => ""))
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map((line) => JSON.parse(line) as { email: string; code: string })
+      .filter((line) => line.email === email)
+      .at(-1)?.code;
+    if (code) return code;
+    if (Date.now() > deadline) throw new Error(`no sign-in code for ${email} in ${outbox}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Signs in on the sign-in screen with a code from the local backend's outbox. */
+export async function signInWithCode(host: HostHandle, email: string): Promise<void> {
+  const { page } = host;
+  await page.getByRole("textbox", { name: "sign in or create your account" }).fill(email);
+  await page.getByRole("button", { name: "continue with email →" }).click();
+  await page.getByRole("heading", { name: "Check your email" }).waitFor();
+  await page.getByRole("textbox", { name: "sign-in code" }).fill(await signInCodeFor(host, email));
+  await page.getByRole("button", { name: "verify code →" }).click();
+}
