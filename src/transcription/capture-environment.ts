@@ -102,6 +102,24 @@ export async function createBlockProcessor(
   return node;
 }
 
+/**
+ * Feeds `input` through the processor into a muted output: a worklet runs only while something
+ * downstream pulls on it, and the operator must not hear their own microphone.
+ */
+export function connectToMutedOutput(context: AudioContext, input: AudioNode, processor: AudioWorkletNode): GainNode {
+  const gain = context.createGain();
+  gain.gain.value = 0;
+  input.connect(processor);
+  processor.connect(gain);
+  gain.connect(context.destination);
+  return gain;
+}
+
+/** A context made without a recent user gesture may start suspended; resuming is best effort. */
+export async function resumeIfSuspended(context: AudioContext): Promise<void> {
+  if (context.state === "suspended") await context.resume().catch(() => undefined);
+}
+
 export function releaseProcessor(node: AudioWorkletNode | null): void {
   if (!node) return;
   node.port.onmessage = null;

@@ -84,8 +84,10 @@ class FakeContext {
     this.sources.push(node);
     return node;
   }
+  gain: FakeGain | null = null;
   createGain() {
-    return new FakeGain("gain");
+    this.gain = new FakeGain("gain");
+    return this.gain;
   }
   createChannelMerger(inputs: number) {
     this.merger = new FakeNode(`merger ${inputs}`);
@@ -95,13 +97,17 @@ class FakeContext {
     events.push("close context");
     this.state = "closed";
   }
-  async resume() {}
+  async resume() {
+    events.push("resume context");
+    this.state = "running";
+  }
 }
 
 interface FakeControls {
   refuse16k: boolean;
   defaultRate: number;
   failAddModule: boolean;
+  startSuspended: boolean;
   micError: Error | null;
   display: () => Promise<FakeStream>;
   micGate: Promise<void> | null;
@@ -128,6 +134,7 @@ function environment(): CaptureEnvironment {
     createContext: (options) => {
       if (options?.sampleRate !== undefined && fake.refuse16k) throw new DOMException("rate not supported", "NotSupportedError");
       const context = new FakeContext(options?.sampleRate ?? fake.defaultRate);
+      if (fake.startSuspended) context.state = "suspended";
       fake.contexts.push(context);
       return context as unknown as AudioContext;
     },
@@ -154,6 +161,7 @@ beforeEach(() => {
     refuse16k: false,
     defaultRate: 48000,
     failAddModule: false,
+    startSuspended: false,
     micError: null,
     display: async () => new FakeStream("system", ["video", "audio"]),
     micGate: null,
@@ -363,6 +371,25 @@ describe("DualChannelCapture", () => {
     ]);
     expect(capture.getStatus()).toEqual({ micOpen: false, systemAudioOpen: false });
     expect(capture.isActive()).toBe(false);
+  });
+});
+
+describe.each([
+  { name: "MicCapture", open: () => new MicCapture(environment).start() },
+  { name: "DualChannelCapture", open: () => new DualChannelCapture(environment).start() },
+])("$name output", ({ open }) => {
+  it.each([
+    { state: "running", suspended: false, resumed: false },
+    { state: "suspended", suspended: true, resumed: true },
+  ])("ends in a muted output and resumes a context that starts $state", async ({ suspended, resumed }) => {
+    fake.startSuspended = suspended;
+    await open();
+    const [context] = fake.contexts;
+    expect(fake.workletNodes[0].connections).toEqual([{ to: "gain" }]);
+    expect(context.gain?.gain.value).toBe(0);
+    expect(context.gain?.connections).toEqual([{ to: "destination" }]);
+    expect(context.state).toBe("running");
+    expect(events.includes("resume context")).toBe(resumed);
   });
 });
 

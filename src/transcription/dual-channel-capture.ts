@@ -3,12 +3,14 @@ import {
   addListener,
   browserCaptureEnvironment,
   closeContext,
+  connectToMutedOutput,
   createBlockProcessor,
   deliver,
   errorMessage,
   microphoneConstraints,
   openProcessingContext,
   releaseProcessor,
+  resumeIfSuspended,
   safeDisconnect,
   stopTracks,
   type CaptureEnvironment,
@@ -134,12 +136,8 @@ export class DualChannelCapture {
       } else {
         pipeline.micSource.connect(pipeline.merger, 0, 1);
       }
-      pipeline.gain = context.createGain();
-      pipeline.gain.gain.value = 0;
-      pipeline.merger.connect(pipeline.processor);
-      pipeline.processor.connect(pipeline.gain);
-      pipeline.gain.connect(context.destination);
-      if (context.state === "suspended") await context.resume().catch(() => undefined);
+      pipeline.gain = connectToMutedOutput(context, pipeline.merger, pipeline.processor);
+      await resumeIfSuspended(context);
       if (abandoned()) return await this.abandon(pipeline);
 
       this.pipeline = pipeline;

@@ -3,12 +3,14 @@ import {
   addListener,
   browserCaptureEnvironment,
   closeContext,
+  connectToMutedOutput,
   createBlockProcessor,
   deliver,
   microphoneConstraints,
   microphoneFailure,
   openProcessingContext,
   releaseProcessor,
+  resumeIfSuspended,
   safeDisconnect,
   stopTracks,
   type CaptureEnvironment,
@@ -74,13 +76,8 @@ export class MicCapture {
       });
       if (abandoned()) return await release(pipeline);
       pipeline.source = context.createMediaStreamSource(pipeline.stream);
-      pipeline.gain = context.createGain();
-      pipeline.gain.gain.value = 0;
-      pipeline.source.connect(pipeline.processor);
-      pipeline.processor.connect(pipeline.gain);
-      pipeline.gain.connect(context.destination);
-      // A context made without a recent user gesture may start suspended.
-      if (context.state === "suspended") await context.resume().catch(() => undefined);
+      pipeline.gain = connectToMutedOutput(context, pipeline.source, pipeline.processor);
+      await resumeIfSuspended(context);
       if (abandoned()) return await release(pipeline);
       this.pipeline = pipeline;
     } catch (error) {
