@@ -208,6 +208,22 @@ describe("acknowledging", () => {
     }
   });
 
+  it("takes focus when it appears and keeps the panel's shortcuts from acting on the call underneath", async () => {
+    const user = userEvent.setup();
+    const panelKeys = vi.fn();
+    window.addEventListener("keydown", panelKeys);
+    try {
+      await showGate();
+      expect(gate()).toHaveFocus();
+      await user.keyboard("1");
+      await user.click(recordingBox());
+      await user.keyboard("2");
+      expect(panelKeys).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener("keydown", panelKeys);
+    }
+  });
+
   it("opens each legal page through the host, and lists the jurisdictions in their order", async () => {
     const openExternal = vi.fn(async () => undefined);
     (globalThis as { talvoCoach?: unknown }).talvoCoach = { openExternal };

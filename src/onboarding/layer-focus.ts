@@ -9,7 +9,8 @@ export function useLayerFocus<E extends HTMLElement>(shown: boolean) {
   useEffect(() => {
     if (!shown) return undefined;
     const previous = document.activeElement;
-    ref.current?.focus({ preventScroll: true });
+    // A control inside may have taken focus already (a field ready for a paste).
+    if (!ref.current?.contains(previous)) ref.current?.focus({ preventScroll: true });
     return () => {
       if (previous instanceof HTMLElement && previous.isConnected && previous !== document.body) previous.focus();
     };

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { toErrorText } from "../account/consent-gate-record";
 import { getBridge } from "../bridge/bridge";
 import { createLogger } from "../shared/log";
@@ -31,6 +31,10 @@ export function KeyStep({ texts, onNext }: KeyStepProps) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [expanded, setExpanded] = useState(false);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+
+  // Ready for a paste the moment the step opens; keys never fall through to the panel underneath.
+  useEffect(() => inputRef.current?.focus({ preventScroll: true }), []);
 
   useEffect(() => {
     const has = getBridge()?.keys?.has;
@@ -122,6 +126,7 @@ export function KeyStep({ texts, onNext }: KeyStepProps) {
           paste key
         </label>
         <input
+          ref={inputRef}
           id={inputId}
           className={styles.input}
           type="text"

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { probeMicrophone } from "../transcription/devices";
 import { MicIcon } from "./onboarding-icons";
 import { MIC_DENIED } from "./onboarding-texts";
@@ -19,6 +19,10 @@ export interface MicStepProps {
 export function MicStep({ onNext, requestAccess = probeMicrophone }: MicStepProps) {
   const [access, setAccess] = useState<Access>("not-asked");
   const [requesting, setRequesting] = useState(false);
+  const grantRef = useRef<HTMLButtonElement | null>(null);
+
+  // Focus moves on with the steps, so keys never fall through to the panel underneath.
+  useEffect(() => grantRef.current?.focus({ preventScroll: true }), []);
 
   useEffect(() => {
     if (access !== "granted") return undefined;
@@ -47,6 +51,7 @@ export function MicStep({ onNext, requestAccess = probeMicrophone }: MicStepProp
           streamed to Deepgram and never stored; only the transcript text is kept, on this machine.
         </p>
         <button
+          ref={grantRef}
           type="button"
           className={styles.grant}
           data-granted={granted}

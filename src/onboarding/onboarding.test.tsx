@@ -99,8 +99,9 @@ describe("when the steps open", () => {
     expect(document.querySelector('[data-first-run="onboarding"]')).toHaveAttribute("data-state", "done");
   });
 
-  it("opens at once after an earlier welcome, and when the local store cannot be read", () => {
+  it("opens at once after an earlier welcome, ready for a paste", () => {
     renderShown();
+    expect(keyInput()).toHaveFocus();
     expect(screen.getByText("1 of 3")).toBeInTheDocument();
     expect(heading()).toHaveTextContent("Anthropic API Key");
   });
@@ -177,6 +178,8 @@ describe("a key step", () => {
     expect(primary()).toHaveAccessibleName("continue →");
     await user.click(primary());
     expect(heading()).toHaveTextContent("Deepgram API Key");
+    // Focus follows the steps, so keys reach the step rather than the panel underneath.
+    expect(keyInput()).toHaveFocus();
     await screen.findByText("● saved");
     await user.click(primary());
     expect(heading()).toHaveTextContent("Microphone Access");
