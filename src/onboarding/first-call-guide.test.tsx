@@ -14,7 +14,7 @@ vi.mock("../account/events", () => ({ track: events.track }));
 import { useAuthStore, type BackendSession } from "../account/backend";
 import { initialCallState, useCallStore } from "../call/store";
 import { FirstCallGuide } from "./first-call-guide";
-import { FIRST_CALL_DONE_KEY } from "./walkthrough-storage";
+import { FIRST_CALL_DONE_KEY, WALKTHROUGH_COMPLETE_EVENT, WALKTHROUGH_COMPLETED_KEY } from "./walkthrough-storage";
 
 interface ProfileRow {
   first_call_completed_at: string | null;
@@ -92,6 +92,9 @@ async function goToStep(user: ReturnType<typeof userEvent.setup>, step: number) 
 
 beforeEach(() => {
   localStorage.clear();
+  // The layers before the guide are behind the operator unless a test says otherwise.
+  localStorage.setItem(WALKTHROUGH_COMPLETED_KEY, "true");
+  useAuthStore.setState({ consentResolved: true });
   events.track.mockClear();
   useCallStore.setState(initialCallState());
 });
@@ -137,6 +140,25 @@ describe("deciding to show", () => {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(guide()).not.toBeInTheDocument();
     expect(reads.length).toBe(options.readError ? 1 : 0);
+  });
+
+  it("waits for consent and the walkthrough before it draws", async () => {
+    localStorage.removeItem(WALKTHROUGH_COMPLETED_KEY);
+    useAuthStore.setState({ consentResolved: false });
+    fakeBackend({ u1: EMPTY });
+    setKeys({ anthropic: true, deepgram: true });
+    signIn("u1");
+    render(<FirstCallGuide />);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(guide()).not.toBeInTheDocument();
+    act(() => {
+      useAuthStore.setState({ consentResolved: true });
+    });
+    expect(guide()).not.toBeInTheDocument();
+    act(() => {
+      window.dispatchEvent(new Event(WALKTHROUGH_COMPLETE_EVENT));
+    });
+    expect(guide()).toBeInTheDocument();
   });
 
   it("stays hidden without a backend client, and hides when the session ends", async () => {

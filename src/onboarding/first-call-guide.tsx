@@ -5,6 +5,7 @@ import { recordGuideClosed, shouldShowGuide, type GuideOutcome } from "./first-c
 import { GUIDE_STEPS, ZONES, type ZoneCue, type ZoneHighlight } from "./first-call-guide-steps";
 import { findTargetRect } from "./walkthrough-targets";
 import { TourLayerMarker } from "./walkthrough-marker";
+import { readFlag, WALKTHROUGH_COMPLETE_EVENT, WALKTHROUGH_COMPLETED_KEY } from "./walkthrough-storage";
 import styles from "./first-call-guide.module.css";
 
 const LAST = GUIDE_STEPS.length - 1;
@@ -72,11 +73,26 @@ function useCardLift(root: HTMLDivElement | null, active: boolean): number {
 
 const CARD_GAP = 8;
 
+/** Whether the walkthrough is behind the operator: finished before, or just now. */
+function useWalkthroughDone(): boolean {
+  const [done, setDone] = useState(() => readFlag(WALKTHROUGH_COMPLETED_KEY) === "true");
+  useEffect(() => {
+    const onDone = () => setDone(true);
+    window.addEventListener(WALKTHROUGH_COMPLETE_EVENT, onDone);
+    return () => window.removeEventListener(WALKTHROUGH_COMPLETE_EVENT, onDone);
+  }, []);
+  return done;
+}
+
 /** The step-by-step card that walks a new account through the panel's zones before its first call. */
 export function FirstCallGuide() {
   const session = useAuthStore((s) => s.session);
   const userId = session?.user.id ?? null;
-  const [shown, setShown] = useState(false);
+  const [decided, setShown] = useState(false);
+  const consentResolved = useAuthStore((s) => s.consentResolved);
+  const walkthroughDone = useWalkthroughDone();
+  // Decided per session, drawn only once the layers before it are out of the way.
+  const shown = decided && consentResolved && walkthroughDone;
   const [deciding, setDeciding] = useState(true);
   const [index, setIndex] = useState(0);
   const callLive = useCallStore((s) => s.callStatus === "live");
@@ -117,7 +133,7 @@ export function FirstCallGuide() {
     if (shown) closedRef.current = false;
   }, [shown]);
 
-  if (!shown) return <TourLayerMarker layer="first-call-guide" state={deciding ? "pending" : "done"} />;
+  if (!shown) return <TourLayerMarker layer="first-call-guide" state={deciding || decided ? "pending" : "done"} />;
 
   const close = (outcome: GuideOutcome) => {
     if (closedRef.current) return;

@@ -31,3 +31,6 @@ export function removeFlag(key: string): void {
 export const WALKTHROUGH_COMPLETED_KEY = "talvocoach.walkthrough.completed.v1";
 export const ONBOARDING_COMPLETED_KEY = "talvo-coach-onboarding-completed-v1";
 export const FIRST_CALL_DONE_KEY = "talvo-coach-first-call-walkthrough-done";
+
+/** Sent when the walkthrough is finished or skipped; the first-call guide waits for it. */
+export const WALKTHROUGH_COMPLETE_EVENT = "talvocoach:walkthrough-complete";

@@ -6,7 +6,7 @@ import { START_DEMO_EVENT } from "../panel/demo-button";
 import { ONBOARDING_COMPLETE_EVENT, Walkthrough } from "./walkthrough";
 import type { NarrationAudio } from "./walkthrough-audio";
 import { CAPTIONS, CUES, SAMPLE_LINES } from "./walkthrough-tables";
-import { ONBOARDING_COMPLETED_KEY, WALKTHROUGH_COMPLETED_KEY } from "./walkthrough-storage";
+import { ONBOARDING_COMPLETED_KEY, WALKTHROUGH_COMPLETE_EVENT, WALKTHROUGH_COMPLETED_KEY } from "./walkthrough-storage";
 
 /** A narration player whose position the test moves by hand. */
 class FakeAudio implements NarrationAudio {
@@ -239,6 +239,8 @@ describe("ending", () => {
     ["the skip button", () => fireEvent.click(button("Skip tour"))],
   ])("%s mid-tour rewinds, closes the drawer, clears the transcript and hides for good", async (_name, press) => {
     const audio = await playTour();
+    const completed = vi.fn();
+    window.addEventListener(WALKTHROUGH_COMPLETE_EVENT, completed);
     await seek(audio, cueTime("transcript ribbon"));
     await advance(1000);
     act(() => useCallStore.getState().openDrawer("calls"));
@@ -249,6 +251,7 @@ describe("ending", () => {
     expect(useCallStore.getState().drawerOpen).toBe(false);
     expect(useCallStore.getState().turns).toHaveLength(0);
     expect(localStorage.getItem(WALKTHROUGH_COMPLETED_KEY)).toBe("true");
+    expect(completed).toHaveBeenCalledTimes(1);
     // Timers of the finished tour add nothing afterwards.
     await advance(7000);
     expect(useCallStore.getState().turns).toHaveLength(0);

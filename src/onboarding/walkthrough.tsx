@@ -18,7 +18,13 @@ import {
 import { findTargetRect } from "./walkthrough-targets";
 import { TourLayerMarker } from "./walkthrough-marker";
 import { captionAt, currentCueIndex, type CaptionPosition } from "./walkthrough-timeline";
-import { ONBOARDING_COMPLETED_KEY, readFlag, WALKTHROUGH_COMPLETED_KEY, writeFlag } from "./walkthrough-storage";
+import {
+  ONBOARDING_COMPLETED_KEY,
+  readFlag,
+  WALKTHROUGH_COMPLETE_EVENT,
+  WALKTHROUGH_COMPLETED_KEY,
+  writeFlag,
+} from "./walkthrough-storage";
 import styles from "./walkthrough.module.css";
 
 /** The in-page signal the onboarding steps send when they are done. */
@@ -253,6 +259,7 @@ export function Walkthrough({ createAudio = createNarrationAudio }: WalkthroughP
     calls.closeDrawer();
     calls.resetTranscript();
     enter("done");
+    window.dispatchEvent(new Event(WALKTHROUGH_COMPLETE_EVENT));
   }, [clearTimers, enter]);
 
   const tryDemo = useCallback(() => {
