@@ -34,7 +34,7 @@ export function keyStepTexts(provider: Provider): KeyStepTexts {
       purpose:
         "Powers the matcher — Claude Haiku routes prospect responses to your next prompt. Constrained: it never writes sales copy, only picks from your script tree.",
       explanation:
-        "When the fast local matcher is not sure, the prospect's last words and the branches of your current prompt go to Claude Haiku, which answers with nothing but the id of the branch to follow. A typical call costs well under a cent.",
+        "When the fast local matcher is not sure, the prospect's last words and the branches of your current prompt go to Claude Haiku, which answers with nothing but the id of the branch to follow. A typical call costs a cent or two.",
       linkLabel: "Get a key from Anthropic",
       linkUrl: setting("VITE_ANTHROPIC_KEYS_URL", "https://console.anthropic.com/settings/keys"),
       placeholder: "sk-ant-api03-...",
@@ -46,7 +46,7 @@ export function keyStepTexts(provider: Provider): KeyStepTexts {
     purpose:
       "Powers live transcription with diarization — separates your voice from the prospect's voice so the matcher only fires on what they say.",
     explanation:
-      "Deepgram Nova-3 takes the call audio over a WebSocket and sends back word-level transcripts about every 200 ms. The audio is sent for transcription and never stored. Streaming costs roughly half a cent per minute.",
+      "Deepgram Nova-3 takes the call audio over a WebSocket and sends back word-level transcripts about every 200 ms. The audio is sent for transcription and never stored. Streaming costs under a cent per minute of call.",
     linkLabel: "Get a key from Deepgram",
     linkUrl: setting("VITE_DEEPGRAM_SIGNUP_URL", "https://console.deepgram.com/signup"),
     placeholder: "paste your deepgram key",
