@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { dismissTourLayers } from "./first-run-tours";
 import type { HostHandle } from "./launch-host";
 
 // Gets a freshly signed-in panel past its first-run layers, whichever of them the page has. Each
@@ -56,8 +57,8 @@ export async function skipOnboarding(page: Page): Promise<void> {
   }
 }
 
-/** Waits until every first-run layer of the page is done, dismissing each one as it shows. */
-export async function completeFirstRun(page: Page, timeoutMs = 20_000): Promise<void> {
+/** Waits until the consent gate, welcome and onboarding are done, dismissing each one as it shows. */
+export async function passSetupLayers(page: Page, timeoutMs = 20_000): Promise<void> {
   // The layers live in the signed-in panel; its header is there (under them) once it is drawn.
   await page.getByRole("button", { name: "Open settings" }).waitFor({ state: "attached", timeout: timeoutMs });
   const deadline = Date.now() + timeoutMs;
@@ -70,6 +71,12 @@ export async function completeFirstRun(page: Page, timeoutMs = 20_000): Promise<
     else if (Date.now() > deadline) throw new Error(`first-run layers still pending: ${JSON.stringify(states)}`);
     else await page.waitForTimeout(50);
   }
+}
+
+/** Gets a signed-in panel past every first-run layer it has, in the order they come. */
+export async function completeFirstRun(page: Page, timeoutMs = 20_000): Promise<void> {
+  await passSetupLayers(page, timeoutMs);
+  await dismissTourLayers(page);
 }
 
 /** The newest sign-in code the local backend wrote for `email` to its outbox. */
