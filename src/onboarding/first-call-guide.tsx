@@ -72,6 +72,7 @@ function useCardLift(root: HTMLDivElement | null, active: boolean): number {
 }
 
 const CARD_GAP = 8;
+const TOP_DOCK: CSSProperties = { top: `calc(var(--header-height) + ${CARD_GAP}px)`, bottom: "auto" };
 
 /** Whether the walkthrough is behind the operator: finished before, or just now. */
 function useWalkthroughDone(): boolean {
@@ -143,11 +144,13 @@ export function FirstCallGuide() {
   };
 
   const last = index === LAST;
+  // Docked at the bottom the card would lie over the lower transcript, where the demo button is.
+  const dockTop = zone?.element === "transcript";
   return (
     <div ref={setRoot} className={styles.root}>
       <TourLayerMarker layer="first-call-guide" state="shown" />
       {zoneStyle ? <div className={styles.highlight} style={zoneStyle} aria-hidden="true" /> : null}
-      <section className={styles.card} style={{ bottom: lift }} aria-label="First-call guide">
+      <section className={styles.card} style={dockTop ? TOP_DOCK : { bottom: lift }} aria-label="First-call guide">
         <header className={styles.header}>
           <span className={styles.tag}>tour</span>
           <ol className={styles.dots} aria-hidden="true">
@@ -166,7 +169,7 @@ export function FirstCallGuide() {
           {zone ? (
             <p className={styles.hint}>
               <span className={styles.arrow} aria-hidden="true">
-                {zone.arrow}
+                {dockTop ? "↓" : zone.arrow}
               </span>
               {zone.hint}
             </p>
