@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAuthStore } from "../account/backend";
-import { WALKTHROUGH_COMPLETED_KEY } from "../onboarding/walkthrough-storage";
+import { WALKTHROUGH_COMPLETE_EVENT, WALKTHROUGH_COMPLETED_KEY } from "../onboarding/walkthrough-storage";
 import { seedTree } from "./seed";
 import { SeedNotice } from "./seed-notice";
 import {
@@ -85,6 +85,16 @@ describe("when the notice shows", () => {
     });
     arrange(templateTree);
     expect(card()).not.toBeInTheDocument();
+  });
+
+  it("appears once the walkthrough ends", () => {
+    arrange(templateTree, { walkthrough: null });
+    expect(card()).not.toBeInTheDocument();
+    localStorage.setItem(WALKTHROUGH_COMPLETED_KEY, "true");
+    act(() => {
+      window.dispatchEvent(new Event(WALKTHROUGH_COMPLETE_EVENT));
+    });
+    expect(card()).toBeInTheDocument();
   });
 
   it("appears once consent settles", () => {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { useAuthStore } from "../account/backend";
 import { TourLayerMarker } from "../onboarding/walkthrough-marker";
-import { WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../onboarding/walkthrough-storage";
+import { WALKTHROUGH_COMPLETE_EVENT, WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../onboarding/walkthrough-storage";
 import {
   DISMISSED_FINGERPRINT_PREFIX,
   SEED_FINGERPRINT,
@@ -30,10 +30,18 @@ export function SeedNotice() {
   const rootId = useScriptStore((s) => s.rootId);
   const nodes = useScriptStore((s) => s.nodes);
   const [shown, setShown] = useState(false);
+  // Counts finished walkthroughs: the notice comes after the tour, not in the middle of it.
+  const [walkthroughEnds, setWalkthroughEnds] = useState(0);
+
+  useEffect(() => {
+    const onDone = () => setWalkthroughEnds((n) => n + 1);
+    window.addEventListener(WALKTHROUGH_COMPLETE_EVENT, onDone);
+    return () => window.removeEventListener(WALKTHROUGH_COMPLETE_EVENT, onDone);
+  }, []);
 
   useEffect(() => {
     setShown(consentResolved && offerSeed({ rootId, nodes }));
-  }, [consentResolved, rootId, nodes]);
+  }, [consentResolved, rootId, nodes, walkthroughEnds]);
 
   if (!shown) return <TourLayerMarker layer="seed-notice" state="done" />;
 
