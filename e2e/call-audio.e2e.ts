@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import type { CallRecord, Turn } from "../src/bridge/schemas";
 import { makeSpeechWav } from "./fixtures/speech-wav";
 import { callBridge, launchHost, type HostHandle } from "./harness";
+import { completeFirstRun } from "./harness/first-run";
 import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "./stand-ins/speech-to-text";
 
 // The live audio path for real: Chromium's fake microphone plays a spoken WAV, the page captures
@@ -58,6 +59,7 @@ async function signIn(host: HostHandle, email: string): Promise<void> {
   if (!code) throw new Error(`no sign-in code for ${email}`);
   await page.getByRole("textbox", { name: "sign-in code" }).fill(code);
   await page.getByRole("button", { name: "verify code →" }).click();
+  await completeFirstRun(page);
   await page.getByRole("region", { name: "Sign in" }).waitFor({ state: "detached", timeout: 15_000 });
 }
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CallRecord, Turn } from "../src/bridge/schemas";
 import { seedTree } from "../src/script/seed";
 import { callBridge, launchHost, type HostHandle } from "./harness";
+import { completeFirstRun } from "./harness/first-run";
 import { startModelApiStandIn, type ModelApiStandIn } from "./stand-ins/model-api";
 import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "./stand-ins/speech-to-text";
 
@@ -89,6 +90,7 @@ describe("a whole call through the panel", () => {
     await page.getByRole("heading", { name: "Check your email" }).waitFor();
     await page.getByRole("textbox", { name: "sign-in code" }).fill(await codeFor(host, "panel@talvo.test"));
     await page.getByRole("button", { name: "verify code →" }).click();
+    await completeFirstRun(page);
     await card.waitFor({ timeout: 15_000 });
     await callBridge(page, "keys.set", "deepgram", DEEPGRAM_KEY);
     await callBridge(page, "keys.set", "anthropic", ANTHROPIC_KEY);
@@ -180,6 +182,7 @@ describe("a whole call through the panel", () => {
   it("plays the demo call through the seed's real prompts on a fresh page", async () => {
     const { page } = host;
     await page.reload();
+    await completeFirstRun(page);
     const card = page.getByRole("region", { name: "Current prompt" });
     await card.waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "▶ try a demo call" }).click();

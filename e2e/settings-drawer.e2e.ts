@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { AsyncEntry, findCredentialsAsync } from "@napi-rs/keyring";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callBridge, launchHost, type HostHandle } from "./harness";
+import { completeFirstRun } from "./harness/first-run";
 
 // The settings drawer against the real host: its footer, a key saved through the vault, the
 // storage location, a manual update check answered by the banner, and sign-out.
@@ -48,6 +49,7 @@ describe.skipIf(!hasSessionBus)("the settings drawer through the host", () => {
     await page.getByRole("button", { name: "continue with email →" }).click();
     await page.getByRole("textbox", { name: "sign-in code" }).fill(await codeFor(host, EMAIL));
     await page.getByRole("button", { name: "verify code →" }).click();
+    await completeFirstRun(page);
 
     await page.getByRole("button", { name: "Open settings" }).click();
     const drawer = page.getByRole("dialog", { name: "Settings" });

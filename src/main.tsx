@@ -11,6 +11,9 @@ import { migrateLegacyKeys } from "./settings/keys";
 import { SettingsDrawer } from "./settings/settings-drawer";
 import { UpdateBanner } from "./settings/update-banner";
 import { PanelRoot, type PanelSlots } from "./panel/panel-root";
+import { FirstCallGuide } from "./onboarding/first-call-guide";
+import { Walkthrough } from "./onboarding/walkthrough";
+import { SeedNotice } from "./script/seed-notice";
 import "./panel/fonts";
 import "./panel/tokens.css";
 
@@ -27,6 +30,9 @@ const slots: PanelSlots = {
   settingsDrawer: SettingsDrawer,
   updateBanner: UpdateBanner,
   feedbackButton: FeedbackButton,
+  firstCallGuide: FirstCallGuide,
+  walkthrough: Walkthrough,
+  seedNotice: SeedNotice,
 };
 
 const root = document.getElementById("root");

@@ -46,8 +46,8 @@ export interface TourDismissOptions {
  * layers before these (consent, welcome, onboarding) are dealt with.
  */
 export async function dismissTourLayers(page: Page, options: TourDismissOptions = {}): Promise<void> {
-  const timeoutMs = options.timeoutMs ?? 5000;
-  // The walkthrough comes 700 ms after the layers before it and lies over the guide.
+  // The walkthrough comes 700 ms after the layers before it, the guide after one backend read.
+  const timeoutMs = options.timeoutMs ?? 3000;
   if ((await settle(page, "walkthrough", timeoutMs)) === "shown") {
     await page.getByRole("button", { name: "Skip tour", exact: true }).click();
     await waitHidden(page, "walkthrough", timeoutMs);
