@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useRef, useState, type ChangeEvent, type MouseEvent } from "react";
 import { useCallStore } from "../../call/store";
+import { GeneratorDialog } from "../generator/generator-dialog";
 import { useScriptStore } from "../store";
+import { PlaceholderDialog } from "../templates/placeholder-dialog";
 import { uniqueNodeId } from "../tree";
 import { ask } from "./ask";
 import { checkImport, importConfirmText, importedMessage, isJsonFileName, readFileText } from "./import-tree";
@@ -75,6 +77,7 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
   const [filter, setFilter] = useState("");
   const picker = useRef<HTMLInputElement | null>(null);
   const { error, success, importFile } = useImport();
+  const [dialog, setDialog] = useState<"generator" | "placeholders" | null>(null);
 
   const rows = useMemo(() => listedNodes(nodes, rootId, filter), [nodes, rootId, filter]);
   const list = useRef<HTMLUListElement | null>(null);
@@ -133,6 +136,14 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
           autoComplete="off"
           onChange={(event) => setFilter(event.target.value)}
         />
+        <button
+          type="button"
+          className={styles.action}
+          title="Generate a custom script tree from a 2-3 sentence business description"
+          onClick={() => setDialog("generator")}
+        >
+          ✨ generate with ai
+        </button>
         <div className={styles.actions}>
           <button type="button" className={styles.action} onClick={createNode}>
             + new node
@@ -218,6 +229,9 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
           })}
         </ul>
       )}
+
+      <GeneratorDialog open={dialog === "generator"} onClose={() => setDialog(null)} onSaved={() => setDialog("placeholders")} />
+      <PlaceholderDialog open={dialog === "placeholders"} onClose={() => setDialog(null)} />
     </section>
   );
 }
