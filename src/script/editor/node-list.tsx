@@ -3,6 +3,7 @@ import { useCallStore } from "../../call/store";
 import { GeneratorDialog } from "../generator/generator-dialog";
 import { useScriptStore } from "../store";
 import { PlaceholderDialog } from "../templates/placeholder-dialog";
+import { TemplateGallery } from "../templates/template-gallery";
 import { uniqueNodeId } from "../tree";
 import { ask } from "./ask";
 import { checkImport, importConfirmText, importedMessage, isJsonFileName, readFileText } from "./import-tree";
@@ -77,7 +78,7 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
   const [filter, setFilter] = useState("");
   const picker = useRef<HTMLInputElement | null>(null);
   const { error, success, importFile } = useImport();
-  const [dialog, setDialog] = useState<"generator" | "placeholders" | null>(null);
+  const [dialog, setDialog] = useState<"generator" | "gallery" | "placeholders" | null>(null);
 
   const rows = useMemo(() => listedNodes(nodes, rootId, filter), [nodes, rootId, filter]);
   const list = useRef<HTMLUListElement | null>(null);
@@ -144,6 +145,24 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
         >
           ✨ generate with ai
         </button>
+        <div className={styles.actions}>
+          <button
+            type="button"
+            className={styles.action}
+            title="Pick a script tree built for your industry"
+            onClick={() => setDialog("gallery")}
+          >
+            ★ load template
+          </button>
+          <button
+            type="button"
+            className={styles.action}
+            title="Fill in any [PLACEHOLDERS] in your current script"
+            onClick={() => setDialog("placeholders")}
+          >
+            ⚙ customize
+          </button>
+        </div>
         <div className={styles.actions}>
           <button type="button" className={styles.action} onClick={createNode}>
             + new node
@@ -231,6 +250,8 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
       )}
 
       <GeneratorDialog open={dialog === "generator"} onClose={() => setDialog(null)} onSaved={() => setDialog("placeholders")} />
+      {/* Always there: closing the gallery keeps the template chosen in it for the next opening. */}
+      <TemplateGallery open={dialog === "gallery"} onClose={() => setDialog(null)} onLoaded={() => setDialog("placeholders")} />
       <PlaceholderDialog open={dialog === "placeholders"} onClose={() => setDialog(null)} />
     </section>
   );
