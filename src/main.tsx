@@ -2,7 +2,10 @@ import { installPageBridge } from "./bridge/install-page-bridge";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initPageCrashReporting } from "./account/crash-reporting";
+import { ConsentGate } from "./account/consent-gate";
 import { SignInScreen } from "./account/sign-in-screen";
+import { OnboardingSteps } from "./onboarding/onboarding";
+import { WelcomeScreen } from "./onboarding/welcome";
 import { startCall, stopCall } from "./call/controller";
 import { installTestHooks } from "./call/test-hooks";
 import { setCallControls } from "./panel/call-controls";
@@ -30,6 +33,9 @@ const slots: PanelSlots = {
   settingsDrawer: SettingsDrawer,
   updateBanner: UpdateBanner,
   feedbackButton: FeedbackButton,
+  consentGate: ConsentGate,
+  welcome: WelcomeScreen,
+  onboarding: OnboardingSteps,
   firstCallGuide: FirstCallGuide,
   walkthrough: Walkthrough,
   seedNotice: SeedNotice,
