@@ -7,5 +7,8 @@ bash scripts/ensure-node-deps.sh
 bash scripts/ensure-system.sh test
 npm run --silent check
 npm run --silent build
-bash scripts/with-keyring.sh npx vitest run
-bash scripts/with-keyring.sh npx vitest run -c vitest.e2e.config.ts --passWithNoTests
+reports="$(mktemp -d)"
+trap 'rm -rf "$reports"' EXIT
+bash scripts/with-keyring.sh npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/unit.json"
+bash scripts/with-keyring.sh npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$reports/e2e.json"
+node scripts/summarise-tests.mjs "$reports/unit.json" "$reports/e2e.json"
