@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { callBridge, launchHost, REPO_ROOT, type HostHandle } from "../e2e/harness";
+import { signInWithCode } from "../e2e/harness/first-run";
 import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "../e2e/stand-ins/speech-to-text";
 import { seedTree } from "../src/script/seed";
 
@@ -31,27 +32,8 @@ let echoPeer: WebSocket | undefined;
 let skipped: string | null = null;
 
 async function signIn(h: HostHandle, email: string): Promise<void> {
-  const { page } = h;
-  await page.getByRole("textbox", { name: "sign in or create your account" }).fill(email);
-  await page.getByRole("button", { name: "continue with email →" }).click();
-  await page.getByRole("heading", { name: "Check your email" }).waitFor();
-  const outbox = join(h.userDataDir, "local-backend", "outbox.jsonl");
-  for (let i = 0; i < 150; i++) {
-    const code = (await readFile(outbox, "utf8").catch(() => ""))
-      .split("\n")
-      .filter((line) => line.trim() !== "")
-      .map((line) => JSON.parse(line) as { email: string; code: string })
-      .filter((line) => line.email === email)
-      .at(-1)?.code;
-    if (code) {
-      await page.getByRole("textbox", { name: "sign-in code" }).fill(code);
-      await page.getByRole("button", { name: "verify code →" }).click();
-      await page.getByRole("region", { name: "Current prompt" }).waitFor({ timeout: 15_000 });
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no sign-in code for ${email}`);
+  await signInWithCode(h, email);
+  await h.page.getByRole("region", { name: "Current prompt" }).waitFor({ timeout: 15_000 });
 }
 
 /** Resolves in the page with the time of the first frame on which the prompt card shows `prompt`. */

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import type { CallRecord, Turn } from "../src/bridge/schemas";
 import { makeSpeechWav } from "./fixtures/speech-wav";
 import { callBridge, launchHost, type HostHandle } from "./harness";
-import { completeFirstRun } from "./harness/first-run";
+import { completeFirstRun, signInWithCode } from "./harness/first-run";
 import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "./stand-ins/speech-to-text";
 
 // The live audio path for real: Chromium's fake microphone plays a spoken WAV, the page captures
@@ -42,23 +42,7 @@ async function setDualChannel(page: Page, enabled: boolean): Promise<void> {
 
 async function signIn(host: HostHandle, email: string): Promise<void> {
   const { page } = host;
-  await page.getByRole("textbox", { name: "sign in or create your account" }).fill(email);
-  await page.getByRole("button", { name: "continue with email →" }).click();
-  await page.getByRole("heading", { name: "Check your email" }).waitFor();
-  const outbox = join(host.userDataDir, "local-backend", "outbox.jsonl");
-  let code: string | undefined;
-  for (let i = 0; i < 100 && !code; i++) {
-    const lines = (await readFile(outbox, "utf8").catch(() => ""))
-      .split("\n")
-      .filter((line) => line.trim() !== "")
-      .map((line) => JSON.parse(line) as { email: string; code: string })
-      .filter((line) => line.email === email);
-    code = lines.at(-1)?.code;
-    if (!code) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  if (!code) throw new Error(`no sign-in code for ${email}`);
-  await page.getByRole("textbox", { name: "sign-in code" }).fill(code);
-  await page.getByRole("button", { name: "verify code →" }).click();
+  await signInWithCode(host, email);
   await completeFirstRun(page);
   await page.getByRole("region", { name: "Sign in" }).waitFor({ state: "detached", timeout: 15_000 });
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CallRecord, Turn } from "../src/bridge/schemas";
 import { seedTree } from "../src/script/seed";
 import { callBridge, launchHost, type HostHandle } from "./harness";
-import { completeFirstRun } from "./harness/first-run";
+import { completeFirstRun, signInCodeFor } from "./harness/first-run";
 import { startModelApiStandIn, type ModelApiStandIn } from "./stand-ins/model-api";
 import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "./stand-ins/speech-to-text";
 
@@ -29,21 +29,6 @@ async function callView(page: Page): Promise<CallView> {
     const { callStatus, currentNodeId, turns } = hooks.callStore.getState();
     return { callStatus, currentNodeId, turns: [...turns] };
   });
-}
-
-async function codeFor(host: HostHandle, email: string): Promise<string> {
-  const outbox = join(host.userDataDir, "local-backend", "outbox.jsonl");
-  for (let i = 0; i < 150; i++) {
-    const code = (await readFile(outbox, "utf8").catch(() => ""))
-      .split("\n")
-      .filter((line) => line.trim() !== "")
-      .map((line) => JSON.parse(line) as { email: string; code: string })
-      .filter((line) => line.email === email)
-      .at(-1)?.code;
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no sign-in code for ${email}`);
 }
 
 const promptOf = (id: string) => seedTree.nodes[id].prompt;
@@ -88,7 +73,7 @@ describe("a whole call through the panel", () => {
     await page.getByRole("textbox", { name: "sign in or create your account" }).fill("panel@talvo.test");
     await page.getByRole("button", { name: "continue with email →" }).click();
     await page.getByRole("heading", { name: "Check your email" }).waitFor();
-    await page.getByRole("textbox", { name: "sign-in code" }).fill(await codeFor(host, "panel@talvo.test"));
+    await page.getByRole("textbox", { name: "sign-in code" }).fill(await signInCodeFor(host, "panel@talvo.test"));
     await page.getByRole("button", { name: "verify code →" }).click();
     await completeFirstRun(page);
     await card.waitFor({ timeout: 15_000 });

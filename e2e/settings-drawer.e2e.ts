@@ -1,10 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { AsyncEntry, findCredentialsAsync } from "@napi-rs/keyring";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callBridge, launchHost, type HostHandle } from "./harness";
-import { completeFirstRun } from "./harness/first-run";
+import { completeFirstRun, signInCodeFor } from "./harness/first-run";
 
 // The settings drawer against the real host: its footer, a key saved through the vault, the
 // storage location, a manual update check answered by the banner, and sign-out.
@@ -13,21 +11,6 @@ const hasSessionBus = process.platform !== "linux" || Boolean(process.env.DBUS_S
 const KEYRING_SERVICE = `Talvo-e2e-${randomBytes(4).toString("hex")}`;
 const DEEPGRAM = `dg-drawer-${randomBytes(6).toString("hex")}`;
 const EMAIL = "drawer@talvo.test";
-
-async function codeFor(host: HostHandle, email: string): Promise<string> {
-  const outbox = join(host.userDataDir, "local-backend", "outbox.jsonl");
-  for (let i = 0; i < 150; i++) {
-    const code = (await readFile(outbox, "utf8").catch(() => ""))
-      .split("\n")
-      .filter((line) => line.trim() !== "")
-      .map((line) => JSON.parse(line) as { email: string; code: string })
-      .filter((line) => line.email === email)
-      .at(-1)?.code;
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no sign-in code for ${email}`);
-}
 
 describe.skipIf(!hasSessionBus)("the settings drawer through the host", () => {
   let host: HostHandle;
@@ -47,7 +30,7 @@ describe.skipIf(!hasSessionBus)("the settings drawer through the host", () => {
 
     await page.getByRole("textbox", { name: "sign in or create your account" }).fill(EMAIL);
     await page.getByRole("button", { name: "continue with email →" }).click();
-    await page.getByRole("textbox", { name: "sign-in code" }).fill(await codeFor(host, EMAIL));
+    await page.getByRole("textbox", { name: "sign-in code" }).fill(await signInCodeFor(host, EMAIL));
     await page.getByRole("button", { name: "verify code →" }).click();
     await completeFirstRun(page);
 

@@ -1,35 +1,9 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchHost, type HostHandle } from "./harness";
+import { signInCodeFor } from "./harness/first-run";
 
 // A fresh machine has no remote backend: the host starts the local development backend, whose
 // sign-in codes land in its outbox instead of an inbox.
-
-interface OutboxLine {
-  email: string;
-  code: string;
-}
-
-function outboxPath(host: HostHandle): string {
-  return join(host.userDataDir, "local-backend", "outbox.jsonl");
-}
-
-async function codeFor(host: HostHandle, email: string, timeoutMs = 10_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const text = await readFile(outboxPath(host), "utf8").catch(() => "");
-    const lines = text
-      .split("\n")
-      .filter((line) => line.trim() !== "")
-      .map((line) => JSON.parse(line) as OutboxLine)
-      .filter((line) => line.email === email);
-    const last = lines.at(-1);
-    if (last) return last.code;
-    if (Date.now() > deadline) throw new Error(`no sign-in code for ${email} in ${outboxPath(host)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const signInScreen = (host: HostHandle) => host.page.getByRole("region", { name: "Sign in" });
 // Only the signed-in panel has a header with the settings button.
@@ -53,7 +27,7 @@ describe("signing in on a fresh machine", () => {
     await page.getByRole("button", { name: "continue with email →" }).click();
     await page.getByRole("heading", { name: "Check your email" }).waitFor();
 
-    const code = await codeFor(host, "first@talvo.test");
+    const code = await signInCodeFor(host, "first@talvo.test");
     expect(code).toMatch(/^\d{6,10}$/);
     const wrong = code.startsWith("0") ? "1".repeat(code.length) : "0".repeat(code.length);
     await page.getByRole("textbox", { name: "sign-in code" }).fill(wrong);
@@ -77,7 +51,7 @@ describe("signing in on a fresh machine", () => {
     await page.getByRole("textbox", { name: "sign in or create your account" }).fill("link@talvo.test");
     await page.getByRole("button", { name: "continue with email →" }).click();
     await page.getByRole("heading", { name: "Check your email" }).waitFor();
-    const code = await codeFor(host, "link@talvo.test");
+    const code = await signInCodeFor(host, "link@talvo.test");
     const wrong = code.startsWith("0") ? "1".repeat(code.length) : "0".repeat(code.length);
 
     await host.launchSecond([`talvo://auth?email=link%2540talvo.test&code=${wrong}`]);

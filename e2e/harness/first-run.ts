@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { latestSignInCode } from "../../backend/local/outbox";
 import { dismissTourLayers } from "./first-run-tours";
 import type { HostHandle } from "./launch-host";
 
@@ -79,19 +79,15 @@ export async function completeFirstRun(page: Page, timeoutMs = 20_000): Promise<
   await dismissTourLayers(page);
 }
 
-/** The newest sign-in code the local backend wrote for `email` to its outbox. */
+/** The newest sign-in code the local backend wrote for `email` to its outbox, waiting for it to arrive. */
 export async function signInCodeFor(host: HostHandle, email: string, timeoutMs = 15_000): Promise<string> {
-  const outbox = join(host.userDataDir, "local-backend", "outbox.jsonl");
+  const dataDir = join(host.userDataDir, "local-backend");
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const code = (await readFile(outbox, "utf8").catch(() => ""))
-      .split("\n")
-      .filter((line) => line.trim() !== "")
-      .map((line) => JSON.parse(line) as { email: string; code: string })
-      .filter((line) => line.email === email)
-      .at(-1)?.code;
+    // A line still being appended reads as nothing yet.
+    const code = await latestSignInCode(dataDir, email).catch(() => null);
     if (code) return code;
-    if (Date.now() > deadline) throw new Error(`no sign-in code for ${email} in ${outbox}`);
+    if (Date.now() > deadline) throw new Error(`no sign-in code for ${email} in ${dataDir}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
