@@ -2,6 +2,7 @@ import { getBridge } from "../bridge/bridge";
 import { createLogger } from "../shared/log";
 import { getBackendClient } from "./backend";
 import { Events } from "./events";
+import { errorText } from "../shared/error-text";
 
 // Sign-in links (talvo://auth?access_token=…&refresh_token=… or ?email=…&code=…) delivered by
 // the host. Their secrets never reach the log.
@@ -27,10 +28,6 @@ export function redactSignInLink(url: string): string {
   );
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Handles one link; failures are only logged. Exposed for the listener and its tests. */
 export async function handleSignInLink(link: string): Promise<void> {
   log.info("received:", redactSignInLink(link));
@@ -41,7 +38,7 @@ export async function handleSignInLink(link: string): Promise<void> {
   try {
     url = new URL(link);
   } catch (error) {
-    log.error("parse failed:", messageOf(error));
+    log.error("parse failed:", errorText(error));
     return;
   }
   if (url.host !== EXPECTED_HOST) {
@@ -71,7 +68,7 @@ export async function handleSignInLink(link: string): Promise<void> {
       // Mail clients encode the address once more inside the link.
       email = decodeURIComponent(emailParam);
     } catch (error) {
-      log.error("parse failed:", messageOf(error));
+      log.error("parse failed:", errorText(error));
       return;
     }
     const { error } = await client.auth.verifyOtp({ email, token: code, type: "email" });
@@ -91,7 +88,7 @@ export function watchDeepLinks(): () => void {
   const bridge = getBridge();
   if (!bridge || typeof bridge.onDeepLink !== "function" || !getBackendClient()) return () => undefined;
   const unsubscribe = bridge.onDeepLink((link) => {
-    handleSignInLink(link).catch((error: unknown) => log.error("sign-in link failed:", messageOf(error)));
+    handleSignInLink(link).catch((error: unknown) => log.error("sign-in link failed:", errorText(error)));
   });
   return () => unsubscribe();
 }

@@ -2,6 +2,7 @@ import type { Disposition } from "../bridge/schemas";
 import { createLogger } from "../shared/log";
 import { getBackendClient } from "./backend";
 import { trackPending } from "./pending-events";
+import { errorText } from "../shared/error-text";
 
 // Usage events: best effort, one request per event to the backend's `track-event` function, as
 // the signed-in user. Never blocks a caller, never retries, never surfaces an error.
@@ -30,10 +31,6 @@ function withoutAbsent(properties: EventProperties | undefined): EventProperties
     if (value !== undefined && value !== null) out[key] = value;
   }
   return out;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Sends one usage event, or drops it; resolves once the request is handed off and never rejects. */

@@ -1,4 +1,5 @@
 import { createLogger } from "../shared/log";
+import { errorText } from "../shared/error-text";
 
 // The call controller's start and stop as the panel calls them. The page's entry wires in the
 // real controller; tests hand in their own.
@@ -19,10 +20,6 @@ export function setCallControls(next: CallControls): void {
   controls = next;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // The panel calls these from clicks and keys without waiting; a fault in the controller is
 // logged here instead of surfacing as an unhandled rejection.
 
@@ -30,7 +27,7 @@ export async function startCall(contactId?: string): Promise<void> {
   try {
     await controls.start(contactId);
   } catch (error) {
-    log.error("could not start the call:", messageOf(error));
+    log.error("could not start the call:", errorText(error));
   }
 }
 
@@ -38,6 +35,6 @@ export async function stopCall(): Promise<void> {
   try {
     await controls.stop();
   } catch (error) {
-    log.error("could not stop the call:", messageOf(error));
+    log.error("could not stop the call:", errorText(error));
   }
 }

@@ -7,6 +7,7 @@ import { createLogger } from "../shared/log";
 import { askAppVersion, FALLBACK_VERSION } from "./app-version";
 import { askToConfirm } from "./confirm";
 import styles from "./drawer-footer.module.css";
+import { errorText } from "../shared/error-text";
 
 const authLog = createLogger("auth");
 const updaterLog = createLogger("updater");
@@ -14,10 +15,6 @@ const mainLog = createLogger("main");
 
 export const SIGN_OUT_QUESTION = "Sign out? Your local data stays — you can sign back in any time.";
 export const QUIT_QUESTION = "Quit Talvo?";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function VersionRow() {
   const [version, setVersion] = useState(FALLBACK_VERSION);

@@ -5,6 +5,7 @@ import { createLogger } from "../shared/log";
 import { askToConfirm } from "./confirm";
 import { saveAge } from "./key-age";
 import styles from "./key-field.module.css";
+import { errorText } from "../shared/error-text";
 
 const log = createLogger("keys");
 
@@ -13,10 +14,6 @@ export const BRIDGE_MISSING_NOTICE =
 export const HANDLERS_MISSING_NOTICE =
   "This build of the app has no key handlers, so the key cannot be saved. Rebuild and reinstall the app.";
 export const SAVED_PLACEHOLDER = "••••••••••• (saved · paste to replace)";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface KeyFieldProps {
   name: Provider;

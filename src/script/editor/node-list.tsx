@@ -9,12 +9,9 @@ import { ask } from "./ask";
 import { checkImport, importConfirmText, importedMessage, isJsonFileName, readFileText } from "./import-tree";
 import { branchCountLabel, listedNodes } from "./node-fields";
 import styles from "./node-list.module.css";
+import { errorText } from "../../shared/error-text";
 
 const SUCCESS_MS = 5000;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Import state: the messages under the buttons and the timer that clears the success line. */
 function useImport() {
@@ -45,7 +42,7 @@ function useImport() {
     try {
       text = await readFileText(file);
     } catch (readError) {
-      setError(`Import failed: ${errorMessage(readError)}`);
+      setError(`Import failed: ${errorText(readError)}`);
       return;
     }
     // The operator left the list, or picked another file, while this one was read: ask nothing.
@@ -60,7 +57,7 @@ function useImport() {
     try {
       useScriptStore.getState().importTree(check.tree);
     } catch (importError) {
-      setError(`Import failed: ${errorMessage(importError)}`);
+      setError(`Import failed: ${errorText(importError)}`);
       return;
     }
     useCallStore.getState().setDrawerEditingNode(null);

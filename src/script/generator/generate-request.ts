@@ -1,6 +1,7 @@
 import { z } from "zod";
 import type { ScriptNode, ScriptNodes, ScriptTree } from "../tree";
-import { errorText, GENERATE_PATH, postJson, readFailureBody, textMember, type WebServiceCall } from "./web-service";
+import { errorText } from "../../shared/error-text";
+import { GENERATE_PATH, postJson, readFailureBody, textMember, type WebServiceCall } from "./web-service";
 
 // One script generation on the web service: the form's local checks, the request body, and the
 // answer turned into either a tree with its figures or the message the operator reads.

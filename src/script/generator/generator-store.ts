@@ -8,7 +8,8 @@ import {
   type GenerateFigures,
   type GeneratorForm,
 } from "./generate-request";
-import { errorText, type FetchLike } from "./web-service";
+import { errorText } from "../../shared/error-text";
+import type { FetchLike } from "./web-service";
 
 // The generator dialog's state. It outlives the dialog: an operator sent to sign in comes back to
 // the description they typed. Every way of closing the dialog but that one resets it.

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import type { ScriptNode } from "../tree";
-import { errorText, postJson, readFailureBody, SUGGEST_PATH, textMember, type WebServiceCall } from "../generator/web-service";
+import { errorText } from "../../shared/error-text";
+import { postJson, readFailureBody, SUGGEST_PATH, textMember, type WebServiceCall } from "../generator/web-service";
 
 // One request for better wordings of a leaking prompt, and its answer turned into either the
 // suggestions to show or the message the operator reads.

@@ -6,6 +6,7 @@ import { isAvailable, listTemplates, loadTemplate as loadBundledTemplate, type T
 import type { ScriptTree } from "../tree";
 import buttons from "./dialog-buttons.module.css";
 import styles from "./template-gallery.module.css";
+import { errorText } from "../../shared/error-text";
 
 export interface TemplateGalleryProps {
   open: boolean;
@@ -19,10 +20,6 @@ export interface TemplateGalleryProps {
 
 function nodeCount(n: number): string {
   return `${n} node${n === 1 ? "" : "s"}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function TemplateCard({ entry, onPick }: { entry: TemplateManifestEntry; onPick(entry: TemplateManifestEntry): void }) {
