@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { SignJWT, jwtVerify, type JWTPayload } from "jose";
 import { z } from "zod";
-import { writeFileAtomic } from "../../src/host/atomic-write";
+import { writeFileAtomic } from "../../src/shared/node/atomic-write";
 
 /** Where the signing secret lives inside the data folder (file mode 0600). */
 export const SECRET_FILE = "jwt-secret.json";

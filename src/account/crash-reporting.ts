@@ -1,7 +1,7 @@
 import * as Sentry from "@sentry/browser";
 import { readPageConfig } from "../shared/config";
 import { createLogger } from "../shared/log";
-import { CRASH_DATA_COLLECTION, scrubEvent } from "./scrub";
+import { CRASH_DATA_COLLECTION, scrubEvent } from "../shared/scrub";
 
 const log = createLogger("Talvo");
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { CallRecord, CallSummary } from "../bridge/schemas";
 import type { JsonValue } from "../bridge/operations";
 import { createLogger } from "../shared/log";
-import { writeFileAtomic } from "./atomic-write";
+import { writeFileAtomic } from "../shared/node/atomic-write";
 
 // The call record files (one JSON file per call in `sessions`) and the script-tree file, both in
 // the user-data folder. Each member behaves as the bridge operation of the same name.

@@ -1,4 +1,4 @@
-import { CRASH_DATA_COLLECTION, scrubEvent } from "../../account/scrub";
+import { CRASH_DATA_COLLECTION, scrubEvent } from "../../shared/scrub";
 
 export interface HostCrashSettings {
   /** The reporting endpoint (TALVO_SENTRY_DSN); empty turns reporting off. */

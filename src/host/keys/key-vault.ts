@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import { providerSchema, type Provider } from "../../bridge/schemas";
 import { createLogger } from "../../shared/log";
-import { writeFileAtomic } from "../atomic-write";
+import { writeFileAtomic } from "../../shared/node/atomic-write";
 import type { KeyVault } from "../services";
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, type OpenedValue, type SecureStorage } from "./secure-storage";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startModelApiStandIn, type ModelApiStandIn } from "../../../e2e/stand-ins/model-api";
 import type { MatchCandidate, MatchRequest } from "../../bridge/schemas";
-import { buildRouterUserMessage, ROUTER_SYSTEM_PROMPT } from "../../matcher/router-prompt";
+import { buildRouterUserMessage, ROUTER_SYSTEM_PROMPT } from "./router-prompt";
 import { createModelRouter, MISSING_KEY_MESSAGE, type HostModelRouter } from "./model-router";
 import { DEFAULT_ROUTER_SETTINGS, type RouterSettings } from "./router-settings";
 

@@ -2,7 +2,7 @@ import Anthropic from "@anthropic-ai/sdk";
 import type { MessageCreateParamsNonStreaming } from "@anthropic-ai/sdk/resources/messages";
 import { Agent, Headers as UndiciHeaders, Response as UndiciResponse, fetch as undiciFetch } from "undici";
 import type { MatchRequest, MatchResult } from "../../bridge/schemas";
-import { buildRouterUserMessage, ROUTER_SYSTEM_PROMPT, toAllowedNodeId } from "../../matcher/router-prompt";
+import { buildRouterUserMessage, ROUTER_SYSTEM_PROMPT, toAllowedNodeId } from "./router-prompt";
 import { createLogger } from "../../shared/log";
 import type { KeyVault, ModelRouter } from "../services";
 import type { RouterSettings } from "./router-settings";

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
-import { writeFileAtomic } from "../../atomic-write";
+import { writeFileAtomic } from "../../../shared/node/atomic-write";
 import { createLogger } from "../../../shared/log";
 
 // The page's origin includes the port, and the page's local storage (sign-in session, first-run

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MatchCandidate, MatchRequest } from "../bridge/schemas";
+import type { MatchCandidate, MatchRequest } from "../../bridge/schemas";
 import { buildRouterUserMessage, ROUTER_SYSTEM_PROMPT, toAllowedNodeId } from "./router-prompt";
 
 const candidates: MatchCandidate[] = [

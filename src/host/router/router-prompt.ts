@@ -1,4 +1,4 @@
-import { NO_MATCH, type MatchCandidate, type MatchRequest } from "../bridge/schemas";
+import { NO_MATCH, type MatchCandidate, type MatchRequest } from "../../bridge/schemas";
 
 // What the model router sends and how its answer is read. Pure, so the host's router and the
 // tests share one copy of the wording.
