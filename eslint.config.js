@@ -1,15 +1,53 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import importX from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 import globals from "globals";
 
 const nodeOnly = ["node:*", "fs", "fs/*", "path", "os", "crypto", "child_process", "http", "https", "net", "url", "stream", "worker_threads"];
 
+// Where code may run. Each runtime imports only what exists in it:
+// - page code (everything in src/ but the folders below) runs unprivileged in the browser and reaches the
+//   host only through the bridge's page end;
+// - host code (src/host/) and the local backend (backend/) run in Node and import only the bridge's shared
+//   table, src/shared/ and their own folders;
+// - src/shared/ and the bridge's table import nothing above them; src/shared/node/ is Node-only.
+// Paths are resolved, so a relative import cannot slip past a rule by how it is spelt.
+const zone = (target, from, message, except = []) => ({ target, from, except, message });
+
+const pageZones = [
+  zone("./src", "./src/host", "Page code reaches the host only through the bridge."),
+  zone("./src", "./backend", "Page code reaches the backend only over the network."),
+  zone("./src", "./src/shared/node", "src/shared/node/ is Node-only: page code never imports it."),
+  zone("./src", "./src/bridge/host", "The bridge's host end is the host's: page code never imports it."),
+];
+const hostZones = [
+  zone("./src/host", "./src", "Host code imports only src/host/, src/bridge/ and src/shared/.", ["./host", "./bridge", "./shared"]),
+  zone("./src/host", "./src/bridge/page", "The bridge's page end runs in the page: host code never imports it."),
+];
+const backendZones = [
+  zone("./backend", "./src", "The local backend imports only src/shared/ from the app.", ["./shared"]),
+  zone("./backend", "./src/bridge/page", "The bridge's page end runs in the page."),
+];
+const coreZones = [
+  zone("./src/shared", "./src", "src/shared/ imports only src/shared/.", ["./shared"]),
+  zone("./src/bridge", "./src", "The bridge imports only src/bridge/ and src/shared/.", ["./bridge", "./shared"]),
+  zone("./src/bridge/page", "./src/bridge/host", "The bridge's page end never imports its host end."),
+  zone("./src/bridge/host", "./src/bridge/page", "The bridge's host end never imports its page end."),
+];
+// The browser shell's entry is the one host file that starts the embedded development backend.
+const backendStarter = "src/host/shells/browser/main.ts";
+
+const restrictedPaths = (zones) => ({ "import-x/no-restricted-paths": ["error", { zones }] });
+
 export default tseslint.config(
-  { ignores: ["dist/**", "dist-host/**", ".dist-build-*/**", ".dist-old-*/**", "node_modules/**", "coverage/**", "**/*.d.ts.map"] },
+  { ignores: ["dist/**", "dist-host/**", ".dist-build-*/**", ".dist-old-*/**", "node_modules/**", "**/*.d.ts.map"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    plugins: { "import-x": importX },
+    settings: { "import-x/resolver-next": [createTypeScriptImportResolver({ project: "tsconfig.json" })] },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-explicit-any": "error",
@@ -17,7 +55,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/host/**", "src/shared/node/**"],
+    ignores: ["src/host/**", "src/shared/node/**", "src/bridge/host/**"],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { "react-hooks": reactHooks },
     rules: {
@@ -25,16 +63,16 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "error",
     },
   },
-  // Page code runs unprivileged: it reaches the host only through the bridge.
+  // Page code: no host, backend or Node code, and no electron.
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/host/**", "src/shared/node/**", "src/**/*.test.ts", "src/**/*.test.tsx", "src/test-setup.ts"],
+    ignores: ["src/host/**", "src/shared/node/**", "src/bridge/host/**", "src/**/*.test.ts", "src/**/*.test.tsx", "src/test-setup.ts"],
     rules: {
+      ...restrictedPaths([...pageZones, ...coreZones]),
       "no-restricted-imports": [
         "error",
         {
           patterns: [
-            { group: ["**/host/**", "**/host", "src/host/**"], message: "Page code reaches the host only through the bridge." },
             { group: ["electron", "electron/*"], message: "Page code never imports electron." },
             { group: nodeOnly, message: "Page code never imports Node built-ins." },
           ],
@@ -44,15 +82,31 @@ export default tseslint.config(
   },
   // Host core is shell-agnostic: only the Electron shell may import electron.
   {
+    files: ["src/host/**/*.ts", "src/shared/node/**/*.ts", "src/bridge/host/**/*.ts"],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ["src/host/**/*.ts", "src/bridge/host/**/*.ts"],
+    ignores: ["src/host/**/*.test.ts"],
+    rules: {
+      ...restrictedPaths([...hostZones, ...coreZones, zone("./src/host", "./backend", "Host code does not import the backend; the browser shell's entry alone starts it.")]),
+    },
+  },
+  { files: [backendStarter], rules: restrictedPaths([...hostZones, ...coreZones]) },
+  {
     files: ["src/host/**/*.ts"],
     ignores: ["src/host/shells/electron/**"],
-    languageOptions: { globals: { ...globals.node } },
     rules: {
       "no-restricted-imports": [
         "error",
         { patterns: [{ group: ["electron", "electron/*"], message: "Only src/host/shells/electron/ may import electron." }] },
       ],
     },
+  },
+  {
+    files: ["backend/**/*.ts"],
+    ignores: ["backend/**/*.test.ts"],
+    rules: restrictedPaths(backendZones),
   },
   {
     files: ["src/host/shells/electron/**/*.ts", "backend/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.{ts,mjs,js}", "*.config.{ts,js}", "src/**/*.test.{ts,tsx}"],
