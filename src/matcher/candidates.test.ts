@@ -21,23 +21,40 @@ const pitch = node("pitch", "pitch / 30-second");
 const discovery = node("discovery", "discovery / now");
 
 describe("buildCandidates", () => {
-  it("offers branches first, each existing target once with its first trigger, then global objections in order", () => {
-    const opening = node("opening", "opening / cold-open", [
-      { trigger: "yes / go on", target: "pitch" },
-      { trigger: "missing", target: "no_such_node" },
-      { trigger: "sure", target: "pitch" },
-      { trigger: "what's this about", target: "discovery" },
-      { trigger: "email me", target: "objection_send_email" },
-    ]);
-    const view = viewOf([opening, pitch, discovery, cost, email, callback]);
-    expect(buildCandidates(opening, view)).toEqual([
-      { id: "pitch", trigger: "yes / go on", prompt: "say pitch" },
-      { id: "discovery", trigger: "what's this about", prompt: "say discovery" },
-      // A branch to a global objection keeps its own trigger and is not offered twice.
-      { id: "objection_send_email", trigger: "email me", prompt: "say objection_send_email" },
-      { id: "objection_cost", trigger: "price", prompt: "say objection_cost" },
-      { id: "callback_offer", trigger: "callback", prompt: "say callback_offer" },
-    ]);
+  const opening = node("opening", "opening / cold-open", [
+    { trigger: "yes / go on", target: "pitch" },
+    { trigger: "missing", target: "no_such_node" },
+    { trigger: "sure", target: "pitch" },
+    { trigger: "what's this about", target: "discovery" },
+    { trigger: "email me", target: "objection_send_email" },
+  ]);
+  const openingView = viewOf([opening, pitch, discovery, cost, email, callback]);
+
+  it.each([
+    {
+      scope: "anywhere",
+      what: "branches first, each existing target once with its first trigger, then global objections in order",
+      expected: [
+        { id: "pitch", trigger: "yes / go on", prompt: "say pitch" },
+        { id: "discovery", trigger: "what's this about", prompt: "say discovery" },
+        // A branch to a global objection keeps its own trigger and is not offered twice.
+        { id: "objection_send_email", trigger: "email me", prompt: "say objection_send_email" },
+        { id: "objection_cost", trigger: "price", prompt: "say objection_cost" },
+        { id: "callback_offer", trigger: "callback", prompt: "say callback_offer" },
+      ],
+    },
+    {
+      scope: "own-branches",
+      what: "every branch to an existing target in stored order, repeats kept, no global objections",
+      expected: [
+        { id: "pitch", trigger: "yes / go on", prompt: "say pitch" },
+        { id: "pitch", trigger: "sure", prompt: "say pitch" },
+        { id: "discovery", trigger: "what's this about", prompt: "say discovery" },
+        { id: "objection_send_email", trigger: "email me", prompt: "say objection_send_email" },
+      ],
+    },
+  ] as const)("$scope offers $what", ({ scope, expected }) => {
+    expect(buildCandidates(opening, openingView, scope)).toEqual(expected);
   });
 
   it("never offers the current node as a global objection", () => {

@@ -1,5 +1,5 @@
-import type { MatchCandidate } from "../bridge/schemas";
-import type { Branch, ScriptNode, ScriptTreeView } from "../script/tree";
+import type { MatchCandidate, MatchRequest } from "../bridge/schemas";
+import type { Branch } from "../script/tree";
 
 // Where a match may move the call from a node: its own branches first, so they win ties in the
 // local matcher, then the objections a prospect can raise at any point in a call.
@@ -15,6 +15,26 @@ export const GLOBAL_OBJECTION_IDS = [
   "callback_offer",
 ] as const;
 
+/** What candidates are built from: the script store's view and the panel's view both fit. */
+export interface CandidateNode {
+  id: string;
+  label: string;
+  prompt: string;
+  branches: readonly Branch[];
+}
+
+export interface CandidateView {
+  getNode(id: string): CandidateNode | null | undefined;
+}
+
+/**
+ * - "anywhere": the node's branches, each existing target once with its first trigger, then the
+ *   global objections. What the match driver offers.
+ * - "own-branches": every branch of the node to an existing target, as the script lists them,
+ *   two branches to one node kept as two. What the operator's "They said other" offers.
+ */
+export type CandidateScope = "anywhere" | "own-branches";
+
 /** "objection / price" → "price": the part after the last "/", or the whole label when that is empty. */
 export function triggerFromLabel(label: string): string {
   const last = label.split("/").pop()?.trim() ?? "";
@@ -24,17 +44,19 @@ export function triggerFromLabel(label: string): string {
 // Imported and generated trees are stored as they come, so a node may lack a field.
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-export function buildCandidates(node: ScriptNode, view: Pick<ScriptTreeView, "getNode">): MatchCandidate[] {
+export function buildCandidates(node: CandidateNode, view: CandidateView, scope: CandidateScope = "anywhere"): MatchCandidate[] {
   const candidates: MatchCandidate[] = [];
   const offered = new Set<string>();
 
-  const branches: readonly Branch[] = Array.isArray(node.branches) ? node.branches : [];
+  const branches: readonly (Branch | null | undefined)[] = Array.isArray(node.branches) ? node.branches : [];
   for (const branch of branches) {
     const target = typeof branch?.target === "string" ? view.getNode(branch.target) : undefined;
-    if (!target || offered.has(branch.target)) continue;
+    if (!branch || !target) continue;
+    if (scope === "anywhere" && offered.has(branch.target)) continue;
     offered.add(branch.target);
     candidates.push({ id: branch.target, trigger: text(branch.trigger), prompt: text(target.prompt) });
   }
+  if (scope === "own-branches") return candidates;
 
   for (const id of GLOBAL_OBJECTION_IDS) {
     if (id === node.id || offered.has(id)) continue;
@@ -45,4 +67,10 @@ export function buildCandidates(node: ScriptNode, view: Pick<ScriptTreeView, "ge
     candidates.push({ id, trigger: triggerFromLabel(text(objection.label)), prompt: text(objection.prompt) });
   }
   return candidates;
+}
+
+/** The router's question about `utterance`, asked from the node stored under `nodeId`. */
+export function buildMatchRequest(nodeId: string, node: CandidateNode, candidates: MatchCandidate[], utterance: string): MatchRequest {
+  // The host accepts only a text prompt.
+  return { currentNodeId: nodeId, currentPrompt: text(node.prompt), candidates, utterance };
 }

@@ -1,10 +1,10 @@
 import type { MatchCandidate, MatchRequest, MatchResult } from "../bridge/schemas";
-import { NO_MATCH } from "../bridge/schemas";
 import { Events, type MatcherMatchedProperties, type MatcherNoMatchProperties } from "../account/events";
 import { useCallStore, type CallStore } from "../call/store";
 import { useScriptStore } from "../script/store";
 import type { ScriptNode, ScriptTreeView } from "../script/tree";
-import { buildCandidates } from "./candidates";
+import { applyMatch } from "./apply-match";
+import { buildCandidates, buildMatchRequest } from "./candidates";
 import { matchLocal } from "./local";
 import { routeUtterance } from "./route";
 import { createLogger } from "../shared/log";
@@ -146,11 +146,7 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
 
     const local = matchLocal(candidates, utterance);
     if (local) {
-      const s = store.getState();
-      s.setCurrentNodeId(local.nodeId);
-      s.recordMatch(turnId, local.nodeId);
-      s.appendSystemEvent({ systemKind: "matched", fromNodeId: nodeId, toNodeId: local.nodeId });
-      s.setMatcherStatus("matched");
+      applyMatch(store.getState(), { turnId, fromNodeId: nodeId, candidates, nodeId: local.nodeId });
       events.matcherMatched({ method: "fast", latencyMs: elapsed(), fromNodeId: nodeId, toNodeId: local.nodeId });
       idleTimer = setTimeout(() => {
         idleTimer = null;
@@ -160,9 +156,7 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
       return;
     }
 
-    // Imported trees are stored as they come; the host accepts only a text prompt.
-    const currentPrompt = typeof node.prompt === "string" ? node.prompt : "";
-    const request: MatchRequest = { currentNodeId: nodeId, currentPrompt, candidates, utterance };
+    const request = buildMatchRequest(nodeId, node, candidates, utterance);
     let answer: MatchResult;
     try {
       answer = await route(request);
@@ -179,17 +173,10 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     // A model answer's status stays; an earlier local match's return to idle must not end it.
     cancelIdle();
 
-    // Only an offered node may be entered, whatever the host answered.
-    const target = candidates.some((c) => c.id === answer.nodeId) ? answer.nodeId : NO_MATCH;
-    const s = store.getState();
-    if (target !== NO_MATCH) {
-      s.setCurrentNodeId(target);
-      s.recordMatch(turnId, target);
-      s.appendSystemEvent({ systemKind: "matched", fromNodeId: nodeId, toNodeId: target });
+    const target = applyMatch(store.getState(), { turnId, fromNodeId: nodeId, candidates, nodeId: answer.nodeId });
+    if (target !== null) {
       events.matcherMatched({ method: "anthropic", latencyMs, fromNodeId: nodeId, toNodeId: target });
     } else {
-      s.recordMatch(turnId, null);
-      s.appendSystemEvent({ systemKind: "no-match", fromNodeId: nodeId });
       events.matcherNoMatch({
         fromNodeId: nodeId,
         latencyMs,

@@ -1,11 +1,12 @@
-import type { Disposition, MatchCandidate, SpeechTurn } from "../bridge/schemas";
-import { NO_MATCH } from "../bridge/schemas";
+import type { Disposition, SpeechTurn } from "../bridge/schemas";
 import { useCallStore } from "../call/store";
 import { stopCall } from "./call-controls";
 import { useContactStore } from "../account/contacts";
 import { Events, type ContactOutcome } from "../account/events";
+import { applyMatch } from "../matcher/apply-match";
+import { buildCandidates, buildMatchRequest } from "../matcher/candidates";
 import { routeUtterance } from "../matcher/route";
-import { displayedNodeId, type PanelBranch, type PanelScriptView } from "./script-view";
+import { displayedNodeId, type PanelScriptView } from "./script-view";
 
 // The operator's manual moves, shared by the panel's buttons, its keys and the jump palette.
 
@@ -71,24 +72,10 @@ export async function theySaidOther(view: PanelScriptView): Promise<void> {
   const nodeId = start.currentNodeId;
   const node = view.getNode(nodeId);
   if (!node) return;
-  const candidates: MatchCandidate[] = [];
-  const branches: readonly unknown[] = Array.isArray(node.branches) ? node.branches : [];
-  for (const entry of branches) {
-    const branch = entry as Partial<PanelBranch> | null;
-    const targetId = typeof branch?.target === "string" ? branch.target : null;
-    const target = targetId !== null ? view.getNode(targetId) : null;
-    if (targetId !== null && target) {
-      candidates.push({ id: targetId, trigger: String(branch?.trigger ?? ""), prompt: String(target.prompt ?? "") });
-    }
-  }
+  const candidates = buildCandidates(node, view, "own-branches");
   start.setMatcherStatus("matching");
   try {
-    const result = await routeUtterance({
-      currentNodeId: nodeId,
-      currentPrompt: String(node.prompt ?? ""),
-      candidates,
-      utterance: turn.text,
-    });
+    const result = await routeUtterance(buildMatchRequest(nodeId, node, candidates, turn.text));
     const store = useCallStore.getState();
     // The operator moved on or started over while the router thought: the answer is about a
     // place the call has left, so it must not move the call.
@@ -96,15 +83,7 @@ export async function theySaidOther(view: PanelScriptView): Promise<void> {
       if (store.matcherStatus === "matching") store.setMatcherStatus("idle");
       return;
     }
-    // Only an offered node may be entered, whatever the host answered.
-    if (result.nodeId === NO_MATCH || !candidates.some((c) => c.id === result.nodeId)) {
-      store.recordMatch(turn.id, null);
-      store.appendSystemEvent({ systemKind: "no-match", fromNodeId: nodeId });
-    } else {
-      store.setCurrentNodeId(result.nodeId);
-      store.recordMatch(turn.id, result.nodeId);
-      store.appendSystemEvent({ systemKind: "matched", fromNodeId: nodeId, toNodeId: result.nodeId });
-    }
+    applyMatch(store, { turnId: turn.id, fromNodeId: nodeId, candidates, nodeId: result.nodeId });
   } catch (error) {
     const store = useCallStore.getState();
     // An error about a place the call has left would hide the status the move set.
