@@ -10,6 +10,8 @@ import { dirname } from "node:path";
 const entries = [
   { in: "src/host/shells/browser/main.ts", out: "dist-host/browser-main.mjs", format: "esm", external: "packages" },
   { in: "src/host/shells/electron/main.ts", out: "dist-host/electron-main.cjs", format: "cjs", external: "packages" },
+  // Each channel of the on-machine recognizer runs this on a worker thread of its own.
+  { in: "src/host/recognizer/channel-worker.ts", out: "dist-host/recognizer-worker.mjs", format: "esm", external: "packages" },
   { in: "src/host/shells/electron/preload.ts", out: "dist-host/electron-preload.cjs", format: "cjs", external: ["electron"], minify: true },
 ];
 

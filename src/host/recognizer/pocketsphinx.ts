@@ -1,0 +1,217 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+
+// Debian's pocketsphinx (and the sphinxbase library under it) through koffi: no compiler, the
+// system's own shared libraries. One `Decoder` is one recognition stream; it is not thread-safe,
+// so each lives on its own worker thread.
+
+/** Where the libraries and the US English model are found. */
+export interface PocketsphinxPaths {
+  pocketsphinxLibrary: string;
+  sphinxbaseLibrary: string;
+  /** Holds `en-us/` (the acoustic model), `en-us.lm.bin` and `cmudict-en-us.dict`. */
+  modelDir: string;
+}
+
+export const DEFAULT_POCKETSPHINX_PATHS: PocketsphinxPaths = {
+  pocketsphinxLibrary: "libpocketsphinx.so.3",
+  sphinxbaseLibrary: "libsphinxbase.so.3",
+  modelDir: "/usr/share/pocketsphinx/model/en-us",
+};
+
+export const POCKETSPHINX_PACKAGES = ["libpocketsphinx3", "pocketsphinx-en-us"] as const;
+export const INSTALL_LINE = `sudo apt-get install ${POCKETSPHINX_PACKAGES.join(" ")}`;
+
+/** 10 ms feature frames: pocketsphinx counts time in these. */
+export const FRAMES_PER_SECOND = 100;
+
+export interface DecoderSettings {
+  /** Silence after speech before the voice detector says the speech has ended. */
+  endOfSpeechMs: number;
+}
+
+export interface RecognizedWord {
+  word: string;
+  /** Seconds since the decoder's first sample. */
+  start: number;
+  end: number;
+}
+
+export interface Decoder {
+  startUtterance(): void;
+  /** Feeds 16 kHz mono samples into the current utterance. */
+  process(samples: Int16Array): void;
+  /** Whether the voice detector currently hears speech. */
+  inSpeech(): boolean;
+  /** The best guess for the utterance so far; "" when none. */
+  hypothesis(): string;
+  /** Ends the utterance; answers its words (fillers and silences left out). */
+  endUtterance(): RecognizedWord[];
+  free(): void;
+}
+
+type Pointer = object;
+
+interface Bindings {
+  cmdLnParse(inout: Pointer | null, defn: Pointer, argc: number, argv: string[], strict: number): Pointer | null;
+  cmdLnFree(config: Pointer): number;
+  errSetLogfp(fp: null): void;
+  psArgs(): Pointer;
+  psInit(config: Pointer): Pointer | null;
+  psFree(decoder: Pointer): number;
+  psStartUtt(decoder: Pointer): number;
+  psEndUtt(decoder: Pointer): number;
+  psProcessRaw(decoder: Pointer, data: Int16Array, samples: number, noSearch: number, fullUtt: number): number;
+  psGetHyp(decoder: Pointer, score: number[]): string | null;
+  psGetInSpeech(decoder: Pointer): number;
+  psSegIter(decoder: Pointer): Pointer | null;
+  psSegNext(seg: Pointer): Pointer | null;
+  psSegWord(seg: Pointer): string | null;
+  psSegFrames(seg: Pointer, start: number[], end: number[]): void;
+}
+
+/** Why the recognizer cannot run here, with the line that fixes it. */
+export class RecognizerUnavailableError extends Error {
+  constructor(detail: string) {
+    super(`On-machine speech recognition is not available: ${detail}. Install it with: ${INSTALL_LINE}`);
+    this.name = "RecognizerUnavailableError";
+  }
+}
+
+const MODEL_FILES = ["en-us/mdef", "en-us/means", "en-us.lm.bin", "cmudict-en-us.dict"];
+
+function missingModelFile(modelDir: string): string | null {
+  for (const file of MODEL_FILES) {
+    const path = join(modelDir, file);
+    if (!existsSync(path)) return path;
+  }
+  return null;
+}
+
+type Koffi = typeof import("koffi");
+
+async function loadKoffi(): Promise<Koffi> {
+  try {
+    const module = (await import("koffi")) as Koffi & { default?: Koffi };
+    return module.default ?? module;
+  } catch (error) {
+    throw new RecognizerUnavailableError(`the FFI library koffi could not load (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
+function bind(koffi: Koffi, paths: PocketsphinxPaths): Bindings {
+  let sb: ReturnType<Koffi["load"]>;
+  let ps: ReturnType<Koffi["load"]>;
+  try {
+    sb = koffi.load(paths.sphinxbaseLibrary);
+    ps = koffi.load(paths.pocketsphinxLibrary);
+  } catch (error) {
+    throw new RecognizerUnavailableError(`the pocketsphinx library is missing (${error instanceof Error ? error.message : String(error)})`);
+  }
+  return {
+    cmdLnParse: sb.func("void* cmd_ln_parse_r(void* inout, void* defn, int argc, const char** argv, int strict)"),
+    cmdLnFree: sb.func("int cmd_ln_free_r(void* config)"),
+    errSetLogfp: sb.func("void err_set_logfp(void* fp)"),
+    psArgs: ps.func("void* ps_args()"),
+    psInit: ps.func("void* ps_init(void* config)"),
+    psFree: ps.func("int ps_free(void* ps)"),
+    psStartUtt: ps.func("int ps_start_utt(void* ps)"),
+    psEndUtt: ps.func("int ps_end_utt(void* ps)"),
+    psProcessRaw: ps.func("int ps_process_raw(void* ps, const int16_t* data, size_t n, int no_search, int full_utt)"),
+    psGetHyp: ps.func("const char* ps_get_hyp(void* ps, _Out_ int32_t* score)"),
+    psGetInSpeech: ps.func("uint8_t ps_get_in_speech(void* ps)"),
+    psSegIter: ps.func("void* ps_seg_iter(void* ps)"),
+    psSegNext: ps.func("void* ps_seg_next(void* seg)"),
+    psSegWord: ps.func("const char* ps_seg_word(void* seg)"),
+    psSegFrames: ps.func("void ps_seg_frames(void* seg, _Out_ int* sf, _Out_ int* ef)"),
+  };
+}
+
+/**
+ * Checks that the libraries load and the model is in place, without building a decoder (that
+ * takes a few hundred milliseconds and ~150 MB). Fails with a `RecognizerUnavailableError`.
+ */
+export async function checkPocketsphinx(paths: PocketsphinxPaths = DEFAULT_POCKETSPHINX_PATHS): Promise<void> {
+  const koffi = await loadKoffi();
+  bind(koffi, paths);
+  const missing = missingModelFile(paths.modelDir);
+  if (missing !== null) throw new RecognizerUnavailableError(`the US English model is missing (${missing})`);
+}
+
+/** A word of the segment list as pocketsphinx writes it: "for(2)" is the second pronunciation of "for". */
+export function spokenWord(token: string): string | null {
+  // <s>, </s>, <sil> and [NOISE]-style fillers mark no word.
+  if (token === "" || token.startsWith("<") || token.startsWith("[") || token.startsWith("+")) return null;
+  return token.replace(/\(\d+\)$/, "");
+}
+
+export async function openDecoder(settings: DecoderSettings, paths: PocketsphinxPaths = DEFAULT_POCKETSPHINX_PATHS): Promise<Decoder> {
+  const koffi = await loadKoffi();
+  const api = bind(koffi, paths);
+  const missing = missingModelFile(paths.modelDir);
+  if (missing !== null) throw new RecognizerUnavailableError(`the US English model is missing (${missing})`);
+  // The library logs every setting and every utterance to stderr unless told not to.
+  api.errSetLogfp(null);
+  const postSpeechFrames = Math.max(1, Math.round((settings.endOfSpeechMs / 1000) * FRAMES_PER_SECOND));
+  const argv = [
+    "-hmm",
+    join(paths.modelDir, "en-us"),
+    "-lm",
+    join(paths.modelDir, "en-us.lm.bin"),
+    "-dict",
+    join(paths.modelDir, "cmudict-en-us.dict"),
+    "-vad_postspeech",
+    String(postSpeechFrames),
+    "-logfn",
+    "/dev/null",
+  ];
+  const config = api.cmdLnParse(null, api.psArgs(), argv.length, argv, 1);
+  if (!config) throw new Error("pocketsphinx refused its settings");
+  const decoder = api.psInit(config);
+  // The decoder holds its own reference to the settings.
+  api.cmdLnFree(config);
+  if (!decoder) throw new Error("pocketsphinx could not load its model");
+  const score = [0];
+  let freed = false;
+  const live = (): Pointer => {
+    if (freed) throw new Error("the decoder has been freed");
+    return decoder;
+  };
+  return {
+    startUtterance() {
+      if (api.psStartUtt(live()) < 0) throw new Error("pocketsphinx could not start an utterance");
+    },
+    process(samples) {
+      if (samples.length === 0) return;
+      if (api.psProcessRaw(live(), samples, samples.length, 0, 0) < 0) throw new Error("pocketsphinx could not process audio");
+    },
+    inSpeech() {
+      return api.psGetInSpeech(live()) !== 0;
+    },
+    hypothesis() {
+      return api.psGetHyp(live(), score) ?? "";
+    },
+    endUtterance() {
+      const handle = live();
+      api.psEndUtt(handle);
+      // The segment list walks the best path, which the hypothesis call settles.
+      api.psGetHyp(handle, score);
+      const words: RecognizedWord[] = [];
+      // Segment frames count from the decoder's first sample, across utterances.
+      for (let seg = api.psSegIter(handle); seg; seg = api.psSegNext(seg)) {
+        const word = spokenWord(api.psSegWord(seg) ?? "");
+        if (word === null) continue;
+        const start = [0];
+        const end = [0];
+        api.psSegFrames(seg, start, end);
+        words.push({ word, start: start[0] / FRAMES_PER_SECOND, end: (end[0] + 1) / FRAMES_PER_SECOND });
+      }
+      return words;
+    },
+    free() {
+      if (freed) return;
+      freed = true;
+      api.psFree(decoder);
+    },
+  };
+}
