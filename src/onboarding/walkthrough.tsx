@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
 import { useAuthStore } from "../account/backend";
-import { useCallStore, type DrawerTab } from "../call/store";
+import { isDrawerTab, useCallStore, type DrawerTab } from "../call/store";
 import { START_DEMO_EVENT } from "../panel/demo-button";
 import { createNarrationAudio, type NarrationAudio } from "./walkthrough-audio";
 import { EndCard, StartCard } from "./walkthrough-cards";
@@ -50,13 +50,12 @@ interface Frame {
 
 const EMPTY_FRAME: Frame = { cue: 0, caption: null, spot: null, cursor: null };
 
-const DRAWER_TABS: Partial<Record<CueAction, DrawerTab>> = {
-  "open-drawer-settings": "settings",
-  "tab-script": "script",
-  "tab-perf": "perf",
-  "tab-calls": "calls",
-  "tab-stats": "stats",
-};
+/** The tab a cue opens the drawer on: "tab-perf" the perf tab; "open-drawer-settings" the settings tab. */
+function drawerTabOfCue(action: CueAction): DrawerTab | null {
+  if (action === "open-drawer-settings") return "settings";
+  const tab = action.startsWith("tab-") ? action.slice("tab-".length) : null;
+  return isDrawerTab(tab) ? tab : null;
+}
 
 function sameFrame(a: Frame, b: Frame): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -144,7 +143,7 @@ export function Walkthrough({ createAudio = createNarrationAudio }: WalkthroughP
   const runAction = useCallback(
     (action: CueAction) => {
       const calls = useCallStore.getState();
-      const tab = DRAWER_TABS[action];
+      const tab = drawerTabOfCue(action);
       if (tab) return calls.openDrawer(tab);
       if (action === "close-drawer") return calls.closeDrawer();
       if (action === "cursor-click") return clickPulse();

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from "react";
-import { useCallStore, type DrawerTab } from "../call/store";
+import { useEffect, useRef, useState, type ComponentType } from "react";
+import { DRAWER_TABS, useCallStore, type DrawerTab } from "../call/store";
 import { ScreenHeader } from "../shared/screen-header";
 import { DrawerFooter } from "./drawer-footer";
-import { DRAWER_TABS } from "./drawer-tabs";
+import { DRAWER_TAB_VIEWS } from "./drawer-tabs";
 import styles from "./settings-drawer.module.css";
 
 /** Matches the slide-out, so the body does not vanish before the sheet has left. */
@@ -41,7 +41,7 @@ function TabBar({ active, onPick }: { active: DrawerTab; onPick: (tab: DrawerTab
 }
 
 function TabBody({ tab }: { tab: DrawerTab }) {
-  const View = DRAWER_TABS.find((entry) => entry.id === tab)?.view;
+  const View: ComponentType | undefined = DRAWER_TAB_VIEWS[tab];
   return View ? <View /> : null;
 }
 

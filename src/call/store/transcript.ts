@@ -1,0 +1,125 @@
+import type { Disposition, SpeechTurn, SystemKind, SystemTurn, Turn } from "../../bridge/schemas";
+import { roleOfRawSpeaker, swappedOperator } from "../speaker-mapping";
+import { defaultSystemText } from "../system-text";
+import { newTurnId } from "../turn-id";
+import { startedOverNavigation, type NavigationState } from "./navigation";
+import type { CallSlice } from "./slice";
+
+// The live transcript and who is who in it. Every change stores a new list, so a list handed
+// to a reader stays a stable snapshot.
+
+/** The transcript keeps this many newest entries, speech and system alike. */
+export const TRANSCRIPT_LIMIT = 80;
+
+/** A transcript segment as the call controller hands it over. */
+export interface CallSegment {
+  rawSpeaker: number | null;
+  text: string;
+  isFinal: boolean;
+  isEndOfTurn: boolean;
+}
+
+export interface SystemEvent {
+  systemKind: SystemKind;
+  fromNodeId?: string;
+  toNodeId?: string;
+  disposition?: Disposition;
+  /** Replaces the kind's default text. */
+  text?: string;
+}
+
+export interface TranscriptState {
+  operatorSpeakerIndex: number | null;
+  forceProspect: boolean;
+  turns: readonly Turn[];
+}
+
+export interface TranscriptActions {
+  setOperatorSpeakerIndex(index: number | null): void;
+  toggleForceProspect(): void;
+  swapSpeakerMapping(): void;
+  appendOrUpdateTurn(segment: CallSegment): void;
+  appendSystemEvent(event: SystemEvent): void;
+  flipTurnSpeaker(turnId: string): void;
+  /** Starts the transcript over, and with it the speaker mapping, the match history and the back and forward stacks. */
+  resetTranscript(): void;
+}
+
+export function initialTranscriptState(): TranscriptState {
+  return { operatorSpeakerIndex: null, forceProspect: false, turns: [] };
+}
+
+function appended(turns: readonly Turn[], turn: Turn): Turn[] {
+  const next = [...turns, turn];
+  return next.length > TRANSCRIPT_LIMIT ? next.slice(next.length - TRANSCRIPT_LIMIT) : next;
+}
+
+function wholeOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) ? value : null;
+}
+
+export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptActions, NavigationState> = (set, get) => ({
+  ...initialTranscriptState(),
+
+  setOperatorSpeakerIndex: (index) => set({ operatorSpeakerIndex: index }),
+  toggleForceProspect: () => set((s) => ({ forceProspect: !s.forceProspect })),
+
+  swapSpeakerMapping: () => {
+    const { turns, operatorSpeakerIndex } = get();
+    const operator = swappedOperator(turns, operatorSpeakerIndex);
+    set({
+      operatorSpeakerIndex: operator,
+      turns: turns.map((turn) =>
+        turn.kind === "speech" ? { ...turn, speaker: roleOfRawSpeaker(turn.rawSpeaker, operator) } : turn,
+      ),
+    });
+  },
+
+  appendOrUpdateTurn: (segment) => {
+    if (segment.isFinal !== true) return;
+    const { operatorSpeakerIndex, forceProspect, turns } = get();
+    const rawSpeaker = wholeOrNull(segment.rawSpeaker);
+    // Whoever is heard first is taken for the operator until the mapping is swapped.
+    const operator = operatorSpeakerIndex ?? rawSpeaker;
+    const now = Date.now();
+    const turn: SpeechTurn = {
+      id: newTurnId(now),
+      kind: "speech",
+      text: segment.text,
+      ts: now,
+      speaker: forceProspect ? "prospect" : roleOfRawSpeaker(rawSpeaker, operator),
+      rawSpeaker,
+      isFinal: true,
+      isEndOfTurn: segment.isEndOfTurn === true,
+    };
+    set({ turns: appended(turns, turn), operatorSpeakerIndex: operator });
+  },
+
+  appendSystemEvent: (event) => {
+    const now = Date.now();
+    const turn: SystemTurn = {
+      id: newTurnId(now),
+      kind: "system",
+      text: typeof event.text === "string" ? event.text : defaultSystemText(event),
+      ts: now,
+      systemKind: event.systemKind,
+    };
+    if (event.fromNodeId !== undefined) turn.fromNodeId = event.fromNodeId;
+    if (event.toNodeId !== undefined) turn.toNodeId = event.toNodeId;
+    if (event.disposition !== undefined) turn.disposition = event.disposition;
+    set({ turns: appended(get().turns, turn) });
+  },
+
+  flipTurnSpeaker: (turnId) => {
+    const { turns } = get();
+    const index = turns.findIndex((turn) => turn.id === turnId && turn.kind === "speech");
+    const target = turns[index];
+    if (!target || target.kind !== "speech") return;
+    const next = [...turns];
+    next[index] = { ...target, speaker: target.speaker === "operator" ? "prospect" : "operator" };
+    set({ turns: next });
+  },
+
+  // The node on screen stays: a new call continues from it, and only the operator's reset moves it.
+  resetTranscript: () => set({ turns: [], operatorSpeakerIndex: null, ...startedOverNavigation() }),
+});
