@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: "host",
           environment: "node",
-          include: ["src/host/**/*.test.ts", "src/bridge/**/*.test.ts", "backend/**/*.test.ts", "e2e/stand-ins/**/*.test.ts"],
+          include: ["src/host/**/*.test.ts", "src/bridge/*.test.ts", "src/bridge/host/**/*.test.ts", "backend/**/*.test.ts", "e2e/stand-ins/**/*.test.ts"],
           benchmark: { include: ["bench/**/*.bench.ts"], exclude: ["bench/**/*.page.bench.ts"] },
           testTimeout: 20_000,
           // Starting a database or a browser takes seconds on a busy machine.
@@ -24,7 +24,7 @@ export default defineConfig({
           name: "page",
           environment: "jsdom",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
-          exclude: ["src/host/**", "src/bridge/**"],
+          exclude: ["src/host/**", "src/bridge/*.test.ts", "src/bridge/host/**"],
           setupFiles: ["src/test-setup.ts"],
           // Benchmarks that need the DOM are named *.page.bench.ts.
           benchmark: { include: ["bench/**/*.page.bench.ts"] },

@@ -1,4 +1,4 @@
-import { installPageBridge } from "./bridge/install-page-bridge";
+import { installPageBridge } from "./bridge/page/transport/install-page-bridge";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initPageCrashReporting } from "./account/crash-reporting";
@@ -10,7 +10,7 @@ import { startCall, stopCall } from "./call/controller";
 import { installTestHooks } from "./call/test-hooks";
 import { setCallControls } from "./panel/call-controls";
 import { FeedbackButton } from "./settings/feedback-button";
-import { migrateLegacyKeys } from "./settings/keys";
+import { migrateLegacyKeys } from "./bridge/page/key-migration";
 import { SettingsDrawer } from "./settings/settings-drawer";
 import { UpdateBanner } from "./settings/update-banner";
 import { PanelRoot, type PanelSlots } from "./panel/panel-root";

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type MouseEvent, type ReactNode } from "react";
-import { getBridge } from "../bridge/bridge";
+import { openInBrowser } from "../bridge/page/app";
 import { ScreenHeader } from "../shared/screen-header";
 import { createLogger } from "../shared/log";
 import { getBackendClient, useAuthStore } from "./backend";
@@ -28,9 +28,7 @@ const LEGAL_LINKS: readonly { page: LegalPage; label: string }[] = [
 ];
 
 function openLegalPage(page: LegalPage): void {
-  const open = getBridge()?.openExternal;
-  if (typeof open !== "function") return;
-  open(legalPageUrl(page)).catch((error: unknown) => log.warn("could not open the legal page:", toErrorText(error)));
+  openInBrowser(legalPageUrl(page)).catch((error: unknown) => log.warn("could not open the legal page:", toErrorText(error)));
 }
 
 interface TickCardProps {

@@ -1,4 +1,4 @@
-import { getBridge } from "../bridge/bridge";
+import { onDeepLink } from "../bridge/page/app";
 import { createLogger } from "../shared/log";
 import { getBackendClient } from "./backend";
 import { Events } from "./events";
@@ -85,10 +85,8 @@ export async function handleSignInLink(link: string): Promise<void> {
 
 /** Listens for sign-in links while the returned function has not been called. */
 export function watchDeepLinks(): () => void {
-  const bridge = getBridge();
-  if (!bridge || typeof bridge.onDeepLink !== "function" || !getBackendClient()) return () => undefined;
-  const unsubscribe = bridge.onDeepLink((link) => {
+  if (!getBackendClient()) return () => undefined;
+  return onDeepLink((link) => {
     handleSignInLink(link).catch((error: unknown) => log.error("sign-in link failed:", errorText(error)));
   });
-  return () => unsubscribe();
 }

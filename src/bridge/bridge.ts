@@ -1,32 +1,26 @@
-import type { OperationArgs, OperationName, OperationResult } from "./operations";
-import type { UpdateEvent } from "./schemas";
+import type { OperationArgs, OperationName, OperationResult, PushChannel, PushChannels, PushPayload } from "./operations";
 
-// The page's view of the host: groups of operations derived from the table, plus the values and
-// subscriptions that are not requests.
-
-type Request<N extends OperationName> = (...args: OperationArgs<N>) => Promise<OperationResult<N>>;
-
-type TopLevelName = Exclude<OperationName, `${string}.${string}`>;
-type GroupName = OperationName extends infer N ? (N extends `${infer G}.${string}` ? G : never) : never;
-type GroupOf<G extends string> = {
-  [N in OperationName as N extends `${G}.${infer M}` ? M : never]: Request<N>;
-};
+// The page's view of the host, derived from the two tables: one request per operation and one
+// subscription per push channel, each at its name ("keys.has" is `keys.has`), plus the fixed
+// `platform` value. Answers arrive as the host sent them; the page's wrappers check them.
 
 export type Unsubscribe = () => void;
 
-export interface BridgeSubscriptions {
-  platform: string;
-  onDeepLink(listener: (url: string) => void): Unsubscribe;
-  updater: { onEvent(listener: (event: UpdateEvent) => void): Unsubscribe };
-}
+type Request<N extends OperationName> = (...args: OperationArgs<N>) => Promise<OperationResult<N>>;
+type Subscribe<C extends PushChannel> = (listener: (payload: PushPayload<C>) => void) => Unsubscribe;
 
-export type Bridge = { [N in TopLevelName]: Request<N> } & {
-  [G in Exclude<GroupName, "updater">]: GroupOf<G>;
-} & {
-  platform: string;
-  onDeepLink(listener: (url: string) => void): Unsubscribe;
-  updater: GroupOf<"updater"> & { onEvent(listener: (event: UpdateEvent) => void): Unsubscribe };
-};
+type MemberOf<C extends PushChannel> = PushChannels[C]["member"];
+type ChannelAt<M extends string> = { [C in PushChannel]: MemberOf<C> extends M ? C : never }[PushChannel];
+
+/** Every member of the bridge by its full name. */
+type Members = { [N in OperationName]: Request<N> } & { [M in MemberOf<PushChannel>]: Subscribe<ChannelAt<M>> };
+type MemberName = keyof Members & string;
+
+type TopLevelName = Exclude<MemberName, `${string}.${string}`>;
+type GroupName = MemberName extends infer N ? (N extends `${infer G}.${string}` ? G : never) : never;
+type Group<G extends string> = { [N in MemberName as N extends `${G}.${infer M}` ? M : never]: Members[N] };
+
+export type Bridge = { [N in TopLevelName]: Members[N] } & { [G in GroupName]: Group<G> } & { platform: string };
 
 /** What page code may rely on: the host may be absent, or older and missing operations. */
 export type MaybeBridge = {
@@ -34,9 +28,3 @@ export type MaybeBridge = {
 };
 
 export const BRIDGE_GLOBAL = "talvoCoach";
-
-/** The bridge injected by the host, or undefined when the page runs without one. */
-export function getBridge(): MaybeBridge | undefined {
-  const candidate = (globalThis as { [BRIDGE_GLOBAL]?: unknown })[BRIDGE_GLOBAL];
-  return candidate && typeof candidate === "object" ? (candidate as MaybeBridge) : undefined;
-}

@@ -1,12 +1,12 @@
 import type { Bridge, Unsubscribe } from "./bridge";
-import { operationNames, type PushChannel } from "./operations";
-import type { UpdateEvent } from "./schemas";
+import { operationNames, pushChannelNames, pushChannels, type PushChannel } from "./operations";
 import { createLogger } from "../shared/log";
 
 const log = createLogger("Talvo");
 
-// Builds the page's `talvoCoach` object from the operation table over a transport: one named
-// method per operation, nothing generic, the whole object frozen. The Electron preload and the
+// Builds the page's `talvoCoach` object over a transport from the two tables: one named method per
+// operation and one subscription per push channel (whose payloads are checked against the
+// channel's schema), nothing generic, the whole object frozen. The Electron preload and the
 // browser shell's socket client both use it, so the page sees the same shape in either shell.
 
 export interface BridgeTransport {
@@ -22,29 +22,33 @@ function deepFreeze<T extends object>(value: T): T {
   return Object.freeze(value);
 }
 
+/** Puts `value` at a bridge member's name: "quit" on the bridge itself, "keys.has" in its group. */
+function place(root: Record<string, unknown>, name: string, value: unknown): void {
+  const dot = name.indexOf(".");
+  if (dot < 0) {
+    root[name] = value;
+    return;
+  }
+  const group = (root[name.slice(0, dot)] ??= {}) as Record<string, unknown>;
+  group[name.slice(dot + 1)] = value;
+}
+
 export function buildBridge(transport: BridgeTransport): Bridge {
   const root: Record<string, unknown> = {};
   for (const name of operationNames) {
-    const call = (...args: unknown[]) => transport.invoke(name, args);
-    const dot = name.indexOf(".");
-    if (dot < 0) {
-      root[name] = call;
-    } else {
-      const group = name.slice(0, dot);
-      const member = name.slice(dot + 1);
-      const target = (root[group] ??= {}) as Record<string, unknown>;
-      target[member] = call;
-    }
+    place(root, name, (...args: unknown[]) => transport.invoke(name, args));
+  }
+  for (const channel of pushChannelNames) {
+    const { member, payload: schema } = pushChannels[channel];
+    place(root, member, (listener: (payload: unknown) => void): Unsubscribe =>
+      transport.subscribe(channel, (payload) => {
+        const parsed = schema.safeParse(payload);
+        if (parsed.success) listener(parsed.data);
+        else log.warn(`dropped a push on ${channel} that the page cannot read`);
+      }),
+    );
   }
   root.platform = transport.platform;
-  root.onDeepLink = (listener: (url: string) => void): Unsubscribe =>
-    transport.subscribe("deepLink", (payload) => {
-      if (typeof payload === "string") listener(payload);
-    });
-  (root.updater as Record<string, unknown>).onEvent = (listener: (event: UpdateEvent) => void): Unsubscribe =>
-    transport.subscribe("updateEvent", (payload) => {
-      if (payload && typeof payload === "object") listener(payload as UpdateEvent);
-    });
   return deepFreeze(root) as unknown as Bridge;
 }
 

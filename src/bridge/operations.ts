@@ -1,6 +1,6 @@
 import { z } from "zod";
-import type { CallRecord, CallSummary, MatchResult } from "./schemas";
-import { matchRequestSchema, providerSchema } from "./schemas";
+import { matchRequestSchema, matchResultSchema, providerSchema, updateEventSchema } from "./schemas";
+import { storedRecordSchema, storedSummaryListSchema } from "./stored-calls";
 
 // The one table of host operations. Everything else about the bridge derives from it: the
 // host's handler registration, the Electron preload, the browser shell's socket client and the
@@ -22,48 +22,55 @@ export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
   ]),
 );
 
-interface OperationSpec<A extends z.ZodTuple, R> {
+interface OperationSpec<A extends z.ZodTuple, R extends z.ZodType> {
   args: A;
-  /** Phantom: the handler's result type. Never read at run time. */
-  result?: R;
+  /**
+   * What the page may rely on in the answer. Its input type is what the host's handler returns;
+   * the page checks every answer against it before using it.
+   */
+  result: R;
 }
 
-function op<R>() {
-  return <A extends z.ZodTuple>(args: A): OperationSpec<A, R> => ({ args });
+function op<A extends z.ZodTuple, R extends z.ZodType>(args: A, result: R): OperationSpec<A, R> {
+  return { args, result };
 }
 
 const none = z.tuple([]);
+/** The page reads nothing from the answer: whatever comes back stands for "done". */
+const nothing = z.void().catch(undefined);
+/** Absent and null both mean "none" (JSON leaves an undefined answer out). */
+const textOrNull = z.string().nullish().transform((value) => value ?? null);
 
 export const operations = {
-  quit: op<void>()(none),
-  appVersion: op<string>()(none),
+  quit: op(none, nothing),
+  appVersion: op(none, z.string()),
   // Any argument is accepted; only http(s) strings are opened and the rest ignored without error.
-  openExternal: op<void>()(z.tuple([z.unknown()])),
-  ping: op<void>()(none),
+  openExternal: op(z.tuple([z.unknown()]), nothing),
+  ping: op(none, nothing),
 
-  "scriptTree.load": op<string | null>()(none),
-  "scriptTree.save": op<void>()(z.tuple([z.string()])),
-  "scriptTree.path": op<string>()(none),
+  "scriptTree.load": op(none, textOrNull),
+  "scriptTree.save": op(z.tuple([z.string()]), nothing),
+  "scriptTree.path": op(none, z.string()),
 
-  "keys.has": op<boolean>()(z.tuple([providerSchema])),
-  "keys.set": op<void>()(z.tuple([providerSchema, z.string()])),
-  "keys.clear": op<void>()(z.tuple([providerSchema])),
-  "keys.encryptionAvailable": op<boolean>()(none),
+  "keys.has": op(z.tuple([providerSchema]), z.boolean()),
+  "keys.set": op(z.tuple([providerSchema, z.string()]), nothing),
+  "keys.clear": op(z.tuple([providerSchema]), nothing),
+  "keys.encryptionAvailable": op(none, z.boolean()),
   // Takes no argument: there is no way to ask it for any key but Deepgram's.
-  "keys.getDeepgram": op<string | null>()(z.tuple([]).rest(z.unknown())),
+  "keys.getDeepgram": op(z.tuple([]).rest(z.unknown()), textOrNull),
 
-  "matcher.match": op<MatchResult>()(z.tuple([matchRequestSchema])),
-  "matcher.prewarm": op<void>()(none),
+  "matcher.match": op(z.tuple([matchRequestSchema]), matchResultSchema),
+  "matcher.prewarm": op(none, nothing),
 
   // The record is plain data; the host reads only its summary fields and checks the id itself.
-  "sessions.save": op<void>()(z.tuple([z.record(z.string(), z.union([jsonValueSchema, z.undefined()]))])),
-  "sessions.get": op<CallRecord | null>()(z.tuple([z.string()])),
-  "sessions.list": op<CallSummary[]>()(z.tuple([z.number().int().min(0).optional()])),
-  "sessions.delete": op<void>()(z.tuple([z.string()])),
-  "sessions.dir": op<string>()(none),
+  "sessions.save": op(z.tuple([z.record(z.string(), z.union([jsonValueSchema, z.undefined()]))]), nothing),
+  "sessions.get": op(z.tuple([z.string()]), storedRecordSchema.nullable()),
+  "sessions.list": op(z.tuple([z.number().int().min(0).optional()]), storedSummaryListSchema),
+  "sessions.delete": op(z.tuple([z.string()]), nothing),
+  "sessions.dir": op(none, z.string()),
 
-  "updater.check": op<void>()(none),
-  "updater.install": op<void>()(none),
+  "updater.check": op(none, nothing),
+  "updater.install": op(none, nothing),
 } as const;
 
 export type Operations = typeof operations;
@@ -71,7 +78,10 @@ export type OperationName = keyof Operations;
 export const operationNames = Object.keys(operations) as OperationName[];
 
 export type OperationArgs<N extends OperationName> = z.infer<Operations[N]["args"]>;
-export type OperationResult<N extends OperationName> = Operations[N] extends OperationSpec<z.ZodTuple, infer R> ? R : never;
+/** What the host's handler answers, as it crosses the bridge unchecked. */
+export type OperationResult<N extends OperationName> = z.input<Operations[N]["result"]>;
+/** The answer once the page has checked it against the table. */
+export type CheckedResult<N extends OperationName> = z.output<Operations[N]["result"]>;
 
 /** What the host registers: one handler per operation, receiving parsed arguments. */
 export type HostHandlers = {
@@ -82,6 +92,19 @@ export function isOperationName(value: unknown): value is OperationName {
   return typeof value === "string" && Object.prototype.hasOwnProperty.call(operations, value);
 }
 
-/** Push channels from the host to the page. */
-export const pushChannels = ["deepLink", "updateEvent"] as const;
-export type PushChannel = (typeof pushChannels)[number];
+function channel<M extends string, P extends z.ZodType>(member: M, payload: P) {
+  return { member, payload };
+}
+
+/**
+ * Push channels from the host to the page: where the page subscribes on the bridge (a top-level
+ * or "group.member" name) and what each payload must be. A payload that fails its schema is dropped.
+ */
+export const pushChannels = {
+  deepLink: channel("onDeepLink", z.string()),
+  updateEvent: channel("updater.onEvent", updateEventSchema),
+} as const;
+export type PushChannels = typeof pushChannels;
+export type PushChannel = keyof PushChannels;
+export const pushChannelNames = Object.keys(pushChannels) as PushChannel[];
+export type PushPayload<C extends PushChannel> = z.output<PushChannels[C]["payload"]>;

@@ -97,19 +97,24 @@ export const matchRequestSchema = z.object({
 });
 export type MatchRequest = z.infer<typeof matchRequestSchema>;
 
-export interface MatchResult {
-  nodeId: string;
-  rawResponse: string;
-  latencyMs: number;
-}
+export const matchResultSchema = z.object({
+  nodeId: z.string(),
+  rawResponse: z.string(),
+  latencyMs: z.number(),
+});
+export type MatchResult = z.infer<typeof matchResultSchema>;
 
 export const NO_MATCH = "NO_MATCH";
 
-export type UpdateEventName = "checking" | "available" | "up-to-date" | "downloading" | "downloaded" | "error" | "dev-skipped";
+export const updateEventNameSchema = z.enum(["checking", "available", "up-to-date", "downloading", "downloaded", "error", "dev-skipped"]);
+export type UpdateEventName = z.infer<typeof updateEventNameSchema>;
 
-export interface UpdateEvent {
-  event: UpdateEventName;
-  version?: string;
-  percent?: number;
-  message?: string;
-}
+// An event of a name the page does not know is dropped; an odd detail is dropped alone, and the
+// banner shows its own stand-in for it.
+export const updateEventSchema = z.object({
+  event: updateEventNameSchema,
+  version: z.string().optional().catch(undefined),
+  percent: z.number().optional().catch(undefined),
+  message: z.string().optional().catch(undefined),
+});
+export type UpdateEvent = z.infer<typeof updateEventSchema>;

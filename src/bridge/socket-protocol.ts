@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { pushChannels } from "./operations";
+import { pushChannelNames, type PushChannel } from "./operations";
 
 // The browser shell's bridge over one WebSocket per page: request `{id, op, args}`, answer
 // `{id, ok, result}` or `{id, ok: false, message}`, push `{push, payload}`.
@@ -25,7 +25,7 @@ export type AnswerMessage = z.infer<typeof answerMessageSchema>;
 /** The page's word that it has loaded and drawn, the browser shell's "ready to show". */
 export const PAGE_READY_MESSAGE = JSON.stringify({ ready: true });
 
-export const pushMessageSchema = z.object({ push: z.enum(pushChannels), payload: z.unknown() });
+export const pushMessageSchema = z.object({ push: z.enum(pushChannelNames as [PushChannel, ...PushChannel[]]), payload: z.unknown() });
 export type PushMessage = z.infer<typeof pushMessageSchema>;
 
 /** What the browser shell's `/runtime-config.js` tells the page about its host. */

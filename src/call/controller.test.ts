@@ -50,7 +50,7 @@ const fakes = vi.hoisted(() => {
 
 vi.mock("../transcription/mic-capture", () => ({ MicCapture: fakes.FakeCapture }));
 vi.mock("../transcription/dual-channel-capture", () => ({ DualChannelCapture: fakes.FakeDualCapture }));
-vi.mock("../bridge/page-records", () => ({ saveRecord: fakes.saveRecord }));
+vi.mock("../bridge/page/records", () => ({ saveRecord: fakes.saveRecord }));
 vi.mock("../account/call-sync", () => ({ syncCall: fakes.syncCall }));
 vi.mock("../account/events", () => ({
   Events: { callStarted: fakes.callStarted, callCompleted: fakes.callCompleted, contactCallStarted: fakes.contactCallStarted },

@@ -1,9 +1,9 @@
 import { Events } from "../account/events";
 import { syncCall } from "../account/call-sync";
 import { useContactStore } from "../account/contacts";
-import { getBridge } from "../bridge/bridge";
-import { saveRecord } from "../bridge/page-records";
-import { readDeepgramKey } from "../settings/keys";
+import { readDeepgramKey } from "../bridge/page/keys";
+import { prewarmRouter } from "../bridge/page/matcher";
+import { saveRecord } from "../bridge/page/records";
 import { createLogger } from "../shared/log";
 import { TranscriptionClient, waitForOpen } from "../transcription/client";
 import { DualChannelCapture } from "../transcription/dual-channel-capture";
@@ -58,17 +58,6 @@ async function readKey(): Promise<string> {
     // An unreadable vault leaves the operator where a missing key does: told to add one.
     log.warn("could not read the Deepgram key:", messageOf(error));
     return "";
-  }
-}
-
-function prewarmRouter(): void {
-  const prewarm = getBridge()?.matcher?.prewarm;
-  if (typeof prewarm !== "function") return;
-  try {
-    // Only warms a connection: whatever comes back is of no interest.
-    void prewarm().catch(() => undefined);
-  } catch {
-    // Same as a failed prewarm.
   }
 }
 

@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
-import { getRecord } from "../bridge/page-records";
+import { getRecord } from "../bridge/page/records";
 import { createLogger } from "../shared/log";
 import { Row } from "./box-parts";
 import { clockDuration, detailStartTime } from "./formats";
-import { readRecord, type StoredRecord, type StoredTurn } from "./stored-calls";
+import type { StoredRecord, StoredTurn } from "../bridge/stored-calls";
 import box from "./boxes.module.css";
 import styles from "./call-history.module.css";
 
@@ -92,7 +92,7 @@ export function CallDetail({ id, onBack, onDelete }: CallDetailProps) {
     setLoading(true);
     setRecord(null);
     getRecord(id)
-      .then(readRecord, (error: unknown) => {
+      .catch((error: unknown) => {
         log.warn("read failed", id, error);
         return null;
       })

@@ -1,10 +1,10 @@
 import { useState } from "react";
-import { deleteRecord } from "../bridge/page-records";
+import { deleteRecord } from "../bridge/page/records";
 import { askToConfirm } from "../settings/confirm";
 import { createLogger } from "../shared/log";
 import { CallDetail } from "./call-detail";
 import { clockDuration, listStartTime, spacedDisposition } from "./formats";
-import type { StoredSummary } from "./stored-calls";
+import type { StoredSummary } from "../bridge/stored-calls";
 import { useCallSummaries } from "./use-call-summaries";
 import box from "./boxes.module.css";
 import styles from "./call-history.module.css";

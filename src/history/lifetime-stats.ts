@@ -1,5 +1,5 @@
 import { largestFirst } from "./live-stats";
-import type { StoredSummary } from "./stored-calls";
+import type { StoredSummary } from "../bridge/stored-calls";
 
 // Sums over the saved calls (the most recent ones the list gives).
 

@@ -1,5 +1,5 @@
 import { largestFirst } from "./live-stats";
-import type { StoredSummary } from "./stored-calls";
+import type { StoredSummary } from "../bridge/stored-calls";
 
 // Outcome figures over the saved calls of a chosen period.
 

@@ -4,7 +4,7 @@ import { Box, Row } from "./box-parts";
 import { clockDuration, percentOf, percentText, spacedDisposition, totalDuration } from "./formats";
 import { computeLifetimeStats } from "./lifetime-stats";
 import { computeLiveStats } from "./live-stats";
-import type { StoredSummary } from "./stored-calls";
+import type { StoredSummary } from "../bridge/stored-calls";
 import { useCallSummaries } from "./use-call-summaries";
 import box from "./boxes.module.css";
 import styles from "./stats-view.module.css";

@@ -1,5 +1,5 @@
 import type { CallStats } from "../bridge/schemas";
-import type { StoredSummary } from "./stored-calls";
+import type { StoredSummary } from "../bridge/stored-calls";
 
 // Small builders for history tests: a summary with zero counts unless told otherwise.
 

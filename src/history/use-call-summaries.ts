@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { listRecords } from "../bridge/page-records";
+import { listRecords } from "../bridge/page/records";
 import { createLogger } from "../shared/log";
-import { readSummaries, type StoredSummary } from "./stored-calls";
+import type { StoredSummary } from "../bridge/stored-calls";
 
 // The saved calls' summaries for one view: loaded when the view mounts and again on `reload`.
 
@@ -24,7 +24,7 @@ export function useCallSummaries(): CallSummaries {
   const reload = useCallback(() => {
     const request = ++latest.current;
     listRecords(HISTORY_LIMIT)
-      .then(readSummaries, (error: unknown) => {
+      .catch((error: unknown) => {
         log.warn("list failed", error);
         return [];
       })

@@ -1,4 +1,4 @@
-import { dispatchRequest } from "../bridge/dispatch";
+import { dispatchRequest } from "../bridge/host/dispatch";
 import type { HostHandlers } from "../bridge/operations";
 import type { UpdateEvent } from "../bridge/schemas";
 import { createLogger } from "../shared/log";

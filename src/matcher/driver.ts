@@ -6,7 +6,7 @@ import type { ScriptNode, ScriptTreeView } from "../script/tree";
 import { applyMatch } from "./apply-match";
 import { buildCandidates, buildMatchRequest } from "./candidates";
 import { matchLocal } from "./local";
-import { routeUtterance } from "./route";
+import { routeUtterance } from "../bridge/page/matcher";
 import { createLogger } from "../shared/log";
 
 // Moves the script by itself while the prospect talks: when the newest transcript entry is a

@@ -1,4 +1,4 @@
-import { getBridge } from "../bridge/bridge";
+import { askKeySaved } from "../bridge/page/keys";
 import type { BackendClient } from "../account/backend";
 import { track } from "../account/events";
 import { createLogger } from "../shared/log";
@@ -10,10 +10,8 @@ import { FIRST_CALL_DONE_KEY, removeFlag, writeFlag } from "./walkthrough-storag
 const log = createLogger("first-call-guide");
 
 async function bothKeysSaved(): Promise<boolean> {
-  const has = getBridge()?.keys?.has;
-  if (typeof has !== "function") return false;
-  const [anthropic, deepgram] = await Promise.all([has("anthropic"), has("deepgram")]);
-  return anthropic === true && deepgram === true;
+  const [anthropic, deepgram] = await Promise.all([askKeySaved("anthropic"), askKeySaved("deepgram")]);
+  return anthropic === "saved" && deepgram === "saved";
 }
 
 /**

@@ -1,8 +1,9 @@
 import { useEffect, useId, useRef, useState } from "react";
-import { toErrorText } from "../account/consent-gate-record";
-import { getBridge } from "../bridge/bridge";
+import { openInBrowser } from "../bridge/page/app";
+import { askKeySaved, PASTE_KEY_FIRST, saveKey, type SaveKeyResult } from "../bridge/page/keys";
+import { errorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
-import { BRIDGE_UNAVAILABLE, PASTE_FIRST, SAVED_KEY_PLACEHOLDER, type KeyStepTexts } from "./onboarding-texts";
+import { BRIDGE_UNAVAILABLE, SAVED_KEY_PLACEHOLDER, type KeyStepTexts } from "./onboarding-texts";
 import { KeyIcon } from "./onboarding-icons";
 import styles from "./onboarding.module.css";
 
@@ -10,6 +11,17 @@ const log = createLogger("keys");
 
 /** How long "saved · advancing" stays before the next step. */
 export const ADVANCE_AFTER_SAVE_MS = 900;
+
+function failureMessage(result: Exclude<SaveKeyResult, { ok: true }>): string {
+  switch (result.problem) {
+    case "empty":
+      return PASTE_KEY_FIRST;
+    case "no-host":
+      return BRIDGE_UNAVAILABLE;
+    case "refused":
+      return result.reason;
+  }
+}
 
 export interface KeyStepProps {
   texts: KeyStepTexts;
@@ -37,15 +49,13 @@ export function KeyStep({ texts, onNext }: KeyStepProps) {
   useEffect(() => inputRef.current?.focus({ preventScroll: true }), []);
 
   useEffect(() => {
-    const has = getBridge()?.keys?.has;
-    if (typeof has !== "function") return undefined;
     let live = true;
-    has(provider).then(
+    askKeySaved(provider).then(
       (answer) => {
-        if (live) setAlreadySaved((saved) => saved || answer === true);
+        if (live) setAlreadySaved((saved) => saved || answer === "saved");
       },
       // Not knowing counts as no key saved: the operator can still paste one.
-      (failure: unknown) => log.warn(`could not ask whether the ${provider} key is saved:`, toErrorText(failure)),
+      (failure: unknown) => log.warn(`could not ask whether the ${provider} key is saved:`, errorText(failure)),
     );
     return () => {
       live = false;
@@ -64,34 +74,26 @@ export function KeyStep({ texts, onNext }: KeyStepProps) {
   const submit = async () => {
     if (saving || savedHere) return;
     setError(null);
-    if (trimmed === "") {
-      if (alreadySaved) onNext();
-      else setError(PASTE_FIRST);
-      return;
-    }
-    const set = getBridge()?.keys?.set;
-    if (typeof set !== "function") {
-      setError(BRIDGE_UNAVAILABLE);
+    // With a key already saved, an empty field means "keep it".
+    if (trimmed === "" && alreadySaved) {
+      onNext();
       return;
     }
     setSaving(true);
-    try {
-      await set(provider, trimmed);
+    const result = await saveKey(provider, typed);
+    setSaving(false);
+    if (result.ok) {
       setTyped("");
       setAlreadySaved(true);
       setSavedHere(true);
-    } catch (failure) {
-      setError(toErrorText(failure));
-    } finally {
-      setSaving(false);
+    } else {
+      setError(failureMessage(result));
     }
   };
 
   const primaryLabel = saving ? "saving..." : alreadySaved && trimmed === "" ? "continue →" : "save & continue →";
   const openLink = () => {
-    const open = getBridge()?.openExternal;
-    if (typeof open !== "function") return;
-    open(texts.linkUrl).catch((failure: unknown) => log.warn("could not open the key page:", toErrorText(failure)));
+    openInBrowser(texts.linkUrl).catch((failure: unknown) => log.warn("could not open the key page:", errorText(failure)));
   };
 
   return (

@@ -20,7 +20,6 @@ export interface KeyStepTexts {
 }
 
 export const SAVED_KEY_PLACEHOLDER = "••••••••• (saved · paste to replace)";
-export const PASTE_FIRST = "Paste a key first.";
 export const BRIDGE_UNAVAILABLE =
   "The bridge to the app's host is not available, so the key cannot be saved. Restart Talvo and try again.";
 export const MIC_DENIED =

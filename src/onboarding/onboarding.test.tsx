@@ -5,7 +5,8 @@ import { ONBOARDING_COMPLETE_EVENT, WELCOME_COMPLETE_EVENT, WELCOME_COMPLETED_KE
 import { OnboardingSteps } from "./onboarding";
 import { ADVANCE_AFTER_SAVE_MS } from "./onboarding-key-step";
 import { FINISH_AFTER_GRANT_MS } from "./onboarding-mic-step";
-import { BRIDGE_UNAVAILABLE, MIC_DENIED, PASTE_FIRST, SAVED_KEY_PLACEHOLDER } from "./onboarding-texts";
+import { BRIDGE_UNAVAILABLE, MIC_DENIED, SAVED_KEY_PLACEHOLDER } from "./onboarding-texts";
+import { PASTE_KEY_FIRST } from "../bridge/page/keys";
 import { ONBOARDING_COMPLETED_KEY } from "./walkthrough-storage";
 
 type Provider = "anthropic" | "deepgram";
@@ -149,7 +150,7 @@ describe("a key step", () => {
     await user.type(keyInput(), "   ");
     expect(primary()).toBeDisabled();
     await user.type(keyInput(), "{Enter}");
-    expect(screen.getByRole("alert")).toHaveTextContent(PASTE_FIRST);
+    expect(screen.getByRole("alert")).toHaveTextContent(PASTE_KEY_FIRST);
     expect(host.set).not.toHaveBeenCalled();
 
     await user.clear(keyInput());

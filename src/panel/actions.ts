@@ -5,7 +5,7 @@ import { useContactStore } from "../account/contacts";
 import { Events, type ContactOutcome } from "../account/events";
 import { applyMatch } from "../matcher/apply-match";
 import { buildCandidates, buildMatchRequest } from "../matcher/candidates";
-import { routeUtterance } from "../matcher/route";
+import { routeUtterance } from "../bridge/page/matcher";
 import { displayedNodeId, type PanelScriptView } from "./script-view";
 
 // The operator's manual moves, shared by the panel's buttons, its keys and the jump palette.

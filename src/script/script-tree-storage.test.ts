@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MaybeBridge } from "../bridge/bridge";
+import { BRIDGE_GLOBAL, type MaybeBridge } from "../bridge/bridge";
+import type { ScriptTreeFile } from "../bridge/page/script-tree";
 import { setLogSink, type LogLevel } from "../shared/log";
 import { createScriptTreeStorage, type KeyValueStore } from "./script-tree-storage";
 
@@ -21,8 +22,8 @@ function hostWithFile(initial: string | null) {
   const save = vi.fn(async (text: string) => {
     file.text = text;
   });
-  const bridge: MaybeBridge = { scriptTree: { load, save } };
-  return { file, load, save, bridge };
+  const hostFile: ScriptTreeFile = { load, save };
+  return { file, load, save, hostFile };
 }
 
 let lines: [LogLevel, string][];
@@ -31,15 +32,19 @@ beforeEach(() => {
   lines = [];
   restore = setLogSink((level, line) => lines.push([level, line]));
 });
-afterEach(() => restore());
+afterEach(() => {
+  restore();
+  delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
+});
 
 describe("without the host", () => {
   it.each<[string, MaybeBridge | undefined]>([
     ["no bridge", undefined],
     ["a bridge without the script-tree operations", { scriptTree: { load: async () => "host" } }],
   ])("uses the local key-value store with %s", async (_name, bridge) => {
+    (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
     const local = memoryLocal({ [NAME]: "stored" });
-    const storage = createScriptTreeStorage({ bridge: () => bridge, local: () => local });
+    const storage = createScriptTreeStorage({ local: () => local });
     expect(await storage.getItem(NAME)).toBe("stored");
     await storage.setItem(NAME, "next");
     expect(local.data.get(NAME)).toBe("next");
@@ -58,7 +63,7 @@ describe("without the host", () => {
       },
       removeItem: () => undefined,
     };
-    const storage = createScriptTreeStorage({ bridge: () => undefined, local: () => broken });
+    const storage = createScriptTreeStorage({ hostFile: () => null, local: () => broken });
     expect(await storage.getItem(NAME)).toBeNull();
     await expect(storage.setItem(NAME, "x")).resolves.toBeUndefined();
   });
@@ -68,7 +73,7 @@ describe("with the host", () => {
   it("reads and writes the host's file, never passing the storage name", async () => {
     const host = hostWithFile("file text");
     const local = memoryLocal({ [NAME]: "local text" });
-    const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => local });
+    const storage = createScriptTreeStorage({ hostFile: () => host.hostFile, local: () => local });
     expect(await storage.getItem(NAME)).toBe("file text");
     await storage.setItem(NAME, "new text");
     expect(host.save).toHaveBeenLastCalledWith("new text");
@@ -81,7 +86,7 @@ describe("with the host", () => {
   it("moves a tree from the local store into an absent file once, keeps the local copy, and logs it", async () => {
     const host = hostWithFile(null);
     const local = memoryLocal({ [NAME]: "local tree" });
-    const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => local });
+    const storage = createScriptTreeStorage({ hostFile: () => host.hostFile, local: () => local });
     expect(await storage.getItem(NAME)).toBe("local tree");
     expect(host.save).toHaveBeenCalledTimes(1);
     expect(host.file.text).toBe("local tree");
@@ -95,7 +100,7 @@ describe("with the host", () => {
 
   it("does not move anything over an existing file, even an empty one", async () => {
     const host = hostWithFile("");
-    const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => memoryLocal({ [NAME]: "local" }) });
+    const storage = createScriptTreeStorage({ hostFile: () => host.hostFile, local: () => memoryLocal({ [NAME]: "local" }) });
     expect(await storage.getItem(NAME)).toBe("");
     expect(host.save).not.toHaveBeenCalled();
   });
@@ -103,14 +108,14 @@ describe("with the host", () => {
   it("still uses the local tree when moving it fails", async () => {
     const host = hostWithFile(null);
     host.save.mockRejectedValueOnce(new Error("disk full"));
-    const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => memoryLocal({ [NAME]: "local" }) });
+    const storage = createScriptTreeStorage({ hostFile: () => host.hostFile, local: () => memoryLocal({ [NAME]: "local" }) });
     expect(await storage.getItem(NAME)).toBe("local");
   });
 
   it("swallows a failed first read and reads again", async () => {
     const host = hostWithFile("tree");
     host.load.mockRejectedValueOnce(new Error("socket closed"));
-    const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => memoryLocal() });
+    const storage = createScriptTreeStorage({ hostFile: () => host.hostFile, local: () => memoryLocal() });
     expect(await storage.getItem(NAME)).toBe("tree");
     expect(host.load).toHaveBeenCalledTimes(2);
   });
@@ -122,7 +127,7 @@ describe("with the host", () => {
     vi.useFakeTimers();
     try {
       const host = hostWithFile("tree");
-      const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => memoryLocal() });
+      const storage = createScriptTreeStorage({ hostFile: () => host.hostFile, local: () => memoryLocal() });
       await storage.getItem(NAME); // the first read of the page's lifetime
       for (let i = 0; i < failures; i += 1) host.load.mockRejectedValueOnce(new Error("socket closed"));
       const pending = storage.getItem(NAME);
@@ -137,16 +142,16 @@ describe("with the host", () => {
   it("never rejects a write", async () => {
     const host = hostWithFile(null);
     host.save.mockRejectedValue(new Error("gone"));
-    const storage = createScriptTreeStorage({ bridge: () => host.bridge, local: () => memoryLocal() });
+    const storage = createScriptTreeStorage({ hostFile: () => host.hostFile, local: () => memoryLocal() });
     await expect(storage.setItem(NAME, "x")).resolves.toBeUndefined();
     await expect(storage.removeItem(NAME)).resolves.toBeUndefined();
   });
 
   it("looks the bridge up on every call, so a bridge installed later is used", async () => {
-    const installed: { bridge?: MaybeBridge } = {};
     const host = hostWithFile("host tree");
-    const storage = createScriptTreeStorage({ bridge: () => installed.bridge, local: () => memoryLocal() });
-    installed.bridge = host.bridge;
+    const storage = createScriptTreeStorage({ local: () => memoryLocal() });
+    const bridge: MaybeBridge = { scriptTree: host.hostFile };
+    (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
     expect(await storage.getItem(NAME)).toBe("host tree");
   });
 });

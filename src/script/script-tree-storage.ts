@@ -1,4 +1,4 @@
-import { getBridge, type MaybeBridge } from "../bridge/bridge";
+import { scriptTreeFile, type ScriptTreeFile } from "../bridge/page/script-tree";
 import { createLogger } from "../shared/log";
 
 // Where the script tree is kept: the host's script-tree file when the host is there, else the
@@ -25,21 +25,8 @@ export interface KeyValueStore {
 
 export interface ScriptTreeStorageOptions {
   /** Looked up on every call: the host's bridge may be installed after this module loads. */
-  bridge?: () => MaybeBridge | undefined;
+  hostFile?: () => ScriptTreeFile | null;
   local?: () => KeyValueStore | undefined;
-}
-
-interface HostFile {
-  load(): Promise<string | null>;
-  save(text: string): Promise<void>;
-}
-
-function hostFile(bridge: MaybeBridge | undefined): HostFile | null {
-  const group = bridge?.scriptTree;
-  const load = group?.load;
-  const save = group?.save;
-  if (typeof load !== "function" || typeof save !== "function") return null;
-  return { load: () => load.call(group), save: (text) => save.call(group, text) };
 }
 
 function defaultLocal(): KeyValueStore | undefined {
@@ -51,7 +38,7 @@ function defaultLocal(): KeyValueStore | undefined {
 }
 
 export function createScriptTreeStorage(options: ScriptTreeStorageOptions = {}): ScriptTreeStorage {
-  const bridgeOf = options.bridge ?? getBridge;
+  const hostFileOf = options.hostFile ?? scriptTreeFile;
   const localOf = options.local ?? defaultLocal;
   // Set before the attempt, so the move is tried at most once per page lifetime.
   let moveTried = false;
@@ -67,10 +54,10 @@ export function createScriptTreeStorage(options: ScriptTreeStorageOptions = {}):
 
   // A failed read is retried before it counts as "nothing stored": the seed that stays after it
   // would be written over the operator's script at the next edit.
-  const readHost = async (host: HostFile): Promise<string | null> => {
+  const readHost = async (host: ScriptTreeFile): Promise<string | null> => {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        return (await host.load()) ?? null;
+        return await host.load();
       } catch (error) {
         if (attempt >= READ_RETRY_DELAYS_MS.length) {
           log.warn("could not read the script-tree file", error);
@@ -81,10 +68,10 @@ export function createScriptTreeStorage(options: ScriptTreeStorageOptions = {}):
     }
   };
 
-  const moveFromLocal = async (host: HostFile, name: string): Promise<{ text: string | null } | null> => {
+  const moveFromLocal = async (host: ScriptTreeFile, name: string): Promise<{ text: string | null } | null> => {
     try {
       const stored = await host.load();
-      if (stored !== null && stored !== undefined) return { text: stored };
+      if (stored !== null) return { text: stored };
       const local = readLocal(name);
       if (local !== null) {
         try {
@@ -103,7 +90,7 @@ export function createScriptTreeStorage(options: ScriptTreeStorageOptions = {}):
 
   return {
     async getItem(name) {
-      const host = hostFile(bridgeOf());
+      const host = hostFileOf();
       if (!host) return readLocal(name);
       if (!moveTried) {
         moveTried = true;
@@ -114,7 +101,7 @@ export function createScriptTreeStorage(options: ScriptTreeStorageOptions = {}):
     },
 
     async setItem(name, value) {
-      const host = hostFile(bridgeOf());
+      const host = hostFileOf();
       try {
         if (host) await host.save(value);
         else localOf()?.setItem(name, value);
@@ -125,7 +112,7 @@ export function createScriptTreeStorage(options: ScriptTreeStorageOptions = {}):
     },
 
     async removeItem(name) {
-      const host = hostFile(bridgeOf());
+      const host = hostFileOf();
       try {
         // The host keeps exactly one file: an empty one reads as "nothing usable" at the next start.
         if (host) await host.save("");

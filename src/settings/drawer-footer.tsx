@@ -1,10 +1,10 @@
 import { useEffect, useState } from "react";
 import { useAuthStore, signOutOfBackend } from "../account/backend";
 import { Events } from "../account/events";
-import { getBridge } from "../bridge/bridge";
+import { askAppVersion, quitApp } from "../bridge/page/app";
+import { checkForUpdates } from "../bridge/page/updater";
 import { useCallStore } from "../call/store";
 import { createLogger } from "../shared/log";
-import { askAppVersion, FALLBACK_VERSION } from "./app-version";
 import { askToConfirm } from "./confirm";
 import styles from "./drawer-footer.module.css";
 import { errorText } from "../shared/error-text";
@@ -15,6 +15,8 @@ const mainLog = createLogger("main");
 
 export const SIGN_OUT_QUESTION = "Sign out? Your local data stays — you can sign back in any time.";
 export const QUIT_QUESTION = "Quit Talvo?";
+/** Shown wherever the host has not told the page its version. */
+export const FALLBACK_VERSION = "0.1.0";
 
 function VersionRow() {
   const [version, setVersion] = useState(FALLBACK_VERSION);
@@ -29,10 +31,8 @@ function VersionRow() {
   }, []);
 
   const check = () => {
-    const run = getBridge()?.updater?.check;
-    if (typeof run !== "function") return;
     // The outcome arrives as update events, which the banner shows.
-    run().catch((error: unknown) => updaterLog.warn("manual check request failed:", errorText(error)));
+    checkForUpdates().catch((error: unknown) => updaterLog.warn("manual check request failed:", errorText(error)));
   };
 
   return (
@@ -90,9 +90,7 @@ function AccountButton() {
 function QuitButton() {
   const quit = () => {
     if (!askToConfirm(QUIT_QUESTION)) return;
-    const run = getBridge()?.quit;
-    if (typeof run !== "function") return;
-    run().catch((error: unknown) => mainLog.warn("quit failed:", errorText(error)));
+    quitApp().catch((error: unknown) => mainLog.warn("quit failed:", errorText(error)));
   };
   return (
     <button type="button" className={styles.quit} onClick={quit}>

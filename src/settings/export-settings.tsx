@@ -1,5 +1,5 @@
 import { useEffect, useId, useState } from "react";
-import { getBridge } from "../bridge/bridge";
+import { askScriptTreePath } from "../bridge/page/script-tree";
 import { useCallStore } from "../call/store";
 import { useScriptStore } from "../script/store";
 import { downloadText } from "./download";
@@ -38,15 +38,10 @@ function ExportCard({ title, description, meta, disabled = false, onDownload }: 
 function useScriptTreePath(): string | null {
   const [path, setPath] = useState<string | null>(null);
   useEffect(() => {
-    const ask = getBridge()?.scriptTree?.path;
-    if (typeof ask !== "function") return undefined;
     let live = true;
-    ask().then(
-      (answer) => {
-        if (live && typeof answer === "string" && answer !== "") setPath(answer);
-      },
-      () => undefined,
-    );
+    void askScriptTreePath().then((answer) => {
+      if (live && answer !== null) setPath(answer);
+    });
     return () => {
       live = false;
     };

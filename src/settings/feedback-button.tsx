@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { Events } from "../account/events";
-import { askAppVersion } from "./app-version";
+import { askAppVersion } from "../bridge/page/app";
 import styles from "./feedback-button.module.css";
 
 export const NOTE_LIMIT = 500;

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from "react";
-import { getBridge } from "../bridge/bridge";
+import { askKeySaved, clearKey, PASTE_KEY_FIRST, saveKey, type SaveKeyResult } from "../bridge/page/keys";
 import type { Provider } from "../bridge/schemas";
 import { createLogger } from "../shared/log";
 import { askToConfirm } from "./confirm";
@@ -14,6 +14,17 @@ export const BRIDGE_MISSING_NOTICE =
 export const HANDLERS_MISSING_NOTICE =
   "This build of the app has no key handlers, so the key cannot be saved. Rebuild and reinstall the app.";
 export const SAVED_PLACEHOLDER = "••••••••••• (saved · paste to replace)";
+
+function failureMessage(result: Exclude<SaveKeyResult, { ok: true }>): string {
+  switch (result.problem) {
+    case "empty":
+      return PASTE_KEY_FIRST;
+    case "no-host":
+      return HANDLERS_MISSING_NOTICE;
+    case "refused":
+      return `Save failed: ${result.reason}`;
+  }
+}
 
 export interface KeyFieldProps {
   name: Provider;
@@ -35,16 +46,13 @@ export function KeyField({ name, label, placeholder }: KeyFieldProps) {
   const changedHere = useRef(false);
 
   useEffect(() => {
-    const has = getBridge()?.keys?.has;
-    if (typeof has !== "function") {
-      setMessage(BRIDGE_MISSING_NOTICE);
-      return undefined;
-    }
     let live = true;
     changedHere.current = false;
-    has(name).then(
+    askKeySaved(name).then(
       (answer) => {
-        if (live && !changedHere.current) setSaved(answer === true);
+        if (!live || changedHere.current) return;
+        setSaved(answer === "saved");
+        if (answer === "no-host") setMessage(BRIDGE_MISSING_NOTICE);
       },
       (error: unknown) => {
         if (!live || changedHere.current) return;
@@ -62,36 +70,24 @@ export function KeyField({ name, label, placeholder }: KeyFieldProps) {
   const save = async () => {
     if (saving) return;
     setMessage(null);
-    if (trimmed === "") {
-      setMessage("Paste a key first.");
-      return;
-    }
-    const set = getBridge()?.keys?.set;
-    if (typeof set !== "function") {
-      setMessage(HANDLERS_MISSING_NOTICE);
-      return;
-    }
     setSaving(true);
-    try {
-      await set(name, trimmed);
+    const result = await saveKey(name, typed);
+    setSaving(false);
+    if (result.ok) {
       changedHere.current = true;
       setSavedAt(Date.now());
       setSaved(true);
       setTyped("");
       setRevealed(false);
-    } catch (error) {
-      setMessage(`Save failed: ${errorText(error)}`);
-    } finally {
-      setSaving(false);
+    } else {
+      setMessage(failureMessage(result));
     }
   };
 
   const clear = async () => {
     if (!askToConfirm(`Clear the saved ${name} key?`)) return;
-    const clearKey = getBridge()?.keys?.clear;
-    if (typeof clearKey !== "function") return;
     try {
-      await clearKey(name);
+      if (!(await clearKey(name))) return;
       changedHere.current = true;
       setSaved(false);
       setSavedAt(null);

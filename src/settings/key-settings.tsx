@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { getBridge } from "../bridge/bridge";
+import { askEncryptionAvailable } from "../bridge/page/keys";
 import { KeyField } from "./key-field";
 import styles from "./section-ui.module.css";
 
@@ -9,17 +9,10 @@ export const ENCRYPTION_WARNING = "⚠ OS encryption unavailable — keys cannot
 function useEncryptionAvailable(): boolean | null {
   const [available, setAvailable] = useState<boolean | null>(null);
   useEffect(() => {
-    const ask = getBridge()?.keys?.encryptionAvailable;
-    if (typeof ask !== "function") return undefined;
     let live = true;
-    ask().then(
-      (answer) => {
-        if (live) setAvailable(answer === true);
-      },
-      () => {
-        if (live) setAvailable(false);
-      },
-    );
+    void askEncryptionAvailable().then((answer) => {
+      if (live) setAvailable(answer);
+    });
     return () => {
       live = false;
     };

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { getBridge } from "../bridge/bridge";
+import { installUpdate, onUpdateEvent } from "../bridge/page/updater";
 import { createLogger } from "../shared/log";
 import { bannerStateFor, IDLE, isTransient, TRANSIENT_MS, type BannerState } from "./update-state";
 import styles from "./update-banner.module.css";
@@ -40,10 +40,8 @@ export function UpdateBanner() {
   const [state, setState] = useState<BannerState>(IDLE);
 
   useEffect(() => {
-    const subscribe = getBridge()?.updater?.onEvent;
-    if (typeof subscribe !== "function") return undefined;
     const timers = new Set<ReturnType<typeof setTimeout>>();
-    const unsubscribe = subscribe((event) => {
+    const unsubscribe = onUpdateEvent((event) => {
       const next = bannerStateFor(event);
       if (next === null) return;
       setState(next);
@@ -57,16 +55,14 @@ export function UpdateBanner() {
     });
     return () => {
       for (const timer of timers) clearTimeout(timer);
-      if (typeof unsubscribe === "function") unsubscribe();
+      unsubscribe();
     };
   }, []);
 
   const line = lineFor(state);
   const dismiss = () => setState(IDLE);
   const install = () => {
-    const run = getBridge()?.updater?.install;
-    if (typeof run !== "function") return;
-    run().catch((error: unknown) => log.warn("install request failed:", error instanceof Error ? error.message : String(error)));
+    installUpdate().catch((error: unknown) => log.warn("install request failed:", error instanceof Error ? error.message : String(error)));
   };
 
   // The live region stays in place so assistive technology announces each new line.

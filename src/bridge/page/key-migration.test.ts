@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Provider } from "../bridge/schemas";
+import type { Provider } from "../schemas";
 
-type Keys = typeof import("./keys");
+type KeyMigration = typeof import("./key-migration");
 
 let lines: string[];
 let restoreLog: () => void = () => undefined;
 
 // Each page load gets fresh modules, so the once-per-load flag starts unset.
-async function freshModule(): Promise<Keys> {
+async function freshModule(): Promise<KeyMigration> {
   vi.resetModules();
-  const { setLogSink } = await import("../shared/log");
+  const { setLogSink } = await import("../../shared/log");
   restoreLog = setLogSink((_level, line, details) => lines.push([line, ...details.map(String)].join(" ")));
-  return import("./keys");
+  return import("./key-migration");
 }
 
 function fakeVault(initial: Partial<Record<Provider, string>> = {}) {
@@ -21,7 +21,6 @@ function fakeVault(initial: Partial<Record<Provider, string>> = {}) {
     set: vi.fn(async (provider: Provider, value: string) => {
       stored[provider] = value;
     }),
-    getDeepgram: vi.fn(async () => stored.deepgram ?? null),
   };
   (globalThis as { talvoCoach?: unknown }).talvoCoach = { keys };
   return { stored, keys };
@@ -85,19 +84,5 @@ describe("legacy key migration", () => {
     localStorage.setItem("talvo-coach-deepgram-key", "dg-legacy");
     await expect((await freshModule()).migrateLegacyKeys()).resolves.toBeUndefined();
     expect(localStorage.getItem("talvo-coach-deepgram-key")).toBe("dg-legacy");
-  });
-});
-
-describe("Deepgram key read", () => {
-  it.each([
-    ["the stored key", { deepgram: "dg-1" }, "dg-1"],
-    ["empty when only the Anthropic key is stored", { anthropic: "sk-ant-x" }, ""],
-  ])("gives %s", async (_case, initial, expected) => {
-    fakeVault(initial);
-    expect(await (await freshModule()).readDeepgramKey()).toBe(expected);
-  });
-
-  it("gives the empty string without a host", async () => {
-    expect(await (await freshModule()).readDeepgramKey()).toBe("");
   });
 });

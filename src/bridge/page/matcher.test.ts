@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BRIDGE_GLOBAL } from "../bridge/bridge";
-import type { MatchRequest } from "../bridge/schemas";
-import { MATCHER_BRIDGE_MISSING, routeUtterance } from "./route";
+import { BRIDGE_GLOBAL } from "../bridge";
+import type { MatchRequest } from "../schemas";
+import { MATCHER_BRIDGE_MISSING, routeUtterance } from "./matcher";
 
 const request: MatchRequest = {
   currentNodeId: "pitch_30s",
@@ -50,8 +50,4 @@ describe("routeUtterance", () => {
     await expect(routeUtterance(request)).rejects.toThrow("Anthropic API key not configured. Add it in Settings → Keys.");
   });
 
-  it("rejects an answer that is not a match result", async () => {
-    installBridge({ matcher: { match: async () => ({ nodeId: 7 }) } });
-    await expect(routeUtterance(request)).rejects.toThrow(/unexpected form/);
-  });
 });

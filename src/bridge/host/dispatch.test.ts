@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { dispatchRequest } from "./dispatch";
-import type { HostHandlers } from "./operations";
+import type { HostHandlers } from "../operations";
 
 function handlersWith(overrides: Partial<HostHandlers>): HostHandlers {
   return new Proxy(overrides as HostHandlers, {

@@ -1,7 +1,7 @@
-import { BRIDGE_GLOBAL } from "./bridge";
+import { BRIDGE_GLOBAL } from "../../bridge";
 import { createSocketBridge } from "./socket-bridge-client";
-import type { BrowserShellInfo } from "./socket-protocol";
-import { createLogger } from "../shared/log";
+import type { BrowserShellInfo } from "../../socket-protocol";
+import { createLogger } from "../../../shared/log";
 
 // Runs first in the page. Under Electron the preload has already exposed `talvoCoach`; under the
 // browser shell the host's `/runtime-config.js` announces itself and the page opens the socket

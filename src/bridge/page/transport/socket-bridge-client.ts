@@ -1,7 +1,7 @@
-import type { Bridge } from "./bridge";
-import { buildBridge, createPushListeners } from "./build-bridge";
-import { answerMessageSchema, BRIDGE_PROTOCOL, PAGE_READY_MESSAGE, pushMessageSchema, TOKEN_PROTOCOL_PREFIX } from "./socket-protocol";
-import { createLogger } from "../shared/log";
+import type { Bridge } from "../../bridge";
+import { buildBridge, createPushListeners } from "../../build-bridge";
+import { answerMessageSchema, BRIDGE_PROTOCOL, PAGE_READY_MESSAGE, pushMessageSchema, TOKEN_PROTOCOL_PREFIX } from "../../socket-protocol";
+import { createLogger } from "../../../shared/log";
 
 // The page's end of the browser shell's bridge: one WebSocket to the host, requests queued until
 // it opens, answers matched by id, pushes fanned out to listeners. A dropped or refused connection

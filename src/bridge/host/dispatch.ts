@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { isOperationName, operations, type HostHandlers } from "./operations";
+import { isOperationName, operations, type HostHandlers } from "../operations";
 
 /** Parses a request from the page and runs its handler. Throws with a message meant for the page. */
 export async function dispatchRequest(handlers: HostHandlers, name: unknown, args: unknown): Promise<unknown> {

@@ -1,6 +1,7 @@
-import { getBridge } from "../bridge/bridge";
-import type { Provider } from "../bridge/schemas";
-import { createLogger } from "../shared/log";
+import type { Provider } from "../schemas";
+import { errorText } from "../../shared/error-text";
+import { createLogger } from "../../shared/log";
+import { hostOperation } from "./page-bridge";
 
 const log = createLogger("keys");
 
@@ -9,13 +10,6 @@ export const LEGACY_KEY_STORAGE: Record<Provider, string> = {
   anthropic: "talvo-coach-anthropic-key",
   deepgram: "talvo-coach-deepgram-key",
 };
-
-/** The stored Deepgram key, or "" when there is none or no host to ask. */
-export async function readDeepgramKey(): Promise<string> {
-  const getDeepgram = getBridge()?.keys?.getDeepgram;
-  if (typeof getDeepgram !== "function") return "";
-  return (await getDeepgram()) ?? "";
-}
 
 function readLegacy(name: string): string | null {
   try {
@@ -35,14 +29,15 @@ let migrationRan = false;
 export async function migrateLegacyKeys(): Promise<void> {
   if (migrationRan) return;
   migrationRan = true;
-  const keys = getBridge()?.keys;
-  if (!keys || typeof keys.has !== "function" || typeof keys.set !== "function") return;
+  const has = hostOperation("keys.has");
+  const set = hostOperation("keys.set");
+  if (!has || !set) return;
   for (const provider of ["anthropic", "deepgram"] as const) {
     try {
-      if (await keys.has(provider)) continue;
+      if (await has(provider)) continue;
       const entry = readLegacy(LEGACY_KEY_STORAGE[provider]);
       if (!entry) continue;
-      await keys.set(provider, entry);
+      await set(provider, entry);
       try {
         window.localStorage.removeItem(LEGACY_KEY_STORAGE[provider]);
       } catch {
@@ -50,7 +45,7 @@ export async function migrateLegacyKeys(): Promise<void> {
       }
       log.info(`moved the ${provider} key into the host's encrypted storage`);
     } catch (error) {
-      log.error(`bootstrap failed for ${provider}`, error instanceof Error ? error.message : error);
+      log.error(`bootstrap failed for ${provider}`, errorText(error));
     }
   }
 }

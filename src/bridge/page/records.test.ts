@@ -1,8 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deleteRecord, getRecord, listRecords, saveRecord } from "./page-records";
-import type { CallRecord } from "./schemas";
+import { deleteRecord, getRecord, listRecords, saveRecord } from "./records";
+import type { CallRecord } from "../schemas";
 
-const record = { id: "c1", startedAt: 1 } as CallRecord;
+const record: CallRecord = {
+  id: "c1",
+  startedAt: 1,
+  endedAt: 2,
+  disposition: "booked",
+  finalNodeId: "close",
+  turns: [{ id: "t1", kind: "speech", text: "hi", ts: 1, speaker: "prospect", rawSpeaker: 1, isFinal: true, isEndOfTurn: true }],
+  meta: { durationMs: 1, speechTurnCount: 1, matchedCount: 0, noMatchCount: 0, manualPickCount: 0, meWords: 0, themWords: 1 },
+  contactId: null,
+};
 
 function installBridge(bridge: unknown) {
   (globalThis as { talvoCoach?: unknown }).talvoCoach = bridge;
@@ -25,19 +34,28 @@ describe("page record wrappers", () => {
   });
 
   it("call the host, with 200 as the default limit, and let a save failure reach the caller", async () => {
+    const summary = { id: "c1", startedAt: 1, endedAt: 2, disposition: "booked", finalNodeId: "close", meta: record.meta };
     const sessions = {
       save: vi.fn(async () => Promise.reject(new Error("saveSession: missing session.id"))),
-      list: vi.fn(async () => [{ id: "c1" }]),
+      list: vi.fn(async () => [summary]),
       get: vi.fn(async () => record),
       delete: vi.fn(async () => undefined),
     };
     installBridge({ sessions });
     await expect(saveRecord(record)).rejects.toThrow("saveSession: missing session.id");
-    expect(await listRecords()).toEqual([{ id: "c1" }]);
+    expect(await listRecords()).toEqual([summary]);
     await listRecords(500);
     expect(sessions.list.mock.calls).toEqual([[200], [500]]);
-    expect(await getRecord("c1")).toBe(record);
+    expect(await getRecord("c1")).toEqual({ ...summary, turns: [{ id: "t1", kind: "speech", text: "hi", speaker: "prospect" }] });
     await deleteRecord("c1");
     expect(sessions.delete).toHaveBeenCalledWith("c1");
+  });
+
+  it.each([
+    ["a listing that is no list", { list: async () => ({ c1: {} }) }, () => listRecords()],
+    ["a record without an id", { get: async () => ({ startedAt: 1, turns: [] }) }, () => getRecord("c1")],
+  ])("reject %s as a failed call", async (_name, sessions, call) => {
+    installBridge({ sessions });
+    await expect(call()).rejects.toThrow(/the host answered in an unexpected form/);
   });
 });

@@ -1,3 +1,0 @@
-export * from "./schemas";
-export * from "./operations";
-export * from "./bridge";

@@ -1,0 +1,28 @@
+import { hostOperation } from "./page-bridge";
+
+// The host's script-tree file as the page uses it.
+
+export interface ScriptTreeFile {
+  /** The file's text, or null when there is none. A failed read rejects. */
+  load(): Promise<string | null>;
+  save(text: string): Promise<void>;
+}
+
+/** The host's script-tree file, or null when the host is absent or cannot both read and write it. */
+export function scriptTreeFile(): ScriptTreeFile | null {
+  const load = hostOperation("scriptTree.load");
+  const save = hostOperation("scriptTree.save");
+  return load && save ? { load, save } : null;
+}
+
+/** Where the host keeps the script-tree file; null when it cannot be asked, fails or answers blank. */
+export async function askScriptTreePath(): Promise<string | null> {
+  const ask = hostOperation("scriptTree.path");
+  if (!ask) return null;
+  try {
+    const path = await ask();
+    return path !== "" ? path : null;
+  } catch {
+    return null;
+  }
+}

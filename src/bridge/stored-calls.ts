@@ -1,0 +1,88 @@
+import { z } from "zod";
+
+// Call summaries and records as the page reads them back from the host. The host copies them from
+// files on disk without checking their members, so a hand-edited or older file may carry a
+// disposition outside today's list, miss its final node, or hold odd counts; these schemas turn
+// whatever arrives into values the views can draw, and drop entries that are not call objects at
+// all. Each one accepts what the host means to send (its input type) and gives the read form.
+
+const count = z.number().catch(0);
+/** A text, or null for an empty or missing one. */
+const text = z.string().min(1).nullable().catch(null);
+
+const EMPTY_STATS = {
+  durationMs: 0,
+  speechTurnCount: 0,
+  matchedCount: 0,
+  noMatchCount: 0,
+  manualPickCount: 0,
+  meWords: 0,
+  themWords: 0,
+};
+
+const statsSchema = z
+  .object({
+    durationMs: count,
+    speechTurnCount: count,
+    matchedCount: count,
+    noMatchCount: count,
+    manualPickCount: count,
+    meWords: count,
+    themWords: count,
+  })
+  .catch(() => ({ ...EMPTY_STATS }));
+
+const summaryShape = {
+  // Without an id there is no call to name: the entry is dropped.
+  id: z.string().min(1),
+  startedAt: count,
+  endedAt: count,
+  /** As stored; may be any text, in any case. */
+  disposition: text,
+  finalNodeId: text,
+  meta: statsSchema,
+};
+
+export const storedSummarySchema = z.object(summaryShape);
+export type StoredSummary = z.output<typeof storedSummarySchema>;
+
+/**
+ * A listing: the entries that are calls, in the host's order. Typed by what the host means to send
+ * (summaries only); the nulls standing in for dropped entries never leave this schema.
+ */
+export const storedSummaryListSchema = z
+  .array(storedSummarySchema.nullable().catch(null))
+  .transform((entries) => entries.filter((entry): entry is StoredSummary => entry !== null)) as unknown as z.ZodType<
+  StoredSummary[],
+  z.input<typeof storedSummarySchema>[]
+>;
+
+const storedTurnSchema = z
+  .object({
+    id: z.string().min(1).optional().catch(undefined),
+    kind: z.string().optional().catch(undefined),
+    text: z.string().catch(""),
+    speaker: z.string().optional().catch(undefined),
+  })
+  .transform(({ id, kind, text, speaker }) => {
+    const known = kind === "system" ? ("system" as const) : ("speech" as const);
+    return { id, kind: known, text, speaker: known === "speech" ? (speaker ?? null) : null };
+  });
+
+export interface StoredTurn {
+  id: string;
+  kind: "speech" | "system";
+  text: string;
+  /** Speech turns only: "operator", "prospect", or whatever else the file holds. */
+  speaker: string | null;
+}
+
+export const storedRecordSchema = z.object({
+  ...summaryShape,
+  turns: z
+    .array(storedTurnSchema.nullable().catch(null))
+    .catch([])
+    // A turn without an id is named by its place in the file.
+    .transform((turns): StoredTurn[] => turns.flatMap((turn, index) => (turn ? [{ ...turn, id: turn.id ?? `turn-${index}` }] : []))),
+});
+export type StoredRecord = z.output<typeof storedRecordSchema>;
