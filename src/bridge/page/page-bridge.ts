@@ -18,7 +18,7 @@ import { createLogger } from "../../shared/log";
 const log = createLogger("Talvo");
 
 /** The bridge injected by the host, or undefined when the page runs without one. */
-export function getBridge(): MaybeBridge | undefined {
+function getBridge(): MaybeBridge | undefined {
   const candidate = (globalThis as { [BRIDGE_GLOBAL]?: unknown })[BRIDGE_GLOBAL];
   return candidate && typeof candidate === "object" ? (candidate as MaybeBridge) : undefined;
 }
@@ -34,11 +34,11 @@ function lookUp(name: string): { holder: object; member: (...args: unknown[]) =>
   return typeof member === "function" ? { holder, member: member as (...args: unknown[]) => unknown } : null;
 }
 
-export function unexpectedAnswerMessage(name: OperationName): string {
+function unexpectedAnswerMessage(name: OperationName): string {
   return `${name}: the host answered in an unexpected form`;
 }
 
-export type HostCall<N extends OperationName> = (...args: OperationArgs<N>) => Promise<CheckedResult<N>>;
+type HostCall<N extends OperationName> = (...args: OperationArgs<N>) => Promise<CheckedResult<N>>;
 
 /**
  * The host's operation `name`, or undefined when there is no host or it lacks the operation. The
