@@ -22,6 +22,11 @@ const pageZones = [
   zone("./src", "./src/shared/node", "src/shared/node/ is Node-only: page code never imports it."),
   zone("./src", "./src/bridge/host", "The bridge's host end is the host's: page code never imports it."),
 ];
+// Screens reach the host through the typed wrappers of the bridge's page end, never the raw bridge object.
+const rawBridgeZone = zone("./src", "./src/bridge/page/page-bridge.ts", "Reach the host through the wrappers in src/bridge/page/, not the raw bridge.");
+const transportZone = zone("./src", "./src/bridge/page/transport", "Only the page's entry (src/main.tsx) installs the bridge transport.");
+const pageIgnores = ["src/host/**", "src/shared/node/**", "src/bridge/host/**", "src/**/*.test.ts", "src/**/*.test.tsx", "src/test-setup.ts"];
+
 const hostZones = [
   zone("./src/host", "./src", "Host code imports only src/host/, src/bridge/ and src/shared/.", ["./host", "./bridge", "./shared"]),
   zone("./src/host", "./src/bridge/page", "The bridge's page end runs in the page: host code never imports it."),
@@ -66,9 +71,9 @@ export default tseslint.config(
   // Page code: no host, backend or Node code, and no electron.
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/host/**", "src/shared/node/**", "src/bridge/host/**", "src/**/*.test.ts", "src/**/*.test.tsx", "src/test-setup.ts"],
+    ignores: pageIgnores,
     rules: {
-      ...restrictedPaths([...pageZones, ...coreZones]),
+      ...restrictedPaths([...pageZones, ...coreZones, rawBridgeZone, transportZone]),
       "no-restricted-imports": [
         "error",
         {
@@ -80,6 +85,9 @@ export default tseslint.config(
       ],
     },
   },
+  // The bridge's page end wraps the raw bridge; the page's entry alone installs the transport.
+  { files: ["src/bridge/page/**/*.ts"], ignores: pageIgnores, rules: restrictedPaths([...pageZones, ...coreZones]) },
+  { files: ["src/main.tsx"], rules: restrictedPaths([...pageZones, ...coreZones, rawBridgeZone]) },
   // Host core is shell-agnostic: only the Electron shell may import electron.
   {
     files: ["src/host/**/*.ts", "src/shared/node/**/*.ts", "src/bridge/host/**/*.ts"],
