@@ -1,58 +1,76 @@
 import { afterAll, bench, describe } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createRecordStore } from "../src/host/records";
+import { generatedCall, writeGeneratedCalls } from "../e2e/harness/generated-calls";
+import { createRecordStore, type RecordStore } from "../src/host/records";
+import { SUMMARY_INDEX_FILE } from "../src/host/records/summary-index-file";
 
-// sessions.list reads and parses every record file on every listing; the limit only cuts the
-// answer. These show how the time grows with the number of files.
-
-function recordOf(i: number) {
-  const turns = Array.from({ length: 40 }, (_, t) => ({
-    id: `${1_700_000_000_000 + t}-abcde`,
-    kind: "speech",
-    text: "Thanks for taking the call, do you have a minute to talk about your outbound process?",
-    ts: 1_700_000_000_000 + t * 1000,
-    speaker: t % 2 ? "prospect" : "operator",
-    rawSpeaker: t % 2,
-    isFinal: true,
-    isEndOfTurn: true,
-  }));
-  return {
-    id: `call-${i}`,
-    startedAt: 1_700_000_000_000 + ((i * 7919) % 1_000_000) * 1000,
-    endedAt: 1_700_000_000_000 + ((i * 7919) % 1_000_000) * 1000 + 180_000,
-    disposition: "follow-up",
-    finalNodeId: "close",
-    turns,
-    meta: { durationMs: 180_000, speechTurnCount: 40, matchedCount: 5, noMatchCount: 1, manualPickCount: 2, meWords: 300, themWords: 200 },
-    contactId: null,
-  };
-}
-
-function fill(count: number): string {
-  const dir = mkdtempSync(join(tmpdir(), `talvo-bench-${count}-`));
-  mkdirSync(join(dir, "sessions"));
-  for (let i = 0; i < count; i++) writeFileSync(join(dir, "sessions", `call-${i}.json`), JSON.stringify(recordOf(i), null, 2));
-  return dir;
-}
+// Listing the stored calls from the summary index, over folders of 80-entry records:
+// - "first build": no index yet, every file is read and parsed once (goal ≤ 1.5 s at 10,000);
+// - "fresh": a new store over a written index, as at the host's start: every file's stamp is
+//   taken, none is read (goal ≤ 150 ms at 10,000);
+// - "warm": the same store again, folder unchanged (goal ≤ 50 ms at 10,000);
+// - "after a rewrite": the call in progress saved again, then listed (the folder changed, so
+//   every stamp is taken again, one file is read).
+// Growth is read across the three sizes.
 
 const folders: string[] = [];
 afterAll(() => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
-for (const count of [1_000, 10_000]) {
+function folderOf(count: number): string {
+  const dir = mkdtempSync(join(tmpdir(), `talvo-bench-${count}-`));
+  folders.push(dir);
+  writeGeneratedCalls(dir, count);
+  return dir;
+}
+
+const listPage = (store: RecordStore) => store.sessions.page(0, 50);
+
+for (const count of [1_000, 5_000, 10_000]) {
   describe(`sessions.list over ${count} record files`, () => {
-    const dir = fill(count);
-    folders.push(dir);
-    const store = createRecordStore(dir);
+    const dir = folderOf(count);
+    const slow = count >= 5_000;
+
     bench(
-      "limit 500",
+      "first build",
       async () => {
-        await store.sessions.list(500);
+        rmSync(join(dir, "sessions", SUMMARY_INDEX_FILE), { force: true });
+        const store = createRecordStore(dir, { warmSearch: false });
+        await listPage(store);
+        await store.sessions.close();
       },
-      { iterations: count > 1_000 ? 5 : 20, warmupIterations: 1 },
+      { iterations: slow ? 3 : 10, warmupIterations: 0, time: 0 },
+    );
+
+    bench(
+      "fresh",
+      async () => {
+        await listPage(createRecordStore(dir, { warmSearch: false }));
+      },
+      { iterations: slow ? 10 : 30, warmupIterations: 1, time: 0 },
+    );
+
+    const warm = createRecordStore(dir, { warmSearch: false });
+    bench(
+      "warm",
+      async () => {
+        await listPage(warm);
+      },
+      { iterations: 50, warmupIterations: 2, time: 0 },
+    );
+
+    const live = createRecordStore(dir, { warmSearch: false });
+    const inProgress = generatedCall(count + 1);
+    bench(
+      "after a rewrite",
+      async () => {
+        await live.sessions.save(inProgress);
+        await listPage(live);
+      },
+      { iterations: slow ? 10 : 30, warmupIterations: 1, time: 0 },
     );
   });
 }

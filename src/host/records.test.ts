@@ -31,6 +31,7 @@ beforeEach(async () => {
   restoreSink = setLogSink((_level, line, details) => logs.push([line, ...details.map((d) => (d instanceof Error ? "Error" : String(d)))].join(" ")));
 });
 afterEach(async () => {
+  await store.sessions.close();
   restoreSink();
   await chmod(join(dir, "user-data", "sessions"), 0o700).catch(() => undefined);
   await rm(dir, { recursive: true, force: true });
@@ -91,7 +92,12 @@ describe("sessions", () => {
     await writeFile(join(sessionsDir(), "notes.txt"), "not a record");
     await writeFile(join(sessionsDir(), "good.json.bak"), JSON.stringify(record("bak", 9)));
     expect((await store.sessions.list()).map((s) => s.id)).toEqual(["good"]);
-    expect(logs).toEqual(["[sessions] failed to parse broken.json Error", "[sessions] failed to parse scalar.json Error"]);
+    const damaged = [expect.stringMatching(/^\[sessions\] failed to parse broken\.json .*JSON/), "[sessions] failed to parse scalar.json not a call record object"];
+    expect(logs).toEqual(damaged);
+    // Known damaged files are not read again, but every listing still reports them.
+    logs.length = 0;
+    expect((await store.sessions.list()).map((s) => s.id)).toEqual(["good"]);
+    expect(logs).toEqual(damaged);
     logs.length = 0;
     expect(await store.sessions.get("broken")).toBeNull();
     expect(await store.sessions.get("scalar")).toBeNull();

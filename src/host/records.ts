@@ -1,12 +1,21 @@
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { CallRecord, CallSummary } from "../bridge/schemas";
 import type { JsonValue } from "../bridge/operations";
 import { createLogger } from "../shared/log";
 import { writeFileAtomic } from "../shared/node/atomic-write";
+import type { IndexEntry } from "./records/index-entry";
+import { matchingLine, wordsOf, type SpokenLine } from "./records/speech-text";
+import { errorCode, parseRecordText } from "./records/summary";
+import { SummaryIndex } from "./records/summary-index";
+import { SUMMARY_INDEX_FILE } from "./records/summary-index-file";
+import { TextIndex } from "./records/text-index";
+import { TEXT_INDEX_FILE } from "./records/text-index-file";
 
 // The call record files (one JSON file per call in `sessions`) and the script-tree file, both in
-// the user-data folder. Each member behaves as the bridge operation of the same name.
+// the user-data folder. Each member behaves as the bridge operation of the same name. Listings and
+// searches answer from the summary and text indexes beside the record files, which follow the
+// files themselves: the files stay the only truth.
 
 const sessionsLog = createLogger("sessions");
 const scriptTreeLog = createLogger("script-tree");
@@ -14,20 +23,67 @@ const scriptTreeLog = createLogger("script-tree");
 export const DEFAULT_LIST_LIMIT = 200;
 export const SCRIPT_TREE_FILE = "script-tree.json";
 export const SESSIONS_FOLDER = "sessions";
-/** How many record files a listing reads at once: enough to overlap the waits, few enough for any file-handle limit. */
-const READ_BATCH = 32;
-
-const SUMMARY_FIELDS = ["id", "startedAt", "endedAt", "disposition", "finalNodeId", "meta"] as const;
 
 export type StoredRecord = { [key: string]: JsonValue | undefined };
+
+export interface SessionPage {
+  /** Every readable record, not only those in this page. */
+  total: number;
+  summaries: CallSummary[];
+}
+
+export interface SessionQuery {
+  /** Words said in the call, by either side; every word must occur. */
+  text?: string;
+  contactId?: string;
+  /** A disposition (any letter case), or null for calls without one. */
+  outcome?: string | null;
+  /** Start time range: at or after `from`, before `to`. */
+  from?: number;
+  to?: number;
+  offset?: number;
+  limit?: number;
+}
+
+export interface SearchHit {
+  summary: CallSummary;
+  /** The line that matched the words, when words were asked for. */
+  line: SpokenLine | null;
+}
+
+export interface SearchPage {
+  total: number;
+  hits: SearchHit[];
+}
+
+export interface StorageUse {
+  dir: string;
+  calls: number;
+  /** The record files and the indexes beside them. */
+  bytes: number;
+}
+
+export interface RecordStoreOptions {
+  /** Start loading the text index after the first listing, so the first search need not wait (default true). */
+  warmSearch?: boolean;
+}
 
 export interface RecordStore {
   sessions: {
     save(record: StoredRecord | CallRecord): Promise<void>;
     get(id: string): Promise<CallRecord | null>;
+    /** The newest `limit` summaries. */
     list(limit?: number): Promise<CallSummary[]>;
+    /** Summaries newest first, from `offset`, with the total. */
+    page(offset: number, limit: number): Promise<SessionPage>;
+    search(query: SessionQuery): Promise<SearchPage>;
+    /** Every readable record's summary, newest first. */
+    summaries(): Promise<readonly CallSummary[]>;
+    storage(): Promise<StorageUse>;
     delete(id: string): Promise<void>;
     dir(): Promise<string>;
+    /** Writes the indexes now; the host calls it before it quits. */
+    close(): Promise<void>;
   };
   scriptTree: {
     load(): Promise<string | null>;
@@ -41,35 +97,61 @@ export function isRecordId(id: unknown): id is string {
   return typeof id === "string" && id !== "" && id !== "." && id !== ".." && !/[/\\\0]/.test(id);
 }
 
-function errorCode(error: unknown): string | undefined {
-  return error && typeof error === "object" && "code" in error ? String((error as { code: unknown }).code) : undefined;
+const SEARCH_PAGE_LIMIT = 200;
+
+function wholeAtLeast(value: number | undefined, min: number, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.max(min, Math.floor(value)) : fallback;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function toSummary(record: Record<string, unknown>): CallSummary {
-  const summary: Record<string, unknown> = {};
-  for (const field of SUMMARY_FIELDS) {
-    if (record[field] !== undefined) summary[field] = record[field];
+function matchesFilters(entry: IndexEntry, query: SessionQuery): boolean {
+  const summary = entry.summary!;
+  if (query.contactId !== undefined && entry.contactId !== query.contactId) return false;
+  if (query.outcome !== undefined) {
+    // Files are not checked on the way in: the disposition may be anything.
+    const raw: unknown = summary.disposition;
+    const disposition = typeof raw === "string" && raw !== "" ? raw.toLowerCase() : null;
+    if (disposition !== (query.outcome === null ? null : query.outcome.toLowerCase())) return false;
   }
-  return summary as CallSummary;
+  if (query.from !== undefined || query.to !== undefined) {
+    const at: unknown = summary.startedAt;
+    if (typeof at !== "number" || !Number.isFinite(at)) return false;
+    if (query.from !== undefined && at < query.from) return false;
+    if (query.to !== undefined && at >= query.to) return false;
+  }
+  return true;
 }
 
-function startedAtOf(summary: CallSummary): number {
-  return typeof summary.startedAt === "number" && !Number.isNaN(summary.startedAt) ? summary.startedAt : -Infinity;
-}
-
-export function createRecordStore(userDataDir: string): RecordStore {
+export function createRecordStore(userDataDir: string, options: RecordStoreOptions = {}): RecordStore {
   const sessionsDir = join(userDataDir, SESSIONS_FOLDER);
   const scriptTreePath = join(userDataDir, SCRIPT_TREE_FILE);
   const fileOf = (id: string) => join(sessionsDir, `${id}.json`);
+  const summaries = new SummaryIndex({ sessionsDir, log: sessionsLog });
+  const text = new TextIndex({ sessionsDir, log: sessionsLog, summaries });
+  let searchWarmed = options.warmSearch === false;
   // The page saves the script on every edit, often before the last write is done. Writes run one
   // at a time in the order asked, and one overtaken by a newer text is skipped, so a slow earlier
   // write can never land after a later one and bring back an old script.
   let scriptWrites: Promise<void> = Promise.resolve();
   let newestScriptSave = 0;
+
+  /** Fresh entries; damaged files are logged on every listing, as if read anew. */
+  async function listing(): Promise<readonly IndexEntry[]> {
+    if (!(await summaries.refresh())) return [];
+    for (const entry of summaries.damaged()) sessionsLog.error("failed to parse", entry.file, entry.damage);
+    if (!searchWarmed) {
+      searchWarmed = true;
+      setImmediate(() => void text.ready().catch((error: unknown) => sessionsLog.error("text index build failed", error)));
+    }
+    return summaries.listed();
+  }
+
+  async function lineIn(file: string, words: string): Promise<SpokenLine | null> {
+    try {
+      return matchingLine(parseRecordText(await readFile(join(sessionsDir, file), "utf8")), words);
+    } catch {
+      return null;
+    }
+  }
 
   return {
     sessions: {
@@ -79,21 +161,20 @@ export function createRecordStore(userDataDir: string): RecordStore {
         if (!isRecordId(id)) throw new Error("saveSession: the session id must name a single file (no slashes, not \".\" or \"..\")");
         await mkdir(sessionsDir, { recursive: true });
         await writeFileAtomic(fileOf(id), JSON.stringify(record, null, 2));
+        await summaries.noteWritten(`${id}.json`, record as Record<string, unknown>);
       },
 
       async get(id) {
         if (!isRecordId(id)) return null;
-        let text: string;
+        let fileText: string;
         try {
-          text = await readFile(fileOf(id), "utf8");
+          fileText = await readFile(fileOf(id), "utf8");
         } catch (error) {
           if (errorCode(error) !== "ENOENT") sessionsLog.error("read failed", id, error);
           return null;
         }
         try {
-          const parsed: unknown = JSON.parse(text);
-          if (!isPlainObject(parsed)) throw new Error("not a call record object");
-          return parsed as CallRecord;
+          return parseRecordText(fileText) as CallRecord;
         } catch (error) {
           sessionsLog.error("read failed", id, error);
           return null;
@@ -101,36 +182,46 @@ export function createRecordStore(userDataDir: string): RecordStore {
       },
 
       async list(limit = DEFAULT_LIST_LIMIT) {
-        let names: string[];
-        try {
-          names = await readdir(sessionsDir);
-        } catch (error) {
-          if (errorCode(error) !== "ENOENT") sessionsLog.error("list failed", error);
-          return [];
+        const entries = await listing();
+        return entries.slice(0, Math.max(0, limit)).map((e) => e.summary!);
+      },
+
+      async page(offset, limit) {
+        const entries = await listing();
+        const from = wholeAtLeast(offset, 0, 0);
+        return { total: entries.length, summaries: entries.slice(from, from + wholeAtLeast(limit, 0, 0)).map((e) => e.summary!) };
+      },
+
+      async search(query) {
+        let entries = await listing();
+        const words = query.text !== undefined && wordsOf(query.text).length > 0 ? query.text : null;
+        if (words !== null) {
+          await text.ready();
+          const files = text.search(words);
+          entries = entries.filter((e) => files.has(e.file));
         }
-        const summaries: CallSummary[] = [];
-        const files = names.filter((n) => n.endsWith(".json")).sort();
-        // Every file is read on every listing; the limit only cuts the answer. Reads overlap in
-        // small batches, while parsing and logging still go file by file, in name order.
-        for (let start = 0; start < files.length; start += READ_BATCH) {
-          const batch = files.slice(start, start + READ_BATCH);
-          const texts = await Promise.allSettled(batch.map((name) => readFile(join(sessionsDir, name), "utf8")));
-          texts.forEach((text, i) => {
-            try {
-              if (text.status === "rejected") throw text.reason;
-              const parsed: unknown = JSON.parse(text.value);
-              if (!isPlainObject(parsed)) throw new Error("not a call record object");
-              summaries.push(toSummary(parsed));
-            } catch (error) {
-              sessionsLog.error("failed to parse", batch[i], error);
-            }
-          });
+        const matching = entries.filter((e) => matchesFilters(e, query));
+        const from = wholeAtLeast(query.offset, 0, 0);
+        const shown = matching.slice(from, from + Math.min(SEARCH_PAGE_LIMIT, wholeAtLeast(query.limit, 0, 50)));
+        const lines = await Promise.all(shown.map((e) => (words === null ? null : lineIn(e.file, words))));
+        return { total: matching.length, hits: shown.map((e, i) => ({ summary: e.summary!, line: lines[i] })) };
+      },
+
+      async summaries() {
+        return (await listing()).map((e) => e.summary!);
+      },
+
+      async storage() {
+        const entries = await listing();
+        let bytes = 0;
+        for (const entry of summaries.all()) bytes += entry.stamp.size;
+        for (const name of [SUMMARY_INDEX_FILE, TEXT_INDEX_FILE]) {
+          bytes += await stat(join(sessionsDir, name)).then(
+            (s) => s.size,
+            () => 0,
+          );
         }
-        summaries.sort((a, b) => {
-          const newerFirst = startedAtOf(b) - startedAtOf(a);
-          return Number.isNaN(newerFirst) ? 0 : newerFirst;
-        });
-        return summaries.slice(0, Math.max(0, limit));
+        return { dir: sessionsDir, calls: entries.length, bytes };
       },
 
       async delete(id) {
@@ -138,13 +229,22 @@ export function createRecordStore(userDataDir: string): RecordStore {
         try {
           await rm(fileOf(id));
         } catch (error) {
-          if (errorCode(error) !== "ENOENT") sessionsLog.error("delete failed", id, error);
+          if (errorCode(error) !== "ENOENT") {
+            sessionsLog.error("delete failed", id, error);
+            return;
+          }
         }
+        summaries.noteRemoved(`${id}.json`);
       },
 
       async dir() {
         await mkdir(sessionsDir, { recursive: true });
         return sessionsDir;
+      },
+
+      async close() {
+        await summaries.flush();
+        await text.close();
       },
     },
 
@@ -158,12 +258,12 @@ export function createRecordStore(userDataDir: string): RecordStore {
         }
       },
 
-      save(text) {
+      save(scriptText) {
         const ticket = ++newestScriptSave;
         scriptWrites = scriptWrites.then(async () => {
           if (ticket !== newestScriptSave) return;
           try {
-            await writeFileAtomic(scriptTreePath, text);
+            await writeFileAtomic(scriptTreePath, scriptText);
           } catch (error) {
             scriptTreeLog.error("write failed", error);
           }
@@ -177,3 +277,4 @@ export function createRecordStore(userDataDir: string): RecordStore {
     },
   };
 }
+

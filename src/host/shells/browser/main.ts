@@ -42,6 +42,7 @@ async function main(): Promise<void> {
   // Set once the local development backend is running (see prepare).
   let backend: (BackendConfig & { close(): Promise<void> | void }) | null = null;
   let services: Awaited<ReturnType<typeof createBrowserServices>> | null = null;
+  const records = createRecordStore(userDataDir);
 
   const dotEnv = await readDotEnv(join(rootDir, ".env.local"));
   const shell = createBrowserShell({
@@ -65,6 +66,8 @@ async function main(): Promise<void> {
     },
     async beforeQuit() {
       services?.updates.stop();
+      // The indexes beside the records are written now rather than rebuilt at the next start.
+      await records.sessions.close().catch((error: unknown) => log.error("could not write the call indexes", error));
       // A stuck database close must not keep the app from quitting.
       if (backend) await Promise.race([backend.close(), new Promise((resolve) => setTimeout(resolve, BACKEND_CLOSE_LIMIT_MS).unref())]);
     },
@@ -72,7 +75,6 @@ async function main(): Promise<void> {
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
 
-  const records = createRecordStore(userDataDir);
   services = await createBrowserServices({ userDataDir, env, openExternal: (url) => shell.openExternal(url) });
   const handlers = createHostHandlers({
     records,

@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setLogSink } from "../../shared/log";
+import { createRecordStore, type RecordStore, type SessionQuery } from "../records";
+import { matchingLine } from "./speech-text";
+import { parseTextIndex, TEXT_INDEX_FILE } from "./text-index-file";
+
+// Search over what was said in the stored calls, with the summary filters beside it.
+
+const DAY = 86_400_000;
+
+function record(id: string, startedAt: number, lines: [speaker: string, text: string][], extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    startedAt,
+    endedAt: startedAt + 1000,
+    disposition: "follow-up",
+    finalNodeId: "close",
+    turns: [
+      { id: "0-sys00", kind: "system", text: "call started · budget", ts: startedAt, systemKind: "session-start" },
+      ...lines.map(([speaker, text], i) => ({ id: `${i + 1}-abcde`, kind: "speech", text, ts: startedAt + i, speaker, rawSpeaker: 0, isFinal: true, isEndOfTurn: true })),
+    ],
+    meta: { durationMs: 1000, speechTurnCount: lines.length, matchedCount: 0, noMatchCount: 0, manualPickCount: 0, meWords: 1, themWords: 1 },
+    contactId: null,
+    ...extra,
+  };
+}
+
+const CALLS = [
+  record("monday", 1 * DAY, [["operator", "Hi, is this a good time?"], ["prospect", "We have no budget until next quarter."]], { disposition: "not-interested", contactId: "c-1" }),
+  record("tuesday", 2 * DAY, [["operator", "Next quarter works for a demo."], ["prospect", "Send me the pricing, please."]], { disposition: "Booked", contactId: "c-2" }),
+  record("wednesday", 3 * DAY, [["prospect", "Our café uses a paper diary"], ["operator", "A budget for next year, then?"]], { disposition: null, contactId: "c-1" }),
+  record("thursday", 4 * DAY, [["unknown", "quarter next budget"]], { disposition: "voicemail" }),
+];
+
+let dir: string;
+let stores: RecordStore[];
+let restoreSink: () => void;
+let logs: string[];
+
+function openStore(): RecordStore {
+  const store = createRecordStore(dir, { warmSearch: false });
+  stores.push(store);
+  return store;
+}
+
+async function filled(): Promise<RecordStore> {
+  const store = openStore();
+  for (const call of CALLS) await store.sessions.save(call);
+  return store;
+}
+
+const found = async (store: RecordStore, query: SessionQuery) => (await store.sessions.search(query)).hits.map((h) => h.summary.id);
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "talvo-search-"));
+  stores = [];
+  logs = [];
+  restoreSink = setLogSink((_level, line, details) => logs.push([line, ...details.map(String)].join(" ")));
+});
+afterEach(async () => {
+  for (const store of stores) await store.sessions.close();
+  restoreSink();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("sessions.search", () => {
+  it.each<[string, SessionQuery, string[]]>([
+    ["words said by the prospect", { text: "pricing" }, ["tuesday"]],
+    ["words said by the operator", { text: "good time" }, ["monday"]],
+    ["every word, anywhere in the call, either side", { text: "budget quarter" }, ["thursday", "monday"]],
+    ["any letter case and accents", { text: "CAFE" }, ["wednesday"]],
+    ["words of system lines are not speech", { text: "started" }, []],
+    ["a word nobody said", { text: "zebra" }, []],
+    ["punctuation alone is no words: every call", { text: " ?! " }, ["thursday", "wednesday", "tuesday", "monday"]],
+    ["an outcome in any case", { outcome: "booked" }, ["tuesday"]],
+    ["no outcome", { outcome: null }, ["wednesday"]],
+    ["a contact", { contactId: "c-1" }, ["wednesday", "monday"]],
+    ["a date range, start inclusive, end exclusive", { from: 2 * DAY, to: 4 * DAY }, ["wednesday", "tuesday"]],
+    ["words with a contact", { text: "budget", contactId: "c-1" }, ["wednesday", "monday"]],
+    ["words with an outcome", { text: "next quarter", outcome: "not-interested" }, ["monday"]],
+  ])("finds calls by %s", async (_name, query, expected) => {
+    expect(await found(await filled(), query)).toEqual(expected);
+  });
+
+  it("shows the matching line of each call, the words in order first, with its place in the record", async () => {
+    const { hits, total } = await (await filled()).sessions.search({ text: "next quarter" });
+    expect(total).toBe(3);
+    expect(hits.map((h) => [h.summary.id, h.line])).toEqual([
+      ["thursday", { index: 1, speaker: "unknown", text: "quarter next budget" }],
+      ["tuesday", { index: 1, speaker: "operator", text: "Next quarter works for a demo." }],
+      ["monday", { index: 2, speaker: "prospect", text: "We have no budget until next quarter." }],
+    ]);
+    const plain = await (await filled()).sessions.search({ outcome: "voicemail" });
+    expect(plain.hits[0].line).toBeNull();
+  });
+
+  it("pages the hits with the total of all of them", async () => {
+    const store = await filled();
+    const pages = await Promise.all([0, 2, 4].map((offset) => store.sessions.search({ text: "budget", offset, limit: 2 })));
+    expect(pages.map((p) => [p.total, p.hits.map((h) => h.summary.id)])).toEqual([
+      [3, ["thursday", "wednesday"]],
+      [3, ["monday"]],
+      [3, []],
+    ]);
+  });
+
+  it("follows saves, rewrites and deletes", async () => {
+    const store = await filled();
+    expect(await found(store, { text: "pricing" })).toEqual(["tuesday"]);
+    // A call saved again and again while it runs: only its newest words are found.
+    for (let i = 0; i < 20; i++) await store.sessions.save(record("live", 10 * DAY, [["prospect", `word${i} pricing`]]));
+    expect(await found(store, { text: "pricing" })).toEqual(["live", "tuesday"]);
+    expect(await found(store, { text: "word3" })).toEqual([]);
+    expect(await found(store, { text: "word19" })).toEqual(["live"]);
+    await store.sessions.delete("tuesday");
+    expect(await found(store, { text: "pricing" })).toEqual(["live"]);
+  });
+
+  it("is kept beside the records and reused by the next process, which indexes only what changed", async () => {
+    const first = await filled();
+    expect(await found(first, { text: "pricing" })).toEqual(["tuesday"]);
+    await first.sessions.close();
+    const dump = parseTextIndex(await readFile(join(dir, "sessions", TEXT_INDEX_FILE), "utf8"));
+    expect(dump?.docs.map((d) => d.file).sort()).toEqual(["monday.json", "thursday.json", "tuesday.json", "wednesday.json"]);
+
+    // Changed while no process ran: the next one must not find the old words.
+    await writeFile(join(dir, "sessions", "tuesday.json"), JSON.stringify(record("tuesday", 2 * DAY, [["prospect", "Call me in spring."]])));
+    await rm(join(dir, "sessions", "monday.json"));
+    const next = openStore();
+    expect(await found(next, { text: "pricing" })).toEqual([]);
+    expect(await found(next, { text: "spring" })).toEqual(["tuesday"]);
+    expect(await found(next, { text: "budget" })).toEqual(["thursday", "wednesday"]);
+  });
+
+  it.each([
+    ["not ours", "hello\nworld"],
+    ["cut short", '{"format":"talvo-text-index","version":1,"docs":[[1,"monday.json","1:2:3"]]}\n1.map'],
+  ])("rebuilds a text index that is %s", async (_name, content) => {
+    const first = await filled();
+    await first.sessions.close();
+    await writeFile(join(dir, "sessions", TEXT_INDEX_FILE), content);
+    expect(await found(openStore(), { text: "budget" })).toEqual(["thursday", "wednesday", "monday"]);
+  });
+
+  it("leaves damaged files out and still reports them", async () => {
+    const store = await filled();
+    await writeFile(join(dir, "sessions", "broken.json"), '{"id": "broken", "turns": [');
+    expect(await found(store, { text: "budget" })).toEqual(["thursday", "wednesday", "monday"]);
+    expect(logs.filter((l) => l.startsWith("[sessions] failed to parse broken.json"))).toHaveLength(1);
+  });
+});
+
+describe("matchingLine", () => {
+  const call = record("x", 0, [
+    ["operator", "Do you have a budget?"],
+    ["prospect", "Budget is set next quarter, the budget."],
+    ["prospect", "Next quarter, yes: quarter budget."],
+  ]);
+
+  it.each([
+    ["one word: the first line holding it", "budget", 1],
+    ["the words in order beat a line with more of them out of order", "next quarter", 2],
+    ["most words wins when none holds them in order", "quarter set budget", 2],
+    ["case and accents folded", "BÚDGET", 1],
+  ])("%s", (_name, query, index) => {
+    expect(matchingLine(call, query)?.index).toBe(index);
+  });
+
+  it("gives nothing for words no line holds, or for no words", () => {
+    expect(matchingLine(call, "zebra")).toBeNull();
+    expect(matchingLine(call, "...")).toBeNull();
+    expect(matchingLine({ turns: "not a list" }, "budget")).toBeNull();
+  });
+});
