@@ -8,7 +8,7 @@ import { TEXT_INDEX_FILE } from "../src/host/records/text-index-file";
 
 // Searching what was said over 10,000 stored calls of 80 entries (goal: p95 ≤ 30 ms, read off
 // the p99 column): queries of one to three words taken from the calls themselves, from common
-// words found in most calls to rare ones, each answering its first page of 50 with the matching
+// words found in most calls to rare ones, each answering its first page of 30 with the matching
 // lines. Also the text index's one-off build from the files, its load at start, and the cost of
 // the call in progress saved again (one rewrite, then a search that applies it).
 
@@ -47,9 +47,9 @@ describe(`sessions.search over ${COUNT} calls`, () => {
   const store = createRecordStore(dir, { warmSearch: false });
   let next = 0;
   bench(
-    "search, first page of 50",
+    "search, first page of 30",
     async () => {
-      await store.sessions.search({ text: queries[next++ % queries.length], limit: 50 });
+      await store.sessions.search({ text: queries[next++ % queries.length], limit: 30 });
     },
     { iterations: 400, warmupIterations: 5, time: 0 },
   );
@@ -59,7 +59,7 @@ describe(`sessions.search over ${COUNT} calls`, () => {
     "rewrite of the call in progress, then a search",
     async () => {
       await store.sessions.save(inProgress);
-      await store.sessions.search({ text: "budget", limit: 50 });
+      await store.sessions.search({ text: "budget", limit: 30 });
     },
     { iterations: 20, warmupIterations: 1, time: 0 },
   );

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { CallRecord, CallSummary } from "../bridge/schemas";
@@ -145,9 +146,11 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
     return summaries.listed();
   }
 
-  async function lineIn(file: string, words: string): Promise<SpokenLine | null> {
+  // A page of hits is a few dozen small files: read at once, they cost less than the waits of
+  // reading them one by one in the background.
+  function lineIn(file: string, words: string): SpokenLine | null {
     try {
-      return matchingLine(parseRecordText(await readFile(join(sessionsDir, file), "utf8")), words);
+      return matchingLine(parseRecordText(readFileSync(join(sessionsDir, file), "utf8")), words);
     } catch {
       return null;
     }
@@ -203,8 +206,7 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
         const matching = entries.filter((e) => matchesFilters(e, query));
         const from = wholeAtLeast(query.offset, 0, 0);
         const shown = matching.slice(from, from + Math.min(SEARCH_PAGE_LIMIT, wholeAtLeast(query.limit, 0, 50)));
-        const lines = await Promise.all(shown.map((e) => (words === null ? null : lineIn(e.file, words))));
-        return { total: matching.length, hits: shown.map((e, i) => ({ summary: e.summary!, line: lines[i] })) };
+        return { total: matching.length, hits: shown.map((e) => ({ summary: e.summary!, line: words === null ? null : lineIn(e.file, words) })) };
       },
 
       async summaries() {

@@ -158,6 +158,7 @@ describe("matchingLine", () => {
     ["operator", "Do you have a budget?"],
     ["prospect", "Budget is set next quarter, the budget."],
     ["prospect", "Next quarter, yes: quarter budget."],
+    ["operator", "Hello again, the budgets are in."],
   ]);
 
   it.each([
@@ -165,6 +166,8 @@ describe("matchingLine", () => {
     ["the words in order beat a line with more of them out of order", "next quarter", 2],
     ["most words wins when none holds them in order", "quarter set budget", 2],
     ["case and accents folded", "BÚDGET", 1],
+    ["whole words only: a longer word is not the word", "budgets", 4],
+    ["a spelling the index folds together still finds its line", "helo", 4],
   ])("%s", (_name, query, index) => {
     expect(matchingLine(call, query)?.index).toBe(index);
   });

@@ -40,22 +40,54 @@ export function wordsOf(text: string): string[] {
  * else the one holding most of the words; the earliest of equals. Null when no line holds any.
  */
 export function matchingLine(record: Record<string, unknown>, query: string): SpokenLine | null {
-  const wanted = wordsOf(query);
-  const distinct = [...new Set(wanted)];
-  if (distinct.length === 0) return null;
+  const typed = [...new Set(fold(query).split(/[^\p{L}\p{N}]+/u).filter((w) => w !== ""))];
+  if (typed.length === 0) return null;
+  const lines = spokenLines(record);
+  // Plain word tests first: the encoder is slow on text it has not seen. It decides only when no
+  // line holds a word as typed (a spelling it folds together, such as doubled letters).
+  const asTyped = bestLine(lines, typed.map(wordTest), typed.length > 1 ? phraseTest(typed) : null, fold);
+  if (asTyped) return asTyped;
+  const encoded = [...new Set(wordsOf(query))];
+  if (encoded.length === 0) return null;
+  return bestLine(
+    lines,
+    encoded.map((word) => (words: string[]) => words.includes(word)),
+    encoded.length > 1 ? (words: string[]) => holdsInOrder(words, wordsOf(query)) : null,
+    wordsOf,
+  );
+}
+
+function bestLine<T>(lines: readonly SpokenLine[], tests: ((form: T) => boolean)[], inOrder: ((form: T) => boolean) | null, formOf: (text: string) => T): SpokenLine | null {
   let best: SpokenLine | null = null;
   let bestScore = 0;
-  for (const line of spokenLines(record)) {
-    const words = wordsOf(line.text);
-    const present = new Set(words);
-    let score = distinct.reduce((n, word) => n + (present.has(word) ? 1 : 0), 0);
-    if (score === distinct.length && wanted.length > 1 && holdsInOrder(words, wanted)) score += 1;
+  for (const line of lines) {
+    const form = formOf(line.text);
+    let score = 0;
+    for (const test of tests) if (test(form)) score += 1;
+    if (score === tests.length && inOrder?.(form)) score += 1;
     if (score > bestScore) {
       best = line;
       bestScore = score;
     }
   }
   return best;
+}
+
+/** Lower case without accents; text without any non-ASCII letter skips the costly part. */
+function fold(text: string): string {
+  return (/[^\x00-\x7f]/.test(text) ? text.normalize("NFD").replace(/[\u0300-\u036f]/g, "") : text).toLowerCase();
+}
+
+const escapeRegExp = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+function wordTest(word: string): (text: string) => boolean {
+  const pattern = new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(word)}(?![\\p{L}\\p{N}])`, "u");
+  return (text) => pattern.test(text);
+}
+
+function phraseTest(words: readonly string[]): (text: string) => boolean {
+  const pattern = new RegExp(`(?<![\\p{L}\\p{N}])${words.map(escapeRegExp).join("[^\\p{L}\\p{N}]+")}(?![\\p{L}\\p{N}])`, "u");
+  return (text) => pattern.test(text);
 }
 
 function holdsInOrder(words: readonly string[], phrase: readonly string[]): boolean {
