@@ -18,7 +18,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 writeGeneratedCalls(dir, COUNT);
 
 const queries = Array.from({ length: 200 }, (_, i) => {
-  const turns = generatedCall((i * 37) % COUNT).turns as { kind: string; text: string }[];
+  const turns = generatedCall((i * 37) % COUNT).turns as unknown as { kind: string; text: string }[];
   const words = turns.filter((t) => t.kind === "speech")[i % 40].text.split(" ");
   const start = (i * 7) % Math.max(1, words.length - 3);
   return words.slice(start, start + 1 + (i % 3)).join(" ");

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { JsonValue } from "../../src/bridge/operations";
 
 // Call record files made in bulk for tests and benchmarks: a year of calls whose transcripts use
 // a wide, unevenly used vocabulary (a few words in every call, most in few), as real speech does.
@@ -53,7 +54,9 @@ export function generatedStartedAt(i: number): number {
   return GENERATED_BASE_TIME - i * SPACING_MS;
 }
 
-export function generatedCall(i: number, options: GeneratedCallOptions = {}): Record<string, unknown> {
+export type GeneratedCall = { [key: string]: JsonValue };
+
+export function generatedCall(i: number, options: GeneratedCallOptions = {}): GeneratedCall {
   const next = random(i + 1);
   const zipfRank = () => Math.floor(Math.exp(next() * Math.log(20_000))) - 1;
   const startedAt = generatedStartedAt(i);

@@ -75,7 +75,7 @@ function bestLine<T>(lines: readonly SpokenLine[], tests: ((form: T) => boolean)
 
 /** Lower case without accents; text without any non-ASCII letter skips the costly part. */
 function fold(text: string): string {
-  return (/[^\x00-\x7f]/.test(text) ? text.normalize("NFD").replace(/[\u0300-\u036f]/g, "") : text).toLowerCase();
+  return (/[^ -~\t\n\r]/.test(text) ? text.normalize("NFD").replace(/[\u0300-\u036f]/g, "") : text).toLowerCase();
 }
 
 const escapeRegExp = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
