@@ -10,8 +10,8 @@ const ch1 = Float32Array.from({ length: BLOCK }, (_, i) => Math.cos(i / 11) * 0.
 let sink = 0;
 
 describe("one 4096-frame block at 48 kHz (85 ms of audio)", () => {
-  bench("dual channel: downsample both channels + toPcm16Stereo", () => {
-    const frame = toPcm16Stereo(downsample(ch0, 3), downsample(ch1, 3));
+  bench("dual channel: toPcm16Stereo resampling both channels in one pass", () => {
+    const frame = toPcm16Stereo(ch0, ch1, 3);
     sink ^= frame.byteLength;
   });
 
@@ -21,7 +21,7 @@ describe("one 4096-frame block at 48 kHz (85 ms of audio)", () => {
   });
 
   bench("44.1 kHz dual channel (ratio 2.75625)", () => {
-    const frame = toPcm16Stereo(downsample(ch0, 44100 / 16000), downsample(ch1, 44100 / 16000));
+    const frame = toPcm16Stereo(ch0, ch1, 44100 / 16000);
     sink ^= frame.byteLength;
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MatchCandidate } from "../bridge/schemas";
+import { seededRandom } from "../shared/seeded-random";
 import { matchLocal, normalise, scorePhrase, triggerPhrases } from "./local";
 
 const candidate = (id: string, trigger: string): MatchCandidate => ({ id, trigger, prompt: `${id} prompt` });
@@ -115,5 +116,122 @@ describe("matchLocal", () => {
     },
   ])("$name", ({ candidates, utterance, expected }) => {
     expect(matchLocal(candidates, utterance)).toEqual(expected);
+  });
+});
+
+// A plain reading of the matching rules, with nothing compiled or cached, to hold the fast
+// matcher to: the same answer for every input.
+const reference = {
+  normalise: (text: string) =>
+    text
+      .toLowerCase()
+      .replace(/[.,!?;:'"]/g, "")
+      .replace(/\s+/g, " ")
+      .trim(),
+  score(p: string, u: string): number {
+    if (p === "" || u === "") return 0;
+    if (u.includes(p)) return 1;
+    const stop = ["the", "a", "an", "and", "or", "but", "is", "are", "was", "were", "i", "me", "my", "you", "your",
+      "we", "our", "they", "them", "to", "of", "in", "on", "at", "for", "with"];
+    const content = p.split(/\s+/).filter((w) => w.length > 1).filter((w) => !stop.includes(w));
+    if (content.length === 0) return 0;
+    const uw = u.split(/\s+/);
+    let pointer = -1;
+    let inOrder = 0;
+    let present = 0;
+    for (const w of content) {
+      const at = uw.findIndex((x, i) => i > pointer && x === w);
+      if (at >= 0) {
+        inOrder++;
+        pointer = at;
+      }
+      if (uw.includes(w)) present++;
+    }
+    if (inOrder === content.length) return 0.9;
+    if (present === content.length) return 0.85;
+    return present >= 0.75 * content.length ? 0.7 : 0;
+  },
+  match(candidates: readonly MatchCandidate[], utterance: string) {
+    const u = reference.normalise(utterance);
+    if (u.length < 3) return null;
+    let best: { nodeId: string; confidence: number; matchedTrigger: string } | null = null;
+    for (const c of candidates) {
+      for (const piece of c.trigger.split(/[/,—–]/)) {
+        const p = reference.normalise(piece);
+        if (p.length < 2) continue;
+        const s = reference.score(p, u);
+        if (s >= 0.85 && s > (best?.confidence ?? 0)) best = { nodeId: c.id, confidence: s, matchedTrigger: p };
+      }
+    }
+    return best;
+  },
+};
+
+describe("matchLocal against a plain reference", () => {
+  // A small vocabulary makes matches of every kind common: stop words, one-letter words, words
+  // inside other words, repeats, punctuation, odd white space and typographic quotes.
+  const tricky = [
+    "no", "know", "not", "now", "rate", "rates", "go", "on", "the", "a", "i", "to", "me", "we", "x", "y",
+    "don't", "don’t", "OK", "Sure!", "yes,", "what's", "“quote”", "am", "in-house",
+  ];
+  const plain = [
+    "send", "email", "call", "back", "later", "cost", "price", "budget", "partner", "time", "busy", "team",
+    "month", "deal", "demo", "quarter", "happy", "sign", "trial", "plan", "tier", "list", "idea", "week",
+    "Monday", "contract", "renewal", "vendor", "pricing", "manager",
+  ];
+  const vocabulary = [...tricky, ...plain];
+  const gaps = [" ", " ", " ", "  ", "\t", "\n", "\u00a0", "\u2003", "\u3000", " . ", ", ", "?", ":"];
+  const separators = [" / ", "/", ", ", " — ", "–"];
+
+  function wordsFrom(rng: ReturnType<typeof seededRandom>, minWords: number, maxWords: number): string {
+    const count = minWords + Math.floor(rng.random() * (maxWords - minWords + 1));
+    let text = rng.random() < 0.2 ? rng.pick(gaps) : "";
+    for (let i = 0; i < count; i++) text += rng.pick(rng.random() < 0.25 ? tricky : plain) + rng.pick(gaps);
+    return text;
+  }
+
+  it("gives the same answer for 20,000 random inputs", () => {
+    const rng = seededRandom(18);
+    const seen = new Map<number | null, number>();
+    const differences: string[] = [];
+    const triggers: string[] = [];
+    for (let n = 0; n < 20_000; n++) {
+      const candidates = Array.from({ length: Math.floor(rng.random() * 14) }, (_, i): MatchCandidate => {
+        // Half the triggers come back from earlier inputs, as a script's do from turn to turn.
+        const reuse = triggers.length > 0 && rng.random() < 0.5;
+        const trigger = reuse
+          ? rng.pick(triggers)
+          : Array.from({ length: 1 + Math.floor(rng.random() * 3) }, () => wordsFrom(rng, 1, 4)).join(rng.pick(separators));
+        if (!reuse) triggers.push(trigger);
+        return { id: `n${i}`, trigger, prompt: "" };
+      });
+      // Often the prospect says a trigger's words, shuffled, among others.
+      const said = candidates.length > 0 && rng.random() < 0.5 ? rng.pick(candidates).trigger.split(/\s+/) : [];
+      for (let i = said.length - 1; i > 0; i--) {
+        const j = Math.floor(rng.random() * (i + 1));
+        [said[i], said[j]] = [said[j]!, said[i]!];
+      }
+      const utterance = `${wordsFrom(rng, 0, 6)} ${said.join(rng.pick(gaps))} ${wordsFrom(rng, 0, 6)}`;
+      const got = matchLocal(candidates, utterance);
+      const want = reference.match(candidates, utterance);
+      seen.set(want?.confidence ?? null, (seen.get(want?.confidence ?? null) ?? 0) + 1);
+      if (JSON.stringify(got) !== JSON.stringify(want) && differences.length < 5) {
+        differences.push(JSON.stringify({ candidates, utterance, got, want }));
+      }
+    }
+    expect(differences).toEqual([]);
+    // The inputs reach every answer often enough to mean something.
+    for (const answer of [1, 0.9, 0.85, null]) expect(seen.get(answer) ?? 0).toBeGreaterThan(500);
+  });
+
+  it("normalises 20,000 random texts the same way", () => {
+    const rng = seededRandom(7);
+    const pieces = [...vocabulary, ...gaps, "'", '"', ".", "A", "\u2028", "\ufeff", "\u200a", "\u0085", "İ"];
+    const differences: string[] = [];
+    for (let n = 0; n < 20_000; n++) {
+      const text = Array.from({ length: Math.floor(rng.random() * 12) }, () => rng.pick(pieces)).join("");
+      if (normalise(text) !== reference.normalise(text) && differences.length < 5) differences.push(JSON.stringify(text));
+    }
+    expect(differences).toEqual([]);
   });
 });

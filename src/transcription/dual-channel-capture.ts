@@ -17,7 +17,7 @@ import {
   type CaptureOptions,
   type PcmFrameListener,
 } from "./capture-environment";
-import { downsample, toPcm16Stereo } from "./pcm";
+import { toPcm16Stereo } from "./pcm";
 import { StartGate } from "./start-gate";
 
 const log = createLogger("audio");
@@ -121,8 +121,7 @@ export class DualChannelCapture {
       const { context, ratio } = openProcessingContext(env);
       pipeline.context = context;
       pipeline.processor = await createBlockProcessor(env, context, 2, (channels) => {
-        const [ch0, ch1] = ratio === 1 ? channels : [downsample(channels[0], ratio), downsample(channels[1], ratio)];
-        deliver(this.listeners, toPcm16Stereo(ch0, ch1), (error) => log.error("frame listener failed:", error));
+        deliver(this.listeners, toPcm16Stereo(channels[0], channels[1], ratio), (error) => log.error("frame listener failed:", error));
       });
       if (abandoned()) return await this.abandon(pipeline);
 

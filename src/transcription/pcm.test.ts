@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../shared/seeded-random";
 import { downsample, frameSamplesFor, toPcm16Mono, toPcm16Stereo } from "./pcm";
 
 function int16s(buffer: ArrayBuffer): number[] {
@@ -77,5 +78,33 @@ describe("toPcm16Stereo", () => {
     const buffer = toPcm16Stereo(ch0, ch1);
     expect(buffer.byteLength).toBe(expected.length * 2);
     expect(int16s(buffer)).toEqual(expected);
+  });
+});
+
+describe("toPcm16Stereo with resampling", () => {
+  // The two steps it fuses: resample each channel, write each as mono, interleave the samples.
+  function twoStep(ch0: Float32Array, ch1: Float32Array, ratio: number): number[] {
+    const [a, b] = [int16s(toPcm16Mono(downsample(ch0, ratio))), int16s(toPcm16Mono(downsample(ch1, ratio)))];
+    return Array.from({ length: Math.max(a.length, b.length) }, (_, i) => [a[i] ?? 0, b[i] ?? 0]).flat();
+  }
+
+  function noise(seed: number, length: number): Float32Array {
+    const { random } = seededRandom(seed);
+    // Past ±1 now and then, so clamping is part of it.
+    return Float32Array.from({ length }, () => (random() * 2 - 1) * 1.2);
+  }
+
+  it.each([
+    ["48 kHz", 48000, 4096, 4096],
+    ["44.1 kHz", 44100, 4096, 4096],
+    ["22.05 kHz", 22050, 4096, 4096],
+    ["16 kHz", 16000, 4096, 4096],
+    ["8 kHz (empty windows)", 8000, 4096, 4096],
+    ["48 kHz, channel 1 shorter", 48000, 4096, 1000],
+    ["44.1 kHz, channel 0 shorter", 44100, 7, 4096],
+  ])("writes the same bytes as resampling first (%s)", (_label, rate, length0, length1) => {
+    const [ch0, ch1] = [noise(rate, length0), noise(rate + 1, length1)];
+    const ratio = rate / 16000;
+    expect(int16s(toPcm16Stereo(ch0, ch1, ratio))).toEqual(twoStep(ch0, ch1, ratio));
   });
 });

@@ -1,0 +1,22 @@
+import { measureMatcher } from "./matcher";
+import { measurePcm } from "./pcm";
+import { formatTable, type Figure } from "./table";
+
+// Prints each measured figure beside its goal. Run all: `npm run bench`; some:
+// `node --import tsx bench/report/run.ts matcher pcm`.
+
+const sections: Record<string, { title: string; measure: () => Figure[] | Promise<Figure[]> }> = {
+  matcher: { title: "Local phrase matcher", measure: measureMatcher },
+  pcm: { title: "Two-channel PCM packing", measure: measurePcm },
+};
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in sections));
+if (unknown.length > 0) {
+  console.error(`unknown section ${unknown.join(", ")}; known: ${Object.keys(sections).join(", ")}`);
+  process.exit(2);
+}
+for (const name of asked.length > 0 ? asked : Object.keys(sections)) {
+  const section = sections[name];
+  console.log(`${formatTable(section.title, await section.measure())}\n`);
+}
