@@ -5,6 +5,9 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Half the machine: the database and jsdom tests are heavy, and a share is left for whatever
+    // else runs beside them (the end-to-end stage, other work on a shared machine).
+    maxWorkers: "50%",
     projects: [
       {
         extends: true,

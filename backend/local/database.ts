@@ -1,7 +1,11 @@
 import { PGlite, type Transaction } from "@electric-sql/pglite";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { createLogger } from "../../src/shared/log";
+import { copyTemplate, ensureTemplate, holdsDatabase, schemaFingerprint } from "./database-template";
 import { backendPaths, type BackendPaths } from "./paths";
+
+const log = createLogger("backend");
 
 /** The roles a request may run as; anything else is refused before it reaches the database. */
 export const API_ROLES = ["anon", "authenticated", "service_role"] as const;
@@ -40,6 +44,37 @@ export async function loadMigrations(dir: string): Promise<Migration[]> {
 }
 
 /**
+ * Postgres's defaults are a server's (128 MB of shared buffers, 100 connections, a gigabyte of
+ * WAL); this database holds a few users and their calls for one desktop app, through one
+ * connection. Small settings keep the host process small, and small WAL segments keep each new
+ * data folder (a copy of the template) small.
+ */
+const DESKTOP_SETTINGS: Readonly<Record<string, string>> = {
+  shared_buffers: "16MB",
+  max_connections: "8",
+  work_mem: "1MB",
+  maintenance_work_mem: "8MB",
+  temp_buffers: "1MB",
+  min_wal_size: "4MB",
+  max_wal_size: "32MB",
+};
+const START_PARAMS = [...PGlite.defaultStartParams, ...Object.entries(DESKTOP_SETTINGS).flatMap(([name, value]) => ["-c", `${name}=${value}`])];
+const INITDB_PARAMS = ["--wal-segsize=1"];
+
+/** The database's schema sources and their fingerprint (see database-template.ts). */
+interface Schema {
+  bootstrap: string;
+  migrations: Migration[];
+  fingerprint: string;
+}
+
+async function readSchema(paths: BackendPaths): Promise<Schema> {
+  const bootstrap = await readFile(paths.bootstrapFile, "utf8");
+  const migrations = await loadMigrations(paths.migrationsDir);
+  return { bootstrap, migrations, fingerprint: await schemaFingerprint(bootstrap, migrations) };
+}
+
+/**
  * One PGlite database with the hosted project's bootstrap and the migrations applied. PGlite is
  * a single connection, so every unit of work runs in its own transaction, one after another.
  */
@@ -49,14 +84,34 @@ export class Database {
 
   private constructor(private readonly pg: PGlite) {}
 
-  /** Opens (and creates) the database in `dataDir`, or in memory without one. */
+  /**
+   * Opens the database in `dataDir`, or in memory without one. A new folder starts as a copy of
+   * the prepared template (made on first need); a folder prepared from the same schema before
+   * opens without running the bootstrap or any migration again.
+   */
   static async open(options: { dataDir?: string; paths?: BackendPaths } = {}): Promise<Database> {
     const paths = options.paths ?? backendPaths();
-    if (options.dataDir) await mkdir(options.dataDir, { recursive: true });
-    const pg = await PGlite.create(options.dataDir);
+    const schema = await readSchema(paths);
+    const { dataDir } = options;
+    if (dataDir && paths.templateCacheDir && !holdsDatabase(dataDir)) {
+      try {
+        const template = await ensureTemplate(paths.templateCacheDir, schema.fingerprint, async (dir) => {
+          await (await Database.start(dir, schema)).close();
+        });
+        await copyTemplate(template, dataDir);
+      } catch (error) {
+        log.warn("the database template could not be used; preparing the data folder itself", error);
+      }
+    }
+    return Database.start(dataDir, schema);
+  }
+
+  private static async start(dataDir: string | undefined, schema: Schema): Promise<Database> {
+    if (dataDir) await mkdir(dataDir, { recursive: true });
+    const pg = await PGlite.create({ dataDir, startParams: START_PARAMS, initDbStartParams: INITDB_PARAMS });
     const db = new Database(pg);
     try {
-      await db.prepare(paths);
+      if ((await db.preparedFingerprint()) !== schema.fingerprint) await db.prepare(schema);
     } catch (error) {
       await pg.close();
       throw error;
@@ -64,13 +119,21 @@ export class Database {
     return db;
   }
 
-  private async prepare(paths: BackendPaths): Promise<void> {
-    const bootstrap = await readFile(paths.bootstrapFile, "utf8");
-    const migrations = await loadMigrations(paths.migrationsDir);
-    await this.superuser(async (tx) => {
-      await tx.exec(bootstrap);
+  /** The fingerprint of the schema this database was last prepared from, if any. */
+  private preparedFingerprint(): Promise<string | null> {
+    return this.superuser(async (tx) => {
+      const table = await tx.query<{ name: string | null }>("select to_regclass('supabase_migrations.local_prepared')::text as name");
+      if (!table.rows[0]?.name) return null;
+      const row = await tx.query<{ fingerprint: string }>("select fingerprint from supabase_migrations.local_prepared");
+      return row.rows[0]?.fingerprint ?? null;
     });
-    for (const migration of migrations) {
+  }
+
+  private async prepare(schema: Schema): Promise<void> {
+    await this.superuser(async (tx) => {
+      await tx.exec(schema.bootstrap);
+    });
+    for (const migration of schema.migrations) {
       await this.superuser(async (tx) => {
         const done = await tx.query("select 1 from supabase_migrations.schema_migrations where version = $1", [migration.version]);
         if (done.rows.length > 0) return;
@@ -78,6 +141,11 @@ export class Database {
         await tx.query("insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)", [migration.version, migration.name]);
       });
     }
+    await this.superuser(async (tx) => {
+      await tx.exec("create table if not exists supabase_migrations.local_prepared (fingerprint text not null)");
+      await tx.exec("delete from supabase_migrations.local_prepared");
+      await tx.query("insert into supabase_migrations.local_prepared (fingerprint) values ($1)", [schema.fingerprint]);
+    });
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {

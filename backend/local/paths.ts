@@ -20,11 +20,15 @@ export function findBackendRoot(from: string = dirname(fileURLToPath(import.meta
 export interface BackendPaths {
   migrationsDir: string;
   bootstrapFile: string;
+  /** Where the prepared database template is kept; without one every new folder is prepared itself. */
+  templateCacheDir?: string;
 }
 
 export function backendPaths(root: string = findBackendRoot()): BackendPaths {
   return {
     migrationsDir: join(root, "backend", "supabase", "migrations"),
     bootstrapFile: join(root, "backend", "local", "bootstrap.sql"),
+    // Beside the installed packages, like other tools' caches: a fresh install starts without it.
+    templateCacheDir: join(root, "node_modules", ".cache", "talvo-local-backend"),
   };
 }
