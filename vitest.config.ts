@@ -14,6 +14,7 @@ export default defineConfig({
         test: {
           name: "host",
           environment: "node",
+          globalSetup: ["backend/local/test-global-setup.ts"],
           include: ["src/host/**/*.test.ts", "src/bridge/*.test.ts", "src/bridge/host/**/*.test.ts", "backend/**/*.test.ts", "e2e/stand-ins/**/*.test.ts"],
           benchmark: { include: ["bench/**/*.bench.ts"], exclude: ["bench/**/*.page.bench.ts"] },
           testTimeout: 20_000,

@@ -95,15 +95,23 @@ export class Database {
     const { dataDir } = options;
     if (dataDir && paths.templateCacheDir && !holdsDatabase(dataDir)) {
       try {
-        const template = await ensureTemplate(paths.templateCacheDir, schema.fingerprint, async (dir) => {
-          await (await Database.start(dir, schema)).close();
-        });
-        await copyTemplate(template, dataDir);
+        await copyTemplate(await Database.template(paths.templateCacheDir, schema), dataDir);
       } catch (error) {
         log.warn("the database template could not be used; preparing the data folder itself", error);
       }
     }
     return Database.start(dataDir, schema);
+  }
+
+  /** Makes the template ahead of need, so that databases opened side by side do not each make it. */
+  static async prepareTemplate(paths: BackendPaths = backendPaths()): Promise<void> {
+    if (paths.templateCacheDir) await Database.template(paths.templateCacheDir, await readSchema(paths));
+  }
+
+  private static template(cacheDir: string, schema: Schema): Promise<string> {
+    return ensureTemplate(cacheDir, schema.fingerprint, async (dir) => {
+      await (await Database.start(dir, schema)).close();
+    });
   }
 
   private static async start(dataDir: string | undefined, schema: Schema): Promise<Database> {
