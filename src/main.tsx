@@ -1,4 +1,6 @@
-import { installPageBridge } from "./bridge/page/transport/install-page-bridge";
+// First import: the bridge installs itself as this module runs, before any other module's top-level
+// code looks for it.
+import "./bridge/page/transport/install-page-bridge";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initPageCrashReporting } from "./account/crash-reporting";
@@ -20,8 +22,6 @@ import { SeedNotice } from "./script/seed-notice";
 import "./panel/fonts";
 import "./panel/tokens.css";
 
-// The bridge goes in before any other page code runs, so every caller finds it.
-installPageBridge();
 initPageCrashReporting();
 
 setCallControls({ start: startCall, stop: stopCall });

@@ -13,8 +13,8 @@ import {
   type LegalPage,
 } from "./consent-gate-record";
 import { Events } from "./events";
-import { FirstRunMarker } from "../onboarding/first-run-marker";
-import { useLayerFocus } from "../onboarding/layer-focus";
+import { useLayerFocus } from "../shared/first-run/layer-focus";
+import { FirstRunMarker } from "../shared/first-run/layer-markers";
 import styles from "./consent-gate.module.css";
 
 const log = createLogger("consent");

@@ -10,15 +10,12 @@ import { DualChannelCapture } from "../transcription/dual-channel-capture";
 import { MicCapture } from "../transcription/mic-capture";
 import { buildCallRecord, lastDisposition } from "./record";
 import { useCallStore } from "./store";
-import { installTestHooks } from "./test-hooks";
 
 // Starts and stops the live call: the transcription connection, the audio capture feeding it,
 // the transcript flowing into the call store, and on stop the saved record. One controller for
 // the whole panel, so every control that stops a call reaches the same capture and connection.
 
 const log = createLogger("Talvo");
-
-installTestHooks();
 
 export const NO_KEY_MESSAGE = "No Deepgram key — add it in Settings → Keys";
 export const UNKNOWN_START_ERROR = "Unknown error starting call";

@@ -2,7 +2,7 @@ import { askKeySaved } from "../bridge/page/keys";
 import type { BackendClient } from "../account/backend";
 import { track } from "../account/events";
 import { createLogger } from "../shared/log";
-import { FIRST_CALL_DONE_KEY, removeFlag, writeFlag } from "./walkthrough-storage";
+import { FIRST_CALL_DONE_KEY, removeFlag, writeFlag } from "../shared/first-run/layer-flags";
 
 // Whether the account still needs the first-call guide, and remembering that it was closed. The
 // mark lives on the backend's profiles row, so the guide shows once per account.

@@ -4,8 +4,9 @@ import { useCallStore } from "../call/store";
 import { recordGuideClosed, shouldShowGuide, type GuideOutcome } from "./first-call-guide-profile";
 import { GUIDE_STEPS, ZONES, type ZoneCue, type ZoneHighlight } from "./first-call-guide-steps";
 import { findTargetRect } from "./walkthrough-targets";
-import { TourLayerMarker } from "./walkthrough-marker";
-import { readFlag, WALKTHROUGH_COMPLETE_EVENT, WALKTHROUGH_COMPLETED_KEY } from "./walkthrough-storage";
+import { onSignal, WALKTHROUGH_COMPLETE_EVENT } from "../shared/first-run/first-run-signals";
+import { readFlag, WALKTHROUGH_COMPLETED_KEY } from "../shared/first-run/layer-flags";
+import { TourLayerMarker } from "../shared/first-run/layer-markers";
 import styles from "./first-call-guide.module.css";
 
 const LAST = GUIDE_STEPS.length - 1;
@@ -77,11 +78,7 @@ const TOP_DOCK: CSSProperties = { top: `calc(var(--header-height) + ${CARD_GAP}p
 /** Whether the walkthrough is behind the operator: finished before, or just now. */
 function useWalkthroughDone(): boolean {
   const [done, setDone] = useState(() => readFlag(WALKTHROUGH_COMPLETED_KEY) === "true");
-  useEffect(() => {
-    const onDone = () => setDone(true);
-    window.addEventListener(WALKTHROUGH_COMPLETE_EVENT, onDone);
-    return () => window.removeEventListener(WALKTHROUGH_COMPLETE_EVENT, onDone);
-  }, []);
+  useEffect(() => onSignal(WALKTHROUGH_COMPLETE_EVENT, () => setDone(true)), []);
   return done;
 }
 

@@ -1,18 +1,18 @@
 import { useCallback, useEffect, useState } from "react";
 import { ScreenHeader } from "../shared/screen-header";
+import { ONBOARDING_COMPLETE_EVENT, onSignal, sendSignal, WELCOME_COMPLETE_EVENT } from "../shared/first-run/first-run-signals";
 import {
-  ONBOARDING_COMPLETE_EVENT,
-  readEntry,
-  sendSignal,
-  WELCOME_COMPLETE_EVENT,
+  ONBOARDING_COMPLETED_KEY,
+  readFlag,
+  readFlagOrUnreadable,
   WELCOME_COMPLETED_KEY,
-} from "./first-run-signals";
-import { FirstRunMarker } from "./first-run-marker";
-import { useLayerFocus } from "./layer-focus";
+  writeFlag,
+} from "../shared/first-run/layer-flags";
+import { useLayerFocus } from "../shared/first-run/layer-focus";
+import { FirstRunMarker } from "../shared/first-run/layer-markers";
 import { KeyStep } from "./onboarding-key-step";
 import { MicStep } from "./onboarding-mic-step";
 import { keyStepTexts } from "./onboarding-texts";
-import { ONBOARDING_COMPLETED_KEY, readFlag, writeFlag } from "./walkthrough-storage";
 import styles from "./onboarding.module.css";
 
 export const STEPS = ["anthropic", "deepgram", "mic"] as const;
@@ -40,7 +40,7 @@ export function OnboardingSteps() {
       const timer = setTimeout(() => sendSignal(ONBOARDING_COMPLETE_EVENT), 0);
       return () => clearTimeout(timer);
     }
-    const welcome = readEntry(WELCOME_COMPLETED_KEY);
+    const welcome = readFlagOrUnreadable(WELCOME_COMPLETED_KEY);
     if (welcome === "true" || welcome === "unreadable") {
       setVisible(true);
       return undefined;
@@ -49,8 +49,7 @@ export function OnboardingSteps() {
       if (isCompleted()) sendSignal(ONBOARDING_COMPLETE_EVENT);
       else setVisible(true);
     };
-    window.addEventListener(WELCOME_COMPLETE_EVENT, onWelcomeComplete, { once: true });
-    return () => window.removeEventListener(WELCOME_COMPLETE_EVENT, onWelcomeComplete);
+    return onSignal(WELCOME_COMPLETE_EVENT, onWelcomeComplete, { once: true });
   }, []);
 
   // Moves on from `from` only if that is still the step showing, so a late timer never skips one.

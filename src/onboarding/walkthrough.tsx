@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
 import { useAuthStore } from "../account/backend";
 import { isDrawerTab, useCallStore, type DrawerTab } from "../call/store";
-import { START_DEMO_EVENT } from "../panel/demo-button";
 import { createNarrationAudio, type NarrationAudio } from "./walkthrough-audio";
 import { EndCard, StartCard } from "./walkthrough-cards";
 import { WalkthroughEffect, type Box } from "./walkthrough-effect";
@@ -16,19 +15,17 @@ import {
   type EffectAction,
 } from "./walkthrough-tables";
 import { findTargetRect } from "./walkthrough-targets";
-import { TourLayerMarker } from "./walkthrough-marker";
 import { captionAt, currentCueIndex, type CaptionPosition } from "./walkthrough-timeline";
 import {
-  ONBOARDING_COMPLETED_KEY,
-  readFlag,
+  ONBOARDING_COMPLETE_EVENT,
+  onSignal,
+  sendSignal,
+  START_DEMO_EVENT,
   WALKTHROUGH_COMPLETE_EVENT,
-  WALKTHROUGH_COMPLETED_KEY,
-  writeFlag,
-} from "./walkthrough-storage";
+} from "../shared/first-run/first-run-signals";
+import { ONBOARDING_COMPLETED_KEY, readFlag, WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../shared/first-run/layer-flags";
+import { TourLayerMarker } from "../shared/first-run/layer-markers";
 import styles from "./walkthrough.module.css";
-
-/** The in-page signal the onboarding steps send when they are done. */
-export const ONBOARDING_COMPLETE_EVENT = "talvocoach:onboarding-complete";
 
 export const SHOW_DELAY_MS = 700;
 export const DEMO_DELAY_MS = 350;
@@ -107,11 +104,7 @@ export function Walkthrough({ createAudio = createNarrationAudio }: WalkthroughP
   }, []);
 
   // Onboarding may finish while the panel is up.
-  useEffect(() => {
-    const onDone = () => setOnboardingDone(true);
-    window.addEventListener(ONBOARDING_COMPLETE_EVENT, onDone);
-    return () => window.removeEventListener(ONBOARDING_COMPLETE_EVENT, onDone);
-  }, []);
+  useEffect(() => onSignal(ONBOARDING_COMPLETE_EVENT, () => setOnboardingDone(true)), []);
 
   useEffect(() => {
     if (completed || !consentResolved || !onboardingDone || phaseRef.current !== "hidden") return;
@@ -258,12 +251,12 @@ export function Walkthrough({ createAudio = createNarrationAudio }: WalkthroughP
     calls.closeDrawer();
     calls.resetTranscript();
     enter("done");
-    window.dispatchEvent(new Event(WALKTHROUGH_COMPLETE_EVENT));
+    sendSignal(WALKTHROUGH_COMPLETE_EVENT);
   }, [clearTimers, enter]);
 
   const tryDemo = useCallback(() => {
     finish();
-    later(() => window.dispatchEvent(new Event(START_DEMO_EVENT)), DEMO_DELAY_MS);
+    later(() => sendSignal(START_DEMO_EVENT), DEMO_DELAY_MS);
   }, [finish, later]);
 
   // The recording's end brings the end card.

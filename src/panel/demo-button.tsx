@@ -1,13 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { onSignal, START_DEMO_EVENT } from "../shared/first-run/first-run-signals";
 import { createLogger } from "../shared/log";
 import type { StopDemo } from "./demo-call";
 import type { PromptLookup } from "./demo-timeline";
 import styles from "./transcript-ribbon.module.css";
 
 const log = createLogger("Talvo");
-
-/** The in-page signal that starts the demo as if its button were clicked. */
-export const START_DEMO_EVENT = "talvocoach:start-demo";
 
 export function DemoButton({ lookup }: { lookup: PromptLookup }) {
   const [running, setRunning] = useState(false);
@@ -44,13 +42,13 @@ export function DemoButton({ lookup }: { lookup: PromptLookup }) {
     });
   }, [lookup]);
 
-  useEffect(() => {
-    const onSignal = () => {
-      if (!runningRef.current) void toggle();
-    };
-    window.addEventListener(START_DEMO_EVENT, onSignal);
-    return () => window.removeEventListener(START_DEMO_EVENT, onSignal);
-  }, [toggle]);
+  useEffect(
+    () =>
+      onSignal(START_DEMO_EVENT, () => {
+        if (!runningRef.current) void toggle();
+      }),
+    [toggle],
+  );
 
   return (
     <button

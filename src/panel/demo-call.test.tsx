@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Turn } from "../bridge/schemas";
 import { initialCallState, useCallStore } from "../call/store";
 import { playDemoCall } from "./demo-call";
-import { DemoButton, START_DEMO_EVENT } from "./demo-button";
+import { START_DEMO_EVENT } from "../shared/first-run/first-run-signals";
+import { DemoButton } from "./demo-button";
 import { demoMoves } from "./demo-timeline";
 
 const lookup = (id: string) => `prompt of ${id}`;

@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
 import { useAuthStore } from "../account/backend";
-import { TourLayerMarker } from "../onboarding/walkthrough-marker";
-import { WALKTHROUGH_COMPLETE_EVENT, WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../onboarding/walkthrough-storage";
+import { onSignal, WALKTHROUGH_COMPLETE_EVENT } from "../shared/first-run/first-run-signals";
+import { WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../shared/first-run/layer-flags";
+import { TourLayerMarker } from "../shared/first-run/layer-markers";
 import {
   DISMISSED_FINGERPRINT_PREFIX,
   SEED_FINGERPRINT,
@@ -33,11 +34,7 @@ export function SeedNotice() {
   // Counts finished walkthroughs: the notice comes after the tour, not in the middle of it.
   const [walkthroughEnds, setWalkthroughEnds] = useState(0);
 
-  useEffect(() => {
-    const onDone = () => setWalkthroughEnds((n) => n + 1);
-    window.addEventListener(WALKTHROUGH_COMPLETE_EVENT, onDone);
-    return () => window.removeEventListener(WALKTHROUGH_COMPLETE_EVENT, onDone);
-  }, []);
+  useEffect(() => onSignal(WALKTHROUGH_COMPLETE_EVENT, () => setWalkthroughEnds((n) => n + 1)), []);
 
   useEffect(() => {
     setShown(consentResolved && offerSeed({ rootId, nodes }));

@@ -5,7 +5,7 @@ import { askAppVersion, quitApp } from "../bridge/page/app";
 import { checkForUpdates } from "../bridge/page/updater";
 import { useCallStore } from "../call/store";
 import { createLogger } from "../shared/log";
-import { askToConfirm } from "./confirm";
+import { askToConfirm } from "../shared/confirm";
 import styles from "./drawer-footer.module.css";
 import { errorText } from "../shared/error-text";
 

@@ -5,7 +5,7 @@ import { useScriptStore } from "../store";
 import { PlaceholderDialog } from "../templates/placeholder-dialog";
 import { TemplateGallery } from "../templates/template-gallery";
 import { uniqueNodeId } from "../tree";
-import { ask } from "./ask";
+import { askToConfirm } from "../../shared/confirm";
 import { checkImport, importConfirmText, importedMessage, isJsonFileName, readFileText } from "./import-tree";
 import { branchCountLabel, listedNodes } from "./node-fields";
 import styles from "./node-list.module.css";
@@ -53,7 +53,7 @@ function useImport() {
       return;
     }
     const currentCount = Object.keys(useScriptStore.getState().nodes).length;
-    if (!ask(importConfirmText(file.name, currentCount, check.nodeCount))) return;
+    if (!askToConfirm(importConfirmText(file.name, currentCount, check.nodeCount))) return;
     try {
       useScriptStore.getState().importTree(check.tree);
     } catch (importError) {
@@ -98,7 +98,7 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
   };
 
   const resetSeed = () => {
-    if (!ask("Reset script tree to the bundled seed? Your edits will be lost.")) return;
+    if (!askToConfirm("Reset script tree to the bundled seed? Your edits will be lost.")) return;
     useScriptStore.getState().resetToSeed();
     useCallStore.getState().setDrawerEditingNode(null);
   };
@@ -117,7 +117,7 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
 
   const remove = (event: MouseEvent, id: string) => {
     event.stopPropagation();
-    if (!ask(`Delete node "${id}"? Branches pointing to it will be removed too.`)) return;
+    if (!askToConfirm(`Delete node "${id}"? Branches pointing to it will be removed too.`)) return;
     useScriptStore.getState().deleteNode(id);
   };
 
