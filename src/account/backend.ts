@@ -4,6 +4,7 @@ import { readPageConfig } from "../shared/config";
 import { createLogger } from "../shared/log";
 import { settlePendingEvents } from "./pending-events";
 import { backendSessionStorage, forgetStoredSession, SESSION_STORAGE_KEY } from "./session-storage";
+import { errorText } from "../shared/error-text";
 
 // The page's one backend client and the store every other area reads the signed-in user from.
 
@@ -40,7 +41,7 @@ export function getBackendClient(): BackendClient | null {
     });
   } catch (error) {
     // A malformed URL in the settings: run as if unconfigured rather than crash the page.
-    log.error("could not create the backend client:", error instanceof Error ? error.message : String(error));
+    log.error("could not create the backend client:", errorText(error));
     client = null;
   }
   return client;
@@ -134,7 +135,7 @@ export async function initAuth(): Promise<void> {
       store.setSession(answer.data.session ?? null);
     }
   } catch (error) {
-    log.warn("could not read the stored session:", error instanceof Error ? error.message : String(error));
+    log.warn("could not read the stored session:", errorText(error));
     store.setSession(null);
   } finally {
     clearTimeout(timer);

@@ -1,4 +1,5 @@
 import type { CallRecord } from "../bridge/schemas";
+import { errorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
 import { getBackendClient } from "./backend";
 import { useContactStore } from "./contacts";
@@ -59,12 +60,6 @@ export function buildCallRow(record: CallRecord, userId: string, liveContactSour
   return row;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === "object" && "message" in error && typeof error.message === "string") return error.message;
-  return String(error);
-}
-
 /** Writes (or rewrites) the call's summary row. Never throws: the answer says how it went. */
 export async function syncCall(record: CallRecord): Promise<SyncResult> {
   const client = getBackendClient();
@@ -94,7 +89,7 @@ export async function syncCall(record: CallRecord): Promise<SyncResult> {
     if (id === undefined || id === null) throw new Error("the backend answered no row id");
     return { ok: true, remoteId: String(id) };
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorText(error);
     log.error("failed to sync call to Supabase:", message);
     return { ok: false, error: message };
   }

@@ -36,29 +36,6 @@ export function legalPageUrl(page: LegalPage): string {
   return `${readPageConfig().webBaseUrl.replace(/\/+$/, "")}/legal/${page}`;
 }
 
-export const UNKNOWN_ERROR_TEXT = "Unknown error — check devtools console for full payload";
-
-/** Turns any failure (an Error, a backend error record, a text) into one line for the operator. */
-export function toErrorText(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === "string") return value;
-  if (value !== null && typeof value === "object") {
-    const record = value as Record<string, unknown>;
-    for (const member of ["message", "error_description", "details", "hint"]) {
-      const text = record[member];
-      if (typeof text === "string" && text !== "") return text;
-    }
-    try {
-      const json = JSON.stringify(value);
-      if (typeof json === "string") return json;
-    } catch {
-      // A cycle or a value JSON cannot hold: fall through to the fixed text.
-    }
-    return UNKNOWN_ERROR_TEXT;
-  }
-  return String(value);
-}
-
 /** What the profile says about the current wording. */
 export type ConsentStatus = "acknowledged" | "needed";
 

@@ -14,7 +14,7 @@ vi.mock("./events", () => ({ Events: events }));
 
 import { useAuthStore, type BackendSession } from "./backend";
 import { ConsentGate, INCOMPLETE_LABEL } from "./consent-gate";
-import { CONSENT_VERSION, toErrorText, UNKNOWN_ERROR_TEXT } from "./consent-gate-record";
+import { CONSENT_VERSION } from "./consent-gate-record";
 
 type Row = { consent_acknowledged_at: string | null; consent_version: string | null } | null;
 type ReadAnswer = { data: Row; error: unknown };
@@ -249,23 +249,5 @@ describe("acknowledging", () => {
       "other",
     ]);
     expect(screen.getByText(`this acknowledgement is recorded against your account · version ${CONSENT_VERSION}`)).toBeInTheDocument();
-  });
-});
-
-describe("toErrorText", () => {
-  const cyclic: Record<string, unknown> = {};
-  cyclic.self = cyclic;
-  it.each<[string, unknown, string]>([
-    ["an Error", new Error("boom"), "boom"],
-    ["an Error with an empty message", new Error(""), ""],
-    ["a text", "offline", "offline"],
-    ["a record's message", { message: "denied", hint: "h" }, "denied"],
-    ["the first non-empty member", { message: "", error_description: "", details: "row missing", hint: "h" }, "row missing"],
-    ["a record without text members", { code: 42 }, '{"code":42}'],
-    ["a record JSON cannot hold", cyclic, UNKNOWN_ERROR_TEXT],
-    ["a number", 503, "503"],
-    ["undefined", undefined, "undefined"],
-  ])("%s", (_case, value, expected) => {
-    expect(toErrorText(value)).toBe(expected);
   });
 });

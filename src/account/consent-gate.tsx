@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { openInBrowser } from "../bridge/page/app";
+import { errorText } from "../shared/error-text";
 import { ScreenHeader } from "../shared/screen-header";
 import { createLogger } from "../shared/log";
 import { getBackendClient, useAuthStore } from "./backend";
@@ -9,7 +10,6 @@ import {
   legalPageUrl,
   readConsent,
   saveConsent,
-  toErrorText,
   type LegalPage,
 } from "./consent-gate-record";
 import { Events } from "./events";
@@ -28,7 +28,7 @@ const LEGAL_LINKS: readonly { page: LegalPage; label: string }[] = [
 ];
 
 function openLegalPage(page: LegalPage): void {
-  openInBrowser(legalPageUrl(page)).catch((error: unknown) => log.warn("could not open the legal page:", toErrorText(error)));
+  openInBrowser(legalPageUrl(page)).catch((error: unknown) => log.warn("could not open the legal page:", errorText(error)));
 }
 
 interface TickCardProps {
@@ -119,7 +119,7 @@ export function ConsentGate() {
     void readConsent(client, userId).then((answer) => {
       if (!current) return;
       if (typeof answer === "object") {
-        log.warn("could not read the consent record, letting the operator through:", toErrorText(answer.error));
+        log.warn("could not read the consent record, letting the operator through:", errorText(answer.error));
         setShown(false);
         setConsentResolved(true);
         return;
@@ -156,7 +156,7 @@ export function ConsentGate() {
       useAuthStore.getState().setConsentResolved(true);
     } catch (failure) {
       log.error("upsert failed", failure);
-      if (mounted.current) setError(toErrorText(failure));
+      if (mounted.current) setError(errorText(failure));
     } finally {
       if (mounted.current) setSaving(false);
     }

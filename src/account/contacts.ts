@@ -4,6 +4,7 @@ import { readPageConfig } from "../shared/config";
 import { createLogger } from "../shared/log";
 import { getBackendClient } from "./backend";
 import type { ContactOutcome } from "./events";
+import { errorText } from "../shared/error-text";
 
 // The contact list of the operator's team: a source built into the app (the fixture) or the
 // backend's assignments, and the store the panel reads it from.
@@ -129,7 +130,7 @@ export const FixtureContactDriver: ContactDriver = {
     try {
       storage()?.setItem(FIXTURE_STATUS_KEY, JSON.stringify(overrides));
     } catch (error) {
-      log.warn("could not store the fixture status:", error instanceof Error ? error.message : String(error));
+      log.warn("could not store the fixture status:", errorText(error));
     }
   },
 };

@@ -2,6 +2,7 @@ import * as Sentry from "@sentry/browser";
 import { readPageConfig } from "../shared/config";
 import { createLogger } from "../shared/log";
 import { CRASH_DATA_COLLECTION, scrubEvent } from "../shared/scrub";
+import { errorText } from "../shared/error-text";
 
 const log = createLogger("Talvo");
 
@@ -34,7 +35,7 @@ export function initPageCrashReporting(dsn: string = readPageConfig().sentryDsn)
     Sentry.init(pageCrashOptions(dsn));
     return true;
   } catch (error) {
-    log.error("crash reporting could not start", error instanceof Error ? error.message : String(error));
+    log.error("crash reporting could not start", errorText(error));
     return false;
   }
 }

@@ -1,4 +1,5 @@
 import { useState, type ClipboardEvent, type FormEvent } from "react";
+import { operatorErrorText } from "../shared/error-text";
 import { ScreenHeader } from "../shared/screen-header";
 import { getBackendClient, requestSignInCode, useAuthStore, verifySignInCode } from "./backend";
 import styles from "./sign-in-screen.module.css";
@@ -16,11 +17,7 @@ export function keepCodeDigits(text: string): string {
   return text.replace(/\D/g, "").slice(0, CODE_MAX_DIGITS);
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  if (error && typeof error === "object" && "message" in error && typeof error.message === "string") return error.message;
-  return "Something went wrong. Try again.";
-}
+const UNKNOWN_FAILURE = "Something went wrong. Try again.";
 
 const ERROR_ID = "sign-in-error";
 
@@ -120,7 +117,7 @@ function SignInFlow({ onSignedIn }: { onSignedIn: () => void }) {
       setSentTo(trimmed);
       setCode("");
     } catch (caught) {
-      setError(messageOf(caught));
+      setError(operatorErrorText(caught, UNKNOWN_FAILURE));
     } finally {
       setSending(false);
     }
@@ -140,7 +137,7 @@ function SignInFlow({ onSignedIn }: { onSignedIn: () => void }) {
       await verifySignInCode(sentTo, entered);
       onSignedIn();
     } catch (caught) {
-      setError(messageOf(caught));
+      setError(operatorErrorText(caught, UNKNOWN_FAILURE));
     } finally {
       setVerifying(false);
     }

@@ -4,6 +4,7 @@ import { useContactStore } from "../account/contacts";
 import { readDeepgramKey } from "../bridge/page/keys";
 import { prewarmRouter } from "../bridge/page/matcher";
 import { saveRecord } from "../bridge/page/records";
+import { errorText, operatorErrorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
 import { TranscriptionClient, waitForOpen } from "../transcription/client";
 import { DualChannelCapture } from "../transcription/dual-channel-capture";
@@ -33,12 +34,6 @@ let readingKey = false;
 let stopping = false;
 let unloadHookInstalled = false;
 
-function messageOf(error: unknown): string {
-  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
-  if (typeof message === "string" && message !== "") return message;
-  return typeof error === "string" && error !== "" ? error : "";
-}
-
 export function newCallId(): string {
   const random = globalThis.crypto?.randomUUID;
   if (typeof random === "function") return random.call(globalThis.crypto);
@@ -53,7 +48,7 @@ async function readKey(): Promise<string> {
     return typeof key === "string" ? key.trim() : "";
   } catch (error) {
     // An unreadable vault leaves the operator where a missing key does: told to add one.
-    log.warn("could not read the Deepgram key:", messageOf(error));
+    log.warn("could not read the Deepgram key:", errorText(error));
     return "";
   }
 }
@@ -196,7 +191,7 @@ export async function startCall(contactId?: string | null): Promise<void> {
     if (call.stopped) return;
     // A newer call owns the store now.
     if (current !== null && current !== call) return;
-    await failCall(call, messageOf(error));
+    await failCall(call, operatorErrorText(error, UNKNOWN_START_ERROR));
   }
 }
 
@@ -231,9 +226,9 @@ export async function stopCall(): Promise<void> {
           .then((result) => {
             if (!result.ok && !result.authRequired) log.warn("call sync failed:", result.error);
           })
-          .catch((error: unknown) => log.warn("call sync failed:", messageOf(error)));
+          .catch((error: unknown) => log.warn("call sync failed:", errorText(error)));
       } catch (error) {
-        log.error("failed to save the call record:", messageOf(error) || error);
+        log.error("failed to save the call record:", errorText(error));
       }
     }
     if (currentCallId) void Events.callCompleted({ durationSec, turns: entryCount, disposition });

@@ -7,6 +7,7 @@ import { applyMatch } from "./apply-match";
 import { buildCandidates, buildMatchRequest } from "./candidates";
 import { matchLocal } from "./local";
 import { routeUtterance } from "../bridge/page/matcher";
+import { operatorErrorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
 
 // Moves the script by itself while the prospect talks: when the newest transcript entry is a
@@ -61,13 +62,9 @@ const watchedChanged = (a: DriverCallState, b: DriverCallState) =>
   a.lastMatchedTurnId !== b.lastMatchedTurnId ||
   a.demoMode !== b.demoMode;
 
+// The panel shows the message after "matcher: ", so an empty one would show nothing at all.
 const UNKNOWN_FAILURE = "Matcher failed";
 
-// The panel shows the message after "matcher: ", so an empty one would show nothing at all.
-function errorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return message.trim().length > 0 ? message : UNKNOWN_FAILURE;
-}
 
 /** Starts the driver with explicit collaborators; returns the function that stops it. */
 export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDriverDeps): () => void {
@@ -118,7 +115,7 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
   // A fault outside the routing call (script data, a collaborator) is logged, and a match it
   // interrupted does not leave the panel showing "matching".
   function matchCrashed(error: unknown) {
-    const message = errorMessage(error);
+    const message = operatorErrorText(error, UNKNOWN_FAILURE);
     log.error("match failed:", message);
     if (!stopped && store.getState().matcherStatus === "matching") store.getState().setMatcherStatus("error", message);
   }
@@ -163,7 +160,7 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     } catch (error) {
       // The driver stands still once stopped and while a demo call plays.
       if (stopped || store.getState().demoMode) return;
-      const message = errorMessage(error);
+      const message = operatorErrorText(error, UNKNOWN_FAILURE);
       store.getState().setMatcherStatus("error", message);
       events.matcherErrored(message);
       return;

@@ -3,6 +3,7 @@ import type { BackendClient } from "../account/backend";
 import { track } from "../account/events";
 import { createLogger } from "../shared/log";
 import { FIRST_CALL_DONE_KEY, removeFlag, writeFlag } from "../shared/first-run/layer-flags";
+import { errorText } from "../shared/error-text";
 
 // Whether the account still needs the first-call guide, and remembering that it was closed. The
 // mark lives on the backend's profiles row, so the guide shows once per account.
@@ -38,7 +39,7 @@ export async function shouldShowGuide(client: BackendClient, userId: string): Pr
     removeFlag(FIRST_CALL_DONE_KEY);
     return true;
   } catch (error) {
-    log.warn("could not decide on the first-call guide:", error instanceof Error ? error.message : String(error));
+    log.warn("could not decide on the first-call guide:", errorText(error));
     return false;
   }
 }
@@ -62,7 +63,7 @@ export async function recordGuideClosed(
       .eq("id", userId);
     if (error) log.debug("could not store the first-call mark:", error.message);
   } catch (error) {
-    log.debug("could not store the first-call mark:", error instanceof Error ? error.message : String(error));
+    log.debug("could not store the first-call mark:", errorText(error));
   }
   void track(`app.first_call_walkthrough_${outcome}`, { properties: { at_step: atStep } });
 }

@@ -7,6 +7,7 @@ import { applyMatch } from "../matcher/apply-match";
 import { buildCandidates, buildMatchRequest } from "../matcher/candidates";
 import { routeUtterance } from "../bridge/page/matcher";
 import { displayedNodeId, type PanelScriptView } from "./script-view";
+import { errorText } from "../shared/error-text";
 
 // The operator's manual moves, shared by the panel's buttons, its keys and the jump palette.
 
@@ -88,7 +89,7 @@ export async function theySaidOther(view: PanelScriptView): Promise<void> {
     const store = useCallStore.getState();
     // An error about a place the call has left would hide the status the move set.
     if (store.currentNodeId !== nodeId && store.matcherStatus !== "matching") return;
-    store.setMatcherStatus("error", error instanceof Error ? error.message : String(error));
+    store.setMatcherStatus("error", errorText(error));
   }
 }
 

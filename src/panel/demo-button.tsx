@@ -4,6 +4,7 @@ import { createLogger } from "../shared/log";
 import type { StopDemo } from "./demo-call";
 import type { PromptLookup } from "./demo-timeline";
 import styles from "./transcript-ribbon.module.css";
+import { errorText } from "../shared/error-text";
 
 const log = createLogger("Talvo");
 
@@ -28,7 +29,7 @@ export function DemoButton({ lookup }: { lookup: PromptLookup }) {
     try {
       ({ playDemoCall: play } = await import("./demo-call"));
     } catch (error) {
-      log.error("could not load the demo call:", error instanceof Error ? error.message : String(error));
+      log.error("could not load the demo call:", errorText(error));
       if (attempt === attempts.current) runningRef.current = false;
       return;
     }

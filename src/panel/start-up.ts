@@ -7,6 +7,7 @@ import { createLogger } from "../shared/log";
 import { installKeyHandler } from "./key-handler";
 import type { PanelScriptView } from "./script-view";
 import type { ScriptTreeView } from "../script/tree";
+import { errorText } from "../shared/error-text";
 
 const log = createLogger("Talvo");
 
@@ -23,8 +24,8 @@ function runStartUpOnce(options: PanelStartOptions): void {
   onceDone = true;
   void Promise.resolve()
     .then(() => options.bootstrapKeys?.())
-    .catch((error: unknown) => log.warn("legacy key migration failed:", error instanceof Error ? error.message : String(error)));
-  void initAuth().catch((error: unknown) => log.error("session start failed:", error instanceof Error ? error.message : String(error)));
+    .catch((error: unknown) => log.warn("legacy key migration failed:", errorText(error)));
+  void initAuth().catch((error: unknown) => log.error("session start failed:", errorText(error)));
   void Events.appLaunched();
   void useContactStore.getState().refresh();
 }

@@ -3,6 +3,7 @@ import { useCallStore, type InputDevice } from "../call/store";
 import { createLogger } from "../shared/log";
 import { listAudioInputs, probeMicrophone } from "../transcription/devices";
 import styles from "./section-ui.module.css";
+import { errorText } from "../shared/error-text";
 
 const log = createLogger("audio");
 
@@ -42,7 +43,7 @@ function DeviceChooser({ devices }: { devices: DeviceSource }) {
       await devices.probe();
       setInputDevices(await devices.list());
     } catch (error) {
-      log.warn("could not list audio inputs:", error instanceof Error ? error.message : String(error));
+      log.warn("could not list audio inputs:", errorText(error));
     } finally {
       running.current = false;
       setRefreshing(false);

@@ -3,6 +3,7 @@ import { installUpdate, onUpdateEvent } from "../bridge/page/updater";
 import { createLogger } from "../shared/log";
 import { bannerStateFor, IDLE, isTransient, TRANSIENT_MS, type BannerState } from "./update-state";
 import styles from "./update-banner.module.css";
+import { errorText } from "../shared/error-text";
 
 const log = createLogger("updater");
 
@@ -62,7 +63,7 @@ export function UpdateBanner() {
   const line = lineFor(state);
   const dismiss = () => setState(IDLE);
   const install = () => {
-    installUpdate().catch((error: unknown) => log.warn("install request failed:", error instanceof Error ? error.message : String(error)));
+    installUpdate().catch((error: unknown) => log.warn("install request failed:", errorText(error)));
   };
 
   // The live region stays in place so assistive technology announces each new line.

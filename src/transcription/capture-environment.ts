@@ -184,11 +184,3 @@ export function microphoneFailure(error: unknown): unknown {
   const detail = typeof constraint === "string" && constraint !== "" ? ` (${constraint})` : "";
   return new Error(`The microphone could not be opened: ${name}${detail}`, { cause: error });
 }
-
-export function errorMessage(error: unknown): string {
-  // DOMException is not an Error in every environment; read any message it carries.
-  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
-  if (typeof message === "string" && message) return message;
-  if (typeof error === "string" && error) return error;
-  return String(error);
-}

@@ -1,3 +1,4 @@
+import { operatorErrorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
 import {
   addListener,
@@ -6,7 +7,6 @@ import {
   connectToMutedOutput,
   createBlockProcessor,
   deliver,
-  errorMessage,
   microphoneConstraints,
   openProcessingContext,
   releaseProcessor,
@@ -99,7 +99,7 @@ export class DualChannelCapture {
         pipeline.mic = await env.getUserMedia(microphoneConstraints(options));
       } catch (error) {
         throw new Error(
-          `Mic access failed: ${errorMessage(error)}. Grant microphone permission in System Settings → Privacy & Security → Microphone.`,
+          `Mic access failed: ${operatorErrorText(error, String(error))}. Grant microphone permission in System Settings → Privacy & Security → Microphone.`,
           { cause: error },
         );
       }
@@ -110,7 +110,7 @@ export class DualChannelCapture {
         pipeline.system = await openSystemAudio(env);
         status.systemAudioOpen = true;
       } catch (error) {
-        const message = errorMessage(error);
+        const message = operatorErrorText(error, String(error));
         pipeline.system = null;
         status.systemAudioOpen = false;
         status.systemAudioError = message;

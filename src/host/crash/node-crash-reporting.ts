@@ -1,6 +1,7 @@
 import * as Sentry from "@sentry/node";
 import { createLogger } from "../../shared/log";
 import { crashReportingEnabled, hostCrashOptions, type HostCrashSettings } from "./crash-options";
+import { errorText } from "../../shared/error-text";
 
 const log = createLogger("main");
 
@@ -21,7 +22,7 @@ export function initHostCrashReporting(settings: HostCrashSettings): boolean {
     );
     return true;
   } catch (error) {
-    log.error("crash reporting could not start", error instanceof Error ? error.message : String(error));
+    log.error("crash reporting could not start", errorText(error));
     return false;
   }
 }

@@ -6,6 +6,7 @@ import { createLogger } from "../../shared/log";
 import { writeFileAtomic } from "../../shared/node/atomic-write";
 import type { KeyVault } from "../services";
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, type OpenedValue, type SecureStorage } from "./secure-storage";
+import { errorText } from "../../shared/error-text";
 
 const log = createLogger("keys");
 
@@ -51,7 +52,7 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
       text = await readFile(file, "utf8");
     } catch (error) {
       if (isMissingFile(error)) return { version: 1, entries: {} };
-      log.error("could not read the key vault", error instanceof Error ? error.message : String(error));
+      log.error("could not read the key vault", errorText(error));
       if (forChange) throw new Error("The key vault could not be read, so nothing was changed.");
       return { version: 1, entries: {} };
     }
@@ -61,13 +62,13 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
       // Only a change, which runs alone, moves the file: a read doing it could move aside a
       // good file that a save wrote a moment after the read took the damaged text.
       if (!forChange) {
-        if (!damagedReported) log.error("key vault file is damaged; its keys cannot be read", error instanceof Error ? error.message : error);
+        if (!damagedReported) log.error("key vault file is damaged; its keys cannot be read", errorText(error));
         damagedReported = true;
         return { version: 1, entries: {} };
       }
       // Keep the damaged file for inspection instead of overwriting it.
       const aside = `${file}.damaged-${Date.now()}`;
-      log.error("key vault file is damaged; moved aside to " + aside, error instanceof Error ? error.message : error);
+      log.error("key vault file is damaged; moved aside to " + aside, errorText(error));
       await rename(file, aside).catch(() => undefined);
       damagedReported = false;
       return { version: 1, entries: {} };
@@ -86,7 +87,7 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
       const sealed = await storage.seal(plain);
       await save({ version: 1, entries: { ...vault.entries, [provider]: sealed } });
       log.info(`sealed the ${provider} key again under the current OS key`);
-    }).catch((error: unknown) => log.warn(`could not seal the ${provider} key again`, error instanceof Error ? error.message : String(error)));
+    }).catch((error: unknown) => log.warn(`could not seal the ${provider} key again`, errorText(error)));
   }
 
   async function read(provider: Provider): Promise<string | null> {
@@ -98,7 +99,7 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
       opened = await storage.open(sealed);
       envelope = envelopeSchema.parse(JSON.parse(opened.text));
     } catch (error) {
-      log.error(`could not decrypt the stored ${provider} key`, error instanceof Error ? error.message : String(error));
+      log.error(`could not decrypt the stored ${provider} key`, errorText(error));
       return null;
     }
     if (envelope.provider !== provider) {
@@ -114,7 +115,7 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
     try {
       return await storage.isAvailable();
     } catch (error) {
-      log.warn("secure storage check failed", error instanceof Error ? error.message : String(error));
+      log.warn("secure storage check failed", errorText(error));
       return false;
     }
   }
@@ -138,7 +139,7 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
         try {
           sealed = await storage.seal(JSON.stringify({ provider, value: key }));
         } catch (error) {
-          log.error(`could not encrypt the ${provider} key`, error instanceof Error ? error.message : String(error));
+          log.error(`could not encrypt the ${provider} key`, errorText(error));
           throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
         }
         const vault = await load(true);

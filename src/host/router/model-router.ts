@@ -6,6 +6,7 @@ import { buildRouterUserMessage, ROUTER_SYSTEM_PROMPT, toAllowedNodeId } from ".
 import { createLogger } from "../../shared/log";
 import type { KeyVault, ModelRouter } from "../services";
 import type { RouterSettings } from "./router-settings";
+import { errorText } from "../../shared/error-text";
 
 const log = createLogger("router");
 
@@ -141,7 +142,7 @@ export function createModelRouter(options: { keys: Pick<KeyVault, "read">; setti
         // prewarm would otherwise open a second one.
         await new Promise((resolve) => setImmediate(resolve));
       } catch (error) {
-        log.debug("prewarm could not reach the model service", error instanceof Error ? error.message : String(error));
+        log.debug("prewarm could not reach the model service", errorText(error));
       }
     },
 

@@ -1,4 +1,5 @@
 import type { UpdateEvent } from "../../bridge/schemas";
+import { errorText } from "../../shared/error-text";
 import { createLogger } from "../../shared/log";
 import type { UpdateService } from "../services";
 
@@ -33,13 +34,9 @@ export interface UpdateServiceOptions {
   openExternal(url: string): Promise<void>;
 }
 
-/** An error's message, else its text form, else the empty string. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return error === undefined || error === null ? "" : String(error);
+/** What an "error" event says: the failure's text, or nothing when the client gave no error at all. */
+function eventMessage(error: unknown): string {
+  return error === undefined || error === null ? "" : errorText(error);
 }
 
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
@@ -84,7 +81,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
         return;
       case "error":
         log.error("error", event.error);
-        send({ event: "error", message: errorMessage(event.error) });
+        send({ event: "error", message: eventMessage(event.error) });
         return;
     }
   }
@@ -123,7 +120,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
         await startCheck(client);
       } catch (error) {
         log.error("manual check failed", error);
-        send({ event: "error", message: errorMessage(error) });
+        send({ event: "error", message: eventMessage(error) });
       }
     },
 

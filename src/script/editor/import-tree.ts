@@ -1,5 +1,6 @@
 import { acceptableTree } from "../edits";
 import type { ScriptTree } from "../tree";
+import { errorText } from "../../shared/error-text";
 
 // Checks a picked file before it may replace the operator's script. Nothing here touches the
 // store: the caller asks for confirmation and only then imports the accepted tree.
@@ -10,17 +11,13 @@ export function isJsonFileName(name: string): boolean {
   return name.toLowerCase().endsWith(".json");
 }
 
-function parserMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Validates the file's text as a whole script tree; the errors are the operator's to read. */
 export function checkImport(text: string): ImportCheck {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    return { ok: false, error: `Invalid JSON: ${parserMessage(error)}` };
+    return { ok: false, error: `Invalid JSON: ${errorText(error)}` };
   }
   if (value === null || typeof value !== "object") return { ok: false, error: "JSON must be an object." };
   const { rootId, nodes } = value as { rootId?: unknown; nodes?: unknown };

@@ -1,4 +1,5 @@
 import { useId, useMemo, useState, type FormEvent } from "react";
+import { operatorErrorText } from "../../shared/error-text";
 import { useScriptStore } from "../store";
 import { DialogFrame } from "./dialog-frame";
 import { describePlaceholder, fillPlaceholders, findPlaceholders } from "./placeholders";
@@ -57,8 +58,7 @@ function PlaceholderForm({ names, nodeCount, onClose }: { names: readonly string
       const { rootId, nodes, importTree } = useScriptStore.getState();
       importTree(fillPlaceholders({ rootId, nodes }, values));
     } catch (applyError) {
-      const message = applyError instanceof Error ? applyError.message : "";
-      setError(message.length > 0 ? message : "Something went wrong");
+      setError(operatorErrorText(applyError, "Something went wrong"));
       setApplying(false);
       return;
     }

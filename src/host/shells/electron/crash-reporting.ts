@@ -1,6 +1,7 @@
 import type * as SentryElectronMain from "@sentry/electron/main";
 import { createLogger } from "../../../shared/log";
 import { crashReportingEnabled, hostCrashOptions, type HostCrashSettings } from "../../crash/crash-options";
+import { errorText } from "../../../shared/error-text";
 
 const log = createLogger("main");
 
@@ -35,7 +36,7 @@ export function initElectronHostCrashReporting(settings: HostCrashSettings, sent
     );
     return true;
   } catch (error) {
-    log.error("crash reporting could not start", error instanceof Error ? error.message : String(error));
+    log.error("crash reporting could not start", errorText(error));
     return false;
   }
 }

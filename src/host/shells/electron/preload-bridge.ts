@@ -1,6 +1,7 @@
 import type { Bridge } from "../../../bridge/bridge";
 import { buildBridge } from "../../../bridge/build-bridge";
 import { pushChannel, requestChannel, unwrapRemoteError } from "./ipc-channels";
+import { errorText } from "../../../shared/error-text";
 
 // What the preload exposes as `talvoCoach`: one named method per operation over ipcRenderer,
 // rejections carrying the host's message without Electron's wrapping.
@@ -16,7 +17,7 @@ export function createPreloadBridge(ipc: IpcRendererLike, platform: string): Bri
     platform,
     invoke: (operation, args) =>
       ipc.invoke(requestChannel(operation), ...args).catch((error: unknown) => {
-        throw new Error(unwrapRemoteError(error instanceof Error ? error.message : String(error)));
+        throw new Error(unwrapRemoteError(errorText(error)));
       }),
     subscribe(channel, listener) {
       const handler = (_event: unknown, payload: unknown) => listener(payload);
