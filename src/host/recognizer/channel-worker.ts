@@ -2,6 +2,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { createChannelDecoder, type ChannelDecoder } from "./channel-decoder";
 import { openDecoder, RecognizerUnavailableError } from "./pocketsphinx";
 import type { ChannelWorkerData, FromChannelWorker, ToChannelWorker } from "./worker-messages";
+import { errorText } from "../../shared/error-text";
 
 // The worker thread of one channel: its own decoder, fed in arrival order. Recognition is
 // synchronous native work, so it runs here and never holds up the host's event loop.
@@ -38,7 +39,7 @@ openDecoder(data.decoder, data.paths).then(
   (error: unknown) => {
     post({
       type: "failed",
-      message: error instanceof Error ? error.message : String(error),
+      message: errorText(error),
       unavailable: error instanceof RecognizerUnavailableError,
     });
   },

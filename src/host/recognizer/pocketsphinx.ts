@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { errorText } from "../../shared/error-text";
 
 // Debian's pocketsphinx (and the sphinxbase library under it) through koffi: no compiler, the
 // system's own shared libraries. One `Decoder` is one recognition stream; it is not thread-safe,
@@ -95,7 +96,7 @@ async function loadKoffi(): Promise<Koffi> {
     const module = (await import("koffi")) as Koffi & { default?: Koffi };
     return module.default ?? module;
   } catch (error) {
-    throw new RecognizerUnavailableError(`the FFI library koffi could not load (${error instanceof Error ? error.message : String(error)})`);
+    throw new RecognizerUnavailableError(`the FFI library koffi could not load (${errorText(error)})`);
   }
 }
 
@@ -106,7 +107,7 @@ function bind(koffi: Koffi, paths: PocketsphinxPaths): Bindings {
     sb = koffi.load(paths.sphinxbaseLibrary);
     ps = koffi.load(paths.pocketsphinxLibrary);
   } catch (error) {
-    throw new RecognizerUnavailableError(`the pocketsphinx library is missing (${error instanceof Error ? error.message : String(error)})`);
+    throw new RecognizerUnavailableError(`the pocketsphinx library is missing (${errorText(error)})`);
   }
   return {
     cmdLnParse: sb.func("void* cmd_ln_parse_r(void* inout, void* defn, int argc, const char** argv, int strict)"),
