@@ -1,0 +1,147 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { PushChannel } from "../../../bridge/operations";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, PAGE_READY_MESSAGE, requestMessageSchema, TOKEN_PROTOCOL_PREFIX } from "../../../bridge/socket-protocol";
+import { createLogger } from "../../../shared/log";
+import type { BridgeDispatch } from "../../shell";
+import { namesOwnHost } from "./own-host";
+
+// The bridge over WebSocket upgrades of the page server. Only the page this host served may use
+// it: the upgrade must name this server's own host, come from its own origin and carry this
+// run's token; anything else is refused before any operation runs.
+
+const log = createLogger("main");
+
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+export interface BridgeSocketOptions {
+  /** The port the server is bound to. */
+  port: () => number;
+  /** Called when a connected page says it has loaded and drawn (with its User-Agent), and when the last such page goes. */
+  onPageConnected?: (userAgent: string) => void;
+  onAllPagesGone?: () => void;
+}
+
+export interface BridgeSocket {
+  readonly token: string;
+  /** The server's `upgrade` listener. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  setDispatch(dispatch: BridgeDispatch): void;
+  broadcast(channel: PushChannel, payload: unknown): void;
+  /** Connected pages that have said they are ready. */
+  connectionCount(): number;
+  close(): void;
+}
+
+function sameSecret(offered: string, expected: string): boolean {
+  const a = Buffer.from(offered);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function offeredProtocols(request: IncomingMessage): string[] {
+  const header = request.headers["sec-websocket-protocol"];
+  return typeof header === "string" ? header.split(",").map((p) => p.trim()).filter(Boolean) : [];
+}
+
+export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
+  const token = randomBytes(24).toString("base64url");
+  let dispatch: BridgeDispatch | null = null;
+  const sockets = new Set<WebSocket>();
+  const readySockets = new Set<WebSocket>();
+  const origin = () => `http://127.0.0.1:${options.port()}`;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+
+  function refuse(socket: Duplex, reason: string): void {
+    log.warn(`refused a bridge connection: ${reason}`);
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    socket.destroy();
+  }
+
+  function handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    let pathname = "";
+    try {
+      pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    } catch {
+      // Refused below.
+    }
+    if (pathname !== BRIDGE_PATH) return refuse(socket, "unknown path");
+    if (!namesOwnHost(request, options.port())) return refuse(socket, "foreign host");
+    if (request.headers.origin !== origin()) return refuse(socket, "foreign origin");
+    const offered = offeredProtocols(request);
+    const tokenOffer = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+    if (!tokenOffer || !sameSecret(tokenOffer.slice(TOKEN_PROTOCOL_PREFIX.length), token)) return refuse(socket, "missing or wrong token");
+    if (!offered.includes(BRIDGE_PROTOCOL)) return refuse(socket, "unknown protocol");
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request));
+  }
+
+  function accept(ws: WebSocket, request: IncomingMessage): void {
+    sockets.add(ws);
+    const userAgent = String(request.headers["user-agent"] ?? "");
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      if (text === PAGE_READY_MESSAGE) {
+        if (readySockets.has(ws)) return;
+        readySockets.add(ws);
+        options.onPageConnected?.(userAgent);
+        return;
+      }
+      void answer(ws, text);
+    });
+    ws.on("close", () => {
+      sockets.delete(ws);
+      if (readySockets.delete(ws) && readySockets.size === 0) options.onAllPagesGone?.();
+    });
+    ws.on("error", () => undefined);
+  }
+
+  async function answer(ws: WebSocket, text: string): Promise<void> {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const parsed = requestMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      const id = (raw as { id?: unknown } | null)?.id;
+      if (typeof id === "number") ws.send(JSON.stringify({ id, ok: false, message: "Malformed bridge request." }));
+      return;
+    }
+    const { id, op, args } = parsed.data;
+    let reply: string;
+    try {
+      if (!dispatch) throw new Error("The host is still starting; try again in a moment.");
+      const result = await dispatch(op, args ?? []);
+      reply = JSON.stringify({ id, ok: true, result });
+    } catch (error) {
+      reply = JSON.stringify({ id, ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+    if (ws.readyState === ws.OPEN) ws.send(reply);
+  }
+
+  return {
+    token,
+    handleUpgrade,
+    setDispatch(next) {
+      dispatch = next;
+    },
+    broadcast(channel, payload) {
+      const message = JSON.stringify({ push: channel, payload });
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(message);
+    },
+    connectionCount: () => readySockets.size,
+    close() {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+    },
+  };
+}
