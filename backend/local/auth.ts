@@ -6,6 +6,7 @@ import type { Database, Transaction } from "./database";
 import { HttpError, isPlainObject } from "./http";
 import { signToken, verifyToken, type TokenKeys } from "./keys";
 import { normaliseEmail } from "./seed";
+import { DEFAULT_SIGN_IN_LIMITS, SignInLimits, type SignInLimitSettings } from "./sign-in-limits";
 
 const log = createLogger("backend");
 
@@ -24,6 +25,8 @@ export interface AuthSettings {
   otpTtlSeconds: number;
   /** How long an access token stays valid. */
   accessTokenTtlSeconds: number;
+  /** How often codes may be asked for and tried; the defaults where not given. */
+  limits?: Partial<SignInLimitSettings>;
 }
 
 export const DEFAULT_AUTH_SETTINGS: AuthSettings = { otpTtlSeconds: 3600, accessTokenTtlSeconds: 3600 };
@@ -112,13 +115,18 @@ const USER_COLUMNS = "id, email, email_confirmed_at, last_sign_in_at, raw_app_me
 
 /** Sign-in by e-mail code, sessions with rotating refresh tokens, and token checks. */
 export class AuthService {
+  private readonly limits: SignInLimits;
+
   constructor(
     private readonly db: Database,
     private readonly keys: TokenKeys,
     private readonly dataDir: string,
     private readonly issuer: string,
     private readonly settings: AuthSettings = DEFAULT_AUTH_SETTINGS,
-  ) {}
+    now: () => number = Date.now,
+  ) {
+    this.limits = new SignInLimits({ ...DEFAULT_SIGN_IN_LIMITS, ...settings.limits }, now);
+  }
 
   private codeHash(email: string, code: string): string {
     return createHmac("sha256", this.keys.secret).update(`${email}\n${code}`).digest("hex");
@@ -131,6 +139,8 @@ export class AuthService {
     const createUser = body.create_user !== false;
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     await this.db.superuser(async (tx) => {
+      const pending = await tx.query<{ live: boolean }>("select expires_at > now() as live from auth.one_time_codes where email = $1", [email]);
+      this.limits.admitRequest(email, pending.rows[0]?.live === true);
       const existing = await tx.query("select 1 from auth.users where email = $1", [email]);
       if (existing.rows.length === 0) {
         if (!createUser) throw authError(422, "otp_disabled", "Signups not allowed for otp");
@@ -158,6 +168,7 @@ export class AuthService {
     if (typeof body.token !== "string" || typeof body.email !== "string") throw invalidCode();
     const email = requireEmail(body.email);
     const token = body.token.trim();
+    this.limits.admitTry(email);
     const user = await this.db.superuser(async (tx) => {
       const found = await tx.query<{ code_hash: string; live: boolean; failed_attempts: number }>(
         "select code_hash, expires_at > now() as live, failed_attempts from auth.one_time_codes where email = $1",
@@ -168,6 +179,7 @@ export class AuthService {
       const given = Buffer.from(this.codeHash(email, token), "hex");
       const matches = given.length === 32 && timingSafeEqual(given, Buffer.from(stored.code_hash, "hex"));
       if (!matches || !stored.live) {
+        if (stored.live) this.limits.recordWrongTry(email);
         if (!stored.live || stored.failed_attempts + 1 >= MAX_CODE_ATTEMPTS) {
           await tx.query("delete from auth.one_time_codes where email = $1", [email]);
         } else {
@@ -274,6 +286,14 @@ export class AuthService {
     if (!found.user) throw authError(403, "user_not_found", "User from sub claim in JWT does not exist");
     if (!found.session) throw authError(403, "session_not_found", "Session from session_id claim in JWT does not exist");
     return { user: toAuthUser(found.user), sessionId };
+  }
+
+  /** Whether a verified user token's session still exists (it ends at sign-out and on a stolen refresh token). */
+  async sessionIsLive(claims: Record<string, unknown>): Promise<boolean> {
+    const { sub, session_id: sessionId } = claims;
+    if (typeof sub !== "string" || typeof sessionId !== "string") return false;
+    const found = await this.db.superuser((tx) => tx.query("select 1 from auth.sessions where id = $1 and user_id = $2", [sessionId, sub]));
+    return found.rows.length > 0;
   }
 
   /** `POST /logout?scope=`: ends this session ("local"), the others ("others") or all ("global"). */

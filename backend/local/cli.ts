@@ -1,11 +1,14 @@
-// npm run backend -- --data-dir DIR [--port N] [--host 127.0.0.1]
+// npm run backend -- --data-dir DIR [--port N] [--host 127.0.0.1] [--allow-origin ORIGIN]…
 import { parseArgs } from "node:util";
 import { createLogger } from "../../src/shared/log";
 import { startLocalBackend } from "./server";
 
 const log = createLogger("backend");
 
-const USAGE = "usage: npm run backend -- --data-dir DIR [--port N] [--host 127.0.0.1]";
+const USAGE = "usage: npm run backend -- --data-dir DIR [--port N] [--host 127.0.0.1] [--allow-origin ORIGIN]…";
+
+/** The page's development server (Vite's own address), when no origin is named. */
+const DEFAULT_ORIGINS = ["http://localhost:5173", "http://127.0.0.1:5173"];
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -13,6 +16,7 @@ async function main(): Promise<void> {
       "data-dir": { type: "string" },
       port: { type: "string", default: "54321" },
       host: { type: "string", default: "127.0.0.1" },
+      "allow-origin": { type: "string", multiple: true },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -28,7 +32,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const backend = await startLocalBackend({ dataDir, port, host: values.host });
+  const backend = await startLocalBackend({ dataDir, port, host: values.host, allowedOrigins: values["allow-origin"] ?? DEFAULT_ORIGINS });
   log.info(`public key: ${backend.anonKey}`);
   let stopping = false;
   const stop = () => {

@@ -1,9 +1,9 @@
 import type { IncomingMessage } from "node:http";
 
-// The page runs in a browser at a loopback origin; only such origins (and any the caller adds)
-// may read the backend's answers. Tokens travel in headers, never in cookies.
-
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+// Only the app's own page may read the backend's answers: its origin is given by whoever starts
+// the backend (the browser shell's page address), not guessed from a pattern, so no other page on
+// this machine, whatever its port, can use a signed-in operator's browser against it. Tokens
+// travel in headers, never in cookies.
 
 const ALLOWED_HEADERS = [
   "apikey",
@@ -23,19 +23,15 @@ const ALLOWED_HEADERS = [
 const ALLOWED_METHODS = "GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS";
 const EXPOSED_HEADERS = "Content-Range, X-Supabase-Api-Version";
 
-export function isAllowedOrigin(origin: string, extra: readonly string[] = []): boolean {
-  return LOOPBACK_ORIGIN.test(origin) || extra.includes(origin);
-}
-
 /** Headers for an answer to `req`: none when it has no Origin or one that is not allowed. */
-export function corsHeaders(req: IncomingMessage, extra: readonly string[] = []): Record<string, string> {
+export function corsHeaders(req: IncomingMessage, allowed: readonly string[]): Record<string, string> {
   const origin = req.headers.origin;
-  if (!origin || !isAllowedOrigin(origin, extra)) return {};
+  if (!origin || !allowed.includes(origin)) return {};
   return { "Access-Control-Allow-Origin": origin, Vary: "Origin", "Access-Control-Expose-Headers": EXPOSED_HEADERS };
 }
 
-export function preflightHeaders(req: IncomingMessage, extra: readonly string[] = []): Record<string, string> | null {
-  const base = corsHeaders(req, extra);
+export function preflightHeaders(req: IncomingMessage, allowed: readonly string[]): Record<string, string> | null {
+  const base = corsHeaders(req, allowed);
   if (!base["Access-Control-Allow-Origin"]) return null;
   return { ...base, "Access-Control-Allow-Methods": ALLOWED_METHODS, "Access-Control-Allow-Headers": ALLOWED_HEADERS, "Access-Control-Max-Age": "600" };
 }

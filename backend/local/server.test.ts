@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, stat } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from "@supabase/supabase-js";
@@ -7,6 +8,7 @@ import { SignJWT } from "jose";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setLogSink } from "../../src/shared/log";
+import { loadOrCreateKeys } from "./keys";
 import { latestSignInCode, readOutbox } from "./outbox";
 import { seedTeam, type SeededTeam } from "./seed";
 import { startLocalBackend, type LocalBackend } from "./server";
@@ -43,7 +45,7 @@ async function signedIn(email: string): Promise<{ supabase: SupabaseClient; user
 beforeAll(async () => {
   restoreLog = setLogSink((_level, line) => logLines.push(line));
   dataDir = await mkdtemp(join(tmpdir(), "talvo-backend-"));
-  backend = await startLocalBackend({ dataDir, port: 0 });
+  backend = await startLocalBackend({ dataDir, port: 0, allowedOrigins: ["http://127.0.0.1:5173"] });
   north = await seedTeam(backend, {
     name: "North Sales",
     members: ["alice@north.test", "andy@north.test"],
@@ -166,6 +168,33 @@ describe("sessions", () => {
     expect(user.data.user).toBeNull();
     expect(user.error).not.toBeNull();
     expect((await client().auth.refreshSession({ refresh_token: refreshToken })).error?.code).toBe("refresh_token_not_found");
+  });
+
+  it("ends REST access at sign-out, not when the access token would have expired", async () => {
+    const { supabase, userId, accessToken } = await signedIn("ivy@example.test");
+    const rest = (method: string, body?: unknown) =>
+      fetch(`${backend.url}/rest/v1/profiles${method === "GET" ? `?select=id&id=eq.${userId}` : ""}`, {
+        method,
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    expect((await rest("GET")).status).toBe(200);
+    expect((await supabase.auth.signOut()).error).toBeNull();
+    for (const answer of [await rest("GET"), await rest("POST", { id: userId, consent_version: "x" })]) {
+      expect(answer.status).toBe(401);
+      expect(await answer.json()).toMatchObject({ message: "The session has ended: sign in again" });
+    }
+  });
+
+  it("refuses a correctly signed user token that never expires", async () => {
+    const { accessToken } = await signedIn("jay@example.test");
+    const claims = JSON.parse(Buffer.from(accessToken.split(".")[1], "base64url").toString()) as Record<string, unknown>;
+    delete claims.exp;
+    const { secret } = await loadOrCreateKeys(dataDir);
+    const forever = await new SignJWT(claims).setProtectedHeader({ alg: "HS256", typ: "JWT" }).sign(secret);
+    const answer = await fetch(`${backend.url}/rest/v1/profiles?select=id`, { headers: { apikey: backend.anonKey, authorization: `Bearer ${forever}` } });
+    expect(answer.status).toBe(401);
+    expect((await client().auth.getUser(forever)).data.user).toBeNull();
   });
 });
 
@@ -421,11 +450,24 @@ describe("CORS", () => {
     }
   });
 
-  it("does not open the backend to other origins", async () => {
-    const answer = await preflight("https://elsewhere.example");
+  it.each(["https://elsewhere.example", "http://127.0.0.1:5174", "http://localhost:5173"])("does not open the backend to %s", async (origin) => {
+    const answer = await preflight(origin);
     expect(answer.status).toBe(403);
     expect(answer.headers.get("access-control-allow-origin")).toBeNull();
-    const read = await fetch(`${backend.url}/auth/v1/health`, { headers: { Origin: "https://elsewhere.example", apikey: backend.anonKey } });
+    const read = await fetch(`${backend.url}/auth/v1/health`, { headers: { Origin: origin, apikey: backend.anonKey } });
     expect(read.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it.each(["attacker.example", "127.0.0.1", "127.0.0.1:1"])("refuses a request naming the host %s", async (host) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const { port } = new URL(backend.url);
+      const req = httpRequest({ host: "127.0.0.1", port, path: "/auth/v1/health", headers: { host, apikey: backend.anonKey } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(421);
   });
 });

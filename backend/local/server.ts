@@ -24,8 +24,11 @@ export interface LocalBackendOptions {
   port: number;
   /** A loopback address; the backend never listens beyond this machine. */
   host?: string;
-  /** Origins other than loopback ones whose pages may call the backend. */
-  allowedOrigins?: string[];
+  /**
+   * The origins whose pages may call the backend from a browser: the app's page. A function when
+   * the page's address is known only later (the browser shell binds its port after this starts).
+   */
+  allowedOrigins?: readonly string[] | (() => readonly string[]);
   auth?: Partial<AuthSettings>;
   /** Where the migrations and bootstrap live, when not found beside the sources. */
   paths?: BackendPaths;
@@ -44,7 +47,12 @@ export interface LocalBackend {
 
 const AUTH_HEADERS = { "X-Supabase-Api-Version": "2024-01-01" };
 
-async function apiClaims(req: IncomingMessage, url: URL, keys: TokenKeys): Promise<RequestClaims> {
+/**
+ * The claims a request runs with, from its public key and its bearer token. A user's token must
+ * belong to a session that has not ended: signing out ends access at once, not when the token
+ * would have expired.
+ */
+async function apiClaims(req: IncomingMessage, url: URL, keys: TokenKeys, auth: AuthService): Promise<RequestClaims> {
   const header = req.headers.apikey;
   const apikey = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get("apikey");
   if (!apikey) {
@@ -63,6 +71,9 @@ async function apiClaims(req: IncomingMessage, url: URL, keys: TokenKeys): Promi
   }
   if (!isApiRole(verified.claims.role)) {
     throw new HttpError(401, { code: "PGRST301", message: "JWT role is not allowed", details: null, hint: null });
+  }
+  if (verified.claims.role === "authenticated" && !(await auth.sessionIsLive(verified.claims))) {
+    throw new HttpError(401, { code: "PGRST301", message: "The session has ended: sign in again", details: null, hint: null });
   }
   return verified.claims as RequestClaims;
 }
@@ -96,16 +107,17 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     throw error;
   }
   const { keys, database, rest } = opened;
-  const extraOrigins = options.allowedOrigins ?? [];
+  const allowed = options.allowedOrigins ?? [];
+  const allowedOrigins = typeof allowed === "function" ? allowed : () => allowed;
   const settings: AuthSettings = { ...DEFAULT_AUTH_SETTINGS, ...options.auth };
   let auth: AuthService | null = null;
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const cors = corsHeaders(req, extraOrigins);
+    const cors = corsHeaders(req, allowedOrigins());
     const method = req.method ?? "GET";
     const path = url.pathname;
     if (method === "OPTIONS") {
-      const headers = preflightHeaders(req, extraOrigins);
+      const headers = preflightHeaders(req, allowedOrigins());
       send(res, headers ? 204 : 403, null, headers ?? {});
       return;
     }
@@ -114,7 +126,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     if (path.startsWith("/auth/v1/")) {
       const headers = { ...cors, ...AUTH_HEADERS };
       try {
-        await apiClaims(req, url, keys);
+        await apiClaims(req, url, keys, auth);
         const endpoint = path.slice("/auth/v1".length);
         if (endpoint === "/otp" && method === "POST") {
           sendJson(res, 200, await auth.requestCode(parseJson(await readBody(req))), headers);
@@ -146,13 +158,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     }
 
     if (path.startsWith("/rest/v1/")) {
-      const claims = await apiClaims(req, url, keys);
+      const claims = await apiClaims(req, url, keys, auth);
       await rest.handle(req, res, url, claims, cors);
       return;
     }
 
     if (path === "/functions/v1/track-event") {
-      await apiClaims(req, url, keys);
+      await apiClaims(req, url, keys, auth);
       await serveTrackEvent(req, res, { auth, database }, cors);
       return;
     }
@@ -160,10 +172,16 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     throw new HttpError(404, { message: "Not found" });
   }
 
+  let ownHosts: string[] = [];
   const server: Server = createServer((req, res) => {
+    // A request naming any other host (a web page whose name resolves to this machine) is refused.
+    if (!ownHosts.includes(req.headers.host ?? "")) {
+      sendJson(res, 421, { message: "This backend answers only its own address" });
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://localhost");
     route(req, res, url).catch((error: unknown) => {
-      const cors = corsHeaders(req, extraOrigins);
+      const cors = corsHeaders(req, allowedOrigins());
       if (error instanceof HttpError) {
         if (!res.headersSent) sendJson(res, error.status, error.body, { ...cors, ...error.headers });
         return;
@@ -190,7 +208,9 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     throw error;
   }
   const { port } = server.address() as AddressInfo;
-  const url = `http://${host === "::1" ? "[::1]" : host}:${port}`;
+  const hostPart = host === "::1" ? "[::1]" : host;
+  const url = `http://${hostPart}:${port}`;
+  ownHosts = [`${hostPart}:${port}`, `localhost:${port}`];
   auth = new AuthService(database, keys, dataDir, `${url}/auth/v1`, settings);
   log.info(`listening on ${url}`);
 
