@@ -58,7 +58,12 @@ async function main(): Promise<void> {
     async prepare() {
       if (hasRemoteBackend(env, dotEnv)) return;
       try {
-        backend = await startLocalBackend({ dataDir: join(userDataDir, "local-backend"), port: 0 });
+        backend = await startLocalBackend({
+          dataDir: join(userDataDir, "local-backend"),
+          port: 0,
+          // Only this run's page may call it from a browser; its port is bound just after this.
+          allowedOrigins: () => [shell.pageServer.origin()],
+        });
         log.info(`no remote backend configured: local backend at ${backend.url}`);
       } catch (error) {
         log.error("the local backend could not start; the page runs without a backend", error);
