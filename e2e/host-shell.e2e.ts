@@ -45,7 +45,9 @@ describe("browser-shell host", () => {
     ["without the token", (origin: string) => ({ origin, protocols: ["talvo.bridge.v1"] })],
     ["with a foreign Origin", (_origin: string, token: string) => ({ origin: "http://evil.example", protocols: ["talvo.bridge.v1", `talvo.token.${token}`] })],
   ])("refuses a bridge connection %s", async (_name, make) => {
-    const token = new URL(host.url).hash.replace("#token=", "");
+    // The token the page got for its one-time code, kept for its reloads.
+    const token = await host.page.evaluate(() => sessionStorage.getItem("talvo-coach-bridge-token") ?? "");
+    expect(token).not.toBe("");
     const { origin, protocols } = make(host.origin, token);
     const status = await new Promise<number | "open">((resolve) => {
       const ws = new WebSocket(`${host.origin.replace("http", "ws")}/bridge`, protocols, { origin });

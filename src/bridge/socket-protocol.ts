@@ -8,6 +8,22 @@ export const BRIDGE_PATH = "/bridge";
 export const BRIDGE_PROTOCOL = "talvo.bridge.v1";
 /** The run's token travels as a second offered subprotocol, never in a URL another page could see. */
 export const TOKEN_PROTOCOL_PREFIX = "talvo.token.";
+/**
+ * The one-time code of the address printed without a window, offered the same way. The host
+ * accepts it once and answers the connection's first message with the run's token.
+ */
+export const CODE_PROTOCOL_PREFIX = "talvo.code.";
+
+/** The host's first message on a connection opened with the one-time code. */
+export const bridgeTokenMessageSchema = z.object({ bridgeToken: z.string().min(1) });
+
+/**
+ * With its own window the host hands the token to its page over the DevTools pipe: it defines
+ * this property of the page's window (before the page's scripts run, or later followed by the
+ * event) and nothing else ever carries it.
+ */
+export const HANDED_TOKEN_GLOBAL = "talvoBridgeToken";
+export const HANDED_TOKEN_EVENT = "talvo-bridge-token";
 
 export const requestMessageSchema = z.object({
   id: z.number().int(),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { takeBridgeToken, TOKEN_STORAGE_KEY, whenPageDrawn, type PageWindow } from "./install-page-bridge";
+import { keepBridgeToken, takeBridgeCredential, TOKEN_STORAGE_KEY, whenPageDrawn, type PageWindow } from "./install-page-bridge";
+import { HANDED_TOKEN_GLOBAL } from "../../socket-protocol";
 
 function fakeWindow(hash: string, stored: Record<string, string> = {}) {
   const storage = { ...stored };
@@ -12,17 +13,35 @@ function fakeWindow(hash: string, stored: Record<string, string> = {}) {
   return { win, storage, replaced };
 }
 
-describe("takeBridgeToken", () => {
-  it("takes the token from the fragment, keeps it for reloads and clears it from the address", () => {
-    const { win, storage, replaced } = fakeWindow("#token=abc_DEF-123");
-    expect(takeBridgeToken(win)).toBe("abc_DEF-123");
-    expect(storage[TOKEN_STORAGE_KEY]).toBe("abc_DEF-123");
-    expect(replaced).toEqual(["/"]);
+describe("takeBridgeCredential", () => {
+  it.each([
+    ["the token handed over by the host's window", "", {}, "handed_TOKEN", { token: "handed_TOKEN" }],
+    ["the one-time code, cleared from the address", "#code=abc_DEF-123", {}, undefined, { code: "abc_DEF-123" }],
+    ["the code with the token kept from an earlier load", "#code=abc", { [TOKEN_STORAGE_KEY]: "kept" }, undefined, { code: "abc", token: "kept" }],
+    ["the kept token after a reload", "", { [TOKEN_STORAGE_KEY]: "kept" }, undefined, { token: "kept" }],
+    ["the handed token before a code in the address", "#code=abc", {}, "handed", { token: "handed" }],
+  ])("offers %s", (_name, hash, stored, handed, expected) => {
+    const { win, replaced } = fakeWindow(hash, stored);
+    if (handed) Object.defineProperty(win, HANDED_TOKEN_GLOBAL, { value: handed });
+    expect(takeBridgeCredential(win)).toEqual(expected);
+    expect(replaced).toEqual(hash && !handed ? ["/"] : []);
   });
 
-  it("falls back to the kept token after a reload, and to none", () => {
-    expect(takeBridgeToken(fakeWindow("", { [TOKEN_STORAGE_KEY]: "kept" }).win)).toBe("kept");
-    expect(takeBridgeToken(fakeWindow("#other=1").win)).toBeNull();
+  it("waits for the host to hand the token over, and gives up after a while", async () => {
+    const { win } = fakeWindow("#other=1");
+    let announce: () => void = () => undefined;
+    const waiting: PageWindow = { ...win, addEventListener: (_type, listener) => void (announce = listener), removeEventListener: () => undefined };
+    const later = takeBridgeCredential(waiting, 1000);
+    Object.defineProperty(waiting, HANDED_TOKEN_GLOBAL, { value: "late" });
+    announce();
+    await expect(later).resolves.toEqual({ token: "late" });
+    await expect(takeBridgeCredential(fakeWindow("").win, 5)).resolves.toEqual({});
+  });
+
+  it("keeps a token the host answered the code with", () => {
+    const { win, storage } = fakeWindow("");
+    keepBridgeToken(win, "from-host");
+    expect(storage[TOKEN_STORAGE_KEY]).toBe("from-host");
   });
 });
 

@@ -1,6 +1,6 @@
 import { BRIDGE_GLOBAL } from "../../bridge";
-import { createSocketBridge } from "./socket-bridge-client";
-import type { BrowserShellInfo } from "../../socket-protocol";
+import { createSocketBridge, type BridgeCredential } from "./socket-bridge-client";
+import { HANDED_TOKEN_EVENT, HANDED_TOKEN_GLOBAL, type BrowserShellInfo } from "../../socket-protocol";
 import { createLogger } from "../../../shared/log";
 
 // Runs first in the page. Under Electron the preload has already exposed `talvoCoach`; under the
@@ -11,33 +11,74 @@ const log = createLogger("Talvo");
 
 export const TOKEN_STORAGE_KEY = "talvo-coach-bridge-token";
 
+/** How long a page with no credential waits for its host to hand it the token. */
+export const HANDED_TOKEN_WAIT_MS = 10_000;
+
 /** The parts of the page's window this module touches. */
 export interface PageWindow {
   document?: { readyState: string };
-  addEventListener?(type: "load", listener: () => void, options: { once: true }): void;
+  addEventListener?(type: string, listener: () => void, options: { once: true }): void;
+  removeEventListener?(type: string, listener: () => void): void;
   requestAnimationFrame?(callback: () => void): number;
   location: { hash: string; pathname: string; search: string; protocol: string; host: string };
   sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   history: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
 }
 
-/** The run's token arrives in the address fragment (never sent to any server) and is kept for reloads. */
-export function takeBridgeToken(win: PageWindow): string | null {
-  const match = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(win.location.hash);
-  if (match) {
-    try {
-      win.sessionStorage.setItem(TOKEN_STORAGE_KEY, match[1]);
-    } catch {
-      // Storage refused: the token still works for this load.
-    }
-    win.history.replaceState(win.history.state, "", win.location.pathname + win.location.search);
-    return match[1];
-  }
+const SECRET = /^[A-Za-z0-9_-]+$/;
+
+function handedToken(win: PageWindow): string | null {
+  const value = (win as unknown as Record<string, unknown>)[HANDED_TOKEN_GLOBAL];
+  return typeof value === "string" && SECRET.test(value) ? value : null;
+}
+
+function storedToken(win: PageWindow): string | null {
   try {
-    return win.sessionStorage.getItem(TOKEN_STORAGE_KEY);
+    const value = win.sessionStorage.getItem(TOKEN_STORAGE_KEY);
+    return value && SECRET.test(value) ? value : null;
   } catch {
     return null;
   }
+}
+
+export function keepBridgeToken(win: PageWindow, token: string): void {
+  try {
+    win.sessionStorage.setItem(TOKEN_STORAGE_KEY, token);
+  } catch {
+    // Storage refused: the token still works until this page reloads.
+  }
+}
+
+/**
+ * How this page gets into its host's bridge, first that applies:
+ * - the token its host's own window was handed over the DevTools pipe;
+ * - the one-time code of the printed address (in the fragment, never sent to any server), with
+ *   the token kept from an earlier load in case the code has been used;
+ * - the token kept from an earlier load of this tab;
+ * - otherwise the token the host is still about to hand over (its window's first load), or
+ *   nothing after a while.
+ */
+export function takeBridgeCredential(win: PageWindow, waitMs = HANDED_TOKEN_WAIT_MS): BridgeCredential | Promise<BridgeCredential> {
+  const handed = handedToken(win);
+  if (handed) return { token: handed };
+  const kept = storedToken(win);
+  const code = /(?:^#|&)code=([A-Za-z0-9_-]+)/.exec(win.location.hash)?.[1];
+  if (code) {
+    win.history.replaceState(win.history.state, "", win.location.pathname + win.location.search);
+    return kept ? { code, token: kept } : { code };
+  }
+  if (kept) return { token: kept };
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      win.removeEventListener?.(HANDED_TOKEN_EVENT, done);
+      const token = handedToken(win);
+      if (!token) log.warn("no bridge token: open the address the Talvo host printed");
+      resolve(token ? { token } : {});
+    };
+    const timer = setTimeout(done, waitMs);
+    win.addEventListener?.(HANDED_TOKEN_EVENT, done, { once: true });
+  });
 }
 
 function readShellInfo(win: PageWindow): BrowserShellInfo | null {
@@ -74,15 +115,11 @@ export function installPageBridge(win: PageWindow = globalThis as unknown as Pag
   if ((win as unknown as Record<string, unknown>)[BRIDGE_GLOBAL]) return;
   const info = readShellInfo(win);
   if (!info) return;
-  const token = takeBridgeToken(win);
-  if (!token) {
-    log.warn("no bridge token in the page address: running without the host");
-    return;
-  }
   const scheme = win.location.protocol === "https:" ? "wss:" : "ws:";
   const bridge = createSocketBridge({
     url: `${scheme}//${win.location.host}${info.bridgePath}`,
-    token,
+    credential: takeBridgeCredential(win),
+    onToken: (token) => keepBridgeToken(win, token),
     platform: info.platform,
     pageReady: whenPageDrawn(win),
   });

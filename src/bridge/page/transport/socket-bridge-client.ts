@@ -1,6 +1,14 @@
 import type { Bridge } from "../../bridge";
 import { buildBridge, createPushListeners } from "../../build-bridge";
-import { answerMessageSchema, BRIDGE_PROTOCOL, PAGE_READY_MESSAGE, pushMessageSchema, TOKEN_PROTOCOL_PREFIX } from "../../socket-protocol";
+import {
+  answerMessageSchema,
+  BRIDGE_PROTOCOL,
+  bridgeTokenMessageSchema,
+  CODE_PROTOCOL_PREFIX,
+  PAGE_READY_MESSAGE,
+  pushMessageSchema,
+  TOKEN_PROTOCOL_PREFIX,
+} from "../../socket-protocol";
 import { createLogger } from "../../../shared/log";
 
 // The page's end of the browser shell's bridge: one WebSocket to the host, requests queued until
@@ -10,9 +18,18 @@ import { createLogger } from "../../../shared/log";
 
 const log = createLogger("Talvo");
 
+/** What the page offers the host to get in: the run's token, or the one-time code it was opened with, or both. */
+export interface BridgeCredential {
+  token?: string;
+  code?: string;
+}
+
 export interface SocketBridgeOptions {
   url: string;
-  token: string;
+  /** Requests wait in the queue until it is known. */
+  credential: BridgeCredential | Promise<BridgeCredential>;
+  /** The token the host answered a one-time code with, to keep for reloads. */
+  onToken?: (token: string) => void;
   platform: string;
   createSocket?: (url: string, protocols: string[]) => WebSocket;
   reconnectDelayMs?: number;
@@ -42,10 +59,18 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
   let socket: WebSocket | null = null;
   let open = false;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let credential: BridgeCredential | null = null;
+
+  function offers(): string[] {
+    const offered = [BRIDGE_PROTOCOL];
+    if (credential?.token) offered.push(`${TOKEN_PROTOCOL_PREFIX}${credential.token}`);
+    if (credential?.code) offered.push(`${CODE_PROTOCOL_PREFIX}${credential.code}`);
+    return offered;
+  }
 
   function connect(): void {
     reconnectTimer = null;
-    const current = createSocket(options.url, [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${options.token}`]);
+    const current = createSocket(options.url, offers());
     socket = current;
     current.addEventListener("open", () => {
       open = true;
@@ -61,6 +86,13 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
       try {
         data = JSON.parse(event.data);
       } catch {
+        return;
+      }
+      const handed = bridgeTokenMessageSchema.safeParse(data);
+      if (handed.success) {
+        // The code is spent: from now on the token gets this page in.
+        credential = { token: handed.data.bridgeToken };
+        options.onToken?.(handed.data.bridgeToken);
         return;
       }
       const pushed = pushMessageSchema.safeParse(data);
@@ -112,12 +144,15 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
       if (open && socket) socket.send(message);
       else {
         queue.push(message);
-        if (!socket && reconnectTimer === null) connect();
+        if (!socket && reconnectTimer === null && credential) connect();
       }
     });
   }
 
-  connect();
-  log.debug("bridge connecting");
+  void Promise.resolve(options.credential).then((known) => {
+    credential = known;
+    connect();
+    log.debug("bridge connecting");
+  });
   return buildBridge({ invoke, subscribe: push.subscribe, platform: options.platform });
 }

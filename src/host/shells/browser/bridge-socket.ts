@@ -3,14 +3,24 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { PushChannel } from "../../../bridge/operations";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, PAGE_READY_MESSAGE, requestMessageSchema, TOKEN_PROTOCOL_PREFIX } from "../../../bridge/socket-protocol";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  CODE_PROTOCOL_PREFIX,
+  PAGE_READY_MESSAGE,
+  requestMessageSchema,
+  TOKEN_PROTOCOL_PREFIX,
+} from "../../../bridge/socket-protocol";
 import { createLogger } from "../../../shared/log";
 import type { BridgeDispatch } from "../../shell";
 import { namesOwnHost } from "./own-host";
 
 // The bridge over WebSocket upgrades of the page server. Only the page this host served may use
 // it: the upgrade must name this server's own host, come from its own origin and carry this
-// run's token; anything else is refused before any operation runs.
+// run's token, or, once, the run's one-time code (the address printed when the host opens no
+// window of its own); anything else is refused before any operation runs. The token never leaves
+// the host but over that first connection or the DevTools pipe of the host's own window, so no
+// command line, environment or printed line ever holds it.
 
 const log = createLogger("main");
 
@@ -26,6 +36,8 @@ export interface BridgeSocketOptions {
 
 export interface BridgeSocket {
   readonly token: string;
+  /** The one-time code while it has not been used, else null. */
+  oneTimeCode(): string | null;
   /** The server's `upgrade` listener. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   setDispatch(dispatch: BridgeDispatch): void;
@@ -48,6 +60,7 @@ function offeredProtocols(request: IncomingMessage): string[] {
 
 export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   const token = randomBytes(24).toString("base64url");
+  let code: string | null = randomBytes(24).toString("base64url");
   let dispatch: BridgeDispatch | null = null;
   const sockets = new Set<WebSocket>();
   const readySockets = new Set<WebSocket>();
@@ -76,14 +89,21 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     if (!namesOwnHost(request, options.port())) return refuse(socket, "foreign host");
     if (request.headers.origin !== origin()) return refuse(socket, "foreign origin");
     const offered = offeredProtocols(request);
-    const tokenOffer = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
-    if (!tokenOffer || !sameSecret(tokenOffer.slice(TOKEN_PROTOCOL_PREFIX.length), token)) return refuse(socket, "missing or wrong token");
     if (!offered.includes(BRIDGE_PROTOCOL)) return refuse(socket, "unknown protocol");
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request));
+    const offer = (prefix: string) => offered.find((p) => p.startsWith(prefix))?.slice(prefix.length);
+    const offeredToken = offer(TOKEN_PROTOCOL_PREFIX);
+    const offeredCode = offer(CODE_PROTOCOL_PREFIX);
+    const byToken = offeredToken !== undefined && sameSecret(offeredToken, token);
+    const byCode = !byToken && code !== null && offeredCode !== undefined && sameSecret(offeredCode, code);
+    if (!byToken && !byCode) return refuse(socket, "missing or wrong token");
+    // Spent before the handshake ends, so two racing offers of the code cannot both get in.
+    if (byCode) code = null;
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request, byCode));
   }
 
-  function accept(ws: WebSocket, request: IncomingMessage): void {
+  function accept(ws: WebSocket, request: IncomingMessage, handToken: boolean): void {
     sockets.add(ws);
+    if (handToken) ws.send(JSON.stringify({ bridgeToken: token }));
     const userAgent = String(request.headers["user-agent"] ?? "");
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
@@ -130,6 +150,7 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
 
   return {
     token,
+    oneTimeCode: () => code,
     handleUpgrade,
     setDispatch(next) {
       dispatch = next;

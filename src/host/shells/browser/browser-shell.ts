@@ -7,6 +7,7 @@ import { chromiumArgs, findChromium, launchChromium } from "./chromium";
 import { createDevToolsPipe, createWindowControl } from "./devtools-pipe";
 import { DEFAULT_WORK_AREA, hasDisplay, readPrimaryWorkArea } from "./display";
 import { createPageServer, type PageServer } from "./page-server";
+import { handTokenToPanel } from "./token-handover";
 import { listenOnRememberedPort } from "./port-memory";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 
@@ -77,16 +78,17 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     mainLog.debug(`not available in the browser shell: ${what}`);
   }
 
-  function openWindow(bounds: Bounds): void {
-    if (options.noWindow) return;
+  /** Starts Chromium as the panel's window; false when this run opens none. */
+  function openWindow(bounds: Bounds): boolean {
+    if (options.noWindow) return false;
     if (!hasDisplay(platform, env)) {
-      mainLog.warn("no display found: the panel window is not opened; open the address above in a browser");
-      return;
+      mainLog.warn("no display found: the panel window is not opened; open the address below in a browser");
+      return false;
     }
     const executable = findChromium(env, platform);
     if (!executable) {
       mainLog.error("Chromium was not found: install it (for example: sudo apt-get install chromium) or set TALVO_CHROMIUM");
-      return;
+      return false;
     }
     const args = chromiumArgs({
       url: pageServer.pageUrl(),
@@ -99,7 +101,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     windowLaunched = true;
     const [toBrowser, fromBrowser] = [child.stdio[3], child.stdio[4]];
     if (toBrowser && fromBrowser && "write" in toBrowser && "setEncoding" in fromBrowser) {
-      windowControl = createWindowControl(createDevToolsPipe(toBrowser, fromBrowser), pageServer.origin());
+      const pipe = createDevToolsPipe(toBrowser, fromBrowser);
+      windowControl = createWindowControl(pipe, pageServer.origin());
+      const handOverFailed = (error: unknown) => mainLog.error("could not hand the bridge token to the panel window", error);
+      handTokenToPanel(pipe, pageServer.origin(), pageServer.token, handOverFailed).catch(handOverFailed);
     }
     child.once("error", (error) => mainLog.error("could not start Chromium", error));
     child.once("exit", (code) => {
@@ -109,6 +114,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       if (code) mainLog.warn(`Chromium exited with ${code}`);
       checkWindowGone();
     });
+    return true;
   }
 
   // The panel is open while our Chromium runs or a page is connected: a Chromium already running
@@ -185,8 +191,13 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
     createPanelWindow(windowOptions: PanelWindowOptions, events: PanelWindowEvents): PanelWindow {
       windowEvents = events;
-      mainLog.info(`panel ready at ${pageServer.pageUrl()}`);
-      openWindow(windowOptions.bounds);
+      if (openWindow(windowOptions.bounds)) mainLog.info(`panel ready at ${pageServer.pageUrl()}`);
+      else {
+        // Another browser gets in once with the printed code; the token itself is never printed.
+        const address = pageServer.oneTimeUrl();
+        if (address) mainLog.info(`panel ready at ${address}`);
+        else mainLog.info(`panel ready at ${pageServer.pageUrl()} (its one-time address has been used: restart to get a new one)`);
+      }
       return {
         isMinimized: () => false,
         restore: () => undefined,

@@ -5,7 +5,10 @@ import type { Readable, Writable } from "node:stream";
 // parent process holds the pipe, so nothing else on the machine can drive the browser.
 
 export interface DevToolsPipe {
-  send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** A command to the browser, or with `sessionId` to a target attached in flat mode. */
+  send<T = unknown>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
+  /** Every event named `method` (from the browser or any attached session) until the returned function is called. */
+  on(method: string, listener: (params: Record<string, unknown>, sessionId?: string) => void): () => void;
   close(): void;
 }
 
@@ -19,6 +22,7 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable, t
   let buffered = "";
   let closed = false;
   const waiting = new Map<number, Waiting>();
+  const listeners = new Map<string, Set<(params: Record<string, unknown>, sessionId?: string) => void>>();
 
   const failAll = (reason: string) => {
     closed = true;
@@ -35,13 +39,19 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable, t
     while ((end = buffered.indexOf("\0")) >= 0) {
       const text = buffered.slice(0, end);
       buffered = buffered.slice(end + 1);
-      let message: { id?: unknown; result?: unknown; error?: { message?: unknown } };
+      let message: { id?: unknown; method?: unknown; params?: unknown; sessionId?: unknown; result?: unknown; error?: { message?: unknown } };
       try {
         message = JSON.parse(text) as typeof message;
       } catch {
         continue;
       }
-      if (typeof message.id !== "number") continue; // an event: not asked for
+      if (typeof message.id !== "number") {
+        if (typeof message.method !== "string") continue;
+        const params = typeof message.params === "object" && message.params !== null ? (message.params as Record<string, unknown>) : {};
+        const sessionId = typeof message.sessionId === "string" ? message.sessionId : undefined;
+        for (const listener of listeners.get(message.method) ?? []) listener(params, sessionId);
+        continue;
+      }
       const w = waiting.get(message.id);
       if (!w) continue;
       waiting.delete(message.id);
@@ -54,7 +64,7 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable, t
   toBrowser.on("error", () => failAll("the browser's DevTools pipe failed"));
 
   return {
-    send<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    send<T>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
       if (closed) return Promise.reject(new Error("the browser's DevTools pipe is closed"));
       const id = nextId++;
       return new Promise<T>((resolve, reject) => {
@@ -72,8 +82,14 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable, t
             reject(error);
           },
         });
-        toBrowser.write(`${JSON.stringify({ id, method, params })}\0`);
+        toBrowser.write(`${JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId })}\0`);
       });
+    },
+    on(method, listener) {
+      let set = listeners.get(method);
+      if (!set) listeners.set(method, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
     },
     close() {
       failAll("the browser's DevTools pipe is closed");

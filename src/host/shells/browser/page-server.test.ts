@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { dispatchRequest } from "../../../bridge/host/dispatch";
 import type { HostHandlers } from "../../../bridge/operations";
-import { createSocketBridge } from "../../../bridge/page/transport/socket-bridge-client";
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../../bridge/socket-protocol";
+import { createSocketBridge, type BridgeCredential } from "../../../bridge/page/transport/socket-bridge-client";
+import { BRIDGE_PROTOCOL, CODE_PROTOCOL_PREFIX, TOKEN_PROTOCOL_PREFIX } from "../../../bridge/socket-protocol";
 import { setLogSink } from "../../../shared/log";
 import { createPageServer, type PageServer } from "./page-server";
 
@@ -64,10 +64,11 @@ function get(path: string, headers: Record<string, string> = {}): Promise<{ stat
   });
 }
 
-function pageBridge(sockets: WebSocket[] = []) {
+function pageBridge(sockets: WebSocket[] = [], credential: BridgeCredential = { token: server.token }, kept: string[] = []) {
   return createSocketBridge({
+    onToken: (token) => kept.push(token),
     url: `ws://127.0.0.1:${port}/bridge`,
-    token: server.token,
+    credential,
     platform: "linux",
     reconnectDelayMs: 20,
     createSocket: (url, protocols) => {
@@ -176,6 +177,37 @@ describe("page server: bridge", () => {
     expect(connected).toEqual([]);
   });
 
+  it("lets the one-time code in once, hands that page the token for its reconnects, and refuses the code afterwards", async () => {
+    const code = (server.oneTimeUrl() ?? "").split("#code=")[1];
+    expect(code).toMatch(/^[\w-]{32}$/);
+    expect(server.pageUrl()).toBe(`${server.origin()}/`);
+    const sockets: WebSocket[] = [];
+    const kept: string[] = [];
+    const bridge = pageBridge(sockets, { code }, kept);
+    expect(await bridge.appVersion()).toBe("0.2.0");
+    expect(kept).toEqual([server.token]);
+    expect(server.oneTimeUrl()).toBeNull();
+    expect(await tryConnect({ origin: server.origin(), protocols: [BRIDGE_PROTOCOL, `${CODE_PROTOCOL_PREFIX}${code}`] })).toBe(403);
+    const closed = new Promise((resolve) => sockets[0].once("close", resolve));
+    sockets[0].terminate();
+    await closed;
+    expect(await bridge.appVersion()).toBe("0.2.0");
+    expect(sockets).toHaveLength(2);
+  });
+
+  it("takes a kept token offered beside a spent code", async () => {
+    const code = (server.oneTimeUrl() ?? "").split("#code=")[1];
+    expect(await tryConnect({ origin: server.origin(), protocols: [BRIDGE_PROTOCOL, `${CODE_PROTOCOL_PREFIX}${code}`] })).toBe("open");
+    const bridge = pageBridge([], { code, token: server.token });
+    expect(await bridge.appVersion()).toBe("0.2.0");
+  });
+
+  it("refuses the one-time code from a foreign origin without spending it", async () => {
+    const code = (server.oneTimeUrl() ?? "").split("#code=")[1];
+    expect(await tryConnect({ origin: "http://evil.example", protocols: [BRIDGE_PROTOCOL, `${CODE_PROTOCOL_PREFIX}${code}`] })).toBe(403);
+    expect(server.oneTimeUrl()).not.toBeNull();
+  });
+
   it("accepts the page's own origin with the token", async () => {
     expect(await tryConnect({ origin: server.origin(), protocols: [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${server.token}`] })).toBe("open");
   });
@@ -203,7 +235,7 @@ describe("page server: bridge", () => {
     let attempts = 0;
     const bridge = createSocketBridge({
       url: `ws://127.0.0.1:${port}/bridge`,
-      token: server.token,
+      credential: { token: server.token },
       platform: "linux",
       reconnectDelayMs: 20,
       createSocket: (url, protocols) => {

@@ -25,8 +25,10 @@ export interface PageServer {
   /** Resolves with the port actually bound. */
   listen(port: number): Promise<number>;
   origin(): string;
-  /** The page's full address, with the run's token in the fragment. */
+  /** The page's address, without any secret: for the host's own window, which gets the token over its DevTools pipe. */
   pageUrl(): string;
+  /** The page's address with the run's one-time code in the fragment, for any browser; null once used. */
+  oneTimeUrl(): string | null;
   setDispatch(dispatch: BridgeDispatch): void;
   broadcast(channel: PushChannel, payload: unknown): void;
   /** Connected pages that have said they are ready. */
@@ -69,7 +71,11 @@ export function createPageServer(options: PageServerOptions): PageServer {
       });
     },
     origin,
-    pageUrl: () => `${origin()}/#token=${bridge.token}`,
+    pageUrl: () => `${origin()}/`,
+    oneTimeUrl() {
+      const code = bridge.oneTimeCode();
+      return code === null ? null : `${origin()}/#code=${code}`;
+    },
     setDispatch: bridge.setDispatch,
     broadcast: bridge.broadcast,
     connectionCount: bridge.connectionCount,
