@@ -57,6 +57,16 @@ export interface HostHandle {
   close(): Promise<void>;
 }
 
+/**
+ * Opens the printed address and waits until the page has exchanged its one-time code for the
+ * run's token: a test that navigates again at once (to add a query) would otherwise leave before
+ * the token arrived, with a code that has been used.
+ */
+export async function openPanel(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => sessionStorage.getItem("talvo-coach-bridge-token") !== null);
+}
+
 export function chromiumPath(): string {
   return process.env.TALVO_CHROMIUM || "/usr/bin/chromium";
 }
@@ -168,7 +178,7 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
     const page = await context.newPage();
     page.on("console", (message) => addLog(`[page] ${message.text()}`));
     page.on("pageerror", (error) => addLog(`[page] uncaught ${error.message}`));
-    if (options.openPage !== false) await page.goto(url);
+    if (options.openPage !== false) await openPanel(page, url);
     return { browser, context, page };
   }
 
