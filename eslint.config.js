@@ -22,6 +22,29 @@ const pageZones = [
   zone("./src", "./src/shared/node", "src/shared/node/ is Node-only: page code never imports it."),
   zone("./src", "./src/bridge/host", "The bridge's host end is the host's: page code never imports it."),
 ];
+// The page's subsystems stand on floors: each imports only from floors below its own (and from itself).
+// Folders on one floor are siblings, and siblings do not import each other.
+const pageFloors = [
+  ["shared", "assets"],
+  ["bridge"],
+  ["transcription", "account"],
+  ["call"],
+  ["script"],
+  ["matcher"],
+  ["history", "onboarding"],
+  ["settings"],
+  ["panel"],
+];
+const pageFloorZones = pageFloors.flatMap((floor, level) => {
+  const above = pageFloors.slice(level + 1).flat();
+  return floor.flatMap((folder) => {
+    const forbidden = [...above, ...floor.filter((other) => other !== folder)].map((name) => `./src/${name}`);
+    if (forbidden.length === 0) return [];
+    const below = pageFloors.slice(0, level).flat().join(", ") || "nothing";
+    return [zone(`./src/${folder}`, forbidden, `src/${folder}/ imports only from the page's lower floors: ${below}.`)];
+  });
+});
+
 // Screens reach the host through the typed wrappers of the bridge's page end, never the raw bridge object.
 const rawBridgeZone = zone("./src", "./src/bridge/page/page-bridge.ts", "Reach the host through the wrappers in src/bridge/page/, not the raw bridge.");
 const transportZone = zone("./src", "./src/bridge/page/transport", "Only the page's entry (src/main.tsx) installs the bridge transport.");
@@ -73,7 +96,7 @@ export default tseslint.config(
     files: ["src/**/*.{ts,tsx}"],
     ignores: pageIgnores,
     rules: {
-      ...restrictedPaths([...pageZones, ...coreZones, rawBridgeZone, transportZone]),
+      ...restrictedPaths([...pageZones, ...coreZones, ...pageFloorZones, rawBridgeZone, transportZone]),
       "no-restricted-imports": [
         "error",
         {
