@@ -1,171 +1,181 @@
 // @vitest-environment node
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { WebSocketServer, type WebSocket } from "ws";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { callBridge, launchHost, REPO_ROOT, type HostHandle } from "../e2e/harness";
-import { signInWithCode } from "../e2e/harness/first-run";
-import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "../e2e/stand-ins/speech-to-text";
+import { REPO_ROOT } from "../e2e/harness";
+import { startSpeechToTextStandIn, type SpeechToTextStandIn, type StandInConnection } from "../e2e/stand-ins/speech-to-text";
 import { seedTree } from "../src/script/seed";
+import {
+  armPaintWatch,
+  awaitPageTime,
+  describeSpread,
+  now,
+  offFrameClock,
+  resetToRoot,
+  sleep,
+  spread,
+  startLivePanel,
+  type LivePanel,
+} from "./support/live-panel";
 
-// The live loop in Chromium against the real host: from the moment the speech-to-text stand-in
-// sends a final, end-of-turn result whose text a seed trigger covers, to the first frame on
-// which the prompt card shows the next node's prompt. The floor beside it is the same socket hop
-// into the page plus one frame, measured on a bare WebSocket with nothing behind it.
+// End of speech → next prompt on screen, in Chromium against the real host, with the
+// speech-to-text stand-in playing the service: the prospect stops speaking at t0, the service
+// sends what it sends after its endpointing (read from the address the page asked for), and
+// the clock stops once the prompt card's new text has been painted. Three paths, as the
+// service closes a turn:
+//   end-of-turn final   a final marked `speech_final` at t0 + endpointing;
+//   final + UtteranceEnd  a final not marked at t0 + endpointing, then, when the address asks
+//                       for `utterance_end_ms`, an `UtteranceEnd` that long after the last word;
+//   early final + empty end-of-turn  the service finalised the words before its endpoint
+//                       (t0 + endpointing − 150 ms) and marks the turn at the endpoint with an
+//                       empty `speech_final` result.
+// The floor beside it is one socket hop into the page plus one painted frame.
 // Needs a built app (npm run build) and the OS keyring (scripts/with-keyring.sh).
 
-const TURNS = 60;
+const TURNS_PER_PATH = 25;
 const WARMUP = 3;
 const KEY = "dg-bench-key";
-// The seed's own words for opening → pitch_30s, so a reworded script keeps the reply covered.
 const REPLY = `Right, ${seedTree.nodes.opening.branches.find((b) => b.target === "pitch_30s")?.trigger.split(" / ")[0] ?? "go ahead"}.`;
 const TARGET_PROMPT = seedTree.nodes.pitch_30s.prompt;
+const ROOT_PROMPT = seedTree.nodes[seedTree.rootId].prompt;
+const EARLY_FINAL_MS = 150;
 
-const now = () => performance.timeOrigin + performance.now();
-const loop: number[] = [];
+type PathName = "end-of-turn final" | "final + UtteranceEnd" | "early final + empty end-of-turn";
+const PATHS: PathName[] = ["end-of-turn final", "final + UtteranceEnd", "early final + empty end-of-turn"];
+
+const results: Record<PathName, number[]> = { "end-of-turn final": [], "final + UtteranceEnd": [], "early final + empty end-of-turn": [] };
+const missed: Record<PathName, number> = { "end-of-turn final": 0, "final + UtteranceEnd": 0, "early final + empty end-of-turn": 0 };
 const floor: number[] = [];
+let turn = 0;
 
 let stt: SpeechToTextStandIn;
-let host: HostHandle | undefined;
-let echo: WebSocketServer;
-let echoPeer: WebSocket | undefined;
-let skipped: string | null = null;
+let panel: LivePanel | undefined;
+let connection: StandInConnection;
 
-async function signIn(h: HostHandle, email: string): Promise<void> {
-  await signInWithCode(h, email);
-  await h.page.getByRole("region", { name: "Current prompt" }).waitFor({ timeout: 15_000 });
+function queryValue(name: string): number | null {
+  const pair = connection.query.find(([key]) => key === name);
+  return pair ? Number(pair[1]) : null;
 }
 
-/** Resolves in the page with the time of the first frame on which the prompt card shows `prompt`. */
-async function armPromptWatch(h: HostHandle, prompt: string): Promise<void> {
-  await h.page.evaluate((text) => {
-    const g = globalThis as unknown as {
-      document: { querySelector(s: string): { textContent: string | null } | null };
-      MutationObserver: new (cb: () => void) => { observe(n: unknown, o: object): void; disconnect(): void };
-      requestAnimationFrame(cb: () => void): void;
-      benchShown?: Promise<number>;
-    };
-    const card = g.document.querySelector('[aria-label="Current prompt"]');
-    g.benchShown = new Promise<number>((resolve) => {
-      const check = () => {
-        if (!card?.textContent?.includes(text)) return false;
-        observer.disconnect();
-        g.requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-        return true;
-      };
-      const observer = new g.MutationObserver(() => void check());
-      observer.observe(card, { subtree: true, childList: true, characterData: true });
-      check();
-    });
-  }, prompt);
-}
-
-/** Awaits a promise the page keeps under `name`, giving up after a few seconds rather than hanging. */
-async function awaitInPage(page: HostHandle["page"], name: "benchShown" | "benchEchoed"): Promise<number> {
-  return page.evaluate(
-    (key) =>
-      Promise.race([
-        (globalThis as unknown as Record<string, Promise<number>>)[key],
-        new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`${key} never came`)), 5000)),
-      ]),
-    name,
-  );
+/** Plays what the service sends after the prospect stops at `t0`; resolves once all is sent. */
+async function closeTurn(path: PathName, t0: number): Promise<void> {
+  const endpointing = queryValue("endpointing") ?? 10;
+  const utteranceEnd = queryValue("utterance_end_ms");
+  const at = async (ms: number) => sleep(Math.max(0, t0 + ms - now()));
+  if (path === "end-of-turn final") {
+    await at(endpointing);
+    stt.sendResults(REPLY, { speaker: 1, speechFinal: true });
+  } else if (path === "final + UtteranceEnd") {
+    await at(endpointing);
+    stt.sendResults(REPLY, { speaker: 1, speechFinal: false });
+    if (utteranceEnd !== null) {
+      await at(utteranceEnd);
+      stt.sendUtteranceEnd();
+    }
+  } else {
+    await at(endpointing - EARLY_FINAL_MS);
+    stt.sendResults(REPLY, { speaker: 1, speechFinal: false });
+    await at(endpointing);
+    stt.sendResults("", { speaker: 1, speechFinal: true });
+  }
 }
 
 async function oneTurn(): Promise<void> {
-  // Without a key vault there is no call to measure; the reason was printed once at set-up.
-  if (skipped) return;
-  if (!host) throw new Error("live loop not set up: no host");
-  const { page } = host;
-  // Back to the root with an empty transcript, then the operator is heard first.
-  await page.keyboard.press("Control+r");
-  await page.getByRole("region", { name: "Current prompt" }).getByText(seedTree.nodes.opening.prompt).waitFor();
+  if (!panel || panel.skipped) return;
+  const { page } = panel.host;
+  const path = PATHS[turn % PATHS.length];
+  turn += 1;
+  await resetToRoot(page, ROOT_PROMPT);
   stt.sendResults("Hi, it's Sam from Talvo, have you got thirty seconds?", { speaker: 0, speechFinal: true });
-  await page.getByRole("region", { name: "Live transcript" }).getByText("Hi, it's Sam from Talvo", { exact: false }).waitFor();
-  await armPromptWatch(host, TARGET_PROMPT);
-  const sent = now();
-  stt.sendResults(REPLY, { speaker: 1, speechFinal: true });
-  const shown = await awaitInPage(page, "benchShown");
-  loop.push(shown - sent);
-  if (process.env.BENCH_TRACE) console.log(`[bench] turn ${loop.length}: ${(shown - sent).toFixed(1)} ms`);
+  await page.getByRole("region", { name: "Live transcript" }).getByText("Hi, it's Sam from Talvo", { exact: false }).last().waitFor();
+  await armPaintWatch(page, TARGET_PROMPT);
+  // The prospect speaks (interim results come while they do), then stops at t0.
+  stt.sendResults(REPLY, { speaker: 1, isFinal: false });
+  await offFrameClock();
+  const t0 = now();
+  const sent = closeTurn(path, t0);
+  const shown = await awaitPageTime(page);
+  await sent;
+  if (shown === null) missed[path] += 1;
+  else if (turn > WARMUP) results[path].push(shown - t0);
+  if (process.env.BENCH_TRACE) console.log(`[bench] ${path}: ${shown === null ? "no move" : `${(shown - t0).toFixed(1)} ms`}`);
 
-  // The floor: the same hop over a bare socket, then one frame.
+  // The floor: the same hop over the stand-in's socket, then one painted frame.
   await page.evaluate(() => {
-    const g = globalThis as unknown as {
-      benchEcho: { onmessage: (() => void) | null };
-      benchEchoed?: Promise<number>;
-      requestAnimationFrame(cb: () => void): void;
-    };
-    g.benchEchoed = new Promise<number>((resolve) => {
-      g.benchEcho.onmessage = () => g.requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+    const g = globalThis as unknown as { benchFloor?: Promise<number>; benchFloorSocket: WebSocket };
+    g.benchFloor = new Promise<number>((resolve) => {
+      g.benchFloorSocket.onmessage = () =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
+          channel.port2.postMessage(null);
+        });
     });
   });
+  await offFrameClock();
   const hopSent = now();
-  echoPeer?.send("ping");
-  floor.push((await awaitInPage(page, "benchEchoed")) - hopSent);
+  floorPeer?.send("ping");
+  const hop = await awaitPageTime(page, "benchFloor");
+  if (hop !== null && turn > WARMUP) floor.push(hop - hopSent);
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank];
-}
+let floorServer: import("ws").WebSocketServer;
+let floorPeer: import("ws").WebSocket | undefined;
 
 beforeAll(async () => {
-    stt = await startSpeechToTextStandIn({ acceptKey: KEY });
-    echo = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-    echo.on("connection", (socket) => (echoPeer = socket));
-    await new Promise((resolve) => echo.once("listening", resolve));
-    host = await launchHost({ env: { TALVO_DEEPGRAM_BASE_URL: stt.url }, fakeMedia: true });
-    await signIn(host, "bench@talvo.test");
-    try {
-      await callBridge(host.page, "keys.set", "deepgram", KEY);
-    } catch (error) {
-      skipped = `no key vault (${error instanceof Error ? error.message : String(error)}): run under scripts/with-keyring.sh`;
-      console.warn(`[bench] live loop skipped: ${skipped}`);
-      return;
-    }
-    await host.page.locator('[data-marker="mic"]').click();
-    await stt.waitForConnection(1);
-    await host.page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 15_000 });
-    const port = (echo.address() as { port: number }).port;
-    // The page's address policy admits loopback sockets; this one carries only the floor's pings.
-    await host.page.evaluate((url) => {
-      const g = globalThis as unknown as { WebSocket: new (u: string) => { onopen: (() => void) | null }; benchEcho: unknown };
-      return new Promise<void>((resolve) => {
-        const socket = new g.WebSocket(url);
-        g.benchEcho = socket;
-        socket.onopen = () => resolve();
-      });
-    }, `ws://127.0.0.1:${port}`);
-  }, 120_000);
+  const { WebSocketServer } = await import("ws");
+  stt = await startSpeechToTextStandIn({ acceptKey: KEY });
+  floorServer = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  floorServer.on("connection", (socket) => (floorPeer = socket));
+  await new Promise((resolve) => floorServer.once("listening", resolve));
+  panel = await startLivePanel({ email: "bench@talvo.test", deepgramKey: KEY, env: { TALVO_DEEPGRAM_BASE_URL: stt.url } });
+  if (panel.skipped) return;
+  connection = await stt.waitForConnection(1);
+  const port = (floorServer.address() as { port: number }).port;
+  // The page's address policy admits loopback sockets; this one carries only the floor's pings.
+  await panel.host.page.evaluate((url) => {
+    const g = globalThis as unknown as { benchFloorSocket: WebSocket };
+    return new Promise<void>((resolve) => {
+      const socket = new WebSocket(url);
+      g.benchFloorSocket = socket;
+      socket.onopen = () => resolve();
+    });
+  }, `ws://127.0.0.1:${port}`);
+}, 120_000);
 
-  afterAll(async () => {
-    const measured = { loop: loop.slice(WARMUP), floor: floor.slice(WARMUP) };
-    if (measured.loop.length > 0) {
-      const summary = {
-        turns: measured.loop.length,
-        loopP50Ms: +percentile(measured.loop, 50).toFixed(1),
-        loopP95Ms: +percentile(measured.loop, 95).toFixed(1),
-        floorP50Ms: +percentile(measured.floor, 50).toFixed(1),
-        floorP95Ms: +percentile(measured.floor, 95).toFixed(1),
-      };
-      const above = { p50: +(summary.loopP50Ms - summary.floorP50Ms).toFixed(1), p95: +(summary.loopP95Ms - summary.floorP95Ms).toFixed(1) };
-      console.log(`[bench] live loop over ${summary.turns} turns: p50 ${summary.loopP50Ms} ms, p95 ${summary.loopP95Ms} ms`);
-      console.log(`[bench] floor (socket hop + one frame): p50 ${summary.floorP50Ms} ms, p95 ${summary.floorP95Ms} ms; panel above floor: p50 ${above.p50} ms, p95 ${above.p95} ms`);
-      const dir = join(REPO_ROOT, "bench", "results");
-      await mkdir(dir, { recursive: true });
-      await writeFile(join(dir, "live-loop.json"), `${JSON.stringify({ ...summary, aboveFloor: above, at: new Date().toISOString() }, null, 2)}\n`);
+afterAll(async () => {
+  const summary: Record<string, unknown> = {};
+  if (turn > 0) {
+    const asked = Object.fromEntries(connection.query.filter(([k]) => k === "endpointing" || k === "utterance_end_ms"));
+    console.log(`[bench] live loop, end of speech → prompt painted (the page asked for ${JSON.stringify(asked)}):`);
+    for (const path of PATHS) {
+      if (results[path].length === 0) continue;
+      const s = spread(results[path]);
+      summary[path] = { ...s, missed: missed[path] };
+      console.log(`[bench]   ${path.padEnd(32)} ${describeSpread(s)}${missed[path] ? `, ${missed[path]} never moved` : ""}`);
     }
-    await host?.close();
-    await stt?.close();
-    await new Promise((resolve) => echo?.close(resolve));
-  }, 60_000);
+    const all = PATHS.flatMap((path) => results[path]);
+    if (all.length > 0) {
+      summary.all = spread(all);
+      console.log(`[bench]   ${"every path".padEnd(32)} ${describeSpread(spread(all))}`);
+    }
+    if (floor.length > 0) {
+      summary.floor = spread(floor);
+      console.log(`[bench]   ${"floor (socket hop + paint)".padEnd(32)} ${describeSpread(spread(floor))}`);
+    }
+    const dir = join(REPO_ROOT, "bench", "results");
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "live-loop.json"), `${JSON.stringify({ asked, ...summary, at: new Date().toISOString() }, null, 2)}\n`);
+  }
+  await panel?.host.close();
+  await stt?.close();
+  await new Promise((resolve) => floorServer?.close(resolve));
+}, 60_000);
 
 describe("live loop", () => {
-  bench("final prospect turn → next prompt on screen", oneTurn, {
+  bench("end of speech → next prompt painted", oneTurn, {
     time: 0,
-    iterations: TURNS + WARMUP,
+    iterations: TURNS_PER_PATH * PATHS.length + WARMUP,
     warmupTime: 0,
     warmupIterations: 0,
   });
