@@ -47,15 +47,17 @@ describe("speech-to-text stand-in with the real client", () => {
       [8192, false],
     ]);
 
+    const turnEnds: (number | null)[] = [];
+    client.onTurnEnd(({ speaker }) => turnEnds.push(speaker));
     standIn.sendResults("Hi, who is this?", { speaker: 1, isFinal: false });
-    standIn.sendResults("Hi, who is this?", { speaker: 1, speechFinal: true });
+    standIn.sendResults("Hi, who is this?", { speaker: 1, speechFinal: false });
     standIn.sendUtteranceEnd();
-    await until(() => segments.length === 3, "three segments");
+    await until(() => turnEnds.length === 1, "the turn closed");
     expect(segments).toEqual([
-      { text: "Hi, who is this?", speaker: 1, isFinal: false, isEndOfTurn: false },
-      { text: "Hi, who is this?", speaker: 1, isFinal: true, isEndOfTurn: true },
-      { text: "Hi, who is this?", speaker: 1, isFinal: true, isEndOfTurn: true },
+      { text: "Hi, who is this?", speaker: 1, isFinal: false, isEndOfTurn: false, start: 0, end: 1.2 },
+      { text: "Hi, who is this?", speaker: 1, isFinal: true, isEndOfTurn: false, start: 0, end: 1.2 },
     ]);
+    expect(turnEnds).toEqual([1]);
 
     client.close();
     const connection = await standIn.waitForCloseStream();

@@ -104,6 +104,7 @@ export function expectedQuery(channels: number): [string, string][] {
     ["smart_format", "false"],
     ["interim_results", "true"],
     ["punctuate", "true"],
+    ["utterance_end_ms", "1000"],
   ];
   if (dual) pairs.push(["multichannel", "true"]);
   return pairs;

@@ -11,6 +11,7 @@ import { DualChannelCapture } from "../transcription/dual-channel-capture";
 import { MicCapture } from "../transcription/mic-capture";
 import { buildCallRecord, lastDisposition } from "./record";
 import { useCallStore } from "./store";
+import { feedTranscript } from "./transcript-feed";
 
 // Starts and stops the live call: the transcription connection, the audio capture feeding it,
 // the transcript flowing into the call store, and on stop the saved record. One controller for
@@ -141,15 +142,7 @@ export async function startCall(contactId?: string | null): Promise<void> {
         if (call.stopped || current !== call) return;
         void failCall(call, error.message);
       }),
-      connection.onTranscript((segment) => {
-        if (segment.text.length < 2) return;
-        useCallStore.getState().appendOrUpdateTurn({
-          rawSpeaker: segment.speaker,
-          text: segment.text,
-          isFinal: segment.isFinal,
-          isEndOfTurn: segment.isEndOfTurn,
-        });
-      }),
+      ...feedTranscript(connection, useCallStore.getState),
     );
 
     await waitForOpen(connection);

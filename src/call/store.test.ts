@@ -108,6 +108,28 @@ describe("appending speech", () => {
   });
 });
 
+describe("closing a turn", () => {
+  it.each<[string, () => void, number | null, boolean[]]>([
+    ["the speaker's newest entry, past the other speaker's", () => (say(1, "we might"), say(0, "right")), 1, [true, false]],
+    ["an entry with no speaker number", () => (say(null, "hello"), say(null, "we might")), null, [false, true]],
+    ["nothing when the speaker has no entry", () => say(0, "right"), 1, [false]],
+  ])("marks %s", (_label, act, speaker, marks) => {
+    act();
+    const before = store().turns;
+    store().closeLastTurn(speaker);
+    expect(speech().map((turn) => turn.isEndOfTurn)).toEqual(marks);
+    expect(store().turns).toHaveLength(before.length);
+    if (marks.includes(true)) expect(store().turns).not.toBe(before);
+  });
+
+  it("leaves a turn already closed, and the list with it, as it was", () => {
+    say(1, "no thanks", { isEndOfTurn: true });
+    const before = store().turns;
+    store().closeLastTurn(1);
+    expect(store().turns).toBe(before);
+  });
+});
+
 describe("swapping the speaker mapping", () => {
   it.each([
     ["speakers 0 and 1, operator 0: swap to 1 and back", [0, 1, 0], [1, 0], [["prospect", "operator", "prospect"], ["operator", "prospect", "operator"]]],

@@ -73,56 +73,41 @@ afterEach(() => {
 });
 
 describe("match driver: local matches", () => {
-  it("waits for the turn to settle, moves on a local match and returns to idle", async () => {
+  it("moves on a local match at once, without waiting for the end of the turn, and returns to idle", async () => {
     const { route, events } = start();
     operatorSays("can I take thirty seconds");
     prospectSays("Yeah, go on then.");
-    const turnId = newest().id;
+    const turnId = store().turns.find((t) => t.text === "Yeah, go on then.")?.id;
 
-    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS - 1);
-    expect(store().currentNodeId).toBe("start");
-    expect(store().matcherStatus).toBe("idle");
-
-    await vi.advanceTimersByTimeAsync(1);
     expect(store()).toMatchObject({ currentNodeId: "pitch", nodeHistory: ["start"], lastMatchedTurnId: turnId, matcherStatus: "matched" });
     expect(newest()).toMatchObject({ kind: "system", systemKind: "matched", fromNodeId: "start", toNodeId: "pitch" });
     expect(events.matcherMatched).toHaveBeenCalledWith({ method: "fast", latencyMs: 0, fromNodeId: "start", toNodeId: "pitch" });
-    expect(route).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(MATCHED_DISPLAY_MS - 1);
     expect(store().matcherStatus).toBe("matched");
     await vi.advanceTimersByTimeAsync(1);
     expect(store().matcherStatus).toBe("idle");
+    expect(route).not.toHaveBeenCalled();
   });
 
-  it("matches at once when the segment ends the turn", async () => {
-    start();
-    prospectSays("yes please", true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(store().currentNodeId).toBe("pitch");
-  });
-
-  it("matches only the newer of two segments arriving within the settle delay", async () => {
+  it("matches each of two quick segments locally against the node it finds", async () => {
     start();
     prospectSays("yes");
-    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS - 100);
-    prospectSays("actually I'm busy");
-    const second = newest().id;
-    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS - 1);
+    prospectSays("ok, tell me more");
     expect(store().currentNodeId).toBe("start");
-    await vi.advanceTimersByTimeAsync(1);
-    expect(store()).toMatchObject({ currentNodeId: "later", lastMatchedTurnId: second });
-    expect(systemTexts()).toEqual(["matched · start → later"]);
+    expect(systemTexts()).toEqual(["matched · start → pitch", "matched · pitch → start"]);
   });
 
   it("is not restarted by store changes outside the transcript, node, match and demo", async () => {
-    start();
-    prospectSays("yes");
+    const { route } = start();
+    route.mockResolvedValue({ nodeId: "later", rawResponse: "later", latencyMs: 1 });
+    prospectSays("hmm, we might");
     await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS - 100);
     store().openDrawer("calls");
     store().setDgState("open");
     await vi.advanceTimersByTimeAsync(100);
-    expect(store().currentNodeId).toBe("pitch");
+    expect(route).toHaveBeenCalledTimes(1);
+    expect(store().currentNodeId).toBe("later");
   });
 
   it("offers the global objections from any node", async () => {
@@ -149,10 +134,10 @@ describe("match driver: local matches", () => {
 
 describe("match driver: what is not matched", () => {
   it.each([
-    { name: "an operator segment after the prospect's", act: () => (prospectSays("yes"), operatorSays("great, so")) },
+    { name: "an operator segment after the prospect's", act: () => (prospectSays("hmm, we might"), operatorSays("great, so")) },
     {
       name: "a system entry after the prospect's",
-      act: () => (prospectSays("yes"), store().appendSystemEvent({ systemKind: "said-it", fromNodeId: "start" })),
+      act: () => (prospectSays("hmm, we might"), store().appendSystemEvent({ systemKind: "said-it", fromNodeId: "start" })),
     },
     { name: "two characters", act: () => prospectSays("ok", true) },
     { name: "two characters inside spaces", act: () => prospectSays("   ye   ", true) },
@@ -210,10 +195,12 @@ describe("match driver: what is not matched", () => {
   });
 
   it("stops matching once stopped", async () => {
-    const { stop } = start();
-    prospectSays("yes");
+    const { stop, route } = start();
+    prospectSays("hmm, we might");
     stop();
     await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+    prospectSays("yes");
+    expect(route).not.toHaveBeenCalled();
     expect(store().currentNodeId).toBe("start");
   });
 });
@@ -251,6 +238,37 @@ describe("match driver: the model router", () => {
     // A model match keeps showing "matched".
     await vi.advanceTimersByTimeAsync(MATCHED_DISPLAY_MS * 2);
     expect(store().matcherStatus).toBe("matched");
+  });
+
+  it("asks the model about a final not marked end of turn only once it has settled, or at once when its turn is closed", async () => {
+    const { route } = start();
+    route.mockReturnValue(new Promise(() => undefined));
+    prospectSays(unsure);
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS - 1);
+    expect(route).not.toHaveBeenCalled();
+    expect(store().matcherStatus).toBe("idle");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(route).toHaveBeenCalledTimes(1);
+
+    prospectSays("it depends really");
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS / 2);
+    store().closeLastTurn(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(route).toHaveBeenCalledTimes(2);
+    expect(route.mock.calls[1][0].utterance).toBe("it depends really");
+  });
+
+  it("asks the model only about the newer of two unsure segments within the settle delay", async () => {
+    const { route } = start();
+    route.mockResolvedValue({ nodeId: "later", rawResponse: "later", latencyMs: 1 });
+    prospectSays("well");
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS - 100);
+    prospectSays("well we might think about it");
+    const second = newest().id;
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+    expect(route).toHaveBeenCalledTimes(1);
+    expect(route.mock.calls[0][0].utterance).toBe("well we might think about it");
+    expect(store().lastMatchedTurnId).toBe(second);
   });
 
   it.each([

@@ -11,11 +11,12 @@ import { operatorErrorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
 
 // Moves the script by itself while the prospect talks: when the newest transcript entry is a
-// final prospect segment not matched yet, it waits for the turn to settle, then asks the local
-// matcher and, when that is not sure, the model router.
+// final prospect segment not matched yet, it asks the local matcher at once and, when that is
+// not sure, waits for the turn to settle before it asks the model router.
 
 const log = createLogger("Talvo");
 
+/** Wait before asking the model about a final that is not marked end of turn. */
 export const SETTLE_DELAY_MS = 400;
 export const MATCHED_DISPLAY_MS = 600;
 const MIN_TEXT_CHARS = 3;
@@ -65,7 +66,6 @@ const watchedChanged = (a: DriverCallState, b: DriverCallState) =>
 // The panel shows the message after "matcher: ", so an empty one would show nothing at all.
 const UNKNOWN_FAILURE = "Matcher failed";
 
-
 /** Starts the driver with explicit collaborators; returns the function that stops it. */
 export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDriverDeps): () => void {
   const { store, route, events } = deps;
@@ -73,6 +73,9 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
 
   let stopped = false;
   let inFlightTurnId: string | null = null;
+  // The entry and node the local matcher last saw: a later change that leaves both as they were
+  // (the turn being closed, a store change) goes on to the model without asking it again.
+  let locallyTried: string | null = null;
   let scheduled: ReturnType<typeof setTimeout> | null = null;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -103,10 +106,22 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     const turnId = newest.id;
     const nodeId = state.currentNodeId;
     const utterance = newest.text;
+    // A containment match on a final is as good as it will get: it moves the card at once.
+    const seen = `${turnId}\n${nodeId}`;
+    if (locallyTried !== seen) {
+      locallyTried = seen;
+      try {
+        if (matchLocally(turnId, utterance, nodeId)) return;
+      } catch (error) {
+        matchCrashed(error);
+        return;
+      }
+    }
+    // The model is asked only once the turn has settled, never about half a sentence.
     scheduled = setTimeout(
       () => {
         scheduled = null;
-        matchTurn(turnId, utterance, nodeId).catch(matchCrashed);
+        askModel(turnId, utterance, nodeId).catch(matchCrashed);
       },
       newest.isEndOfTurn ? 0 : SETTLE_DELAY_MS,
     );
@@ -120,66 +135,78 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     if (!stopped && store.getState().matcherStatus === "matching") store.getState().setMatcherStatus("error", message);
   }
 
-  async function matchTurn(turnId: string, utterance: string, nodeId: string) {
+  function candidatesAt(nodeId: string): { node: ScriptNode; candidates: MatchCandidate[] } | null {
     const view = getView();
     const node = view.getNode(nodeId);
-    if (!node) return;
-    const candidates: MatchCandidate[] = buildCandidates(node, view);
-    if (candidates.length === 0) return;
+    if (!node) return null;
+    const candidates = buildCandidates(node, view);
+    return candidates.length > 0 ? { node, candidates } : null;
+  }
 
+  /** Runs the local matcher on the turn; true when the turn needs nothing more (matched, or nothing to match against). */
+  function matchLocally(turnId: string, utterance: string, nodeId: string): boolean {
+    const place = candidatesAt(nodeId);
+    if (!place) return true;
+    const startedAt = now();
+    const local = matchLocal(place.candidates, utterance);
+    if (!local) return false;
+    cancelIdle();
+    // The store calls back into the driver while the match is applied.
     inFlightTurnId = turnId;
     try {
-      await runMatch(turnId, utterance, node, nodeId, candidates);
+      store.getState().setMatcherStatus("matching");
+      applyMatch(store.getState(), { turnId, fromNodeId: nodeId, candidates: place.candidates, nodeId: local.nodeId });
     } finally {
       finish(turnId);
     }
+    events.matcherMatched({ method: "fast", latencyMs: Math.round(now() - startedAt), fromNodeId: nodeId, toNodeId: local.nodeId });
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      // Someone else (a new match, the operator) has set the status since: leave theirs.
+      if (!stopped && store.getState().matcherStatus === "matched") store.getState().setMatcherStatus("idle");
+    }, MATCHED_DISPLAY_MS);
+    return true;
   }
 
-  async function runMatch(turnId: string, utterance: string, node: ScriptNode, nodeId: string, candidates: MatchCandidate[]) {
-    cancelIdle();
-    store.getState().setMatcherStatus("matching");
-    const startedAt = now();
-    const elapsed = () => Math.round(now() - startedAt);
-
-    const local = matchLocal(candidates, utterance);
-    if (local) {
-      applyMatch(store.getState(), { turnId, fromNodeId: nodeId, candidates, nodeId: local.nodeId });
-      events.matcherMatched({ method: "fast", latencyMs: elapsed(), fromNodeId: nodeId, toNodeId: local.nodeId });
-      idleTimer = setTimeout(() => {
-        idleTimer = null;
-        // Someone else (a new match, the operator) has set the status since: leave theirs.
-        if (!stopped && store.getState().matcherStatus === "matched") store.getState().setMatcherStatus("idle");
-      }, MATCHED_DISPLAY_MS);
-      return;
-    }
-
-    const request = buildMatchRequest(nodeId, node, candidates, utterance);
-    let answer: MatchResult;
+  async function askModel(turnId: string, utterance: string, nodeId: string) {
+    const place = candidatesAt(nodeId);
+    if (!place) return;
+    const { node, candidates } = place;
+    inFlightTurnId = turnId;
     try {
-      answer = await route(request);
-    } catch (error) {
-      // The driver stands still once stopped and while a demo call plays.
+      cancelIdle();
+      store.getState().setMatcherStatus("matching");
+      const startedAt = now();
+      const request = buildMatchRequest(nodeId, node, candidates, utterance);
+      let answer: MatchResult;
+      try {
+        answer = await route(request);
+      } catch (error) {
+        // The driver stands still once stopped and while a demo call plays.
+        if (stopped || store.getState().demoMode) return;
+        const message = operatorErrorText(error, UNKNOWN_FAILURE);
+        store.getState().setMatcherStatus("error", message);
+        events.matcherErrored(message);
+        return;
+      }
+      const latencyMs = Math.round(now() - startedAt);
       if (stopped || store.getState().demoMode) return;
-      const message = operatorErrorText(error, UNKNOWN_FAILURE);
-      store.getState().setMatcherStatus("error", message);
-      events.matcherErrored(message);
-      return;
-    }
-    const latencyMs = elapsed();
-    if (stopped || store.getState().demoMode) return;
-    // A model answer's status stays; an earlier local match's return to idle must not end it.
-    cancelIdle();
+      // A model answer's status stays; an earlier local match's return to idle must not end it.
+      cancelIdle();
 
-    const target = applyMatch(store.getState(), { turnId, fromNodeId: nodeId, candidates, nodeId: answer.nodeId });
-    if (target !== null) {
-      events.matcherMatched({ method: "anthropic", latencyMs, fromNodeId: nodeId, toNodeId: target });
-    } else {
-      events.matcherNoMatch({
-        fromNodeId: nodeId,
-        latencyMs,
-        candidateCount: candidates.length,
-        utteranceChars: utterance.length,
-      });
+      const target = applyMatch(store.getState(), { turnId, fromNodeId: nodeId, candidates, nodeId: answer.nodeId });
+      if (target !== null) {
+        events.matcherMatched({ method: "anthropic", latencyMs, fromNodeId: nodeId, toNodeId: target });
+      } else {
+        events.matcherNoMatch({
+          fromNodeId: nodeId,
+          latencyMs,
+          candidateCount: candidates.length,
+          utteranceChars: utterance.length,
+        });
+      }
+    } finally {
+      finish(turnId);
     }
   }
 

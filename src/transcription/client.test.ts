@@ -73,20 +73,20 @@ afterEach(() => {
 describe("buildListenUrl", () => {
   it("orders the single-channel query as the service documents it", () => {
     expect(buildListenUrl("wss://api.deepgram.com", {})).toBe(
-      "wss://api.deepgram.com/v1/listen?model=nova-3&encoding=linear16&sample_rate=16000&channels=1&language=en-GB&diarize=true&endpointing=600&smart_format=false&interim_results=true&punctuate=true",
+      "wss://api.deepgram.com/v1/listen?model=nova-3&encoding=linear16&sample_rate=16000&channels=1&language=en-GB&diarize=true&endpointing=600&smart_format=false&interim_results=true&punctuate=true&utterance_end_ms=1000",
     );
   });
 
-  it("switches to two channels without diarization and appends multichannel after punctuate", () => {
+  it("switches to two channels without diarization and appends multichannel last", () => {
     const query = new URL(buildListenUrl("wss://api.deepgram.com/", { dualChannel: true })).searchParams;
-    expect([...query.keys()].slice(-2)).toEqual(["punctuate", "multichannel"]);
+    expect([...query.keys()].slice(-3)).toEqual(["punctuate", "utterance_end_ms", "multichannel"]);
     expect(Object.fromEntries(query)).toMatchObject({ channels: "2", diarize: "false", multichannel: "true" });
   });
 
   it("replaces known keys in place and appends unknown ones, form-encoded", () => {
     const url = buildListenUrl("ws://127.0.0.1:9999", { params: { language: "de", keywords: "a b&c" } });
     expect(url).toContain("channels=1&language=de&diarize=true");
-    expect(url.endsWith("&punctuate=true&keywords=a+b%26c")).toBe(true);
+    expect(url.endsWith("&utterance_end_ms=1000&keywords=a+b%26c")).toBe(true);
   });
 });
 
@@ -204,7 +204,7 @@ describe("TranscriptionClient messages", () => {
     socket.onmessage?.({ data: new ArrayBuffer(4) });
     socket.serverSend("{not json");
     socket.serverSend(final("  hello there  ", { speech_final: true }));
-    expect(segments).toEqual([{ text: "hello there", speaker: 1, isFinal: true, isEndOfTurn: true }]);
+    expect(segments).toEqual([{ text: "hello there", speaker: 1, isFinal: true, isEndOfTurn: true, start: null, end: null }]);
     expect(errors).toEqual([]);
   });
 
@@ -221,18 +221,18 @@ describe("TranscriptionClient messages", () => {
     expect(client.isOpen()).toBe(true);
   });
 
-  it("keeps the last-result memory across a reconnect", async () => {
-    const { segments } = makeClient();
+  it("keeps the last-result memory across a reconnect, and tells a closed turn to its own listeners", async () => {
+    const { client, segments } = makeClient();
+    const turnEnds: (number | null)[] = [];
+    client.onTurnEnd(({ speaker }) => turnEnds.push(speaker));
     latest().serverOpen();
     latest().serverSend(final("before the drop"));
     latest().serverClose(1006);
     await vi.advanceTimersByTimeAsync(800);
     latest().serverOpen();
     latest().serverSend({ type: "UtteranceEnd", channel: [0, 1], last_word_end: 1 });
-    expect(segments.map((s) => [s.text, s.isEndOfTurn])).toEqual([
-      ["before the drop", false],
-      ["before the drop", true],
-    ]);
+    expect(segments.map((s) => [s.text, s.isEndOfTurn])).toEqual([["before the drop", false]]);
+    expect(turnEnds).toEqual([1]);
   });
 
   it("stops calling a listener once it unsubscribes", () => {

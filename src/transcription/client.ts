@@ -1,7 +1,7 @@
 import { readPageConfig } from "../shared/config";
-import { createLiveMessageParser, type TranscriptSegment } from "./live-message";
+import { createLiveMessageParser, type TranscriptSegment, type TurnEnd } from "./live-message";
 
-export { createLiveMessageParser, dominantSpeaker, type LiveWord, type TranscriptSegment } from "./live-message";
+export { createLiveMessageParser, dominantSpeaker, type LiveEvent, type LiveWord, type TranscriptSegment, type TurnEnd } from "./live-message";
 
 // One WebSocket per call to the live speech-to-text service: PCM frames up, JSON results down,
 // a small reconnect budget, and a clean end of stream when the call stops.
@@ -49,6 +49,8 @@ export function buildListenUrl(baseUrl: string, options: Pick<TranscriptionOptio
     ["smart_format", "false"],
     ["interim_results", "true"],
     ["punctuate", "true"],
+    // Closes a turn whose final came without `speech_final`: the shortest gap the service takes.
+    ["utterance_end_ms", "1000"],
   ];
   if (dual) pairs.push(["multichannel", "true"]);
   const extra = options.params ?? {};
@@ -71,6 +73,7 @@ export class TranscriptionClient {
   private readonly Socket: typeof WebSocket;
   private readonly parse = createLiveMessageParser();
   private readonly transcriptListeners = new Set<Listener<TranscriptSegment>>();
+  private readonly turnEndListeners = new Set<Listener<TurnEnd>>();
   private readonly errorListeners = new Set<Listener<Error>>();
   private readonly stateListeners = new Set<Listener<ConnectionState>>();
   private socket: WebSocket | null = null;
@@ -131,6 +134,11 @@ export class TranscriptionClient {
     return subscribe(this.transcriptListeners, listener);
   }
 
+  /** The service closed a turn whose final was already given; no new words come with it. */
+  onTurnEnd(listener: Listener<TurnEnd>): Unsubscribe {
+    return subscribe(this.turnEndListeners, listener);
+  }
+
   onError(listener: Listener<Error>): Unsubscribe {
     return subscribe(this.errorListeners, listener);
   }
@@ -189,9 +197,9 @@ export class TranscriptionClient {
       return;
     }
     try {
-      const segment = this.parse(message);
-      if (!segment) return;
-      for (const listener of [...this.transcriptListeners]) listener(segment);
+      const event = this.parse(message);
+      if (event?.type === "segment") for (const listener of [...this.transcriptListeners]) listener(event.segment);
+      else if (event?.type === "turn-end") for (const listener of [...this.turnEndListeners]) listener(event.turnEnd);
     } catch (error) {
       this.emitError(error instanceof Error ? error : new Error(String(error)));
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createLiveMessageParser, dominantSpeaker } from "./live-message";
+import { createLiveMessageParser, dominantSpeaker, type LiveEvent } from "./live-message";
 
 const results = (transcript: unknown, extra: Record<string, unknown> = {}, words?: unknown[]) => ({
   type: "Results",
@@ -25,22 +25,34 @@ describe("dominantSpeaker", () => {
   });
 });
 
+const segmentOf = (event: LiveEvent | null) => (event?.type === "segment" ? event.segment : null);
+
 describe("createLiveMessageParser", () => {
-  it("passes interim results on with isFinal false and reads speech_final", () => {
+  it("passes interim results on with isFinal false, reads speech_final and the audio times", () => {
     const parse = createLiveMessageParser();
-    expect(parse(results(" so, yes ", { is_final: false }, words(0)))).toEqual({ text: "so, yes", speaker: 0, isFinal: false, isEndOfTurn: false });
-    expect(parse(results("so yes", { speech_final: true }, words(0)))).toEqual({ text: "so yes", speaker: 0, isFinal: true, isEndOfTurn: true });
+    expect(parse(results(" so, yes ", { is_final: false, start: 1.5, duration: 0.75 }, words(0)))).toEqual({
+      type: "segment",
+      segment: { text: "so, yes", speaker: 0, isFinal: false, isEndOfTurn: false, start: 1.5, end: 2.25 },
+    });
+    expect(segmentOf(parse(results("so yes", { speech_final: true }, words(0))))).toEqual({
+      text: "so yes",
+      speaker: 0,
+      isFinal: true,
+      isEndOfTurn: true,
+      start: null,
+      end: null,
+    });
   });
 
   it("takes the channel over the words when channel_index is given, and reads a missing type as Results", () => {
     const parse = createLiveMessageParser();
-    expect(parse(results("hello", { channel_index: [1, 2] }, words(0, 0, 0)))?.speaker).toBe(1);
-    expect(parse(results("hello", { channel_index: [] }, words(0, 1, 1, 0)))?.speaker).toBe(0);
+    expect(segmentOf(parse(results("hello", { channel_index: [1, 2] }, words(0, 0, 0))))?.speaker).toBe(1);
+    expect(segmentOf(parse(results("hello", { channel_index: [] }, words(0, 1, 1, 0))))?.speaker).toBe(0);
     // A single-channel stream still carries [0, 1]; diarization must decide there.
-    expect(parse(results("hello", { channel_index: [0, 1] }, words(0, 1, 1)))?.speaker).toBe(1);
-    expect(parse(results("hello", { channel_index: [0, 1] }))?.speaker).toBeNull();
+    expect(segmentOf(parse(results("hello", { channel_index: [0, 1] }, words(0, 1, 1))))?.speaker).toBe(1);
+    expect(segmentOf(parse(results("hello", { channel_index: [0, 1] })))?.speaker).toBeNull();
     const { type: _omit, ...untyped } = results("untyped", {}, words(4));
-    expect(parse(untyped)).toMatchObject({ text: "untyped", speaker: 4 });
+    expect(segmentOf(parse(untyped))).toMatchObject({ text: "untyped", speaker: 4 });
   });
 
   it.each([
@@ -48,6 +60,7 @@ describe("createLiveMessageParser", () => {
     ["no alternatives", { type: "Results", channel: { alternatives: [] } }],
     ["no channel", { type: "Results" }],
     ["blank transcript", results("   ")],
+    ["blank end of turn with nothing before it", results("", { speech_final: true })],
     ["non-string transcript", results(42)],
     ["not an object", "Results"],
     ["null", null],
@@ -55,15 +68,30 @@ describe("createLiveMessageParser", () => {
     expect(createLiveMessageParser()(message)).toBeNull();
   });
 
-  it("repeats the last result once on UtteranceEnd as a final end of turn, then forgets it", () => {
+  const turnEnd = (speaker: number | null) => ({ type: "turn-end", turnEnd: { speaker } });
+  const emptyEndOfTurn = (channel: number) => results("", { speech_final: true, channel_index: [channel, 2] });
+
+  it.each([
+    ["an UtteranceEnd", (channel: number) => ({ type: "UtteranceEnd", channel: [channel, 2], last_word_end: 2.4 })],
+    ["an empty speech_final result", emptyEndOfTurn],
+  ])("closes the last final of its channel once on %s, without repeating its words", (_label, close) => {
     const parse = createLiveMessageParser();
-    expect(parse(utteranceEnd)).toBeNull();
+    expect(parse(close(1))).toBeNull();
     parse(results("we already have a vendor", { channel_index: [1, 2] }));
-    expect(parse(utteranceEnd)).toEqual({ text: "we already have a vendor", speaker: 1, isFinal: true, isEndOfTurn: true });
-    expect(parse(utteranceEnd)).toBeNull();
+    parse(results("right", { channel_index: [0, 2] }));
+    expect(parse(close(1))).toEqual(turnEnd(1));
+    expect(parse(close(1))).toBeNull();
+    expect(parse(close(0))).toEqual(turnEnd(0));
   });
 
-  it("remembers interim results too, and ignores a one-character memory without clearing it", () => {
+  it("closes nothing after a final already marked end of turn", () => {
+    const parse = createLiveMessageParser();
+    parse(results("no thanks", { speech_final: true }, words(1)));
+    expect(parse(utteranceEnd)).toBeNull();
+    expect(parse(results("", { speech_final: true }))).toBeNull();
+  });
+
+  it("gives an interim that no final followed as the turn's final on UtteranceEnd, and ignores a one-character memory without clearing it", () => {
     const parse = createLiveMessageParser();
     parse(results("k", { is_final: false }, words(0)));
     expect(parse(utteranceEnd)).toBeNull();
@@ -71,7 +99,8 @@ describe("createLiveMessageParser", () => {
     parse({ type: "SpeechStarted" });
     parse(results(""));
     parse(results("okay", { is_final: false }, words(1)));
-    expect(parse(utteranceEnd)).toMatchObject({ text: "okay", speaker: 1 });
+    expect(segmentOf(parse(utteranceEnd))).toEqual({ text: "okay", speaker: 1, isFinal: true, isEndOfTurn: true, start: null, end: null });
+    expect(parse(utteranceEnd)).toBeNull();
   });
 
   it("keeps one memory per parser", () => {
@@ -79,6 +108,6 @@ describe("createLiveMessageParser", () => {
     const b = createLiveMessageParser();
     a(results("only in a"));
     expect(b(utteranceEnd)).toBeNull();
-    expect(a(utteranceEnd)?.text).toBe("only in a");
+    expect(a(utteranceEnd)).toEqual(turnEnd(null));
   });
 });

@@ -7,7 +7,17 @@ export interface TranscriptSegment {
   speaker: number | null;
   isFinal: boolean;
   isEndOfTurn: boolean;
+  /** Seconds of the stream's audio the segment covers, when the service says. */
+  start: number | null;
+  end: number | null;
 }
+
+/** The service closed the turn whose final it sent before, without new words. */
+export interface TurnEnd {
+  speaker: number | null;
+}
+
+export type LiveEvent = { type: "segment"; segment: TranscriptSegment } | { type: "turn-end"; turnEnd: TurnEnd };
 
 export interface LiveWord {
   speaker?: unknown;
@@ -51,21 +61,53 @@ function channelSpeaker(channelIndex: unknown): number | null {
   return channel;
 }
 
+function seconds(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/** Which channel of the stream a message is about: the first entry of its channel pair. */
+function channelOf(pair: unknown): number {
+  return Array.isArray(pair) && typeof pair[0] === "number" ? pair[0] : 0;
+}
+
+interface LastResult {
+  text: string;
+  speaker: number | null;
+  isFinal: boolean;
+  /** A final whose turn is already closed: nothing more closes it. */
+  closed: boolean;
+}
+
 /**
- * A parser with the memory of the last usable result, so an `UtteranceEnd` can close the turn
- * that result belonged to. One parser serves one client, across its reconnects.
+ * A parser with the memory of the last usable result of each channel, so that a message that
+ * ends a turn without words (an `UtteranceEnd`, or an empty result marked `speech_final`)
+ * closes the turn that result belonged to. A final is closed where it stands, as a turn end;
+ * an interim that no final followed is given as the final of the turn. One parser serves one
+ * client, across its reconnects.
  */
-export function createLiveMessageParser(): (message: unknown) => TranscriptSegment | null {
-  let last: { text: string; speaker: number | null } | null = null;
+export function createLiveMessageParser(): (message: unknown) => LiveEvent | null {
+  const last = new Map<number, LastResult>();
+
+  const close = (channel: number, remembered: LastResult): LiveEvent | null => {
+    if (remembered.isFinal) {
+      last.set(channel, { ...remembered, closed: true });
+      return remembered.closed ? null : { type: "turn-end", turnEnd: { speaker: remembered.speaker } };
+    }
+    if (remembered.text.length < 2) return null;
+    last.set(channel, { ...remembered, isFinal: true, closed: true });
+    return {
+      type: "segment",
+      segment: { text: remembered.text, speaker: remembered.speaker, isFinal: true, isEndOfTurn: true, start: null, end: null },
+    };
+  };
 
   return (message) => {
     if (!isRecord(message)) return null;
     const type = message.type;
     if (type === "UtteranceEnd") {
-      if (!last || last.text.length < 2) return null;
-      const segment: TranscriptSegment = { text: last.text, speaker: last.speaker, isFinal: true, isEndOfTurn: true };
-      last = null;
-      return segment;
+      const channel = channelOf(message.channel);
+      const remembered = last.get(channel);
+      return remembered ? close(channel, remembered) : null;
     }
     if (type !== undefined && type !== "Results") return null;
 
@@ -74,11 +116,21 @@ export function createLiveMessageParser(): (message: unknown) => TranscriptSegme
     const first: unknown = Array.isArray(alternatives) ? alternatives[0] : undefined;
     if (!isRecord(first)) return null;
     const transcript = typeof first.transcript === "string" ? first.transcript.trim() : "";
-    if (transcript === "") return null;
+    const isFinal = message.is_final === true;
+    const isEndOfTurn = message.speech_final === true;
+    const index = channelOf(message.channel_index);
+    if (transcript === "") {
+      const remembered = last.get(index);
+      return isEndOfTurn && remembered?.isFinal ? close(index, remembered) : null;
+    }
 
     const speaker = channelSpeaker(message.channel_index) ?? dominantSpeaker(Array.isArray(first.words) ? (first.words as LiveWord[]) : null);
-
-    last = { text: transcript, speaker };
-    return { text: transcript, speaker, isFinal: message.is_final === true, isEndOfTurn: message.speech_final === true };
+    const start = seconds(message.start);
+    const duration = seconds(message.duration);
+    last.set(index, { text: transcript, speaker, isFinal, closed: isFinal && isEndOfTurn });
+    return {
+      type: "segment",
+      segment: { text: transcript, speaker, isFinal, isEndOfTurn, start, end: start !== null && duration !== null ? start + duration : null },
+    };
   };
 }

@@ -39,6 +39,8 @@ export interface TranscriptActions {
   toggleForceProspect(): void;
   swapSpeakerMapping(): void;
   appendOrUpdateTurn(segment: CallSegment): void;
+  /** Marks the newest speech entry of this raw speaker as the end of their turn. */
+  closeLastTurn(rawSpeaker: number | null): void;
   appendSystemEvent(event: SystemEvent): void;
   flipTurnSpeaker(turnId: string): void;
   /** Starts the transcript over, and with it the speaker mapping, the match history and the back and forward stacks. */
@@ -93,6 +95,22 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
       isEndOfTurn: segment.isEndOfTurn === true,
     };
     set({ turns: appended(turns, turn), operatorSpeakerIndex: operator });
+  },
+
+  // The service may close a turn after its final: the entry is marked where it stands rather
+  // than said a second time.
+  closeLastTurn: (rawSpeaker) => {
+    const { turns } = get();
+    const speaker = wholeOrNull(rawSpeaker);
+    for (let i = turns.length - 1; i >= 0; i--) {
+      const turn = turns[i];
+      if (turn.kind !== "speech" || turn.rawSpeaker !== speaker) continue;
+      if (turn.isEndOfTurn) return;
+      const next = [...turns];
+      next[i] = { ...turn, isEndOfTurn: true };
+      set({ turns: next });
+      return;
+    }
   },
 
   appendSystemEvent: (event) => {
