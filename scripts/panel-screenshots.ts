@@ -18,7 +18,7 @@ async function storeCall(page: Page, body: string): Promise<void> {
     // Vite's development server hands out the very module instances the page runs.
     type Store = { getState(): unknown; setState(patch: unknown): void };
     const call = (await import(String("/src/call/store.ts"))) as Record<string, Store>;
-    const contacts = (await import(String("/src/account/contacts.ts"))) as Record<string, Store>;
+    const contacts = (await import(String("/src/account/contacts/contact-store.ts"))) as Record<string, Store>;
     const fn = new Function("call", "contacts", code) as (c: unknown, k: unknown) => void;
     fn(call.useCallStore.getState(), contacts.useContactStore);
   }, body);

@@ -16,7 +16,8 @@ type Account = {
   backend: typeof import("./backend");
   events: typeof import("./events");
   sync: typeof import("./call-sync");
-  contacts: typeof import("./contacts");
+  contacts: typeof import("./contacts/contact-store");
+  backendContacts: typeof import("./contacts/backend-driver");
   links: typeof import("./deep-links");
 };
 
@@ -73,7 +74,8 @@ beforeAll(async () => {
     backend: await import("./backend"),
     events: await import("./events"),
     sync: await import("./call-sync"),
-    contacts: await import("./contacts"),
+    contacts: await import("./contacts/contact-store"),
+    backendContacts: await import("./contacts/backend-driver"),
     links: await import("./deep-links"),
   };
   await account.backend.initAuth();
@@ -180,7 +182,7 @@ describe("as a member of a team with assigned contacts", () => {
   });
 
   it("cannot change a contact assigned to someone else", async () => {
-    await account.contacts.BackendContactDriver.logOutcome(team.contacts[1].id, "booked");
+    await account.backendContacts.BackendContactDriver.logOutcome(team.contacts[1].id, "booked");
     const rows = await superuserRows<{ status: string }>("select status from public.contacts where id = $1", [team.contacts[1].id]);
     expect(rows).toEqual([{ status: "assigned" }]);
   });

@@ -6,7 +6,7 @@ const backend = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock("./backend", () => ({ getBackendClient: () => backend.client }));
 
 import { buildCallRow, syncCall } from "./call-sync";
-import { useContactStore } from "./contacts";
+import { useContactStore } from "./contacts/contact-store";
 
 const record: CallRecord = {
   id: "4f1c2a9e-1111-4222-8333-444455556666",

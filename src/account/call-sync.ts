@@ -2,7 +2,7 @@ import type { CallRecord } from "../bridge/schemas";
 import { errorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
 import { getBackendClient } from "./backend";
-import { useContactStore } from "./contacts";
+import { useContactStore } from "./contacts/contact-store";
 
 // After each finished call, one summary row goes to the backend's `calls` table. The transcript
 // never leaves the machine this way: only times, outcome, the last node and counts.

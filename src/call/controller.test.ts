@@ -55,7 +55,7 @@ vi.mock("../account/call-sync", () => ({ syncCall: fakes.syncCall }));
 vi.mock("../account/events", () => ({
   Events: { callStarted: fakes.callStarted, callCompleted: fakes.callCompleted, contactCallStarted: fakes.contactCallStarted },
 }));
-vi.mock("../account/contacts", () => ({ useContactStore: { getState: () => ({ contacts: fakes.contacts }) } }));
+vi.mock("../account/contacts/contact-store", () => ({ useContactStore: { getState: () => ({ contacts: fakes.contacts }) } }));
 
 class FakeSocket {
   static instances: FakeSocket[] = [];

@@ -1,6 +1,6 @@
 import { Events } from "../account/events";
 import { syncCall } from "../account/call-sync";
-import { useContactStore } from "../account/contacts";
+import { useContactStore } from "../account/contacts/contact-store";
 import { readDeepgramKey } from "../bridge/page/keys";
 import { prewarmRouter } from "../bridge/page/matcher";
 import { saveRecord } from "../bridge/page/records";

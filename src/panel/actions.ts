@@ -1,7 +1,7 @@
 import type { Disposition, SpeechTurn } from "../bridge/schemas";
 import { useCallStore } from "../call/store";
 import { stopCall } from "./call-controls";
-import { useContactStore } from "../account/contacts";
+import { useContactStore } from "../account/contacts/contact-store";
 import { Events, type ContactOutcome } from "../account/events";
 import { applyMatch } from "../matcher/apply-match";
 import { buildCandidates, buildMatchRequest } from "../matcher/candidates";

@@ -1,6 +1,6 @@
 import { useCallStore } from "../call/store";
 import { startCall, stopCall } from "./call-controls";
-import { useContactStore } from "../account/contacts";
+import { useContactStore } from "../account/contacts/contact-store";
 import styles from "./call-button.module.css";
 
 type CallButtonState = "live" | "busy" | "ready";

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { useContactStore } from "../account/contacts";
+import { useContactStore } from "../account/contacts/contact-store";
 import { useCallStore } from "../call/store";
 import { CallSurface } from "./call-surface";
 import type { PanelScriptView } from "./script-view";

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useContactStore } from "../account/contacts";
+import { useContactStore } from "../account/contacts/contact-store";
 import { Events } from "../account/events";
 import type { MatchRequest } from "../bridge/schemas";
 import { initialCallState, useCallStore, type CallStatus } from "../call/store";

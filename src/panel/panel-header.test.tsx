@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useContactStore } from "../account/contacts";
+import { useContactStore } from "../account/contacts/contact-store";
 import { initialCallState, useCallStore, type CallStatus } from "../call/store";
 import { setCallControls } from "./call-controls";
 import { formatDuration } from "./call-duration";

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { Session } from "@supabase/supabase-js";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useAuthStore } from "../account/backend";
-import { useContactStore, type Contact } from "../account/contacts";
+import type { Contact } from "../account/contacts/contact";
+import { useContactStore } from "../account/contacts/contact-store";
 import { initialCallState, useCallStore } from "../call/store";
 import { PanelRoot, type PanelSlots } from "./panel-root";
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ComponentType, type ReactNode } from "react";
 import { useAuthStore } from "../account/backend";
-import { useContactStore } from "../account/contacts";
+import { useContactStore } from "../account/contacts/contact-store";
 import { useCallStore } from "../call/store";
 import { CallSurface } from "./call-surface";
 import { ContactCallView } from "./contact-call-view";

@@ -13,7 +13,7 @@ vi.mock("../account/deep-links", () => ({ watchDeepLinks: () => stopLinks }));
 vi.mock("../matcher/driver", () => ({ startMatchDriver: vi.fn(() => stopDriver) }));
 
 const { useAuthStore } = await import("../account/backend");
-const { useContactStore } = await import("../account/contacts");
+const { useContactStore } = await import("../account/contacts/contact-store");
 const { useCallStore, initialCallState } = await import("../call/store");
 const { startMatchDriver } = await import("../matcher/driver");
 const { startPanel } = await import("./start-up");

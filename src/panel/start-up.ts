@@ -1,5 +1,5 @@
 import { initAuth, useAuthStore } from "../account/backend";
-import { useContactStore } from "../account/contacts";
+import { useContactStore } from "../account/contacts/contact-store";
 import { watchDeepLinks } from "../account/deep-links";
 import { Events } from "../account/events";
 import { startMatchDriver } from "../matcher/driver";

@@ -1,4 +1,5 @@
-import { contactStatusLabel, useContactStore } from "../account/contacts";
+import { contactStatusLabel } from "../account/contacts/contact";
+import { useContactStore } from "../account/contacts/contact-store";
 import styles from "./contacts.module.css";
 
 export function TodaysList() {
