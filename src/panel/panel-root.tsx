@@ -4,7 +4,7 @@ import { useContactStore } from "../account/contacts/contact-store";
 import { useCallStore } from "../call/store";
 import { CallSurface } from "./call-surface";
 import { ContactCallView } from "./contact-call-view";
-import { DemoBanner } from "./demo-banner";
+import { DemoBanner } from "./demo/demo-banner";
 import { JumpPalette } from "./jump-palette";
 import { PanelHeader } from "./panel-header";
 import type { PanelScriptView } from "./script-view";

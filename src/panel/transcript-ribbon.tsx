@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef } from "react";
 import type { Turn } from "../bridge/schemas";
 import { useCallStore } from "../call/store";
-import { DemoButton } from "./demo-button";
+import { DemoButton } from "./demo/demo-button";
 import type { PanelScriptView } from "./script-view";
 import styles from "./transcript-ribbon.module.css";
 

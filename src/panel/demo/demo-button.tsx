@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { onSignal, START_DEMO_EVENT } from "../shared/first-run/first-run-signals";
-import { createLogger } from "../shared/log";
+import { onSignal, START_DEMO_EVENT } from "../../shared/first-run/first-run-signals";
+import { createLogger } from "../../shared/log";
 import type { StopDemo } from "./demo-call";
 import type { PromptLookup } from "./demo-timeline";
-import styles from "./transcript-ribbon.module.css";
-import { errorText } from "../shared/error-text";
+import styles from "./demo-button.module.css";
+import { errorText } from "../../shared/error-text";
 
 const log = createLogger("Talvo");
 

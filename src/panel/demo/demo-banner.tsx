@@ -1,4 +1,4 @@
-import { useCallStore } from "../call/store";
+import { useCallStore } from "../../call/store";
 import styles from "./demo-banner.module.css";
 
 export function DemoBanner() {

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Turn } from "../bridge/schemas";
-import { initialCallState, useCallStore } from "../call/store";
+import type { Turn } from "../../bridge/schemas";
+import { initialCallState, useCallStore } from "../../call/store";
 import { playDemoCall } from "./demo-call";
-import { START_DEMO_EVENT } from "../shared/first-run/first-run-signals";
+import { START_DEMO_EVENT } from "../../shared/first-run/first-run-signals";
 import { DemoButton } from "./demo-button";
 import { demoMoves } from "./demo-timeline";
 

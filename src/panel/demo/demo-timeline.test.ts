@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { buildCandidates } from "../matcher/candidates";
-import { matchLocal } from "../matcher/local";
-import { seedTree } from "../script/seed";
-import { createScriptTreeView } from "../script/tree";
+import { buildCandidates } from "../../matcher/candidates";
+import { matchLocal } from "../../matcher/local";
+import { seedTree } from "../../script/seed";
+import { createScriptTreeView } from "../../script/tree";
 import { buildDemoTimeline, demoMoves, demoNarration } from "./demo-timeline";
 
 const allPrompts = (id: string) => `prompt of ${id}`;
