@@ -17,7 +17,7 @@ import { SettingsDrawer } from "./settings/settings-drawer";
 import { UpdateBanner } from "./settings/update-banner";
 import { PanelRoot, type PanelSlots } from "./panel/panel-root";
 import { FirstCallGuide } from "./onboarding/first-call-guide";
-import { Walkthrough } from "./onboarding/walkthrough";
+import { Walkthrough } from "./onboarding/walkthrough/walkthrough";
 import { SeedNotice } from "./script/seed-notice";
 import "./panel/fonts";
 import "./panel/tokens.css";

@@ -1,4 +1,5 @@
-// The panel elements the tour points at, found by the markers their screens carry.
+// The panel elements the tours (the walkthrough and the first-call guide) point at, found by the
+// markers their screens carry.
 
 const SELECTORS: Record<string, string> = {
   "prompt-card": 'section[aria-label="Current prompt"]',

@@ -1,4 +1,4 @@
-import narrationUrl from "../assets/narration/walkthrough-narration.ogg";
+import narrationUrl from "../../assets/narration/walkthrough-narration.ogg";
 
 /** The part of a media element the tour uses; tests hand in their own. */
 export interface NarrationAudio {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
-import { useAuthStore } from "../account/backend";
-import { isDrawerTab, useCallStore, type DrawerTab } from "../call/store";
+import { useAuthStore } from "../../account/backend";
+import { isDrawerTab, useCallStore, type DrawerTab } from "../../call/store";
 import { createNarrationAudio, type NarrationAudio } from "./walkthrough-audio";
 import { EndCard, StartCard } from "./walkthrough-cards";
 import { WalkthroughEffect, type Box } from "./walkthrough-effect";
@@ -14,7 +14,7 @@ import {
   type CueAction,
   type EffectAction,
 } from "./walkthrough-tables";
-import { findTargetRect } from "./walkthrough-targets";
+import { findTargetRect } from "../tour-targets";
 import { captionAt, currentCueIndex, type CaptionPosition } from "./walkthrough-timeline";
 import {
   ONBOARDING_COMPLETE_EVENT,
@@ -22,9 +22,9 @@ import {
   sendSignal,
   START_DEMO_EVENT,
   WALKTHROUGH_COMPLETE_EVENT,
-} from "../shared/first-run/first-run-signals";
-import { ONBOARDING_COMPLETED_KEY, readFlag, WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../shared/first-run/layer-flags";
-import { TourLayerMarker } from "../shared/first-run/layer-markers";
+} from "../../shared/first-run/first-run-signals";
+import { ONBOARDING_COMPLETED_KEY, readFlag, WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../../shared/first-run/layer-flags";
+import { TourLayerMarker } from "../../shared/first-run/layer-markers";
 import styles from "./walkthrough.module.css";
 
 export const SHOW_DELAY_MS = 700;

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAuthStore } from "../account/backend";
-import { initialCallState, useCallStore } from "../call/store";
-import { ONBOARDING_COMPLETE_EVENT, START_DEMO_EVENT, WALKTHROUGH_COMPLETE_EVENT } from "../shared/first-run/first-run-signals";
-import { ONBOARDING_COMPLETED_KEY, WALKTHROUGH_COMPLETED_KEY } from "../shared/first-run/layer-flags";
+import { useAuthStore } from "../../account/backend";
+import { initialCallState, useCallStore } from "../../call/store";
+import { ONBOARDING_COMPLETE_EVENT, START_DEMO_EVENT, WALKTHROUGH_COMPLETE_EVENT } from "../../shared/first-run/first-run-signals";
+import { ONBOARDING_COMPLETED_KEY, WALKTHROUGH_COMPLETED_KEY } from "../../shared/first-run/layer-flags";
 import { Walkthrough } from "./walkthrough";
 import type { NarrationAudio } from "./walkthrough-audio";
 import { CAPTIONS, CUES, SAMPLE_LINES } from "./walkthrough-tables";

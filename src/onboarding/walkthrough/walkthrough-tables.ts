@@ -1,6 +1,6 @@
 import { z } from "zod";
-import captionsDocument from "../assets/narration/captions.json";
-import cuesDocument from "../assets/narration/cues.json";
+import captionsDocument from "../../assets/narration/captions.json";
+import cuesDocument from "../../assets/narration/cues.json";
 
 // The tour's tables, timed against its narration recording (regenerated together by
 // scripts/make-narration.mjs). Checked once on load: a malformed table means no tour, not a crash.
@@ -22,7 +22,7 @@ export const cueActionSchema = z.enum([
 ]);
 export type CueAction = z.infer<typeof cueActionSchema>;
 
-/** A panel element the tour points at: see walkthrough-targets.ts. */
+/** A panel element the tour points at: see ../tour-targets.ts. */
 const targetSchema = z.string().regex(/^(prompt-card|prompt-edit|branch-list|branch-[1-5]|transcript|mic|cog|tab:[a-z]+)$/);
 
 const cueSchema = z.object({
