@@ -99,6 +99,8 @@ describe("live call audio in Chromium", () => {
 
   it("streams the microphone, fills the transcript and saves one record on stop", async () => {
     const { page } = host;
+    // The record is on disk as the call goes, so the files are counted before it starts.
+    const filesBefore = await recordFiles(host);
     const before = stt.connections.length;
     await page.getByRole("button", { name: "Start call" }).click();
     const connection = await stt.waitForConnection(before + 1);
@@ -125,7 +127,6 @@ describe("live call audio in Chromium", () => {
     ]);
     await page.getByRole("region", { name: "Live transcript" }).getByText("Who gave you this number?").waitFor();
 
-    const filesBefore = await recordFiles(host);
     await page.getByRole("button", { name: "Stop call" }).click();
     await stt.waitForCloseStream();
     await until(async () => (await callView(page)).callStatus === "idle", "the call to end");
@@ -134,6 +135,7 @@ describe("live call audio in Chromium", () => {
     const [file] = (await recordFiles(host)).filter((name) => !filesBefore.includes(name));
     const record = JSON.parse(await readFile(join(host.userDataDir, "sessions", file), "utf8")) as CallRecord;
     expect(file).toBe(`${record.id}.json`);
+    expect(record.interrupted).toBeUndefined();
     expect(sessionAndSpeech(record.turns)).toEqual([
       ["call started", null, null],
       ["Hello, this is Sam from Talvo.", "operator", true],
@@ -228,6 +230,7 @@ describe("live call audio in Chromium", () => {
     await page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
     await setDualChannel(page, true);
 
+    const filesBefore = await recordFiles(host);
     const before = stt.connections.length;
     await page.getByRole("button", { name: "Start call" }).click();
     const connection = await stt.waitForConnection(before + 1);
@@ -248,7 +251,6 @@ describe("live call audio in Chromium", () => {
     stt.sendResults("Can you send me an email instead?", { channel: 1, speechFinal: true });
     await until(async () => (await callView(page)).turns.some((t) => t.kind === "speech"), "a speech turn");
 
-    const filesBefore = await recordFiles(host);
     await page.getByRole("button", { name: "Stop call" }).click();
     await until(async () => (await recordFiles(host)).length === filesBefore.length + 1, "the record file");
     expect(stt.problems()).toEqual([]);

@@ -80,7 +80,8 @@ describe("a whole call through the panel", () => {
     await callBridge(page, "keys.set", "deepgram", DEEPGRAM_KEY);
     await callBridge(page, "keys.set", "anthropic", ANTHROPIC_KEY);
 
-    // Start the call from the header.
+    // Start the call from the header. Its record is on disk as it goes, so files are counted first.
+    const before = await readdir(join(host.userDataDir, "sessions")).catch(() => [] as string[]);
     await shows("opening");
     await page.locator('[data-marker="mic"]').click();
     await stt.waitForConnection(1);
@@ -144,7 +145,6 @@ describe("a whole call through the panel", () => {
     ]);
 
     // "booked" ends the call, and the record is on disk with its outcome.
-    const before = await readdir(join(host.userDataDir, "sessions")).catch(() => [] as string[]);
     await page.getByRole("button", { name: "booked" }).click();
     await page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
     await expect.poll(async () => (await callView(page)).callStatus, { timeout: 10_000 }).toBe("idle");
@@ -159,6 +159,7 @@ describe("a whole call through the panel", () => {
       .toBe(1);
     const record = JSON.parse(await readFile(join(host.userDataDir, "sessions", files[0]), "utf8")) as CallRecord;
     expect(record).toMatchObject({ disposition: "booked", finalNodeId: "tier_pro" });
+    expect(record.interrupted).toBeUndefined();
     expect(record.turns.map((t) => t.text).slice(-2)).toEqual(["disposition · booked meeting", "call ended"]);
     expect(record.meta).toMatchObject({ speechTurnCount: 3, matchedCount: 3, manualPickCount: 2 });
     expect(stt.problems()).toEqual([]);

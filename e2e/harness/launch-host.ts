@@ -54,6 +54,10 @@ export interface HostHandle {
   launchSecond(args: string[], timeoutMs?: number): Promise<{ code: number | null; output: string }>;
   /** Stops host and browser and starts both again on the same folder; page storage is carried over. */
   restart(): Promise<HostHandle>;
+  /** Kills the host with SIGKILL, as a crash would; the browser stays. `restart()` starts it again. */
+  kill(): Promise<void>;
+  /** Resolves with the host's exit code once it has exited by itself; rejects after `timeoutMs`. */
+  waitForExit(timeoutMs?: number): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -230,6 +234,18 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
           setImmediate(() => resolvePromise({ code, output: output.join("\n") }));
         });
       });
+    },
+    async kill() {
+      host.child.kill("SIGKILL");
+      await host.exited;
+    },
+    waitForExit(timeoutMs = 15_000) {
+      return Promise.race([
+        host.exited,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error(`the host did not exit within ${timeoutMs} ms; log:\n${logs.join("\n")}`)), timeoutMs),
+        ),
+      ]);
     },
     async restart() {
       storageState = await opened.context.storageState().catch(() => undefined);

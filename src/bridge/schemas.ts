@@ -77,10 +77,14 @@ export const callRecordSchema = z.object({
   turns: z.array(turnSchema),
   meta: callStatsSchema,
   contactId: z.string().nullable(),
+  // Present (true) only while the call is still running or was cut off before it stopped: the
+  // record saved as the call goes. A stopped call's record leaves it out, so older files and
+  // readers are unchanged.
+  interrupted: z.literal(true).optional(),
 });
 export type CallRecord = z.infer<typeof callRecordSchema>;
 
-export type CallSummary = Pick<CallRecord, "id" | "startedAt" | "endedAt" | "disposition" | "finalNodeId" | "meta">;
+export type CallSummary = Pick<CallRecord, "id" | "startedAt" | "endedAt" | "disposition" | "finalNodeId" | "meta" | "interrupted">;
 
 export const matchCandidateSchema = z.object({
   id: z.string(),

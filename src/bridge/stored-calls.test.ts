@@ -9,16 +9,18 @@ describe("stored call schemas", () => {
     const list = storedSummaryListSchema.parse([
       { id: "a", startedAt: 5, endedAt: 9, disposition: "Rejected", finalNodeId: "close", meta: { durationMs: 4, meWords: 2 }, turns: [] },
       { id: "b", startedAt: "soon", endedAt: Number.POSITIVE_INFINITY, disposition: 7, finalNodeId: "", meta: null },
-      { id: "c", meta: [1, 2] },
+      { id: "c", meta: [1, 2], interrupted: "yes" },
+      { id: "d", interrupted: true },
       { id: "", startedAt: 1 },
       { startedAt: 1 },
       "not a call",
       null,
     ]);
     expect(list).toEqual([
-      { id: "a", startedAt: 5, endedAt: 9, disposition: "Rejected", finalNodeId: "close", meta: { ...NO_STATS, durationMs: 4, meWords: 2 } },
-      { id: "b", startedAt: 0, endedAt: 0, disposition: null, finalNodeId: null, meta: NO_STATS },
-      { id: "c", startedAt: 0, endedAt: 0, disposition: null, finalNodeId: null, meta: NO_STATS },
+      { id: "a", startedAt: 5, endedAt: 9, disposition: "Rejected", finalNodeId: "close", meta: { ...NO_STATS, durationMs: 4, meWords: 2 }, interrupted: false },
+      { id: "b", startedAt: 0, endedAt: 0, disposition: null, finalNodeId: null, meta: NO_STATS, interrupted: false },
+      { id: "c", startedAt: 0, endedAt: 0, disposition: null, finalNodeId: null, meta: NO_STATS, interrupted: false },
+      { id: "d", startedAt: 0, endedAt: 0, disposition: null, finalNodeId: null, meta: NO_STATS, interrupted: true },
     ]);
   });
 
@@ -72,6 +74,7 @@ describe("stored call schemas", () => {
       disposition: "booked",
       finalNodeId: "close",
       meta: saved.meta,
+      interrupted: false,
       turns: [
         { id: "t1", kind: "speech", text: "Is this a good time?", speaker: "operator" },
         { id: "t2", kind: "system", text: "matched → close", speaker: null },

@@ -41,6 +41,12 @@ const summaryShape = {
   disposition: text,
   finalNodeId: text,
   meta: statsSchema,
+  /** Saved while the call ran and never stopped normally (a closed window, a crash). */
+  interrupted: z
+    .literal(true)
+    .optional()
+    .catch(undefined)
+    .transform((mark) => mark === true),
 };
 
 export const storedSummarySchema = z.object(summaryShape);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallRecord } from "../bridge/schemas";
 import { setLogSink } from "../shared/log";
 import { newCallId, NO_KEY_MESSAGE, startCall, stopCall } from "./controller";
-import { initialCallState, useCallStore } from "./store";
+import { PROGRESS_SAVE_MS } from "./call-recorder";
+import { initialCallState, TRANSCRIPT_LIMIT, useCallStore } from "./store";
 
 const fakes = vi.hoisted(() => {
   type Listener = (frame: ArrayBuffer) => void;
@@ -103,6 +104,9 @@ const results = (transcript: string, channel: number, isFinal = true) => ({
 });
 
 const socket = () => FakeSocket.instances[FakeSocket.instances.length - 1];
+const saves = () => fakes.saveRecord.mock.calls.map(([record]) => record);
+/** Saves of a stopped call's record; the rest are saves of the call as it went, marked interrupted. */
+const finishedSaves = () => saves().filter((record) => record.interrupted !== true);
 const state = () => useCallStore.getState();
 const texts = () => state().turns.map((t) => t.text);
 let bridge: { keys: { getDeepgram: () => Promise<string | null> }; matcher: { prewarm: () => Promise<void> } };
@@ -118,6 +122,7 @@ beforeEach(() => {
   fakes.FakeCapture.nextStart = async () => undefined;
   fakes.contacts = [];
   vi.clearAllMocks();
+  fakes.saveRecord.mockReset();
   bridge = { keys: { getDeepgram: vi.fn(async () => "dg-key") }, matcher: { prewarm: vi.fn(async () => undefined) } };
   (globalThis as { talvoCoach?: unknown }).talvoCoach = bridge;
   useCallStore.setState({ ...initialCallState(), currentNodeId: "pitch_30s" });
@@ -182,8 +187,10 @@ describe("a call from start to stop", () => {
 
     expect(capture.stopped).toBe(1);
     expect(socket().sent.at(-1)).toBe('{"type":"CloseStream"}');
-    expect(fakes.saveRecord).toHaveBeenCalledTimes(1);
-    const record = fakes.saveRecord.mock.calls[0][0];
+    expect(finishedSaves()).toHaveLength(1);
+    const record = saves().at(-1)!;
+    expect(record.interrupted).toBeUndefined();
+    expect(new Set(saves().map((r) => r.id))).toEqual(new Set([record.id]));
     expect(record.turns.map((t) => t.text)).toEqual(["call started", "hello, this is Sam", "who is calling?", "call ended"]);
     expect(record).toMatchObject({ finalNodeId: "pitch_30s", contactId: null, disposition: null });
     expect(fakes.syncCall).toHaveBeenCalledWith(record);
@@ -199,7 +206,7 @@ describe("a call from start to stop", () => {
     state().appendSystemEvent({ systemKind: "disposition", disposition: "voicemail" });
     state().appendSystemEvent({ systemKind: "disposition", disposition: "booked" });
     await stopCall();
-    expect(fakes.saveRecord.mock.calls[0][0]).toMatchObject({ contactId: "c-7", disposition: "booked" });
+    expect(saves().at(-1)).toMatchObject({ contactId: "c-7", disposition: "booked" });
     expect(fakes.callCompleted).toHaveBeenCalledWith(expect.objectContaining({ turns: 4, disposition: "booked" }));
   });
 
@@ -217,10 +224,13 @@ describe("a call from start to stop", () => {
   });
 
   it("logs a failed save as an error and still ends the call", async () => {
-    fakes.saveRecord.mockRejectedValueOnce(new Error("disk full"));
+    fakes.saveRecord.mockRejectedValue(new Error("disk full"));
     await startLive();
     await stopCall();
-    expect(logs.some((l) => l.startsWith("error [Talvo]") && l.includes("disk full"))).toBe(true);
+    expect(logs.filter((l) => l.includes("disk full"))).toEqual([
+      expect.stringMatching(/^warn \[Talvo\] could not save the call so far/),
+      expect.stringMatching(/^error \[Talvo\] failed to save the call record/),
+    ]);
     expect(fakes.syncCall).not.toHaveBeenCalled();
     expect(state().callStatus).toBe("idle");
   });
@@ -234,6 +244,66 @@ describe("a call from start to stop", () => {
     await stopCall();
     await vi.advanceTimersByTimeAsync(0);
     expect(logs.filter((l) => l.includes("call sync failed"))).toEqual([expect.stringContaining("network down")]);
+  });
+});
+
+describe("saving the call as it goes", () => {
+  const textsOf = (record: CallRecord | undefined) => record?.turns.map((t) => t.text);
+
+  it("rewrites the record after new entries at most once per interval, and the stop writes the finished one over it", async () => {
+    await startLive();
+    expect(saves()).toHaveLength(1);
+    expect(saves()[0]).toMatchObject({ interrupted: true });
+    expect(textsOf(saves()[0])).toEqual(["call started"]);
+
+    socket().say(results("hello, this is Sam", 0));
+    await vi.advanceTimersByTimeAsync(500);
+    socket().say(results("who is calling?", 1));
+    await vi.advanceTimersByTimeAsync(PROGRESS_SAVE_MS - 600);
+    expect(saves()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(saves()).toHaveLength(2);
+    expect(textsOf(saves()[1])).toEqual(["call started", "hello, this is Sam", "who is calling?"]);
+
+    // A corrected speaker reaches the next save.
+    const prospectTurn = state().turns.find((t) => t.text === "who is calling?")!;
+    state().flipTurnSpeaker(prospectTurn.id);
+    await vi.advanceTimersByTimeAsync(PROGRESS_SAVE_MS);
+    expect(saves()[2]!.turns.find((t) => t.id === prospectTurn.id)).toMatchObject({ speaker: "operator" });
+
+    await stopCall();
+    await vi.advanceTimersByTimeAsync(PROGRESS_SAVE_MS * 2);
+    expect(finishedSaves()).toHaveLength(1);
+    expect(saves().at(-1)!.interrupted).toBeUndefined();
+    expect(new Set(saves().map((r) => r.id)).size).toBe(1);
+  });
+
+  it("keeps what was said before a reset in the record, with the reset entry where it happened", async () => {
+    await startLive();
+    socket().say(results("hello, this is Sam", 0));
+    socket().say(results("not a great time", 1));
+    // The panel's "Reset": the screen's transcript and position start over, the call goes on.
+    state().resetTranscript();
+    state().setCurrentNodeId("opening");
+    state().appendSystemEvent({ systemKind: "reset" });
+    socket().say(results("sorry, go on", 1));
+    expect(texts()).toEqual(["↺ reset to root", "sorry, go on"]);
+    await stopCall();
+
+    const record = saves().at(-1)!;
+    expect(textsOf(record)).toEqual(["call started", "hello, this is Sam", "not a great time", "↺ reset to root", "sorry, go on", "call ended"]);
+    // The speaker labels started over too: whoever is heard first after the reset is the operator.
+    expect(record.meta).toMatchObject({ speechTurnCount: 3, meWords: 7, themWords: 4 });
+    expect(fakes.callCompleted).toHaveBeenCalledWith(expect.objectContaining({ turns: 6 }));
+  });
+
+  it("keeps the newest entries of a long call, as the transcript does", async () => {
+    await startLive();
+    for (let i = 0; i < 120; i++) socket().say(results(`line ${i}`, i % 2));
+    await stopCall();
+    const record = saves().at(-1)!;
+    expect(record.turns).toHaveLength(TRANSCRIPT_LIMIT);
+    expect(textsOf(record)?.slice(-2)).toEqual(["line 119", "call ended"]);
   });
 });
 
@@ -268,7 +338,7 @@ describe("guards", () => {
     await startLive();
     await Promise.all([stopCall(), stopCall()]);
     await stopCall();
-    expect(fakes.saveRecord).toHaveBeenCalledTimes(1);
+    expect(finishedSaves()).toHaveLength(1);
     expect(fakes.callCompleted).toHaveBeenCalledTimes(1);
     expect(texts().filter((t) => t === "call ended")).toHaveLength(1);
   });
@@ -305,7 +375,9 @@ describe("guards", () => {
     ["whose key read ends while the stop is saving", true],
   ])("leaves the stopped call's record and the idle status alone for a start %s", async (_label, startFirst) => {
     let saved!: () => void;
-    fakes.saveRecord.mockImplementationOnce(() => new Promise<void>((resolve) => (saved = resolve)));
+    fakes.saveRecord.mockImplementation((record) =>
+      record.interrupted ? Promise.resolve() : new Promise<void>((resolve) => (saved = resolve)),
+    );
     let keyRead!: (key: string) => void;
     await startLive();
     bridge.keys.getDeepgram = vi.fn(() => new Promise<string>((resolve) => (keyRead = resolve)));
@@ -322,7 +394,7 @@ describe("guards", () => {
 
     expect(bridge.keys.getDeepgram).toHaveBeenCalledTimes(startFirst ? 1 : 0);
     expect(FakeSocket.instances).toHaveLength(1);
-    expect(fakes.saveRecord.mock.calls[0][0].turns.map((t) => t.text)).toEqual(["call started", "call ended"]);
+    expect(finishedSaves().map((r) => r.turns.map((t) => t.text))).toEqual([["call started", "call ended"]]);
     expect(state()).toMatchObject({ callStatus: "idle", currentCallId: null });
     expect(texts()).toEqual(["call started", "call ended"]);
   });
@@ -386,8 +458,9 @@ describe("failures", () => {
     for (const capture of fakes.FakeCapture.instances) expect(capture.stopped).toBe(1);
   });
 
-  it("turns a connection lost for good during the call into the call's error and tears down", async () => {
+  it("turns a connection lost for good during the call into the call's error, tears down and keeps what was said", async () => {
     await startLive();
+    socket().say(results("can you hear me?", 1));
     const capture = fakes.FakeCapture.instances[0];
     for (let i = 0; i < 3; i++) {
       FakeSocket.behaviour = "silent";
@@ -401,16 +474,24 @@ describe("failures", () => {
     });
     expect(capture.stopped).toBe(1);
     expect(FakeSocket.instances).toHaveLength(3);
+    expect(saves().at(-1)).toMatchObject({ interrupted: true });
+    expect(saves().at(-1)!.turns.map((t) => t.text)).toEqual(["call started", "can you hear me?"]);
+    await vi.advanceTimersByTimeAsync(PROGRESS_SAVE_MS * 2);
+    expect(finishedSaves()).toEqual([]);
   });
 
-  it("tears the call down without a record when the page goes away", async () => {
+  it("tears the call down when the page goes away, sending what was said as an interrupted record", async () => {
     await startLive();
+    socket().say(results("just a second", 1));
     window.dispatchEvent(new Event("pagehide"));
     // The stream is ended at once, before the capture has finished stopping.
     expect(socket().sent.at(-1)).toBe('{"type":"CloseStream"}');
+    expect(saves().at(-1)).toMatchObject({ interrupted: true, disposition: null });
+    expect(saves().at(-1)!.turns.map((t) => t.text)).toEqual(["call started", "just a second"]);
     await vi.advanceTimersByTimeAsync(0);
     expect(fakes.FakeCapture.instances[0].stopped).toBe(1);
     expect(socket().sent.at(-1)).toBe('{"type":"CloseStream"}');
-    expect(fakes.saveRecord).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(finishedSaves()).toEqual([]);
   });
 });

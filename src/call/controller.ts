@@ -9,6 +9,7 @@ import { createLogger } from "../shared/log";
 import { TranscriptionClient, waitForOpen } from "../transcription/client";
 import { DualChannelCapture } from "../transcription/dual-channel-capture";
 import { MicCapture } from "../transcription/mic-capture";
+import { startCallRecorder, type CallRecorder } from "./call-recorder";
 import { buildCallRecord, lastDisposition } from "./record";
 import { useCallStore } from "./store";
 import { feedTranscript } from "./transcript-feed";
@@ -25,6 +26,8 @@ export const UNKNOWN_START_ERROR = "Unknown error starting call";
 interface ActiveCall {
   capture: MicCapture | DualChannelCapture | null;
   connection: TranscriptionClient | null;
+  /** Saves the call as it goes, from the moment it is live. */
+  recorder: CallRecorder | null;
   unsubscribers: (() => void)[];
   /** A stop took this call over; its start must not report anything any more. */
   stopped: boolean;
@@ -33,6 +36,7 @@ interface ActiveCall {
 let current: ActiveCall | null = null;
 let readingKey = false;
 let stopping = false;
+let stopInFlight: Promise<void> | null = null;
 let unloadHookInstalled = false;
 
 export function newCallId(): string {
@@ -57,9 +61,12 @@ async function readKey(): Promise<string> {
 function installUnloadTeardown(): void {
   if (unloadHookInstalled || typeof window === "undefined") return;
   unloadHookInstalled = true;
-  // Leaving the page mid-call releases the microphone and ends the stream; nothing is saved.
+  // Leaving the page mid-call releases the microphone and ends the stream. The record saved as the
+  // call went gets one last update, marked interrupted: the call did not stop.
   window.addEventListener("pagehide", () => {
-    if (current) void teardown(current, { closeConnectionFirst: true });
+    if (!current) return;
+    current.recorder?.saveNow();
+    void teardown(current, { closeConnectionFirst: true });
   });
 }
 
@@ -96,7 +103,10 @@ async function failCall(call: ActiveCall, message: string): Promise<void> {
   const store = useCallStore.getState();
   store.setCallStatus("error", message || UNKNOWN_START_ERROR);
   store.setMicActive(false);
-  await teardown(call);
+  // A call that was live keeps what was said, in a record marked interrupted.
+  const { recorder } = call;
+  call.recorder = null;
+  await Promise.all([teardown(call), recorder?.abandon()]);
 }
 
 export async function startCall(contactId?: string | null): Promise<void> {
@@ -128,7 +138,7 @@ export async function startCall(contactId?: string | null): Promise<void> {
 
   // The settings in force now are the ones this call uses.
   const { dualChannelEnabled, selectedDeviceId } = useCallStore.getState();
-  const call: ActiveCall = { capture: null, connection: null, unsubscribers: [], stopped: false };
+  const call: ActiveCall = { capture: null, connection: null, recorder: null, unsubscribers: [], stopped: false };
   current = call;
 
   try {
@@ -172,6 +182,8 @@ export async function startCall(contactId?: string | null): Promise<void> {
     }
     live.setMicActive(true);
     live.setCallStatus("live");
+    const callId = live.currentCallId;
+    if (callId) call.recorder = startCallRecorder({ callId, contactId: live.currentContactId, save: saveRecord });
     live.appendSystemEvent({ systemKind: "session-start" });
     void Events.callStarted();
     if (contactId) {
@@ -188,14 +200,24 @@ export async function startCall(contactId?: string | null): Promise<void> {
   }
 }
 
-export async function stopCall(): Promise<void> {
-  const { callStatus } = useCallStore.getState();
+/** Ends the running call; a stop asked for while one is under way waits for that one. */
+export function stopCall(): Promise<void> {
   // A second stop while the first is saving would write the record twice.
-  if (callStatus === "idle" || stopping) return;
+  if (stopInFlight) return stopInFlight;
+  if (useCallStore.getState().callStatus === "idle") return Promise.resolve();
+  stopInFlight = runStop().finally(() => {
+    stopInFlight = null;
+  });
+  return stopInFlight;
+}
+
+async function runStop(): Promise<void> {
   stopping = true;
   try {
     const call = current;
+    const recorder = call?.recorder ?? null;
     if (call) call.stopped = true;
+    recorder?.hold();
     useCallStore.getState().setCallStatus("stopping");
     if (call) await teardown(call);
 
@@ -210,10 +232,11 @@ export async function stopCall(): Promise<void> {
     let disposition: ReturnType<typeof lastDisposition> | undefined;
     if (currentCallId && callStartTs !== null && turns.length > 0) {
       durationSec = Math.floor((Date.now() - callStartTs) / 1000);
-      entryCount = turns.length;
-      disposition = lastDisposition(turns) ?? undefined;
+      // The record holds the whole call, also what a reset took off the screen.
+      const record = recorder ? await recorder.finish() : buildCallRecord(currentCallId, currentContactId);
+      entryCount = record.turns.length;
+      disposition = record.disposition ?? undefined;
       try {
-        const record = buildCallRecord(currentCallId, currentContactId);
         await saveRecord(record);
         void syncCall(record)
           .then((result) => {

@@ -1,6 +1,6 @@
 import type { CallRecord, CallStats, Disposition, Turn } from "../bridge/schemas";
 import { countWords } from "../shared/word-count";
-import { useCallStore } from "./store";
+import { TRANSCRIPT_LIMIT, useCallStore } from "./store";
 
 // Freezing a finished call into the record the host saves. Field order here is the order in the
 // saved file, so both builders write their members in the record's documented order.
@@ -34,13 +34,24 @@ export function lastDisposition(turns: readonly Turn[]): Disposition | null {
   return null;
 }
 
-/** Reads the call store (and changes nothing in it) into the record of the finished call. */
-export function buildCallRecord(callId: string, contactId: string | null): CallRecord {
+export interface RecordOptions {
+  /** The call's entries as the call log kept them; the store's transcript when absent. */
+  turns?: readonly Turn[];
+  /** The call has not stopped: the record saved while it runs, left as it is if it never stops. */
+  interrupted?: boolean;
+}
+
+/**
+ * Reads the call store (and changes nothing in it) into the record of the call. Like the
+ * transcript, a record holds the call's newest entries only.
+ */
+export function buildCallRecord(callId: string, contactId: string | null, options: RecordOptions = {}): CallRecord {
   const { turns, callStartTs, currentNodeId } = useCallStore.getState();
   const endedAt = Date.now();
   const startedAt = callStartTs ?? endedAt;
-  const snapshot = [...turns];
-  return {
+  const source = options.turns ?? turns;
+  const snapshot = source.length > TRANSCRIPT_LIMIT ? source.slice(source.length - TRANSCRIPT_LIMIT) : [...source];
+  const record: CallRecord = {
     id: callId,
     startedAt,
     endedAt,
@@ -50,4 +61,6 @@ export function buildCallRecord(callId: string, contactId: string | null): CallR
     meta: computeCallStats(snapshot, endedAt - startedAt),
     contactId: contactId ?? null,
   };
+  if (options.interrupted) record.interrupted = true;
+  return record;
 }

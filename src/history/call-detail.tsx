@@ -51,6 +51,7 @@ function RecordBody({ record }: { record: StoredRecord }) {
         </h3>
         <dl className={box.rows}>
           <Row label="started">{detailStartTime(record.startedAt)}</Row>
+          {record.interrupted ? <Row label="interrupted">saved as the call went · it never stopped</Row> : null}
           <Row label="duration">{clockDuration(meta.durationMs)}</Row>
           <Row label="disposition" valueClass={record.disposition === "booked" ? box.accent : ""}>
             {record.disposition ?? "—"}

@@ -61,6 +61,19 @@ describe("call list", () => {
     if (empty) expect(screen.getByText(empty)).toBeInTheDocument();
   });
 
+  it("marks a call saved as it went and never stopped as interrupted, in its row and its detail", async () => {
+    const user = userEvent.setup();
+    const cutOff = record({ id: "cut-off", startedAt: bookedCall.startedAt + 1, interrupted: true, turns: [{ id: "1", kind: "speech", text: "hello?", speaker: "prospect" }] });
+    installFakeSessions([cutOff, bookedCall]);
+    render(<CallHistory />);
+    await screen.findByText("2 calls stored locally");
+    expect(rows().map((row) => row.textContent?.includes("interrupted"))).toEqual([true, false]);
+    await user.click(rows()[0]!);
+    const summary = await screen.findByRole("region", { name: "summary" });
+    expect(within(summary).getByText("interrupted").nextElementSibling).toHaveTextContent("saved as the call went");
+    expect(screen.getByText("hello?")).toBeInTheDocument();
+  });
+
   it("is empty without the host", async () => {
     removeBridge();
     render(<CallHistory />);

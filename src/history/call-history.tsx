@@ -28,7 +28,10 @@ function CallRow({ call, onOpen }: { call: StoredSummary; onOpen(id: string): vo
       <button type="button" className={styles.row} onClick={() => onOpen(call.id)}>
         <span className={styles.line}>
           <span className={styles.start}>{listStartTime(call.startedAt)}</span>
-          <DispositionChip disposition={call.disposition} />
+          <span className={styles.chips}>
+            {call.interrupted ? <span className={`${styles.chip} ${box.secondary}`}>interrupted</span> : null}
+            <DispositionChip disposition={call.disposition} />
+          </span>
         </span>
         <span className={`${styles.line} ${styles.counts}`}>
           <span>

@@ -15,6 +15,7 @@ export function summary(fields: SummaryFixture = {}): StoredSummary {
     endedAt: 0,
     disposition: null,
     finalNodeId: null,
+    interrupted: false,
     ...rest,
     meta: {
       durationMs: 0,

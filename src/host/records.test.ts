@@ -65,6 +65,40 @@ describe("sessions", () => {
     expect((await store.sessions.get("same"))?.startedAt).toBe(2);
   });
 
+  it("lands several saves of one record sent without waiting in the order they came", async () => {
+    // The first save is far larger, so unordered writes would finish it last and bring it back.
+    const early = record("live", 1, { interrupted: true, turns: [{ id: "1-a", kind: "speech", text: "x".repeat(20_000_000), ts: 1 }] });
+    await Promise.all([store.sessions.save(early), store.sessions.save(record("live", 1))]);
+    const saved = await store.sessions.get("live");
+    expect(saved?.interrupted).toBeUndefined();
+    expect(saved?.turns).toHaveLength(1);
+    expect(saved?.turns[0]?.text).toBe("hello");
+  });
+
+  it("keeps writing a record after one of its saves failed", async () => {
+    await mkdir(join(sessionsDir(), "retry.json"), { recursive: true });
+    await expect(store.sessions.save(record("retry", 1))).rejects.toThrow();
+    await rm(join(sessionsDir(), "retry.json"), { recursive: true });
+    await store.sessions.save(record("retry", 2));
+    expect((await store.sessions.get("retry"))?.startedAt).toBe(2);
+  });
+
+  it("carries the interrupted mark of a record saved while its call ran into the summary, also from a file it did not write", async () => {
+    await store.sessions.save(record("cut-off", 1, { interrupted: true }));
+    await store.sessions.save(record("stopped", 2));
+    // Left by an earlier run of the host, which was killed mid-call.
+    await writeFile(join(sessionsDir(), "killed.json"), JSON.stringify(record("killed", 3, { interrupted: true })));
+    const fresh = createRecordStore(join(dir, "user-data"));
+    for (const listed of [await store.sessions.list(), await fresh.sessions.list()]) {
+      expect(listed.map((s) => [s.id, s.interrupted])).toEqual([
+        ["killed", true],
+        ["stopped", undefined],
+        ["cut-off", true],
+      ]);
+      expect(Object.keys(listed[1]!)).not.toContain("interrupted");
+    }
+  });
+
   it("lists summaries newest first and cuts at the limit, defaulting to 200", async () => {
     for (const [id, at] of [["a", 1000], ["c", 3000], ["b", 2000]] as const) await store.sessions.save(record(id, at));
     const summaries = await store.sessions.list();

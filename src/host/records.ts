@@ -134,6 +134,9 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
   // write can never land after a later one and bring back an old script.
   let scriptWrites: Promise<void> = Promise.resolve();
   let newestScriptSave = 0;
+  // A running call's record is rewritten as the call goes, and the page sends a last save as it
+  // closes without waiting for the one before: one record's writes land in the order they came.
+  const recordWrites = new Map<string, Promise<void>>();
 
   /** Fresh entries; damaged files are logged on every listing, as if read anew. */
   async function listing(): Promise<readonly IndexEntry[]> {
@@ -162,9 +165,19 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
         const id = (record as { id?: unknown }).id;
         if (id === undefined || id === null || id === "") throw new Error("saveSession: missing session.id");
         if (!isRecordId(id)) throw new Error("saveSession: the session id must name a single file (no slashes, not \".\" or \"..\")");
-        await mkdir(sessionsDir, { recursive: true });
-        await writeFileAtomic(fileOf(id), JSON.stringify(record, null, 2));
-        await summaries.noteWritten(`${id}.json`, record as Record<string, unknown>);
+        const fileText = JSON.stringify(record, null, 2);
+        const previous = recordWrites.get(id) ?? Promise.resolve();
+        const written = previous.then(async () => {
+          await mkdir(sessionsDir, { recursive: true });
+          await writeFileAtomic(fileOf(id), fileText);
+          await summaries.noteWritten(`${id}.json`, record as Record<string, unknown>);
+        });
+        const settled = written.catch(() => undefined);
+        recordWrites.set(id, settled);
+        void settled.then(() => {
+          if (recordWrites.get(id) === settled) recordWrites.delete(id);
+        });
+        await written;
       },
 
       async get(id) {

@@ -4,6 +4,7 @@ import { Events } from "../account/events";
 import { askAppVersion, quitApp } from "../bridge/page/app";
 import { checkForUpdates } from "../bridge/page/updater";
 import { useCallStore } from "../call/store";
+import { callInProgress, stopCallBeforeLeaving } from "../call/stop-before-leaving";
 import { createLogger } from "../shared/log";
 import { askToConfirm } from "../shared/confirm";
 import styles from "./drawer-footer.module.css";
@@ -15,6 +16,7 @@ const mainLog = createLogger("main");
 
 export const SIGN_OUT_QUESTION = "Sign out? Your local data stays — you can sign back in any time.";
 export const QUIT_QUESTION = "Quit Talvo?";
+export const QUIT_DURING_CALL_QUESTION = "Quit Talvo? The call in progress is stopped and saved first.";
 /** Shown wherever the host has not told the page its version. */
 export const FALLBACK_VERSION = "0.1.0";
 
@@ -88,12 +90,14 @@ function AccountButton() {
 }
 
 function QuitButton() {
-  const quit = () => {
-    if (!askToConfirm(QUIT_QUESTION)) return;
+  const quit = async () => {
+    if (callInProgress()) {
+      if (!(await stopCallBeforeLeaving(QUIT_DURING_CALL_QUESTION, askToConfirm))) return;
+    } else if (!askToConfirm(QUIT_QUESTION)) return;
     quitApp().catch((error: unknown) => mainLog.warn("quit failed:", errorText(error)));
   };
   return (
-    <button type="button" className={styles.quit} onClick={quit}>
+    <button type="button" className={styles.quit} onClick={() => void quit()}>
       quit talvo · ⌘Q
     </button>
   );

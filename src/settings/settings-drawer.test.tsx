@@ -8,6 +8,16 @@ const calls: string[] = [];
 vi.mock("../account/events", () => ({
   Events: { signedOut: vi.fn(async () => void calls.push("event")) },
 }));
+vi.mock("../call/controller", async () => {
+  const { useCallStore: store } = await import("../call/store");
+  return {
+    stopCall: vi.fn(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      calls.push("stopped and saved");
+      store.getState().setCallStatus("idle");
+    }),
+  };
+});
 vi.mock("../account/backend", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../account/backend")>();
   return { ...actual, signOutOfBackend: vi.fn(async () => void calls.push("sign-out")) };
@@ -211,6 +221,19 @@ describe("settings drawer footer", () => {
     await user.click(within(drawer()).getByRole("button", { name: "quit talvo · ⌘Q" }));
     expect(confirm).toHaveBeenCalledWith("Quit Talvo?");
     expect(quit).toHaveBeenCalledTimes(1);
+  });
+
+  it("stops and saves a call in progress before quitting, asking once", async () => {
+    const user = userEvent.setup();
+    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
+    const quit = vi.fn(async () => void calls.push("quit"));
+    setBridge({ quit });
+    useCallStore.setState({ callStatus: "live", micActive: true });
+    render(<SettingsDrawer />);
+    openDrawer();
+    await user.click(within(drawer()).getByRole("button", { name: "quit talvo · ⌘Q" }));
+    await vi.waitFor(() => expect(calls).toEqual(["stopped and saved", "quit"]));
+    expect(confirm.mock.calls).toEqual([["Quit Talvo? The call in progress is stopped and saved first."]]);
   });
 
   it("keeps the session when signing out fails, without a message", async () => {

@@ -2,7 +2,21 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateEvent } from "../bridge/schemas";
-import { UpdateBanner } from "./update-banner";
+import { initialCallState, useCallStore } from "../call/store";
+import { INSTALL_DURING_CALL_QUESTION, UpdateBanner } from "./update-banner";
+
+const steps = vi.hoisted(() => [] as string[]);
+vi.mock("../call/controller", async () => {
+  const { useCallStore: store } = await import("../call/store");
+  return {
+    // The real stop saves the record before it resolves; the order of steps is what matters here.
+    stopCall: vi.fn(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      steps.push("stopped and saved");
+      store.getState().setCallStatus("idle");
+    }),
+  };
+});
 
 function fakeUpdater() {
   const listeners = new Set<(event: UpdateEvent) => void>();
@@ -11,7 +25,7 @@ function fakeUpdater() {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     }),
-    install: vi.fn(async () => undefined),
+    install: vi.fn(async () => void steps.push("install")),
   };
   (globalThis as { talvoCoach?: unknown }).talvoCoach = { updater };
   const send = (event: unknown) => act(() => listeners.forEach((listener) => listener(event as UpdateEvent)));
@@ -23,6 +37,9 @@ const strip = () => screen.getByRole("status");
 afterEach(() => {
   delete (globalThis as { talvoCoach?: unknown }).talvoCoach;
   vi.useRealTimers();
+  vi.restoreAllMocks();
+  steps.length = 0;
+  useCallStore.setState(initialCallState());
 });
 
 describe("update banner", () => {
@@ -63,6 +80,24 @@ describe("update banner", () => {
     expect(updater.install).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole("button", { name: "Dismiss" }));
     expect(strip()).toBeEmptyDOMElement();
+  });
+
+  it.each([
+    ["declined: the call goes on and nothing is installed", false, []],
+    ["accepted: the call is stopped and saved before the host is asked to install", true, ["stopped and saved", "install"]],
+  ])("asks first during a call; %s", async (_case, answer, expected) => {
+    const user = userEvent.setup();
+    const confirm = vi.spyOn(window, "confirm").mockReturnValue(answer);
+    useCallStore.setState({ callStatus: "live", micActive: true });
+    const { send } = fakeUpdater();
+    render(<UpdateBanner />);
+    send({ event: "downloaded", version: "2.0.0" });
+    await user.click(screen.getByRole("button", { name: "open download" }));
+    // Long enough for the stop (5 ms here) and the install request that follows it.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(steps).toEqual(expected);
+    expect(confirm).toHaveBeenCalledWith(INSTALL_DURING_CALL_QUESTION);
+    expect(useCallStore.getState().callStatus).toBe(answer ? "idle" : "live");
   });
 
   it("keeps an error until dismissed", async () => {

@@ -1,11 +1,16 @@
 import { useEffect, useState } from "react";
 import { installUpdate, onUpdateEvent } from "../bridge/page/updater";
+import { stopCallBeforeLeaving } from "../call/stop-before-leaving";
 import { createLogger } from "../shared/log";
+import { askToConfirm } from "../shared/confirm";
 import { bannerStateFor, IDLE, isTransient, TRANSIENT_MS, type BannerState } from "./update-state";
 import styles from "./update-banner.module.css";
 import { errorText } from "../shared/error-text";
 
 const log = createLogger("updater");
+
+/** Installing quits the app: a call in progress is stopped and saved first, if the operator agrees. */
+export const INSTALL_DURING_CALL_QUESTION = "Open the download now? The call in progress is stopped and saved first.";
 
 function DismissButton({ onDismiss }: { onDismiss: () => void }) {
   return (
@@ -62,7 +67,8 @@ export function UpdateBanner() {
 
   const line = lineFor(state);
   const dismiss = () => setState(IDLE);
-  const install = () => {
+  const install = async () => {
+    if (!(await stopCallBeforeLeaving(INSTALL_DURING_CALL_QUESTION, askToConfirm))) return;
     installUpdate().catch((error: unknown) => log.warn("install request failed:", errorText(error)));
   };
 
@@ -76,7 +82,7 @@ export function UpdateBanner() {
           </span>
           {state.kind === "downloaded" ? (
             <>
-              <button type="button" className={styles.action} onClick={install}>
+              <button type="button" className={styles.action} onClick={() => void install()}>
                 open download
               </button>
               <DismissButton onDismiss={dismiss} />

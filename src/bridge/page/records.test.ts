@@ -43,10 +43,10 @@ describe("page record wrappers", () => {
     };
     installBridge({ sessions });
     await expect(saveRecord(record)).rejects.toThrow("saveSession: missing session.id");
-    expect(await listRecords()).toEqual([summary]);
+    expect(await listRecords()).toEqual([{ ...summary, interrupted: false }]);
     await listRecords(500);
     expect(sessions.list.mock.calls).toEqual([[200], [500]]);
-    expect(await getRecord("c1")).toEqual({ ...summary, turns: [{ id: "t1", kind: "speech", text: "hi", speaker: "prospect" }] });
+    expect(await getRecord("c1")).toEqual({ ...summary, interrupted: false, turns: [{ id: "t1", kind: "speech", text: "hi", speaker: "prospect" }] });
     await deleteRecord("c1");
     expect(sessions.delete).toHaveBeenCalledWith("c1");
   });

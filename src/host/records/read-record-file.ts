@@ -30,7 +30,7 @@ export function readRecordFile(dir: string, file: string, fs: ReaderFs): FileRea
     if (typeof record !== "object" || record === null || Array.isArray(record)) throw new Error("not a call record object");
     const fields = record as Record<string, unknown>;
     const summary: Record<string, unknown> = {};
-    for (const field of ["id", "startedAt", "endedAt", "disposition", "finalNodeId", "meta"]) {
+    for (const field of ["id", "startedAt", "endedAt", "disposition", "finalNodeId", "meta", "interrupted"]) {
       if (fields[field] !== undefined) summary[field] = fields[field];
     }
     const contactId = typeof fields.contactId === "string" && fields.contactId !== "" ? fields.contactId : null;

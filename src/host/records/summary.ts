@@ -3,7 +3,7 @@ import type { CallSummary } from "../../bridge/schemas";
 // What the host reads out of a call record file: its summary fields, as the file holds them, and
 // the contact it was made for. Nothing else in a record is looked at here.
 
-const SUMMARY_FIELDS = ["id", "startedAt", "endedAt", "disposition", "finalNodeId", "meta"] as const;
+const SUMMARY_FIELDS = ["id", "startedAt", "endedAt", "disposition", "finalNodeId", "meta", "interrupted"] as const;
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

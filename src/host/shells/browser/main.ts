@@ -80,7 +80,12 @@ async function main(): Promise<void> {
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
 
-  services = await createBrowserServices({ userDataDir, env, openExternal: (url) => shell.openExternal(url) });
+  services = await createBrowserServices({
+    userDataDir,
+    env,
+    openExternal: (url) => shell.openExternal(url),
+    quit: () => shell.quit(),
+  });
   const handlers = createHostHandlers({
     records,
     services,

@@ -6,17 +6,21 @@ import { readRouterSettings } from "../../router/router-settings";
 import type { HostServices } from "../../services";
 import { createUpdateService } from "../../updates/update-service";
 import { downloadPageUrl } from "../../updates/download-page";
+import { UPDATE_FEED_ENV, updateFeedClient } from "./update-feed";
 
 export interface BrowserServicesOptions {
   userDataDir: string;
   env: NodeJS.ProcessEnv;
   /** Opens a URL in the user's browser (the download page when asked to install). */
   openExternal?: (url: string) => Promise<void>;
+  /** Quits the host (installing from the development update feed does). */
+  quit?: () => void;
 }
 
 /**
  * The browser shell's services: keys sealed under a master key in the OS keyring, the model
- * router, and the update service of a development run (this shell never updates itself).
+ * router, and the update service of a development run (this shell never updates itself, but
+ * may be handed a stand-in update feed).
  */
 export async function createBrowserServices(options: BrowserServicesOptions): Promise<HostServices> {
   const { env } = options;
@@ -25,11 +29,12 @@ export async function createBrowserServices(options: BrowserServicesOptions): Pr
     userDataDir: options.userDataDir,
     storage: createKeyringStorage(osKeyringEntry, env.TALVO_KEYRING_SERVICE?.trim() || KEYRING_SERVICE),
   });
+  const feedVersion = env[UPDATE_FEED_ENV]?.trim();
   return {
     keys,
     router: createModelRouter({ keys, settings: readRouterSettings(env) }),
     updates: createUpdateService({
-      client: null,
+      client: feedVersion ? updateFeedClient(feedVersion, options.quit ?? (() => undefined)) : null,
       downloadUrl: downloadPageUrl(env),
       openExternal: options.openExternal ?? (async () => Promise.reject(new Error("no browser to open"))),
     }),
