@@ -12,7 +12,8 @@ const nodeOnly = ["node:*", "fs", "fs/*", "path", "os", "crypto", "child_process
 //   host only through the bridge's page end;
 // - host code (src/host/) and the local backend (backend/) run in Node and import only the bridge's shared
 //   table, src/shared/ and their own folders;
-// - src/shared/ and the bridge's table import nothing above them; src/shared/node/ is Node-only.
+// - src/shared/ and the bridge's table import nothing above them; src/shared/node/ is Node-only,
+//   src/shared/page/ browser-only (the DOM, React).
 // Paths are resolved, so a relative import cannot slip past a rule by how it is spelt.
 const zone = (target, from, message, except = []) => ({ target, from, except, message });
 
@@ -53,10 +54,12 @@ const pageIgnores = ["src/host/**", "src/shared/node/**", "src/bridge/host/**", 
 const hostZones = [
   zone("./src/host", "./src", "Host code imports only src/host/, src/bridge/ and src/shared/.", ["./host", "./bridge", "./shared"]),
   zone("./src/host", "./src/bridge/page", "The bridge's page end runs in the page: host code never imports it."),
+  zone("./src/host", "./src/shared/page", "src/shared/page/ is browser-only: host code never imports it."),
 ];
 const backendZones = [
   zone("./backend", "./src", "The local backend imports only src/shared/ from the app.", ["./shared"]),
   zone("./backend", "./src/bridge/page", "The bridge's page end runs in the page."),
+  zone("./backend", "./src/shared/page", "src/shared/page/ is browser-only."),
 ];
 const coreZones = [
   zone("./src/shared", "./src", "src/shared/ imports only src/shared/.", ["./shared"]),

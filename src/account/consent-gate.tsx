@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { openInBrowser } from "../bridge/page/app";
 import { errorText } from "../shared/error-text";
-import { ScreenHeader } from "../shared/screen-header";
+import { ScreenHeader } from "../shared/page/screen-header";
 import { createLogger } from "../shared/log";
 import { getBackendClient, useAuthStore } from "./backend";
 import {
@@ -13,8 +13,8 @@ import {
   type LegalPage,
 } from "./consent-gate-record";
 import { Events } from "./events";
-import { useLayerFocus } from "../shared/first-run/layer-focus";
-import { FirstRunMarker } from "../shared/first-run/layer-markers";
+import { useLayerFocus } from "../shared/page/first-run/layer-focus";
+import { FirstRunMarker } from "../shared/page/first-run/layer-markers";
 import styles from "./consent-gate.module.css";
 
 const log = createLogger("consent");

@@ -1,6 +1,6 @@
 import { useState, type ClipboardEvent, type FormEvent } from "react";
 import { operatorErrorText } from "../shared/error-text";
-import { ScreenHeader } from "../shared/screen-header";
+import { ScreenHeader } from "../shared/page/screen-header";
 import { getBackendClient, requestSignInCode, useAuthStore, verifySignInCode } from "./backend";
 import styles from "./sign-in-screen.module.css";
 

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { deleteRecord } from "../bridge/page/records";
-import { askToConfirm } from "../shared/confirm";
+import { askToConfirm } from "../shared/page/confirm";
 import { createLogger } from "../shared/log";
 import { CallDetail } from "./call-detail";
 import { clockDuration, listStartTime, spacedDisposition } from "./formats";

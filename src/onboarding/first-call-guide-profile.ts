@@ -2,7 +2,7 @@ import { askKeySaved } from "../bridge/page/keys";
 import type { BackendClient } from "../account/backend";
 import { track } from "../account/events";
 import { createLogger } from "../shared/log";
-import { FIRST_CALL_DONE_KEY, removeFlag, writeFlag } from "../shared/first-run/layer-flags";
+import { FIRST_CALL_DONE_KEY, removeFlag, writeFlag } from "../shared/page/first-run/layer-flags";
 import { errorText } from "../shared/error-text";
 
 // Whether the account still needs the first-call guide, and remembering that it was closed. The

@@ -14,8 +14,8 @@ vi.mock("../account/events", () => ({ track: events.track }));
 import { useAuthStore, type BackendSession } from "../account/backend";
 import { initialCallState, useCallStore } from "../call/store";
 import { FirstCallGuide } from "./first-call-guide";
-import { WALKTHROUGH_COMPLETE_EVENT } from "../shared/first-run/first-run-signals";
-import { FIRST_CALL_DONE_KEY, WALKTHROUGH_COMPLETED_KEY } from "../shared/first-run/layer-flags";
+import { WALKTHROUGH_COMPLETE_EVENT } from "../shared/page/first-run/first-run-signals";
+import { FIRST_CALL_DONE_KEY, WALKTHROUGH_COMPLETED_KEY } from "../shared/page/first-run/layer-flags";
 
 interface ProfileRow {
   first_call_completed_at: string | null;

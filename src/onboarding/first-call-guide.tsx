@@ -4,9 +4,9 @@ import { useCallStore } from "../call/store";
 import { recordGuideClosed, shouldShowGuide, type GuideOutcome } from "./first-call-guide-profile";
 import { GUIDE_STEPS, ZONES, type ZoneCue, type ZoneHighlight } from "./first-call-guide-steps";
 import { findTargetRect } from "./tour-targets";
-import { onSignal, WALKTHROUGH_COMPLETE_EVENT } from "../shared/first-run/first-run-signals";
-import { readFlag, WALKTHROUGH_COMPLETED_KEY } from "../shared/first-run/layer-flags";
-import { TourLayerMarker } from "../shared/first-run/layer-markers";
+import { onSignal, WALKTHROUGH_COMPLETE_EVENT } from "../shared/page/first-run/first-run-signals";
+import { readFlag, WALKTHROUGH_COMPLETED_KEY } from "../shared/page/first-run/layer-flags";
+import { TourLayerMarker } from "../shared/page/first-run/layer-markers";
 import styles from "./first-call-guide.module.css";
 
 const LAST = GUIDE_STEPS.length - 1;

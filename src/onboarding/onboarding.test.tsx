@@ -1,8 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ONBOARDING_COMPLETE_EVENT, WELCOME_COMPLETE_EVENT } from "../shared/first-run/first-run-signals";
-import { ONBOARDING_COMPLETED_KEY, WELCOME_COMPLETED_KEY } from "../shared/first-run/layer-flags";
+import { ONBOARDING_COMPLETE_EVENT, WELCOME_COMPLETE_EVENT } from "../shared/page/first-run/first-run-signals";
+import { ONBOARDING_COMPLETED_KEY, WELCOME_COMPLETED_KEY } from "../shared/page/first-run/layer-flags";
 import { OnboardingSteps } from "./onboarding";
 import { ADVANCE_AFTER_SAVE_MS } from "./onboarding-key-step";
 import { FINISH_AFTER_GRANT_MS } from "./onboarding-mic-step";

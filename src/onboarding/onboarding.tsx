@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useState } from "react";
-import { ScreenHeader } from "../shared/screen-header";
-import { ONBOARDING_COMPLETE_EVENT, onSignal, sendSignal, WELCOME_COMPLETE_EVENT } from "../shared/first-run/first-run-signals";
+import { ScreenHeader } from "../shared/page/screen-header";
+import { ONBOARDING_COMPLETE_EVENT, onSignal, sendSignal, WELCOME_COMPLETE_EVENT } from "../shared/page/first-run/first-run-signals";
 import {
   ONBOARDING_COMPLETED_KEY,
   readFlag,
   readFlagOrUnreadable,
   WELCOME_COMPLETED_KEY,
   writeFlag,
-} from "../shared/first-run/layer-flags";
-import { useLayerFocus } from "../shared/first-run/layer-focus";
-import { FirstRunMarker } from "../shared/first-run/layer-markers";
+} from "../shared/page/first-run/layer-flags";
+import { useLayerFocus } from "../shared/page/first-run/layer-focus";
+import { FirstRunMarker } from "../shared/page/first-run/layer-markers";
 import { KeyStep } from "./onboarding-key-step";
 import { MicStep } from "./onboarding-mic-step";
 import { keyStepTexts } from "./onboarding-texts";

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAuthStore, type BackendSession } from "../account/backend";
-import { WELCOME_COMPLETE_EVENT } from "../shared/first-run/first-run-signals";
-import { WELCOME_COMPLETED_KEY } from "../shared/first-run/layer-flags";
+import { WELCOME_COMPLETE_EVENT } from "../shared/page/first-run/first-run-signals";
+import { WELCOME_COMPLETED_KEY } from "../shared/page/first-run/layer-flags";
 import { APPEAR_DELAY_MS, AUTO_END_MS, CALL_TO_ACTION_DELAY_MS, WelcomeScreen } from "./welcome";
 
 const welcome = () => screen.queryByRole("dialog", { name: "Welcome" });

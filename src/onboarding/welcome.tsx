@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
 import { useAuthStore } from "../account/backend";
-import { sendSignal, WELCOME_COMPLETE_EVENT } from "../shared/first-run/first-run-signals";
-import { readFlag, WELCOME_COMPLETED_KEY, writeFlag } from "../shared/first-run/layer-flags";
-import { useLayerFocus } from "../shared/first-run/layer-focus";
-import { FirstRunMarker } from "../shared/first-run/layer-markers";
+import { sendSignal, WELCOME_COMPLETE_EVENT } from "../shared/page/first-run/first-run-signals";
+import { readFlag, WELCOME_COMPLETED_KEY, writeFlag } from "../shared/page/first-run/layer-flags";
+import { useLayerFocus } from "../shared/page/first-run/layer-focus";
+import { FirstRunMarker } from "../shared/page/first-run/layer-markers";
 import styles from "./welcome.module.css";
 
 export const APPEAR_DELAY_MS = 250;

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentType } from "react";
 import { useCallStore } from "../call/store";
-import { WordMark } from "../shared/word-mark";
+import { WordMark } from "../shared/page/word-mark";
 import { CallButton } from "./call-button";
 import { formatDuration } from "./call-duration";
 import styles from "./panel-header.module.css";

@@ -2,8 +2,8 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAuthStore } from "../account/backend";
-import { WALKTHROUGH_COMPLETE_EVENT } from "../shared/first-run/first-run-signals";
-import { WALKTHROUGH_COMPLETED_KEY } from "../shared/first-run/layer-flags";
+import { WALKTHROUGH_COMPLETE_EVENT } from "../shared/page/first-run/first-run-signals";
+import { WALKTHROUGH_COMPLETED_KEY } from "../shared/page/first-run/layer-flags";
 import { seedTree } from "./seed";
 import { SeedNotice } from "./seed-notice";
 import {

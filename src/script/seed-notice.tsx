@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { useAuthStore } from "../account/backend";
-import { onSignal, WALKTHROUGH_COMPLETE_EVENT } from "../shared/first-run/first-run-signals";
-import { WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../shared/first-run/layer-flags";
-import { TourLayerMarker } from "../shared/first-run/layer-markers";
+import { onSignal, WALKTHROUGH_COMPLETE_EVENT } from "../shared/page/first-run/first-run-signals";
+import { WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../shared/page/first-run/layer-flags";
+import { TourLayerMarker } from "../shared/page/first-run/layer-markers";
 import {
   DISMISSED_FINGERPRINT_PREFIX,
   SEED_FINGERPRINT,

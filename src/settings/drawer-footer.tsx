@@ -6,7 +6,7 @@ import { checkForUpdates } from "../bridge/page/updater";
 import { useCallStore } from "../call/store";
 import { callInProgress, stopCallBeforeLeaving } from "../call/stop-before-leaving";
 import { createLogger } from "../shared/log";
-import { askToConfirm } from "../shared/confirm";
+import { askToConfirm } from "../shared/page/confirm";
 import styles from "./drawer-footer.module.css";
 import { errorText } from "../shared/error-text";
 

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from "react";
 import { askKeySaved, clearKey, PASTE_KEY_FIRST, saveKey, type SaveKeyResult } from "../bridge/page/keys";
 import type { Provider } from "../bridge/schemas";
 import { createLogger } from "../shared/log";
-import { askToConfirm } from "../shared/confirm";
+import { askToConfirm } from "../shared/page/confirm";
 import { saveAge } from "./key-age";
 import styles from "./key-field.module.css";
 import { errorText } from "../shared/error-text";

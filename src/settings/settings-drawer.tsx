@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType } from "react";
 import { DRAWER_TABS, useCallStore, type DrawerTab } from "../call/store";
-import { ScreenHeader } from "../shared/screen-header";
+import { ScreenHeader } from "../shared/page/screen-header";
 import { DrawerFooter } from "./drawer-footer";
 import { DRAWER_TAB_VIEWS } from "./drawer-tabs";
 import styles from "./settings-drawer.module.css";

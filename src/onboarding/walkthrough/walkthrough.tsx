@@ -22,9 +22,9 @@ import {
   sendSignal,
   START_DEMO_EVENT,
   WALKTHROUGH_COMPLETE_EVENT,
-} from "../../shared/first-run/first-run-signals";
-import { ONBOARDING_COMPLETED_KEY, readFlag, WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../../shared/first-run/layer-flags";
-import { TourLayerMarker } from "../../shared/first-run/layer-markers";
+} from "../../shared/page/first-run/first-run-signals";
+import { ONBOARDING_COMPLETED_KEY, readFlag, WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../../shared/page/first-run/layer-flags";
+import { TourLayerMarker } from "../../shared/page/first-run/layer-markers";
 import styles from "./walkthrough.module.css";
 
 export const SHOW_DELAY_MS = 700;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { onSignal, START_DEMO_EVENT } from "../../shared/first-run/first-run-signals";
+import { onSignal, START_DEMO_EVENT } from "../../shared/page/first-run/first-run-signals";
 import { createLogger } from "../../shared/log";
 import type { StopDemo } from "./demo-call";
 import type { PromptLookup } from "./demo-timeline";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Turn } from "../../bridge/schemas";
 import { initialCallState, useCallStore } from "../../call/store";
 import { playDemoCall } from "./demo-call";
-import { START_DEMO_EVENT } from "../../shared/first-run/first-run-signals";
+import { START_DEMO_EVENT } from "../../shared/page/first-run/first-run-signals";
 import { DemoButton } from "./demo-button";
 import { demoMoves } from "./demo-timeline";
 

@@ -5,7 +5,7 @@ import { useScriptStore } from "../store";
 import { PlaceholderDialog } from "../templates/placeholder-dialog";
 import { TemplateGallery } from "../templates/template-gallery";
 import { uniqueNodeId } from "../tree";
-import { askToConfirm } from "../../shared/confirm";
+import { askToConfirm } from "../../shared/page/confirm";
 import { checkImport, importConfirmText, importedMessage, isJsonFileName, readFileText } from "./import-tree";
 import { branchCountLabel, listedNodes } from "./node-fields";
 import styles from "./node-list.module.css";
