@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { installUpdate, onUpdateEvent } from "../bridge/page/updater";
 import { stopCallBeforeLeaving } from "../call/stop-before-leaving";
 import { createLogger } from "../shared/log";
-import { askToConfirm } from "../shared/confirm";
+import { askToConfirm } from "../shared/page/confirm";
 import { bannerStateFor, IDLE, isTransient, TRANSIENT_MS, type BannerState } from "./update-state";
 import styles from "./update-banner.module.css";
 import { errorText } from "../shared/error-text";
