@@ -1,4 +1,4 @@
-import { PGlite, type Transaction } from "@electric-sql/pglite";
+import type { PGlite, Transaction } from "@electric-sql/pglite";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createLogger } from "../../src/shared/log";
@@ -58,7 +58,7 @@ const DESKTOP_SETTINGS: Readonly<Record<string, string>> = {
   min_wal_size: "4MB",
   max_wal_size: "32MB",
 };
-const START_PARAMS = [...PGlite.defaultStartParams, ...Object.entries(DESKTOP_SETTINGS).flatMap(([name, value]) => ["-c", `${name}=${value}`])];
+const SETTING_PARAMS = Object.entries(DESKTOP_SETTINGS).flatMap(([name, value]) => ["-c", `${name}=${value}`]);
 const INITDB_PARAMS = ["--wal-segsize=1"];
 
 /** The database's schema sources and their fingerprint (see database-template.ts). */
@@ -116,7 +116,11 @@ export class Database {
 
   private static async start(dataDir: string | undefined, schema: Schema): Promise<Database> {
     if (dataDir) await mkdir(dataDir, { recursive: true });
-    const pg = await PGlite.create({ dataDir, startParams: START_PARAMS, initDbStartParams: INITDB_PARAMS });
+    // Loaded here, not with this module: a host that starts the backend behind its own start-up
+    // does not wait for the engine's code to load either.
+    const { PGlite } = await import("@electric-sql/pglite");
+    const startParams = [...PGlite.defaultStartParams, ...SETTING_PARAMS];
+    const pg = await PGlite.create({ dataDir, startParams, initDbStartParams: INITDB_PARAMS });
     const db = new Database(pg);
     try {
       if ((await db.preparedFingerprint()) !== schema.fingerprint) await db.prepare(schema);

@@ -78,39 +78,69 @@ async function apiClaims(req: IncomingMessage, url: URL, keys: TokenKeys, auth: 
   return verified.claims as RequestClaims;
 }
 
-/** The signing keys, the migrated database and the REST layer over its catalogue. */
-async function openStores(dataDir: string, paths: BackendPaths | undefined): Promise<{ keys: TokenKeys; database: Database; rest: RestService }> {
-  const keys = await loadOrCreateKeys(dataDir);
+/** The migrated database and the REST layer over its catalogue. */
+async function openStores(dataDir: string, paths: BackendPaths | undefined): Promise<{ database: Database; rest: RestService }> {
   const database = await Database.open({ dataDir: resolve(dataDir, "pgdata"), paths });
   try {
     const rest = new RestService(database);
     await rest.loadCatalog();
-    return { keys, database, rest };
+    return { database, rest };
   } catch (error) {
     await database.close();
     throw error;
   }
 }
 
-/** Starts the local development backend: auth, REST, RPC and functions over one loopback port. */
+/**
+ * A backend that listens already while its database still opens: its address and public key are
+ * known, requests wait for the database, and `ready` settles once it is open (or could not be).
+ */
+export interface StartingBackend {
+  url: string;
+  anonKey: string;
+  dataDir: string;
+  ready: Promise<LocalBackend>;
+  close(): Promise<void>;
+}
+
+/** Starts the local development backend and answers once it is ready for every request. */
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const starting = await launchLocalBackend(options);
+  try {
+    return await starting.ready;
+  } catch (error) {
+    await starting.close();
+    throw error;
+  }
+}
+
+/**
+ * Starts the local development backend: auth, REST, RPC and functions over one loopback port. It
+ * answers as soon as it listens; opening the database (the slow part) goes on behind it, so a
+ * host can give the page the backend's address without waiting for it.
+ */
+export async function launchLocalBackend(options: LocalBackendOptions): Promise<StartingBackend> {
   const host = options.host ?? "127.0.0.1";
   if (!LOOPBACK_HOSTS.has(host)) throw new Error(`the local backend listens on loopback only, not on ${host}`);
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const unlock = await lockDataDir(dataDir);
-  let opened: { keys: TokenKeys; database: Database; rest: RestService };
+  let keys: TokenKeys;
   try {
-    opened = await openStores(dataDir, options.paths);
+    keys = await loadOrCreateKeys(dataDir);
   } catch (error) {
     await unlock();
     throw error;
   }
-  const { keys, database, rest } = opened;
+  const opening = openStores(dataDir, options.paths);
+  // Settled by `ready` (and by close); a failure here must not count as unhandled meanwhile.
+  opening.catch(() => undefined);
   const allowed = options.allowedOrigins ?? [];
   const allowedOrigins = typeof allowed === "function" ? allowed : () => allowed;
   const settings: AuthSettings = { ...DEFAULT_AUTH_SETTINGS, ...options.auth };
   let auth: AuthService | null = null;
+  let database: Database | null = null;
+  let rest: RestService | null = null;
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const cors = corsHeaders(req, allowedOrigins());
@@ -121,7 +151,11 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       send(res, headers ? 204 : 403, null, headers ?? {});
       return;
     }
-    if (!auth) throw new HttpError(503, { message: "Starting" });
+    if (!auth || !database || !rest) {
+      // Until the database is open; one that could not open leaves the backend unable to serve.
+      await ready.catch(() => undefined);
+      if (!auth || !database || !rest) throw new HttpError(503, { message: "The local backend could not start" });
+    }
 
     if (path.startsWith("/auth/v1/")) {
       const headers = { ...cors, ...AUTH_HEADERS };
@@ -203,7 +237,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       });
     });
   } catch (error) {
-    await database.close();
+    await (await opening.catch(() => null))?.database.close();
     await unlock();
     throw error;
   }
@@ -211,25 +245,27 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   const hostPart = host === "::1" ? "[::1]" : host;
   const url = `http://${hostPart}:${port}`;
   ownHosts = [`${hostPart}:${port}`, `localhost:${port}`];
-  auth = new AuthService(database, keys, dataDir, `${url}/auth/v1`, settings);
   log.info(`listening on ${url}`);
 
   let closing: Promise<void> | null = null;
-  return {
-    url,
-    anonKey: keys.anonKey,
-    dataDir,
-    database,
-    close() {
-      closing ??= (async () => {
-        await new Promise<void>((resolveClose) => {
-          server.close(() => resolveClose());
-          server.closeAllConnections();
-        });
-        await database.close();
-        await unlock();
-      })();
-      return closing;
-    },
-  };
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      await new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      });
+      await (await opening.catch(() => null))?.database.close();
+      await unlock();
+    })();
+    return closing;
+  }
+
+  const ready: Promise<LocalBackend> = opening.then((stores) => {
+    database = stores.database;
+    rest = stores.rest;
+    auth = new AuthService(stores.database, keys, dataDir, `${url}/auth/v1`, settings);
+    return { url, anonKey: keys.anonKey, dataDir, database: stores.database, close };
+  });
+  ready.catch(() => undefined);
+  return { url, anonKey: keys.anonKey, dataDir, ready, close };
 }

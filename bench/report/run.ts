@@ -1,5 +1,6 @@
 import { measureMatcher } from "./matcher";
 import { measurePcm } from "./pcm";
+import { measureStart } from "./start";
 import { formatTable, type Figure } from "./table";
 
 // Prints each measured figure beside its goal. Run all: `npm run bench`; some:
@@ -8,6 +9,7 @@ import { formatTable, type Figure } from "./table";
 const sections: Record<string, { title: string; measure: () => Figure[] | Promise<Figure[]> }> = {
   matcher: { title: "Local phrase matcher", measure: measureMatcher },
   pcm: { title: "Two-channel PCM packing", measure: measurePcm },
+  start: { title: "Start-up and the host's memory", measure: measureStart },
 };
 
 const asked = process.argv.slice(2);

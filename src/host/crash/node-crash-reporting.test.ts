@@ -29,14 +29,14 @@ describe("host crash reporting", () => {
     await ingest?.close();
   });
 
-  it.each(["", "   "])("stays off with the endpoint %j", (dsn) => {
-    expect(initHostCrashReporting({ dsn, release: "0.2.0", packaged: false })).toBe(false);
+  it.each(["", "   "])("stays off with the endpoint %j", async (dsn) => {
+    expect(await initHostCrashReporting({ dsn, release: "0.2.0", packaged: false })).toBe(false);
     expect(Sentry.isInitialized()).toBe(false);
   });
 
   it("sends scrubbed errors with an anonymous user and no breadcrumbs", async () => {
     ingest = await startIngest();
-    expect(initHostCrashReporting({ dsn: ingest.dsn, release: "0.2.0", packaged: false })).toBe(true);
+    expect(await initHostCrashReporting({ dsn: ingest.dsn, release: "0.2.0", packaged: false })).toBe(true);
     Sentry.addBreadcrumb({ message: "opened settings for jo@example.com" });
     Sentry.captureException(new Error("call to +44 7700 900123 failed with key sk-ant-api03-abcdef"));
     await Sentry.flush(2000);

@@ -1,6 +1,6 @@
-import Anthropic from "@anthropic-ai/sdk";
+import type Anthropic from "@anthropic-ai/sdk";
 import type { MessageCreateParamsNonStreaming } from "@anthropic-ai/sdk/resources/messages";
-import { Agent, Headers as UndiciHeaders, Response as UndiciResponse, fetch as undiciFetch } from "undici";
+import type { Agent } from "undici";
 import type { MatchRequest, MatchResult } from "../../bridge/schemas";
 import { buildRouterUserMessage, ROUTER_SYSTEM_PROMPT, toAllowedNodeId } from "./router-prompt";
 import { createLogger } from "../../shared/log";
@@ -42,12 +42,34 @@ export interface HostModelRouter extends ModelRouter {
   close(): Promise<void>;
 }
 
+// The client library and the HTTP client take a few hundred milliseconds to load, so they load
+// on the router's first use (a call's prewarm, at the latest its first unsure match), not at
+// start-up.
+interface NetworkStack {
+  Anthropic: typeof Anthropic;
+  undici: typeof import("undici");
+  agent: Agent;
+}
+
 export function createModelRouter(options: { keys: Pick<KeyVault, "read">; settings: RouterSettings }): HostModelRouter {
   const { keys, settings } = options;
-  // One connection pool for the router, kept alive long enough that a connection opened by
-  // prewarm at the start of a call is still there for its first match.
-  const agent = new Agent({ keepAliveTimeout: 60_000, keepAliveMaxTimeout: 10 * 60_000, connections: 4 });
+  let stack: Promise<NetworkStack> | null = null;
   let cached: { key: string; client: Anthropic } | null = null;
+
+  function network(): Promise<NetworkStack> {
+    stack ??= Promise.all([import("@anthropic-ai/sdk"), import("undici")]).then(([sdk, undici]) => ({
+      Anthropic: sdk.default,
+      undici,
+      // One connection pool for the router, kept alive long enough that a connection opened by
+      // prewarm at the start of a call is still there for its first match.
+      agent: new undici.Agent({ keepAliveTimeout: 60_000, keepAliveMaxTimeout: 10 * 60_000, connections: 4 }),
+    }));
+    // A failed load is tried again next time instead of being kept.
+    stack.catch(() => {
+      stack = null;
+    });
+    return stack;
+  }
 
   const sdkLogger = {
     error: (message: string) => log.error(message),
@@ -56,29 +78,30 @@ export function createModelRouter(options: { keys: Pick<KeyVault, "read">; setti
     debug: (message: string) => log.debug(message),
   };
 
-  function fetchFor(key: string): SdkFetch {
+  function fetchFor(key: string, { undici, agent }: NetworkStack): SdkFetch {
     return (async (input: FetchInput, init?: FetchInit) => {
       const headers = new Headers(init?.headers as ConstructorParameters<typeof Headers>[0]);
       for (const name of [...headers.keys()]) if (!isAllowedHeader(name)) headers.delete(name);
       headers.set("authorization", `Bearer ${key}`);
-      const response = await undiciFetch(input as Parameters<typeof undiciFetch>[0], {
-        ...(init as Parameters<typeof undiciFetch>[1]),
+      const response = await undici.fetch(input as Parameters<typeof undici.fetch>[0], {
+        ...(init as Parameters<typeof undici.fetch>[1]),
         headers: Object.fromEntries(headers),
         dispatcher: agent,
       });
       const wait = response.ok ? null : requestedRetryWaitMs(response.headers);
       if (wait === null || wait <= MAX_RETRY_WAIT_MS) return response;
-      const answered = new UndiciHeaders(response.headers);
+      const answered = new undici.Headers(response.headers);
       answered.set("x-should-retry", "false");
-      return new UndiciResponse(response.body, { status: response.status, statusText: response.statusText, headers: answered });
+      return new undici.Response(response.body, { status: response.status, statusText: response.statusText, headers: answered });
     }) as unknown as SdkFetch;
   }
 
-  function clientFor(key: string): Anthropic {
+  async function clientFor(key: string): Promise<Anthropic> {
+    const net = await network();
     if (cached?.key === key) return cached.client;
     // Every option is given, so no ANTHROPIC_* environment variable can redirect the calls,
     // add credentials or change logging.
-    const client = new Anthropic({
+    const client = new net.Anthropic({
       apiKey: key,
       authToken: null,
       credentials: null,
@@ -90,7 +113,7 @@ export function createModelRouter(options: { keys: Pick<KeyVault, "read">; setti
       maxRetries: settings.maxRetries,
       defaultHeaders: {},
       defaultQuery: {},
-      fetch: fetchFor(key),
+      fetch: fetchFor(key, net),
       logLevel: "warn",
       logger: sdkLogger,
       openTelemetry: false,
@@ -109,7 +132,7 @@ export function createModelRouter(options: { keys: Pick<KeyVault, "read">; setti
       const key = await readKey();
       if (!key) throw new Error(MISSING_KEY_MESSAGE);
       const started = performance.now();
-      const client = clientFor(key);
+      const client = await clientFor(key);
       const params: MessageCreateParamsNonStreaming & { temperature?: number } = {
         model: settings.model,
         max_tokens: settings.maxTokens,
@@ -127,12 +150,13 @@ export function createModelRouter(options: { keys: Pick<KeyVault, "read">; setti
 
     async prewarm() {
       const key = await readKey();
-      if (key) clientFor(key);
+      const { undici, agent } = await network();
+      if (key) await clientFor(key);
       // A bare OPTIONS opens (and TLS-negotiates) the pooled connection the first match will
       // reuse; it carries no key and its answer does not matter. (Not HEAD: the fetch client
       // closes the connection after a HEAD.)
       try {
-        const response = await undiciFetch(new URL("/", settings.baseURL), {
+        const response = await undici.fetch(new URL("/", settings.baseURL), {
           method: "OPTIONS",
           dispatcher: agent,
           signal: AbortSignal.timeout(settings.timeoutMs),
@@ -148,7 +172,9 @@ export function createModelRouter(options: { keys: Pick<KeyVault, "read">; setti
 
     async close() {
       cached = null;
-      await agent.close();
+      const loading = stack;
+      stack = null;
+      if (loading) await (await loading.catch(() => null))?.agent.close();
     },
   };
 }

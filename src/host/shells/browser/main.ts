@@ -3,7 +3,7 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../../../package.json";
-import { startLocalBackend } from "../../../../backend/local/server";
+import { launchLocalBackend } from "../../../../backend/local/server";
 import { createLogger } from "../../../shared/log";
 import { initHostCrashReporting } from "../../crash/node-crash-reporting";
 import { createHostHandlers } from "../../handlers";
@@ -25,13 +25,12 @@ async function main(): Promise<void> {
   const args = parseHostArgs(argv);
   const env = process.env;
   // Reporting starts before anything else can fail; the core's first step then finds it running.
-  let crashReportingStarted = false;
+  let crashReporting: Promise<boolean> | null = null;
   const initCrashReporting = () => {
-    if (crashReportingStarted) return;
-    crashReportingStarted = true;
-    initHostCrashReporting({ dsn: env.TALVO_SENTRY_DSN ?? "", release: packageJson.version, packaged: false });
+    crashReporting ??= initHostCrashReporting({ dsn: env.TALVO_SENTRY_DSN ?? "", release: packageJson.version, packaged: false });
+    return crashReporting;
   };
-  initCrashReporting();
+  await initCrashReporting();
   const userDataDir = resolve(args.userDataDir ?? defaultUserDataDir(process.platform, env, homedir()));
   await mkdir(userDataDir, { recursive: true });
 
@@ -58,13 +57,16 @@ async function main(): Promise<void> {
     async prepare() {
       if (hasRemoteBackend(env, dotEnv)) return;
       try {
-        backend = await startLocalBackend({
+        // Its address is known once it listens; the database opens while the page loads.
+        const local = await launchLocalBackend({
           dataDir: join(userDataDir, "local-backend"),
           port: 0,
           // Only this run's page may call it from a browser; its port is bound just after this.
           allowedOrigins: () => [shell.pageServer.origin()],
         });
-        log.info(`no remote backend configured: local backend at ${backend.url}`);
+        backend = local;
+        log.info(`no remote backend configured: local backend at ${local.url}`);
+        local.ready.catch((error: unknown) => log.error("the local backend's database could not open; its requests fail", error));
       } catch (error) {
         log.error("the local backend could not start; the page runs without a backend", error);
       }
@@ -99,7 +101,7 @@ async function main(): Promise<void> {
     handlers,
     updates: services.updates,
     launchArgs: args.rest,
-    initCrashReporting,
+    initCrashReporting: () => void initCrashReporting(),
   });
   if (!core.started) log.info("Talvo is already running: handed this launch to it");
 }
