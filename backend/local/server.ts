@@ -245,7 +245,6 @@ export async function launchLocalBackend(options: LocalBackendOptions): Promise<
   const hostPart = host === "::1" ? "[::1]" : host;
   const url = `http://${hostPart}:${port}`;
   ownHosts = [`${hostPart}:${port}`, `localhost:${port}`];
-  log.info(`listening on ${url}`);
 
   let closing: Promise<void> | null = null;
   function close(): Promise<void> {
@@ -264,6 +263,8 @@ export async function launchLocalBackend(options: LocalBackendOptions): Promise<
     database = stores.database;
     rest = stores.rest;
     auth = new AuthService(stores.database, keys, dataDir, `${url}/auth/v1`, settings);
+    // Said once it serves every request, as tools reading this line expect.
+    log.info(`listening on ${url}`);
     return { url, anonKey: keys.anonKey, dataDir, database: stores.database, close };
   });
   ready.catch(() => undefined);
