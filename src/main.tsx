@@ -19,6 +19,7 @@ import { PanelRoot, type PanelSlots } from "./panel/panel-root";
 import { FirstCallGuide } from "./onboarding/first-call-guide";
 import { Walkthrough } from "./onboarding/walkthrough/walkthrough";
 import { SeedNotice } from "./script/seed-notice";
+import { ScriptSetAsideNotice } from "./script/script-set-aside-notice";
 import "./panel/fonts";
 import "./panel/tokens.css";
 
@@ -39,6 +40,7 @@ const slots: PanelSlots = {
   firstCallGuide: FirstCallGuide,
   walkthrough: Walkthrough,
   seedNotice: SeedNotice,
+  scriptSetAside: ScriptSetAsideNotice,
 };
 
 const root = document.getElementById("root");

@@ -51,6 +51,10 @@ export const operations = {
   "scriptTree.load": op(none, textOrNull),
   "scriptTree.save": op(z.tuple([z.string()]), nothing),
   "scriptTree.path": op(none, z.string()),
+  // The page cannot use the text the last load gave: the host moves that file aside (where to, or null).
+  "scriptTree.moveAside": op(z.tuple([z.string().max(500)]), textOrNull),
+  // Where a damaged script file was last moved aside, once; null otherwise.
+  "scriptTree.takeMovedAside": op(none, textOrNull),
 
   "keys.has": op(z.tuple([providerSchema]), z.boolean()),
   "keys.set": op(z.tuple([providerSchema, z.string()]), nothing),

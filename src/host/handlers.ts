@@ -33,6 +33,8 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
     "scriptTree.load": () => records.scriptTree.load(),
     "scriptTree.save": (text) => records.scriptTree.save(text),
     "scriptTree.path": () => records.scriptTree.path(),
+    "scriptTree.moveAside": (reason) => records.scriptTree.moveAside(reason),
+    "scriptTree.takeMovedAside": () => records.scriptTree.takeMovedAside(),
 
     "keys.has": (provider) => services.keys.has(provider),
     "keys.set": (provider, value) => services.keys.set(provider, value),

@@ -201,9 +201,4 @@ describe("script tree", () => {
     expect(logs).toEqual(["[script-tree] write failed Error"]);
   });
 
-  it("logs a read failure other than a missing file", async () => {
-    await mkdir(join(dir, "user-data", "script-tree.json"), { recursive: true });
-    expect(await store.scriptTree.load()).toBeNull();
-    expect(logs).toEqual(["[script-tree] read failed Error"]);
-  });
 });

@@ -5,6 +5,7 @@ import type { CallRecord, CallSummary } from "../bridge/schemas";
 import type { JsonValue } from "../bridge/operations";
 import { createLogger } from "../shared/log";
 import { writeFileAtomic } from "../shared/node/atomic-write";
+import { createScriptTreeFile, type ScriptTreeFileStore } from "./script-tree-file";
 import type { IndexEntry } from "./records/index-entry";
 import { matchingLine, wordsOf, type SpokenLine } from "./records/speech-text";
 import { errorCode, parseRecordText } from "./records/summary";
@@ -19,10 +20,8 @@ import { TEXT_INDEX_FILE } from "./records/text-index-file";
 // files themselves: the files stay the only truth.
 
 const sessionsLog = createLogger("sessions");
-const scriptTreeLog = createLogger("script-tree");
 
 export const DEFAULT_LIST_LIMIT = 200;
-export const SCRIPT_TREE_FILE = "script-tree.json";
 export const SESSIONS_FOLDER = "sessions";
 
 export type StoredRecord = { [key: string]: JsonValue | undefined };
@@ -86,11 +85,7 @@ export interface RecordStore {
     /** Writes the indexes now; the host calls it before it quits. */
     close(): Promise<void>;
   };
-  scriptTree: {
-    load(): Promise<string | null>;
-    save(text: string): Promise<void>;
-    path(): Promise<string>;
-  };
+  scriptTree: ScriptTreeFileStore;
 }
 
 /** An id names a file directly inside the sessions folder: no separators, not "." or "..". */
@@ -124,16 +119,11 @@ function matchesFilters(entry: IndexEntry, query: SessionQuery): boolean {
 
 export function createRecordStore(userDataDir: string, options: RecordStoreOptions = {}): RecordStore {
   const sessionsDir = join(userDataDir, SESSIONS_FOLDER);
-  const scriptTreePath = join(userDataDir, SCRIPT_TREE_FILE);
   const fileOf = (id: string) => join(sessionsDir, `${id}.json`);
   const summaries = new SummaryIndex({ sessionsDir, log: sessionsLog });
   const text = new TextIndex({ sessionsDir, log: sessionsLog, summaries });
   let searchWarmed = options.warmSearch === false;
-  // The page saves the script on every edit, often before the last write is done. Writes run one
-  // at a time in the order asked, and one overtaken by a newer text is skipped, so a slow earlier
-  // write can never land after a later one and bring back an old script.
-  let scriptWrites: Promise<void> = Promise.resolve();
-  let newestScriptSave = 0;
+  const scriptTree = createScriptTreeFile(userDataDir);
   // A running call's record is rewritten as the call goes, and the page sends a last save as it
   // closes without waiting for the one before: one record's writes land in the order they came.
   const recordWrites = new Map<string, Promise<void>>();
@@ -263,33 +253,7 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
       },
     },
 
-    scriptTree: {
-      async load() {
-        try {
-          return await readFile(scriptTreePath, "utf8");
-        } catch (error) {
-          if (errorCode(error) !== "ENOENT") scriptTreeLog.error("read failed", error);
-          return null;
-        }
-      },
-
-      save(scriptText) {
-        const ticket = ++newestScriptSave;
-        scriptWrites = scriptWrites.then(async () => {
-          if (ticket !== newestScriptSave) return;
-          try {
-            await writeFileAtomic(scriptTreePath, scriptText);
-          } catch (error) {
-            scriptTreeLog.error("write failed", error);
-          }
-        });
-        return scriptWrites;
-      },
-
-      async path() {
-        return scriptTreePath;
-      },
-    },
+    scriptTree,
   };
 }
 

@@ -26,6 +26,8 @@ export interface PanelSlots {
   welcome?: ComponentType;
   walkthrough?: ComponentType;
   seedNotice?: ComponentType;
+  /** Tells, once, that a stored script that could not be read was kept aside. */
+  scriptSetAside?: ComponentType;
 }
 
 export interface PanelRootProps {
@@ -88,6 +90,7 @@ function overlays(slots: PanelSlots, view: PanelScriptView): ReactNode[] {
     render(slots.welcome),
     render(slots.walkthrough),
     render(slots.seedNotice),
+    render(slots.scriptSetAside),
   ];
 }
 

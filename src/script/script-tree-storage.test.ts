@@ -22,8 +22,9 @@ function hostWithFile(initial: string | null) {
   const save = vi.fn(async (text: string) => {
     file.text = text;
   });
-  const hostFile: ScriptTreeFile = { load, save };
-  return { file, load, save, hostFile };
+  const moveAside = vi.fn(async (_reason: string): Promise<string | null> => "/data/script-tree.damaged.json");
+  const hostFile: ScriptTreeFile = { load, save, moveAside };
+  return { file, load, save, moveAside, hostFile };
 }
 
 let lines: [LogLevel, string][];
@@ -153,5 +154,17 @@ describe("with the host", () => {
     const bridge: MaybeBridge = { scriptTree: host.hostFile };
     (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
     expect(await storage.getItem(NAME)).toBe("host tree");
+  });
+});
+
+describe("setting an unusable text aside", () => {
+  it("asks the host to move its file aside, and logs a host that fails to", async () => {
+    const host = hostWithFile("{broken");
+    const storage = createScriptTreeStorage({ hostFile: () => host.hostFile, local: () => memoryLocal() });
+    await storage.setAside?.("not JSON");
+    expect(host.moveAside).toHaveBeenCalledWith("not JSON");
+    host.moveAside.mockRejectedValueOnce(new Error("bridge closed"));
+    await expect(storage.setAside?.("not JSON")).resolves.toBeUndefined();
+    expect(lines).toContainEqual(["warn", "[script-tree] could not have the unusable script file moved aside"]);
   });
 });

@@ -3,7 +3,8 @@ import { createLogger } from "../shared/log";
 
 // Where the script tree is kept: the host's script-tree file when the host is there, else the
 // page's local key-value store. The first read of a page's lifetime also moves a tree left in the
-// local store by a host-less run into the host's file.
+// local store by a host-less run into the host's file. A text the store cannot use goes back to the
+// host to be moved aside, so the seed saved at the next edit cannot replace it.
 
 const log = createLogger("script-tree");
 
@@ -14,6 +15,8 @@ export interface ScriptTreeStorage {
   getItem(name: string): Promise<string | null>;
   setItem(name: string, value: string): Promise<void>;
   removeItem(name: string): Promise<void>;
+  /** The text just read cannot be used: keep it out of the way of the next write, where storage can. */
+  setAside?(reason: string): Promise<void>;
 }
 
 /** The part of `localStorage` used here. */
@@ -88,6 +91,15 @@ export function createScriptTreeStorage(options: ScriptTreeStorageOptions = {}):
     }
   };
 
+  const setAside = async (host: ScriptTreeFile, reason: string): Promise<void> => {
+    if (!host.moveAside) return;
+    try {
+      await host.moveAside(reason);
+    } catch (error) {
+      log.warn("could not have the unusable script file moved aside", error);
+    }
+  };
+
   return {
     async getItem(name) {
       const host = hostFileOf();
@@ -98,6 +110,11 @@ export function createScriptTreeStorage(options: ScriptTreeStorageOptions = {}):
         if (moved) return moved.text;
       }
       return readHost(host);
+    },
+
+    async setAside(reason) {
+      const host = hostFileOf();
+      if (host) await setAside(host, reason);
     },
 
     async setItem(name, value) {

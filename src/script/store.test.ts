@@ -32,6 +32,7 @@ function fakeStorage(text: string | null, gated = false) {
       writes.push(value);
     }),
     removeItem: vi.fn(async () => undefined),
+    setAside: vi.fn(async () => undefined),
   };
   return { storage, writes, release: () => release() };
 }
@@ -62,17 +63,20 @@ describe("loading the stored tree", () => {
     expect(writes).toEqual([]);
   });
 
-  it.each<[string, string | null]>([
-    ["nothing stored", null],
-    ["an empty file", ""],
-    ["text that is not JSON", "{not json"],
-    ["a record of another version", record(stored, 2)],
-    ["JSON null", "null"],
-  ])("keeps the seed with %s", async (_name, text) => {
-    const { store, writes } = await loadedStore(text);
+  it.each<[string, string | null, RegExp | null]>([
+    ["nothing stored", null, null],
+    ["an empty file", "", null],
+    ["text that is not JSON", "{not json", /^not JSON/],
+    ["a record of another version", record(stored, 2), /^record version 2 is not 1$/],
+    ["JSON null", "null", /^not a JSON object$/],
+    ["a JSON list", "[1,2]", /^not a JSON object$/],
+  ])("keeps the seed with %s, setting aside a text it cannot use", async (_name, text, reason) => {
+    const { store, writes, storage } = await loadedStore(text);
     expect(store.getState().nodes).toBe(seedTree.nodes);
     expect(store.getState().rootId).toBe("opening");
     expect(writes).toEqual([]);
+    if (reason === null) expect(storage.setAside).not.toHaveBeenCalled();
+    else expect(storage.setAside).toHaveBeenCalledWith(expect.stringMatching(reason));
   });
 
   it("logs an ignored record version as an error", async () => {

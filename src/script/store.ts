@@ -56,7 +56,8 @@ function storedMembers(state: unknown): Partial<PersistedTree> {
 
 export function createScriptStore(options: ScriptStoreOptions = {}) {
   const reportEdit = options.reportEdit ?? ((action: ScriptEditAction) => void Events.scriptEdited(action));
-  const json = createJSONStorage<PersistedTree>(() => options.storage ?? createScriptTreeStorage());
+  const treeStorage = options.storage ?? createScriptTreeStorage();
+  const json = createJSONStorage<PersistedTree>(() => treeStorage);
   if (!json) throw new Error("script tree storage unavailable");
 
   let loaded = false;
@@ -69,14 +70,30 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
   /** The tree before the first held edit: what a stored record lacking a member falls back to. */
   let beforeHeld: ScriptTree = seedTree;
 
+  /** The text cannot be used and the seed stays: the next edit would save it over that script. */
+  const ignoreStored = async (reason: string): Promise<null> => {
+    log.error(`ignoring the stored script tree: ${reason}`);
+    await treeStorage.setAside?.(reason);
+    return null;
+  };
+
   const storage: PersistStorage<PersistedTree> = {
     async getItem(name) {
-      const record = await json.getItem(name);
-      if (record && typeof record.version === "number" && record.version !== SCRIPT_TREE_RECORD_VERSION) {
-        log.error(`ignoring the stored script tree: record version ${record.version} is not ${SCRIPT_TREE_RECORD_VERSION}`);
-        return null;
+      const text = await treeStorage.getItem(name);
+      // Nothing stored, or the empty text that removing the tree leaves.
+      if (text === null || text.trim() === "") return null;
+      let record: unknown;
+      try {
+        record = JSON.parse(text);
+      } catch (error) {
+        return ignoreStored(`not JSON (${error instanceof Error ? error.message : String(error)})`);
       }
-      return record;
+      if (typeof record !== "object" || record === null || Array.isArray(record)) return ignoreStored("not a JSON object");
+      const { version } = record as { version?: unknown };
+      if (typeof version === "number" && version !== SCRIPT_TREE_RECORD_VERSION) {
+        return ignoreStored(`record version ${version} is not ${SCRIPT_TREE_RECORD_VERSION}`);
+      }
+      return record as StorageValue<PersistedTree>;
     },
     setItem: (name, value) => (loaded ? json.setItem(name, value) : undefined),
     removeItem: (name) => json.removeItem(name),

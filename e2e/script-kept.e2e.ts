@@ -1,0 +1,55 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { launchHost, type HostHandle } from "./harness";
+import { completeFirstRun, signInWithCode } from "./harness/first-run";
+
+// The operator's script is never written over: a stored script file that cannot be used is moved
+// aside under a name that says so, the log and the panel say where, and the seed the panel shows
+// instead is saved to a new file.
+
+const DAMAGED = '{"state":{"rootId":"my_opening","nodes":{"my_opening":{"id":"my_opening","prompt":"Hi, it\'s Ana';
+
+let host: HostHandle | undefined;
+let dir: string | undefined;
+
+afterEach(async () => {
+  await host?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+  host = dir = undefined;
+});
+
+describe("a damaged script file", () => {
+  it("survives as a moved-aside copy that the log and the panel name", async () => {
+    dir = await mkdtemp(join(tmpdir(), "talvo-script-kept-"));
+    await writeFile(join(dir, "script-tree.json"), DAMAGED);
+    host = await launchHost({ userDataDir: dir });
+    const { page } = host;
+    await signInWithCode(host, "script@talvo.test");
+    await completeFirstRun(page);
+
+    const logged = await host.waitForLog(/\[script-tree\] .*moved aside to (\S+\.json)/);
+    const asidePath = /moved aside to (\S+\.json)/.exec(logged)![1]!;
+    expect(asidePath).toMatch(/script-tree\.damaged-[0-9T-]+Z\.json$/);
+    expect(await readFile(asidePath, "utf8")).toBe(DAMAGED);
+    const notice = page.getByRole("alert", { name: "Stored script moved aside" });
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(asidePath);
+    await notice.getByRole("button", { name: "ok" }).click();
+    await notice.waitFor({ state: "detached" });
+
+    // An edit saves the seed-based tree to a new file; the kept copy stays as it was.
+    await page.getByRole("button", { name: "Open settings" }).click();
+    await page.getByRole("button", { name: "+ new node" }).click();
+    await expect.poll(() => readFile(join(dir!, "script-tree.json"), "utf8").catch(() => ""), { timeout: 10_000 }).toContain('"opening"');
+    expect(await readFile(asidePath, "utf8")).toBe(DAMAGED);
+
+    // Told once: the next start finds a good file and says nothing.
+    await host.restart();
+    await host.page.getByRole("button", { name: "Open settings" }).waitFor({ timeout: 20_000 });
+    await host.page.waitForTimeout(1000);
+    expect(await host.page.getByRole("alert", { name: "Stored script moved aside" }).count()).toBe(0);
+    expect((await readdir(dir)).filter((name) => name.startsWith("script-tree.damaged-"))).toHaveLength(1);
+  });
+});
