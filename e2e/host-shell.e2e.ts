@@ -38,7 +38,10 @@ describe("browser-shell host", () => {
     }
     await callBridge(host.page, "openExternal", 42);
     await callBridge(host.page, "openExternal", "HTTPS://talvo.app/legal/terms");
-    await expect.poll(opened).toEqual(["HTTPS://talvo.app/legal/terms"]);
+    await callBridge(host.page, "openExternal", "https://someone:secret@talvo.app/");
+    await callBridge(host.page, "openExternal", "https://talvo.app/legal/privacy?x=$(id)");
+    // The opener gets the normalised address that was checked, never the raw text.
+    await expect.poll(opened).toEqual(["https://talvo.app/legal/terms", "https://talvo.app/legal/privacy?x=$(id)"]);
   });
 
   it.each([
@@ -59,6 +62,22 @@ describe("browser-shell host", () => {
       ws.on("error", () => resolve(0));
     });
     expect(status).toBe(403);
+  });
+
+  it("sends a content policy that lets the page reach its own services and nothing else", async () => {
+    const answer = await fetch(`${host.origin}/`);
+    const policy = answer.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("base-uri 'none'");
+    expect(policy).toContain("form-action 'none'");
+    expect(policy).not.toMatch(/connect-src[^;]*\s(https:|wss:)(\s|;|$)/);
+    const blocked = await host.page.evaluate(() =>
+      fetch("https://elsewhere.example/").then(
+        () => "reached",
+        (error: unknown) => String(error),
+      ),
+    );
+    expect(blocked).not.toBe("reached");
+    expect(host.logs.some((line) => line.includes("Content Security Policy") && line.includes("elsewhere.example"))).toBe(true);
   });
 
   it("keeps the page's bridge token out of the address bar", async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -61,6 +61,29 @@ describe("the bridge and other local users", () => {
       await host.page.reload();
       expect(await callBridge(host.page, "appVersion")).toMatch(/^\d+\.\d+\.\d+/);
       expect(host.page.url()).not.toContain(value);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("finds every file and folder the app wrote, the database's write-ahead log among them, private to its user", async () => {
+    const host = await launchHost();
+    try {
+      await callBridge(host.page, "scriptTree.save", "{}");
+      await callBridge(host.page, "sessions.save", { id: "c1", startedAt: 1, endedAt: 2, turns: [] });
+      const open: string[] = [];
+      const walk = async (dir: string): Promise<void> => {
+        for (const entry of await readdir(dir, { withFileTypes: true })) {
+          const path = join(dir, entry.name);
+          if (entry.isSymbolicLink()) continue;
+          if (((await stat(path)).mode & 0o077) !== 0) open.push(path.slice(host.userDataDir.length));
+          if (entry.isDirectory()) await walk(path);
+        }
+      };
+      expect((await stat(host.userDataDir)).mode & 0o077).toBe(0);
+      await walk(host.userDataDir);
+      expect(open).toEqual([]);
+      expect(await readdir(join(host.userDataDir, "local-backend", "pgdata"))).not.toEqual([]);
     } finally {
       await host.close();
     }

@@ -11,6 +11,8 @@ const USAGE = "usage: npm run backend -- --data-dir DIR [--port N] [--host 127.0
 const DEFAULT_ORIGINS = ["http://localhost:5173", "http://127.0.0.1:5173"];
 
 async function main(): Promise<void> {
+  // The database, its write-ahead log and the secret are the user's alone.
+  process.umask(0o077);
   const { values } = parseArgs({
     options: {
       "data-dir": { type: "string" },

@@ -26,15 +26,16 @@ describe("host handlers", () => {
   });
 
   it.each([
-    ["https://talvo.app/legal/terms", true],
-    ["HTTP://EXAMPLE.COM", true],
-    ["file:///etc/passwd", false],
-    ["mailto:a@b.c", false],
-    [42, false],
-  ])("openExternal(%j) opens: %s, and always completes", async (url, opens) => {
+    ["https://talvo.app/legal/terms", "https://talvo.app/legal/terms"],
+    ["HTTP://EXAMPLE.COM", "http://example.com/"],
+    ["https://me:pw@example.com/", null],
+    ["file:///etc/passwd", null],
+    ["mailto:a@b.c", null],
+    [42, null],
+  ])("openExternal(%j) opens %j, and always completes", async (url, opened) => {
     const { handlers, openExternal } = setup();
     await expect(handlers.openExternal(url)).resolves.toBeUndefined();
-    expect(openExternal).toHaveBeenCalledTimes(opens ? 1 : 0);
+    expect(openExternal.mock.calls).toEqual(opened === null ? [] : [[opened]]);
   });
 
   it("openExternal completes even when the system opener fails", async () => {

@@ -1,6 +1,6 @@
 import type { HostHandlers } from "../bridge/operations";
 import { createLogger } from "../shared/log";
-import { isWebUrl } from "./open-external";
+import { externalUrlToOpen } from "./open-external";
 import type { RecordStore } from "./records";
 import type { HostServices } from "./services";
 
@@ -21,9 +21,10 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
     quit: () => deps.quit(),
     appVersion: () => deps.appVersion,
     async openExternal(url) {
-      if (!isWebUrl(url)) return;
+      const href = externalUrlToOpen(url);
+      if (href === null) return;
       try {
-        await deps.openExternal(url);
+        await deps.openExternal(href);
       } catch (error) {
         mainLog.error("could not open the link in the browser", error);
       }

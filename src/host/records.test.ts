@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink } from "../shared/log";
-import { createRecordStore, type RecordStore } from "./records";
+import { createRecordStore, MAX_RECORD_BYTES, type RecordStore } from "./records";
 
 function record(id: string, startedAt: number, extra: Record<string, unknown> = {}) {
   return {
@@ -144,7 +144,7 @@ describe("sessions", () => {
     await expect(store.sessions.save({ ...noId, id: "" })).rejects.toThrow("saveSession: missing session.id");
   });
 
-  it.each(["../escape", "..", ".", "a/b", "a\\b", "/abs", "nul\0byte"])("refuses the id %j: save fails, get is null, delete does nothing", async (id) => {
+  it.each(["../escape", "..", ".", "a/b", "a\\b", "/abs", "nul\0byte", "   ", "\n", "a\nb", ".hidden", ".summary-index"])("refuses the id %j: save fails, get is null, delete does nothing", async (id) => {
     await store.scriptTree.save("keep me");
     await mkdir(sessionsDir(), { recursive: true });
     await expect(store.sessions.save(record(id, 1))).rejects.toThrow(/saveSession/);
@@ -152,6 +152,13 @@ describe("sessions", () => {
     await store.sessions.delete(id);
     expect(await readdir(sessionsDir())).toEqual([]);
     expect(await store.scriptTree.load()).toBe("keep me");
+  });
+
+  it("refuses a record over 5 MB with a clear error and keeps the earlier file", async () => {
+    await store.sessions.save(record("big", 1));
+    const huge = { ...record("big", 2), transcript: [{ text: "x".repeat(MAX_RECORD_BYTES) }] };
+    await expect(store.sessions.save(huge)).rejects.toThrow("saveSession: the call record is larger than 5 MB and was not saved");
+    expect((await store.sessions.get("big"))?.startedAt).toBe(record("big", 1).startedAt);
   });
 
   it("deletes a record; deleting a missing one is no failure", async () => {

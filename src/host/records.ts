@@ -88,10 +88,17 @@ export interface RecordStore {
   scriptTree: ScriptTreeFileStore;
 }
 
-/** An id names a file directly inside the sessions folder: no separators, not "." or "..". */
+/**
+ * An id names one ordinary file directly inside the sessions folder: no separators or control
+ * characters (line breaks included), not only white space, and no leading dot (which would make
+ * "." and "..", or a hidden file the folder's own bookkeeping could collide with).
+ */
 export function isRecordId(id: unknown): id is string {
-  return typeof id === "string" && id !== "" && id !== "." && id !== ".." && !/[/\\\0]/.test(id);
+  return typeof id === "string" && id.trim() !== "" && !id.startsWith(".") && !/[/\\\u0000-\u001f\u007f]/.test(id);
 }
+
+/** A call record's file is refused past this size: a real call is a few hundred kilobytes. */
+export const MAX_RECORD_BYTES = 5 * 1024 * 1024;
 
 const SEARCH_PAGE_LIMIT = 200;
 
@@ -154,8 +161,13 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
       async save(record) {
         const id = (record as { id?: unknown }).id;
         if (id === undefined || id === null || id === "") throw new Error("saveSession: missing session.id");
-        if (!isRecordId(id)) throw new Error("saveSession: the session id must name a single file (no slashes, not \".\" or \"..\")");
+        if (!isRecordId(id)) {
+          throw new Error("saveSession: the session id must name a single file (no slashes or line breaks, not blank, not starting with \".\")");
+        }
         const fileText = JSON.stringify(record, null, 2);
+        if (Buffer.byteLength(fileText) > MAX_RECORD_BYTES) {
+          throw new Error(`saveSession: the call record is larger than ${MAX_RECORD_BYTES / 1024 / 1024} MB and was not saved`);
+        }
         const previous = recordWrites.get(id) ?? Promise.resolve();
         const written = previous.then(async () => {
           await mkdir(sessionsDir, { recursive: true });

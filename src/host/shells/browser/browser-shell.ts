@@ -6,6 +6,7 @@ import { createLogger } from "../../../shared/log";
 import { chromiumArgs, findChromium, launchChromium } from "./chromium";
 import { createDevToolsPipe, createWindowControl } from "./devtools-pipe";
 import { DEFAULT_WORK_AREA, hasDisplay, readPrimaryWorkArea } from "./display";
+import { pageContentPolicy } from "./content-policy";
 import { createPageServer, type PageServer } from "./page-server";
 import { handTokenToPanel } from "./token-handover";
 import { listenOnRememberedPort } from "./port-memory";
@@ -24,10 +25,14 @@ export interface BrowserShellOptions {
   userDataDir: string;
   distDir: string;
   noWindow: boolean;
+  /** The file mask the system's opener runs with (the host itself runs with a private one). */
+  openerUmask?: number;
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   platform?: string;
   runtimeConfig: () => Record<string, string>;
+  /** Addresses the page was built with (its VITE_* settings), which its content policy must let it reach. */
+  pageBuildSettings?: readonly string[];
   /**
    * Runs when the platform is ready, so only once this launch holds the single-instance lock, and
    * before the page can be served (the local backend, which the page's settings name).
@@ -66,6 +71,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     distDir: options.distDir,
     platform,
     runtimeConfig: options.runtimeConfig,
+    pageHeaders: () => ({
+      "Content-Security-Policy": pageContentPolicy(pageServer.origin(), [...Object.values(options.runtimeConfig()), ...(options.pageBuildSettings ?? [])]),
+    }),
     onPageConnected(userAgent) {
       lastUserAgent = userAgent;
       windowEvents?.finishedLoading();
@@ -225,8 +233,14 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
     openExternal(url) {
       const opener = openerFor(platform, env);
+      const mask = options.openerUmask;
+      // A shell sets the mask and runs the opener with the link as a plain argument ("$@").
+      const [command, args] =
+        mask === undefined || platform === "win32"
+          ? [opener.command, [...opener.args, url]]
+          : ["/bin/sh", ["-c", `umask ${mask.toString(8).padStart(4, "0")} && exec "$@"`, "sh", opener.command, ...opener.args, url]];
       return new Promise<void>((resolve, reject) => {
-        const child = spawn(opener.command, [...opener.args, url], { stdio: "ignore", detached: true });
+        const child = spawn(command, args, { stdio: "ignore", detached: true });
         child.once("error", reject);
         child.once("spawn", () => {
           child.unref();

@@ -1,4 +1,3 @@
-import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,9 +8,10 @@ import { initHostCrashReporting } from "../../crash/node-crash-reporting";
 import { createHostHandlers } from "../../handlers";
 import { createRecordStore } from "../../records";
 import { startHost } from "../../start-host";
+import { openUserDataFolder, removeInterruptedWrites } from "../../user-data-folder";
 import { defaultUserDataDir, parseHostArgs } from "./args";
 import { createBrowserShell } from "./browser-shell";
-import { buildRuntimeConfig, hasRemoteBackend, readDotEnv, type BackendConfig } from "./runtime-config";
+import { buildRuntimeConfig, hasRemoteBackend, pageBuildAddresses, readDotEnv, type BackendConfig } from "./runtime-config";
 import { createBrowserServices } from "./services";
 
 // The browser-shell host: `node dist-host/browser-main.mjs [--user-data-dir=PATH] [--no-window] [talvo://…]`.
@@ -31,8 +31,16 @@ async function main(): Promise<void> {
     return crashReporting;
   };
   await initCrashReporting();
+  // Every file and folder the host, its backend and its Chromium make is the user's alone; the
+  // programs it opens links with get the user's own mask back.
+  const userUmask = process.umask(0o077);
   const userDataDir = resolve(args.userDataDir ?? defaultUserDataDir(process.platform, env, homedir()));
-  await mkdir(userDataDir, { recursive: true });
+  try {
+    await openUserDataFolder(userDataDir);
+  } catch (error) {
+    log.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
 
   // The bundle lives in dist-host/, the built page in dist/ beside it.
   const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -48,13 +56,17 @@ async function main(): Promise<void> {
     userDataDir,
     distDir,
     noWindow: args.noWindow,
+    openerUmask: userUmask,
     argv,
     env,
     runtimeConfig: () => buildRuntimeConfig(env, backend),
+    pageBuildSettings: pageBuildAddresses(env, dotEnv),
     // Without a remote backend the app still runs end to end, against the local one. It starts
     // only once this launch holds the lock (a second launch must not touch its data folder) and
     // before the page can load, so the runtime settings name it from the first request.
     async prepare() {
+      const removed = await removeInterruptedWrites(userDataDir).catch(() => 0);
+      if (removed > 0) log.info(`removed ${removed} temporary files left by interrupted writes`);
       if (hasRemoteBackend(env, dotEnv)) return;
       try {
         // Its address is known once it listens; the database opens while the page loads.

@@ -38,16 +38,19 @@ export interface PageFilesOptions {
   runtimeConfig: () => Record<string, string>;
   /** The port the server is bound to. */
   port: () => number;
+  /** Extra headers for every answer (the content policy). */
+  extraHeaders?: () => Record<string, string>;
 }
 
 export type PageFileHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 
-function commonHeaders(response: ServerResponse): void {
+function commonHeaders(response: ServerResponse, extra: Record<string, string>): void {
   response.setHeader("X-Content-Type-Options", "nosniff");
   // No other web page may embed or include anything served here.
   response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
   response.setHeader("X-Frame-Options", "DENY");
   response.setHeader("Referrer-Policy", "no-referrer");
+  for (const [name, value] of Object.entries(extra)) response.setHeader(name, value);
 }
 
 async function serveFile(response: ServerResponse, path: string, noCache: boolean): Promise<boolean> {
@@ -93,7 +96,7 @@ export function createPageFileHandler(options: PageFilesOptions): PageFileHandle
   }
 
   return async (request, response) => {
-    commonHeaders(response);
+    commonHeaders(response, options.extraHeaders?.() ?? {});
     if (!namesOwnHost(request, options.port())) {
       response.writeHead(403).end();
       return;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -118,6 +119,37 @@ describe("page server: files", () => {
 
   it("refuses a request naming another host (DNS rebinding)", async () => {
     expect((await get("/runtime-config.js", { host: `attacker.example:${port}` })).status).toBe(403);
+  });
+});
+
+describe("page server: connections", () => {
+  it("holds no more than its cap of idle connections and closes them when they stay idle", async () => {
+    await server.close();
+    server = createPageServer({ distDir: join(dir, "dist"), platform: "linux", runtimeConfig: () => ({}), maxConnections: 10, idleTimeoutMs: 300 });
+    port = await server.listen(0);
+    const sockets = await Promise.all(
+      Array.from({ length: 40 }, () => new Promise<Socket>((resolve) => {
+        const socket = connect(port, "127.0.0.1", () => resolve(socket));
+        socket.on("error", () => undefined);
+      })),
+    );
+    const closed = sockets.map((socket) => new Promise<number>((resolve) => socket.once("close", () => resolve(Date.now()))));
+    const start = Date.now();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sockets.filter((socket) => !socket.destroyed && socket.readyState === "open").length).toBeLessThanOrEqual(10);
+    const times = await Promise.all(closed);
+    expect(Math.max(...times) - start).toBeLessThan(5000);
+    // With the flood gone, the page is served again.
+    expect((await get("/")).status).toBe(200);
+  });
+
+  it("sends the given content policy with every answer", async () => {
+    await server.close();
+    server = createPageServer({ distDir: join(dir, "dist"), platform: "linux", runtimeConfig: () => ({}), pageHeaders: () => ({ "Content-Security-Policy": "default-src 'self'" }) });
+    port = await server.listen(0);
+    for (const path of ["/", "/assets/app.js", "/runtime-config.js", "/missing"]) {
+      expect((await get(path)).headers["content-security-policy"]).toBe("default-src 'self'");
+    }
   });
 });
 

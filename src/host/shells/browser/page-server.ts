@@ -18,7 +18,17 @@ export interface PageServerOptions {
   /** Called when a connected page says it has loaded and drawn (with its User-Agent), and when the last such page goes. */
   onPageConnected?: (userAgent: string) => void;
   onAllPagesGone?: () => void;
+  /** Connections held at once; more are dropped as they arrive. */
+  maxConnections?: number;
+  /** A connection that is not a bridge connection is closed after this long without traffic. */
+  idleTimeoutMs?: number;
+  /** Extra headers for every page answer (the content policy). */
+  pageHeaders?: () => Record<string, string>;
 }
+
+/** The page opens a handful of connections; a flood of idle ones must not eat the host's open files. */
+export const MAX_CONNECTIONS = 64;
+export const IDLE_TIMEOUT_MS = 10_000;
 
 export interface PageServer {
   readonly token: string;
@@ -39,7 +49,13 @@ export interface PageServer {
 export function createPageServer(options: PageServerOptions): PageServer {
   let port = 0;
   const origin = () => `http://127.0.0.1:${port}`;
-  const files = createPageFileHandler({ distDir: options.distDir, platform: options.platform, runtimeConfig: options.runtimeConfig, port: () => port });
+  const files = createPageFileHandler({
+    distDir: options.distDir,
+    platform: options.platform,
+    runtimeConfig: options.runtimeConfig,
+    port: () => port,
+    extraHeaders: options.pageHeaders,
+  });
   const bridge = createBridgeSocket({ port: () => port, onPageConnected: options.onPageConnected, onAllPagesGone: options.onAllPagesGone });
 
   const server: Server = createServer((request, response) => {
@@ -50,6 +66,10 @@ export function createPageServer(options: PageServerOptions): PageServer {
     });
   });
   server.on("upgrade", bridge.handleUpgrade);
+  server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+  // Idle plain connections are destroyed; an accepted bridge connection clears its timeout.
+  server.setTimeout(options.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
+  server.headersTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
 
   return {
     token: bridge.token,

@@ -49,3 +49,10 @@ export async function readDotEnv(path: string): Promise<Record<string, string>> 
 export function hasRemoteBackend(env: NodeJS.ProcessEnv, dotEnv: Record<string, string>): boolean {
   return Boolean(env.VITE_SUPABASE_URL || dotEnv.VITE_SUPABASE_URL);
 }
+
+/** The build settings the page may have been built with that name services it connects to. */
+const PAGE_BUILD_ADDRESSES = ["VITE_SUPABASE_URL", "VITE_WEB_BASE_URL", "VITE_DEEPGRAM_BASE_URL", "VITE_SENTRY_DSN"];
+
+export function pageBuildAddresses(env: NodeJS.ProcessEnv, dotEnv: Record<string, string>): string[] {
+  return PAGE_BUILD_ADDRESSES.flatMap((name) => [env[name], dotEnv[name]]).filter((value): value is string => typeof value === "string" && value !== "");
+}

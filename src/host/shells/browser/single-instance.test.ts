@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink } from "../../../shared/log";
@@ -63,10 +63,31 @@ describe("single instance", () => {
     await primary();
   });
 
-  it("keeps the socket path short enough for a deep folder", () => {
-    const deep = join("/tmp", "x".repeat(150));
-    expect(instanceSocketPath(deep, "linux").length).toBeLessThan(105);
-    expect(instanceSocketPath("/home/a/.config/Talvo", "linux")).toBe("/home/a/.config/Talvo/instance.sock");
-    expect(instanceSocketPath("C:\\Users\\a", "win32")).toMatch(/^\\\\\.\\pipe\\talvo-[0-9a-f]{16}$/);
+  it.each([
+    ["in the user-data folder", "/home/a/.config/Talvo", {}, /^\/home\/a\/\.config\/Talvo\/instance\.sock$/],
+    ["in the runtime folder for a deep folder", join("/tmp", "x".repeat(150)), { XDG_RUNTIME_DIR: "/run/user/1000" }, /^\/run\/user\/1000\/talvo-[0-9a-f]{16}\.sock$/],
+    ["in a folder of the user's own without one", join("/tmp", "x".repeat(150)), {}, new RegExp(`^${tmpdir()}/talvo-1000/talvo-[0-9a-f]{16}\\.sock$`)],
+  ])("keeps the socket %s", (_name, folder, env, expected) => {
+    expect(instanceSocketPath(folder, { platform: "linux", env, uid: 1000 })).toMatch(expected);
+  });
+
+  it("names a pipe on Windows", () => {
+    expect(instanceSocketPath("C:\\Users\\a", { platform: "win32" })).toMatch(/^\\\\\.\\pipe\\talvo-[0-9a-f]{16}$/);
+  });
+
+  it("closes a user-data folder that others could enter before it listens there", async () => {
+    await chmod(dir, 0o755);
+    await primary();
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+  });
+
+  // Only root can give a socket to another user.
+  it.skipIf(process.getuid?.() !== 0)("hands nothing to a socket another user owns", async () => {
+    const first = await primary();
+    const received: string[][] = [];
+    first.onSecondInstance((argv) => received.push(argv));
+    await chown(instanceSocketPath(dir), 4242, 4242);
+    await expect(acquireInstanceLock(dir, ["talvo://auth?code=1"])).rejects.toThrow("belongs to another user: refusing to hand this launch to it");
+    expect(received).toEqual([]);
   });
 });
