@@ -66,26 +66,27 @@ describe("the bridge and other local users", () => {
     }
   });
 
-  it("finds every file and folder the app wrote, the database's write-ahead log among them, private to its user", async () => {
-    const host = await launchHost();
+  it("leaves every file and folder the app wrote, the database's among them, private to its user", async () => {
+    const userDataDir = join(scratch, "user-data");
+    const host = await launchHost({ userDataDir });
     try {
       await callBridge(host.page, "scriptTree.save", "{}");
       await callBridge(host.page, "sessions.save", { id: "c1", startedAt: 1, endedAt: 2, turns: [] });
-      const open: string[] = [];
-      const walk = async (dir: string): Promise<void> => {
-        for (const entry of await readdir(dir, { withFileTypes: true })) {
-          const path = join(dir, entry.name);
-          if (entry.isSymbolicLink()) continue;
-          if (((await stat(path)).mode & 0o077) !== 0) open.push(path.slice(host.userDataDir.length));
-          if (entry.isDirectory()) await walk(path);
-        }
-      };
-      expect((await stat(host.userDataDir)).mode & 0o077).toBe(0);
-      await walk(host.userDataDir);
-      expect(open).toEqual([]);
-      expect(await readdir(join(host.userDataDir, "local-backend", "pgdata"))).not.toEqual([]);
     } finally {
       await host.close();
     }
+    const open: string[] = [];
+    const walk = async (dir: string): Promise<void> => {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isSymbolicLink()) continue;
+        if (((await stat(path)).mode & 0o077) !== 0) open.push(path.slice(userDataDir.length));
+        if (entry.isDirectory()) await walk(path);
+      }
+    };
+    expect((await stat(userDataDir)).mode & 0o077).toBe(0);
+    await walk(userDataDir);
+    expect(open).toEqual([]);
+    expect(await readdir(join(userDataDir, "local-backend", "pgdata"))).not.toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { cp, mkdir, readdir, readFile, rename, rm, rmdir } from "node:fs/promise
 import { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import type { Migration } from "./database";
+import { makePrivate } from "./private-files";
 
 // A fresh database costs an initdb and every migration (seconds, and for a while several hundred
 // MB more memory). It is done once per set of migrations: the prepared folder is kept as a
@@ -66,9 +67,12 @@ export async function copyTemplate(template: string, dataDir: string): Promise<v
   const scratch = join(dirname(dataDir), `.${basename(dataDir)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   try {
     await cp(template, scratch, { recursive: true, errorOnExist: true });
+    // The copy keeps the template's modes; a data folder is its user's alone.
+    await makePrivate(scratch);
     if (existsSync(dataDir)) await rmdir(dataDir);
     await rename(scratch, dataDir);
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
 }
+

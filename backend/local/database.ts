@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createLogger } from "../../src/shared/log";
 import { copyTemplate, ensureTemplate, holdsDatabase, schemaFingerprint } from "./database-template";
+import { makePrivate } from "./private-files";
 import { backendPaths, type BackendPaths } from "./paths";
 
 const log = createLogger("backend");
@@ -82,7 +83,10 @@ export class Database {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  private constructor(private readonly pg: PGlite) {}
+  private constructor(
+    private readonly pg: PGlite,
+    private readonly dataDir?: string,
+  ) {}
 
   /**
    * Opens the database in `dataDir`, or in memory without one. A new folder starts as a copy of
@@ -121,9 +125,10 @@ export class Database {
     const { PGlite } = await import("@electric-sql/pglite");
     const startParams = [...PGlite.defaultStartParams, ...SETTING_PARAMS];
     const pg = await PGlite.create({ dataDir, startParams, initDbStartParams: INITDB_PARAMS });
-    const db = new Database(pg);
+    const db = new Database(pg, dataDir);
     try {
       if ((await db.preparedFingerprint()) !== schema.fingerprint) await db.prepare(schema);
+      if (dataDir) await makePrivate(dataDir);
     } catch (error) {
       await pg.close();
       throw error;
@@ -194,5 +199,6 @@ export class Database {
     this.closed = true;
     await this.queue;
     await this.pg.close();
+    if (this.dataDir) await makePrivate(this.dataDir).catch(() => undefined);
   }
 }

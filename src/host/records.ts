@@ -94,7 +94,12 @@ export interface RecordStore {
  * "." and "..", or a hidden file the folder's own bookkeeping could collide with).
  */
 export function isRecordId(id: unknown): id is string {
-  return typeof id === "string" && id.trim() !== "" && !id.startsWith(".") && !/[/\\\u0000-\u001f\u007f]/.test(id);
+  if (typeof id !== "string" || id.trim() === "" || id.startsWith(".") || /[/\\]/.test(id)) return false;
+  for (let i = 0; i < id.length; i += 1) {
+    const code = id.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return false;
+  }
+  return true;
 }
 
 /** A call record's file is refused past this size: a real call is a few hundred kilobytes. */
