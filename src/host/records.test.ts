@@ -66,8 +66,8 @@ describe("sessions", () => {
   });
 
   it("lands several saves of one record sent without waiting in the order they came", async () => {
-    // The first save is far larger, so unordered writes would finish it last and bring it back.
-    const early = record("live", 1, { interrupted: true, turns: [{ id: "1-a", kind: "speech", text: "x".repeat(20_000_000), ts: 1 }] });
+    // The first save is far larger (though under the size cap), so unordered writes would finish it last and bring it back.
+    const early = record("live", 1, { interrupted: true, turns: [{ id: "1-a", kind: "speech", text: "x".repeat(4_500_000), ts: 1 }] });
     await Promise.all([store.sessions.save(early), store.sessions.save(record("live", 1))]);
     const saved = await store.sessions.get("live");
     expect(saved?.interrupted).toBeUndefined();
