@@ -1,4 +1,5 @@
 import type { MatchRequest, MatchResult, Provider, UpdateEvent } from "../bridge/schemas";
+import type { RecognizerService } from "./recognizer/recognizer-service";
 
 // The host services that the core wires into the bridge. Each shell builds concrete ones over
 // its own platform ports (secure storage, update client) and hands them to the core.
@@ -30,4 +31,6 @@ export interface HostServices {
   keys: KeyVault;
   router: ModelRouter;
   updates: UpdateService;
+  /** The on-machine speech recognizer, started on first use. */
+  recognizer: RecognizerService;
 }

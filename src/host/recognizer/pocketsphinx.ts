@@ -139,11 +139,27 @@ export async function checkPocketsphinx(paths: PocketsphinxPaths = DEFAULT_POCKE
   if (missing !== null) throw new RecognizerUnavailableError(`the US English model is missing (${missing})`);
 }
 
-/** A word of the segment list as pocketsphinx writes it: "for(2)" is the second pronunciation of "for". */
+// The dictionary's spellings of a few common words, as the cloud service writes them, so a
+// script's triggers read the same words whichever recognizer heard them.
+const CLOUD_SPELLING: Record<string, string> = { ok: "okay", "e-mail": "email", allright: "alright" };
+
+/**
+ * A word of the segment list as pocketsphinx writes it ("for(2)" is the second pronunciation of
+ * "for"), as text; null for the fillers (<s>, </s>, <sil>, [NOISE], …) that mark no word.
+ */
 export function spokenWord(token: string): string | null {
-  // <s>, </s>, <sil> and [NOISE]-style fillers mark no word.
   if (token === "" || token.startsWith("<") || token.startsWith("[") || token.startsWith("+")) return null;
-  return token.replace(/\(\d+\)$/, "");
+  const word = token.replace(/\(\d+\)$/, "");
+  return CLOUD_SPELLING[word] ?? word;
+}
+
+/** A hypothesis (words separated by spaces) with each word spelled as `spokenWord` spells it. */
+export function spokenText(hypothesis: string): string {
+  return hypothesis
+    .split(/\s+/)
+    .map((token) => spokenWord(token))
+    .filter((word): word is string => word !== null)
+    .join(" ");
 }
 
 export async function openDecoder(settings: DecoderSettings, paths: PocketsphinxPaths = DEFAULT_POCKETSPHINX_PATHS): Promise<Decoder> {
@@ -190,7 +206,7 @@ export async function openDecoder(settings: DecoderSettings, paths: Pocketsphinx
       return api.psGetInSpeech(live()) !== 0;
     },
     hypothesis() {
-      return api.psGetHyp(live(), score) ?? "";
+      return spokenText(api.psGetHyp(live(), score) ?? "");
     },
     endUtterance() {
       const handle = live();

@@ -89,3 +89,28 @@ export function finalTranscripts(messages: readonly ReceivedMessage[]): Map<numb
   }
   return out;
 }
+
+interface TimedWord {
+  word: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * The words of the final results of channel 0, each given to the span (in seconds of audio)
+ * its middle falls in or, in a pause, to the span just before it: what was heard of each line.
+ */
+export function heardPerSpan(messages: readonly ReceivedMessage[], spans: readonly { start: number; end: number }[]): string[] {
+  const heard = spans.map(() => [] as string[]);
+  for (const { message } of messages) {
+    if (message.type !== "Results" || message.is_final !== true || (message.channel_index as number[])[0] !== 0) continue;
+    const words = (message.channel as { alternatives: { words: TimedWord[] }[] }).alternatives[0].words;
+    for (const word of words) {
+      const middle = (word.start + word.end) / 2;
+      let index = 0;
+      while (index + 1 < spans.length && spans[index + 1].start <= middle) index++;
+      heard[index].push(word.word);
+    }
+  }
+  return heard.map((words) => words.join(" "));
+}

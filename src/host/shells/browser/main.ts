@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import packageJson from "../../../../package.json";
 import { launchLocalBackend } from "../../../../backend/local/server";
 import { createLogger } from "../../../shared/log";
@@ -87,6 +87,7 @@ async function main(): Promise<void> {
       services?.updates.stop();
       // The indexes beside the records are written now rather than rebuilt at the next start.
       await records.sessions.close().catch((error: unknown) => log.error("could not write the call indexes", error));
+      await services?.recognizer.close();
       // A stuck database close must not keep the app from quitting.
       if (backend) await Promise.race([backend.close(), new Promise((resolve) => setTimeout(resolve, BACKEND_CLOSE_LIMIT_MS).unref())]);
     },
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
     env,
     openExternal: (url) => shell.openExternal(url),
     quit: () => shell.quit(),
+    recognizerWorker: pathToFileURL(join(rootDir, "dist-host", "recognizer-worker.mjs")),
   });
   const handlers = createHostHandlers({
     records,

@@ -1,4 +1,5 @@
 import { createKeyVault } from "../../keys/key-vault";
+import { createRecognizerService } from "../../recognizer/recognizer-service";
 import { createKeyringStorage, KEYRING_SERVICE } from "../../keys/keyring-storage";
 import { osKeyringEntry } from "../../keys/os-keyring";
 import { createModelRouter } from "../../router/model-router";
@@ -15,12 +16,14 @@ export interface BrowserServicesOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Quits the host (installing from the development update feed does). */
   quit?: () => void;
+  /** The built channel worker of the on-machine recognizer. */
+  recognizerWorker: URL;
 }
 
 /**
  * The browser shell's services: keys sealed under a master key in the OS keyring, the model
- * router, and the update service of a development run (this shell never updates itself, but
- * may be handed a stand-in update feed).
+ * router, the on-machine recognizer, and the update service of a development run (this shell
+ * never updates itself, but may be handed a stand-in update feed).
  */
 export async function createBrowserServices(options: BrowserServicesOptions): Promise<HostServices> {
   const { env } = options;
@@ -33,6 +36,7 @@ export async function createBrowserServices(options: BrowserServicesOptions): Pr
   return {
     keys,
     router: createModelRouter({ keys, settings: readRouterSettings(env) }),
+    recognizer: createRecognizerService({ workerUrl: options.recognizerWorker }),
     updates: createUpdateService({
       client: feedVersion ? updateFeedClient(feedVersion, options.quit ?? (() => undefined)) : null,
       downloadUrl: downloadPageUrl(env),

@@ -58,7 +58,7 @@ afterEach(async () => {
 
 describe("Electron shell services", () => {
   it("keeps keys sealed by safeStorage", async () => {
-    const services = createElectronServices({ userDataDir: dir, env: {}, electron: fakeElectron({ packaged: true, encryption: true }), autoUpdater: fakeAutoUpdater() });
+    const services = createElectronServices({ userDataDir: dir, hostDir: dir, env: {}, electron: fakeElectron({ packaged: true, encryption: true }), autoUpdater: fakeAutoUpdater() });
     await services.keys.set("deepgram", "dg-electron-key");
     expect(await services.keys.read("deepgram")).toBe("dg-electron-key");
     expect(await readFile(join(dir, VAULT_FILE_NAME), "utf8")).not.toContain("dg-electron-key");
@@ -66,7 +66,7 @@ describe("Electron shell services", () => {
 
   it("re-encrypts a key that safeStorage asks to re-encrypt", async () => {
     const options = { packaged: true, encryption: true, keyGeneration: 1 };
-    const services = createElectronServices({ userDataDir: dir, env: {}, electron: fakeElectron(options), autoUpdater: fakeAutoUpdater() });
+    const services = createElectronServices({ userDataDir: dir, hostDir: dir, env: {}, electron: fakeElectron(options), autoUpdater: fakeAutoUpdater() });
     await services.keys.set("anthropic", "sk-ant-electron");
     const sealedText = async () => Buffer.from(JSON.parse(await readFile(join(dir, VAULT_FILE_NAME), "utf8")).entries.anthropic, "base64").toString("utf8");
     expect(await sealedText()).toMatch(/^enc1:/);
@@ -76,7 +76,7 @@ describe("Electron shell services", () => {
   });
 
   it("refuses to store keys when safeStorage cannot encrypt", async () => {
-    const services = createElectronServices({ userDataDir: dir, env: {}, electron: fakeElectron({ packaged: true, encryption: false }), autoUpdater: fakeAutoUpdater() });
+    const services = createElectronServices({ userDataDir: dir, hostDir: dir, env: {}, electron: fakeElectron({ packaged: true, encryption: false }), autoUpdater: fakeAutoUpdater() });
     expect(await services.keys.encryptionAvailable()).toBe(false);
     await expect(services.keys.set("deepgram", "dg")).rejects.toThrow(/unavailable/);
   });
@@ -84,7 +84,7 @@ describe("Electron shell services", () => {
   it("drives electron-updater in a packaged app with its settings and events", async () => {
     vi.useFakeTimers();
     const autoUpdater = fakeAutoUpdater();
-    const services = createElectronServices({ userDataDir: dir, env: {}, electron: fakeElectron({ packaged: true, encryption: true }), autoUpdater });
+    const services = createElectronServices({ userDataDir: dir, hostDir: dir, env: {}, electron: fakeElectron({ packaged: true, encryption: true }), autoUpdater });
     const events: UpdateEvent[] = [];
     services.updates.start((event) => events.push(event));
     expect(autoUpdater).toMatchObject({ allowPrerelease: false, autoDownload: true, autoInstallOnAppQuit: true, disableWebInstaller: true });
@@ -107,7 +107,7 @@ describe("Electron shell services", () => {
   it("a development run never touches electron-updater and sends installs to the download page", async () => {
     const autoUpdater = fakeAutoUpdater();
     const electron = fakeElectron({ packaged: false, encryption: true });
-    const services = createElectronServices({ userDataDir: dir, env: { TALVO_WEB_BASE_URL: "https://web.example/" }, electron, autoUpdater });
+    const services = createElectronServices({ userDataDir: dir, hostDir: dir, env: { TALVO_WEB_BASE_URL: "https://web.example/" }, electron, autoUpdater });
     const events: UpdateEvent[] = [];
     services.updates.start((event) => events.push(event));
     await services.updates.check();

@@ -1,4 +1,7 @@
+import { pathToFileURL } from "node:url";
+import { join } from "node:path";
 import { createKeyVault } from "../../keys/key-vault";
+import { createRecognizerService } from "../../recognizer/recognizer-service";
 import { createSafeStorage, type SafeStorageLike } from "../../keys/safe-storage";
 import { createModelRouter } from "../../router/model-router";
 import { readRouterSettings } from "../../router/router-settings";
@@ -20,15 +23,22 @@ export interface ElectronServicesOptions {
   electron: ElectronServicesModule;
   /** electron-updater's `autoUpdater`; only a packaged app ever uses it. */
   autoUpdater: AutoUpdaterLike;
+  /** Folder of the bundled host, which holds the recognizer's channel worker. */
+  hostDir: string;
 }
 
-/** The Electron shell's services: keys sealed by safeStorage, the model router, electron-updater. */
+/**
+ * The Electron shell's services: keys sealed by safeStorage, the model router, the on-machine
+ * recognizer (which reports itself unavailable where pocketsphinx is not installed, as in the
+ * packaged macOS app), electron-updater.
+ */
 export function createElectronServices(options: ElectronServicesOptions): HostServices {
   const { electron, env } = options;
   const keys = createKeyVault({ userDataDir: options.userDataDir, storage: createSafeStorage(electron.safeStorage) });
   return {
     keys,
     router: createModelRouter({ keys, settings: readRouterSettings(env) }),
+    recognizer: createRecognizerService({ workerUrl: pathToFileURL(join(options.hostDir, "recognizer-worker.mjs")) }),
     updates: createUpdateService({
       // A development run (not packaged) never updates.
       client: electron.app.isPackaged ? electronUpdateClient(options.autoUpdater) : null,
