@@ -18,7 +18,7 @@ const nodeList: ScriptNode[] = [
     "opening / cold-open",
     "Hi, thanks for picking up. I'll be honest with you, this is a cold call. Can I take thirty seconds to tell you why I'm calling, and then you can tell me if it's worth another minute?",
     [
-      b("go ahead / yeah sure / what's it", "pitch_30s"),
+      b("go ahead / yeah sure / thirty", "pitch_30s"),
       b("not interested / no thanks", "objection_not_interested"),
       b("who's this / who is / catch that", "opening_repeat"),
       b("number / my details / find me", "number_explanation"),
@@ -54,10 +54,10 @@ const nodeList: ScriptNode[] = [
     "pitch / 30-second",
     "Here's the short version: we run outbound for B2B teams. Our reps call and email your ideal buyers every day and put qualified meetings straight on your calendar, usually within the first month. How are you finding new customers right now? Is outbound part of it?",
     [
-      b("sdr / we do some / emails", "discovery_outbound_status"),
+      b("sdr / s d r / we do some / emails", "discovery_outbound_status"),
       b("inbound / referral / don't do", "discovery_why_not"),
       b("own team / house / internal", "objection_internal_team"),
-      b("email me / send me / info", "objection_send_email"),
+      b("email me / send it / info", "objection_send_email"),
       b("expensive / budget / pricey", "objection_too_expensive"),
     ],
   ),
@@ -79,7 +79,7 @@ const nodeList: ScriptNode[] = [
     [
       b("have the time / bandwidth / tried", "pain_acknowledgement"),
       b("tried it / didn't work / failed", "pain_acknowledgement"),
-      b("priority / by choice / right time", "objection_not_priority"),
+      b("priority / choice / right time", "objection_not_priority"),
     ],
   ),
   node(
@@ -101,7 +101,7 @@ const nodeList: ScriptNode[] = [
       b("cost / how it / yes / more / plan", "tier_explainer"),
       b("how much / price / pricing / cost", "tier_explainer"),
       b("tell me more / interesting / okay", "tier_explainer"),
-      b("book a call / set up / meeting", "wrap_book_audit"),
+      b("book / set up / proper / meeting", "wrap_book_audit"),
     ],
   ),
   node(
@@ -119,13 +119,13 @@ const nodeList: ScriptNode[] = [
     "tier_starter",
     "tier / starter",
     "Starter is a great way to prove outbound works for you: one experienced rep, about twenty hours a week, month to month. Most teams see their first meetings by week three. Shall we book a quick audit so we can scope your targets?",
-    [b("sounds good / let's do it / audit", "wrap_book_audit"), b("send / writing / written / email", "wrap_send_one_pager")],
+    [b("sounds good / let's do it / audit", "wrap_book_audit"), b("send / writing / written / mail", "wrap_send_one_pager")],
   ),
   node(
     "tier_pro",
     "tier / pro",
     "Pro is our most popular plan: a full-time rep, a team lead reviewing every call, and a weekly report on meetings booked. It usually pays for itself with one or two closed deals a quarter. Shall we book a short audit to map your targets?",
-    [b("sounds good / let's do it / audit", "wrap_book_audit"), b("send / writing / written / email", "wrap_send_one_pager")],
+    [b("sounds good / let's do it / audit", "wrap_book_audit"), b("send / writing / written / mail", "wrap_send_one_pager")],
   ),
   node(
     "tier_enterprise",
@@ -171,7 +171,7 @@ const nodeList: ScriptNode[] = [
     "objection / not interested",
     "Totally fair, I did call out of the blue. Before I let you go: is outbound just not something you need, or is it more that now isn't the time? I'm happy to send a short overview so you have it when timing's better.",
     [
-      b("send it / email it / go on then", "wrap_send_one_pager"),
+      b("send it / mail it / go on then", "wrap_send_one_pager"),
       b("not now / later / right time", "objection_not_priority"),
       b("don't need / no thanks / bye", "wrap_friendly_close"),
     ],
