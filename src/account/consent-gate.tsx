@@ -190,8 +190,10 @@ export function ConsentGate() {
               output, to transcribe the call as it happens and suggest your next prompt.
             </p>
             <p className={styles.text}>
-              The audio is streamed to Deepgram for transcription and then discarded: no raw audio is saved on your Mac
-              or on our servers. The transcript text stays on your Mac.
+              With the cloud recognizer the audio is streamed to Deepgram for transcription and then discarded; with
+              the on-machine recognizer (chosen in Settings → Audio, and used when no Deepgram key is saved) it never
+              leaves your computer. Either way no raw audio is saved on your Mac or on our servers, and the transcript
+              text stays on your Mac.
             </p>
             <p className={styles.text}>
               Whenever audio is being captured you see it: the lime pulse with the <span className={styles.rec}>REC</span>{" "}

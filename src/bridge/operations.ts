@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { matchRequestSchema, matchResultSchema, providerSchema, updateEventSchema } from "./schemas";
+import { matchRequestSchema, matchResultSchema, providerSchema, recognizerAddressSchema, updateEventSchema } from "./schemas";
 import { storedRecordSchema, storedSummaryListSchema } from "./stored-calls";
 
 // The one table of host operations. Everything else about the bridge derives from it: the
@@ -65,6 +65,9 @@ export const operations = {
 
   "matcher.match": op(z.tuple([matchRequestSchema]), matchResultSchema),
   "matcher.prewarm": op(none, nothing),
+
+  // Starts the on-machine recognizer on the first ask.
+  "recognizer.address": op(none, recognizerAddressSchema),
 
   // The record is plain data; the host reads only its summary fields and checks the id itself.
   "sessions.save": op(z.tuple([z.record(z.string(), z.union([jsonValueSchema, z.undefined()]))]), nothing),

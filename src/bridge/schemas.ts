@@ -6,6 +6,16 @@ import { z } from "zod";
 export const providerSchema = z.enum(["anthropic", "deepgram"]);
 export type Provider = z.infer<typeof providerSchema>;
 
+/**
+ * Where the page's transcription client finds the on-machine recognizer (a loopback address and
+ * the run's secret, offered as the key), or why it cannot run on this machine.
+ */
+export const recognizerAddressSchema = z.discriminatedUnion("available", [
+  z.object({ available: z.literal(true), baseUrl: z.string().regex(/^ws:\/\/127\.0\.0\.1:\d{1,5}$/), secret: z.string().min(1) }),
+  z.object({ available: z.literal(false), message: z.string() }),
+]);
+export type RecognizerAddress = z.infer<typeof recognizerAddressSchema>;
+
 export const speakerRoleSchema = z.enum(["operator", "prospect", "unknown"]);
 export type SpeakerRole = z.infer<typeof speakerRoleSchema>;
 

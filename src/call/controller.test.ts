@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallRecord } from "../bridge/schemas";
 import { setLogSink } from "../shared/log";
-import { newCallId, NO_KEY_MESSAGE, startCall, stopCall } from "./controller";
+import type { RecognizerAddress } from "../bridge/schemas";
+import { useRecognizerChoice } from "../transcription/recognizer-choice";
+import { newCallId, NO_KEY_MESSAGE, ON_MACHINE_LOST, ON_MACHINE_UNREACHABLE, startCall, stopCall } from "./controller";
 import { PROGRESS_SAVE_MS } from "./call-recorder";
+import { NO_KEY_ON_MACHINE_NOTICE, useRecognizerNotice } from "./recognizer-notice";
 import { initialCallState, TRANSCRIPT_LIMIT, useCallStore } from "./store";
 
 const fakes = vi.hoisted(() => {
@@ -69,7 +72,10 @@ class FakeSocket {
   onerror: (() => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly protocols?: string[],
+  ) {
     FakeSocket.instances.push(this);
     if (FakeSocket.behaviour === "open") setTimeout(() => this.open(), 5);
     if (FakeSocket.behaviour === "refuse") setTimeout(() => this.drop(1006), 5);
@@ -109,7 +115,11 @@ const saves = () => fakes.saveRecord.mock.calls.map(([record]) => record);
 const finishedSaves = () => saves().filter((record) => record.interrupted !== true);
 const state = () => useCallStore.getState();
 const texts = () => state().turns.map((t) => t.text);
-let bridge: { keys: { getDeepgram: () => Promise<string | null> }; matcher: { prewarm: () => Promise<void> } };
+let bridge: {
+  keys: { getDeepgram: () => Promise<string | null> };
+  matcher: { prewarm: () => Promise<void> };
+  recognizer?: { address: () => Promise<RecognizerAddress> };
+};
 let logs: string[];
 let restoreLog: () => void;
 
@@ -126,6 +136,8 @@ beforeEach(() => {
   bridge = { keys: { getDeepgram: vi.fn(async () => "dg-key") }, matcher: { prewarm: vi.fn(async () => undefined) } };
   (globalThis as { talvoCoach?: unknown }).talvoCoach = bridge;
   useCallStore.setState({ ...initialCallState(), currentNodeId: "pitch_30s" });
+  useRecognizerChoice.setState({ choice: "cloud" });
+  useRecognizerNotice.setState({ text: null, said: false });
   logs = [];
   restoreLog = setLogSink((level, line, details) => logs.push(`${level} ${line} ${details.join(" ")}`));
 });
@@ -304,6 +316,66 @@ describe("saving the call as it goes", () => {
     const record = saves().at(-1)!;
     expect(record.turns).toHaveLength(TRANSCRIPT_LIMIT);
     expect(textsOf(record)?.slice(-2)).toEqual(["line 119", "call ended"]);
+  });
+});
+
+describe("the on-machine recognizer", () => {
+  const onMachine: RecognizerAddress = { available: true, baseUrl: "ws://127.0.0.1:4100", secret: "run-secret" };
+  const why = "On-machine speech recognition is not available: the pocketsphinx library is missing. Install it with: sudo apt-get install libpocketsphinx3 pocketsphinx-en-us";
+  const missing: RecognizerAddress = { available: false, message: why };
+
+  it("takes a call without a Deepgram key, with the run's secret as the key, and says so once in the run", async () => {
+    bridge.keys.getDeepgram = vi.fn(async () => null);
+    bridge.recognizer = { address: vi.fn(async () => onMachine) };
+    await startLive();
+    expect(socket().url).toMatch(/^ws:\/\/127\.0\.0\.1:4100\/v1\/listen\?model=nova-3&encoding=linear16&sample_rate=16000&channels=1&/);
+    expect(socket().protocols).toEqual(["token", "run-secret"]);
+    expect(useRecognizerNotice.getState().text).toBe(NO_KEY_ON_MACHINE_NOTICE);
+    await stopCall();
+    expect(useRecognizerNotice.getState().text).toBeNull();
+    await startLive();
+    expect(socket().protocols).toEqual(["token", "run-secret"]);
+    expect(useRecognizerNotice.getState().text).toBeNull();
+  });
+
+  it.each([
+    ["chosen, with a key stored", "on-machine", "dg-key", onMachine, ["token", "run-secret"]],
+    ["chosen but not available here, with a key stored", "on-machine", "dg-key", missing, ["token", "dg-key"]],
+  ] as const)("streams as routed when %s, and says nothing", async (_name, choice, key, address, protocols) => {
+    useRecognizerChoice.setState({ choice });
+    bridge.keys.getDeepgram = vi.fn(async () => key);
+    bridge.recognizer = { address: vi.fn(async () => address) };
+    await startLive();
+    expect(socket().protocols).toEqual(protocols);
+    expect(useRecognizerNotice.getState().text).toBeNull();
+  });
+
+  it("names what to install when it is chosen, not available and there is no key", async () => {
+    useRecognizerChoice.setState({ choice: "on-machine" });
+    bridge.keys.getDeepgram = vi.fn(async () => "");
+    bridge.recognizer = { address: vi.fn(async () => missing) };
+    await startCall();
+    expect(state()).toMatchObject({ callStatus: "error", callError: why });
+    expect(FakeSocket.instances).toHaveLength(0);
+  });
+
+  it("words its failures for the recognizer on this machine, not for a cloud key", async () => {
+    bridge.keys.getDeepgram = vi.fn(async () => "");
+    bridge.recognizer = { address: vi.fn(async () => onMachine) };
+    FakeSocket.behaviour = "refuse";
+    const refused = startCall();
+    await vi.advanceTimersByTimeAsync(4000);
+    await refused;
+    expect(state()).toMatchObject({ callStatus: "error", callError: ON_MACHINE_UNREACHABLE });
+
+    FakeSocket.behaviour = "open";
+    await startLive();
+    for (let i = 0; i < 3; i++) {
+      FakeSocket.behaviour = "silent";
+      socket().drop(1011);
+      await vi.advanceTimersByTimeAsync(801);
+    }
+    expect(state()).toMatchObject({ callStatus: "error", callError: ON_MACHINE_LOST, micActive: false });
   });
 });
 

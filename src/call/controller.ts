@@ -3,6 +3,7 @@ import { syncCall } from "../account/call-sync";
 import { useContactStore } from "../account/contacts/contact-store";
 import { readDeepgramKey } from "../bridge/page/keys";
 import { prewarmRouter } from "../bridge/page/matcher";
+import { askRecognizerAddress } from "../bridge/page/recognizer";
 import { saveRecord } from "../bridge/page/records";
 import { errorText, operatorErrorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
@@ -10,7 +11,10 @@ import { TranscriptionClient, waitForOpen } from "../transcription/client";
 import { DualChannelCapture } from "../transcription/dual-channel-capture";
 import { MicCapture } from "../transcription/mic-capture";
 import { startCallRecorder, type CallRecorder } from "./call-recorder";
+import { useRecognizerChoice } from "../transcription/recognizer-choice";
+import { routeRecognizer, type RecognizerRoute } from "../transcription/recognizer-route";
 import { buildCallRecord, lastDisposition } from "./record";
+import { NO_KEY_ON_MACHINE_NOTICE, useRecognizerNotice } from "./recognizer-notice";
 import { useCallStore } from "./store";
 import { feedTranscript } from "./transcript-feed";
 
@@ -22,6 +26,12 @@ const log = createLogger("Talvo");
 
 export const NO_KEY_MESSAGE = "No Deepgram key — add it in Settings → Keys";
 export const UNKNOWN_START_ERROR = "Unknown error starting call";
+// The transcription client words its failures for the cloud service and its key; the on-machine
+// recognizer has neither.
+export const ON_MACHINE_UNREACHABLE =
+  "The on-machine recognizer did not answer. Start the call again, or choose the cloud recognizer in Settings → Audio.";
+export const ON_MACHINE_LOST =
+  "The on-machine recognizer stopped answering and reconnecting failed. Start the call again; if it keeps happening, restart Talvo.";
 
 interface ActiveCall {
   capture: MicCapture | DualChannelCapture | null;
@@ -115,19 +125,20 @@ export async function startCall(contactId?: string | null): Promise<void> {
   if (callStatus === "live" || callStatus === "connecting" || readingKey || stopping) return;
 
   readingKey = true;
-  let apiKey: string;
+  let route: RecognizerRoute;
   try {
-    apiKey = await readKey();
+    route = await routeRecognizer(useRecognizerChoice.getState().choice, await readKey(), askRecognizerAddress, NO_KEY_MESSAGE);
   } finally {
     readingKey = false;
   }
   // A stop that began meanwhile owns the store until it has finished.
   if (stopping) return;
   const store = useCallStore.getState();
-  if (apiKey === "") {
-    store.setCallStatus("error", NO_KEY_MESSAGE);
+  if (route.kind === "none") {
+    store.setCallStatus("error", route.message);
     return;
   }
+  const onMachine = route.kind === "on-machine";
 
   store.setCallStatus("connecting");
   store.resetTranscript();
@@ -142,7 +153,11 @@ export async function startCall(contactId?: string | null): Promise<void> {
   current = call;
 
   try {
-    const connection = new TranscriptionClient({ apiKey, dualChannel: dualChannelEnabled });
+    const connection = new TranscriptionClient(
+      route.kind === "on-machine"
+        ? { apiKey: route.secret, baseUrl: route.baseUrl, dualChannel: dualChannelEnabled }
+        : { apiKey: route.apiKey, dualChannel: dualChannelEnabled },
+    );
     call.connection = connection;
     // A new client starts "connecting" without announcing it; an earlier call may have left "error".
     useCallStore.getState().setDgState(connection.getState());
@@ -150,12 +165,14 @@ export async function startCall(contactId?: string | null): Promise<void> {
       connection.onStateChange((state) => useCallStore.getState().setDgState(state)),
       connection.onError((error) => {
         if (call.stopped || current !== call) return;
-        void failCall(call, error.message);
+        void failCall(call, onMachine ? ON_MACHINE_LOST : error.message);
       }),
       ...feedTranscript(connection, useCallStore.getState),
     );
 
-    await waitForOpen(connection);
+    await waitForOpen(connection).catch((error: unknown) => {
+      throw onMachine ? new Error(ON_MACHINE_UNREACHABLE) : error;
+    });
     if (call.stopped || current !== call) return;
 
     const options = { deviceId: selectedDeviceId };
@@ -185,6 +202,7 @@ export async function startCall(contactId?: string | null): Promise<void> {
     const callId = live.currentCallId;
     if (callId) call.recorder = startCallRecorder({ callId, contactId: live.currentContactId, save: saveRecord });
     live.appendSystemEvent({ systemKind: "session-start" });
+    if (route.kind === "on-machine" && route.becauseNoKey) useRecognizerNotice.getState().sayOnce(NO_KEY_ON_MACHINE_NOTICE);
     void Events.callStarted();
     if (contactId) {
       const contact = useContactStore.getState().contacts.find((c) => c.id === contactId);
@@ -225,6 +243,7 @@ async function runStop(): Promise<void> {
     store.setMicActive(false);
     store.setDgState("idle");
     store.appendSystemEvent({ systemKind: "session-end" });
+    useRecognizerNotice.getState().dismiss();
 
     const { currentCallId, currentContactId, callStartTs, turns } = useCallStore.getState();
     let durationSec = 0;

@@ -47,6 +47,8 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
     "matcher.match": (request) => services.router.match(request),
     "matcher.prewarm": () => services.router.prewarm(),
 
+    "recognizer.address": () => services.recognizer.address(),
+
     "sessions.save": (record) => records.sessions.save(record),
     "sessions.get": (id) => records.sessions.get(id),
     "sessions.list": (limit) => records.sessions.list(limit),

@@ -47,8 +47,9 @@ export function MicStep({ onNext, requestAccess = probeMicrophone }: MicStepProp
         </span>
         <h1 className={styles.title}>Microphone Access</h1>
         <p className={styles.purpose}>
-          The coach listens through your computer&apos;s microphone to transcribe both speakers. The audio is
-          streamed to Deepgram and never stored; only the transcript text is kept, on this machine.
+          The coach listens through your computer&apos;s microphone to transcribe both speakers. With the cloud
+          recognizer the audio is streamed to Deepgram and never stored; with the on-machine one it never leaves this
+          computer. Only the transcript text is kept, on this machine.
         </p>
         <button
           ref={grantRef}

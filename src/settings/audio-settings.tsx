@@ -2,6 +2,7 @@ import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { useCallStore, type InputDevice } from "../call/store";
 import { createLogger } from "../shared/log";
 import { listAudioInputs, probeMicrophone } from "../transcription/devices";
+import { RecognizerBox, type RecognizerSources } from "./recognizer-settings";
 import styles from "./section-ui.module.css";
 import { errorText } from "../shared/error-text";
 
@@ -151,11 +152,12 @@ function CurrentState() {
   );
 }
 
-/** Microphone choice and dual-channel capture; both are read when the next call starts. */
-export function AudioSettings({ devices = systemDevices }: { devices?: DeviceSource }) {
+/** Microphone, speech recognizer and dual-channel capture; all are read when the next call starts. */
+export function AudioSettings({ devices = systemDevices, recognizer }: { devices?: DeviceSource; recognizer?: RecognizerSources }) {
   return (
     <div className={styles.stack}>
       <DeviceChooser devices={devices} />
+      <RecognizerBox sources={recognizer} />
       <DualChannelBox />
       <CurrentState />
     </div>

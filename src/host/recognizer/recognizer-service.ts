@@ -1,3 +1,4 @@
+import type { RecognizerAddress } from "../../bridge/schemas";
 import { createLogger } from "../../shared/log";
 import { RecognizerUnavailableError } from "./pocketsphinx";
 import { startRecognizerServer, type RecognizerOptions, type RecognizerServer } from "./recognizer-server";
@@ -7,9 +8,6 @@ import { startRecognizerServer, type RecognizerOptions, type RecognizerServer } 
 // then, not even the FFI library.
 
 const log = createLogger("recognizer");
-
-/** Where the page's transcription client finds the recognizer, or why it cannot. */
-export type RecognizerAddress = { available: true; baseUrl: string; secret: string } | { available: false; message: string };
 
 export interface RecognizerService {
   address(): Promise<RecognizerAddress>;
