@@ -189,7 +189,7 @@ describe("page server: bridge", () => {
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(Object.isFrozen(bridge.sessions)).toBe(true);
     expect(Object.keys(bridge).sort()).toEqual(
-      ["appVersion", "keys", "matcher", "onDeepLink", "openExternal", "ping", "platform", "quit", "scriptTree", "sessions", "updater"].sort(),
+      ["appVersion", "keys", "matcher", "onDeepLink", "openExternal", "ping", "platform", "quit", "recognizer", "scriptTree", "sessions", "updater"].sort(),
     );
     expect(Object.keys(bridge.updater).sort()).toEqual(["check", "install", "onEvent"]);
     expect(bridge.platform).toBe("linux");
