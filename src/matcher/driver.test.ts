@@ -37,11 +37,11 @@ interface Harness {
 let harness: Harness;
 let clock = 0;
 
-function start(scriptTree: ScriptTree = tree): Harness {
+function start(scriptTree: ScriptTree = tree, routingAvailable?: () => Promise<boolean>): Harness {
   const view = createScriptTreeView(scriptTree);
   const route = vi.fn<(request: MatchRequest) => Promise<MatchResult>>();
   const events = { matcherMatched: vi.fn(), matcherNoMatch: vi.fn(), matcherErrored: vi.fn() };
-  const stop = createMatchDriver(() => view, { store: useCallStore, route, events, now: () => clock });
+  const stop = createMatchDriver(() => view, { store: useCallStore, route, events, now: () => clock, routingAvailable });
   harness = { route, events, stop };
   return harness;
 }
@@ -313,6 +313,31 @@ describe("match driver: the model router", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(route).toHaveBeenCalledTimes(2);
     expect(store().currentNodeId).toBe("pitch");
+  });
+
+  it("without model routing, leaves what the local matcher cannot place where it is, with no error, and still moves on clear phrases", async () => {
+    let available = false;
+    const { route, events } = start(tree, async () => available);
+    prospectSays(unsure, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(route).not.toHaveBeenCalled();
+    expect(store()).toMatchObject({ matcherStatus: "idle", lastMatcherError: null, lastMatchedTurnId: null, currentNodeId: "start" });
+    expect(systemTexts()).toEqual([]);
+    expect(events.matcherErrored).not.toHaveBeenCalled();
+    expect(events.matcherNoMatch).not.toHaveBeenCalled();
+
+    prospectSays("yes, go on", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store().currentNodeId).toBe("pitch");
+    expect(events.matcherMatched).toHaveBeenCalledWith(expect.objectContaining({ method: "fast", toNodeId: "pitch" }));
+
+    // A key saved meanwhile: the next turn the local matcher cannot place goes to the router.
+    available = true;
+    route.mockResolvedValueOnce({ nodeId: "start", rawResponse: "start", latencyMs: 2 });
+    prospectSays("hmm, what else have you got", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(route).toHaveBeenCalledTimes(1);
+    expect(store().currentNodeId).toBe("start");
   });
 
   it("applies a late answer even after the operator moved, naming the node it was asked from", async () => {

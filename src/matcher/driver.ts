@@ -6,6 +6,7 @@ import type { ScriptNode, ScriptTreeView } from "../script/tree";
 import { applyMatch } from "./apply-match";
 import { buildCandidates, buildMatchRequest } from "./candidates";
 import { matchLocal } from "./local";
+import { refreshModelRouting, watchModelRouting } from "./model-routing";
 import { routeUtterance } from "../bridge/page/matcher";
 import { operatorErrorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
@@ -54,6 +55,11 @@ export interface MatchDriverDeps {
   events: DriverEvents;
   /** Notifies the driver when the script tree changes; it re-evaluates like any store change. */
   subscribeScript?: (listener: () => void) => () => void;
+  /**
+   * Whether the model router can be asked now (an Anthropic key is stored). When it answers no,
+   * what the local matcher cannot place stays where it is, with no error. Always yes when absent.
+   */
+  routingAvailable?: () => Promise<boolean>;
   now?: () => number;
 }
 
@@ -172,6 +178,10 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     const place = candidatesAt(nodeId);
     if (!place) return;
     const { node, candidates } = place;
+    // Model routing is off: the operator steers what the local matcher could not place, and the
+    // panel's quiet line says why, once, instead of an error on every turn.
+    if (deps.routingAvailable && !(await deps.routingAvailable())) return;
+    if (stopped) return;
     inFlightTurnId = turnId;
     try {
       cancelIdle();
@@ -230,7 +240,8 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
  * answers at the moment of each match; returns the function that stops it.
  */
 export function startMatchDriver(getView: () => ScriptTreeView): () => void {
-  return createMatchDriver(getView, {
+  const stopWatching = watchModelRouting();
+  const stopDriver = createMatchDriver(getView, {
     store: useCallStore,
     route: routeUtterance,
     events: Events,
@@ -238,5 +249,10 @@ export function startMatchDriver(getView: () => ScriptTreeView): () => void {
       useScriptStore.subscribe((state, previous) => {
         if (state.nodes !== previous.nodes || state.rootId !== previous.rootId) listener();
       }),
+    routingAvailable: () => refreshModelRouting(),
   });
+  return () => {
+    stopDriver();
+    stopWatching();
+  };
 }

@@ -3,7 +3,7 @@ import { DispositionFooter } from "./disposition-footer";
 import { CallErrorBar, MatcherErrorBar } from "./error-bars";
 import { OverrideBar } from "./override-bar";
 import { PromptCard } from "./prompt-card";
-import { RecognizerNoticeLine } from "./quiet-lines";
+import { RecognizerNoticeLine, RoutingOffLine } from "./quiet-lines";
 import type { PanelScriptView } from "./script-view";
 import { TranscriptRibbon } from "./transcript-ribbon";
 import styles from "./panel-root.module.css";
@@ -16,6 +16,7 @@ export function CallSurface({ view }: { view: PanelScriptView }) {
       <BranchList view={view} />
       <TranscriptRibbon view={view} />
       <RecognizerNoticeLine />
+      <RoutingOffLine />
       <CallErrorBar />
       <MatcherErrorBar />
       <DispositionFooter />

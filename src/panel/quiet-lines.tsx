@@ -1,4 +1,5 @@
 import { useRecognizerNotice } from "../call/recognizer-notice";
+import { useModelRouting } from "../matcher/model-routing";
 import styles from "./quiet-lines.module.css";
 
 /** The once-a-run word on which recognizer the call uses, when the operator did not choose it. */
@@ -12,6 +13,20 @@ export function RecognizerNoticeLine() {
       <button type="button" className={styles.dismiss} aria-label="Dismiss" title="Dismiss" onClick={dismiss}>
         ×
       </button>
+    </div>
+  );
+}
+
+export const ROUTING_OFF_TEXT =
+  "model routing is off: no Anthropic key. The local matcher moves the card on clear phrases only; you steer the rest. Add a key in Settings → Keys.";
+
+/** Said while no Anthropic key is stored, in place of a matcher error on every turn. */
+export function RoutingOffLine() {
+  const off = useModelRouting((s) => s.status === "off");
+  if (!off) return null;
+  return (
+    <div className={styles.line} role="status" aria-label="Model routing">
+      <span className={styles.text}>{ROUTING_OFF_TEXT}</span>
     </div>
   );
 }

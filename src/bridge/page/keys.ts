@@ -9,6 +9,13 @@ import { hostOperation } from "./page-bridge";
 
 const log = createLogger("keys");
 
+/** Sent in the page after a key is saved or cleared, with the provider as its detail. */
+export const KEYS_CHANGED_EVENT = "talvocoach:keys-changed";
+
+function announceKeysChanged(provider: Provider): void {
+  if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent(KEYS_CHANGED_EVENT, { detail: provider }));
+}
+
 export const PASTE_KEY_FIRST = "Paste a key first.";
 
 /** Whether the host holds a key; "no-host" when there is no host to ask. A failed question rejects. */
@@ -38,6 +45,7 @@ export async function saveKey(provider: Provider, typed: string): Promise<SaveKe
   if (!set) return { ok: false, problem: "no-host" };
   try {
     await set(provider, key);
+    announceKeysChanged(provider);
     return { ok: true };
   } catch (error) {
     const reason = errorText(error);
@@ -51,6 +59,7 @@ export async function clearKey(provider: Provider): Promise<boolean> {
   const clear = hostOperation("keys.clear");
   if (!clear) return false;
   await clear(provider);
+  announceKeysChanged(provider);
   return true;
 }
 
