@@ -61,8 +61,8 @@ describe("a call in progress", () => {
     const { page } = running;
     await completeFirstRun(page);
     const listed = await callBridge(page, "sessions.list");
-    expect(listed).toHaveLength(1);
-    expect(listed[0]).toMatchObject({ interrupted: true, disposition: null });
+    expect(listed.total).toBe(1);
+    expect(listed.summaries[0]).toMatchObject({ interrupted: true, disposition: null });
 
     await page.getByRole("button", { name: "Open settings" }).click();
     await page.getByRole("button", { name: "Calls" }).click();

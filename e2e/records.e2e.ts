@@ -39,18 +39,20 @@ describe("records through the bridge", () => {
     expect(await callBridge(host.page, "scriptTree.load")).toBe(text);
   });
 
-  it("saves, lists newest first with a limit, gets and deletes call records", async () => {
+  it("saves, lists newest first a page at a time with the total, gets and deletes call records", async () => {
     for (const [id, at] of [["a", 1000], ["c", 3000], ["b", 2000]] as const) await callBridge(host.page, "sessions.save", record(id, at));
     const all = await callBridge(host.page, "sessions.list");
-    expect(all.map((s) => s.id)).toEqual(["c", "b", "a"]);
-    expect(all[0]).not.toHaveProperty("turns");
-    expect((await callBridge(host.page, "sessions.list", 2)).map((s) => s.id)).toEqual(["c", "b"]);
+    expect(all.total).toBe(3);
+    expect(all.summaries.map((s) => s.id)).toEqual(["c", "b", "a"]);
+    expect(all.summaries[0]).not.toHaveProperty("turns");
+    const second = await callBridge(host.page, "sessions.list", 1, 1);
+    expect([second.total, second.summaries.map((s) => s.id)]).toEqual([3, ["b"]]);
     expect(await callBridge(host.page, "sessions.get", "b")).toEqual(record("b", 2000));
     const file = await readFile(join(host.userDataDir, "sessions", "b.json"), "utf8");
     expect(file).toBe(JSON.stringify(record("b", 2000), null, 2));
     await callBridge(host.page, "sessions.delete", "b");
     expect(await callBridge(host.page, "sessions.get", "b")).toBeNull();
-    expect((await callBridge(host.page, "sessions.list")).map((s) => s.id)).toEqual(["c", "a"]);
+    expect((await callBridge(host.page, "sessions.list")).summaries.map((s) => s.id)).toEqual(["c", "a"]);
   });
 
   it("refuses an id that would leave the sessions folder", async () => {

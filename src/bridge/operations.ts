@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { matchRequestSchema, matchResultSchema, providerSchema, recognizerAddressSchema, updateEventSchema } from "./schemas";
-import { storedRecordSchema, storedSummaryListSchema } from "./stored-calls";
+import { callQuerySchema, searchPageSchema, storageUseSchema, storedPageSchema, storedRecordSchema, storedSummaryListSchema } from "./stored-calls";
 
 // The one table of host operations. Everything else about the bridge derives from it: the
 // host's handler registration, the Electron preload, the browser shell's socket client and the
@@ -72,9 +72,16 @@ export const operations = {
   // The record is plain data; the host reads only its summary fields and checks the id itself.
   "sessions.save": op(z.tuple([z.record(z.string(), z.union([jsonValueSchema, z.undefined()]))]), nothing),
   "sessions.get": op(z.tuple([z.string()]), storedRecordSchema.nullable()),
-  "sessions.list": op(z.tuple([z.number().int().min(0).optional()]), storedSummaryListSchema),
+  // Newest first: (offset, limit) with the total of all stored calls; 0 and 200 when absent.
+  "sessions.list": op(z.tuple([z.number().int().min(0).optional(), z.number().int().min(0).optional()]), storedPageSchema),
+  // Every stored call's summary, newest first: what the figures over all calls are made from.
+  "sessions.summaries": op(none, storedSummaryListSchema),
+  "sessions.search": op(z.tuple([callQuerySchema]), searchPageSchema),
   "sessions.delete": op(z.tuple([z.string()]), nothing),
   "sessions.dir": op(none, z.string()),
+  "sessions.storage": op(none, storageUseSchema),
+  // Opens the records folder in the system's file manager; the host alone names the folder.
+  "sessions.openDir": op(none, nothing),
 
   "updater.check": op(none, nothing),
   "updater.install": op(none, nothing),

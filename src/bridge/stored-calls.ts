@@ -92,3 +92,48 @@ export const storedRecordSchema = z.object({
     .transform((turns): StoredTurn[] => turns.flatMap((turn, index) => (turn ? [{ ...turn, id: turn.id ?? `turn-${index}` }] : []))),
 });
 export type StoredRecord = z.output<typeof storedRecordSchema>;
+
+const total = z.number().int().min(0).catch(0);
+
+/** One page of a listing, with the number of calls in all pages. */
+export const storedPageSchema = z.object({ total, summaries: storedSummaryListSchema });
+export type StoredPage = z.output<typeof storedPageSchema>;
+
+/** What a search asks: every part is optional, and all given parts must hold. */
+export const callQuerySchema = z.object({
+  /** Words said in the call, by either side. */
+  text: z.string().max(1000).optional(),
+  contactId: z.string().optional(),
+  /** A disposition in any letter case, or null for calls without one. */
+  outcome: z.string().nullable().optional(),
+  /** Start time at or after `from` and before `to`. */
+  from: z.number().optional(),
+  to: z.number().optional(),
+  offset: z.number().int().min(0).optional(),
+  limit: z.number().int().min(0).max(200).optional(),
+});
+export type CallQuery = z.infer<typeof callQuerySchema>;
+
+const matchingLineSchema = z.object({
+  /** Place in the record's turns, and the id the read record gives that turn. */
+  index: z.number().int().min(0),
+  turnId: z.string(),
+  speaker: z.string().nullable(),
+  text: z.string(),
+});
+export type MatchingLine = z.output<typeof matchingLineSchema>;
+
+const searchHitSchema = z.object({ summary: storedSummarySchema, line: matchingLineSchema.nullable().catch(null) });
+export type SearchHit = z.output<typeof searchHitSchema>;
+
+export const searchPageSchema = z.object({
+  total,
+  hits: z
+    .array(searchHitSchema.nullable().catch(null))
+    .transform((hits) => hits.filter((hit): hit is SearchHit => hit !== null)) as unknown as z.ZodType<SearchHit[], z.input<typeof searchHitSchema>[]>,
+});
+export type SearchPage = z.output<typeof searchPageSchema>;
+
+/** Where the records are kept and what they take. */
+export const storageUseSchema = z.object({ dir: z.string(), calls: total, bytes: total });
+export type StorageUse = z.output<typeof storageUseSchema>;

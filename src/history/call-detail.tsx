@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { getRecord } from "../bridge/page/records";
 import { createLogger } from "../shared/log";
 import { Row } from "./box-parts";
@@ -13,6 +13,8 @@ const log = createLogger("sessions");
 
 export interface CallDetailProps {
   id: string;
+  /** A transcript line to bring into view and mark (the one a search matched). */
+  focusTurnId?: string | null;
   onBack(): void;
   onDelete(): void;
 }
@@ -23,7 +25,11 @@ function speakerTag(speaker: string | null): string {
   return "?";
 }
 
-function TranscriptLine({ turn }: { turn: StoredTurn }) {
+function TranscriptLine({ turn, focused }: { turn: StoredTurn; focused: boolean }) {
+  const ref = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (focused) ref.current?.scrollIntoView?.({ block: "center" });
+  }, [focused]);
   if (turn.kind === "system") {
     return (
       <li className={`${styles.turn} ${styles.systemTurn}`}>
@@ -34,14 +40,14 @@ function TranscriptLine({ turn }: { turn: StoredTurn }) {
   }
   const tone = turn.speaker === "prospect" ? box.accent : turn.speaker === "operator" ? "" : box.muted;
   return (
-    <li className={`${styles.turn} ${tone}`}>
+    <li ref={ref} className={`${styles.turn} ${tone} ${focused ? styles.focusedTurn : ""}`} aria-current={focused ? "true" : undefined}>
       <span className={styles.tag}>{speakerTag(turn.speaker)}</span>
       <span className={styles.turnText}>{turn.text}</span>
     </li>
   );
 }
 
-function RecordBody({ record }: { record: StoredRecord }) {
+function RecordBody({ record, focusTurnId }: { record: StoredRecord; focusTurnId: string | null }) {
   const { meta } = record;
   return (
     <>
@@ -75,7 +81,7 @@ function RecordBody({ record }: { record: StoredRecord }) {
           <ol className={styles.transcript}>
             {record.turns.map((turn, index) => (
               // Ids in a stored file are not guaranteed unique; the position is.
-              <TranscriptLine key={index} turn={turn} />
+              <TranscriptLine key={index} turn={turn} focused={turn.id === focusTurnId} />
             ))}
           </ol>
         )}
@@ -84,7 +90,7 @@ function RecordBody({ record }: { record: StoredRecord }) {
   );
 }
 
-export function CallDetail({ id, onBack, onDelete }: CallDetailProps) {
+export function CallDetail({ id, focusTurnId = null, onBack, onDelete }: CallDetailProps) {
   const [record, setRecord] = useState<StoredRecord | null>(null);
   const [loading, setLoading] = useState(true);
 
@@ -125,7 +131,7 @@ export function CallDetail({ id, onBack, onDelete }: CallDetailProps) {
       ) : record === null ? (
         <p className={box.empty}>call not found</p>
       ) : (
-        <RecordBody record={record} />
+        <RecordBody record={record} focusTurnId={focusTurnId} />
       )}
     </>
   );

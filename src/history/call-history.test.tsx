@@ -1,4 +1,4 @@
-import { render, screen, within } from "@testing-library/react";
+import { fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { setLogSink } from "../shared/log";
@@ -32,12 +32,12 @@ afterEach(() => {
 });
 
 describe("call list", () => {
-  it("lists the stored calls newest first with their figures, asking for 500", async () => {
+  it("lists the stored calls newest first with their figures, asking for the first page", async () => {
     const fake = installFakeSessions([longCall, bareCall, bookedCall]);
     render(<CallHistory />);
     expect(screen.getByText("loading...")).toBeInTheDocument();
     expect(await screen.findByText("3 calls stored locally")).toBeInTheDocument();
-    expect(fake.listCalls).toEqual([500]);
+    expect(fake.listCalls).toEqual([[0, 100]]);
 
     const [first, second, third] = rows();
     expect(first).toHaveTextContent("booked");
@@ -88,17 +88,20 @@ describe("call list", () => {
     fake.records.set(bookedCall.id, bookedCall);
     await user.click(screen.getByRole("button", { name: "refresh" }));
     expect(await screen.findByText("2 calls stored locally")).toBeInTheDocument();
-    expect(fake.listCalls).toEqual([500, 500]);
+    expect(fake.listCalls).toEqual([
+      [0, 100],
+      [0, 100],
+    ]);
   });
 
   it("keeps the newest answer when an earlier listing answers late", async () => {
     const user = userEvent.setup();
     const fake = installFakeSessions([bareCall]);
-    const sessions = (globalThis as unknown as { talvoCoach: { sessions: { list(limit: number): Promise<unknown> } } }).talvoCoach.sessions;
+    const sessions = (globalThis as unknown as { talvoCoach: { sessions: { list(offset: number, limit: number): Promise<unknown> } } }).talvoCoach.sessions;
     const fastList = sessions.list;
     let releaseFirst: () => void = () => undefined;
-    sessions.list = (limit) => {
-      const stale = fastList(limit);
+    sessions.list = (offset, limit) => {
+      const stale = fastList(offset, limit);
       sessions.list = fastList;
       return new Promise((resolve) => (releaseFirst = () => resolve(stale)));
     };
@@ -109,6 +112,70 @@ describe("call list", () => {
     releaseFirst();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screen.getByText("2 calls stored locally")).toBeInTheDocument();
+  });
+});
+
+describe("every call reachable", () => {
+  const many = Array.from({ length: 1000 }, (_, i) => record({ id: `call-${i}`, startedAt: 10_000 - i, finalNodeId: `node_${i}` }));
+
+  /** The list inside a scrolling box of a panel's height, as the drawer's body holds it. */
+  function renderScrolling() {
+    const scroller = document.createElement("div");
+    scroller.style.overflowY = "auto";
+    Object.defineProperty(scroller, "clientHeight", { value: 720 });
+    Object.defineProperty(scroller, "clientWidth", { value: 360 });
+    document.body.append(scroller);
+    onTestFinished(() => scroller.remove());
+    render(<CallHistory />, { container: scroller.appendChild(document.createElement("div")) });
+    return scroller;
+  }
+
+  it("counts every call, draws only the rows in view, and loads a far page when scrolled to", async () => {
+    const fake = installFakeSessions(many);
+    const scroller = renderScrolling();
+    expect(await screen.findByText("1000 calls stored locally")).toBeInTheDocument();
+    expect(rows().length).toBeLessThan(40);
+    expect(fake.listCalls).toEqual([[0, 100]]);
+
+    // The last rows: row 999 is on the tenth page.
+    scroller.scrollTop = 70 * 1000;
+    fireEvent.scroll(scroller);
+    expect(await screen.findByText("ended on node_999")).toBeInTheDocument();
+    expect(fake.listCalls).toContainEqual([900, 100]);
+    await userEvent.setup().click(screen.getByText("ended on node_999"));
+    expect(await screen.findByRole("region", { name: "summary" })).toBeInTheDocument();
+  });
+
+  it("searches what was said, shows each call's matching line, and opens the call at that line", async () => {
+    const user = userEvent.setup();
+    const fake = installFakeSessions([longCall, bareCall, bookedCall]);
+    renderScrolling();
+    await screen.findByText("3 calls stored locally");
+    await user.type(screen.getByRole("searchbox", { name: "words said" }), "who");
+    expect(await screen.findByText("1 call found")).toBeInTheDocument();
+    const [hit] = within(screen.getByRole("list", { name: "calls found" })).getAllByRole("button");
+    expect(hit).toHaveTextContent("them Who?");
+    expect(fake.searches).toEqual([{ text: "who", offset: 0, limit: 30 }]);
+
+    await user.click(hit!);
+    const line = within(await screen.findByRole("region", { name: "transcript" })).getByText("Who?").closest("li");
+    expect(line).toHaveAttribute("aria-current", "true");
+    // Back from the call: the search and its results are still there.
+    await user.click(screen.getByRole("button", { name: "Back to call list" }));
+    expect(screen.getByText("1 call found")).toBeInTheDocument();
+    expect(screen.getByRole("searchbox", { name: "words said" })).toHaveValue("who");
+  });
+
+  it("searches by outcome, and finds nothing when nothing matches", async () => {
+    const user = userEvent.setup();
+    const fake = installFakeSessions([longCall, bareCall, bookedCall]);
+    renderScrolling();
+    await screen.findByText("3 calls stored locally");
+    await user.selectOptions(screen.getByRole("combobox", { name: "outcome" }), "no disposition");
+    expect(await screen.findByText("1 call found")).toBeInTheDocument();
+    expect(fake.searches).toEqual([{ outcome: null, offset: 0, limit: 30 }]);
+    await user.selectOptions(screen.getByRole("combobox", { name: "outcome" }), "voicemail");
+    expect(await screen.findByText("no calls match")).toBeInTheDocument();
   });
 });
 
@@ -135,7 +202,7 @@ describe("call detail", () => {
 
     await user.click(screen.getByRole("button", { name: "Back to call list" }));
     expect(screen.getByText("2 calls stored locally")).toBeInTheDocument();
-    expect(fake.listCalls).toEqual([500]);
+    expect(fake.listCalls).toEqual([[0, 100]]);
   });
 
   it("shows — for a call without disposition and notes a transcript without turns", async () => {

@@ -34,7 +34,7 @@ describe("periods", () => {
       record({ startedAt: MIDNIGHT, disposition: "booked" }),
       record({ startedAt: MIDNIGHT - 1000, disposition: "booked" }),
     ]);
-    expect(fake.listCalls).toEqual([500]);
+    expect(fake.summaryCalls).toBe(1);
     expect(screen.getByRole("button", { name: "today" })).toHaveAttribute("aria-pressed", "true");
     expect(tile("calls")).toBe("calls1today");
     expect(tile("wins")).toBe("wins1100% of calls");
@@ -55,12 +55,12 @@ describe("periods", () => {
     expect(tile("calls")).toBe("calls2last 30 days");
     await user.click(screen.getByRole("button", { name: "all" }));
     expect(tile("calls")).toBe("calls3all time");
-    expect(fake.listCalls).toEqual([500]);
+    expect(fake.summaryCalls).toBe(1);
 
     fake.records.set("new", record({ id: "new", startedAt: NOW }));
     await user.click(screen.getByRole("button", { name: "Refresh from disk" }));
     await vi.waitFor(() => expect(tile("calls")).toBe("calls4all time"));
-    expect(fake.listCalls).toEqual([500, 500]);
+    expect(fake.summaryCalls).toBe(2);
   });
 
   it("reads loading… until the list arrives", () => {

@@ -104,4 +104,12 @@ describe("lifetime block", () => {
     const lifetime = box("lifetime · across all calls");
     expect((await within(lifetime).findByText("match rate")).nextElementSibling).toHaveTextContent("—");
   });
+
+  it("adds up every stored call, not only the newest few hundred", async () => {
+    installFakeSessions(Array.from({ length: 1234 }, (_, i) => record({ startedAt: i, meta: { durationMs: 1000, meWords: 1 } })));
+    render(<StatsView />);
+    const lifetime = box("lifetime · across all calls");
+    expect((await within(lifetime).findByText("total calls", { selector: "dt" })).nextElementSibling).toHaveTextContent("1234");
+    expect(within(lifetime).getByText("me · total words", { selector: "dt" }).nextElementSibling).toHaveTextContent("1234");
+  });
 });

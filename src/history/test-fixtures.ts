@@ -40,23 +40,50 @@ export function record(fields: SummaryFixture & { turns?: unknown[] } = {}): Rec
 
 export interface FakeSessions {
   records: Map<string, RecordFixture>;
-  listCalls: number[];
+  /** Each listing's (offset, limit), and each search's query. */
+  listCalls: [number, number][];
+  summaryCalls: number;
+  searches: unknown[];
   deleted: string[];
 }
 
+function newestFirst(records: Iterable<RecordFixture>): RecordFixture[] {
+  return [...records].sort((a, b) => b.startedAt - a.startedAt);
+}
+
+const summaryOf = ({ turns: _turns, ...rest }: RecordFixture): StoredSummary => rest;
+
 /**
- * Puts a host bridge with an in-memory record store on the page. `list` answers summaries newest
- * first, as the host does; `get` answers a copy of the stored record.
+ * Puts a host bridge with an in-memory record store on the page. Listings answer summaries newest
+ * first with the total, as the host does; a search matches its words against the turns' texts;
+ * `get` answers a copy of the stored record.
  */
 export function installFakeSessions(records: RecordFixture[]): FakeSessions {
-  const fake: FakeSessions = { records: new Map(records.map((r) => [r.id, r])), listCalls: [], deleted: [] };
+  const fake: FakeSessions = { records: new Map(records.map((r) => [r.id, r])), listCalls: [], summaryCalls: 0, searches: [], deleted: [] };
   const sessions = {
-    list: async (limit?: number) => {
-      fake.listCalls.push(limit ?? 200);
-      return [...fake.records.values()]
-        .sort((a, b) => b.startedAt - a.startedAt)
-        .slice(0, limit ?? 200)
-        .map(({ turns: _turns, ...rest }) => rest);
+    list: async (offset = 0, limit = 200) => {
+      fake.listCalls.push([offset, limit]);
+      const all = newestFirst(fake.records.values());
+      return { total: all.length, summaries: all.slice(offset, offset + limit).map(summaryOf) };
+    },
+    summaries: async () => {
+      fake.summaryCalls += 1;
+      return newestFirst(fake.records.values()).map(summaryOf);
+    },
+    search: async (query: { text?: string; outcome?: string | null; offset?: number; limit?: number }) => {
+      fake.searches.push(query);
+      const words = query.text?.toLowerCase();
+      type Hit = { summary: StoredSummary; line: { index: number; turnId: string; speaker: string | null; text: string } | null };
+      const hits = newestFirst(fake.records.values()).flatMap((record): Hit[] => {
+        if (query.outcome !== undefined && record.disposition !== query.outcome) return [];
+        if (words === undefined) return [{ summary: summaryOf(record), line: null }];
+        const index = record.turns.findIndex((turn) => String((turn as { text?: unknown }).text ?? "").toLowerCase().includes(words));
+        if (index < 0) return [];
+        const turn = record.turns[index] as { id: string; text: string; speaker?: string };
+        return [{ summary: summaryOf(record), line: { index, turnId: turn.id, speaker: turn.speaker ?? null, text: turn.text } }];
+      });
+      const offset = query.offset ?? 0;
+      return { total: hits.length, hits: hits.slice(offset, offset + (query.limit ?? 50)) };
     },
     get: async (id: string) => {
       const found = fake.records.get(id);

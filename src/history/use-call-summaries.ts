@@ -1,12 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { listRecords } from "../bridge/page/records";
+import { listAllSummaries } from "../bridge/page/records";
 import { createLogger } from "../shared/log";
 import type { StoredSummary } from "../bridge/stored-calls";
 
-// The saved calls' summaries for one view: loaded when the view mounts and again on `reload`.
-
-/** How many of the most recent calls the history views look at. */
-export const HISTORY_LIMIT = 500;
+// Every saved call's summary, for the figures of one view: loaded when the view mounts and again
+// on `reload`. The host answers from its summary index, so this stays quick with thousands of calls.
 
 const log = createLogger("sessions");
 
@@ -23,7 +21,7 @@ export function useCallSummaries(): CallSummaries {
 
   const reload = useCallback(() => {
     const request = ++latest.current;
-    listRecords(HISTORY_LIMIT)
+    listAllSummaries()
       .catch((error: unknown) => {
         log.warn("list failed", error);
         return [];

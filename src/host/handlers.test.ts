@@ -3,7 +3,7 @@ import { createHostHandlers } from "./handlers";
 import type { RecordStore } from "./records";
 import type { HostServices } from "./services";
 
-function setup() {
+function setup(records = {} as RecordStore) {
   const read = vi.fn(async (provider: string) => (provider === "deepgram" ? "dg-secret" : "anthropic-secret"));
   const services = {
     keys: { has: vi.fn(), set: vi.fn(), clear: vi.fn(), encryptionAvailable: vi.fn(), read },
@@ -12,7 +12,7 @@ function setup() {
   } as unknown as HostServices;
   const openExternal = vi.fn(async (_url: string) => undefined);
   const quit = vi.fn();
-  const handlers = createHostHandlers({ records: {} as RecordStore, services, appVersion: "0.2.0", openExternal, quit });
+  const handlers = createHostHandlers({ records, services, appVersion: "0.2.0", openExternal, quit });
   return { handlers, openExternal, quit, read };
 }
 
@@ -50,5 +50,14 @@ describe("host handlers", () => {
     expect(await handlers.ping()).toBeUndefined();
     await handlers.quit();
     expect(quit).toHaveBeenCalledOnce();
+  });
+
+  it("opens the records folder the host names, as a file address, and completes when the opener fails", async () => {
+    const records = { sessions: { dir: async () => "/data/Talvo/sessions folder" } } as unknown as RecordStore;
+    const { handlers, openExternal } = setup(records);
+    await handlers["sessions.openDir"]();
+    expect(openExternal).toHaveBeenCalledWith("file:///data/Talvo/sessions%20folder");
+    openExternal.mockRejectedValueOnce(new Error("no opener"));
+    await expect(handlers["sessions.openDir"]()).resolves.toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { pathToFileURL } from "node:url";
 import type { HostHandlers } from "../bridge/operations";
 import { createLogger } from "../shared/log";
 import { externalUrlToOpen } from "./open-external";
@@ -51,9 +52,19 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
 
     "sessions.save": (record) => records.sessions.save(record),
     "sessions.get": (id) => records.sessions.get(id),
-    "sessions.list": (limit) => records.sessions.list(limit),
+    "sessions.list": (offset, limit) => records.sessions.page(offset, limit),
+    "sessions.summaries": async () => [...(await records.sessions.summaries())],
+    "sessions.search": (query) => records.sessions.search(query),
     "sessions.delete": (id) => records.sessions.delete(id),
     "sessions.dir": () => records.sessions.dir(),
+    "sessions.storage": () => records.sessions.storage(),
+    async "sessions.openDir"() {
+      try {
+        await deps.openExternal(pathToFileURL(await records.sessions.dir()).href);
+      } catch (error) {
+        mainLog.error("could not open the records folder", error);
+      }
+    },
 
     "updater.check": () => services.updates.check(),
     "updater.install": () => services.updates.install(),

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { CallRecord, CallSummary } from "../bridge/schemas";
+import type { CallQuery } from "../bridge/stored-calls";
 import type { JsonValue } from "../bridge/operations";
 import { createLogger } from "../shared/log";
 import { writeFileAtomic } from "../shared/node/atomic-write";
@@ -32,18 +33,7 @@ export interface SessionPage {
   summaries: CallSummary[];
 }
 
-export interface SessionQuery {
-  /** Words said in the call, by either side; every word must occur. */
-  text?: string;
-  contactId?: string;
-  /** A disposition (any letter case), or null for calls without one. */
-  outcome?: string | null;
-  /** Start time range: at or after `from`, before `to`. */
-  from?: number;
-  to?: number;
-  offset?: number;
-  limit?: number;
-}
+export type SessionQuery = CallQuery;
 
 export interface SearchHit {
   summary: CallSummary;
@@ -75,7 +65,7 @@ export interface RecordStore {
     /** The newest `limit` summaries. */
     list(limit?: number): Promise<CallSummary[]>;
     /** Summaries newest first, from `offset`, with the total. */
-    page(offset: number, limit: number): Promise<SessionPage>;
+    page(offset?: number, limit?: number): Promise<SessionPage>;
     search(query: SessionQuery): Promise<SearchPage>;
     /** Every readable record's summary, newest first. */
     summaries(): Promise<readonly CallSummary[]>;
@@ -209,7 +199,7 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
         return entries.slice(0, Math.max(0, limit)).map((e) => e.summary!);
       },
 
-      async page(offset, limit) {
+      async page(offset = 0, limit = DEFAULT_LIST_LIMIT) {
         const entries = await listing();
         const from = wholeAtLeast(offset, 0, 0);
         return { total: entries.length, summaries: entries.slice(from, from + wholeAtLeast(limit, 0, 0)).map((e) => e.summary!) };

@@ -22,3 +22,9 @@ export const DRAWER_TAB_VIEWS: Readonly<Record<DrawerTab, ComponentType>> = {
   stats: StatsView,
   settings: SettingsSections,
 };
+
+/**
+ * Tabs whose view stays mounted while the drawer is closed, so their state (a loaded list, an open
+ * call, a chosen period) is there again when it reopens; leaving the tab still discards it.
+ */
+export const TABS_KEPT_WHILE_CLOSED: ReadonlySet<DrawerTab> = new Set(["perf", "calls", "stats"]);

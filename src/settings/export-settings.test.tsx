@@ -7,6 +7,7 @@ import { checkImport } from "../script/editor/import-tree";
 import { seedTree } from "../script/seed";
 import type { ScriptNodes } from "../script/tree";
 import { callTimelineFile, downloadTimeStamp, scriptTreeFile } from "./export-files";
+import { sizeText } from "./record-storage";
 
 const downloads: { name: string; type: string; text: string }[] = [];
 vi.mock("./download", () => ({
@@ -116,5 +117,40 @@ describe("export section", () => {
     const box = await screen.findByRole("group", { name: "storage location" });
     expect(within(box).getByText("/Users/ana/Library/Application Support/Talvo/script-tree.json")).toBeInTheDocument();
     expect(within(box).getByText("Survives reinstalls, app updates, and dev↔packaged switching.")).toBeInTheDocument();
+  });
+
+  it("shows the records folder with its calls and their size, and opens it through the host", async () => {
+    const openDir = vi.fn(async () => undefined);
+    setBridge({ sessions: { storage: async () => ({ dir: "/home/ana/.config/Talvo/sessions", calls: 5000, bytes: 118_000_000 }), openDir } });
+    const user = userEvent.setup();
+    render(<ExportSettings />);
+    const box = await screen.findByRole("group", { name: "call records" });
+    expect(within(box).getByText("/home/ana/.config/Talvo/sessions")).toBeInTheDocument();
+    expect(within(box).getByText("5000 calls · 113 MB")).toBeInTheDocument();
+    await user.click(within(box).getByRole("button", { name: "open folder" }));
+    expect(openDir).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["a bridge without the operation", { sessions: {} }],
+    ["a failing query", { sessions: { storage: async () => Promise.reject(new Error("EACCES")) } }],
+  ])("leaves the records box out with %s", async (_case, bridge) => {
+    setBridge(bridge);
+    render(<ExportSettings />);
+    await act(async () => undefined);
+    expect(screen.queryByRole("group", { name: "call records" })).toBeNull();
+  });
+});
+
+describe("sizeText", () => {
+  it.each([
+    [0, "0 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [10_199, "10 KB"],
+    [250 * 1024 * 1024, "250 MB"],
+    [3 * 1024 ** 3, "3.0 GB"],
+  ])("%d bytes read %s", (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 });

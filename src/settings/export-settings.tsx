@@ -4,6 +4,7 @@ import { useCallStore } from "../call/store";
 import { useScriptStore } from "../script/store";
 import { downloadText } from "./download";
 import { callTimelineFile, JSON_MEDIA_TYPE, scriptTreeFile, type ExportFile } from "./export-files";
+import { RecordStorage } from "./record-storage";
 import styles from "./section-ui.module.css";
 
 function offer(file: ExportFile): void {
@@ -88,6 +89,7 @@ export function ExportSettings() {
           <p className={styles.hint}>Survives reinstalls, app updates, and dev↔packaged switching.</p>
         </div>
       ) : null}
+      <RecordStorage />
       <p className={styles.closing}>v2 will mirror these to supabase automatically · for now, manual export</p>
     </div>
   );

@@ -106,6 +106,29 @@ describe("settings drawer", () => {
     expect(within(tabBar()).getByRole("button", { name: "Stats" })).toHaveAttribute("aria-pressed", "true");
   });
 
+  it("keeps the calls tab's open call while closed, without reading the records again; leaving the tab starts it afresh", async () => {
+    const { installFakeSessions, record } = await import("../history/test-fixtures");
+    const fake = installFakeSessions([record({ id: "kept", finalNodeId: "close", turns: [{ id: "t1", kind: "speech", text: "Who?", speaker: "prospect" }] })]);
+    const user = userEvent.setup();
+    render(<SettingsDrawer />);
+    openDrawer();
+    await user.click(within(tabBar()).getByRole("button", { name: "Calls" }));
+    await user.click(await within(drawer()).findByText("ended on close"));
+    expect(await screen.findByText("Who?")).toBeInTheDocument();
+
+    await user.click(within(drawer()).getByRole("button", { name: "Close settings" }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    openDrawer();
+    expect(within(drawer()).getByRole("heading", { name: "call detail" })).toBeInTheDocument();
+    expect(screen.getByText("Who?")).toBeInTheDocument();
+    expect(fake.listCalls).toHaveLength(1);
+
+    await user.click(within(tabBar()).getByRole("button", { name: "Stats" }));
+    await user.click(within(tabBar()).getByRole("button", { name: "Calls" }));
+    expect(await within(drawer()).findByText("1 call stored locally")).toBeInTheDocument();
+    expect(fake.listCalls).toHaveLength(2);
+  });
+
   it("closes on Escape only while open, and leaves an Escape already handled by a layer above alone", async () => {
     const user = userEvent.setup();
     render(<SettingsDrawer />);

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ComponentType } from "react";
 import { DRAWER_TABS, useCallStore, type DrawerTab } from "../call/store";
 import { ScreenHeader } from "../shared/page/screen-header";
 import { DrawerFooter } from "./drawer-footer";
-import { DRAWER_TAB_VIEWS } from "./drawer-tabs";
+import { DRAWER_TAB_VIEWS, TABS_KEPT_WHILE_CLOSED } from "./drawer-tabs";
 import styles from "./settings-drawer.module.css";
 
 /** Matches the slide-out, so the body does not vanish before the sheet has left. */
@@ -129,7 +129,7 @@ export function SettingsDrawer() {
         }
       />
       <TabBar active={tab} onPick={setDrawerTab} />
-      <div className={styles.body}>{bodyMounted ? <TabBody key={tab} tab={tab} /> : null}</div>
+      <div className={styles.body}>{bodyMounted || TABS_KEPT_WHILE_CLOSED.has(tab) ? <TabBody key={tab} tab={tab} /> : null}</div>
       <DrawerFooter />
     </div>
   );

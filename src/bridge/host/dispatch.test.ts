@@ -23,6 +23,9 @@ describe("dispatchRequest", () => {
     ["scriptTree.save", [null]],
     ["sessions.list", [1.5]],
     ["sessions.list", ["10"]],
+    ["sessions.list", [0, -1]],
+    ["sessions.search", [{ text: 42 }]],
+    ["sessions.search", [{ limit: 5000 }]],
     ["sessions.get", [["a"]]],
     ["sessions.save", ["not a record"]],
     ["matcher.match", [{ utterance: "hi" }]],
@@ -39,7 +42,7 @@ describe("dispatchRequest", () => {
   });
 
   it("lets an absent optional argument through and treats missing args as none", async () => {
-    const list = vi.fn(async () => []);
+    const list = vi.fn(async () => ({ total: 0, summaries: [] }));
     await dispatchRequest(handlersWith({ "sessions.list": list }), "sessions.list", []);
     await dispatchRequest(handlersWith({ "sessions.list": list }), "sessions.list", undefined);
     expect(list.mock.calls).toEqual([[], []]);

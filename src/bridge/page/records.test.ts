@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deleteRecord, getRecord, listRecords, saveRecord } from "./records";
+import { deleteRecord, getRecord, listAllSummaries, listRecords, openRecordsFolder, recordStorage, saveRecord, searchRecords } from "./records";
 import type { CallRecord } from "../schemas";
 
 const record: CallRecord = {
@@ -29,30 +29,42 @@ describe("page record wrappers", () => {
     installBridge(bridge);
     await expect(saveRecord(record)).resolves.toBeUndefined();
     await expect(deleteRecord("c1")).resolves.toBeUndefined();
-    expect(await listRecords(500)).toEqual([]);
+    await expect(openRecordsFolder()).resolves.toBeUndefined();
+    expect(await listRecords(0, 500)).toEqual({ total: 0, summaries: [] });
+    expect(await listAllSummaries()).toEqual([]);
+    expect(await searchRecords({ text: "hi" })).toEqual({ total: 0, hits: [] });
+    expect(await recordStorage()).toBeNull();
     expect(await getRecord("c1")).toBeNull();
   });
 
-  it("call the host, with 200 as the default limit, and let a save failure reach the caller", async () => {
+  it("call the host, from the newest with 200 as the default page, and let a save failure reach the caller", async () => {
     const summary = { id: "c1", startedAt: 1, endedAt: 2, disposition: "booked", finalNodeId: "close", meta: record.meta };
     const sessions = {
       save: vi.fn(async () => Promise.reject(new Error("saveSession: missing session.id"))),
-      list: vi.fn(async () => [summary]),
+      list: vi.fn(async () => ({ total: 7, summaries: [summary, { startedAt: 5 }] })),
+      search: vi.fn(async () => ({ total: 1, hits: [{ summary, line: { index: 0, turnId: "t1", speaker: "prospect", text: "hi" } }, { summary: {} }] })),
       get: vi.fn(async () => record),
       delete: vi.fn(async () => undefined),
     };
     installBridge({ sessions });
     await expect(saveRecord(record)).rejects.toThrow("saveSession: missing session.id");
-    expect(await listRecords()).toEqual([{ ...summary, interrupted: false }]);
-    await listRecords(500);
-    expect(sessions.list.mock.calls).toEqual([[200], [500]]);
+    // Entries that are no calls are left out; the total stays the host's.
+    expect(await listRecords()).toEqual({ total: 7, summaries: [{ ...summary, interrupted: false }] });
+    await listRecords(500, 50);
+    expect(sessions.list.mock.calls).toEqual([[0, 200], [500, 50]]);
+    expect(await searchRecords({ text: "hi", outcome: null })).toEqual({
+      total: 1,
+      hits: [{ summary: { ...summary, interrupted: false }, line: { index: 0, turnId: "t1", speaker: "prospect", text: "hi" } }],
+    });
+    expect(sessions.search).toHaveBeenCalledWith({ text: "hi", outcome: null });
     expect(await getRecord("c1")).toEqual({ ...summary, interrupted: false, turns: [{ id: "t1", kind: "speech", text: "hi", speaker: "prospect" }] });
     await deleteRecord("c1");
     expect(sessions.delete).toHaveBeenCalledWith("c1");
   });
 
   it.each([
-    ["a listing that is no list", { list: async () => ({ c1: {} }) }, () => listRecords()],
+    ["a listing that is no page", { list: async () => [{ id: "c1" }] }, () => listRecords()],
+    ["a storage answer without its folder", { storage: async () => ({ calls: 3 }) }, () => recordStorage()],
     ["a record without an id", { get: async () => ({ startedAt: 1, turns: [] }) }, () => getRecord("c1")],
   ])("reject %s as a failed call", async (_name, sessions, call) => {
     installBridge({ sessions });

@@ -89,9 +89,9 @@ describe("sessions.search", () => {
     const { hits, total } = await (await filled()).sessions.search({ text: "next quarter" });
     expect(total).toBe(3);
     expect(hits.map((h) => [h.summary.id, h.line])).toEqual([
-      ["thursday", { index: 1, speaker: "unknown", text: "quarter next budget" }],
-      ["tuesday", { index: 1, speaker: "operator", text: "Next quarter works for a demo." }],
-      ["monday", { index: 2, speaker: "prospect", text: "We have no budget until next quarter." }],
+      ["thursday", { index: 1, turnId: "1-abcde", speaker: "unknown", text: "quarter next budget" }],
+      ["tuesday", { index: 1, turnId: "1-abcde", speaker: "operator", text: "Next quarter works for a demo." }],
+      ["monday", { index: 2, turnId: "2-abcde", speaker: "prospect", text: "We have no budget until next quarter." }],
     ]);
     const plain = await (await filled()).sessions.search({ outcome: "voicemail" });
     expect(plain.hits[0].line).toBeNull();

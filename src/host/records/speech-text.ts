@@ -10,6 +10,8 @@ export const wordEncoder = new Encoder(Charset.Default);
 export interface SpokenLine {
   /** Position in the record's `turns`. */
   index: number;
+  /** The turn's id, or the one the page gives a turn without one (named by its place). */
+  turnId: string;
   speaker: string | null;
   text: string;
 }
@@ -20,7 +22,8 @@ export function spokenLines(record: Record<string, unknown>): SpokenLine[] {
   const lines: SpokenLine[] = [];
   turns.forEach((turn: unknown, index) => {
     if (!isPlainObject(turn) || turn.kind !== "speech" || typeof turn.text !== "string" || turn.text.trim() === "") return;
-    lines.push({ index, speaker: typeof turn.speaker === "string" ? turn.speaker : null, text: turn.text });
+    const turnId = typeof turn.id === "string" && turn.id !== "" ? turn.id : `turn-${index}`;
+    lines.push({ index, turnId, speaker: typeof turn.speaker === "string" ? turn.speaker : null, text: turn.text });
   });
   return lines;
 }

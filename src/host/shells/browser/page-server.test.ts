@@ -22,7 +22,7 @@ let restoreSink: () => void;
 
 const handlers = {
   appVersion: () => "0.2.0",
-  "sessions.list": (limit?: number) => [{ id: `limit-${limit ?? "none"}` }],
+  "sessions.list": (offset?: number) => [{ id: `offset-${offset ?? "none"}` }],
   "matcher.prewarm": async () => {
     throw new Error("Anthropic API key not configured. Add it in Settings → Keys.");
   },
@@ -157,8 +157,8 @@ describe("page server: bridge", () => {
   it("answers requests, keeps an absent optional argument absent and passes handler errors unchanged", async () => {
     const bridge = pageBridge();
     expect(await bridge.appVersion()).toBe("0.2.0");
-    expect(await bridge.sessions.list()).toEqual([{ id: "limit-none" }]);
-    expect(await bridge.sessions.list(5)).toEqual([{ id: "limit-5" }]);
+    expect(await bridge.sessions.list()).toEqual([{ id: "offset-none" }]);
+    expect(await bridge.sessions.list(5)).toEqual([{ id: "offset-5" }]);
     await expect(bridge.matcher.prewarm()).rejects.toThrow(new Error("Anthropic API key not configured. Add it in Settings → Keys."));
     await expect(bridge.sessions.list(-2)).rejects.toThrow(/^sessions\.list: invalid arguments/);
     expect(connected).toEqual(["TestAgent"]);
