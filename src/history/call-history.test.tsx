@@ -138,12 +138,19 @@ describe("every call reachable", () => {
     expect(fake.listCalls).toEqual([[0, 100]]);
 
     // The last rows: row 999 is on the tenth page.
-    scroller.scrollTop = 70 * 1000;
+    scroller.scrollTop = 1000 * 1000;
     fireEvent.scroll(scroller);
     expect(await screen.findByText("ended on node_999")).toBeInTheDocument();
     expect(fake.listCalls).toContainEqual([900, 100]);
-    await userEvent.setup().click(screen.getByText("ended on node_999"));
+    const user = userEvent.setup();
+    await user.click(screen.getByText("ended on node_999"));
     expect(await screen.findByRole("region", { name: "summary" })).toBeInTheDocument();
+    // Back at the list where it was left, without asking for it again.
+    scroller.scrollTop = 0;
+    const asked = fake.listCalls.length;
+    await user.click(screen.getByRole("button", { name: "Back to call list" }));
+    expect(await screen.findByText("ended on node_999")).toBeInTheDocument();
+    expect(fake.listCalls).toHaveLength(asked);
   });
 
   it("searches what was said, shows each call's matching line, and opens the call at that line", async () => {

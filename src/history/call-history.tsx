@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { deleteRecord } from "../bridge/page/records";
 import { askToConfirm } from "../shared/page/confirm";
 import { createLogger } from "../shared/log";
@@ -26,6 +26,12 @@ export function CallHistory() {
   const query = useMemo(() => queryOf(fields), [fields]);
   const pages = useCallPages(query);
   const [open, setOpen] = useState<OpenCall | null>(null);
+  const scrollMemory = useRef(0);
+  const search = useCallback((next: SearchFields) => {
+    // New results start at their top.
+    scrollMemory.current = 0;
+    setFields(next);
+  }, []);
 
   const remove = async (id: string) => {
     if (!askToConfirm(DELETE_QUESTION)) return;
@@ -55,14 +61,14 @@ export function CallHistory() {
           refresh
         </button>
       </div>
-      <CallSearch fields={fields} onChange={setFields} />
+      <CallSearch fields={fields} onChange={search} />
       {pages.total !== null && <p className={box.sub}>{countLine(pages.total, searching)}</p>}
       {pages.total === null ? (
         <p className={box.empty}>{searching ? "searching..." : "loading..."}</p>
       ) : pages.total === 0 ? (
         <p className={box.empty}>{searching ? "no calls match" : "no calls yet · run one and press a disposition to log it"}</p>
       ) : (
-        <CallList pages={pages} withLines={query?.text !== undefined} label={searching ? "calls found" : "past calls"} onOpen={setOpen} />
+        <CallList pages={pages} scrollMemory={scrollMemory} withLines={query?.text !== undefined} label={searching ? "calls found" : "past calls"} onOpen={setOpen} />
       )}
     </section>
   );

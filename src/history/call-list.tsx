@@ -10,7 +10,7 @@ import styles from "./call-history.module.css";
 // like a handful. Rows have one height (a matching line adds a fixed one), so positions are known
 // before rows load; a row not loaded yet shows as loading and asks for its page.
 
-const ROW_HEIGHT = 64;
+const ROW_HEIGHT = 76;
 const LINE_HEIGHT = 20;
 const ROW_GAP = 6;
 
@@ -74,13 +74,15 @@ function scrollParentOf(node: HTMLElement | null): HTMLElement | null {
 
 export interface CallListProps {
   pages: CallPages;
+  /** Where the list was scrolled when a call was opened from it, to come back to. */
+  scrollMemory: { current: number };
   /** Rows carry their matching line (search results). */
   withLines: boolean;
   label: string;
   onOpen(open: OpenCall): void;
 }
 
-export function CallList({ pages, withLines, label, onOpen }: CallListProps) {
+export function CallList({ pages, scrollMemory, withLines, label, onOpen }: CallListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
@@ -91,8 +93,13 @@ export function CallList({ pages, withLines, label, onOpen }: CallListProps) {
     setScroller(found);
     if (found && listRef.current) {
       setMargin(listRef.current.getBoundingClientRect().top - found.getBoundingClientRect().top + found.scrollTop);
+      found.scrollTop = scrollMemory.current;
     }
-  }, [withLines]);
+  }, [withLines, scrollMemory]);
+  const open = (call: OpenCall) => {
+    scrollMemory.current = scroller?.scrollTop ?? 0;
+    onOpen(call);
+  };
 
   const virtualizer = useVirtualizer({
     count: pages.total ?? 0,
@@ -100,6 +107,8 @@ export function CallList({ pages, withLines, label, onOpen }: CallListProps) {
     estimateSize: () => rowSize,
     overscan: 8,
     scrollMargin: margin,
+    // Coming back from a call: the rows where the list was left, before any scroll is reported.
+    initialOffset: () => scrollMemory.current,
     // Before the first layout (and where nothing is laid out, as in tests) assume a panel's height.
     initialRect: { width: 360, height: 720 },
   });
@@ -123,7 +132,7 @@ export function CallList({ pages, withLines, label, onOpen }: CallListProps) {
             className={styles.virtualRow}
             style={{ height: rowSize - ROW_GAP, transform: `translateY(${item.start - margin}px)` }}
           >
-            {row ? <CallRow call={row.summary} line={row.line} onOpen={onOpen} /> : <div className={`${styles.row} ${styles.pending}`}>loading...</div>}
+            {row ? <CallRow call={row.summary} line={row.line} onOpen={open} /> : <div className={`${styles.row} ${styles.pending}`}>loading...</div>}
           </div>
         );
       })}
