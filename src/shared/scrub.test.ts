@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maskSensitiveText, scrubEvent } from "./scrub";
+import { maskSecrets, maskSensitiveText, scrubEvent } from "./scrub";
 
 const HEX40 = "a".repeat(20) + "0123456789";
 describe("maskSensitiveText", () => {
@@ -22,6 +22,23 @@ describe("maskSensitiveText", () => {
 
   it("masks a key before the hex rule could take part of it", () => {
     expect(maskSensitiveText(`sk-ant-api03-${HEX40}`)).toBe("sk-ant-api[REDACTED]");
+  });
+});
+
+describe("maskSecrets", () => {
+  const TOKEN = "Jq3vX9_kPz-7LmN2aB5cD8eF1gH4iK0s";
+  it.each([
+    ["a bridge token offered as a subprotocol", `refused talvo.token.${TOKEN}`, "refused talvo.token.[REDACTED]"],
+    ["a one-time code in an address", `http://127.0.0.1:4000/#code=${TOKEN}`, "http://127.0.0.1:4000/#code=[REDACTED]"],
+    ["a refresh token in JSON", `{"refresh_token":"v1abcDEF"}`, `{"refresh_token":"[REDACTED]"}`],
+    ["a bare random token", `got ${TOKEN} back`, "got [REDACTED-TOKEN] back"],
+    ["a sign-in code", "verify 123456 failed", "verify [REDACTED-CODE] failed"],
+    ["a ten-digit code", "code 0012345678", "code [REDACTED-CODE]"],
+    ["a hex event id stays", "0123456789abcdef0123456789abcdef", "0123456789abcdef0123456789abcdef"],
+    ["a long identifier without digits stays", "handleSignInLinkFromTheHost", "handleSignInLinkFromTheHost"],
+    ["versions and short numbers stay", "v11.27.0 at line 12345 in 1.234567", "v11.27.0 at line 12345 in 1.234567"],
+  ])("%s", (_case, input, expected) => {
+    expect(maskSecrets(input)).toBe(expected);
   });
 });
 
@@ -67,13 +84,29 @@ describe("scrubEvent", () => {
     expect(event.user).toBeDefined(); // the caller's event is left as it was
   });
 
+  it("drops what was said on a call wherever it stands, and masks secrets inside strings that hold JSON", () => {
+    const scrubbed = scrubEvent({
+      message: "match failed",
+      contexts: { call: { transcript: "we would love a demo", turns: [{ text: "hello" }], node: "opening" } },
+      extra: { request: { utterance: "price is too high", candidates: ["a"] } },
+      tags: { body: JSON.stringify({ refresh_token: "r3fr3shT0k3n", code: "654321" }) },
+    });
+    expect(scrubbed).toEqual({
+      message: "match failed",
+      breadcrumbs: [],
+      contexts: { call: { node: "opening" } },
+      extra: { request: { candidates: ["a"] } },
+      tags: { body: JSON.stringify({ refresh_token: "[REDACTED]", code: "[REDACTED]" }) },
+    });
+  });
+
   it("leaves numbers alone even when they look like phone numbers", () => {
     expect(scrubEvent({ timestamp: 4155550134, message: "4155550134" })).toEqual({ timestamp: 4155550134, message: "[REDACTED-PHONE]", breadcrumbs: [] });
   });
 
   it("sees white space inside values but not escaped line breaks", () => {
     expect(scrubEvent({ message: "07700 900123" })?.message).toBe("[REDACTED-PHONE]");
-    expect(scrubEvent({ message: "07700\n900123" })?.message).toBe("07700\n900123");
+    expect(scrubEvent({ message: "07700\n90012" })?.message).toBe("07700\n90012");
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The last step before a crash report leaves either process: drop the members that may carry
-// personal data, then mask keys, tokens, long hex strings, e-mail addresses and phone numbers
-// anywhere in the event's JSON text. A scrub that fails drops the event. Pure, shared by both
-// processes.
+// personal data (what was said on a call among them, wherever it stands), then mask keys,
+// tokens, long hex strings, e-mail addresses, phone numbers and sign-in codes anywhere in the
+// event's strings. A scrub that fails drops the event. Pure, shared by both processes.
 
 /**
  * What the reporting clients may collect of their own: nothing about the user (their IP address
@@ -34,7 +34,36 @@ export function maskSensitiveText(text: string): string {
   return MASKS.reduce((masked, [pattern, replacement]) => masked.replace(pattern, replacement), text);
 }
 
+// Secrets of the app's own that have no fixed prefix: the bridge token and the one-time code of
+// the page's address, refresh tokens, sign-in codes. They are masked by where they stand (after
+// a name such as "token" or "code") and by their look: a long random run of letters and digits,
+// or six to ten digits standing alone.
+const NAMED_SECRET = /\b(access_token|refresh_token|bridge_?token|token|code|otp|secret|password)(["']?\s*[:=]\s*["']?|\.)([A-Za-z0-9_-]{4,})/gi;
+const LONG_RUN = /[A-Za-z0-9_-]{24,}/g;
+const CODE_DIGITS = /(?<![\w.])\d{6,10}(?![\w.])/g;
+
+/** A run that looks random: letters and digits mixed, and not a hex identifier (event and trace ids are those). */
+function looksRandom(run: string): boolean {
+  return /\d/.test(run) && /[A-Za-z]/.test(run) && !/^[0-9a-f-]+$/i.test(run);
+}
+
+/** Masks tokens and codes in a decoded string value (so a token inside JSON held in a string is found too). */
+export function maskSecrets(text: string): string {
+  return text
+    .replace(NAMED_SECRET, (_whole, name: string, separator: string) => `${name}${separator}[REDACTED]`)
+    .replace(LONG_RUN, (run) => (looksRandom(run) ? "[REDACTED-TOKEN]" : run))
+    .replace(CODE_DIGITS, "[REDACTED-CODE]");
+}
+
 const EXTRA_SENSITIVE = /key|token|secret|password|authorization|cookie|email|phone|transcript|utterance|prompt/i;
+/** Members that carry what was said on a call, dropped wherever they stand in an event. */
+const TRANSCRIPT_MEMBERS = /^(transcripts?|utterances?|turns|segments|words|alternatives|spoken(text)?|said)$/i;
+
+function dropTranscripts(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(dropTranscripts);
+  if (!isRecord(value)) return value;
+  return Object.fromEntries(Object.entries(value).flatMap(([name, member]) => (TRANSCRIPT_MEMBERS.test(name) ? [] : [[name, dropTranscripts(member)]])));
+}
 const REMOVED_CONTEXTS = ["app", "runtime", "state"];
 const REMOVED_FRAME_MEMBERS = ["vars", "pre_context", "context_line", "post_context"];
 
@@ -75,7 +104,10 @@ const ESCAPE_OR_TEXT = /\\u[0-9a-fA-F]{4}|\\.|[^\\]+/g;
  * e-mail mask would in "\njo@example.com", would leave a lone backslash and break the JSON.
  */
 function maskLiteral(literal: string): string {
-  return literal.replace(ESCAPE_OR_TEXT, (part) => (part.startsWith("\\") ? part : maskSensitiveText(part)));
+  const masked = literal.replace(ESCAPE_OR_TEXT, (part) => (part.startsWith("\\") ? part : maskSensitiveText(part)));
+  const value = JSON.parse(masked) as string;
+  const secretsMasked = maskSecrets(value);
+  return secretsMasked === value ? masked : JSON.stringify(secretsMasked);
 }
 
 /**
@@ -97,7 +129,7 @@ export function scrubEvent<E extends object>(event: E): E | null {
       copy.contexts = contexts;
     }
     if ("exception" in copy) copy.exception = scrubException(copy.exception);
-    const text = JSON.stringify(copy);
+    const text = JSON.stringify(dropTranscripts(copy));
     if (typeof text !== "string") return null;
     const masked = text.replace(STRING_LITERAL, maskLiteral);
     const scrubbed: unknown = JSON.parse(masked);
