@@ -4,6 +4,7 @@ import { CallErrorBar, MatcherErrorBar } from "./error-bars";
 import { OverrideBar } from "./override-bar";
 import { PromptCard } from "./prompt-card";
 import { RecognizerNoticeLine, RoutingOffLine } from "./quiet-lines";
+import { RegionBoundary } from "./region-boundary";
 import type { PanelScriptView } from "./script-view";
 import { TranscriptRibbon } from "./transcript-ribbon";
 import styles from "./panel-root.module.css";
@@ -12,15 +13,23 @@ import styles from "./panel-root.module.css";
 export function CallSurface({ view }: { view: PanelScriptView }) {
   return (
     <div className={styles.surface}>
-      <PromptCard view={view} />
-      <BranchList view={view} />
-      <TranscriptRibbon view={view} />
+      <RegionBoundary name="the prompt card">
+        <PromptCard view={view} />
+      </RegionBoundary>
+      <RegionBoundary name="the branch list">
+        <BranchList view={view} />
+      </RegionBoundary>
+      <RegionBoundary name="the transcript">
+        <TranscriptRibbon view={view} />
+      </RegionBoundary>
       <RecognizerNoticeLine />
       <RoutingOffLine />
       <CallErrorBar />
       <MatcherErrorBar />
-      <DispositionFooter />
-      <OverrideBar view={view} />
+      <RegionBoundary name="the call controls">
+        <DispositionFooter />
+        <OverrideBar view={view} />
+      </RegionBoundary>
     </div>
   );
 }

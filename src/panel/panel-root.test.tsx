@@ -5,6 +5,8 @@ import { useAuthStore } from "../account/backend";
 import type { Contact } from "../account/contacts/contact";
 import { useContactStore } from "../account/contacts/contact-store";
 import { initialCallState, useCallStore } from "../call/store";
+import { seedTree } from "../script/seed";
+import { useScriptStore } from "../script/store";
 import { PanelRoot, type PanelSlots } from "./panel-root";
 
 const session = { access_token: "t", user: { id: "u1", email: "op@talvo.test" } } as unknown as Session;
@@ -131,5 +133,32 @@ describe("PanelRoot", () => {
     expect(screen.getByRole("alert")).toHaveTextContent(/^No Deepgram key — add it in Settings → Keys$/);
     act(() => useCallStore.setState({ callStatus: "idle", callError: null, matcherStatus: "error", lastMatcherError: "timed out" }));
     expect(screen.getByRole("alert")).toHaveTextContent(/^matcher: timed out$/);
+  });
+});
+
+describe("PanelRoot with a region that fails to draw", () => {
+  it("shows a recoverable message in that region, keeps the rest of the panel, and draws it again on try again", () => {
+    useAuthStore.setState({ ready: true, session, user: session.user });
+    const silence = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      // A tree the store's checks would refuse, put there directly: a branch that is null.
+      useScriptStore.setState({ rootId: "a", nodes: { a: { id: "a", label: "x", prompt: "Hello", branches: [null as never] } } });
+      useCallStore.setState({ currentNodeId: "a" });
+      render(<PanelRoot slots={slots} start={start} />);
+      const alerts = screen.getAllByRole("alert").map((alert) => alert.textContent ?? "");
+      expect(alerts.some((text) => text.startsWith("Something went wrong in the branch list"))).toBe(true);
+      expect(screen.getByRole("banner")).toBeInTheDocument();
+      expect(screen.getByRole("region", { name: "Live transcript" })).toBeInTheDocument();
+
+      act(() => {
+        useScriptStore.setState({ rootId: seedTree.rootId, nodes: seedTree.nodes });
+        useCallStore.setState({ currentNodeId: seedTree.rootId });
+      });
+      for (const retry of screen.getAllByRole("button", { name: "try again" })) fireEvent.click(retry);
+      expect(screen.queryAllByRole("alert").filter((alert) => alert.textContent?.startsWith("Something went wrong"))).toEqual([]);
+      expect(screen.getByRole("region", { name: "Current prompt" })).toBeInTheDocument();
+    } finally {
+      silence.mockRestore();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ComponentType, type ReactNode } from "react";
+import { RegionBoundary } from "./region-boundary";
 import { useAuthStore } from "../account/backend";
 import { useContactStore } from "../account/contacts/contact-store";
 import { useCallStore } from "../call/store";
@@ -99,15 +100,21 @@ function Panel({ slots }: { slots: PanelSlots }) {
   const demoMode = useCallStore((s) => s.demoMode);
   return (
     <div className={styles.panel}>
-      <PanelHeader feedbackButton={slots.feedbackButton} />
-      <DemoBanner />
+      <RegionBoundary name="the header">
+        <PanelHeader feedbackButton={slots.feedbackButton} />
+      </RegionBoundary>
+      <RegionBoundary name="the demo banner">
+        <DemoBanner />
+      </RegionBoundary>
       {/* The banner lies over the column's top edge; the column makes room so no line hides under it. */}
       <main className={styles.main} data-demo={demoMode}>
-        <MainColumn />
+        <RegionBoundary name="the call view">
+          <MainColumn />
+        </RegionBoundary>
       </main>
       {overlays(slots, view).map((overlay, level) => (
         <Overlay key={level} level={level}>
-          {overlay}
+          <RegionBoundary name="this screen">{overlay}</RegionBoundary>
         </Overlay>
       ))}
     </div>

@@ -70,6 +70,9 @@ describe("loading the stored tree", () => {
     ["a record of another version", record(stored, 2), /^record version 2 is not 1$/],
     ["JSON null", "null", /^not a JSON object$/],
     ["a JSON list", "[1,2]", /^not a JSON object$/],
+    ["a branch that is null", record({ rootId: "a", nodes: { a: { id: "a", label: "x", prompt: "Hello", branches: [null] } } }), /^not a usable script tree: node "a" lacks/],
+    ["a node that is not an object", record({ rootId: "a", nodes: { a: { id: "a", label: "x", prompt: "Hi", branches: [] }, junk: null } }), /^not a usable script tree: node "junk"/],
+    ["nodes without the root", record({ nodes: stored.nodes }), /^not a usable script tree: its root "opening" is not among its nodes$/],
   ])("keeps the seed with %s, setting aside a text it cannot use", async (_name, text, reason) => {
     const { store, writes, storage } = await loadedStore(text);
     expect(store.getState().nodes).toBe(seedTree.nodes);
@@ -88,7 +91,6 @@ describe("loading the stored tree", () => {
     ["a record without a numeric version as version 1", JSON.stringify({ state: stored }), stored],
     ["a text version as version 1", record(stored, "2"), stored],
     ["only the root id when only it is stored", record({ rootId: "pitch_30s" }), { rootId: "pitch_30s", nodes: seedTree.nodes }],
-    ["only the nodes when only they are stored", record({ nodes: stored.nodes }), { rootId: "opening", nodes: stored.nodes }],
   ])("reads %s", async (_name, text, expected) => {
     const { store } = await loadedStore(text);
     expect(treeOf(store.getState())).toEqual(expected);
@@ -211,20 +213,6 @@ describe("edits made before the stored tree has loaded", () => {
     expect(store.getState().rootId).toBe(rootId);
     expect(store.getState().nodes.opening!.branches).toEqual([...before.branches, { trigger: "early", target: "opening" }]);
     expect(fake.writes).toHaveLength(1);
-  });
-
-  it("keep the stored tree when a stored node is not an object", async () => {
-    const odd = { rootId: "start", nodes: { start: node("start", ["junk"]), junk: null } };
-    const fake = fakeStorage(record(odd), true);
-    const store = createScriptStore({ storage: fake.storage, reportEdit: () => undefined, autoLoad: false });
-    const loading = store.persist.rehydrate();
-    store.getState().deleteNode("ghost");
-    store.getState().addBranch("start", { trigger: "early", target: "start" });
-    fake.release();
-    await loading;
-    const start = { ...node("start", ["junk"]), branches: [...node("start", ["junk"]).branches, { trigger: "early", target: "start" }] };
-    expect(treeOf(store.getState())).toEqual({ rootId: "start", nodes: { start, junk: null } });
-    expect(JSON.parse(fake.writes[0]!).state.rootId).toBe("start");
   });
 
   it("are written on the seed once loading ends with nothing stored", async () => {

@@ -6,6 +6,7 @@ import * as edits from "./edits";
 import type { RenameResult } from "./edits";
 import { createScriptTreeStorage, type ScriptTreeStorage } from "./script-tree-storage";
 import { seedTree } from "./seed";
+import { checkScriptTree } from "./tree-check";
 import type { Branch, ScriptNode, ScriptNodes, ScriptTree } from "./tree";
 
 // The page's one script tree. Starts as the seed, is replaced once by the stored tree, and is
@@ -93,6 +94,12 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
       if (typeof version === "number" && version !== SCRIPT_TREE_RECORD_VERSION) {
         return ignoreStored(`record version ${version} is not ${SCRIPT_TREE_RECORD_VERSION}`);
       }
+      // The tree it would give (members it lacks come from the seed) must pass the check every tree does.
+      const stored = storedMembers((record as { state?: unknown }).state);
+      if (stored.rootId !== undefined || stored.nodes !== undefined) {
+        const checked = checkScriptTree({ rootId: stored.rootId ?? seedTree.rootId, nodes: stored.nodes ?? seedTree.nodes });
+        if (!checked.ok) return ignoreStored(`not a usable script tree: ${checked.problem}`);
+      }
       return record as StorageValue<PersistedTree>;
     },
     setItem: (name, value) => (loaded ? json.setItem(name, value) : undefined),
@@ -166,9 +173,12 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
             reportEdit("reset_to_seed");
           },
           importTree: (candidate) => {
-            const accepted = edits.acceptableTree(candidate);
-            if (!accepted) return;
-            commit(() => accepted);
+            const checked = checkScriptTree(candidate);
+            if (!checked.ok) {
+              log.warn(`refused a script tree: ${checked.problem}`);
+              return;
+            }
+            commit(() => checked.tree);
             reportEdit("import_tree");
           },
         };

@@ -23,9 +23,22 @@ describe("checkImport", () => {
     if (!check.ok) expect(check.error).toMatch(message);
   });
 
-  it("accepts a tree and counts its nodes, taking odd nodes as they come", () => {
-    const check = checkImport(JSON.stringify({ rootId: "a", nodes: { a: { id: "a" }, b: "odd", c: {} }, extra: 1 }));
-    expect(check).toEqual({ ok: true, nodeCount: 3, tree: { rootId: "a", nodes: { a: { id: "a" }, b: "odd", c: {} } } });
+  it("accepts a tree and counts its nodes, keeping extra fields and filling a missing id or label", () => {
+    const check = checkImport(JSON.stringify({ rootId: "a", nodes: { a: { prompt: "Hi", branches: [{ trigger: "t", target: "b" }], color: "red" }, b: { id: "b", label: "l", prompt: "p", branches: [] } } }));
+    expect(check).toEqual({
+      ok: true,
+      nodeCount: 2,
+      tree: { rootId: "a", nodes: { a: { id: "a", label: "", prompt: "Hi", branches: [{ trigger: "t", target: "b" }], color: "red" }, b: { id: "b", label: "l", prompt: "p", branches: [] } } },
+    });
+  });
+
+  it.each([
+    ["a branch that is null", { a: { id: "a", label: "x", prompt: "Hello", branches: [null] } }, 'node "a" lacks a prompt or branches'],
+    ["a node without a prompt", { a: { id: "a", branches: [] } }, 'node "a" lacks a prompt or branches'],
+    ["a node that is not an object", { a: { prompt: "p", branches: [] }, b: "odd" }, 'node "b" lacks a prompt or branches'],
+    ["a branch without a target", { a: { prompt: "p", branches: [{ trigger: "t" }] } }, 'node "a" lacks a prompt or branches'],
+  ])("refuses a file with %s, saying what is wrong", (_name, nodes, problem) => {
+    expect(checkImport(JSON.stringify({ rootId: "a", nodes }))).toEqual({ ok: false, error: `Not a usable script tree: ${problem}.` });
   });
 });
 

@@ -1,4 +1,5 @@
 import { acceptableTree } from "../edits";
+import { checkScriptTree } from "../tree-check";
 import type { ScriptTree } from "../tree";
 import { errorText } from "../../shared/error-text";
 
@@ -25,10 +26,12 @@ export function checkImport(text: string): ImportCheck {
   if (!nodes || typeof nodes !== "object" || Array.isArray(nodes)) {
     return { ok: false, error: 'Missing or invalid "nodes" field.' };
   }
-  // The store's own rule decides: a root entry that is not a node counts as missing.
-  const tree = acceptableTree(value);
-  if (!tree) return { ok: false, error: `Root node "${rootId}" not found in nodes.` };
-  return { ok: true, tree, nodeCount: Object.keys(tree.nodes).length };
+  // A root entry that is not a node counts as missing.
+  if (!acceptableTree(value)) return { ok: false, error: `Root node "${rootId}" not found in nodes.` };
+  // The same check as every tree the store takes: nothing that would break the panel gets in.
+  const checked = checkScriptTree(value);
+  if (!checked.ok) return { ok: false, error: `Not a usable script tree: ${checked.problem}.` };
+  return { ok: true, tree: checked.tree, nodeCount: Object.keys(checked.tree.nodes).length };
 }
 
 function nodeCount(count: number): string {

@@ -212,20 +212,16 @@ describe("JSON import", () => {
     expect(confirm).toHaveBeenCalledTimes(2);
   });
 
-  it("clears an earlier error on the next pick and leaves odd nodes usable", async () => {
+  it("clears an earlier error on the next pick, and refuses a crafted file that would break the panel", async () => {
     const user = setup();
     render(<ScriptEditor />);
+    const before = nodes();
     await user.upload(picker(), file("tree.txt", "x"));
     expect(await screen.findByRole("alert")).toBeInTheDocument();
-    const odd = JSON.stringify({ rootId: "r", nodes: { r: { prompt: "Only a prompt" }, z: null } });
-    await user.upload(picker(), file("odd.json", odd));
-    await screen.findByRole("status");
-    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
-    expect(rowIds()).toEqual(["r", "z"]);
-
-    await user.click(within(row("r")).getByText("Only a prompt"));
-    await user.type(screen.getByLabelText("label"), "x");
-    expect(nodes().r).toEqual({ id: "r", label: "x", prompt: "Only a prompt", branches: [] });
+    const crafted = JSON.stringify({ rootId: "a", nodes: { a: { id: "a", label: "x", prompt: "Hello", branches: [null] } } });
+    await user.upload(picker(), file("crafted.json", crafted));
+    expect(await screen.findByRole("alert")).toHaveTextContent('Not a usable script tree: node "a" lacks a prompt or branches.');
+    expect(nodes()).toBe(before);
   });
 });
 

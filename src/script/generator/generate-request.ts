@@ -1,5 +1,5 @@
-import { z } from "zod";
-import type { ScriptNode, ScriptNodes, ScriptTree } from "../tree";
+import { checkScriptTree } from "../tree-check";
+import type { ScriptTree } from "../tree";
 import { errorText } from "../../shared/error-text";
 import { GENERATE_PATH, postJson, readFailureBody, textMember, type WebServiceCall } from "./web-service";
 
@@ -93,44 +93,8 @@ export function generateFailureMessage(status: number, body: Record<string, unkn
   }
 }
 
-/** Nodes keep every field the service sent; only what the panel and editor read is required. */
-const branchSchema = z.looseObject({ trigger: z.string(), target: z.string() });
-const nodeSchema = z.looseObject({
-  id: z.string().optional(),
-  label: z.string().optional(),
-  prompt: z.string(),
-  branches: z.array(branchSchema),
-});
-const treeSchema = z.object({
-  rootId: z.string().min(1),
-  nodes: z.record(z.string(), z.unknown()),
-});
-
-export type TreeCheck = { ok: true; tree: ScriptTree } | { ok: false; problem: string };
-
-/**
- * The generated tree in the form the script store and the panel can hold: a root that exists, and
- * every node with a prompt and a list of branches. A missing id or label is filled in.
- */
-export function checkGeneratedTree(candidate: unknown): TreeCheck {
-  const parsed = treeSchema.safeParse(candidate);
-  if (!parsed.success) return { ok: false, problem: "it has no root id or no node map" };
-  const { rootId } = parsed.data;
-  // The map as sent, not as parsed: the parse quietly drops keys that a plain object cannot hold.
-  const entries = Object.entries((candidate as { nodes: Record<string, unknown> }).nodes);
-  if (entries.length === 0) return { ok: false, problem: "it has no nodes" };
-  const nodes: ScriptNodes = {};
-  for (const [key, value] of entries) {
-    // A key that names the prototype would not stay a plain entry of the map.
-    if (key === "__proto__") return { ok: false, problem: "a node id is not allowed" };
-    const node = nodeSchema.safeParse(value);
-    if (!node.success) return { ok: false, problem: `node "${key}" lacks a prompt or branches` };
-    const filled = { ...node.data, id: node.data.id ?? key, label: node.data.label ?? "" } as ScriptNode;
-    Object.defineProperty(nodes, key, { value: filled, enumerable: true, writable: true, configurable: true });
-  }
-  if (!Object.prototype.hasOwnProperty.call(nodes, rootId)) return { ok: false, problem: `its root "${rootId}" is not among its nodes` };
-  return { ok: true, tree: { rootId, nodes } };
-}
+/** The generated tree in the form the script store and the panel can hold (see tree-check.ts). */
+export const checkGeneratedTree = checkScriptTree;
 
 export interface GenerateFigures {
   elapsedMs: number;
