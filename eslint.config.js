@@ -26,7 +26,7 @@ const pageZones = [
 // The page's subsystems stand on floors: each imports only from floors below its own (and from itself).
 // Folders on one floor are siblings, and siblings do not import each other.
 const pageFloors = [
-  ["shared", "assets"],
+  ["shared", "styles", "assets"],
   ["bridge"],
   ["transcription", "account"],
   ["call"],

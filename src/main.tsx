@@ -1,6 +1,8 @@
 // First import: the bridge installs itself as this module runs, before any other module's top-level
 // code looks for it.
 import "./bridge/page/transport/install-page-bridge";
+// The design tokens and shared looks load before any screen, so each screen's own rules follow them.
+import "./styles";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initPageCrashReporting } from "./account/crash-reporting";
@@ -20,8 +22,6 @@ import { FirstCallGuide } from "./onboarding/first-call-guide";
 import { Walkthrough } from "./onboarding/walkthrough/walkthrough";
 import { SeedNotice } from "./script/seed-notice";
 import { ScriptSetAsideNotice } from "./script/script-set-aside-notice";
-import "./panel/fonts";
-import "./panel/tokens.css";
 
 initPageCrashReporting();
 
