@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { ChevronLeft, ChevronRight, Pencil } from "lucide-react";
 import { useCallStore } from "../call/store";
 import { useScriptStore } from "../script/store";
+import { modName, shortcutLabel } from "../shared/page/platform";
 import { stepBack, stepForward } from "./actions";
 import { matcherChip } from "./matcher-chip";
 import { displayedNode, displayedNodeId, type PanelScriptView } from "./script-view";
@@ -125,7 +127,7 @@ export function PromptCard({ view }: { view: PanelScriptView }) {
             disabled={!canGoBack}
             onClick={stepBack}
           >
-            ‹
+            <ChevronLeft size={16} aria-hidden="true" />
           </button>
           <button
             type="button"
@@ -135,7 +137,7 @@ export function PromptCard({ view }: { view: PanelScriptView }) {
             disabled={!canGoForward}
             onClick={stepForward}
           >
-            ›
+            <ChevronRight size={16} aria-hidden="true" />
           </button>
           {chip ? (
             <span className={styles.chip} data-tone={chip.tone} role="status">
@@ -148,13 +150,13 @@ export function PromptCard({ view }: { view: PanelScriptView }) {
               type="button"
               className={styles.nav}
               aria-label="Edit prompt"
-              title="Edit this prompt (Cmd+Enter saves, Esc cancels)"
+              title={`Edit this prompt (${modName()}+Enter saves, Esc cancels)`}
               onClick={() => {
                 setEditText(prompt);
                 setEditing(true);
               }}
             >
-              ✎
+              <Pencil size={14} aria-hidden="true" />
             </button>
           ) : null}
         </div>
@@ -175,7 +177,7 @@ export function PromptCard({ view }: { view: PanelScriptView }) {
             onKeyDown={onEditorKey}
           />
           <div className={styles.editBar}>
-            <span className={styles.hint}>⌘↵ save · esc cancel</span>
+            <span className={styles.hint}>{shortcutLabel(["mod", "enter"])} save · esc cancel</span>
             <span className={styles.editButtons}>
               <button type="button" className={styles.textButton} onClick={close}>
                 cancel

@@ -1,3 +1,4 @@
+import { platform, shortcutLabel } from "../shared/page/platform";
 import { useEffect, useState } from "react";
 import { useAuthStore, signOutOfBackend } from "../account/backend";
 import { Events } from "../account/events";
@@ -98,7 +99,8 @@ function QuitButton() {
   };
   return (
     <button type="button" className={styles.quit} onClick={() => void quit()}>
-      quit talvo · ⌘Q
+      {/* Only macOS has the app menu whose Quit item answers Cmd+Q. */}
+      {platform === "mac" ? `quit talvo · ${shortcutLabel(["mod", "q"])}` : "quit talvo"}
     </button>
   );
 }

@@ -227,7 +227,7 @@ describe("settings drawer footer", () => {
     render(<SettingsDrawer />);
     openDrawer();
     await user.click(within(drawer()).getByRole("button", { name: /sign out/ }));
-    await user.click(within(drawer()).getByRole("button", { name: "quit talvo · ⌘Q" }));
+    await user.click(within(drawer()).getByRole("button", { name: "quit talvo" }));
     expect(Events.signedOut).not.toHaveBeenCalled();
     expect(signOutOfBackend).not.toHaveBeenCalled();
     expect(quit).not.toHaveBeenCalled();
@@ -241,7 +241,7 @@ describe("settings drawer footer", () => {
     setBridge({ quit });
     render(<SettingsDrawer />);
     openDrawer();
-    await user.click(within(drawer()).getByRole("button", { name: "quit talvo · ⌘Q" }));
+    await user.click(within(drawer()).getByRole("button", { name: "quit talvo" }));
     expect(confirm).toHaveBeenCalledWith("Quit Talvo?");
     expect(quit).toHaveBeenCalledTimes(1);
   });
@@ -254,7 +254,7 @@ describe("settings drawer footer", () => {
     useCallStore.setState({ callStatus: "live", micActive: true });
     render(<SettingsDrawer />);
     openDrawer();
-    await user.click(within(drawer()).getByRole("button", { name: "quit talvo · ⌘Q" }));
+    await user.click(within(drawer()).getByRole("button", { name: "quit talvo" }));
     await vi.waitFor(() => expect(calls).toEqual(["stopped and saved", "quit"]));
     expect(confirm.mock.calls).toEqual([["Quit Talvo? The call in progress is stopped and saved first."]]);
   });
