@@ -27,7 +27,8 @@ describe("records through the bridge", () => {
 
   it("saves and loads the script tree, surviving a restart", async () => {
     expect(await callBridge(host.page, "scriptTree.load")).toBeNull();
-    const text = JSON.stringify({ state: { rootId: "a", nodes: {} }, version: 1 });
+    // A tree the page can use: at a restart the page checks what it loads and moves an unusable one aside.
+    const text = JSON.stringify({ state: { rootId: "a", nodes: { a: { id: "a", label: "l", prompt: "p", branches: [] } } }, version: 1 });
     await callBridge(host.page, "scriptTree.save", text);
     expect(await callBridge(host.page, "scriptTree.load")).toBe(text);
     const path = await callBridge(host.page, "scriptTree.path");

@@ -19,6 +19,7 @@ describe("the page's content policy", () => {
     expect(policy.get("connect-src")).toEqual([
       "'self'",
       "ws://127.0.0.1:4000",
+      "ws://127.0.0.1:*",
       "http://127.0.0.1:5000",
       "ws://127.0.0.1:6000",
       "http://127.0.0.1:7000",
