@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import type { CallRecord, Turn } from "../src/bridge/schemas";
 import { makeSpeechWav } from "./fixtures/speech-wav";
 import { callBridge, launchHost, type HostHandle } from "./harness";
-import { completeFirstRun, signInWithCode } from "./harness/first-run";
+import { completeFirstRun, passSetupLayers, signInWithCode } from "./harness/first-run";
 import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "./stand-ins/speech-to-text";
 
 // The live audio path for real: Chromium's fake microphone plays a spoken WAV, the page captures
@@ -227,6 +227,8 @@ describe("live call audio in Chromium", () => {
       media.getDisplayMedia = () => Promise.reject(new DOMException("Permission denied by system", "NotAllowedError"));
     });
     await page.reload();
+    // No call starts before the account's recording acknowledgement has been read again.
+    await passSetupLayers(page);
     await page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
     await setDualChannel(page, true);
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallRecord } from "../bridge/schemas";
+import { useAuthStore, type BackendSession } from "../account/backend";
 import { setLogSink } from "../shared/log";
 import type { RecognizerAddress } from "../bridge/schemas";
 import { useRecognizerChoice } from "../transcription/recognizer-choice";
@@ -138,6 +139,7 @@ beforeEach(() => {
   useCallStore.setState({ ...initialCallState(), currentNodeId: "pitch_30s" });
   useRecognizerChoice.setState({ choice: "cloud" });
   useRecognizerNotice.setState({ text: null, said: false });
+  useAuthStore.setState({ session: { user: { id: "u1" } } as unknown as BackendSession, consentResolved: true });
   logs = [];
   restoreLog = setLogSink((level, line, details) => logs.push(`${level} ${line} ${details.join(" ")}`));
 });
@@ -413,6 +415,20 @@ describe("guards", () => {
     expect(finishedSaves()).toHaveLength(1);
     expect(fakes.callCompleted).toHaveBeenCalledTimes(1);
     expect(texts().filter((t) => t === "call ended")).toHaveLength(1);
+  });
+
+  it.each([
+    ["nobody is signed in", { session: null, consentResolved: true }],
+    ["the recording notice is still open", { consentResolved: false }],
+  ])("captures, streams and saves nothing while %s", async (_case, auth) => {
+    useAuthStore.setState(auth);
+    await startCall();
+    await vi.advanceTimersByTimeAsync(PROGRESS_SAVE_MS * 2);
+    expect(state().callStatus).toBe("idle");
+    expect(bridge.keys.getDeepgram).not.toHaveBeenCalled();
+    expect(FakeSocket.instances).toHaveLength(0);
+    expect(fakes.FakeCapture.instances).toHaveLength(0);
+    expect(fakes.saveRecord).not.toHaveBeenCalled();
   });
 
   it.each([

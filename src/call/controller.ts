@@ -1,3 +1,4 @@
+import { useAuthStore } from "../account/backend";
 import { Events } from "../account/events";
 import { syncCall } from "../account/call-sync";
 import { useContactStore } from "../account/contacts/contact-store";
@@ -119,10 +120,20 @@ async function failCall(call: ActiveCall, message: string): Promise<void> {
   await Promise.all([teardown(call), recorder?.abandon()]);
 }
 
+/** No audio is captured or streamed for anyone but a signed-in operator who has settled the recording notice. */
+function mayRecord(): boolean {
+  const { session, consentResolved } = useAuthStore.getState();
+  return session !== null && consentResolved;
+}
+
 export async function startCall(contactId?: string | null): Promise<void> {
   const { callStatus } = useCallStore.getState();
   // While a stop is still saving, a new call would reset the transcript the stop is writing out.
   if (callStatus === "live" || callStatus === "connecting" || readingKey || stopping) return;
+  if (!mayRecord()) {
+    log.warn("no call started: nobody is signed in, or the recording notice is not acknowledged yet");
+    return;
+  }
 
   readingKey = true;
   let route: RecognizerRoute;

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { useAuthStore, type BackendSession } from "../account/backend";
 import { initialCallState, useCallStore, type CallStatus } from "../call/store";
+import { openLayer } from "../shared/page/modal-layers";
 import { setCallControls } from "./call-controls";
 import { installKeyHandler } from "./key-handler";
 import { fixtureView } from "./test-fixtures";
@@ -10,11 +12,13 @@ let remove: () => void;
 
 beforeEach(() => {
   useCallStore.setState(initialCallState());
+  useAuthStore.getState().setSession({ user: { id: "u1", email: "ana@example.com" } } as unknown as BackendSession);
   setCallControls({ start: vi.fn(), stop });
   remove = installKeyHandler(() => view);
 });
 afterEach(() => {
   remove();
+  useAuthStore.getState().setSession(null);
   vi.clearAllMocks();
   document.body.innerHTML = "";
 });
@@ -133,5 +137,27 @@ describe("global keys", () => {
     press("t");
     expect(useCallStore.getState().forceProspect).toBe(false);
     remove = installKeyHandler(() => view);
+  });
+});
+
+describe("keys with nothing of the call in sight", () => {
+  it.each([
+    ["signed out", () => useAuthStore.getState().setSession(null)],
+    [
+      "a full-panel layer is up",
+      () => {
+        const layer = document.createElement("div");
+        document.body.append(layer);
+        onTestFinished(openLayer(layer));
+      },
+    ],
+  ])("do nothing while %s", (_case, arrange) => {
+    useCallStore.setState({ currentNodeId: "six", callStatus: "live" });
+    arrange();
+    for (const [key, mods] of [["2", {}], [" ", {}], ["t", {}], ["r", { ctrlKey: true }], ["e", { metaKey: true }], ["k", { ctrlKey: true }]] as const) {
+      expect(press(key, mods)).toBe(false);
+    }
+    expect(useCallStore.getState()).toMatchObject({ currentNodeId: "six", turns: [], forceProspect: false, paletteOpen: false });
+    expect(stop).not.toHaveBeenCalled();
   });
 });

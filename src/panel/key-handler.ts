@@ -1,4 +1,6 @@
+import { useAuthStore } from "../account/backend";
 import { useCallStore } from "../call/store";
+import { anyLayerOpen } from "../shared/page/modal-layers";
 import { stopCall } from "./call-controls";
 import { pick, resetToRoot, saidIt, stepBack, stepForward } from "./actions";
 import { isEditableTarget, resolveKey, type KeyAction } from "./key-map";
@@ -45,12 +47,14 @@ function act(action: KeyAction, view: PanelScriptView, repeat: boolean): boolean
 }
 
 /**
- * The panel's global keys, active for as long as the root lives, whatever the panel shows.
- * Keys typed into editable fields are theirs alone. Returns the function that removes it.
+ * The panel's global keys, active for as long as the root lives. Keys typed into editable fields
+ * are theirs alone, and the keys act on the call only where the operator can see it: not while
+ * signed out, nor while a full-panel layer lies over the panel. Returns the function that removes it.
  */
 export function installKeyHandler(getView: () => PanelScriptView, target: Window = window): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented || isEditableTarget(event.target)) return;
+    if (useAuthStore.getState().session === null || anyLayerOpen()) return;
     const action = resolveKey(event);
     if (action && act(action, getView(), event.repeat)) event.preventDefault();
   };

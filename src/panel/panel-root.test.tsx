@@ -68,6 +68,19 @@ describe("PanelRoot", () => {
     expect(screen.queryByRole("region", { name: "Sign in" })).toBeNull();
   });
 
+  it("holds the panel under an open sign-in dialog out of reach, leaving the overlays above it alone, until it closes", () => {
+    useAuthStore.setState({ ready: true, session, user: session.user });
+    render(<PanelRoot slots={{ ...slots, walkthrough: () => <div role="note" aria-label="above" /> }} start={start} />);
+    act(() => useCallStore.getState().openSignIn());
+    const call = screen.getByRole("button", { name: "Start call" });
+    expect(call.closest("[inert]")).not.toBeNull();
+    expect(screen.getByRole("toolbar", { name: "Manual overrides" }).closest("[inert]")).not.toBeNull();
+    expect(screen.getByRole("button", { name: "Close sign in" }).closest("[inert]")).toBeNull();
+    expect(screen.getByRole("note", { name: "above" }).closest("[inert]")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Close sign in" }));
+    expect(call.closest("[inert]")).toBeNull();
+  });
+
   it("stacks the overlays in their order, each on a higher layer than the one before", () => {
     useAuthStore.setState({ ready: true, session, user: session.user });
     const names = ["settingsDrawer", "updateBanner", "onboarding", "consentGate", "firstCallGuide", "welcome", "walkthrough", "seedNotice"] as const;

@@ -12,6 +12,7 @@ import type { PanelScriptView } from "./script-view";
 import { currentScriptView, useScriptView } from "./script-view-source";
 import { startPanel, type PanelStartOptions } from "./start-up";
 import { TodaysList } from "./todays-list";
+import { OVERLAY_ATTRIBUTE, useModalLayer } from "../shared/page/modal-layers";
 import styles from "./panel-root.module.css";
 
 /** The places where screens of other parts of the app plug into the panel, bottom to top. */
@@ -45,7 +46,7 @@ export interface PanelRootProps {
  */
 function Overlay({ level, children }: { level: number; children: ReactNode }) {
   return (
-    <div className={styles.overlay} style={{ zIndex: OVERLAY_BASE_Z + level }}>
+    <div className={styles.overlay} style={{ zIndex: OVERLAY_BASE_Z + level }} {...{ [OVERLAY_ATTRIBUTE]: "" }}>
       {children}
     </div>
   );
@@ -66,9 +67,11 @@ function MainColumn() {
 function SignInDialog({ slot: SignIn }: { slot?: PanelSlots["signIn"] }) {
   const open = useCallStore((s) => s.signInOpen);
   const close = useCallStore((s) => s.closeSignIn);
+  const layer = useRef<HTMLDivElement>(null);
+  useModalLayer(layer, open && SignIn !== undefined);
   if (!open || !SignIn) return null;
   return (
-    <div className={styles.layer}>
+    <div ref={layer} className={styles.layer}>
       <SignIn onClose={close} />
     </div>
   );

@@ -40,7 +40,10 @@ describe("startPanel", () => {
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(startMatchDriver).toHaveBeenCalledTimes(1);
 
-    // the global keys are live at once, before any session
+    // the global keys are listening at once; they act once someone is signed in
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "t" }));
+    expect(useCallStore.getState().forceProspect).toBe(false);
+    useAuthStore.setState({ session: sessionOf("u1") });
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "t" }));
     expect(useCallStore.getState().forceProspect).toBe(true);
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType } from "react";
 import { DRAWER_TABS, useCallStore, type DrawerTab } from "../call/store";
+import { useModalLayer } from "../shared/page/modal-layers";
 import { ScreenHeader } from "../shared/page/screen-header";
 import { DrawerFooter } from "./drawer-footer";
 import { DRAWER_TAB_VIEWS, TABS_KEPT_WHILE_CLOSED } from "./drawer-tabs";
@@ -70,6 +71,7 @@ export function SettingsDrawer() {
   const setDrawerTab = useCallStore((s) => s.setDrawerTab);
   const bodyMounted = useBodyMounted(open);
   const sheet = useRef<HTMLDivElement>(null);
+  useModalLayer(sheet, open);
 
   // Focus goes into the sheet when it opens and back where it was when it closes, so keyboard
   // users are never left on a control hidden behind it or inside a sheet that has gone.

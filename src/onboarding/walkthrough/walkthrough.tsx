@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
+import { useModalLayer } from "../../shared/page/modal-layers";
 import { useAuthStore } from "../../account/backend";
 import { isDrawerTab, useCallStore, type DrawerTab } from "../../call/store";
 import { createNarrationAudio, type NarrationAudio } from "./walkthrough-audio";
@@ -113,6 +114,7 @@ export function Walkthrough({ createAudio = createNarrationAudio }: WalkthroughP
   }, [completed, consentResolved, onboardingDone, enter]);
 
   const shown = phase === "start" || phase === "playing" || phase === "end";
+  useModalLayer(root, shown);
 
   const clickPulse = useCallback(() => {
     const key = ++pulseKey.current;

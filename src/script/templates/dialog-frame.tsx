@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import { useModalLayer } from "../../shared/page/modal-layers";
 import styles from "./dialog-frame.module.css";
 
 export interface DialogFrameProps {
@@ -40,6 +41,7 @@ export function DialogFrame({
   footer,
 }: DialogFrameProps) {
   const box = useRef<HTMLDivElement>(null);
+  useModalLayer(box, true);
   const titleId = useId();
   // Read while rendering, before a field inside takes focus with autoFocus.
   const [before] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));

@@ -1,8 +1,10 @@
 import { useEffect, useRef } from "react";
+import { useModalLayer } from "../modal-layers";
 
 /**
  * Moves focus into a full-panel layer when it appears, so keys go to the layer rather than to the
- * panel underneath, and gives it back to whatever held it when the layer goes away.
+ * panel underneath, and gives it back to whatever held it when the layer goes away. While shown,
+ * the layer holds the panel under it out of reach (`useModalLayer`).
  */
 export function useLayerFocus<E extends HTMLElement>(shown: boolean) {
   const ref = useRef<E | null>(null);
@@ -15,5 +17,6 @@ export function useLayerFocus<E extends HTMLElement>(shown: boolean) {
       if (previous instanceof HTMLElement && previous.isConnected && previous !== document.body) previous.focus();
     };
   }, [shown]);
+  useModalLayer(ref, shown);
   return ref;
 }
