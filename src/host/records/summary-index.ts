@@ -2,7 +2,7 @@ import fs, { readdirSync, statSync, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../shared/log";
-import { sameStamp, type FileStamp, type IndexEntry } from "./index-entry";
+import type { FileStamp, IndexEntry } from "./index-entry";
 import { readRecordFile, type FileRead } from "./read-record-file";
 import { readRecordFiles } from "./record-readers";
 import { contactIdOf, errorCode, startedAtOf, toSummary } from "./summary";
@@ -39,11 +39,9 @@ function stampOf(stats: Stats): FileStamp {
   return { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino };
 }
 
-function newestFirst(a: IndexEntry, b: IndexEntry): number {
-  const at = startedAtOf(a.summary!);
-  const bt = startedAtOf(b.summary!);
-  if (at !== bt) return at < bt ? 1 : -1;
-  return a.file < b.file ? -1 : a.file > b.file ? 1 : 0;
+function newestFirst(a: { at: number; entry: IndexEntry }, b: { at: number; entry: IndexEntry }): number {
+  if (a.at !== b.at) return a.at < b.at ? 1 : -1;
+  return a.entry.file < b.entry.file ? -1 : a.entry.file > b.entry.file ? 1 : 0;
 }
 
 export class SummaryIndex {
@@ -88,9 +86,9 @@ export class SummaryIndex {
   /** Readable records, newest first (ties by file name). */
   listed(): readonly IndexEntry[] {
     if (!this.sorted) {
-      const list: IndexEntry[] = [];
-      for (const entry of this.entries.values()) if (entry.summary) list.push(entry);
-      this.sorted = list.sort(newestFirst);
+      const keyed: { at: number; entry: IndexEntry }[] = [];
+      for (const entry of this.entries.values()) if (entry.summary) keyed.push({ at: startedAtOf(entry.summary), entry });
+      this.sorted = keyed.sort(newestFirst).map((k) => k.entry);
     }
     return this.sorted;
   }
@@ -208,14 +206,17 @@ export class SummaryIndex {
     const present = new Set(names);
     const changed: string[] = [];
     let sliceStart = performance.now();
-    for (const file of names) {
-      if (performance.now() - sliceStart > SLICE_MS) {
+    const prefix = `${this.dir}/`;
+    for (let i = 0; i < names.length; i++) {
+      // A stat is a few microseconds: the clock is read every so many of them.
+      if (i % 256 === 255 && performance.now() - sliceStart > SLICE_MS) {
         await yieldTurn();
         sliceStart = performance.now();
       }
-      const stats = statSync(join(this.dir, file), { throwIfNoEntry: false });
+      const file = names[i]!;
+      const stats = statSync(prefix + file, { throwIfNoEntry: false });
       const known = this.entries.get(file);
-      if (!stats || !known || !sameStamp(known.stamp, stampOf(stats))) changed.push(file);
+      if (!stats || !known || known.stamp.size !== stats.size || known.stamp.mtimeMs !== stats.mtimeMs || known.stamp.ino !== stats.ino) changed.push(file);
     }
     if (changed.length > READ_ON_THREADS_BEYOND) {
       for (const read of await readRecordFiles(this.dir, changed)) this.take(read, null);
