@@ -1,5 +1,6 @@
 import { measureMatcher } from "./matcher";
 import { measurePcm } from "./pcm";
+import { measureRibbon } from "./ribbon";
 import { measureStart } from "./start";
 import { formatTable, type Figure } from "./table";
 
@@ -10,6 +11,7 @@ const sections: Record<string, { title: string; measure: () => Figure[] | Promis
   matcher: { title: "Local phrase matcher", measure: measureMatcher },
   pcm: { title: "Two-channel PCM packing", measure: measurePcm },
   start: { title: "Start-up and the host's memory", measure: measureStart },
+  ribbon: { title: "Transcript ribbon", measure: measureRibbon },
 };
 
 const asked = process.argv.slice(2);

@@ -85,13 +85,14 @@ describe("TranscriptRibbon", () => {
     expect(useCallStore.getState().turns.map((t) => (t.kind === "speech" ? t.speaker : null))).toEqual(["prospect", "operator"]);
   });
 
-  it("keeps the newest line in view as turns arrive", () => {
+  it("keeps the newest line in view as turns arrive, from the next frame", async () => {
     useCallStore.setState({ callStatus: "live" });
     say(0, "first");
     render(<TranscriptRibbon view={view} />);
     const list = within(ribbon()).getByRole("list");
     Object.defineProperty(list, "scrollHeight", { configurable: true, value: 900 });
     act(() => say(1, "second"));
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     expect(list.scrollTop).toBe(900);
   });
 });

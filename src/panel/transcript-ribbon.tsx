@@ -92,9 +92,16 @@ export function TranscriptRibbon({ view }: { view: PanelScriptView }) {
   const ready = callStatus === "idle" && turns.length === 0;
   const shown = turns.slice(-SHOWN_LINES);
 
+  // Scrolls in the next frame, before it is painted, not in the commit: reading the list's height
+  // there would force a layout on every transcript change ahead of the frame's own. The frame is
+  // asked for during the commit, so no frame shows a new line without the scroll; changes within
+  // one frame scroll once.
   useLayoutEffect(() => {
-    const el = list.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    const frame = requestAnimationFrame(() => {
+      const el = list.current;
+      if (el) el.scrollTop = el.scrollHeight;
+    });
+    return () => cancelAnimationFrame(frame);
   }, [turns]);
 
   return (
