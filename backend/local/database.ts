@@ -96,15 +96,29 @@ export class Database {
   static async open(options: { dataDir?: string; paths?: BackendPaths } = {}): Promise<Database> {
     const paths = options.paths ?? backendPaths();
     const schema = await readSchema(paths);
-    const { dataDir } = options;
-    if (dataDir && paths.templateCacheDir && !holdsDatabase(dataDir)) {
-      try {
-        await copyTemplate(await Database.template(paths.templateCacheDir, schema), dataDir);
-      } catch (error) {
-        log.warn("the database template could not be used; preparing the data folder itself", error);
-      }
+    if (options.dataDir) await Database.provision(options.dataDir, paths, schema);
+    return Database.start(options.dataDir, schema);
+  }
+
+  /**
+   * Gives a new data folder its copy of the template, the part of opening that writes the most
+   * files; a folder that holds a database already is left as it is. `open` does the same, so a
+   * caller that runs this first (and opens later, in the background) has the folder complete
+   * before it hands out the folder's address.
+   */
+  static async prepareFolder(options: { dataDir: string; paths?: BackendPaths }): Promise<void> {
+    const paths = options.paths ?? backendPaths();
+    if (holdsDatabase(options.dataDir) || !paths.templateCacheDir) return;
+    await Database.provision(options.dataDir, paths, await readSchema(paths));
+  }
+
+  private static async provision(dataDir: string, paths: BackendPaths, schema: Schema): Promise<void> {
+    if (!paths.templateCacheDir || holdsDatabase(dataDir)) return;
+    try {
+      await copyTemplate(await Database.template(paths.templateCacheDir, schema), dataDir);
+    } catch (error) {
+      log.warn("the database template could not be used; preparing the data folder itself", error);
     }
-    return Database.start(dataDir, schema);
   }
 
   /** Makes the template ahead of need, so that databases opened side by side do not each make it. */

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -40,8 +40,12 @@ describe("launchLocalBackend", () => {
     const restore = setLogSink(() => undefined);
     try {
       const dir = await dataDir();
-      const paths = { ...backendPaths(), migrationsDir: join(dir, "no-such-folder") };
-      const backend = await launchLocalBackend({ dataDir: dir, port: 0, paths });
+      // A migration the engine refuses: the folder is fine, opening the database is not.
+      const migrationsDir = join(dir, "migrations");
+      await mkdir(migrationsDir);
+      await writeFile(join(migrationsDir, "20260101000000_broken.sql"), "create tabel nothing;");
+      const paths = { ...backendPaths(), migrationsDir, templateCacheDir: undefined };
+      const backend = await launchLocalBackend({ dataDir: join(dir, "backend"), port: 0, paths });
       running.push(backend);
       const answer = await orgs(backend);
       expect(answer.status).toBe(503);
@@ -49,7 +53,7 @@ describe("launchLocalBackend", () => {
       await expect(backend.ready).rejects.toThrow();
       await backend.close();
       // The folder is free again.
-      running.push(await launchLocalBackend({ dataDir: dir, port: 0 }));
+      running.push(await launchLocalBackend({ dataDir: join(dir, "backend"), port: 0 }));
     } finally {
       restore();
     }

@@ -128,6 +128,9 @@ export async function launchLocalBackend(options: LocalBackendOptions): Promise<
   let keys: TokenKeys;
   try {
     keys = await loadOrCreateKeys(dataDir);
+    // Every file of a new folder is in place before the backend's address is handed out; only
+    // starting the engine on it goes on behind.
+    await Database.prepareFolder({ dataDir: resolve(dataDir, "pgdata"), paths: options.paths });
   } catch (error) {
     await unlock();
     throw error;
