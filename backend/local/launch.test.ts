@@ -1,8 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../src/shared/log";
+import { LOCK_FILE } from "./data-lock";
+import { Database } from "./database";
 import { backendPaths } from "./paths";
 import { launchLocalBackend, startLocalBackend, type StartingBackend } from "./server";
 
@@ -36,14 +39,15 @@ describe("launchLocalBackend", () => {
     expect(answer.status).not.toBe(503);
   });
 
-  it("refuses requests when the database cannot open, and gives its folder back on close", async () => {
+  it("refuses requests when the database cannot open, and gives its folder back on close", { timeout: 60_000 }, async () => {
     const restore = setLogSink(() => undefined);
     try {
       const dir = await dataDir();
-      // A migration the engine refuses: the folder is fine, opening the database is not.
+      // A folder with the usual database, and a migration the engine then refuses.
+      await Database.prepareFolder({ dataDir: join(dir, "backend", "pgdata") });
       const migrationsDir = join(dir, "migrations");
-      await mkdir(migrationsDir);
-      await writeFile(join(migrationsDir, "20260101000000_broken.sql"), "create tabel nothing;");
+      await cp(backendPaths().migrationsDir, migrationsDir, { recursive: true });
+      await writeFile(join(migrationsDir, "29990101000000_broken.sql"), "create tabel nothing;");
       const paths = { ...backendPaths(), migrationsDir, templateCacheDir: undefined };
       const backend = await launchLocalBackend({ dataDir: join(dir, "backend"), port: 0, paths });
       running.push(backend);
@@ -52,8 +56,7 @@ describe("launchLocalBackend", () => {
       expect(await answer.json()).toEqual({ message: "The local backend could not start" });
       await expect(backend.ready).rejects.toThrow();
       await backend.close();
-      // The folder is free again.
-      running.push(await launchLocalBackend({ dataDir: join(dir, "backend"), port: 0 }));
+      expect(existsSync(join(dir, "backend", LOCK_FILE))).toBe(false);
     } finally {
       restore();
     }

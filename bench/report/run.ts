@@ -1,3 +1,4 @@
+import { measureCheck, measureTestRun } from "./check";
 import { measureMatcher } from "./matcher";
 import { measurePcm } from "./pcm";
 import { measureRibbon } from "./ribbon";
@@ -5,13 +6,16 @@ import { measureStart } from "./start";
 import { formatTable, type Figure } from "./table";
 
 // Prints each measured figure beside its goal. Run all: `npm run bench`; some:
-// `node --import tsx bench/report/run.ts matcher pcm`.
+// `npm run bench -- report matcher pcm`. "check" and "test" take many minutes and run only when
+// named.
 
 const sections: Record<string, { title: string; measure: () => Figure[] | Promise<Figure[]> }> = {
   matcher: { title: "Local phrase matcher", measure: measureMatcher },
   pcm: { title: "Two-channel PCM packing", measure: measurePcm },
   start: { title: "Start-up and the host's memory", measure: measureStart },
   ribbon: { title: "Transcript ribbon", measure: measureRibbon },
+  check: { title: "The check", measure: measureCheck },
+  test: { title: "The whole test run", measure: measureTestRun },
 };
 
 const asked = process.argv.slice(2);
@@ -20,7 +24,8 @@ if (unknown.length > 0) {
   console.error(`unknown section ${unknown.join(", ")}; known: ${Object.keys(sections).join(", ")}`);
   process.exit(2);
 }
-for (const name of asked.length > 0 ? asked : Object.keys(sections)) {
+const onlyWhenNamed = new Set(["check", "test"]);
+for (const name of asked.length > 0 ? asked : Object.keys(sections).filter((n) => !onlyWhenNamed.has(n))) {
   const section = sections[name];
   console.log(`${formatTable(section.title, await section.measure())}\n`);
 }
