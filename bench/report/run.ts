@@ -1,4 +1,5 @@
 import { measureCheck, measureTestRun } from "./check";
+import { measureHourCall } from "./hour-call";
 import { measureMatcher } from "./matcher";
 import { measurePcm } from "./pcm";
 import { measureRibbon } from "./ribbon";
@@ -14,6 +15,7 @@ const sections: Record<string, { title: string; measure: () => Figure[] | Promis
   pcm: { title: "Two-channel PCM packing", measure: measurePcm },
   start: { title: "Start-up and the host's memory", measure: measureStart },
   ribbon: { title: "Transcript ribbon", measure: measureRibbon },
+  "hour-call": { title: "The host's memory through an hour's call", measure: measureHourCall },
   check: { title: "The check", measure: measureCheck },
   test: { title: "The whole test run", measure: measureTestRun },
 };

@@ -26,7 +26,7 @@ export interface LivePanelOptions extends Pick<LaunchOptions, "fakeMedia" | "env
   /** The key the speech-to-text service takes. */
   deepgramKey: string;
   /** Started before the call: the moment the page opened its socket is up to the caller. */
-  beforeCall?: (page: Page) => Promise<void>;
+  beforeCall?: (page: Page, host: HostHandle) => Promise<void>;
 }
 
 /** Launches the host, signs in, gets past every first-run layer and starts a call. */
@@ -45,7 +45,7 @@ export async function startLivePanel(options: LivePanelOptions): Promise<LivePan
     console.warn(`[bench] live loop skipped: ${skipped}`);
     return { host, skipped };
   }
-  await options.beforeCall?.(host.page);
+  await options.beforeCall?.(host.page, host);
   await host.page.locator('[data-marker="mic"]').click();
   await host.page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 15_000 });
   return { host, skipped: null };

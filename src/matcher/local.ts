@@ -30,8 +30,11 @@ const TRIGGER_SEPARATORS = /[/,—–]/;
 
 // Only straight punctuation is removed: typographic quotes stay, so a trigger typed with ’ does
 // not match a transcript's '.
+const STRIPPED = new Uint8Array(128);
+for (const char of ".,!?;:'\"") STRIPPED[char.charCodeAt(0)] = 1;
+
 function isStripped(code: number): boolean {
-  return code === 46 || code === 44 || code === 33 || code === 63 || code === 59 || code === 58 || code === 39 || code === 34;
+  return code < 128 && STRIPPED[code] === 1;
 }
 
 // Exactly the characters of a regular expression's \s.
