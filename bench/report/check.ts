@@ -7,8 +7,8 @@ import type { Figure } from "./table";
 
 // Wall times of the check and of the whole test run, each beside the way it ran before, in
 // alternating runs so that both sides meet the same machine. "Before" is the same work as the
-// old scripts did it: the type checks and lint one after another, then the build, the unit
-// tests on every core but one, and the end-to-end tests after them.
+// old scripts did it: the type checks, lint and the style check one after another, then the
+// build, the unit tests on every core but one, and the end-to-end tests after them.
 
 const RUNS = 2;
 const TYPE_CHECKS = ["host", "page", "test", "e2e"];
@@ -30,8 +30,13 @@ async function sequence(steps: [string, string[]][]): Promise<number> {
 }
 
 const bin = (name: string) => join(REPO_ROOT, "node_modules", ".bin", name);
-const oldCheck: [string, string[]][] = [...TYPE_CHECKS.map((p): [string, string[]] => [bin("tsc"), ["-p", `tsconfig.${p}.json`]]), [bin("eslint"), [".", "--max-warnings=0"]]];
-const dropCaches = () => Promise.all(["tsc", "eslint"].map((dir) => rm(join(REPO_ROOT, "node_modules", ".cache", dir), { recursive: true, force: true })));
+const oldCheck: [string, string[]][] = [
+  ...TYPE_CHECKS.map((p): [string, string[]] => [bin("tsc"), ["-p", `tsconfig.${p}.json`]]),
+  [bin("eslint"), [".", "--max-warnings=0"]],
+  [bin("stylelint"), ["src/**/*.css"]],
+];
+const dropCaches = () =>
+  Promise.all(["tsc", "eslint", "stylelint"].map((dir) => rm(join(REPO_ROOT, "node_modules", ".cache", dir), { recursive: true, force: true })));
 const keyring = join(REPO_ROOT, "scripts", "with-keyring.sh");
 
 export async function measureCheck(): Promise<Figure[]> {
@@ -45,7 +50,7 @@ export async function measureCheck(): Promise<Figure[]> {
     warm.push(await timed("npm", ["run", "--silent", "check"]));
   }
   return [
-    { name: "check before: type checks and lint one after another", goal: "", unit: "s", runs: before },
+    { name: "check before: type checks, lint, styles one after another", goal: "", unit: "s", runs: before },
     { name: "npm run check, no caches (a fresh clone, CI)", goal: "", unit: "s", runs: cold },
     { name: "npm run check again, nothing changed", goal: "", unit: "s", runs: warm },
   ];
