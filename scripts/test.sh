@@ -34,7 +34,7 @@ finish() {
 declare -A pids
 failed=0
 
-echo "[test] type checks and lint, beside the build"
+echo "[test] type checks, lint and the style check, beside the build"
 start check node scripts/check.mjs
 start build node scripts/build.mjs --if-changed
 finish check
