@@ -48,10 +48,10 @@ describe("the AI script generator through the host", () => {
     const before = await storedRootAndIds(page);
     web.setAnswer("generate", { status: 500, body: { error: "anthropic_call_failed" } });
 
-    await page.getByRole("button", { name: "✨ generate with ai" }).click();
+    await page.getByRole("button", { name: "generate with ai" }).click();
     const dialog = page.getByRole("dialog", { name: "AI Script Generator" });
     await dialog.getByRole("textbox", { name: /business description/ }).fill(DESCRIPTION);
-    await dialog.getByRole("button", { name: "✨ generate my script →" }).click();
+    await dialog.getByRole("button", { name: "generate my script →" }).click();
     await dialog.getByText("AI service is temporarily unavailable. Try again in a minute.").waitFor();
 
     await dialog.getByRole("button", { name: "close", exact: true }).click();
@@ -63,12 +63,12 @@ describe("the AI script generator through the host", () => {
   it("sends the description with the session's token, previews the tree, and saving makes it the script", async () => {
     const { page } = host;
     const sentBefore = web.requests.length;
-    await page.getByRole("button", { name: "✨ generate with ai" }).click();
+    await page.getByRole("button", { name: "generate with ai" }).click();
     const dialog = page.getByRole("dialog", { name: "AI Script Generator" });
     await dialog.getByRole("textbox", { name: /business description/ }).fill(DESCRIPTION);
     await dialog.getByRole("textbox", { name: "your company" }).fill("Apex Roofing");
     await dialog.getByRole("button", { name: "US" }).click();
-    await dialog.getByRole("button", { name: "✨ generate my script →" }).click();
+    await dialog.getByRole("button", { name: "generate my script →" }).click();
     await dialog.getByRole("heading", { name: "Your script is ready" }).waitFor();
     await dialog.getByText(/^5 nodes · \d+ms · ~£1\.710$/).waitFor();
 

@@ -4,7 +4,7 @@ import box from "./boxes.module.css";
 // The titled boxes and label/value rows the history views lay their figures out in.
 
 /** A section named by its title, with an optional caption under it. */
-export function Box({ title, caption, children }: { title: string; caption?: string; children: ReactNode }) {
+export function Box({ title, caption, children }: { title: string; caption?: ReactNode; children: ReactNode }) {
   const id = useId();
   return (
     <section className={box.box} aria-labelledby={id}>

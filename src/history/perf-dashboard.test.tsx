@@ -149,12 +149,12 @@ describe("leak point fixes", () => {
       );
     }
     const { user } = await show(leaking, { suggestionDialog: Dialog });
-    const fix = screen.getByRole("button", { name: "✨ fix" });
+    const fix = screen.getByRole("button", { name: "fix" });
     expect(fix).toHaveAttribute("title", 'AI-suggest a better wording for "pricing"');
     await user.click(fix);
     expect(opened.at(-1)).toEqual({ nodeId: "pricing", lossRate: 0.5, lossCount: 1 });
     await user.click(within(screen.getByRole("dialog", { name: "rewording" })).getByRole("button", { name: "close" }));
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
-    expect(screen.getByText("where your calls die — click ✨ for AI-suggested rewording")).toBeInTheDocument();
+    expect(screen.getByText(/^where your calls die — click\s+fix for AI-suggested rewording$/)).toBeInTheDocument();
   });
 });

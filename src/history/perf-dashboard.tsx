@@ -1,3 +1,4 @@
+import { Sparkles } from "lucide-react";
 import { useId, useMemo, useState, type ComponentType, type ReactNode } from "react";
 import { Box } from "./box-parts";
 import { percentOf, percentText, shortDuration } from "./formats";
@@ -162,7 +163,15 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
 
       <Box
         title="leak points"
-        caption={SuggestionDialog ? "where your calls die — click ✨ for AI-suggested rewording" : "where your calls die"}
+        caption={
+          SuggestionDialog ? (
+            <>
+              where your calls die — click <Sparkles size={12} aria-hidden="true" /> fix for AI-suggested rewording
+            </>
+          ) : (
+            "where your calls die"
+          )
+        }
       >
         {agg.leakPoints.length === 0 ? (
           <p className={box.empty}>no leaks identified — keep going</p>
@@ -180,7 +189,7 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
                       title={`AI-suggest a better wording for "${node.nodeId}"`}
                       onClick={() => setChosenLeak({ nodeId: node.nodeId, lossRate: node.rate, lossCount: node.count })}
                     >
-                      ✨ fix
+                      <Sparkles size={12} aria-hidden="true" /> fix
                     </button>
                   )
                 : undefined

@@ -11,7 +11,7 @@ const { useScriptStore } = await import("../store");
 const { useGeneratorStore } = await import("../generator/generator-store");
 const { NodeList } = await import("./node-list");
 
-// "✨ generate with ai" opens the generator; a saved tree becomes the script and the placeholder
+// "generate with ai" opens the generator; a saved tree becomes the script and the placeholder
 // dialog follows at once.
 
 const generated = {
@@ -41,12 +41,12 @@ describe("node list: AI generation", () => {
     const user = userEvent.setup();
     render(<NodeList />);
 
-    const open = screen.getByRole("button", { name: "✨ generate with ai" });
+    const open = screen.getByRole("button", { name: "generate with ai" });
     expect(open).toHaveAttribute("title", "Generate a custom script tree from a 2-3 sentence business description");
     await user.click(open);
     const dialog = screen.getByRole("dialog", { name: "AI Script Generator" });
     await user.type(within(dialog).getByRole("textbox", { name: /business description/ }), "I'm a roofer calling homeowners in Leeds after storms about free inspections.");
-    await user.click(within(dialog).getByRole("button", { name: "✨ generate my script →" }));
+    await user.click(within(dialog).getByRole("button", { name: "generate my script →" }));
     await user.click(await within(dialog).findByRole("button", { name: "save & use this →" }));
 
     expect(fetch).toHaveBeenCalledWith("http://web.test/api/scripts/generate-from-prose", expect.objectContaining({ method: "POST" }));
@@ -59,7 +59,7 @@ describe("node list: AI generation", () => {
   it("closing the generator leaves the list as it was, with no dialog open", async () => {
     const user = userEvent.setup();
     render(<NodeList />);
-    await user.click(screen.getByRole("button", { name: "✨ generate with ai" }));
+    await user.click(screen.getByRole("button", { name: "generate with ai" }));
     await user.click(screen.getByRole("button", { name: "cancel" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByRole("listitem", { name: "hello" })).toBeInTheDocument();

@@ -1,3 +1,4 @@
+import { Sparkles } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type ChangeEvent, type MouseEvent } from "react";
 import { useCallStore } from "../../call/store";
 import { GeneratorDialog } from "../generator/generator-dialog";
@@ -140,7 +141,7 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
           title="Generate a custom script tree from a 2-3 sentence business description"
           onClick={() => setDialog("generator")}
         >
-          ✨ generate with ai
+          <Sparkles size={14} aria-hidden="true" /> generate with ai
         </button>
         <div className={styles.actions}>
           <button

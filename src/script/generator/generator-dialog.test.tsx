@@ -66,7 +66,7 @@ function renderDialog(fetch: FetchLike) {
 
 const dialog = () => screen.getByRole("dialog", { name: "AI Script Generator" });
 const description = () => screen.getByRole("textbox", { name: /business description/ });
-const generateButton = () => screen.getByRole("button", { name: "✨ generate my script →" });
+const generateButton = () => screen.getByRole("button", { name: "generate my script →" });
 
 async function describeAndGenerate(user: ReturnType<typeof userEvent.setup>, text = DESCRIPTION) {
   await user.type(description(), text);
@@ -143,7 +143,7 @@ describe("generator dialog: generating and the preview", () => {
     expect(screen.getByRole("heading", { name: "Generating your script tree..." })).toBeInTheDocument();
     expect(screen.getByText("claude haiku 4.5 working...")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "generating... please wait" })).toBeDisabled();
-    expect(screen.queryByRole("button", { name: "✨ generate my script →" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "generate my script →" })).toBeNull();
 
     await answer(json(200, { tree: generated }));
     expect(screen.getByRole("heading", { name: "Your script is ready" })).toBeInTheDocument();

@@ -1,3 +1,4 @@
+import { Sparkles } from "lucide-react";
 import { useEffect, useId, useRef } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { useAuthStore } from "../../account/backend";
@@ -135,7 +136,7 @@ function Footer({ phase, onCancel, onGenerate, onTryAgain, onSave }: FooterProps
             cancel
           </button>
           <button type="button" className={parts.primary} disabled={!canGenerate} onClick={onGenerate}>
-            ✨ generate my script →
+            <Sparkles size={14} aria-hidden="true" /> generate my script →
           </button>
         </>
       );

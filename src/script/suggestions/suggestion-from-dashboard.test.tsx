@@ -11,7 +11,7 @@ const { useScriptStore } = await import("../store");
 const { PerfDashboard } = await import("../../history/perf-dashboard");
 const { SuggestionDialog } = await import("./suggestion-dialog");
 
-// The "✨ fix" of a leak point opens the real rewording dialog, which asks the configured web
+// The "fix" of a leak point opens the real rewording dialog, which asks the configured web
 // service and writes the chosen wording into the leaking node.
 
 const tree = {
@@ -45,7 +45,7 @@ describe("rewording a leak point from the performance dashboard", () => {
     const user = userEvent.setup();
     render(<PerfDashboard suggestionDialog={SuggestionDialog} />);
 
-    await user.click(await screen.findByRole("button", { name: "✨ fix" }));
+    await user.click(await screen.findByRole("button", { name: "fix" }));
     const dialog = screen.getByRole("dialog", { name: "Suggest prompt improvement" });
     expect(within(dialog).getByRole("heading", { name: 'Improve the prompt at "pricing"' })).toBeInTheDocument();
     expect(within(dialog).getByText("losing 1 calls · 50% loss rate")).toBeInTheDocument();
@@ -55,6 +55,6 @@ describe("rewording a leak point from the performance dashboard", () => {
     expect(useScriptStore.getState().nodes.pricing?.prompt).toBe("Most homes pay less than now.");
     await user.click(within(dialog).getByRole("button", { name: "done" }));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(screen.getByRole("button", { name: "✨ fix" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "fix" })).toBeInTheDocument();
   });
 });
