@@ -100,8 +100,8 @@ describe("figures of a period", () => {
     expect(tile("calls")).toBe("calls4today");
     expect(tile("wins")).toBe("wins125% of calls");
     // (100 + 150) s over 4 calls is 62.5 s.
-    expect(tile("avg call")).toBe("avg call1m03s12 turns");
-    expect(lines("disposition breakdown")).toEqual(["booked1 · 25%", "voicemail1 · 25%", "not-interested1 · 25%", "rude1 · 25%"]);
+    expect(tile("avg call")).toBe("avg call1:0212 turns");
+    expect(lines("disposition breakdown")).toEqual(["booked1 · 25%", "voicemail1 · 25%", "not interested1 · 25%", "rude1 · 25%"]);
     expect(lines("top winning paths")).toEqual(["pricing1 · 33% of finals"]);
     expect(lines("leak points")).toEqual(["pricing2 · 67%"]);
     const talk = region("talk balance (avg per call)");

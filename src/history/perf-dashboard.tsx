@@ -1,11 +1,12 @@
 import { Sparkles } from "lucide-react";
 import { useId, useMemo, useState, type ComponentType, type ReactNode } from "react";
 import { Box } from "./box-parts";
-import { percentOf, percentText, shortDuration } from "./formats";
+import { percentOf, percentText, spacedDisposition } from "./formats";
 import { aggregatePeriod, inPeriod, PERIODS, periodLabel, type NodeOutcome, type OutcomeClass, type Period } from "./performance";
 import { useCallSummaries } from "./use-call-summaries";
 import box from "./boxes.module.css";
 import styles from "./perf-dashboard.module.css";
+import { formatDuration } from "../shared/call-duration";
 
 // The drawer's "perf" tab: outcomes, winning paths, leak points, talk balance and matcher quality
 // over the saved calls of a chosen period.
@@ -127,7 +128,7 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
       <div className={styles.tiles}>
         <Tile label="calls" value={agg.totalCalls} note={label} />
         <Tile label="wins" value={agg.wins} note={`${percentText(agg.wins, agg.totalCalls)} of calls`} highlight />
-        <Tile label="avg call" value={shortDuration(agg.avgDurationMs)} note={`${agg.totalSpeechTurns} turns`} />
+        <Tile label="avg call" value={agg.totalCalls > 0 ? formatDuration(agg.avgDurationMs) : "—"} note={`${agg.totalSpeechTurns} turns`} />
       </div>
 
       <Box title="disposition breakdown">
@@ -140,7 +141,7 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
               return (
                 <li key={entry.label} className={styles.dispositionLine}>
                   <span className={styles.dispositionHead}>
-                    <span className={styles.nodeId}>{entry.label}</span>
+                    <span className={styles.nodeId}>{spacedDisposition(entry.label)}</span>
                     <span className={styles.nodeFigures}>
                       {entry.count} · {percent}%
                     </span>

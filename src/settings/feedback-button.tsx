@@ -1,3 +1,4 @@
+import { MessageSquare } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Events } from "../account/events";
 import { askAppVersion } from "../bridge/page/app";
@@ -10,7 +11,7 @@ export const SENT_CLOSE_MS = 1200;
 type Step = "closed" | "pick" | "note" | "sent";
 type Rating = "up" | "down";
 
-/** The header's "fb" button: asks whether the coach helps, and takes an optional note. */
+/** The header's feedback button: asks whether the coach helps, and takes an optional note. */
 export function FeedbackButton() {
   const [step, setStep] = useState<Step>("closed");
   const [rating, setRating] = useState<Rating | null>(null);
@@ -94,7 +95,7 @@ export function FeedbackButton() {
         aria-haspopup="dialog"
         onClick={toggle}
       >
-        fb
+        <MessageSquare size={14} aria-hidden="true" />
       </button>
       {open ? (
         <div className={styles.popover} role="dialog" aria-label="Feedback">
