@@ -43,9 +43,8 @@ export function CallButton() {
       onClick={onClick}
     >
       <span className={styles.dot} aria-hidden="true" />
-      <span className={styles.word} aria-hidden="true">
-        {words[state]}
-      </span>
+      {/* Drawn from the attribute, so the visible word is no text of the button: its name stays its label. */}
+      <span className={styles.word} aria-hidden="true" data-word={words[state]} />
     </button>
   );
 }

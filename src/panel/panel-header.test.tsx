@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useContactStore } from "../account/contacts/contact-store";
 import { initialCallState, useCallStore, type CallStatus } from "../call/store";
 import { setCallControls } from "./call-controls";
-import { formatDuration } from "./call-duration";
 import { PanelHeader } from "./panel-header";
 
 const start = vi.fn();
@@ -35,7 +34,7 @@ describe("call button", () => {
     const button = screen.getByRole("button", { name: label });
     expect(button).toBe(callButton());
     expect(button).toHaveAttribute("title", label);
-    expect(button).toHaveTextContent(word);
+    expect(button.querySelector("[data-word]")).toHaveAttribute("data-word", word);
     expect((button as HTMLButtonElement).disabled).toBe(disabled);
   });
 
@@ -69,7 +68,7 @@ describe("header", () => {
 
   it("force-prospect toggle shows its state and flips it", () => {
     render(<PanelHeader />);
-    const toggle = screen.getByRole("button", { name: "Force prospect" });
+    const toggle = screen.getByRole("button", { name: /^Force prospect/ });
     expect(toggle).toHaveTextContent("auto");
     expect(toggle).toHaveAttribute("aria-pressed", "false");
     expect(toggle).toHaveAttribute("title", "Force-THEM OFF · diarization decides me/them");
@@ -92,7 +91,7 @@ describe("header", () => {
   it("places the feedback button between the call button and the settings button", () => {
     render(<PanelHeader feedbackButton={() => <button type="button">Send feedback</button>} />);
     const names = screen.getAllByRole("button").map((b) => b.getAttribute("aria-label") ?? b.textContent);
-    expect(names).toEqual(["Force prospect", "Start call", "Send feedback", "Open settings"]);
+    expect(names).toEqual(["Force prospect: auto", "Start call", "Send feedback", "Open settings"]);
   });
 
   it("counts the call duration from the moment the call went live", () => {
@@ -106,12 +105,3 @@ describe("header", () => {
   });
 });
 
-describe("formatDuration", () => {
-  it.each([
-    [0, "0:00"],
-    [7_900, "0:07"],
-    [754_000, "12:34"],
-    [3_723_000, "1:02:03"],
-    [-5, "0:00"],
-  ])("%i ms → %s", (ms, text) => expect(formatDuration(ms)).toBe(text));
-});

@@ -2,7 +2,7 @@ import { useEffect, useState, type ComponentType } from "react";
 import { useCallStore } from "../call/store";
 import { WordMark } from "../shared/page/word-mark";
 import { CallButton } from "./call-button";
-import { formatDuration } from "./call-duration";
+import { formatDuration } from "../shared/call-duration";
 import styles from "./panel-header.module.css";
 
 function useNow(active: boolean): number {
@@ -35,7 +35,7 @@ function ForceProspectToggle() {
       type="button"
       className={styles.force}
       aria-pressed={forceProspect}
-      aria-label="Force prospect"
+      aria-label={`Force prospect: ${forceProspect ? "them" : "auto"}`}
       title={
         forceProspect
           ? "Force-THEM ON · all speech tags as prospect (solo testing)"

@@ -126,12 +126,13 @@ export function SettingsDrawer() {
         }
         centerLine={
           <span className={styles.title}>
-            SETTINGS<span className={styles.titleVersion}>v1</span>
+            SETTINGS
           </span>
         }
       />
       <TabBar active={tab} onPick={setDrawerTab} />
-      <div className={styles.body}>{bodyMounted || TABS_KEPT_WHILE_CLOSED.has(tab) ? <TabBody key={tab} tab={tab} /> : null}</div>
+      {/* Focusable, so the keyboard can scroll a tab that holds nothing else to focus. */}
+      <div className={styles.body} tabIndex={0}>{bodyMounted || TABS_KEPT_WHILE_CLOSED.has(tab) ? <TabBody key={tab} tab={tab} /> : null}</div>
       <DrawerFooter />
     </div>
   );

@@ -1,0 +1,263 @@
+import type { Page } from "playwright-core";
+import { seedTree } from "../../src/script/seed";
+import { callBridge } from "./bridge-call";
+import { acknowledgeConsent, signInCodeFor, skipWelcome } from "./first-run";
+import { keepOwnScript } from "./first-run-tours";
+import type { HostHandle } from "./launch-host";
+
+// Walks a new account through every screen and layer of the panel, the way an operator meets
+// them: sign-in, consent, welcome, each onboarding step, the walkthrough, the first-call guide,
+// the live panel in its main states, the jump palette, every drawer tab and every dialog. At each
+// stop the page is settled (animations done) and handed to `visit`, which may look at it but
+// must leave it as it found it. The accessibility test and the screenshots script both use it.
+
+export type Visit = (stop: string, page: Page) => Promise<void>;
+
+const PANEL_HEIGHT = 760;
+const TEST_HOOKS_FLAG = "talvo-test-hooks";
+
+async function openWithTestHooks(host: HostHandle): Promise<void> {
+  const url = new URL(host.url);
+  url.searchParams.set(TEST_HOOKS_FLAG, "1");
+  await host.page.goto(url.toString());
+}
+
+/** Lets entrance animations and transitions finish, so what is looked at is what stays. */
+async function settle(page: Page, ms = 400): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => (animation.effect?.getComputedTiming().iterations === Infinity ? null : animation.finished.catch(() => null)))));
+  await page.waitForTimeout(ms);
+}
+
+/** Runs `code` against the live call store's state through the page's test hooks. */
+async function callStore(page: Page, code: string): Promise<void> {
+  await page.evaluate((body) => {
+    const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): unknown } } }).talvoTestHooks;
+    if (!hooks) throw new Error("the page was not opened with the test hooks flag");
+    new Function("call", body)(hooks.callStore.getState());
+  }, code);
+  await page.waitForTimeout(150);
+}
+
+const resetCall = `call.resetTranscript(); call.setCurrentNodeId(${JSON.stringify(seedTree.rootId)}); call.setCallStatus("idle"); call.setMicActive(false); call.closePalette();`;
+const goLive = `call.setCallStatus("connecting"); call.setCallStatus("live"); call.setMicActive(true); call.setDgState("open");`;
+
+/** The seed's node with the longest branch trigger, so the live stops show one at its worst. */
+function nodeWithLongestTrigger(): string {
+  let best = { id: seedTree.rootId, length: 0 };
+  for (const node of Object.values(seedTree.nodes)) {
+    for (const branch of node.branches.slice(0, 5)) {
+      if (branch.trigger.length > best.length) best = { id: node.id, length: branch.trigger.length };
+    }
+  }
+  return best.id;
+}
+
+function storedCall(id: string, startedAt: number, disposition: string | null) {
+  const turn = (speaker: "operator" | "prospect", text: string, at: number) => ({ id: `${at}-tour1`, kind: "speech", speaker, rawSpeaker: speaker === "operator" ? 0 : 1, text, ts: at, isFinal: true });
+  return {
+    id,
+    startedAt,
+    endedAt: startedAt + 95_000,
+    disposition,
+    finalNodeId: seedTree.rootId,
+    turns: [turn("operator", "Hi, it's Sam from Talvo — have you got thirty seconds?", startedAt + 1000), turn("prospect", "Sure, go ahead.", startedAt + 4000)],
+    meta: { durationMs: 95_000, speechTurnCount: 2, matchedCount: 1, noMatchCount: 1, manualPickCount: 0, meWords: 10, themWords: 3 },
+    contactId: null,
+  };
+}
+
+async function signIn(host: HostHandle, email: string, visit: Visit): Promise<void> {
+  const { page } = host;
+  const field = page.getByRole("textbox", { name: "sign in or create your account" });
+  await field.waitFor({ timeout: 20_000 });
+  await settle(page);
+  await visit("sign-in", page);
+  await field.fill(email);
+  await page.getByRole("button", { name: "continue with email →" }).click();
+  await page.getByRole("heading", { name: "Check your email" }).waitFor();
+  await settle(page);
+  await visit("sign-in-code", page);
+  await page.getByRole("textbox", { name: "sign-in code" }).fill(await signInCodeFor(host, email));
+  await page.getByRole("button", { name: "verify code →" }).click();
+}
+
+async function firstRunLayers(page: Page, visit: Visit): Promise<void> {
+  const gate = page.getByRole("dialog", { name: "You are responsible for the call." });
+  await gate.waitFor({ timeout: 20_000 });
+  await settle(page);
+  await visit("consent", page);
+  await acknowledgeConsent(page);
+
+  const welcome = page.getByRole("dialog", { name: "Welcome" });
+  await welcome.waitFor({ timeout: 10_000 });
+  // The word mark spells itself out and the tagline fades in over about three seconds.
+  await page.waitForTimeout(3500);
+  await settle(page);
+  await visit("welcome", page);
+  await skipWelcome(page);
+
+  const steps = page.getByRole("dialog", { name: "Set up Talvo" });
+  await steps.waitFor({ timeout: 10_000 });
+  for (let step = 1; await steps.isVisible(); step++) {
+    const counter = steps.getByText(/^\d of 3$/);
+    const before = await counter.textContent();
+    await settle(page);
+    await visit(`onboarding-${step}`, page);
+    await steps.getByRole("button", { name: /^skip( · grant later)?$/ }).click();
+    await page.waitForFunction(
+      (text) => {
+        const dialog = document.querySelector('[role="dialog"][aria-label="Set up Talvo"]');
+        return dialog === null || !dialog.textContent?.includes(text ?? "");
+      },
+      before,
+      { timeout: 5000 },
+    );
+  }
+
+  const tour = page.getByRole("dialog", { name: "Walkthrough tour" });
+  await tour.getByRole("heading", { name: "Two minutes. Then you're coaching live." }).waitFor({ timeout: 10_000 });
+  await settle(page);
+  await visit("walkthrough", page);
+  await tour.getByRole("button", { name: "▶ play tour" }).click();
+  await tour.getByRole("status", { name: "Narration" }).getByText("Welcome", { exact: false }).waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(800);
+  await visit("walkthrough-playing", page);
+  await page.keyboard.press("Escape");
+  await tour.waitFor({ state: "detached" });
+}
+
+async function firstCallGuide(host: HostHandle, width: number, visit: Visit): Promise<void> {
+  // The guide comes once both keys are saved, at the next start.
+  await callBridge(host.page, "keys.set", "deepgram", "dg-screen-tour");
+  await callBridge(host.page, "keys.set", "anthropic", "sk-ant-screen-tour");
+  await host.restart();
+  await host.page.setViewportSize({ width, height: PANEL_HEIGHT });
+  await openWithTestHooks(host);
+  const { page } = host;
+  const guide = page.getByRole("region", { name: "First-call guide" });
+  await guide.getByRole("heading", { name: "60-second tour." }).waitFor({ timeout: 20_000 });
+  await settle(page);
+  await visit("first-call-guide", page);
+  await guide.getByRole("button", { name: "skip tour", exact: true }).click();
+  await guide.waitFor({ state: "detached" });
+  await keepOwnScript(page, { timeoutMs: 1500 });
+}
+
+async function livePanel(page: Page, visit: Visit): Promise<void> {
+  await page.getByRole("region", { name: "Current prompt" }).waitFor();
+  await callStore(page, resetCall);
+  await settle(page);
+  await visit("panel-idle", page);
+
+  const longest = nodeWithLongestTrigger();
+  await callStore(
+    page,
+    `${resetCall} ${goLive}
+    call.appendSystemEvent({ systemKind: "session-start" });
+    call.appendOrUpdateTurn({ rawSpeaker: 0, text: "Hi, it's Sam from Talvo — I know I'm calling out of the blue, have you got thirty seconds?", isFinal: true, isEndOfTurn: true });
+    call.appendOrUpdateTurn({ rawSpeaker: 1, text: "Sure, go ahead — what's it about?", isFinal: true, isEndOfTurn: true });
+    call.setCurrentNodeId(${JSON.stringify(longest)}); call.recordMatch("tour", ${JSON.stringify(longest)});
+    call.appendSystemEvent({ systemKind: "matched", fromNodeId: ${JSON.stringify(seedTree.rootId)}, toNodeId: ${JSON.stringify(longest)} });
+    call.appendOrUpdateTurn({ rawSpeaker: 1, text: "We do outbound already, two SDRs on the phones.", isFinal: true, isEndOfTurn: true });
+    call.setMatcherStatus("matching");`,
+  );
+  await settle(page);
+  await visit("panel-live", page);
+
+  await callStore(
+    page,
+    `call.appendOrUpdateTurn({ rawSpeaker: 1, text: "My cousin handles all of that for us, honestly.", isFinal: true, isEndOfTurn: true });
+    call.recordMatch("tour-2", null);
+    call.appendSystemEvent({ systemKind: "no-match", fromNodeId: ${JSON.stringify(longest)} });
+    call.setMatcherStatus("no-match");`,
+  );
+  await settle(page);
+  await visit("panel-no-match", page);
+
+  await callStore(
+    page,
+    `${resetCall}
+    call.setCallStatus("error", "Deepgram connection timed out (no response in 5s). Most likely your API key is invalid, expired, or out of credit. Check ⚙ → API keys.");
+    call.appendSystemEvent({ systemKind: "reset" });
+    call.setMatcherStatus("error", "Anthropic API key not configured. Add it in ⚙ → API keys.");`,
+  );
+  await settle(page);
+  await visit("panel-errors", page);
+
+  await callStore(page, `${resetCall} call.openPalette();`);
+  const field = page.getByPlaceholder("Search by id, label, or prompt...");
+  await field.waitFor();
+  await field.fill("ob");
+  await page.keyboard.press("ArrowDown");
+  await settle(page);
+  await visit("palette", page);
+  await page.keyboard.press("Escape");
+  await callStore(page, resetCall);
+}
+
+async function drawer(page: Page, visit: Visit): Promise<void> {
+  const now = Date.now();
+  await callBridge(page, "sessions.save", storedCall("tour-call-a", now - 3_600_000, "booked"));
+  await callBridge(page, "sessions.save", storedCall("tour-call-b", now - 3_590_000, "not-interested"));
+  await page.getByRole("button", { name: "Open settings" }).click();
+  const sheet = page.getByRole("dialog", { name: "Settings" });
+  await sheet.waitFor();
+  const tab = (name: string) => sheet.getByRole("button", { name, exact: true });
+
+  await tab("Script").click();
+  await settle(page);
+  await visit("drawer-script", page);
+  for (const [stop, button, dialogName] of [
+    ["dialog-template-gallery", "★ load template", /template/i],
+    ["dialog-generator", "generate with ai", "AI Script Generator"],
+  ] as const) {
+    await sheet.getByRole("button", { name: button }).click();
+    const dialog = page.getByRole("dialog", { name: dialogName }).last();
+    await dialog.waitFor();
+    await settle(page);
+    await visit(stop, page);
+    await dialog.getByRole("button", { name: /^close/i }).first().click();
+    await dialog.waitFor({ state: "detached" });
+  }
+  await sheet.getByRole("button", { name: "⚙ customize" }).click();
+  const placeholders = page.getByRole("dialog", { name: /customiz/i });
+  await placeholders.waitFor();
+  await settle(page);
+  await visit("dialog-placeholders", page);
+  await placeholders.getByRole("button", { name: /^(close|skip for now)$/ }).first().click();
+  await placeholders.waitFor({ state: "detached" });
+
+  await sheet.getByRole("list", { name: "Nodes" }).getByRole("button", { name: new RegExp(`^${seedTree.rootId}\\b`) }).first().click();
+  await settle(page);
+  await visit("drawer-script-node", page);
+  await tab("Script").click();
+
+  for (const [id, name] of [
+    ["perf", "Perf"],
+    ["calls", "Calls"],
+    ["stats", "Stats"],
+    ["settings", "Settings (audio, keys, export)"],
+  ] as const) {
+    await tab(name).click();
+    await settle(page);
+    await visit(`drawer-${id}`, page);
+  }
+
+  await tab("Calls").click();
+  await sheet.getByRole("button", { name: /booked/ }).first().click();
+  await settle(page);
+  await visit("drawer-call-detail", page);
+
+  await page.keyboard.press("Escape");
+}
+
+/** Every stop of the tour, in order, for a new account at `width` px. */
+export async function tourEveryScreen(host: HostHandle, email: string, width: number, visit: Visit): Promise<void> {
+  await host.page.setViewportSize({ width, height: PANEL_HEIGHT });
+  await openWithTestHooks(host);
+  await signIn(host, email, visit);
+  await firstRunLayers(host.page, visit);
+  await firstCallGuide(host, width, visit);
+  await livePanel(host.page, visit);
+  await drawer(host.page, visit);
+}
