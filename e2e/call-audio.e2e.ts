@@ -180,7 +180,7 @@ describe("live call audio in Chromium", () => {
       await page.getByRole("button", { name: "Start call" }).click();
       await until(async () => (await callView(page)).callStatus === "error", "the call error", 20_000);
       const view = await callView(page);
-      expect(view.callError).toBe("Deepgram socket error before open. Most likely cause: invalid API key. Check Settings → Keys.");
+      expect(view.callError).toBe("Deepgram socket error before open. Most likely cause: invalid API key. Check ⚙ → API keys.");
       expect(view.micActive).toBe(false);
       await page.getByText(view.callError ?? "").first().waitFor();
       expect(stt.refused.filter((r) => r.reason === "key refused").length).toBeGreaterThanOrEqual(3);

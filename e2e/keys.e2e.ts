@@ -48,7 +48,7 @@ describe.skipIf(!hasSessionBus)("keys and model routing through the host", () =>
   it("fails a match without a stored Anthropic key, sending nothing", async () => {
     expect(await settleBridge(host.page, "matcher.match", request)).toEqual({
       ok: false,
-      message: "Anthropic API key not configured. Add it in Settings → Keys.",
+      message: "Anthropic API key not configured. Add it in ⚙ → API keys.",
     });
     expect(api.requests).toHaveLength(0);
   });
@@ -106,7 +106,7 @@ describe.skipIf(!hasSessionBus)("keys and model routing through the host", () =>
     expect(await callBridge(host.page, "keys.has", "anthropic")).toBe(false);
     expect(await callBridge(host.page, "keys.getDeepgram")).toBe(DEEPGRAM);
     const failed = await settleBridge(host.page, "matcher.match", request);
-    expect(failed).toMatchObject({ ok: false, message: "Anthropic API key not configured. Add it in Settings → Keys." });
+    expect(failed).toMatchObject({ ok: false, message: "Anthropic API key not configured. Add it in ⚙ → API keys." });
   });
 });
 

@@ -86,7 +86,7 @@ describe("speech-to-text stand-in with the real client", () => {
   it("refuses a wrong key so the client fails before it opens", async () => {
     const { client, standIn } = await connect({ apiKey: "dg-bad", maxReconnects: 1 });
     await expect(waitForOpen(client, 3000)).rejects.toThrow(
-      "Deepgram socket error before open. Most likely cause: invalid API key. Check Settings → Keys.",
+      "Deepgram socket error before open. Most likely cause: invalid API key. Check ⚙ → API keys.",
     );
     expect(standIn.refused.map((r) => r.reason)).toEqual(["key refused", "key refused"]);
     expect(standIn.connections).toEqual([]);

@@ -52,9 +52,9 @@ describe("without a configured backend", () => {
     const backend = await load(null);
     expect(backend.getBackendClient()).toBeNull();
     const failure = backend.requestSignInCode("op@firm.co");
-    await expect(failure).rejects.toThrow(/^Supabase is not configured\./);
+    await expect(failure).rejects.toThrow(/^The account service is not configured\./);
     await expect(failure).rejects.toThrow(/VITE_SUPABASE_URL.*VITE_SUPABASE_ANON_KEY.*\.env\.local/);
-    await expect(backend.verifySignInCode("op@firm.co", "123456")).rejects.toThrow("Supabase is not configured.");
+    await expect(backend.verifySignInCode("op@firm.co", "123456")).rejects.toThrow("The account service is not configured.");
     await expect(backend.signOutOfBackend()).resolves.toBeUndefined();
     await backend.initAuth();
     expect(backend.useAuthStore.getState()).toMatchObject({ ready: true, session: null, user: null });

@@ -15,7 +15,7 @@ export type BackendSession = Session;
 export type BackendUser = User;
 
 /** Shown when the page was built without a backend; names the two settings and where they live. */
-export const NOT_CONFIGURED_MESSAGE = "Supabase is not configured.";
+export const NOT_CONFIGURED_MESSAGE = "The account service is not configured.";
 export const NOT_CONFIGURED_HINT =
   "Set VITE_SUPABASE_URL (the backend project URL) and VITE_SUPABASE_ANON_KEY (its public key) in .env.local, then rebuild.";
 

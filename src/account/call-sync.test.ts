@@ -104,7 +104,7 @@ describe("syncCall", () => {
   });
 
   it.each([
-    { name: "no backend", setup: () => (backend.client = null), result: { ok: false, error: "Supabase client not configured" } },
+    { name: "no backend", setup: () => (backend.client = null), result: { ok: false, error: "account service not configured" } },
     { name: "nobody signed in", setup: () => (session = null), result: { ok: false, authRequired: true, error: "no auth session" } },
     {
       name: "a refused write",

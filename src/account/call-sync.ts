@@ -63,7 +63,7 @@ export function buildCallRow(record: CallRecord, userId: string, liveContactSour
 /** Writes (or rewrites) the call's summary row. Never throws: the answer says how it went. */
 export async function syncCall(record: CallRecord): Promise<SyncResult> {
   const client = getBackendClient();
-  if (!client) return { ok: false, error: "Supabase client not configured" };
+  if (!client) return { ok: false, error: "account service not configured" };
   try {
     const { data: sessionData } = await client.auth.getSession();
     const userId = sessionData.session?.user?.id;

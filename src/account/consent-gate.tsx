@@ -16,6 +16,7 @@ import { Events } from "./events";
 import { useLayerFocus } from "../shared/page/first-run/layer-focus";
 import { FirstRunMarker } from "../shared/page/first-run/layer-markers";
 import styles from "./consent-gate.module.css";
+import { machineName } from "../shared/page/platform";
 
 const log = createLogger("consent");
 
@@ -186,14 +187,14 @@ export function ConsentGate() {
 
           <TickCard eyebrow="recording acknowledgment" ticked={recordingTicked} onToggle={() => setRecordingTicked((t) => !t)}>
             <p className={styles.text}>
-              Talvo captures audio from your microphone and, when you turn it on, from your Mac&apos;s system audio
+              Talvo captures audio from your microphone and, when you turn it on, from your {machineName()}&apos;s system audio
               output, to transcribe the call as it happens and suggest your next prompt.
             </p>
             <p className={styles.text}>
               With the cloud recognizer the audio is streamed to Deepgram for transcription and then discarded; with
-              the on-machine recognizer (chosen in Settings → Audio, and used when no Deepgram key is saved) it never
-              leaves your computer. Either way no raw audio is saved on your Mac or on our servers, and the transcript
-              text stays on your Mac.
+              the on-machine recognizer (chosen in ⚙ → Audio, and used when no Deepgram key is saved) it never
+              leaves your computer. Either way no raw audio is saved on your {machineName()} or on our servers, and the transcript
+              text stays on your {machineName()}.
             </p>
             <p className={styles.text}>
               Whenever audio is being captured you see it: the lime pulse with the <span className={styles.rec}>REC</span>{" "}

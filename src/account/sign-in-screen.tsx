@@ -3,6 +3,7 @@ import { operatorErrorText } from "../shared/error-text";
 import { ScreenHeader } from "../shared/page/screen-header";
 import { getBackendClient, requestSignInCode, useAuthStore, verifySignInCode } from "./backend";
 import styles from "./sign-in-screen.module.css";
+import { machineName } from "../shared/page/platform";
 
 // The sign-in screen: an e-mail address, then the one-time code sent to it. Its state lives only
 // while it is shown.
@@ -212,7 +213,7 @@ function SignInFlow({ onSignedIn }: { onSignedIn: () => void }) {
           <span className={styles.tick} aria-hidden="true">
             ✓
           </span>
-          Local-first · audio never leaves your Mac.
+          Local-first · no audio is kept; transcripts stay on your {machineName()}.
         </li>
       </ul>
       <form className={styles.form} onSubmit={submitEmail} noValidate>

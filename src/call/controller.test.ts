@@ -510,7 +510,7 @@ describe("failures", () => {
         FakeSocket.behaviour = "silent";
       },
       6000,
-      "Deepgram connection timed out (no response in 5s). Most likely your API key is invalid, expired, or out of credit. Check Settings → Keys.",
+      "Deepgram connection timed out (no response in 5s). Most likely your API key is invalid, expired, or out of credit. Check ⚙ → API keys.",
     ],
     [
       "the connection keeps closing before it opens",
@@ -518,7 +518,7 @@ describe("failures", () => {
         FakeSocket.behaviour = "refuse";
       },
       4000,
-      "Deepgram socket error before open. Most likely cause: invalid API key. Check Settings → Keys.",
+      "Deepgram socket error before open. Most likely cause: invalid API key. Check ⚙ → API keys.",
     ],
     [
       "the microphone cannot be opened",

@@ -25,12 +25,12 @@ import { feedTranscript } from "./transcript-feed";
 
 const log = createLogger("Talvo");
 
-export const NO_KEY_MESSAGE = "No Deepgram key — add it in Settings → Keys";
+export const NO_KEY_MESSAGE = "No Deepgram key — add it in ⚙ → API keys";
 export const UNKNOWN_START_ERROR = "Unknown error starting call";
 // The transcription client words its failures for the cloud service and its key; the on-machine
 // recognizer has neither.
 export const ON_MACHINE_UNREACHABLE =
-  "The on-machine recognizer did not answer. Start the call again, or choose the cloud recognizer in Settings → Audio.";
+  "The on-machine recognizer did not answer. Start the call again, or choose the cloud recognizer in ⚙ → Audio.";
 export const ON_MACHINE_LOST =
   "The on-machine recognizer stopped answering and reconnecting failed. Start the call again; if it keeps happening, restart Talvo.";
 

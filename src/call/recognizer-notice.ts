@@ -5,7 +5,7 @@ import { create } from "zustand";
 // first such call, shown until dismissed or that call ends, never again in the run.
 
 export const NO_KEY_ON_MACHINE_NOTICE =
-  "No Deepgram key: this call is transcribed on this machine (offline, lower accuracy). On one microphone it cannot tell voices apart: press auto in the header to count what it hears as the prospect's. Add a key in Settings → Keys for the cloud recognizer.";
+  "No Deepgram key: this call is transcribed on this machine (offline, lower accuracy). On one microphone it cannot tell voices apart: press auto in the header to count what it hears as the prospect's. Add a key in ⚙ → API keys for the cloud recognizer.";
 
 interface RecognizerNoticeStore {
   text: string | null;

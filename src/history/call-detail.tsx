@@ -2,10 +2,11 @@ import { useEffect, useRef, useState } from "react";
 import { getRecord } from "../bridge/page/records";
 import { createLogger } from "../shared/log";
 import { Row } from "./box-parts";
-import { clockDuration, detailStartTime } from "./formats";
+import { detailStartTime, spacedDisposition } from "./formats";
 import type { StoredRecord, StoredTurn } from "../bridge/stored-calls";
 import box from "./boxes.module.css";
 import styles from "./call-history.module.css";
+import { formatDuration } from "../shared/call-duration";
 
 // One saved call: its summary figures and its whole transcript.
 
@@ -58,9 +59,9 @@ function RecordBody({ record, focusTurnId }: { record: StoredRecord; focusTurnId
         <dl className={box.rows}>
           <Row label="started">{detailStartTime(record.startedAt)}</Row>
           {record.interrupted ? <Row label="interrupted">saved as the call went · it never stopped</Row> : null}
-          <Row label="duration">{clockDuration(meta.durationMs)}</Row>
+          <Row label="duration">{formatDuration(meta.durationMs)}</Row>
           <Row label="disposition" valueClass={record.disposition === "booked" ? box.accent : ""}>
-            {record.disposition ?? "—"}
+            {record.disposition ? spacedDisposition(record.disposition) : "—"}
           </Row>
           <Row label="ended on" valueClass={box.mono}>
             {record.finalNodeId ?? "—"}

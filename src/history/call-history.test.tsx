@@ -43,11 +43,11 @@ describe("call list", () => {
     expect(first).toHaveTextContent("booked");
     expect(first).toHaveTextContent("ended on close");
     expect(second).toHaveTextContent("not interested");
-    expect(second).toHaveTextContent("75:03 · 12 turns");
+    expect(second).toHaveTextContent("1:15:03 · 12 turns");
     expect(second).toHaveTextContent("4 matched / 2 no-match");
     expect(second).toHaveTextContent("ended on objection_price");
     expect(third).toHaveTextContent("no disposition");
-    expect(third).toHaveTextContent("00:42 · 0 turns");
+    expect(third).toHaveTextContent("0:42 · 0 turns");
     expect(third).toHaveTextContent("ended on —");
   });
 
@@ -195,8 +195,8 @@ describe("call detail", () => {
 
     const summary = await screen.findByRole("region", { name: "summary" });
     const value = (label: string) => within(summary).getByText(label).nextElementSibling;
-    expect(value("duration")).toHaveTextContent("75:03");
-    expect(value("disposition")).toHaveTextContent("not-interested");
+    expect(value("duration")).toHaveTextContent("1:15:03");
+    expect(value("disposition")).toHaveTextContent("not interested");
     expect(value("ended on")).toHaveTextContent("objection_price");
     expect(value("me · words")).toHaveTextContent("31");
     expect(value("them · words")).toHaveTextContent("58");

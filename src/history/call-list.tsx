@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import type { MatchingLine, StoredSummary } from "../bridge/stored-calls";
-import { clockDuration, listStartTime, spacedDisposition } from "./formats";
+import { formatDuration } from "../shared/call-duration";
+import { listStartTime, spacedDisposition } from "./formats";
 import type { CallPages } from "./use-call-pages";
 import box from "./boxes.module.css";
 import styles from "./call-history.module.css";
@@ -45,7 +46,7 @@ function CallRow({ call, line, onOpen }: { call: StoredSummary; line: MatchingLi
       </span>
       <span className={`${styles.line} ${styles.counts}`}>
         <span>
-          {clockDuration(meta.durationMs)} · {meta.speechTurnCount} turns
+          {formatDuration(meta.durationMs)} · {meta.speechTurnCount} turns
         </span>
         <span>
           {meta.matchedCount} matched / {meta.noMatchCount} no-match

@@ -1,26 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
-  clockDuration,
   detailStartTime,
   listStartTime,
   percentText,
-  shortDuration,
   spacedDisposition,
   totalDuration,
 } from "./formats";
 
 describe("duration texts", () => {
-  it.each([
-    [0, "00:00"],
-    [-5000, "00:00"],
-    [42_999, "00:42"],
-    [425_000, "07:05"],
-    [(75 * 60 + 3) * 1000, "75:03"],
-    [Number.NaN, "00:00"],
-  ])("clock duration of %d ms is %s", (ms, text) => {
-    expect(clockDuration(ms)).toBe(text);
-  });
-
   it.each([
     [0, "0s"],
     [-1, "0s"],
@@ -32,16 +19,6 @@ describe("duration texts", () => {
     expect(totalDuration(ms)).toBe(text);
   });
 
-  it.each([
-    [0, "—"],
-    [42_000, "42s"],
-    [125_000, "2m05s"],
-    [59_400, "59s"],
-    [59_600, "1m00s"],
-    [499, "0s"],
-  ])("short duration of %d ms is %s", (ms, text) => {
-    expect(shortDuration(ms)).toBe(text);
-  });
 });
 
 describe("percentages", () => {
@@ -59,17 +36,21 @@ describe("percentages", () => {
 });
 
 describe("dates in the locale's own words", () => {
-  const may7 = new Date(2025, 4, 7, 14, 5).getTime();
+  const may7 = new Date(2025, 4, 7, 14, 5, 9).getTime();
 
   it.each([
-    ["en-GB", "07 May · 14:05"],
-    ["en-US", "May 07 · 02:05 PM"],
+    ["en-GB", "07 May · 14:05:09"],
+    ["en-US", "May 07 · 02:05:09 PM"],
   ])("list start time in %s", (locale, text) => {
     expect(listStartTime(may7, locale)).toBe(text);
   });
 
-  it("detail start time has day, month, year, hour and minute", () => {
-    expect(detailStartTime(may7, "en-GB")).toMatch(/^07 May 2025,? 14:05$/);
+  it("list start times of two calls in one minute differ", () => {
+    expect(listStartTime(may7, "en-GB")).not.toBe(listStartTime(may7 + 20_000, "en-GB"));
+  });
+
+  it("detail start time has day, month, year, hour, minute and second", () => {
+    expect(detailStartTime(may7, "en-GB")).toMatch(/^07 May 2025,? 14:05:09$/);
   });
 });
 

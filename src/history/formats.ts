@@ -1,15 +1,7 @@
 // Texts of times, durations and ratios shared by the history, statistics and performance views.
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
 function wholeSeconds(ms: number): number {
   return Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
-}
-
-/** Minutes and seconds, two digits each at least; minutes are not carried into hours (75:03). */
-export function clockDuration(ms: number): string {
-  const seconds = wholeSeconds(ms);
-  return `${pad2(Math.floor(seconds / 60))}:${pad2(seconds % 60)}`;
 }
 
 /** "2h 5m", "4m 7s" or "42s". */
@@ -20,13 +12,6 @@ export function totalDuration(ms: number): string {
   if (hours >= 1) return `${hours}h ${minutes}m`;
   if (minutes >= 1) return `${minutes}m ${seconds % 60}s`;
   return `${seconds}s`;
-}
-
-/** "—" for 0; "42s" below a minute, else "2m05s". Seconds are rounded, so 59.6 s reads 1m00s. */
-export function shortDuration(ms: number): string {
-  if (!Number.isFinite(ms) || ms === 0) return "—";
-  const t = Math.max(0, Math.round(ms / 1000));
-  return t < 60 ? `${t}s` : `${Math.floor(t / 60)}m${pad2(t % 60)}s`;
 }
 
 /**
@@ -46,16 +31,19 @@ export function spacedDisposition(value: string): string {
   return value.replace(/-/g, " ");
 }
 
-/** Day and short month, " · ", hour and minute, each as the locale writes them (07 May · 14:05). */
+/**
+ * Day and short month, " · ", hour, minute and second, each as the locale writes them
+ * (07 May · 14:05:09): two calls in the same minute read apart.
+ */
 export function listStartTime(ts: number, locale?: string): string {
   const date = new Date(ts);
   if (Number.isNaN(date.getTime())) return "—";
   const day = new Intl.DateTimeFormat(locale, { day: "2-digit", month: "short" }).format(date);
-  const time = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(date);
+  const time = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit", second: "2-digit" }).format(date);
   return `${day} · ${time}`;
 }
 
-/** One date-time text with day, short month, year, hour and minute. */
+/** One date-time text with day, short month, year, hour, minute and second. */
 export function detailStartTime(ts: number, locale?: string): string {
   const date = new Date(ts);
   if (Number.isNaN(date.getTime())) return "—";
@@ -65,5 +53,6 @@ export function detailStartTime(ts: number, locale?: string): string {
     year: "numeric",
     hour: "2-digit",
     minute: "2-digit",
+    second: "2-digit",
   }).format(date);
 }

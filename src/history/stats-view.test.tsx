@@ -24,7 +24,7 @@ describe("live blocks", () => {
   it("read zero with an empty transcript", async () => {
     installFakeSessions([]);
     render(<StatsView />);
-    expect(value("this call", "duration")).toHaveTextContent("00:00");
+    expect(value("this call", "duration")).toHaveTextContent("0:00");
     expect(value("this call", "current node")).toHaveTextContent("opening");
     expect(value("this call", "last disposition")).toHaveTextContent("—");
     for (const label of ["me · turns", "them · turns", "me · words", "them · words"]) {
@@ -72,7 +72,7 @@ describe("live blocks", () => {
     installFakeSessions([]);
     useCallStore.setState({ callStartTs: 1_000_000 - 65_000 });
     render(<StatsView />);
-    expect(value("this call", "duration")).toHaveTextContent("01:05");
+    expect(value("this call", "duration")).toHaveTextContent("1:05");
   });
 });
 

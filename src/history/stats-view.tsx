@@ -1,13 +1,14 @@
 import { useMemo } from "react";
 import { useCallStore } from "../call/store";
 import { Box, Row } from "./box-parts";
-import { clockDuration, percentOf, percentText, spacedDisposition, totalDuration } from "./formats";
+import { percentOf, percentText, spacedDisposition, totalDuration } from "./formats";
 import { computeLifetimeStats } from "./lifetime-stats";
 import { computeLiveStats } from "./live-stats";
 import type { StoredSummary } from "../bridge/stored-calls";
 import { useCallSummaries } from "./use-call-summaries";
 import box from "./boxes.module.css";
 import styles from "./stats-view.module.css";
+import { formatDuration } from "../shared/call-duration";
 
 // The drawer's "stats" tab: the call in progress, then sums over the saved calls.
 
@@ -38,7 +39,7 @@ function Lifetime({ summaries }: { summaries: StoredSummary[] | null }) {
       <dl className={box.rows}>
         <Row label="total calls">{stats.callCount}</Row>
         <Row label="total time">{totalDuration(stats.totalMs)}</Row>
-        <Row label="avg duration">{clockDuration(stats.averageMs)}</Row>
+        <Row label="avg duration">{formatDuration(stats.averageMs)}</Row>
         <Row label="match rate">{judged === 0 ? "—" : percentText(stats.matched, judged)}</Row>
         <Row label="me · total words">{stats.meWords}</Row>
         <Row label="them · total words">{stats.themWords}</Row>
@@ -71,7 +72,7 @@ export function StatsView() {
     <section className={box.view} aria-label="Statistics">
       <Box title="this call">
         <dl className={box.rows}>
-          <Row label="duration">{clockDuration(elapsedMs)}</Row>
+          <Row label="duration">{formatDuration(elapsedMs)}</Row>
           <Row label="current node" valueClass={box.mono}>
             {currentNodeId}
           </Row>

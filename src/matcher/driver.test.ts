@@ -295,17 +295,17 @@ describe("match driver: the model router", () => {
 
   it("shows a failure as the matcher's error and tries the next prospect entry again", async () => {
     const { route, events } = start();
-    route.mockRejectedValueOnce(new Error("Anthropic API key not configured. Add it in Settings → Keys."));
+    route.mockRejectedValueOnce(new Error("Anthropic API key not configured. Add it in ⚙ → API keys."));
     prospectSays(unsure, true);
     await vi.advanceTimersByTimeAsync(0);
 
     expect(store()).toMatchObject({
       matcherStatus: "error",
-      lastMatcherError: "Anthropic API key not configured. Add it in Settings → Keys.",
+      lastMatcherError: "Anthropic API key not configured. Add it in ⚙ → API keys.",
       lastMatchedTurnId: null,
       currentNodeId: "start",
     });
-    expect(events.matcherErrored).toHaveBeenCalledWith("Anthropic API key not configured. Add it in Settings → Keys.");
+    expect(events.matcherErrored).toHaveBeenCalledWith("Anthropic API key not configured. Add it in ⚙ → API keys.");
     expect(systemTexts()).toEqual([]);
 
     route.mockResolvedValueOnce({ nodeId: "pitch", rawResponse: "pitch", latencyMs: 3 });

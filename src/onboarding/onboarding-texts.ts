@@ -1,4 +1,5 @@
 import type { Provider } from "../bridge/schemas";
+import { microphoneSettingsPlace } from "../shared/page/platform";
 
 // What the two key steps say, and where their links lead.
 
@@ -23,7 +24,7 @@ export const SAVED_KEY_PLACEHOLDER = "••••••••• (saved · past
 export const BRIDGE_UNAVAILABLE =
   "The bridge to the app's host is not available, so the key cannot be saved. Restart Talvo and try again.";
 export const MIC_DENIED =
-  "Permission denied — open System Settings → Privacy & Security → Microphone and enable Talvo.";
+  `Permission denied — open ${microphoneSettingsPlace()} and enable Talvo.`;
 
 export function keyStepTexts(provider: Provider): KeyStepTexts {
   if (provider === "anthropic") {

@@ -97,11 +97,11 @@ describe("They said other", () => {
   it("shows the host's error as a matcher error and leaves the node", async () => {
     useCallStore.setState({ currentNodeId: "root" });
     prospectSays("hmm");
-    match.mockRejectedValue(new Error("Anthropic API key not configured. Add it in Settings → Keys."));
+    match.mockRejectedValue(new Error("Anthropic API key not configured. Add it in ⚙ → API keys."));
     render(<OverrideBar view={view} />);
     fireEvent.click(button("They said other"));
     await waitFor(() => expect(useCallStore.getState().matcherStatus).toBe("error"));
-    expect(useCallStore.getState().lastMatcherError).toBe("Anthropic API key not configured. Add it in Settings → Keys.");
+    expect(useCallStore.getState().lastMatcherError).toBe("Anthropic API key not configured. Add it in ⚙ → API keys.");
     expect(useCallStore.getState().currentNodeId).toBe("root");
   });
 

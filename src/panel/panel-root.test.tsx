@@ -142,8 +142,8 @@ describe("PanelRoot", () => {
     render(<PanelRoot slots={slots} start={start} />);
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByRole("button", { name: "Start call" })).toBeInTheDocument();
-    act(() => useCallStore.setState({ callError: "No Deepgram key — add it in Settings → Keys" }));
-    expect(screen.getByRole("alert")).toHaveTextContent(/^No Deepgram key — add it in Settings → Keys$/);
+    act(() => useCallStore.setState({ callError: "No Deepgram key — add it in ⚙ → API keys" }));
+    expect(screen.getByRole("alert")).toHaveTextContent(/^No Deepgram key — add it in ⚙ → API keys$/);
     act(() => useCallStore.setState({ callStatus: "idle", callError: null, matcherStatus: "error", lastMatcherError: "timed out" }));
     expect(screen.getByRole("alert")).toHaveTextContent(/^matcher: timed out$/);
   });

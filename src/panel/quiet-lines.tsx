@@ -18,7 +18,7 @@ export function RecognizerNoticeLine() {
 }
 
 export const ROUTING_OFF_TEXT =
-  "model routing is off: no Anthropic key. The local matcher moves the card on clear phrases only; you steer the rest. Add a key in Settings → Keys.";
+  "model routing is off: no Anthropic key. The local matcher moves the card on clear phrases only; you steer the rest. Add a key in ⚙ → API keys.";
 
 /** Said while no Anthropic key is stored, in place of a matcher error on every turn. */
 export function RoutingOffLine() {

@@ -88,8 +88,9 @@ describe("dual-channel capture", () => {
     expect(useCallStore.getState().dualChannelEnabled).toBe(true);
     expect(dualSwitch()).toHaveAttribute("aria-checked", "true");
     expect(dualSwitch()).toHaveTextContent("● on");
-    expect(screen.getByText("Your iPhone calls route to Mac via Continuity")).toBeInTheDocument();
-    expect(screen.getByText("first call: macOS asks for screen recording permission — grant it")).toBeInTheDocument();
+    // The test page reports a Linux machine: no Mac-only ways of calling, no macOS permission note.
+    expect(screen.getByText("You call via WhatsApp, Skype, Teams, Zoom on this computer")).toBeInTheDocument();
+    expect(screen.queryByText(/Continuity|macOS|FaceTime|\bMac\b/)).toBeNull();
   });
 
   it.each<[CallStatus, boolean]>([

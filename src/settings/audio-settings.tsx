@@ -5,6 +5,7 @@ import { listAudioInputs, probeMicrophone } from "../transcription/devices";
 import { RecognizerBox, type RecognizerSources } from "./recognizer-settings";
 import styles from "./section-ui.module.css";
 import { errorText } from "../shared/error-text";
+import { machineName, platform } from "../shared/page/platform";
 
 const log = createLogger("audio");
 
@@ -89,11 +90,15 @@ function DeviceChooser({ devices }: { devices: DeviceSource }) {
   );
 }
 
-const WORKS_WHEN = [
-  "You call via FaceTime, WhatsApp, Skype, Teams, Zoom on this Mac",
-  "Your iPhone calls route to Mac via Continuity",
-  "Bluetooth headset paired to both phone and Mac",
-];
+// FaceTime and Continuity exist only on macOS.
+const WORKS_WHEN =
+  platform === "mac"
+    ? [
+        "You call via FaceTime, WhatsApp, Skype, Teams, Zoom on this Mac",
+        "Your iPhone calls route to Mac via Continuity",
+        "Bluetooth headset paired to both phone and Mac",
+      ]
+    : [`You call via WhatsApp, Skype, Teams, Zoom on this ${machineName()}`, `Bluetooth headset paired to both phone and ${machineName()}`];
 
 function DualChannelBox() {
   const titleId = useId();
@@ -121,7 +126,7 @@ function DualChannelBox() {
         </button>
       </div>
       <p className={styles.boxText}>
-        Captures your mic + your Mac&apos;s system audio as two channels. Deepgram treats each as a separate speaker —
+        Captures your mic + your {machineName()}&apos;s system audio as two channels. Deepgram treats each as a separate speaker —
         perfect &quot;you vs them&quot; separation, no manual flipping required.
       </p>
       {locked ? <p className={styles.warn}>stop the current call to change this</p> : null}
@@ -133,7 +138,7 @@ function DualChannelBox() {
               <li key={point}>{point}</li>
             ))}
           </ul>
-          <p className={styles.note}>first call: macOS asks for screen recording permission — grant it</p>
+          {platform === "mac" ? <p className={styles.note}>first call: macOS asks for screen recording permission — grant it</p> : null}
         </>
       ) : null}
     </div>

@@ -10,6 +10,7 @@ import { createLogger } from "../shared/log";
 import { askToConfirm } from "../shared/page/confirm";
 import styles from "./drawer-footer.module.css";
 import { errorText } from "../shared/error-text";
+import { version as packageVersion } from "../../package.json";
 
 const authLog = createLogger("auth");
 const updaterLog = createLogger("updater");
@@ -19,7 +20,7 @@ export const SIGN_OUT_QUESTION = "Sign out? Your local data stays — you can si
 export const QUIT_QUESTION = "Quit Talvo?";
 export const QUIT_DURING_CALL_QUESTION = "Quit Talvo? The call in progress is stopped and saved first.";
 /** Shown wherever the host has not told the page its version. */
-export const FALLBACK_VERSION = "0.1.0";
+export const FALLBACK_VERSION: string = packageVersion;
 
 function VersionRow() {
   const [version, setVersion] = useState(FALLBACK_VERSION);

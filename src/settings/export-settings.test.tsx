@@ -108,7 +108,7 @@ describe("export section", () => {
     render(<ExportSettings />);
     await act(async () => undefined);
     expect(screen.queryByText("script tree saved at")).toBeNull();
-    expect(screen.getByText("v2 will mirror these to supabase automatically · for now, manual export")).toBeInTheDocument();
+    expect(screen.getByText("a later version will back these up to your account · for now, manual export")).toBeInTheDocument();
   });
 
   it("shows where the host keeps the script tree", async () => {

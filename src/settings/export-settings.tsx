@@ -90,7 +90,7 @@ export function ExportSettings() {
         </div>
       ) : null}
       <RecordStorage />
-      <p className={styles.closing}>v2 will mirror these to supabase automatically · for now, manual export</p>
+      <p className={styles.closing}>a later version will back these up to your account · for now, manual export</p>
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { askEncryptionAvailable } from "../bridge/page/keys";
 import { KeyField } from "./key-field";
 import styles from "./section-ui.module.css";
+import { secureStoreName } from "../shared/page/platform";
 
 export const ENCRYPTION_WARNING = "⚠ OS encryption unavailable — keys cannot be saved on this system.";
 
@@ -30,7 +31,7 @@ export function KeySettings() {
       <div className={styles.box} role="note" aria-label="security">
         <p className={styles.boxLabel}>security</p>
         <p className={styles.boxText}>
-          Both keys are encrypted with your operating system&apos;s secure storage (the Mac&apos;s keychain) and kept in
+          Both keys are encrypted with your operating system&apos;s secure storage ({secureStoreName()}) and kept in
           the app&apos;s user-data folder. The Anthropic key never enters this window: every match call is made by the
           app&apos;s host process. Handing someone a copy of the app passes on no keys.
         </p>

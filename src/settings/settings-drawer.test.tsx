@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendSession } from "../account/backend";
 import { initialCallState, useCallStore } from "../call/store";
+import { FALLBACK_VERSION } from "./drawer-footer";
 
 const calls: string[] = [];
 vi.mock("../account/events", () => ({
@@ -170,9 +171,9 @@ describe("settings drawer", () => {
 
 describe("settings drawer footer", () => {
   it.each([
-    ["no bridge", undefined, "v0.1.0"],
-    ["a bridge without the operation", {}, "v0.1.0"],
-    ["a failing call", { appVersion: async () => Promise.reject(new Error("gone")) }, "v0.1.0"],
+    ["no bridge", undefined, `v${FALLBACK_VERSION}`],
+    ["a bridge without the operation", {}, `v${FALLBACK_VERSION}`],
+    ["a failing call", { appVersion: async () => Promise.reject(new Error("gone")) }, `v${FALLBACK_VERSION}`],
     ["the host's answer", { appVersion: async () => "2.4.1" }, "v2.4.1"],
   ])("shows the version from %s", async (_case, bridge, shown) => {
     setBridge(bridge);

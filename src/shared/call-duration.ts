@@ -1,6 +1,9 @@
-/** "0:07", "12:34", "1:02:03": the time a call has been live. */
+/**
+ * "0:07", "12:34", "1:02:03": how long a call lasts, in the one form every screen shows it — the
+ * live header, the call list, the call's detail and the statistics.
+ */
 export function formatDuration(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
+  const total = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);
   const seconds = total % 60;

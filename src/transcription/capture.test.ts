@@ -339,7 +339,7 @@ describe("DualChannelCapture", () => {
     fake.micError = new DOMException("Permission denied", "NotAllowedError");
     const capture = new DualChannelCapture(environment);
     await expect(capture.start()).rejects.toThrow(
-      "Mic access failed: Permission denied. Grant microphone permission in System Settings → Privacy & Security → Microphone.",
+      "Mic access failed: Permission denied. Grant microphone permission in your desktop's privacy or sound settings.",
     );
     expect(fake.displayRequests).toHaveLength(0);
     expect(capture.getStatus()).toEqual({ micOpen: false, systemAudioOpen: false });

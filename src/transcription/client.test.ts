@@ -111,7 +111,7 @@ describe("TranscriptionClient connection", () => {
     "refuses a key with %s before any socket, without quoting it",
     (_label, apiKey) => {
       expect(() => new TranscriptionClient({ apiKey, baseUrl: "wss://stt.test" }, deps)).toThrow(
-        "The Deepgram key holds characters that no API key has. Check Settings → Keys.",
+        "The Deepgram key holds characters that no API key has. Check ⚙ → API keys.",
       );
       expect(FakeSocket.instances).toHaveLength(0);
     },
@@ -248,7 +248,7 @@ describe("TranscriptionClient messages", () => {
 });
 
 describe("waitForOpen", () => {
-  const consoleHint = "Check your API key in Settings → Keys, or your Deepgram balance at https://console.deepgram.com/.";
+  const consoleHint = "Check your API key in ⚙ → API keys, or your Deepgram balance at https://console.deepgram.com/.";
 
   it("completes at once for an open client and when the socket opens later", async () => {
     const { client } = makeClient();
@@ -277,7 +277,7 @@ describe("waitForOpen", () => {
           await vi.advanceTimersByTimeAsync(800);
         }
       },
-      "Deepgram socket error before open. Most likely cause: invalid API key. Check Settings → Keys.",
+      "Deepgram socket error before open. Most likely cause: invalid API key. Check ⚙ → API keys.",
     ],
     [
       "closed by its owner",
@@ -285,14 +285,14 @@ describe("waitForOpen", () => {
         client.close();
         await vi.advanceTimersByTimeAsync(0);
       },
-      "Deepgram socket closed before open. Most likely cause: invalid API key. Check Settings → Keys.",
+      "Deepgram socket closed before open. Most likely cause: invalid API key. Check ⚙ → API keys.",
     ],
     [
       "silent for the whole timeout",
       async () => {
         await vi.advanceTimersByTimeAsync(5000);
       },
-      "Deepgram connection timed out (no response in 5s). Most likely your API key is invalid, expired, or out of credit. Check Settings → Keys.",
+      "Deepgram connection timed out (no response in 5s). Most likely your API key is invalid, expired, or out of credit. Check ⚙ → API keys.",
     ],
   ])("fails when %s", async (_label, act, message) => {
     const { client } = makeClient();
@@ -320,7 +320,7 @@ describe("waitForOpen", () => {
     latest().serverSend({ type: "Results", channel: { alternatives: [{ transcript: "hi" }] } });
     client.close();
     await vi.advanceTimersByTimeAsync(0);
-    expect(await closed).toBe("Deepgram connection closed: bad segment. Check your API key in Settings → Keys.");
+    expect(await closed).toBe("Deepgram connection closed: bad segment. Check your API key in ⚙ → API keys.");
   });
 
   it("fails at once on a client that has already given up", async () => {

@@ -33,7 +33,7 @@ const WS_OPEN = 1;
 // What a WebSocket subprotocol entry may hold. The browser refuses anything else with a message
 // that quotes the entry, which here is the key: checked first so the key is never shown.
 const SUBPROTOCOL_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-export const INVALID_KEY_MESSAGE = "The Deepgram key holds characters that no API key has. Check Settings → Keys.";
+export const INVALID_KEY_MESSAGE = "The Deepgram key holds characters that no API key has. Check ⚙ → API keys.";
 
 /** The live endpoint with its query in the order the service documents. */
 export function buildListenUrl(baseUrl: string, options: Pick<TranscriptionOptions, "dualChannel" | "params">): string {
@@ -240,7 +240,7 @@ export function waitForOpen(client: TranscriptionClient, timeoutMs = 5000): Prom
   const settled = client.getState();
   // A client that has already given up will announce nothing more; say so now, not after the timeout.
   if (settled === "error" || settled === "closed") {
-    return Promise.reject(new Error(`Deepgram socket ${settled} before open. Most likely cause: invalid API key. Check Settings → Keys.`));
+    return Promise.reject(new Error(`Deepgram socket ${settled} before open. Most likely cause: invalid API key. Check ⚙ → API keys.`));
   }
   return new Promise<void>((resolve, reject) => {
     let lastError: Error | null = null;
@@ -257,8 +257,8 @@ export function waitForOpen(client: TranscriptionClient, timeoutMs = 5000): Prom
       reject(
         new Error(
           lastError
-            ? `Deepgram connection failed: ${lastError.message}. Check your API key in Settings → Keys, or your Deepgram balance at ${DEEPGRAM_CONSOLE_URL}.`
-            : "Deepgram connection timed out (no response in 5s). Most likely your API key is invalid, expired, or out of credit. Check Settings → Keys.",
+            ? `Deepgram connection failed: ${lastError.message}. Check your API key in ⚙ → API keys, or your Deepgram balance at ${DEEPGRAM_CONSOLE_URL}.`
+            : "Deepgram connection timed out (no response in 5s). Most likely your API key is invalid, expired, or out of credit. Check ⚙ → API keys.",
         ),
       );
     }, timeoutMs);
@@ -271,8 +271,8 @@ export function waitForOpen(client: TranscriptionClient, timeoutMs = 5000): Prom
         reject(
           new Error(
             lastError
-              ? `Deepgram connection ${state}: ${lastError.message}. Check your API key in Settings → Keys.`
-              : `Deepgram socket ${state} before open. Most likely cause: invalid API key. Check Settings → Keys.`,
+              ? `Deepgram connection ${state}: ${lastError.message}. Check your API key in ⚙ → API keys.`
+              : `Deepgram socket ${state} before open. Most likely cause: invalid API key. Check ⚙ → API keys.`,
           ),
         );
       }

@@ -19,6 +19,7 @@ import {
 } from "./capture-environment";
 import { toPcm16Stereo } from "./pcm";
 import { StartGate } from "./start-gate";
+import { microphoneSettingsPlace } from "../shared/page/platform";
 
 const log = createLogger("audio");
 
@@ -99,7 +100,7 @@ export class DualChannelCapture {
         pipeline.mic = await env.getUserMedia(microphoneConstraints(options));
       } catch (error) {
         throw new Error(
-          `Mic access failed: ${operatorErrorText(error, String(error))}. Grant microphone permission in System Settings → Privacy & Security → Microphone.`,
+          `Mic access failed: ${operatorErrorText(error, String(error))}. Grant microphone permission in ${microphoneSettingsPlace()}.`,
           { cause: error },
         );
       }

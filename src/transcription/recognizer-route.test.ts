@@ -5,7 +5,7 @@ import { routeRecognizer } from "./recognizer-route";
 const here: RecognizerAddress = { available: true, baseUrl: "ws://127.0.0.1:4100", secret: "run-secret" };
 const why = "On-machine speech recognition is not available: … Install it with: sudo apt-get install …";
 const missing: RecognizerAddress = { available: false, message: why };
-const NO_KEY = "No Deepgram key — add it in Settings → Keys";
+const NO_KEY = "No Deepgram key — add it in ⚙ → API keys";
 
 describe("routeRecognizer", () => {
   it.each([

@@ -49,7 +49,7 @@ describe("dispatchRequest", () => {
   });
 
   it("hands a handler's error message over unchanged", async () => {
-    const message = "Anthropic API key not configured. Add it in Settings → Keys.";
+    const message = "Anthropic API key not configured. Add it in ⚙ → API keys.";
     const failing = handlersWith({ "matcher.prewarm": async () => Promise.reject(new Error(message)) });
     await expect(dispatchRequest(failing, "matcher.prewarm", [])).rejects.toThrow(new Error(message));
   });

@@ -43,11 +43,11 @@ describe("routeUtterance", () => {
     installBridge({
       matcher: {
         match: async () => {
-          throw new Error("Anthropic API key not configured. Add it in Settings → Keys.");
+          throw new Error("Anthropic API key not configured. Add it in ⚙ → API keys.");
         },
       },
     });
-    await expect(routeUtterance(request)).rejects.toThrow("Anthropic API key not configured. Add it in Settings → Keys.");
+    await expect(routeUtterance(request)).rejects.toThrow("Anthropic API key not configured. Add it in ⚙ → API keys.");
   });
 
 });

@@ -10,7 +10,7 @@ import { errorText } from "../../shared/error-text";
 
 const log = createLogger("router");
 
-export const MISSING_KEY_MESSAGE = "Anthropic API key not configured. Add it in Settings → Keys.";
+export const MISSING_KEY_MESSAGE = "Anthropic API key not configured. Add it in ⚙ → API keys.";
 
 // Headers the client library sends of its own; anything else (for example from the library's
 // ANTHROPIC_CUSTOM_HEADERS variable) is dropped before a request leaves.

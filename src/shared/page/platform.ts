@@ -39,6 +39,25 @@ export function shortcutLabel(keys: readonly ShortcutKey[], on: Platform = platf
   return keys.map((key) => otherNames[key] ?? key.toUpperCase()).join("+");
 }
 
+/** What the operator calls the machine in running text: "Mac" on macOS, "computer" elsewhere. */
+export function machineName(on: Platform = platform): string {
+  return on === "mac" ? "Mac" : "computer";
+}
+
+/** The system's own store of secrets, where the vault's master key is kept. */
+export function secureStoreName(on: Platform = platform): string {
+  if (on === "mac") return "the Mac's keychain";
+  if (on === "windows") return "Windows Credential Manager";
+  return "the desktop's keyring";
+}
+
+/** Where the operator turns the microphone on for the app. */
+export function microphoneSettingsPlace(on: Platform = platform): string {
+  if (on === "mac") return "System Settings → Privacy & Security → Microphone";
+  if (on === "windows") return "Settings → Privacy & security → Microphone";
+  return "your desktop's privacy or sound settings";
+}
+
 /** The name of the command key in running text: "Cmd" on macOS, "Ctrl" elsewhere. */
 export function modName(on: Platform = platform): string {
   return on === "mac" ? "Cmd" : "Ctrl";

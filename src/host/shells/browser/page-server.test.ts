@@ -24,7 +24,7 @@ const handlers = {
   appVersion: () => "0.2.0",
   "sessions.list": (offset?: number) => [{ id: `offset-${offset ?? "none"}` }],
   "matcher.prewarm": async () => {
-    throw new Error("Anthropic API key not configured. Add it in Settings → Keys.");
+    throw new Error("Anthropic API key not configured. Add it in ⚙ → API keys.");
   },
   "scriptTree.save": async () => undefined,
 } as unknown as HostHandlers;
@@ -159,7 +159,7 @@ describe("page server: bridge", () => {
     expect(await bridge.appVersion()).toBe("0.2.0");
     expect(await bridge.sessions.list()).toEqual([{ id: "offset-none" }]);
     expect(await bridge.sessions.list(5)).toEqual([{ id: "offset-5" }]);
-    await expect(bridge.matcher.prewarm()).rejects.toThrow(new Error("Anthropic API key not configured. Add it in Settings → Keys."));
+    await expect(bridge.matcher.prewarm()).rejects.toThrow(new Error("Anthropic API key not configured. Add it in ⚙ → API keys."));
     await expect(bridge.sessions.list(-2)).rejects.toThrow(/^sessions\.list: invalid arguments/);
     expect(connected).toEqual(["TestAgent"]);
   });

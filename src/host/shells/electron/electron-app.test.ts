@@ -289,13 +289,13 @@ describe("preload bridge", () => {
   it("calls the operation's channel and strips Electron's wrapping from errors", async () => {
     const { ipc } = fakeIpc(async (channel, args) => {
       if (channel === "talvo:matcher.prewarm") {
-        throw new Error("Error invoking remote method 'talvo:matcher.prewarm': Error: Anthropic API key not configured. Add it in Settings → Keys.");
+        throw new Error("Error invoking remote method 'talvo:matcher.prewarm': Error: Anthropic API key not configured. Add it in ⚙ → API keys.");
       }
       return [channel, args];
     });
     const bridge = createPreloadBridge(ipc, "darwin");
     expect(await bridge.keys.set("deepgram", "k")).toEqual(["talvo:keys.set", ["deepgram", "k"]]);
-    await expect(bridge.matcher.prewarm()).rejects.toThrow(new Error("Anthropic API key not configured. Add it in Settings → Keys."));
+    await expect(bridge.matcher.prewarm()).rejects.toThrow(new Error("Anthropic API key not configured. Add it in ⚙ → API keys."));
     expect(bridge.platform).toBe("darwin");
     expect(Object.isFrozen(bridge.keys)).toBe(true);
   });
