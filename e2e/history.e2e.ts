@@ -52,7 +52,7 @@ describe("call history at size", () => {
     await summary.waitFor();
     // Call 4,999 of the generated year: its outcome and last node, and a start half a year back.
     expect(await summary.getByText("ended on").locator("xpath=following-sibling::*[1]").textContent()).toBe("discovery_current_tool");
-    expect(await summary.getByText("disposition").locator("xpath=following-sibling::*[1]").textContent()).toBe("follow-up");
+    expect(await summary.getByText("disposition").locator("xpath=following-sibling::*[1]").textContent()).toBe("follow up");
     expect(await summary.getByText("started").locator("xpath=following-sibling::*[1]").textContent()).toMatch(/2025/);
     await drawer.getByRole("button", { name: "Back to call list" }).click();
 
