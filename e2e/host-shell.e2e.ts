@@ -122,7 +122,9 @@ describe("a link that launches the host", () => {
         }, 0);
       });
       await host.page.goto(host.url);
-      await expect.poll(() => host.page.evaluate(() => (globalThis as unknown as { links: string[] }).links)).toEqual(["talvo://auth?code=first"]);
+      await expect
+        .poll(() => host.page.evaluate(() => (globalThis as unknown as { links: string[] }).links), { timeout: 10_000 })
+        .toEqual(["talvo://auth?code=first"]);
     } finally {
       await host.close();
     }

@@ -201,11 +201,14 @@ describe("script tree", () => {
     expect(await store.scriptTree.load()).toBe("latest");
   });
 
-  it("never fails a save towards the caller; the log is the trace", async () => {
+  it("fails a save that could not be written towards the caller, logs it, and takes the next save", async () => {
     const blocked = createRecordStore(join(dir, "a-file"));
     await writeFile(join(dir, "a-file"), "in the way of the folder");
-    await expect(blocked.scriptTree.save("text")).resolves.toBeUndefined();
+    await expect(blocked.scriptTree.save("text")).rejects.toThrow(/^The script could not be saved: /);
     expect(logs).toEqual(["[script-tree] write failed Error"]);
+    await rm(join(dir, "a-file"));
+    await expect(blocked.scriptTree.save("later")).resolves.toBeUndefined();
+    expect(await blocked.scriptTree.load()).toBe("later");
   });
 
 });

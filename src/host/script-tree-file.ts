@@ -39,6 +39,22 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+function writeFailure(error: unknown): string {
+  switch (errorCode(error)) {
+    case "ENOSPC":
+      return "the disk is full";
+    case "EDQUOT":
+      return "the disk quota is used up";
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    case "EROFS":
+      return "the disk is read-only";
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}
+
 export function createScriptTreeFile(userDataDir: string, now: () => Date = () => new Date()): ScriptTreeFileStore {
   const filePath = join(userDataDir, SCRIPT_TREE_FILE);
   // Saves and loads run one at a time in the order asked, so a load never moves aside a file that
@@ -124,6 +140,8 @@ export function createScriptTreeFile(userDataDir: string, now: () => Date = () =
           lastLoaded = null;
         } catch (error) {
           log.error("write failed", error);
+          // The page keeps the edit and tells the operator: a lost edit must never look saved.
+          throw new Error(`The script could not be saved: ${writeFailure(error)}.`);
         }
       });
     },

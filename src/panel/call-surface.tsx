@@ -1,5 +1,6 @@
 import { BranchList } from "./branch-list";
 import { DispositionFooter } from "./disposition-footer";
+import { ScriptSaveErrorBar } from "../script/script-save-error";
 import { CallErrorBar, MatcherErrorBar } from "./error-bars";
 import { OverrideBar } from "./override-bar";
 import { PromptCard } from "./prompt-card";
@@ -26,6 +27,7 @@ export function CallSurface({ view }: { view: PanelScriptView }) {
       <RoutingOffLine />
       <CallErrorBar />
       <MatcherErrorBar />
+      <ScriptSaveErrorBar />
       <RegionBoundary name="the call controls">
         <DispositionFooter />
         <OverrideBar view={view} />

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BRIDGE_GLOBAL, type MaybeBridge } from "../bridge/bridge";
 import type { ScriptTreeFile } from "../bridge/page/script-tree";
 import { setLogSink, type LogLevel } from "../shared/log";
+import { scriptSaveFailureText, useScriptSaveStatus } from "./script-save-status";
 import { createScriptTreeStorage, type KeyValueStore } from "./script-tree-storage";
+import { createScriptStore } from "./store";
 
 const NAME = "talvo-coach-script-tree-v1";
 
@@ -166,5 +168,38 @@ describe("setting an unusable text aside", () => {
     host.moveAside.mockRejectedValueOnce(new Error("bridge closed"));
     await expect(storage.setAside?.("not JSON")).resolves.toBeUndefined();
     expect(lines).toContainEqual(["warn", "[script-tree] could not have the unusable script file moved aside"]);
+  });
+});
+
+describe("a script write that fails", () => {
+  it("is told to the operator, and the edit goes out again with the next edit", async () => {
+    const saved: string[] = [];
+    let failNext = true;
+    const hostFile: ScriptTreeFile = {
+      load: async () => null,
+      save: async (text) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error("The script could not be saved: the disk is full.");
+        }
+        saved.push(text);
+      },
+    };
+    const store = createScriptStore({ storage: createScriptTreeStorage({ hostFile: () => hostFile, local: () => memoryLocal() }), reportEdit: () => undefined, autoLoad: false });
+    await store.persist.rehydrate();
+    useScriptSaveStatus.setState({ failure: null });
+
+    store.getState().upsertNode({ id: "first", label: "l", prompt: "kept", branches: [] });
+    await expect.poll(() => useScriptSaveStatus.getState().failure).toBe("The script could not be saved: the disk is full.");
+    expect(scriptSaveFailureText(useScriptSaveStatus.getState().failure!)).toBe(
+      "Your script changes are not saved. The script could not be saved: the disk is full. They are kept here and saved with your next edit.",
+    );
+    expect(store.getState().nodes.first?.prompt).toBe("kept");
+
+    store.getState().upsertNode({ id: "second", label: "l", prompt: "next", branches: [] });
+    await expect.poll(() => saved.length).toBe(1);
+    const nodes = (JSON.parse(saved[0]!) as { state: { nodes: Record<string, unknown> } }).state.nodes;
+    expect(Object.keys(nodes)).toEqual(expect.arrayContaining(["first", "second"]));
+    expect(useScriptSaveStatus.getState().failure).toBeNull();
   });
 });

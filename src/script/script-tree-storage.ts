@@ -1,5 +1,7 @@
 import { scriptTreeFile, type ScriptTreeFile } from "../bridge/page/script-tree";
 import { createLogger } from "../shared/log";
+import { errorText } from "../shared/error-text";
+import { useScriptSaveStatus } from "./script-save-status";
 
 // Where the script tree is kept: the host's script-tree file when the host is there, else the
 // page's local key-value store. The first read of a page's lifetime also moves a tree left in the
@@ -122,9 +124,10 @@ export function createScriptTreeStorage(options: ScriptTreeStorageOptions = {}):
       try {
         if (host) await host.save(value);
         else localOf()?.setItem(name, value);
+        useScriptSaveStatus.getState().saved();
       } catch (error) {
-        // Nobody waits on a write; the host logs its own file failures.
         log.warn("could not write the script tree", error);
+        useScriptSaveStatus.getState().failed(errorText(error));
       }
     },
 

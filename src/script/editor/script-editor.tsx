@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { useCallStore } from "../../call/store";
+import { ScriptSaveErrorBar } from "../script-save-error";
 import { useScriptStore } from "../store";
 import { hasNode } from "./node-fields";
 import { NodeEditor } from "./node-editor";
@@ -27,5 +28,10 @@ export function ScriptEditor() {
     }
   }, [editingId, editing]);
 
-  return editing === null ? <NodeList returnTo={lastOpen} /> : <NodeEditor nodeId={editing} />;
+  return (
+    <>
+      <ScriptSaveErrorBar />
+      {editing === null ? <NodeList returnTo={lastOpen} /> : <NodeEditor nodeId={editing} />}
+    </>
+  );
 }
