@@ -77,6 +77,16 @@ export async function requestSignInCode(email: string): Promise<void> {
   if (!backend) throw notConfigured();
   const { error } = await backend.auth.signInWithOtp({ email: email.trim(), options: { shouldCreateUser: true } });
   if (error) throw error;
+  signInRequestedAt = Date.now();
+}
+
+/** How long after a code was asked for here a sign-in link counts as the one that was asked for. */
+export const SIGN_IN_IN_PROGRESS_MS = 15 * 60_000;
+let signInRequestedAt: number | null = null;
+
+/** Whether this page asked for a sign-in code a short while ago (a link may then finish that sign-in). */
+export function signInInProgress(now: number = Date.now()): boolean {
+  return signInRequestedAt !== null && now - signInRequestedAt < SIGN_IN_IN_PROGRESS_MS;
 }
 
 /** Verifies a one-time code; on success the client holds the session and reports the change. */

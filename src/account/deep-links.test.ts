@@ -4,10 +4,14 @@ import { setLogSink, type LogLevel } from "../shared/log";
 const client = vi.hoisted(() => ({
   auth: { setSession: vi.fn(), verifyOtp: vi.fn() },
 }));
-const backend = vi.hoisted(() => ({ configured: true }));
+const backend = vi.hoisted(() => ({ configured: true, user: null as { email: string } | null, inProgress: true }));
 const events = vi.hoisted(() => ({ signedIn: vi.fn() }));
 
-vi.mock("./backend", () => ({ getBackendClient: () => (backend.configured ? client : null) }));
+vi.mock("./backend", () => ({
+  getBackendClient: () => (backend.configured ? client : null),
+  useAuthStore: { getState: () => ({ user: backend.user }) },
+  signInInProgress: () => backend.inProgress,
+}));
 vi.mock("./events", () => ({ Events: events }));
 
 import { handleSignInLink, redactSignInLink, watchDeepLinks } from "./deep-links";
@@ -17,6 +21,8 @@ let restoreSink: () => void;
 
 beforeEach(() => {
   backend.configured = true;
+  backend.user = null;
+  backend.inProgress = true;
   client.auth.setSession.mockReset().mockResolvedValue({ data: {}, error: null });
   client.auth.verifyOtp.mockReset().mockResolvedValue({ data: {}, error: null });
   events.signedIn.mockReset();
@@ -132,5 +138,42 @@ describe("watchDeepLinks", () => {
     const stop = watchDeepLinks();
     expect(listeners.size).toBe(0);
     expect(() => stop()).not.toThrow();
+  });
+});
+
+describe("a sign-in link and the account already in use", () => {
+  /** An access token whose payload names `email` (the backend checks it; the page only reads the address). */
+  const tokenFor = (email: string) => `h.${btoa(JSON.stringify({ email })).replace(/=+$/, "")}.s`;
+  const questions: string[] = [];
+  let answer = false;
+  beforeEach(() => {
+    questions.length = 0;
+    vi.spyOn(window, "confirm").mockImplementation((question?: string) => {
+      questions.push(String(question));
+      return answer;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ["another account's tokens while signed in, declined", { user: "me@firm.co", inProgress: false }, "tokens", "them@other.co", false, /You are signed in as me@firm\.co\.[\s\S]*Switch to them@other\.co\?/, false],
+    ["another account's code while signed in, confirmed", { user: "me@firm.co", inProgress: false }, "code", "them@other.co", true, /You are signed in as me@firm\.co/, true],
+    ["the same account's tokens while signed in", { user: "Me@Firm.co", inProgress: false }, "tokens", "me@firm.co", false, null, true],
+    ["a link with no sign-in started here, declined", { user: null, inProgress: false }, "code", "them@other.co", false, /no sign-in was started here[\s\S]*Sign in as them@other\.co\?/, false],
+    ["a link finishing the sign-in started here", { user: null, inProgress: true }, "tokens", "me@firm.co", false, null, true],
+  ])("%s", async (_name, state, kind, email, confirms, question, used) => {
+    backend.user = state.user === null ? null : { email: state.user };
+    backend.inProgress = state.inProgress;
+    answer = confirms;
+    const link =
+      kind === "tokens"
+        ? `talvo://auth?access_token=${tokenFor(email)}&refresh_token=r`
+        : `talvo://auth?email=${encodeURIComponent(email)}&code=123456`;
+    await handleSignInLink(link);
+    if (question === null) expect(questions).toEqual([]);
+    else expect(questions).toEqual([expect.stringMatching(question)]);
+    const calls = kind === "tokens" ? client.auth.setSession.mock.calls : client.auth.verifyOtp.mock.calls;
+    expect(calls).toHaveLength(used ? 1 : 0);
+    expect(events.signedIn).toHaveBeenCalledTimes(used ? 1 : 0);
   });
 });

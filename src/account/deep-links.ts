@@ -1,6 +1,7 @@
 import { onDeepLink } from "../bridge/page/app";
 import { createLogger } from "../shared/log";
-import { getBackendClient } from "./backend";
+import { askToConfirm } from "../shared/page/confirm";
+import { getBackendClient, signInInProgress, useAuthStore } from "./backend";
 import { Events } from "./events";
 import { errorText } from "../shared/error-text";
 
@@ -28,6 +29,34 @@ export function redactSignInLink(url: string): string {
   );
 }
 
+/** The address an access token was issued to, read from its payload (it is checked by the backend, not here). */
+function tokenEmail(accessToken: string): string | null {
+  try {
+    const payload = accessToken.split(".")[1] ?? "";
+    const json = atob(payload.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(payload.length / 4) * 4, "="));
+    const email = (JSON.parse(json) as { email?: unknown }).email;
+    return typeof email === "string" && email !== "" ? email : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A link never signs anyone in behind the operator's back: one for another account while signed
+ * in asks first, naming both addresses, and one that arrives when no sign-in was started here
+ * asks too. Answers whether to go on.
+ */
+export function linkMayProceed(linkEmail: string | null): boolean {
+  const current = useAuthStore.getState().user?.email ?? null;
+  const shown = linkEmail ?? "an unknown account";
+  if (current !== null) {
+    if (linkEmail !== null && linkEmail.toLowerCase() === current.toLowerCase()) return true;
+    return askToConfirm(`You are signed in as ${current}.\n\nThis sign-in link would switch the panel to ${shown}, and later calls would be summarised there.\n\nSwitch to ${shown}?`);
+  }
+  if (signInInProgress()) return true;
+  return askToConfirm(`A sign-in link for ${shown} arrived, but no sign-in was started here.\n\nSign in as ${shown}?`);
+}
+
 /** Handles one link; failures are only logged. Exposed for the listener and its tests. */
 export async function handleSignInLink(link: string): Promise<void> {
   log.info("received:", redactSignInLink(link));
@@ -53,6 +82,10 @@ export async function handleSignInLink(link: string): Promise<void> {
   const code = params.get("code") ?? "";
 
   if (accessToken !== "" && refreshToken !== "") {
+    if (!linkMayProceed(tokenEmail(accessToken) ?? (emailParam !== "" ? emailParam : null))) {
+      log.warn("sign-in link not used: the operator did not confirm it");
+      return;
+    }
     const { error } = await client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
     if (error) {
       log.error("setSession failed:", error.message);
@@ -69,6 +102,10 @@ export async function handleSignInLink(link: string): Promise<void> {
       email = decodeURIComponent(emailParam);
     } catch (error) {
       log.error("parse failed:", errorText(error));
+      return;
+    }
+    if (!linkMayProceed(email)) {
+      log.warn("sign-in link not used: the operator did not confirm it");
       return;
     }
     const { error } = await client.auth.verifyOtp({ email, token: code, type: "email" });
