@@ -2,7 +2,11 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+// The operator's answer to the sign-in link questions (there are no dialogs in Node).
+const confirm = vi.hoisted(() => vi.fn((_question: string) => true));
+vi.mock("../shared/page/confirm", () => ({ askToConfirm: confirm }));
 import WebSocket from "ws";
 import type { CallRecord } from "../bridge/schemas";
 import { startLocalBackend } from "../../backend/local/server";
@@ -208,21 +212,33 @@ describe("sign-in links and sign-out", () => {
     return data.session;
   }
 
-  it("signs in from a link carrying a token pair", async () => {
+  it("signs in from a link carrying a token pair once the operator agrees to leave the account in use", async () => {
     const { access_token, refresh_token } = await tokensFor("link@solo.test");
+    confirm.mockClear().mockReturnValue(true);
     await account.links.handleSignInLink(
       `talvo://auth?access_token=${access_token}&refresh_token=${refresh_token}&email=link%40solo.test`,
     );
     await expect.poll(() => account.backend.useAuthStore.getState().user?.email).toBe("link@solo.test");
+    expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^You are signed in as \S+@\S+\.[\s\S]*Switch to link@solo\.test\?$/));
   });
 
-  it("signs in from a link carrying an address and code, and leaves the session on a wrong code", async () => {
+  it("signs in from a link carrying an address and code after asking to switch accounts, and leaves the session on a wrong code", async () => {
+    confirm.mockClear().mockReturnValue(true);
     await account.backend.requestSignInCode("code@solo.test");
     const code = await latestCode("code@solo.test");
     await account.links.handleSignInLink(`talvo://auth?email=code%2540solo.test&code=${code === "000000" ? "111111" : "000000"}`);
     expect(account.backend.useAuthStore.getState().user?.email).toBe("link@solo.test");
     await account.links.handleSignInLink(`talvo://auth?email=code%2540solo.test&code=${code}`);
     await expect.poll(() => account.backend.useAuthStore.getState().user?.email).toBe("code@solo.test");
+    expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^You are signed in as link@solo\.test\.[\s\S]*Switch to code@solo\.test\?$/));
+  });
+
+  it("does not switch accounts from a link the operator declines", async () => {
+    confirm.mockClear().mockReturnValue(false);
+    const { access_token, refresh_token } = await tokensFor("stranger@solo.test");
+    await account.links.handleSignInLink(`talvo://auth?access_token=${access_token}&refresh_token=${refresh_token}`);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(account.backend.useAuthStore.getState().user?.email).toBe("code@solo.test");
   });
 
   it("signs out, after which calls report that sign-in is needed", async () => {
