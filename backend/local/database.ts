@@ -212,6 +212,8 @@ export class Database {
     if (this.closed) return;
     this.closed = true;
     await this.queue;
+    // Before the engine's own close too, which a quitting host may not wait out.
+    if (this.dataDir) await makePrivate(this.dataDir).catch(() => undefined);
     await this.pg.close();
     if (this.dataDir) await makePrivate(this.dataDir).catch(() => undefined);
   }
