@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { cp, mkdir, readdir, readFile, rename, rm, rmdir } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rename, rm, rmdir, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import type { Migration } from "./database";
@@ -47,6 +47,7 @@ export async function ensureTemplate(cacheDir: string, fingerprint: string, buil
   const scratch = join(cacheDir, `${BUILDING_PREFIX}${process.pid}-${randomBytes(4).toString("hex")}`);
   try {
     await build(scratch);
+    await makePrivate(scratch);
     await rename(scratch, template).catch((error: NodeJS.ErrnoException) => {
       if (!holdsDatabase(template)) throw error;
     });
@@ -66,9 +67,10 @@ export async function ensureTemplate(cacheDir: string, fingerprint: string, buil
 export async function copyTemplate(template: string, dataDir: string): Promise<void> {
   const scratch = join(dirname(dataDir), `.${basename(dataDir)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   try {
+    // The copy keeps the template's modes, and a data folder is its user's alone: the template is
+    // made private once (a template left open by an older run too), so no copy needs the sweep.
+    if (((await stat(template)).mode & 0o077) !== 0) await makePrivate(template);
     await cp(template, scratch, { recursive: true, errorOnExist: true });
-    // The copy keeps the template's modes; a data folder is its user's alone.
-    await makePrivate(scratch);
     if (existsSync(dataDir)) await rmdir(dataDir);
     await rename(scratch, dataDir);
   } finally {
