@@ -142,7 +142,6 @@ export class Database {
     const db = new Database(pg, dataDir);
     try {
       if ((await db.preparedFingerprint()) !== schema.fingerprint) await db.prepare(schema);
-      if (dataDir) await makePrivate(dataDir);
     } catch (error) {
       await pg.close();
       throw error;
