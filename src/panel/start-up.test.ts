@@ -11,6 +11,12 @@ vi.mock("../account/backend", async (original) => ({ ...(await original<object>(
 vi.mock("../account/events", async (original) => ({ ...(await original<object>()), Events: track }));
 vi.mock("../account/deep-links", () => ({ watchDeepLinks: () => stopLinks }));
 vi.mock("../matcher/driver", () => ({ startMatchDriver: vi.fn(() => stopDriver) }));
+const stopCall = vi.fn(async () => {
+  steps.push("call stopped and saved");
+  useCallStore.getState().setCallStatus("idle");
+});
+const steps: string[] = [];
+vi.mock("../call/controller", () => ({ stopCall }));
 
 const { useAuthStore } = await import("../account/backend");
 const { useContactStore } = await import("../account/contacts/contact-store");
@@ -18,6 +24,7 @@ const { useCallStore, initialCallState } = await import("../call/store");
 const { startMatchDriver } = await import("../matcher/driver");
 const { startPanel } = await import("./start-up");
 const { fixtureView } = await import("./test-fixtures");
+const { playDemoCall } = await import("./demo/demo-call");
 
 const sessionOf = (id: string, email?: string) => ({ user: { id, email } }) as unknown as Session;
 const view = fixtureView();
@@ -27,7 +34,10 @@ beforeEach(() => {
   useContactStore.setState({ refresh });
   useCallStore.setState(initialCallState());
 });
-afterEach(() => vi.clearAllMocks());
+afterEach(() => {
+  vi.clearAllMocks();
+  steps.length = 0;
+});
 
 describe("startPanel", () => {
   it("runs the one-shot work once, and keeps the three handlers until stopped", async () => {
@@ -79,6 +89,58 @@ describe("startPanel", () => {
     useAuthStore.getState().setSession(null);
     expect(refresh).toHaveBeenCalledTimes(3);
     expect(track.signedIn).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
+
+describe("a change of operator", () => {
+  it("clears the screen the last one left: overlays, transcript, position and a failed call's message; the audio choices stay", async () => {
+    const stop = startPanel(() => view);
+    useAuthStore.getState().setSession(sessionOf("u1", "one@talvo.test"));
+    const calls = useCallStore.getState();
+    calls.openDrawer("calls");
+    calls.openPalette();
+    calls.appendSystemEvent({ systemKind: "reset" });
+    calls.setCurrentNodeId("b");
+    calls.setCallStatus("error", "No Deepgram key — add it in Settings → Keys");
+    calls.setSelectedDeviceId("usb-2");
+    useAuthStore.getState().setSession(null);
+    await vi.waitFor(() => expect(useCallStore.getState().turns).toEqual([]));
+    expect(useCallStore.getState()).toMatchObject({
+      drawerOpen: false,
+      drawerTab: "script",
+      paletteOpen: false,
+      currentNodeId: view.rootId,
+      nodeHistory: [],
+      callStatus: "idle",
+      callError: null,
+      selectedDeviceId: "usb-2",
+    });
+    stop();
+  });
+
+  it("stops and saves a running call first, and stops a demo that is playing", async () => {
+    vi.useFakeTimers();
+    const stop = startPanel(() => view);
+    useAuthStore.getState().setSession(sessionOf("u1"));
+    useCallStore.setState({ callStatus: "live", micActive: true });
+    playDemoCall(() => "a prompt", () => undefined);
+    await vi.advanceTimersByTimeAsync(600);
+    useAuthStore.getState().setSession(sessionOf("u2"));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(steps).toEqual(["call stopped and saved"]));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(useCallStore.getState()).toMatchObject({ demoMode: false, turns: [], callStatus: "idle" });
+    stop();
+    vi.useRealTimers();
+  });
+
+  it("leaves the screen alone when the first operator of the page signs in", () => {
+    const stop = startPanel(() => view);
+    useCallStore.getState().openDrawer("stats");
+    useAuthStore.getState().setSession(sessionOf("u1"));
+    expect(useCallStore.getState().drawerOpen).toBe(true);
+    expect(stopCall).not.toHaveBeenCalled();
     stop();
   });
 });

@@ -2,6 +2,7 @@ import { initAuth, useAuthStore } from "../account/backend";
 import { useContactStore } from "../account/contacts/contact-store";
 import { watchDeepLinks } from "../account/deep-links";
 import { Events } from "../account/events";
+import { handOverPanel } from "../call/operator-change";
 import { startMatchDriver } from "../matcher/driver";
 import { createLogger } from "../shared/log";
 import { installKeyHandler } from "./key-handler";
@@ -17,6 +18,13 @@ export interface PanelStartOptions {
 }
 
 let onceDone = false;
+
+/** A demo still playing stops first: it would go on writing into the next operator's screen. */
+async function leavePanel(rootId: string): Promise<void> {
+  const { stopPlayingDemo } = await import("./demo/demo-call");
+  stopPlayingDemo();
+  await handOverPanel(rootId);
+}
 
 /** One-shot start-up work of the page: keys, session, launch event, contact list. */
 function runStartUpOnce(options: PanelStartOptions): void {
@@ -42,6 +50,8 @@ export function startPanel(getView: () => ScriptTreeView & PanelScriptView, opti
   const unsubscribeAuth = useAuthStore.subscribe((state) => {
     const userId = state.user?.id ?? state.session?.user?.id ?? null;
     if (userId === previousUserId) return;
+    // The operator who leaves takes their screen with them.
+    if (previousUserId !== null) void leavePanel(getView().rootId).catch((error: unknown) => log.error("could not clear the panel:", errorText(error)));
     previousUserId = userId;
     void useContactStore.getState().refresh();
     const email = state.session?.user?.email;

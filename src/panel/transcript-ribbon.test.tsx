@@ -27,8 +27,14 @@ describe("TranscriptRibbon", () => {
     expect(swapButton()).toBeDisabled();
   });
 
+  it("shows the ready screen and its demo after a start that failed, with no turns", () => {
+    useCallStore.setState({ callStatus: "error", callError: "No Deepgram key — add it in Settings → Keys" });
+    render(<TranscriptRibbon view={view} />);
+    expect(within(ribbon()).getByText("Ready when you are.")).toBeInTheDocument();
+    expect(within(ribbon()).getByRole("button", { name: "▶ try a demo call" })).toBeInTheDocument();
+  });
+
   it.each<[string, CallStatus, boolean]>([
-    ["a call in error with no turns shows an empty list", "error", false],
     ["a connecting call shows the list", "connecting", false],
     ["a reset line while idle shows the list", "idle", true],
   ])("%s", (_name, callStatus, withReset) => {

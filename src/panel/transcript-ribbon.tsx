@@ -89,7 +89,8 @@ export function TranscriptRibbon({ view }: { view: PanelScriptView }) {
   const swap = useCallStore((s) => s.swapSpeakerMapping);
   const list = useRef<HTMLOListElement | null>(null);
 
-  const ready = callStatus === "idle" && turns.length === 0;
+  // A start that failed leaves no call running: the demo (and the walkthrough's way into it) stays there.
+  const ready = (callStatus === "idle" || callStatus === "error") && turns.length === 0;
   const shown = turns.slice(-SHOWN_LINES);
 
   // Scrolls in the next frame, before it is painted, not in the commit: reading the list's height

@@ -17,6 +17,8 @@ const updaterLog = createLogger("updater");
 const mainLog = createLogger("main");
 
 export const SIGN_OUT_QUESTION = "Sign out? Your local data stays — you can sign back in any time.";
+export const SIGN_OUT_DURING_CALL_QUESTION =
+  "Sign out? The call in progress is stopped and saved first. Your local data stays — you can sign back in any time.";
 export const QUIT_QUESTION = "Quit Talvo?";
 export const QUIT_DURING_CALL_QUESTION = "Quit Talvo? The call in progress is stopped and saved first.";
 /** Shown wherever the host has not told the page its version. */
@@ -64,7 +66,11 @@ function AccountButton() {
   }
 
   const signOut = async () => {
-    if (busy || !askToConfirm(SIGN_OUT_QUESTION)) return;
+    if (busy) return;
+    // A call still running is stopped and saved as this operator's before the session ends.
+    if (callInProgress()) {
+      if (!(await stopCallBeforeLeaving(SIGN_OUT_DURING_CALL_QUESTION, askToConfirm))) return;
+    } else if (!askToConfirm(SIGN_OUT_QUESTION)) return;
     setBusy(true);
     try {
       // The event needs the session that is about to end, so it is handed over first.

@@ -247,6 +247,18 @@ describe("settings drawer footer", () => {
     expect(quit).toHaveBeenCalledTimes(1);
   });
 
+  it("stops and saves a call in progress before signing out, asking once", async () => {
+    const user = userEvent.setup();
+    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
+    signIn("ana@example.com");
+    useCallStore.setState({ callStatus: "live", micActive: true });
+    render(<SettingsDrawer />);
+    openDrawer();
+    await user.click(within(drawer()).getByRole("button", { name: /sign out/ }));
+    await vi.waitFor(() => expect(calls).toEqual(["stopped and saved", "event", "sign-out"]));
+    expect(confirm.mock.calls).toEqual([["Sign out? The call in progress is stopped and saved first. Your local data stays — you can sign back in any time."]]);
+  });
+
   it("stops and saves a call in progress before quitting, asking once", async () => {
     const user = userEvent.setup();
     const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);

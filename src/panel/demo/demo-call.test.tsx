@@ -48,6 +48,14 @@ describe("playDemoCall", () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it("clears the message of a start that failed, and plays", () => {
+    useCallStore.setState({ callStatus: "error", callError: "Deepgram connection timed out (no response in 5s)." });
+    playDemoCall(lookup, () => undefined);
+    expect(useCallStore.getState()).toMatchObject({ callStatus: "idle", callError: null, demoMode: true });
+    vi.advanceTimersByTime(600);
+    expect(useCallStore.getState().turns).toHaveLength(1);
+  });
+
   it("labels the operator's lines them while force-prospect is on", () => {
     useCallStore.setState({ forceProspect: true });
     playDemoCall(lookup, () => undefined);

@@ -32,6 +32,8 @@ function fire(event: DemoEvent): void {
 
 export function playDemoCall(lookup: PromptLookup, onComplete: () => void): StopDemo {
   const store = useCallStore.getState();
+  // A failed start's message is about a call that is not running; the demo starts from a clean slate.
+  if (store.callStatus === "error") store.setCallStatus("idle");
   store.resetTranscript();
   store.setCurrentNodeId(DEMO_START_NODE);
   store.setDemoMode(true);
@@ -50,15 +52,27 @@ export function playDemoCall(lookup: PromptLookup, onComplete: () => void): Stop
     setTimeout(() => {
       if (stopped) return;
       stopped = true;
+      if (playing === stop) playing = null;
       useCallStore.getState().setDemoMode(false);
       onComplete();
     }, last + DEMO_END_AFTER_MS),
   );
 
-  return () => {
+  const stop = () => {
     if (stopped) return;
     stopped = true;
     for (const timer of timers) clearTimeout(timer);
     useCallStore.getState().setDemoMode(false);
+    if (playing === stop) playing = null;
   };
+  playing = stop;
+  return stop;
+}
+
+/** The demo playing now, whoever started it: its button is gone once its first line shows. */
+let playing: StopDemo | null = null;
+
+/** Stops the demo if one is playing (the operator signs out, for one). */
+export function stopPlayingDemo(): void {
+  playing?.();
 }
