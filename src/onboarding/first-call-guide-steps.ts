@@ -87,8 +87,11 @@ export interface ZoneHighlight {
 }
 
 export interface ZoneCue {
+  /** Shown while the zone lies above the card; a zone below it gets "↓". */
   arrow: string;
   hint: string;
+  /** The hint while the zone lies below the card, where it differs. */
+  hintBelow?: string;
   /** Where the zone is on the usual layout. */
   highlight: ZoneHighlight;
   /** The panel element the zone stands for; its real rectangle wins when it is on screen. */
@@ -101,5 +104,11 @@ export const ZONES: Readonly<Record<Exclude<GuideZone, "none">, ZoneCue>> = {
   "top-center": { arrow: "↑", hint: "look up", highlight: { top: 64, left: 0, right: 0, height: 180 }, element: "prompt-card" },
   middle: { arrow: "↑", hint: "middle of panel", highlight: { top: 244, left: 0, right: 0, height: 130 }, element: "branch-list" },
   transcript: { arrow: "↑", hint: "mid-lower section", highlight: { top: 374, left: 0, right: 0, height: 220 }, element: "transcript" },
-  bottom: { arrow: "↓", hint: "just above this card", highlight: { bottom: 150, left: 0, right: 0, height: 56 }, element: "overrides" },
+  bottom: {
+    arrow: "↑",
+    hint: "just above this card",
+    hintBelow: "at the bottom of the panel",
+    highlight: { bottom: 150, left: 0, right: 0, height: 56 },
+    element: "overrides",
+  },
 };

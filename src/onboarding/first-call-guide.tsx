@@ -3,6 +3,7 @@ import { getBackendClient, useAuthStore } from "../account/backend";
 import { useCallStore } from "../call/store";
 import { recordGuideClosed, shouldShowGuide, type GuideOutcome } from "./first-call-guide-profile";
 import { GUIDE_STEPS, ZONES, type ZoneCue, type ZoneHighlight } from "./first-call-guide-steps";
+import { directionTo, placeGuideCard, type Span } from "./guide-placement";
 import { findTargetRect } from "./tour-targets";
 import { onSignal, WALKTHROUGH_COMPLETE_EVENT } from "../shared/page/first-run/first-run-signals";
 import { readFlag, WALKTHROUGH_COMPLETED_KEY } from "../shared/page/first-run/layer-flags";
@@ -48,18 +49,58 @@ function useZoneStyle(zone: ZoneCue | null, root: HTMLDivElement | null): CSSPro
   return measured ?? highlightStyle(zone.highlight);
 }
 
+const CARD_GAP = 8;
+/** The panel header's height when it cannot be read from the page's styles. */
+const HEADER_HEIGHT = 64;
+
+interface CardSpot {
+  style: CSSProperties;
+  /** Where the step's zone lies from the card. */
+  towards: "up" | "down";
+}
+
+const AT_BOTTOM: CardSpot = { style: { bottom: CARD_GAP }, towards: "up" };
+
+function spanOf(rect: DOMRect | null, origin: DOMRect): Span | null {
+  return rect ? { top: rect.top - origin.top, bottom: rect.bottom - origin.top } : null;
+}
+
+/** A zone's span when its element is not on screen: its usual place. */
+function usualSpan(zone: ZoneCue, height: number): Span {
+  const { top, bottom, height: size } = zone.highlight;
+  if (top !== undefined) return { top, bottom: top + size };
+  const end = height - (bottom ?? 0);
+  return { top: end - size, bottom: end };
+}
+
 /**
- * How far above the panel's bottom the card sits: over the footers it would hide the override
- * and outcome buttons the operator may need while the guide is open.
+ * Where the card goes for this step: above the footers, or under the header when it would cover
+ * the zone the step names or the demo button there. Measured again as the panel reflows.
  */
-function useCardLift(root: HTMLDivElement | null, active: boolean): number {
-  const [lift, setLift] = useState(CARD_GAP);
+function useCardSpot(root: HTMLDivElement | null, card: HTMLElement | null, zone: ZoneCue | null, active: boolean): CardSpot {
+  const [spot, setSpot] = useState<CardSpot>(AT_BOTTOM);
   useEffect(() => {
-    if (!root || !active) return;
+    if (!root || !card || !active) return;
     const measure = () => {
-      const bar = findTargetRect("overrides");
       const origin = root.getBoundingClientRect();
-      setLift(bar ? Math.max(CARD_GAP, origin.bottom - bar.top + CARD_GAP) : CARD_GAP);
+      const footers = [findTargetRect("dispositions"), findTargetRect("overrides")].filter((r): r is DOMRect => r !== null);
+      const footersTop = footers.length > 0 ? Math.min(...footers.map((r) => r.top)) - origin.top : origin.height;
+      const header = Number.parseFloat(getComputedStyle(root).getPropertyValue("--header-height"));
+      const zoneSpan = zone ? (spanOf(findTargetRect(zone.element ?? null), origin) ?? usualSpan(zone, origin.height)) : null;
+      const demo = spanOf(findTargetRect("demo"), origin);
+      const keepClear = [zoneSpan, demo].filter((span): span is Span => span !== null);
+      const placed = placeGuideCard({
+        headerBottom: Number.isFinite(header) ? header : HEADER_HEIGHT,
+        footersTop,
+        cardHeight: card.getBoundingClientRect().height,
+        keepClear,
+        gap: CARD_GAP,
+      });
+      const next: CardSpot = {
+        style: placed.dock === "top" ? { top: placed.card.top, bottom: "auto" } : { bottom: origin.height - placed.card.bottom },
+        towards: zoneSpan ? directionTo(zoneSpan, placed.card) : "up",
+      };
+      setSpot((current) => (JSON.stringify(current) === JSON.stringify(next) ? current : next));
     };
     measure();
     const id = setInterval(measure, 500);
@@ -68,12 +109,9 @@ function useCardLift(root: HTMLDivElement | null, active: boolean): number {
       clearInterval(id);
       window.removeEventListener("resize", measure);
     };
-  }, [root, active]);
-  return lift;
+  }, [root, card, zone, active]);
+  return spot;
 }
-
-const CARD_GAP = 8;
-const TOP_DOCK: CSSProperties = { top: `calc(var(--header-height) + ${CARD_GAP}px)`, bottom: "auto" };
 
 /** Whether the walkthrough is behind the operator: finished before, or just now. */
 function useWalkthroughDone(): boolean {
@@ -122,9 +160,10 @@ export function FirstCallGuide() {
   }, [shown, callLive, step]);
 
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const [card, setCard] = useState<HTMLElement | null>(null);
   const zone = shown && step.zone !== "none" ? ZONES[step.zone] : null;
   const zoneStyle = useZoneStyle(zone, root);
-  const lift = useCardLift(root, shown);
+  const spot = useCardSpot(root, card, zone, shown);
 
   const closedRef = useRef(false);
   useEffect(() => {
@@ -141,13 +180,12 @@ export function FirstCallGuide() {
   };
 
   const last = index === LAST;
-  // Docked at the bottom the card would lie over the lower transcript, where the demo button is.
-  const dockTop = zone?.element === "transcript";
+  const below = spot.towards === "down";
   return (
     <div ref={setRoot} className={styles.root}>
       <TourLayerMarker layer="first-call-guide" state="shown" />
       {zoneStyle ? <div className={styles.highlight} style={zoneStyle} aria-hidden="true" /> : null}
-      <section className={styles.card} style={dockTop ? TOP_DOCK : { bottom: lift }} aria-label="First-call guide">
+      <section ref={setCard} className={styles.card} style={spot.style} aria-label="First-call guide">
         <header className={styles.header}>
           <span className={styles.tag}>tour</span>
           <ol className={styles.dots} aria-hidden="true">
@@ -166,9 +204,9 @@ export function FirstCallGuide() {
           {zone ? (
             <p className={styles.hint}>
               <span className={styles.arrow} aria-hidden="true">
-                {dockTop ? "↓" : zone.arrow}
+                {below ? "↓" : zone.arrow}
               </span>
-              {zone.hint}
+              {below ? (zone.hintBelow ?? zone.hint) : zone.hint}
             </p>
           ) : null}
           <h2 className={styles.title}>{step.title}</h2>

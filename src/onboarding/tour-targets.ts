@@ -7,6 +7,8 @@ const SELECTORS: Record<string, string> = {
   "branch-list": 'section[aria-label="Likely next branches"]',
   transcript: 'section[aria-label="Live transcript"]',
   overrides: '[role="toolbar"][aria-label="Manual overrides"]',
+  dispositions: '[role="toolbar"][aria-label="Call disposition"]',
+  demo: '[data-marker="demo"]',
   mic: '[data-marker="mic"]',
   cog: '[data-marker="cog"]',
 };

@@ -88,13 +88,17 @@ describe("PanelRoot", () => {
     for (const name of names) layered[name] = () => <div role="dialog" aria-label={name} />;
     useCallStore.setState({ paletteOpen: true, signInOpen: true });
     render(<PanelRoot slots={layered} start={start} />);
-    const order = ["settingsDrawer", "Jump to node", "updateBanner", "onboarding", "Sign in", "consentGate", "firstCallGuide", "welcome", "walkthrough", "seedNotice"];
+    const order = ["settingsDrawer", "Jump to node", "onboarding", "Sign in", "consentGate", "firstCallGuide", "welcome", "walkthrough", "seedNotice"];
     const layers = order.map((name) => {
       const overlay = screen.getByRole(name === "Sign in" ? "region" : "dialog", { name });
       return Number((overlay.closest("[style]") as HTMLElement).style.zIndex);
     });
     expect(layers).toEqual([...layers].sort((a, b) => a - b));
     expect(new Set(layers).size).toBe(order.length);
+    // The update strip is in none of those layers: it has the row under them to itself, last in the panel.
+    const strip = screen.getByRole("dialog", { name: "updateBanner" });
+    expect(strip.closest("[style]")).toBeNull();
+    expect(screen.getByRole("dialog", { name: "seedNotice" }).compareDocumentPosition(strip) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
   it("in platform mode shows today's list, then the contact call view with the coach behind a button", () => {

@@ -86,7 +86,6 @@ function overlays(slots: PanelSlots, view: PanelScriptView): ReactNode[] {
   return [
     render(slots.settingsDrawer),
     <JumpPalette view={view} />,
-    render(slots.updateBanner),
     render(slots.onboarding),
     <SignInDialog slot={slots.signIn} />,
     render(slots.consentGate),
@@ -103,23 +102,29 @@ function Panel({ slots }: { slots: PanelSlots }) {
   const demoMode = useCallStore((s) => s.demoMode);
   return (
     <div className={styles.panel}>
-      <RegionBoundary name="the header">
-        <PanelHeader feedbackButton={slots.feedbackButton} />
-      </RegionBoundary>
-      <RegionBoundary name="the demo banner">
-        <DemoBanner />
-      </RegionBoundary>
-      {/* The banner lies over the column's top edge; the column makes room so no line hides under it. */}
-      <main className={styles.main} data-demo={demoMode}>
-        <RegionBoundary name="the call view">
-          <MainColumn />
+      <div className={styles.stage} {...{ [OVERLAY_ATTRIBUTE]: "" }}>
+        <RegionBoundary name="the header">
+          <PanelHeader feedbackButton={slots.feedbackButton} />
         </RegionBoundary>
-      </main>
-      {overlays(slots, view).map((overlay, level) => (
-        <Overlay key={level} level={level}>
-          <RegionBoundary name="this screen">{overlay}</RegionBoundary>
-        </Overlay>
-      ))}
+        <RegionBoundary name="the demo banner">
+          <DemoBanner />
+        </RegionBoundary>
+        {/* The banner lies over the column's top edge; the column makes room so no line hides under it. */}
+        <main className={styles.main} data-demo={demoMode}>
+          <RegionBoundary name="the call view">
+            <MainColumn />
+          </RegionBoundary>
+        </main>
+        {overlays(slots, view).map((overlay, level) => (
+          <Overlay key={level} level={level}>
+            <RegionBoundary name="this screen">{overlay}</RegionBoundary>
+          </Overlay>
+        ))}
+      </div>
+      {/* Above everything, in a row of its own: no layer covers it, and it covers no footer. */}
+      <div className={styles.updates} {...{ [OVERLAY_ATTRIBUTE]: "" }}>
+        <RegionBoundary name="the update banner">{render(slots.updateBanner)}</RegionBoundary>
+      </div>
     </div>
   );
 }

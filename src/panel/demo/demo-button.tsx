@@ -55,6 +55,7 @@ export function DemoButton({ lookup }: { lookup: PromptLookup }) {
     <button
       type="button"
       className={styles.demoButton}
+      data-marker="demo"
       title="Simulate a cold call to see how the panel reacts"
       onClick={() => void toggle()}
     >
