@@ -1,0 +1,127 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import { REPO_ROOT } from "../e2e/harness";
+import { startRecognizerServer, type RecognizerServer } from "../src/host/recognizer/recognizer-server";
+import { buildTestWorker } from "../src/host/recognizer/test-worker";
+import { seedTree } from "../src/script/seed";
+import { startRecordingRelay, type RecordingRelay } from "./support/recording-relay";
+import { describeSpread, resetToRoot, spread, startLivePanel, type LivePanel } from "./support/live-panel";
+import { makeSpokenReplies } from "./support/spoken-replies";
+
+// End of speech → next prompt painted on spoken audio: Chromium's fake microphone plays a
+// prospect's replies to the opening line (flite voices), the page streams them to the
+// on-machine recognizer through a relay that notes when each stretch of speech ended, and the
+// clock stops once the prompt card's new text has been painted (the first frame that shows it,
+// then the task after it). After each move the benchmark resets to the root for the next reply.
+// Beside the whole figure: how much of it the recognizer took (speech end → its final) and the
+// page (final → paint). Needs a built app, the OS keyring (scripts/with-keyring.sh),
+// pocketsphinx, flite and sox.
+
+const MOVES = 40;
+const WARMUP = 2;
+const MOVE_TIMEOUT_MS = 15_000;
+const ROOT_PROMPT = seedTree.nodes[seedTree.rootId].prompt;
+
+const loop: number[] = [];
+const recognizerPart: number[] = [];
+const pagePart: number[] = [];
+let moves = 0;
+let misses = 0;
+
+let work: string;
+let recognizer: RecognizerServer;
+let relay: RecordingRelay;
+let panel: LivePanel | undefined;
+
+/** Resolves in the page with when and what the card painted once it leaves the root's prompt. */
+async function nextMove(): Promise<{ at: number; text: string } | null> {
+  if (!panel) return null;
+  return panel.host.page.evaluate(
+    ([root, timeoutMs]) =>
+      new Promise<{ at: number; text: string } | null>((resolve) => {
+        const card = document.querySelector('[aria-label="Current prompt"]');
+        if (!card) return resolve(null);
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          resolve(null);
+        }, timeoutMs);
+        const check = () => {
+          const text = card.textContent ?? "";
+          if (text.includes(root)) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve({ at: performance.timeOrigin + performance.now(), text });
+            channel.port2.postMessage(null);
+          });
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(card, { subtree: true, childList: true, characterData: true });
+        check();
+      }),
+    [ROOT_PROMPT, MOVE_TIMEOUT_MS] as const,
+  );
+}
+
+async function oneMove(): Promise<void> {
+  if (!panel || panel.skipped) return;
+  const moved = await nextMove();
+  if (moved === null) {
+    misses += 1;
+    return;
+  }
+  moves += 1;
+  const end = [...relay.speechEnds].reverse().find((e) => e.at < moved.at);
+  const final = [...relay.messages].reverse().find((m) => m.at < moved.at && m.message.type === "Results" && m.message.is_final === true);
+  if (end && moves > WARMUP) {
+    loop.push(moved.at - end.at);
+    if (final) {
+      recognizerPart.push(final.at - end.at);
+      pagePart.push(moved.at - final.at);
+    }
+  }
+  const node = Object.values(seedTree.nodes).find((n) => moved.text.includes(n.prompt))?.id ?? "?";
+  if (process.env.BENCH_TRACE) console.log(`[bench] → ${node}: ${end ? (moved.at - end.at).toFixed(1) : "?"} ms`);
+  await resetToRoot(panel.host.page, ROOT_PROMPT);
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), "live-loop-spoken-"));
+  const fixture = makeSpokenReplies(work);
+  recognizer = await startRecognizerServer({ workerUrl: await buildTestWorker() });
+  relay = await startRecordingRelay({ target: recognizer.baseUrl });
+  panel = await startLivePanel({
+    email: "spoken@talvo.test",
+    deepgramKey: recognizer.secret,
+    env: { TALVO_DEEPGRAM_BASE_URL: relay.url },
+    fakeMedia: { audioFile: fixture.file },
+    // One voice on one channel names no speaker: every word is the prospect's.
+    beforeCall: (page) => page.getByRole("button", { name: "Force prospect" }).click(),
+  });
+}, 180_000);
+
+afterAll(async () => {
+  if (loop.length > 0) {
+    const summary = { loop: spread(loop), recognizer: spread(recognizerPart), page: spread(pagePart), misses };
+    console.log(`[bench] spoken live loop, end of speech → prompt painted: ${describeSpread(summary.loop)}`);
+    console.log(`[bench]   speech end → recognizer final: ${describeSpread(summary.recognizer)}`);
+    console.log(`[bench]   final → prompt painted:        ${describeSpread(summary.page)}`);
+    if (misses) console.log(`[bench]   ${misses} replies moved nothing within ${MOVE_TIMEOUT_MS / 1000} s`);
+    const dir = join(REPO_ROOT, "bench", "results");
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "live-loop-spoken.json"), `${JSON.stringify({ ...summary, at: new Date().toISOString() }, null, 2)}\n`);
+  }
+  await panel?.host.close();
+  await relay?.close();
+  await recognizer?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+}, 60_000);
+
+describe("live loop on spoken audio", () => {
+  bench("end of speech → next prompt painted", oneMove, { time: 0, iterations: MOVES + WARMUP, warmupTime: 0, warmupIterations: 0 });
+});
