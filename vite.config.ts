@@ -1,10 +1,30 @@
-import { defineConfig } from "vite";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+
+/**
+ * The minifier drops the licence comments of bundled code whose licences ask that binary copies
+ * carry the notice (the echo canceller's WebRTC, Abseil and Emscripten parts): ship them beside
+ * the page instead.
+ */
+function thirdPartyNotices(): Plugin {
+  const packageDir = dirname(createRequire(import.meta.url).resolve("@ennuicastr/webrtcaec3.js/package.json"));
+  return {
+    name: "third-party-notices",
+    apply: "build",
+    generateBundle() {
+      const notice = readFileSync(join(packageDir, "license.js"), "utf8");
+      this.emitFile({ type: "asset", fileName: "THIRD-PARTY-NOTICES.txt", source: `@ennuicastr/webrtcaec3.js (the echo canceller)\n\n${notice}` });
+    },
+  };
+}
 
 // The page is served from the host's own origin in both shells, so every asset path is relative.
 export default defineConfig({
   base: "./",
-  plugins: [react()],
+  plugins: [react(), thirdPartyNotices()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -178,8 +178,9 @@ export async function startCall(contactId?: string | null): Promise<void> {
         if (call.stopped || current !== call) return;
         void failCall(call, onMachine ? ON_MACHINE_LOST : error.message);
       }),
-      ...feedTranscript(connection, useCallStore.getState),
     );
+    const feed = feedTranscript(connection, useCallStore.getState);
+    call.unsubscribers.push(() => feed.stop());
 
     await waitForOpen(connection).catch((error: unknown) => {
       throw onMachine ? new Error(ON_MACHINE_UNREACHABLE) : error;
@@ -194,6 +195,8 @@ export async function startCall(contactId?: string | null): Promise<void> {
       call.unsubscribers.push(capture.onPcmFrame((frame) => connection.send(frame)));
       const status = await capture.start(options);
       if (!status.systemAudioOpen) systemAudioMissing = status.systemAudioError ?? "unknown reason";
+      // Two real channels: the prospect's voice may echo into the microphone.
+      else feed.guardEcho();
     } else {
       const capture = new MicCapture();
       call.capture = capture;

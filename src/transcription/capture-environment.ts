@@ -1,4 +1,6 @@
 import workletUrl from "./capture-worklet.ts?worker&url";
+import echoWorkerUrl from "./echo/echo-worker.ts?worker&url";
+import type { EchoWorkerHandle } from "./echo/echo-stage";
 import { CAPTURE_PROCESSOR_NAME, isBlockMessage, STOP_MESSAGE, type CaptureProcessorOptions } from "./capture-protocol";
 import { BLOCK_FRAMES, TARGET_SAMPLE_RATE } from "./pcm";
 
@@ -12,6 +14,8 @@ export interface CaptureEnvironment {
   createWorkletNode(context: BaseAudioContext, name: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
   /** Address of the capture worklet module. */
   workletUrl: string;
+  /** A worker running the echo canceller (two-channel capture with system audio). */
+  createEchoWorker(): EchoWorkerHandle;
 }
 
 export interface CaptureOptions {
@@ -40,6 +44,7 @@ export function browserCaptureEnvironment(): CaptureEnvironment {
     createContext: (options) => new AudioContext(options),
     createWorkletNode: (context, name, options) => new AudioWorkletNode(context, name, options),
     workletUrl,
+    createEchoWorker: () => new Worker(echoWorkerUrl, { type: "module", name: "echo canceller" }),
   };
 }
 

@@ -103,6 +103,26 @@ class FakeContext {
   }
 }
 
+/** Stands in for the echo worker: answers each block at once, its microphone channel halved. */
+class FakeEchoWorker {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  readonly received: unknown[] = [];
+  constructor(private readonly mode: "cancel" | "fail" | "die") {}
+  postMessage(message: { type: string; channels?: Float32Array[] }) {
+    this.received.push(message);
+    if (message.type !== "block" || !message.channels) return;
+    const [mic, system] = message.channels;
+    if (this.mode === "die") return this.onerror?.({ preventDefault: () => undefined } as ErrorEvent);
+    if (this.mode === "fail") this.onmessage?.({ data: { type: "failed", message: "no WebAssembly" } } as MessageEvent);
+    const out = this.mode === "cancel" ? mic.map((v) => v / 2) : mic;
+    this.onmessage?.({ data: { type: "block", channels: [out, system] } } as MessageEvent);
+  }
+  terminate() {
+    events.push("terminate echo worker");
+  }
+}
+
 interface FakeControls {
   refuse16k: boolean;
   defaultRate: number;
@@ -115,6 +135,8 @@ interface FakeControls {
   workletNodes: FakeWorkletNode[];
   micRequests: MediaStreamConstraints[];
   displayRequests: DisplayMediaStreamOptions[];
+  echoMode: "cancel" | "fail" | "die";
+  echoWorkers: FakeEchoWorker[];
 }
 
 let fake: FakeControls;
@@ -144,6 +166,11 @@ function environment(): CaptureEnvironment {
       return node as unknown as AudioWorkletNode;
     },
     workletUrl: "/capture-worklet.js",
+    createEchoWorker: () => {
+      const worker = new FakeEchoWorker(fake.echoMode);
+      fake.echoWorkers.push(worker);
+      return worker;
+    },
   };
 }
 
@@ -169,6 +196,8 @@ beforeEach(() => {
     workletNodes: [],
     micRequests: [],
     displayRequests: [],
+    echoMode: "cancel",
+    echoWorkers: [],
   };
 });
 afterEach(() => restoreLog());
@@ -311,7 +340,28 @@ describe("DualChannelCapture", () => {
     fake.workletNodes[0].emit(new Float32Array(4096).fill(1), new Float32Array(4096).fill(-1));
     expect(frames).toHaveLength(1);
     expect(frames[0].byteLength).toBe(1365 * 4);
-    expect(int16s(frames[0]).slice(0, 4)).toEqual([32767, -32768, 32767, -32768]);
+    expect(int16s(frames[0]).slice(0, 4)).toEqual([16383, -32768, 16383, -32768]);
+  });
+
+  it.each([
+    ["answers", "cancel", [16383, 32767], 2, []],
+    ["cannot start its canceller", "fail", [32767, 32767], 2, ["no WebAssembly"]],
+    // The block it held when it died is lost; the next one passes it by.
+    ["dies", "die", [32767, 32767], 1, ["worker stopped"]],
+  ] as const)("sends each block through the echo worker with the system audio beside it, and goes on when the worker %s", async (_label, mode, samples, count, problems) => {
+    fake.echoMode = mode;
+    const capture = new DualChannelCapture(environment);
+    const frames: ArrayBuffer[] = [];
+    capture.onPcmFrame((frame) => frames.push(frame));
+    await capture.start();
+    fake.workletNodes[0].emit(new Float32Array(4096).fill(1), new Float32Array(4096).fill(1));
+    fake.workletNodes[0].emit(new Float32Array(4096).fill(1), new Float32Array(4096).fill(1));
+    expect(fake.echoWorkers).toHaveLength(1);
+    expect(fake.echoWorkers[0].received[0]).toEqual({ type: "init", sampleRate: 16000, blockFrames: 4096 });
+    expect(frames.map((frame) => int16s(frame).slice(0, 2))).toEqual(Array(count).fill(samples));
+    expect(warnings).toEqual(problems.map((problem) => expect.stringContaining(problem)));
+    await capture.stop();
+    expect(events).toContain("terminate echo worker");
   });
 
   it.each([
@@ -333,6 +383,8 @@ describe("DualChannelCapture", () => {
       { to: "merger 2", output: 0, input: 1 },
     ]);
     expect(warnings).toEqual([expect.stringContaining("[audio] system audio capture failed, mic-only mode will be used: " + reason)]);
+    // Both channels are the microphone: there is no echo to take out.
+    expect(fake.echoWorkers).toHaveLength(0);
   });
 
   it("fails with the permission hint when the microphone is refused, without asking for system audio", async () => {
@@ -359,6 +411,7 @@ describe("DualChannelCapture", () => {
     expect(events).toEqual([
       "post stop",
       "disconnect processor",
+      "terminate echo worker",
       "disconnect merger 2",
       "disconnect source mic",
       "disconnect source system",

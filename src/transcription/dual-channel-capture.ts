@@ -17,7 +17,9 @@ import {
   type CaptureOptions,
   type PcmFrameListener,
 } from "./capture-environment";
-import { toPcm16Stereo } from "./pcm";
+import { ECHO_CANCELLER_RATES } from "./echo/echo-canceller";
+import { createEchoStage, type EchoStage } from "./echo/echo-stage";
+import { BLOCK_FRAMES, toPcm16Stereo } from "./pcm";
 import { StartGate } from "./start-gate";
 import { microphoneSettingsPlace } from "../shared/page/platform";
 
@@ -39,9 +41,12 @@ interface DualPipeline {
   merger: ChannelMergerNode | null;
   processor: AudioWorkletNode | null;
   gain: GainNode | null;
+  /** Takes the system audio's echo out of the microphone; only with system audio. */
+  echo: EchoStage | null;
 }
 
 const emptyPipeline = (): DualPipeline => ({
+  echo: null,
   mic: null,
   system: null,
   context: null,
@@ -121,9 +126,11 @@ export class DualChannelCapture {
 
       const { context, ratio } = openProcessingContext(env);
       pipeline.context = context;
-      pipeline.processor = await createBlockProcessor(env, context, 2, (channels) => {
+      const toFrame = (channels: Float32Array[]) =>
         deliver(this.listeners, toPcm16Stereo(channels[0], channels[1], ratio), (error) => log.error("frame listener failed:", error));
-      });
+      if (pipeline.system) pipeline.echo = openEchoStage(env, context.sampleRate, toFrame);
+      const echo = pipeline.echo;
+      pipeline.processor = await createBlockProcessor(env, context, 2, echo ? (channels) => echo.push(channels) : toFrame);
       if (abandoned()) return await this.abandon(pipeline);
 
       pipeline.merger = context.createChannelMerger(2);
@@ -166,8 +173,28 @@ async function openSystemAudio(env: CaptureEnvironment): Promise<MediaStream> {
   return stream;
 }
 
+/**
+ * The speakers' sound leaks into the microphone and would be heard a second time as the
+ * operator's: with the system audio as its reference, the canceller takes it out. Without it
+ * (a rate it does not run at, no workers) the blocks go on as they are.
+ */
+function openEchoStage(env: CaptureEnvironment, sampleRate: number, onBlock: (channels: Float32Array[]) => void): EchoStage | null {
+  const unavailable = (message: string) => log.warn("echo canceller unavailable, the microphone keeps the system audio's echo:", message);
+  if (!ECHO_CANCELLER_RATES.includes(sampleRate)) {
+    unavailable(`it does not run at ${sampleRate} Hz`);
+    return null;
+  }
+  try {
+    return createEchoStage(env.createEchoWorker(), { sampleRate, blockFrames: BLOCK_FRAMES, onBlock, onProblem: unavailable });
+  } catch (error) {
+    unavailable(operatorErrorText(error, String(error)));
+    return null;
+  }
+}
+
 async function release(pipeline: DualPipeline): Promise<void> {
   releaseProcessor(pipeline.processor);
+  pipeline.echo?.close();
   safeDisconnect(pipeline.merger);
   safeDisconnect(pipeline.micSource);
   safeDisconnect(pipeline.systemSource);
