@@ -10,7 +10,7 @@ import type { TranscriptSegment } from "../transcription/client";
 // A microphone final is compared with the system finals that overlap it (from 0.3 s before a
 // system final starts to 1 s after it ends: the echo comes later, never much earlier), and held
 // up to 600 ms for a system final that the service sends later than it. Then:
-//   at least 80 % of its words align          the whole final is dropped as echo;
+//   at least 75 % of its words align          the whole final is dropped as echo;
 //   fewer, but at least two words align       only those words are taken out;
 //   otherwise                                 it passes as it came.
 // A word aligns with a word of the system final in the same order (longest common run), spelled
@@ -28,7 +28,10 @@ import type { TranscriptSegment } from "../transcription/client";
 export const ECHO_WINDOW_BEFORE_S = 0.3;
 export const ECHO_WINDOW_AFTER_S = 1.0;
 export const ECHO_HOLD_MS = 600;
-export const ECHO_DROP_SHARE = 0.8;
+// On the fixture the recognizer heard one echoed line as 13 words of which 10 align with the
+// system channel's (77 %): at 80 % it was trimmed to its three misheard words, which then stood
+// as an operator turn.
+export const ECHO_DROP_SHARE = 0.75;
 export const ECHO_TRIM_MIN_WORDS = 2;
 /** System finals kept for comparison, in seconds of audio. */
 const SYSTEM_MEMORY_S = 15;
