@@ -9,7 +9,7 @@ import { startRecognizerServer, type RecognizerServer } from "../src/host/recogn
 import { buildTestWorker } from "../src/host/recognizer/test-worker";
 import { seedTree } from "../src/script/seed";
 import { startRecordingRelay, type RecordingRelay } from "./support/recording-relay";
-import { describeSpread, resetToRoot, spread, startLivePanel, type LivePanel } from "./support/live-panel";
+import { describeSpread, resetToRoot, sleep, spread, startLivePanel, type LivePanel } from "./support/live-panel";
 import { makeSpokenReplies } from "./support/spoken-replies";
 
 // End of speech → next prompt painted on spoken audio: Chromium's fake microphone plays a
@@ -21,16 +21,18 @@ import { makeSpokenReplies } from "./support/spoken-replies";
 // page (final → paint). Needs a built app, the OS keyring (scripts/with-keyring.sh),
 // pocketsphinx, flite and sox.
 
-const MOVES = 40;
+const MOVES = 60;
 const WARMUP = 2;
 const MOVE_TIMEOUT_MS = 15_000;
 const ROOT_PROMPT = seedTree.nodes[seedTree.rootId].prompt;
 
 const loop: number[] = [];
+const early: number[] = [];
 const recognizerPart: number[] = [];
 const pagePart: number[] = [];
 let moves = 0;
 let misses = 0;
+let earlyOn = false;
 
 let work: string;
 let recognizer: RecognizerServer;
@@ -68,17 +70,30 @@ async function nextMove(): Promise<{ at: number; text: string } | null> {
   );
 }
 
+async function setEarlyMoves(enabled: boolean): Promise<void> {
+  await panel?.host.page.evaluate((flag) => {
+    const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): { setEarlyMoves(f: boolean): void } } } }).talvoTestHooks;
+    hooks?.callStore.getState().setEarlyMoves(flag);
+  }, enabled);
+}
+
 async function oneMove(): Promise<void> {
   if (!panel || panel.skipped) return;
+  // Early moves off and on by turns, so both figures come from the same run.
+  const on = earlyOn;
   const moved = await nextMove();
   if (moved === null) {
     misses += 1;
     return;
   }
   moves += 1;
-  const end = [...relay.speechEnds].reverse().find((e) => e.at < moved.at);
+  // An early move may come before the relay has heard enough quiet to place the speech's end:
+  // wait for it, then take the end nearest the move (replies are seconds apart).
+  await sleep(800);
+  const end = relay.speechEnds.filter((e) => e.at > moved.at - 2500 && e.at < moved.at + 800).sort((a, b) => Math.abs(a.at - moved.at) - Math.abs(b.at - moved.at))[0];
   const final = [...relay.messages].reverse().find((m) => m.at < moved.at && m.message.type === "Results" && m.message.is_final === true);
-  if (end && moves > WARMUP) {
+  if (end && moves > WARMUP && on) early.push(moved.at - end.at);
+  else if (end && moves > WARMUP) {
     loop.push(moved.at - end.at);
     if (final) {
       recognizerPart.push(final.at - end.at);
@@ -86,8 +101,10 @@ async function oneMove(): Promise<void> {
     }
   }
   const node = Object.values(seedTree.nodes).find((n) => moved.text.includes(n.prompt))?.id ?? "?";
-  if (process.env.BENCH_TRACE) console.log(`[bench] → ${node}: ${end ? (moved.at - end.at).toFixed(1) : "?"} ms`);
+  if (process.env.BENCH_TRACE) console.log(`[bench] ${on ? "early " : "finals"} → ${node}: ${end ? (moved.at - end.at).toFixed(1) : "?"} ms`);
   await resetToRoot(panel.host.page, ROOT_PROMPT);
+  earlyOn = !earlyOn;
+  await setEarlyMoves(earlyOn);
 }
 
 beforeAll(async () => {
@@ -103,12 +120,26 @@ beforeAll(async () => {
     // One voice on one channel names no speaker: every word is the prospect's.
     beforeCall: (page) => page.getByRole("button", { name: "Force prospect" }).click(),
   });
+  await setEarlyMoves(earlyOn);
 }, 180_000);
 
 afterAll(async () => {
   if (loop.length > 0) {
-    const summary = { loop: spread(loop), recognizer: spread(recognizerPart), page: spread(pagePart), misses };
-    console.log(`[bench] spoken live loop, end of speech → prompt painted: ${describeSpread(summary.loop)}`);
+    const logs = panel?.host.logs ?? [];
+    const confirmed = logs.filter((line) => line.includes("early move confirmed")).length;
+    const corrected = logs.filter((line) => line.includes("early move corrected")).length;
+    const summary = {
+      loop: spread(loop),
+      early: early.length > 0 ? spread(early) : null,
+      earlyConfirmed: confirmed,
+      earlyCorrected: corrected,
+      recognizer: spread(recognizerPart),
+      page: spread(pagePart),
+      misses,
+    };
+    console.log(`[bench] spoken live loop, end of speech → prompt painted, on finals only: ${describeSpread(summary.loop)}`);
+    if (summary.early) console.log(`[bench]   with early moves (voice detector + interim words): ${describeSpread(summary.early)} (goal p95 ≤ 450 ms)`);
+    console.log(`[bench]   early moves: ${confirmed} confirmed, ${corrected} corrected by the final (${((corrected / Math.max(1, early.length + loop.length)) * 100).toFixed(1)} % of moves; goal ≤ 2 %)`);
     console.log(`[bench]   speech end → recognizer final: ${describeSpread(summary.recognizer)}`);
     console.log(`[bench]   final → prompt painted:        ${describeSpread(summary.page)}`);
     if (misses) console.log(`[bench]   ${misses} replies moved nothing within ${MOVE_TIMEOUT_MS / 1000} s`);

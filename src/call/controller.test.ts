@@ -37,6 +37,11 @@ const fakes = vi.hoisted(() => {
     emit(frame: ArrayBuffer) {
       for (const l of this.listeners) l(frame);
     }
+    voiceListeners: ((speaking: boolean) => void)[] = [];
+    onVoice(listener: (speaking: boolean) => void) {
+      this.voiceListeners.push(listener);
+      return () => undefined;
+    }
   }
   class FakeDualCapture extends FakeCapture {
     override readonly kind = "dual";

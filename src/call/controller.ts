@@ -126,6 +126,9 @@ function mayRecord(): boolean {
   return session !== null && consentResolved;
 }
 
+/** The voice detector on the prospect's channel, for the driver's early moves. */
+const noteProspectVoice = (speaking: boolean) => useCallStore.getState().setProspectSpeaking(speaking);
+
 export async function startCall(contactId?: string | null): Promise<void> {
   const { callStatus } = useCallStore.getState();
   // While a stop is still saving, a new call would reset the transcript the stop is writing out.
@@ -192,7 +195,7 @@ export async function startCall(contactId?: string | null): Promise<void> {
     if (dualChannelEnabled) {
       const capture = new DualChannelCapture();
       call.capture = capture;
-      call.unsubscribers.push(capture.onPcmFrame((frame) => connection.send(frame)));
+      call.unsubscribers.push(capture.onPcmFrame((frame) => connection.send(frame)), capture.onVoice(noteProspectVoice));
       const status = await capture.start(options);
       if (!status.systemAudioOpen) systemAudioMissing = status.systemAudioError ?? "unknown reason";
       // Two real channels: the prospect's voice may echo into the microphone.
@@ -200,7 +203,7 @@ export async function startCall(contactId?: string | null): Promise<void> {
     } else {
       const capture = new MicCapture();
       call.capture = capture;
-      call.unsubscribers.push(capture.onPcmFrame((frame) => connection.send(frame)));
+      call.unsubscribers.push(capture.onPcmFrame((frame) => connection.send(frame)), capture.onVoice(noteProspectVoice));
       await capture.start(options);
     }
     // A stop or a lost connection while the capture was opening has already torn it down.

@@ -11,7 +11,7 @@ export interface TranscriptSource {
   onTurnEnd(listener: (turnEnd: TurnEnd) => void): () => void;
 }
 
-export type TranscriptSink = Pick<CallStore, "appendOrUpdateTurn" | "closeLastTurn">;
+export type TranscriptSink = Pick<CallStore, "appendOrUpdateTurn" | "closeLastTurn" | "noteInterim">;
 
 export interface TranscriptFeed {
   /** Unwires the source and lets any held final go. */
@@ -23,6 +23,7 @@ export interface TranscriptFeed {
 export function feedTranscript(source: TranscriptSource, sink: () => TranscriptSink): TranscriptFeed {
   const append = (segment: TranscriptSegment) => {
     if (segment.text.length < 2) return;
+    if (!segment.isFinal) return sink().noteInterim({ rawSpeaker: segment.speaker, text: segment.text });
     sink().appendOrUpdateTurn({
       rawSpeaker: segment.speaker,
       text: segment.text,

@@ -490,3 +490,79 @@ describe("startMatchDriver", () => {
     }
   });
 });
+
+describe("match driver: early moves on the prospect's interim words", () => {
+  const hears = (text: string) => store().noteInterim({ rawSpeaker: 1, text });
+  const stops = () => store().setProspectSpeaking(false);
+  let infos: string[];
+  let restore: () => void;
+  beforeEach(() => {
+    infos = [];
+    restore = setLogSink((level, line) => {
+      if (level === "info") infos.push(line);
+    });
+  });
+  afterEach(() => restore());
+
+  it("moves once the prospect stops on words that contain a trigger, and the same final confirms it", () => {
+    const { events } = start();
+    store().setProspectSpeaking(true);
+    hears("yeah go on");
+    expect(store().currentNodeId).toBe("start");
+    stops();
+    expect(store()).toMatchObject({ currentNodeId: "pitch", matcherStatus: "matched" });
+    expect(events.matcherMatched).toHaveBeenCalledWith({ method: "fast", latencyMs: 0, fromNodeId: "start", toNodeId: "pitch" });
+
+    prospectSays("yeah go on then");
+    const final = store().turns.find((t) => t.text === "yeah go on then")!;
+    expect(store()).toMatchObject({ currentNodeId: "pitch", nodeHistory: ["start"], lastMatchedTurnId: final.id, liveInterim: null });
+    expect(systemTexts()).toEqual(["matched · start → pitch"]);
+    expect(infos).toEqual([expect.stringContaining("early move confirmed by the final: start → pitch")]);
+  });
+
+  it("corrects the move when the final says otherwise, as a normal move from the node the early one left", () => {
+    start();
+    hears("yes");
+    stops();
+    expect(store().currentNodeId).toBe("pitch");
+    prospectSays("oh no, too busy right now");
+    expect(store().currentNodeId).toBe("later");
+    expect(systemTexts()).toEqual(["matched · start → pitch", "matched · start → later"]);
+    expect(infos).toEqual([expect.stringContaining("early move corrected by the final: start → pitch, the final says later")]);
+  });
+
+  it("asks the model from the node the early move left when the final has no trigger, and goes back on its no-match", async () => {
+    const { route } = start();
+    route.mockResolvedValue({ nodeId: NO_MATCH, rawResponse: NO_MATCH, latencyMs: 1 });
+    hears("yes");
+    stops();
+    prospectSays("hmm, well, we shall see", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(route.mock.calls[0][0].currentNodeId).toBe("start");
+    expect(store().currentNodeId).toBe("start");
+    expect(infos).toEqual([expect.stringContaining("early move corrected by the final: start → pitch, the model says NO_MATCH")]);
+  });
+
+  it.each([
+    { name: "while the prospect still speaks", act: () => (store().setProspectSpeaking(true), hears("yes go on")) },
+    { name: "on words that only hold the trigger's words apart", act: () => (hears("go right on"), stops()) },
+    { name: "on the operator's interim words", act: () => (store().noteInterim({ rawSpeaker: 0, text: "yes go on" }), stops()) },
+    { name: "with early moves off", act: () => (store().setEarlyMoves(false), hears("yes go on"), stops()) },
+    { name: "without a voice detector", act: () => hears("yes go on") },
+  ])("does not move $name", ({ act }) => {
+    start();
+    act();
+    expect(store().currentNodeId).toBe("start");
+    expect(systemTexts()).toEqual([]);
+  });
+
+  it("leaves the operator's own move standing and matches the final from there", () => {
+    start();
+    hears("yes");
+    stops();
+    store().setCurrentNodeId("later");
+    prospectSays("what's the price");
+    expect(store().currentNodeId).toBe("objection_cost");
+    expect(newest()).toMatchObject({ systemKind: "matched", fromNodeId: "later", toNodeId: "objection_cost" });
+  });
+});

@@ -3,6 +3,7 @@ import { Events, type MatcherMatchedProperties, type MatcherNoMatchProperties } 
 import { useCallStore, type CallStore } from "../call/store";
 import { useScriptStore } from "../script/store";
 import type { ScriptNode, ScriptTreeView } from "../script/tree";
+import { roleOfRawSpeaker } from "../call/speaker-mapping";
 import { applyMatch } from "./apply-match";
 import { buildCandidates, buildMatchRequest } from "./candidates";
 import { matchLocal } from "./local";
@@ -14,6 +15,12 @@ import { createLogger } from "../shared/log";
 // Moves the script by itself while the prospect talks: when the newest transcript entry is a
 // final prospect segment not matched yet, it asks the local matcher at once and, when that is
 // not sure, waits for the turn to settle before it asks the model router.
+//
+// Earlier still, an early move: once the voice detector says the prospect stopped and their
+// newest interim words contain a trigger phrase (the local matcher's containment score), the
+// card moves at once. The final that follows settles it, matched from the node the early move
+// left: the same answer confirms it (nothing more happens), another one corrects it (a normal
+// move, logged), and the early move is counted as corrected.
 
 const log = createLogger("Talvo");
 
@@ -34,6 +41,11 @@ export type DriverCallState = Pick<
   | "setMatcherStatus"
   | "recordMatch"
   | "appendSystemEvent"
+  | "liveInterim"
+  | "prospectSpeaking"
+  | "earlyMoves"
+  | "forceProspect"
+  | "operatorSpeakerIndex"
 >;
 
 export interface DriverCallStore {
@@ -65,6 +77,8 @@ export interface MatchDriverDeps {
 
 const watchedChanged = (a: DriverCallState, b: DriverCallState) =>
   a.turns !== b.turns ||
+  a.liveInterim !== b.liveInterim ||
+  a.prospectSpeaking !== b.prospectSpeaking ||
   a.currentNodeId !== b.currentNodeId ||
   a.lastMatchedTurnId !== b.lastMatchedTurnId ||
   a.demoMode !== b.demoMode;
@@ -82,6 +96,9 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
   // The entry and node the local matcher last saw: a later change that leaves both as they were
   // (the turn being closed, a store change) goes on to the model without asking it again.
   let locallyTried: string | null = null;
+  // The early move awaiting its final; `turnId` is that final once it came.
+  let early: { fromNodeId: string; toNodeId: string; turnId: string | null } | null = null;
+  let earlyTried: string | null = null;
   let scheduled: ReturnType<typeof setTimeout> | null = null;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -104,14 +121,31 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     const state = store.getState();
     if (state.demoMode) return;
     const newest = state.turns[state.turns.length - 1];
-    if (!newest || newest.kind !== "speech" || !newest.isFinal || newest.speaker !== "prospect") return;
-    const text = newest.text.trim();
-    if (text.length < MIN_TEXT_CHARS) return;
-    if (newest.id === state.lastMatchedTurnId || newest.id === inFlightTurnId) return;
+    if (newest && newest.kind === "speech" && newest.isFinal && newest.speaker === "prospect") {
+      if (newest.text.trim().length < MIN_TEXT_CHARS) return;
+      if (newest.id === state.lastMatchedTurnId || newest.id === inFlightTurnId) return;
+      matchFinal(state, newest.id, newest.text, newest.isEndOfTurn);
+      return;
+    }
+    try {
+      moveEarly(state);
+    } catch (error) {
+      matchCrashed(error);
+    }
+  }
 
-    const turnId = newest.id;
-    const nodeId = state.currentNodeId;
-    const utterance = newest.text;
+  function matchFinal(state: DriverCallState, turnId: string, utterance: string, isEndOfTurn: boolean) {
+    // A new utterance: its interim words may repeat an earlier one's.
+    earlyTried = null;
+    if (early && early.turnId === null) {
+      // The operator moved since the early move: theirs stands, and the final is matched from it.
+      if (state.currentNodeId === early.toNodeId) early.turnId = turnId;
+      else early = null;
+    } else if (early && early.turnId !== turnId) {
+      // The final it waited for ended without settling it (the model failed): it stands.
+      early = null;
+    }
+    const nodeId = early?.turnId === turnId ? early.fromNodeId : state.currentNodeId;
     // A containment match on a final is as good as it will get: it moves the card at once.
     const seen = `${turnId}\n${nodeId}`;
     if (locallyTried !== seen) {
@@ -129,8 +163,55 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
         scheduled = null;
         askModel(turnId, utterance, nodeId).catch(matchCrashed);
       },
-      newest.isEndOfTurn ? 0 : SETTLE_DELAY_MS,
+      isEndOfTurn ? 0 : SETTLE_DELAY_MS,
     );
+  }
+
+  /** The early move that the final `turnId` settles, taken off the books. */
+  function settling(turnId: string) {
+    const pending = early?.turnId === turnId ? early : null;
+    if (pending) early = null;
+    return pending;
+  }
+
+  function moveEarly(state: DriverCallState) {
+    if (!state.earlyMoves || early !== null || state.prospectSpeaking !== false || !state.liveInterim) return;
+    const { rawSpeaker, text } = state.liveInterim;
+    const role = state.forceProspect ? "prospect" : roleOfRawSpeaker(rawSpeaker, state.operatorSpeakerIndex);
+    if (role !== "prospect" || text.trim().length < MIN_TEXT_CHARS) return;
+    const fromNodeId = state.currentNodeId;
+    const seen = `${text}\n${fromNodeId}`;
+    if (earlyTried === seen) return;
+    earlyTried = seen;
+    const place = candidatesAt(fromNodeId);
+    if (!place) return;
+    const startedAt = now();
+    const local = matchLocal(place.candidates, text);
+    // Only a trigger the words contain outright: anything less waits for the final.
+    if (!local || local.confidence < 1) return;
+    // Set first: the store calls back into the driver while the move is applied.
+    early = { fromNodeId, toNodeId: local.nodeId, turnId: null };
+    cancelIdle();
+    const live = store.getState();
+    live.setCurrentNodeId(local.nodeId);
+    live.appendSystemEvent({ systemKind: "matched", fromNodeId, toNodeId: local.nodeId });
+    live.setMatcherStatus("matched");
+    events.matcherMatched({ method: "fast", latencyMs: Math.round(now() - startedAt), fromNodeId, toNodeId: local.nodeId });
+    returnToIdleLater();
+  }
+
+  function returnToIdleLater() {
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      // Someone else (a new match, the operator) has set the status since: leave theirs.
+      if (!stopped && store.getState().matcherStatus === "matched") store.getState().setMatcherStatus("idle");
+    }, MATCHED_DISPLAY_MS);
+  }
+
+  /** The final said what the early move guessed: it is recorded for that final, nothing moves. */
+  function confirmEarly(turnId: string, pending: { fromNodeId: string; toNodeId: string }) {
+    log.info(`early move confirmed by the final: ${pending.fromNodeId} → ${pending.toNodeId}`);
+    store.getState().recordMatch(turnId, pending.toNodeId);
   }
 
   // A fault outside the routing call (script data, a collaborator) is logged, and a match it
@@ -156,6 +237,12 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     const startedAt = now();
     const local = matchLocal(place.candidates, utterance);
     if (!local) return false;
+    const pending = settling(turnId);
+    if (pending && local.nodeId === pending.toNodeId) {
+      confirmEarly(turnId, pending);
+      return true;
+    }
+    if (pending) log.info(`early move corrected by the final: ${pending.fromNodeId} → ${pending.toNodeId}, the final says ${local.nodeId}`);
     cancelIdle();
     // The store calls back into the driver while the match is applied.
     inFlightTurnId = turnId;
@@ -166,11 +253,7 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
       finish(turnId);
     }
     events.matcherMatched({ method: "fast", latencyMs: Math.round(now() - startedAt), fromNodeId: nodeId, toNodeId: local.nodeId });
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      // Someone else (a new match, the operator) has set the status since: leave theirs.
-      if (!stopped && store.getState().matcherStatus === "matched") store.getState().setMatcherStatus("idle");
-    }, MATCHED_DISPLAY_MS);
+    returnToIdleLater();
     return true;
   }
 
@@ -204,6 +287,17 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
       // A model answer's status stays; an earlier local match's return to idle must not end it.
       cancelIdle();
 
+      const pending = settling(turnId);
+      if (pending && answer.nodeId === pending.toNodeId) {
+        confirmEarly(turnId, pending);
+        events.matcherMatched({ method: "anthropic", latencyMs, fromNodeId: nodeId, toNodeId: pending.toNodeId });
+        return;
+      }
+      if (pending) {
+        log.info(`early move corrected by the final: ${pending.fromNodeId} → ${pending.toNodeId}, the model says ${answer.nodeId}`);
+        // Back where the final was matched from; a no-match stays there.
+        store.getState().setCurrentNodeId(pending.fromNodeId);
+      }
       const target = applyMatch(store.getState(), { turnId, fromNodeId: nodeId, candidates, nodeId: answer.nodeId });
       if (target !== null) {
         events.matcherMatched({ method: "anthropic", latencyMs, fromNodeId: nodeId, toNodeId: target });

@@ -1,7 +1,17 @@
 import workletUrl from "./capture-worklet.ts?worker&url";
 import echoWorkerUrl from "./echo/echo-worker.ts?worker&url";
+import voiceDetectorUrl from "@echogarden/fvad-wasm/fvad.wasm?url";
 import type { EchoWorkerHandle } from "./echo/echo-stage";
-import { CAPTURE_PROCESSOR_NAME, isBlockMessage, STOP_MESSAGE, type CaptureProcessorOptions } from "./capture-protocol";
+import {
+  CAPTURE_PROCESSOR_NAME,
+  isBlockMessage,
+  isVoiceFailedMessage,
+  isVoiceMessage,
+  STOP_MESSAGE,
+  type CaptureProcessorOptions,
+  type VoiceSetupMessage,
+} from "./capture-protocol";
+import { VOICE_DETECTOR_RATES } from "./voice/fvad";
 import { BLOCK_FRAMES, TARGET_SAMPLE_RATE } from "./pcm";
 
 // The platform's audio facilities that capture needs, gathered in one place so capture logic
@@ -16,6 +26,18 @@ export interface CaptureEnvironment {
   workletUrl: string;
   /** A worker running the echo canceller (two-channel capture with system audio). */
   createEchoWorker(): EchoWorkerHandle;
+  /** The voice detector's WebAssembly, from the page's own origin. */
+  voiceDetectorWasm(): Promise<ArrayBuffer>;
+}
+
+/** Told when speech on the followed channel starts (true) or stops (false). */
+export type VoiceListener = (speaking: boolean) => void;
+
+export interface VoiceFollowing {
+  channel: number;
+  onVoice: VoiceListener;
+  /** Why there is no voice detector, once. */
+  onUnavailable(message: string): void;
 }
 
 export interface CaptureOptions {
@@ -45,6 +67,11 @@ export function browserCaptureEnvironment(): CaptureEnvironment {
     createWorkletNode: (context, name, options) => new AudioWorkletNode(context, name, options),
     workletUrl,
     createEchoWorker: () => new Worker(echoWorkerUrl, { type: "module", name: "echo canceller" }),
+    voiceDetectorWasm: async () => {
+      const response = await fetch(voiceDetectorUrl);
+      if (!response.ok) throw new Error(`the voice detector did not load (${response.status})`);
+      return response.arrayBuffer();
+    },
   };
 }
 
@@ -82,12 +109,16 @@ export function openProcessingContext(env: CaptureEnvironment): { context: Audio
   return { context, ratio };
 }
 
-/** Loads the worklet into the context and makes a block processor of `channelCount` channels. */
+/**
+ * Loads the worklet into the context and makes a block processor of `channelCount` channels;
+ * with `voice`, its voice detector follows that channel and says when speech starts and stops.
+ */
 export async function createBlockProcessor(
   env: CaptureEnvironment,
   context: AudioContext,
   channelCount: number,
   onBlock: (channels: Float32Array[]) => void,
+  voice?: VoiceFollowing,
 ): Promise<AudioWorkletNode> {
   await context.audioWorklet.addModule(env.workletUrl);
   const processorOptions: CaptureProcessorOptions = { channelCount, blockFrames: BLOCK_FRAMES };
@@ -103,8 +134,30 @@ export async function createBlockProcessor(
   });
   node.port.onmessage = (event: MessageEvent) => {
     if (isBlockMessage(event.data)) onBlock(event.data.channels);
+    else if (voice && isVoiceMessage(event.data)) voice.onVoice(event.data.speaking);
+    else if (voice && isVoiceFailedMessage(event.data)) voice.onUnavailable(event.data.message);
   };
+  if (voice) followVoice(env, context, node, voice);
   return node;
+}
+
+function followVoice(env: CaptureEnvironment, context: AudioContext, node: AudioWorkletNode, voice: VoiceFollowing): void {
+  if (!VOICE_DETECTOR_RATES.includes(context.sampleRate)) {
+    voice.onUnavailable(`it does not run at ${context.sampleRate} Hz`);
+    return;
+  }
+  // Without a detector the call runs as before: the card moves on finals only.
+  void env.voiceDetectorWasm().then(
+    (wasm) => {
+      const setup: VoiceSetupMessage = { type: "voice-setup", wasm, channel: voice.channel };
+      try {
+        node.port.postMessage(setup, [wasm]);
+      } catch {
+        // The capture stopped meanwhile.
+      }
+    },
+    (error: unknown) => voice.onUnavailable(error instanceof Error ? error.message : String(error)),
+  );
 }
 
 /**

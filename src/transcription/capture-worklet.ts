@@ -1,9 +1,13 @@
 import { BlockCollector } from "./block-collector";
-import { CAPTURE_PROCESSOR_NAME, STOP_MESSAGE, type BlockMessage } from "./capture-protocol";
+import { CAPTURE_PROCESSOR_NAME, isVoiceSetupMessage, STOP_MESSAGE, type BlockMessage, type VoiceFailedMessage, type VoiceMessage } from "./capture-protocol";
+import { createVoiceDetector, type VoiceDetector } from "./voice/fvad";
+import { createSpeechEndTracker } from "./voice/speech-end";
 
 // Runs on the audio rendering thread. Collects the input into 4096-frame blocks and posts each
 // block to the page, in order; the page converts and streams it. The node's own output stays
 // silent: it only sits on a path to the destination so the audio system keeps running it.
+// When the page asks, a voice detector follows one channel in 10 ms frames and says at once
+// when speech there starts and stops, without waiting for the block to fill.
 
 interface ProcessorOptions {
   processorOptions?: { channelCount?: unknown; blockFrames?: unknown };
@@ -14,6 +18,7 @@ interface ProcessorBase {
 }
 
 interface WorkletScope {
+  sampleRate: number;
   AudioWorkletProcessor: new (options?: ProcessorOptions) => ProcessorBase;
   registerProcessor(name: string, processor: new (options: ProcessorOptions) => ProcessorBase): void;
 }
@@ -27,6 +32,7 @@ function positiveInt(value: unknown, fallback: number): number {
 class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
   private readonly collector: BlockCollector;
   private stopped = false;
+  private voice: { detector: VoiceDetector; channel: number; frame: Float32Array; filled: number; track: ReturnType<typeof createSpeechEndTracker> } | null = null;
 
   constructor(options: ProcessorOptions) {
     super(options);
@@ -41,6 +47,7 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
     });
     this.port.onmessage = (event: MessageEvent) => {
       if (event.data === STOP_MESSAGE) this.stopped = true;
+      else if (isVoiceSetupMessage(event.data)) this.startVoice(event.data.wasm, event.data.channel);
     };
   }
 
@@ -48,8 +55,41 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
     if (this.stopped) return false;
     const input = inputs[0];
     // No channels means nothing is connected (yet): there is no audio to count.
-    if (input && input.length > 0) this.collector.push(input);
+    if (input && input.length > 0) {
+      this.collector.push(input);
+      if (this.voice) this.followVoice(input[this.voice.channel]);
+    }
     return true;
+  }
+
+  private startVoice(wasm: ArrayBuffer, channel: number): void {
+    createVoiceDetector(wasm, scope.sampleRate).then(
+      (detector) => {
+        this.voice = { detector, channel, frame: new Float32Array(detector.frameLength), filled: 0, track: createSpeechEndTracker() };
+      },
+      (error: unknown) => {
+        const message: VoiceFailedMessage = { type: "voice-failed", message: error instanceof Error ? error.message : String(error) };
+        this.port.postMessage(message);
+      },
+    );
+  }
+
+  private followVoice(samples: Float32Array | undefined): void {
+    const voice = this.voice;
+    if (!voice || !samples) return;
+    for (let offset = 0; offset < samples.length; ) {
+      const take = Math.min(samples.length - offset, voice.frame.length - voice.filled);
+      voice.frame.set(samples.subarray(offset, offset + take), voice.filled);
+      voice.filled += take;
+      offset += take;
+      if (voice.filled < voice.frame.length) return;
+      voice.filled = 0;
+      const change = voice.track(voice.detector.isVoice(voice.frame));
+      if (change !== null) {
+        const message: VoiceMessage = { type: "voice", speaking: change === "started" };
+        this.port.postMessage(message);
+      }
+    }
   }
 }
 

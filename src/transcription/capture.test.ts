@@ -166,6 +166,8 @@ function environment(): CaptureEnvironment {
       return node as unknown as AudioWorkletNode;
     },
     workletUrl: "/capture-worklet.js",
+    // The detector's bytes never come: these tests are about blocks.
+    voiceDetectorWasm: () => new Promise<ArrayBuffer>(() => undefined),
     createEchoWorker: () => {
       const worker = new FakeEchoWorker(fake.echoMode);
       fake.echoWorkers.push(worker);

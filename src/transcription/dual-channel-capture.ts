@@ -16,6 +16,8 @@ import {
   type CaptureEnvironment,
   type CaptureOptions,
   type PcmFrameListener,
+  type VoiceFollowing,
+  type VoiceListener,
 } from "./capture-environment";
 import { ECHO_CANCELLER_RATES } from "./echo/echo-canceller";
 import { createEchoStage, type EchoStage } from "./echo/echo-stage";
@@ -65,6 +67,7 @@ const closedStatus = (): CaptureStatus => ({ micOpen: false, systemAudioOpen: fa
  */
 export class DualChannelCapture {
   private readonly listeners = new Set<PcmFrameListener>();
+  private readonly voiceListeners = new Set<VoiceListener>();
   private pipeline: DualPipeline | null = null;
   private status: CaptureStatus = closedStatus();
   private readonly gate = new StartGate<CaptureStatus>();
@@ -94,6 +97,24 @@ export class DualChannelCapture {
 
   onPcmFrame(listener: PcmFrameListener): () => void {
     return addListener(this.listeners, listener);
+  }
+
+  /** Told when the prospect's channel starts or stops carrying speech, as the voice detector hears it. */
+  onVoice(listener: VoiceListener): () => void {
+    this.voiceListeners.add(listener);
+    return () => {
+      this.voiceListeners.delete(listener);
+    };
+  }
+
+  private voiceFollowing(channel: number): VoiceFollowing {
+    return {
+      channel,
+      onVoice: (speaking) => {
+        for (const listener of [...this.voiceListeners]) listener(speaking);
+      },
+      onUnavailable: (message) => log.warn("voice detector unavailable, the card moves on finals only:", message),
+    };
   }
 
   private async open(options: CaptureOptions, abandoned: () => boolean): Promise<CaptureStatus> {
@@ -130,7 +151,9 @@ export class DualChannelCapture {
         deliver(this.listeners, toPcm16Stereo(channels[0], channels[1], ratio), (error) => log.error("frame listener failed:", error));
       if (pipeline.system) pipeline.echo = openEchoStage(env, context.sampleRate, toFrame);
       const echo = pipeline.echo;
-      pipeline.processor = await createBlockProcessor(env, context, 2, echo ? (channels) => echo.push(channels) : toFrame);
+      // The prospect is on the system audio; without it, both channels are the microphone.
+      const voice = this.voiceFollowing(pipeline.system ? 1 : 0);
+      pipeline.processor = await createBlockProcessor(env, context, 2, echo ? (channels) => echo.push(channels) : toFrame, voice);
       if (abandoned()) return await this.abandon(pipeline);
 
       pipeline.merger = context.createChannelMerger(2);

@@ -16,6 +16,8 @@ import {
   type CaptureEnvironment,
   type CaptureOptions,
   type PcmFrameListener,
+  type VoiceFollowing,
+  type VoiceListener,
 } from "./capture-environment";
 import { downsample, toPcm16Mono } from "./pcm";
 import { StartGate } from "./start-gate";
@@ -35,6 +37,7 @@ const emptyPipeline = (): MicPipeline => ({ stream: null, context: null, source:
 /** The microphone alone, as one channel of 16 kHz PCM frames, one frame per 4096-frame block. */
 export class MicCapture {
   private readonly listeners = new Set<PcmFrameListener>();
+  private readonly voiceListeners = new Set<VoiceListener>();
   private pipeline: MicPipeline | null = null;
   private readonly gate = new StartGate<void>();
 
@@ -60,6 +63,24 @@ export class MicCapture {
     return addListener(this.listeners, listener);
   }
 
+  /** Told when the prospect's channel starts or stops carrying speech, as the voice detector hears it. */
+  onVoice(listener: VoiceListener): () => void {
+    this.voiceListeners.add(listener);
+    return () => {
+      this.voiceListeners.delete(listener);
+    };
+  }
+
+  private voiceFollowing(channel: number): VoiceFollowing {
+    return {
+      channel,
+      onVoice: (speaking) => {
+        for (const listener of [...this.voiceListeners]) listener(speaking);
+      },
+      onUnavailable: (message) => log.warn("voice detector unavailable, the card moves on finals only:", message),
+    };
+  }
+
   private async open(options: CaptureOptions, abandoned: () => boolean): Promise<void> {
     const env = this.env();
     const pipeline = emptyPipeline();
@@ -73,7 +94,7 @@ export class MicCapture {
       pipeline.processor = await createBlockProcessor(env, context, 1, (channels) => {
         const samples = ratio === 1 ? channels[0] : downsample(channels[0], ratio);
         deliver(this.listeners, toPcm16Mono(samples), (error) => log.error("frame listener failed:", error));
-      });
+      }, this.voiceFollowing(0));
       if (abandoned()) return await release(pipeline);
       pipeline.source = context.createMediaStreamSource(pipeline.stream);
       pipeline.gain = connectToMutedOutput(context, pipeline.source, pipeline.processor);

@@ -28,10 +28,21 @@ export interface SystemEvent {
   text?: string;
 }
 
+/** The newest words the service is still revising: not in the transcript, only for early moves. */
+export interface LiveInterim {
+  rawSpeaker: number | null;
+  text: string;
+}
+
 export interface TranscriptState {
   operatorSpeakerIndex: number | null;
   forceProspect: boolean;
   turns: readonly Turn[];
+  liveInterim: LiveInterim | null;
+  /** Whether the voice detector hears the prospect's channel now; null before it has said. */
+  prospectSpeaking: boolean | null;
+  /** The driver may move the card on an interim once the prospect stops (off for comparing). */
+  earlyMoves: boolean;
 }
 
 export interface TranscriptActions {
@@ -39,6 +50,10 @@ export interface TranscriptActions {
   toggleForceProspect(): void;
   swapSpeakerMapping(): void;
   appendOrUpdateTurn(segment: CallSegment): void;
+  /** Keeps the newest interim segment; its final replaces it. */
+  noteInterim(interim: LiveInterim): void;
+  setProspectSpeaking(speaking: boolean | null): void;
+  setEarlyMoves(enabled: boolean): void;
   /** Marks the newest speech entry of this raw speaker as the end of their turn. */
   closeLastTurn(rawSpeaker: number | null): void;
   appendSystemEvent(event: SystemEvent): void;
@@ -48,7 +63,7 @@ export interface TranscriptActions {
 }
 
 export function initialTranscriptState(): TranscriptState {
-  return { operatorSpeakerIndex: null, forceProspect: false, turns: [] };
+  return { operatorSpeakerIndex: null, forceProspect: false, turns: [], liveInterim: null, prospectSpeaking: null, earlyMoves: true };
 }
 
 function appended(turns: readonly Turn[], turn: Turn): Turn[] {
@@ -94,8 +109,17 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
       isFinal: true,
       isEndOfTurn: segment.isEndOfTurn === true,
     };
-    set({ turns: appended(turns, turn), operatorSpeakerIndex: operator });
+    const { liveInterim } = get();
+    set({
+      turns: appended(turns, turn),
+      operatorSpeakerIndex: operator,
+      ...(liveInterim && liveInterim.rawSpeaker === rawSpeaker ? { liveInterim: null } : {}),
+    });
   },
+
+  noteInterim: (interim) => set({ liveInterim: { rawSpeaker: wholeOrNull(interim.rawSpeaker), text: interim.text } }),
+  setProspectSpeaking: (speaking) => set({ prospectSpeaking: speaking }),
+  setEarlyMoves: (enabled) => set({ earlyMoves: enabled }),
 
   // The service may close a turn after its final: the entry is marked where it stands rather
   // than said a second time.
@@ -139,5 +163,5 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
   },
 
   // The node on screen stays: a new call continues from it, and only the operator's reset moves it.
-  resetTranscript: () => set({ turns: [], operatorSpeakerIndex: null, ...startedOverNavigation() }),
+  resetTranscript: () => set({ turns: [], operatorSpeakerIndex: null, liveInterim: null, prospectSpeaking: null, ...startedOverNavigation() }),
 });

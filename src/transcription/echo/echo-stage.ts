@@ -43,7 +43,7 @@ export function createEchoStage(worker: EchoWorkerHandle, options: EchoStageOpti
   worker.onerror = (event) => {
     event.preventDefault?.();
     dead = true;
-    fail("the echo canceller's worker stopped");
+    fail(`the echo canceller's worker stopped${event.message ? ` (${event.message})` : ""}`);
   };
   worker.postMessage({ type: "init", sampleRate: options.sampleRate, blockFrames: options.blockFrames }, []);
   return {

@@ -1,3 +1,4 @@
+import "./aec3-global";
 import WebRtcAec3 from "@ennuicastr/webrtcaec3.js";
 import { createEchoCanceller, type EchoCanceller } from "./echo-canceller";
 import { isEchoBlock, isEchoInit, type FromEchoWorker } from "./echo-protocol";

@@ -1,0 +1,42 @@
+// Turns a voice detector's frame-by-frame answers into when someone starts and stops talking:
+// speech starts once most of the last few frames were voice, and ends once the voice has been
+// gone for a while (a hangover long enough to ride over the gaps between words).
+
+export interface SpeechEndSettings {
+  /** Frames looked at to decide that speech started. */
+  startWindow: number;
+  /** Voiced frames among them that start speech. */
+  startVoiced: number;
+  /** Unvoiced frames in a row that end speech. */
+  endFrames: number;
+}
+
+/** 10 ms frames: 50 ms of voice out of 80 ms starts speech; 220 ms without voice ends it. */
+export const DEFAULT_SPEECH_END: SpeechEndSettings = { startWindow: 8, startVoiced: 5, endFrames: 22 };
+
+export type SpeechChange = "started" | "stopped" | null;
+
+export function createSpeechEndTracker(settings: SpeechEndSettings = DEFAULT_SPEECH_END): (voiced: boolean) => SpeechChange {
+  const recent: boolean[] = [];
+  let speaking = false;
+  let quiet = 0;
+  return (voiced) => {
+    recent.push(voiced);
+    if (recent.length > settings.startWindow) recent.shift();
+    if (!speaking) {
+      if (recent.filter(Boolean).length >= settings.startVoiced) {
+        speaking = true;
+        quiet = 0;
+        return "started";
+      }
+      return null;
+    }
+    quiet = voiced ? 0 : quiet + 1;
+    if (quiet >= settings.endFrames) {
+      speaking = false;
+      recent.length = 0;
+      return "stopped";
+    }
+    return null;
+  };
+}
