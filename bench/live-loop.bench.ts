@@ -128,7 +128,19 @@ beforeAll(async () => {
   floorServer = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   floorServer.on("connection", (socket) => (floorPeer = socket));
   await new Promise((resolve) => floorServer.once("listening", resolve));
-  panel = await startLivePanel({ email: "bench@talvo.test", deepgramKey: KEY, env: { TALVO_DEEPGRAM_BASE_URL: stt.url } });
+  panel = await startLivePanel({
+    email: "bench@talvo.test",
+    deepgramKey: KEY,
+    env: { TALVO_DEEPGRAM_BASE_URL: stt.url },
+    // The stand-in's words are not in the fake microphone's audio, so the voice detector's early
+    // moves have nothing to go on here: these are the paths of the finals (the spoken benchmark
+    // measures early moves).
+    beforeCall: (page) =>
+      page.evaluate(() => {
+        const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): { setEarlyMoves(f: boolean): void } } } }).talvoTestHooks;
+        hooks?.callStore.getState().setEarlyMoves(false);
+      }),
+  });
   if (panel.skipped) return;
   connection = await stt.waitForConnection(1);
   const port = (floorServer.address() as { port: number }).port;
