@@ -205,8 +205,9 @@ describe("live call audio in Chromium", () => {
       expect(sessionAndSpeech((await callView(page)).turns)).toEqual([["call started", null, null]]);
       await until(async () => connection.frames.length >= 4, "four frames");
       expect(new Set(connection.frames.map((f) => f.bytes))).toEqual(new Set([16384]));
-      // The frames came through the echo canceller's worker, which compiled and ran.
-      expect(host.logs.filter((line) => line.includes("echo canceller unavailable"))).toEqual([]);
+      // The frames came through the echo canceller's worker, and the voice detector runs in the
+      // worklet: both compiled their WebAssembly under the page's content policy.
+      expect(host.logs.filter((line) => line.includes("echo canceller unavailable") || line.includes("voice detector unavailable"))).toEqual([]);
 
       stt.sendResults("Sorry, we already have a provider.", { channel: 1, speechFinal: true });
       await until(async () => (await callView(page)).turns.some((t) => t.kind === "speech"), "a speech turn");

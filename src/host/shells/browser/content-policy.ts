@@ -6,6 +6,8 @@
 /** Every directive of the page's <meta> policy but connect-src, which is built per run. */
 export const BASE_DIRECTIVES = [
   "default-src 'self'",
+  // The capture worklet's voice detector and the echo canceller's worker compile WebAssembly.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "img-src 'self' data:",
   "media-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",

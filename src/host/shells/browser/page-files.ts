@@ -29,6 +29,7 @@ const MIME: Record<string, string> = {
   ".ogg": "audio/ogg",
   ".webm": "audio/webm",
   ".txt": "text/plain; charset=utf-8",
+  ".wasm": "application/wasm",
 };
 
 export interface PageFilesOptions {
