@@ -1,6 +1,6 @@
 import "./aec3-global";
 import WebRtcAec3 from "@ennuicastr/webrtcaec3.js";
-import { createEchoCanceller, type EchoCanceller } from "./echo-canceller";
+import { createEchoCanceller, type Aec3Factory, type EchoCanceller } from "./echo-canceller";
 import { isEchoBlock, isEchoInit, type FromEchoWorker } from "./echo-protocol";
 
 // A worker beside the capture worklet: the page hands it each two-channel block and gets it
@@ -19,10 +19,21 @@ let chain: Promise<void> = Promise.resolve();
 
 const reply = (message: FromEchoWorker, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
 
+/**
+ * The build carries its WebAssembly as a data address and would fetch it, which the page's
+ * content policy (connect-src) refuses: its bytes are decoded here and handed over instead.
+ */
+function loadAec3(): ReturnType<Aec3Factory> {
+  const address = (globalThis as Record<string, unknown>).WebRtcAec3Wasm;
+  const base64 = typeof address === "string" ? address.slice(address.indexOf(",") + 1) : "";
+  const wasmBinary = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  return (WebRtcAec3 as unknown as (config: { wasmBinary: Uint8Array }) => ReturnType<Aec3Factory>)({ wasmBinary });
+}
+
 scope.onmessage = (event: MessageEvent) => {
   const message: unknown = event.data;
   if (isEchoInit(message)) {
-    canceller = createEchoCanceller(WebRtcAec3, message.sampleRate, message.blockFrames).catch((error: unknown) => {
+    canceller = createEchoCanceller(loadAec3, message.sampleRate, message.blockFrames).catch((error: unknown) => {
       reply({ type: "failed", message: error instanceof Error ? error.message : String(error) });
       return null;
     });
