@@ -111,7 +111,10 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
       };
       const span = spans[index];
       const timeoutMs = (span.end - span.start + GAP_SECONDS + 6) * 1000 + (index === 0 ? (LEAD_SECONDS + 10) * 1000 : 0);
-      const after = await until(() => callView(page), (v) => v.currentNodeId === reply.expected || settled(v), timeoutMs);
+      // The card may move on the line's interim words before its final comes (an early move):
+      // the line is placed once its final is in too.
+      const placed = (v: CallView) => v.currentNodeId === reply.expected && prospectTurns(v.turns).length > heardBefore;
+      const after = await until(() => callView(page), (v) => placed(v) || settled(v), timeoutMs);
       expect(after, `line ${index + 1} was never heard`).not.toBeNull();
       if (after!.currentNodeId === reply.expected) {
         moves.push({ to: reply.expected, by: "matcher" });

@@ -566,3 +566,20 @@ describe("match driver: early moves on the prospect's interim words", () => {
     expect(newest()).toMatchObject({ systemKind: "matched", fromNodeId: "later", toNodeId: "objection_cost" });
   });
 });
+
+describe("match driver: the voice detector's flips", () => {
+  it("neither restart a final's settle wait nor ask the model again after its answer failed", async () => {
+    const { route } = start();
+    route.mockRejectedValue(new Error("Anthropic API key not configured. Add it in Settings → Keys."));
+    store().appendOrUpdateTurn({ rawSpeaker: 1, text: "we might think about it", isFinal: true, isEndOfTurn: false });
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS - 100);
+    store().setProspectSpeaking(true);
+    store().setProspectSpeaking(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(route).toHaveBeenCalledTimes(1);
+    expect(store().matcherStatus).toBe("error");
+    for (const speaking of [true, false, true, false]) store().setProspectSpeaking(speaking);
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+    expect(route).toHaveBeenCalledTimes(1);
+  });
+});

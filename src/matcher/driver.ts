@@ -75,10 +75,12 @@ export interface MatchDriverDeps {
   now?: () => number;
 }
 
+/** What the voice detector and the interim words change: only early moves look at these. */
+const voiceChanged = (a: DriverCallState, b: DriverCallState) =>
+  a.liveInterim !== b.liveInterim || a.prospectSpeaking !== b.prospectSpeaking || a.earlyMoves !== b.earlyMoves;
+
 const watchedChanged = (a: DriverCallState, b: DriverCallState) =>
   a.turns !== b.turns ||
-  a.liveInterim !== b.liveInterim ||
-  a.prospectSpeaking !== b.prospectSpeaking ||
   a.currentNodeId !== b.currentNodeId ||
   a.lastMatchedTurnId !== b.lastMatchedTurnId ||
   a.demoMode !== b.demoMode;
@@ -127,6 +129,20 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
       matchFinal(state, newest.id, newest.text, newest.isEndOfTurn);
       return;
     }
+    tryEarly(state);
+  }
+
+  function evaluateEarly() {
+    if (stopped) return;
+    const state = store.getState();
+    if (state.demoMode) return;
+    const newest = state.turns[state.turns.length - 1];
+    // A final still being matched comes first.
+    if (newest && newest.kind === "speech" && newest.isFinal && newest.speaker === "prospect" && newest.id !== state.lastMatchedTurnId) return;
+    tryEarly(state);
+  }
+
+  function tryEarly(state: DriverCallState) {
     try {
       moveEarly(state);
     } catch (error) {
@@ -314,8 +330,11 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     }
   }
 
+  // The voice detector flips many times a call: that must neither restart a final's settle wait
+  // nor ask the model again about a final whose match failed.
   const unsubscribeStore = store.subscribe((state, previous) => {
     if (watchedChanged(state, previous)) evaluate();
+    else if (voiceChanged(state, previous)) evaluateEarly();
   });
   const unsubscribeScript = deps.subscribeScript?.(evaluate);
   evaluate();
