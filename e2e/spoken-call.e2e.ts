@@ -140,6 +140,8 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
 
     const sessions = join(host.userDataDir, "sessions");
     await page.getByRole("button", { name: "Stop call" }).click();
+    // The record is on disk from the call's start (saved as it goes): read it once the stop has saved it whole.
+    expect(await until(() => callView(page), (v) => v.callStatus === "idle", 15_000)).not.toBeNull();
     const files = await until(
       async () => (await readdir(sessions).catch(() => [] as string[])).filter((name) => name.endsWith(".json")),
       (names) => names.length === 1,
