@@ -6,6 +6,7 @@ import { useCallStore } from "../call/store";
 import { CallSurface } from "./call-surface";
 import { ContactCallView } from "./contact-call-view";
 import { DemoBanner } from "./demo/demo-banner";
+import { HostLostBar } from "./host-lost-bar";
 import { JumpPalette } from "./jump-palette";
 import { PanelHeader } from "./panel-header";
 import type { PanelScriptView } from "./script-view";
@@ -138,11 +139,19 @@ export function PanelRoot({ slots = {}, start = startPanel, startOptions }: Pane
   const options = useRef(startOptions);
   useEffect(() => start(currentScriptView, options.current), [start]);
 
-  if (!ready) return <div className={styles.loading} role="main" aria-label="Loading" aria-busy="true" />;
-  if (!signedIn) {
-    const SignIn = slots.signIn;
+  const SignIn = slots.signIn;
+  const body = !ready ? (
+    <div className={styles.loading} role="main" aria-label="Loading" aria-busy="true" />
+  ) : !signedIn ? (
     // As the gate the screen cannot be dismissed: its close action does nothing.
-    return <div className={styles.panel}>{SignIn ? <SignIn /> : null}</div>;
-  }
-  return <Panel slots={slots} />;
+    <div className={styles.panel}>{SignIn ? <SignIn /> : null}</div>
+  ) : (
+    <Panel slots={slots} />
+  );
+  return (
+    <>
+      <HostLostBar />
+      {body}
+    </>
+  );
 }

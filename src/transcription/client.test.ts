@@ -143,6 +143,27 @@ describe("TranscriptionClient connection", () => {
     expect(order).toEqual(["state:error", "error"]);
   });
 
+  it("gives up on reconnects that never answer: connecting for at most the budget, then the error", async () => {
+    const { states, errors } = makeClient();
+    latest().serverOpen();
+    latest().serverClose(1006);
+    // Each attempt waits 800 ms, then has 5 s to open; the service holds both without an answer.
+    await vi.advanceTimersByTimeAsync(800 + 4999);
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(states).toEqual(["open", "connecting"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.instances[1]!.closeCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(800 + 5000);
+    expect(FakeSocket.instances).toHaveLength(3);
+    expect(states).toEqual(["open", "connecting", "error"]);
+    expect(errors).toEqual(["Deepgram stopped answering (no connection within 5 s) and reconnect attempts exhausted"]);
+    // A late answer from an attempt given up on changes nothing.
+    FakeSocket.instances[2]!.serverOpen();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(states).toEqual(["open", "connecting", "error"]);
+    expect(FakeSocket.instances).toHaveLength(3);
+  });
+
   it("restores the full budget on every open", async () => {
     const { states, errors } = makeClient();
     for (let round = 0; round < 4; round++) {

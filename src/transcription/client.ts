@@ -16,6 +16,8 @@ export interface TranscriptionOptions {
   params?: Record<string, string>;
   maxReconnects?: number;
   reconnectDelayMs?: number;
+  /** How long a reconnect attempt may take to open before it counts as failed. */
+  reconnectOpenTimeoutMs?: number;
   /** Service base address without path; the page's build setting when absent. */
   baseUrl?: string;
 }
@@ -28,6 +30,8 @@ type Listener<T> = (value: T) => void;
 export type Unsubscribe = () => void;
 
 export const DEEPGRAM_CONSOLE_URL = "https://console.deepgram.com/";
+/** As long as a call's start waits for its connection. */
+export const RECONNECT_OPEN_TIMEOUT_MS = 5000;
 const CLOSE_STREAM = JSON.stringify({ type: "CloseStream" });
 const WS_OPEN = 1;
 // What a WebSocket subprotocol entry may hold. The browser refuses anything else with a message
@@ -70,6 +74,7 @@ export class TranscriptionClient {
   private readonly apiKey: string;
   private readonly maxReconnects: number;
   private readonly reconnectDelayMs: number;
+  private readonly reconnectOpenTimeoutMs: number;
   private readonly Socket: typeof WebSocket;
   private readonly parse = createLiveMessageParser();
   private readonly transcriptListeners = new Set<Listener<TranscriptSegment>>();
@@ -81,12 +86,15 @@ export class TranscriptionClient {
   private budget: number;
   private closedByOwner = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A reconnect attempt that has not opened yet gives up when this runs out. */
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: TranscriptionOptions, deps?: TranscriptionDeps) {
     if (!SUBPROTOCOL_TOKEN.test(options.apiKey)) throw new Error(INVALID_KEY_MESSAGE);
     this.apiKey = options.apiKey;
     this.maxReconnects = options.maxReconnects ?? 2;
     this.reconnectDelayMs = options.reconnectDelayMs ?? 800;
+    this.reconnectOpenTimeoutMs = options.reconnectOpenTimeoutMs ?? RECONNECT_OPEN_TIMEOUT_MS;
     this.budget = this.maxReconnects;
     this.url = buildListenUrl(options.baseUrl ?? readPageConfig().deepgramBaseUrl, options);
     const Socket = deps?.WebSocket ?? globalThis.WebSocket;
@@ -115,6 +123,7 @@ export class TranscriptionClient {
       clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
     }
+    this.clearOpenTimer();
     this.setState("closing");
     const socket = this.socket;
     if (!socket) return;
@@ -147,13 +156,34 @@ export class TranscriptionClient {
     return subscribe(this.stateListeners, listener);
   }
 
-  private connect(): void {
+  private clearOpenTimer(): void {
+    if (this.openTimer !== null) clearTimeout(this.openTimer);
+    this.openTimer = null;
+  }
+
+  private connect(reconnecting = false): void {
     // The key travels as the second subprotocol entry: browsers cannot set headers on a socket.
     const socket = new this.Socket(this.url, ["token", this.apiKey]);
     socket.binaryType = "arraybuffer";
     this.socket = socket;
+    // A service that stops answering holds the upgrade without ever closing it: without a limit the
+    // call would show "reconnecting" for good. (The first attempt is bounded by `waitForOpen`.)
+    if (reconnecting) {
+      this.openTimer = setTimeout(() => {
+        this.openTimer = null;
+        if (this.socket !== socket) return;
+        this.socket = null;
+        try {
+          socket.close();
+        } catch {
+          // Given up on either way.
+        }
+        this.handleClose(null);
+      }, this.reconnectOpenTimeoutMs);
+    }
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      this.clearOpenTimer();
       this.budget = this.maxReconnects;
       if (!this.closedByOwner) this.setState("open");
     };
@@ -162,6 +192,7 @@ export class TranscriptionClient {
     socket.onclose = (event: { code: number }) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.clearOpenTimer();
       this.handleClose(event.code);
     };
     socket.onmessage = (event: MessageEvent) => {
@@ -170,7 +201,8 @@ export class TranscriptionClient {
     };
   }
 
-  private handleClose(code: number): void {
+  /** `code` is null for an attempt that never answered. */
+  private handleClose(code: number | null): void {
     if (this.closedByOwner) {
       this.setState("closed");
       return;
@@ -180,12 +212,18 @@ export class TranscriptionClient {
       this.setState("connecting");
       this.reconnectTimer = setTimeout(() => {
         this.reconnectTimer = null;
-        if (!this.closedByOwner) this.connect();
+        if (!this.closedByOwner) this.connect(true);
       }, this.reconnectDelayMs);
       return;
     }
     this.setState("error");
-    this.emitError(new Error(`Deepgram closed (code ${code}) and reconnect attempts exhausted`));
+    this.emitError(
+      new Error(
+        code === null
+          ? `Deepgram stopped answering (no connection within ${Math.round(this.reconnectOpenTimeoutMs / 1000)} s) and reconnect attempts exhausted`
+          : `Deepgram closed (code ${code}) and reconnect attempts exhausted`,
+      ),
+    );
   }
 
   private handleMessage(data: unknown): void {

@@ -2,6 +2,7 @@ import { BRIDGE_GLOBAL } from "../../bridge";
 import { createSocketBridge, type BridgeCredential } from "./socket-bridge-client";
 import { HANDED_TOKEN_EVENT, HANDED_TOKEN_GLOBAL, type BrowserShellInfo } from "../../socket-protocol";
 import { createLogger } from "../../../shared/log";
+import { setHostConnection } from "../host-connection";
 
 // Runs first in the page. Under Electron the preload has already exposed `talvoCoach`; under the
 // browser shell the host's `/runtime-config.js` announces itself and the page opens the socket
@@ -122,7 +123,9 @@ export function installPageBridge(win: PageWindow = globalThis as unknown as Pag
     onToken: (token) => keepBridgeToken(win, token),
     platform: info.platform,
     pageReady: whenPageDrawn(win),
+    onConnection: (connected) => setHostConnection(connected ? "connected" : "lost"),
   });
+  setHostConnection("connecting");
   Object.defineProperty(win, BRIDGE_GLOBAL, { value: bridge, writable: false, configurable: false, enumerable: true });
 }
 

@@ -38,6 +38,8 @@ export interface SocketBridgeOptions {
    * what it held (a deep link). Ready at once when not given.
    */
   pageReady?: Promise<void>;
+  /** Told when the connection opens (true) and when it is lost or refused (false). */
+  onConnection?: (connected: boolean) => void;
 }
 
 interface InFlight {
@@ -74,6 +76,7 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
     socket = current;
     current.addEventListener("open", () => {
       open = true;
+      options.onConnection?.(true);
       reconnectDelayMs = firstDelayMs;
       for (const message of queue.splice(0)) current.send(message);
       void pageReady.then(() => {
@@ -114,6 +117,7 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
       if (socket !== current) return;
       open = false;
       socket = null;
+      options.onConnection?.(false);
       // Requests still queued fail with the rest and are never sent later: a request the page
       // was told had failed must not run on the next connection.
       queue.length = 0;

@@ -65,9 +65,15 @@ function get(path: string, headers: Record<string, string> = {}): Promise<{ stat
   });
 }
 
-function pageBridge(sockets: WebSocket[] = [], credential: BridgeCredential = { token: server.token }, kept: string[] = []) {
+function pageBridge(
+  sockets: WebSocket[] = [],
+  credential: BridgeCredential = { token: server.token },
+  kept: string[] = [],
+  connection: boolean[] = [],
+) {
   return createSocketBridge({
     onToken: (token) => kept.push(token),
+    onConnection: (connected) => connection.push(connected),
     url: `ws://127.0.0.1:${port}/bridge`,
     credential,
     platform: "linux",
@@ -249,7 +255,8 @@ describe("page server: bridge", () => {
     const slowHandlers = { ...handlers, "scriptTree.save": () => new Promise<void>((r) => (release = r)) } as unknown as HostHandlers;
     server.setDispatch((op, args) => dispatchRequest(slowHandlers, op, args));
     const sockets: WebSocket[] = [];
-    const bridge = pageBridge(sockets);
+    const connection: boolean[] = [];
+    const bridge = pageBridge(sockets, undefined, undefined, connection);
     await bridge.appVersion();
     const pending = bridge.scriptTree.save("text");
     await new Promise((r) => setTimeout(r, 20));
@@ -258,6 +265,8 @@ describe("page server: bridge", () => {
     release();
     await expect(bridge.appVersion()).resolves.toBe("0.2.0");
     expect(sockets).toHaveLength(2);
+    // The page hears of the loss, and of the host being back.
+    expect(connection).toEqual([true, false, true]);
   });
 
   it("fails a request made before a refused connection without ever running it, and runs later ones once", async () => {
