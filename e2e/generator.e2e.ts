@@ -70,7 +70,7 @@ describe("the AI script generator through the host", () => {
     await dialog.getByRole("button", { name: "US" }).click();
     await dialog.getByRole("button", { name: "generate my script →" }).click();
     await dialog.getByRole("heading", { name: "Your script is ready" }).waitFor();
-    await dialog.getByText(/^5 nodes · \d+ms · ~£1\.710$/).waitFor();
+    await dialog.getByText(/^5 nodes · \d+ms · ~£0\.017$/).waitFor();
 
     const sent = web.requests.slice(sentBefore);
     expect(sent).toHaveLength(1);

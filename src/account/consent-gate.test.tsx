@@ -142,6 +142,17 @@ async function showGate(upsertErrors: unknown[] = []) {
   return fake;
 }
 
+describe("what the gate tells", () => {
+  it("says where the call's words go: kept on the machine, sent to the model service for routing, never in the account's summary", async () => {
+    await showGate();
+    const gate = screen.getByRole("dialog", { name: "You are responsible for the call." });
+    expect(gate).toHaveTextContent(/The transcript is kept on your \w+/);
+    expect(gate).toHaveTextContent(/the prospect's latest words and your script's lines for that moment are sent to Anthropic's model service/);
+    expect(gate).toHaveTextContent(/never what was said/);
+    expect(gate).not.toHaveTextContent(/transcript text stays/);
+  });
+});
+
 describe("acknowledging", () => {
   it("needs both ticks and a jurisdiction, keeps the choice when a tick is taken back, and records the current version", async () => {
     const user = userEvent.setup();

@@ -193,8 +193,13 @@ export function ConsentGate() {
             <p className={styles.text}>
               With the cloud recognizer the audio is streamed to Deepgram for transcription and then discarded; with
               the on-machine recognizer (chosen in ⚙ → Audio, and used when no Deepgram key is saved) it never
-              leaves your computer. Either way no raw audio is saved on your {machineName()} or on our servers, and the transcript
-              text stays on your {machineName()}.
+              leaves your computer. Either way no raw audio is saved on your {machineName()} or on our servers.
+            </p>
+            <p className={styles.text}>
+              The transcript is kept on your {machineName()}. To choose your next prompt when the matcher on your{" "}
+              {machineName()} is not sure, the prospect&apos;s latest words and your script&apos;s lines for that moment are sent
+              to Anthropic&apos;s model service (only while an Anthropic key is saved). Your account receives a summary of each
+              call — when it ran, its outcome and its counts — never what was said.
             </p>
             <p className={styles.text}>
               Whenever audio is being captured you see it: the lime pulse with the <span className={styles.rec}>REC</span>{" "}

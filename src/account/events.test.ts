@@ -98,6 +98,22 @@ describe("track", () => {
     expect(warnings).toEqual(sent ? [] : [`[track] Properties for ${name} exceed 8KB, dropping`]);
   });
 
+  it("sends a feedback note given within a second of its rating once the second has passed", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout"] });
+    vi.setSystemTime(now);
+    await Events.feedback({ rating: "up", feedbackId: "f9", appVersion: "0.2.0" });
+    vi.setSystemTime(now + 300);
+    const note = Events.feedback({ rating: "up", feedbackId: "f9", appVersion: "0.2.0", note: "the pricing branch is great" });
+    await vi.advanceTimersByTimeAsync(699);
+    expect(sentBodies()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await note;
+    expect(sentBodies().map((body) => body.properties)).toEqual([
+      { rating: "up", feedbackId: "f9", appVersion: "0.2.0" },
+      { rating: "up", feedbackId: "f9", appVersion: "0.2.0", note: "the pricing branch is great" },
+    ]);
+  });
+
   it("does nothing without a backend, and never rejects when the backend fails", async () => {
     backend.configured = false;
     await expect(Events.feedback({ rating: "up", feedbackId: "f", appVersion: "1" })).resolves.toBeUndefined();

@@ -71,6 +71,25 @@ export async function track(eventType: string, options: TrackOptions = {}): Prom
   }
 }
 
+/**
+ * `track` for an event that must not be lost to the per-name limit (a feedback note right after
+ * its rating): it waits until the name's window has passed, then sends. A sign-out lets it go first.
+ */
+export function trackWhenAllowed(eventType: string, options: TrackOptions = {}): Promise<void> {
+  const send = (async () => {
+    // Another event of the name may take the window meanwhile; a few rounds outlast any burst.
+    for (let round = 0; round < 3; round += 1) {
+      const previous = lastAttempt.get(eventType);
+      const wait = previous === undefined ? 0 : previous + THROTTLE_MS - Date.now();
+      if (wait <= 0) break;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+    await track(eventType, options);
+  })();
+  trackPending(send);
+  return send;
+}
+
 export type ScriptEditAction =
   | "upsert_node"
   | "delete_node"
@@ -136,8 +155,9 @@ export const Events = {
     track("app.matcher_errored", { properties: { message: message.slice(0, MATCHER_ERROR_CHARS) } }),
   matcherMatched: (properties: MatcherMatchedProperties) =>
     track("app.matcher_matched", { properties: { ...properties } }),
+  // A rating and its note are one feedback: the note follows within the second, so it waits its turn.
   feedback: (properties: FeedbackProperties) =>
-    track("app.feedback", {
+    trackWhenAllowed("app.feedback", {
       properties: {
         ...properties,
         note: typeof properties.note === "string" ? properties.note.slice(0, FEEDBACK_NOTE_CHARS) : undefined,

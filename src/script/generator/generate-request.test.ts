@@ -93,8 +93,11 @@ describe("failure messages", () => {
 
 describe("cost estimate", () => {
   it.each<[unknown, number | null]>([
-    [10_000, 3.95],
-    [1234, 0.49],
+    // 3.95 pounds per million tokens.
+    [10_000, 0.04],
+    [1234, 0.005],
+    [1_000_000, 3.95],
+    [100, 0],
     [0, null],
     [undefined, null],
     ["100", null],
@@ -130,7 +133,7 @@ describe("requestGeneratedTree", () => {
     const clock = vi.fn<() => number>().mockReturnValueOnce(1000).mockReturnValueOnce(3400.6);
     const outcome = await requestGeneratedTree(call(fetch), form({ yourCompany: "Sunny" }), clock);
 
-    expect(outcome).toEqual({ ok: true, tree, figures: { elapsedMs: 2401, costEstimate: 3.95, nodeCount: 2 } });
+    expect(outcome).toEqual({ ok: true, tree, figures: { elapsedMs: 2401, costEstimate: 0.04, nodeCount: 2 } });
     const [url, init] = vi.mocked(fetch).mock.calls[0]!;
     expect(url).toBe("http://web.test/api/scripts/generate-from-prose");
     expect(init.method).toBe("POST");

@@ -107,10 +107,14 @@ export type GenerateOutcome =
   | { ok: true; tree: ScriptTree; figures: GenerateFigures }
   | { ok: false; message: string; signInExpired: boolean };
 
-/** Tokens at a blended price: 5 dollars per million, 0.79 pounds per dollar. */
+/**
+ * Pounds for the tokens at a blended price of 5 dollars per million and 0.79 pounds per dollar,
+ * to the tenth of a penny the preview shows (a whole script costs a few pence).
+ */
 export function costEstimate(tokensUsed: unknown): number | null {
   if (typeof tokensUsed !== "number" || !Number.isFinite(tokensUsed) || tokensUsed === 0) return null;
-  return Math.round(((tokensUsed * 5 * 79) / 1_000_000) * 100) / 100;
+  // 5 × 0.79 = 3.95 pounds per million tokens; whole tenths of a penny, counted without fractions.
+  return Math.round((tokensUsed * 395) / 100_000) / 1000;
 }
 
 const fail = (message: string, signInExpired = false): GenerateOutcome => ({ ok: false, message, signInExpired });

@@ -173,7 +173,7 @@ describe("generator dialog: generating and the preview", () => {
     const user = userEvent.setup();
     renderDialog(vi.fn<FetchLike>(async () => json(200, { tree: generated, tokens_used: 10_000 })));
     await describeAndGenerate(user);
-    expect(await within(dialog()).findByText(/^3 nodes · \d+ms · ~£3\.950$/)).toBeInTheDocument();
+    expect(await within(dialog()).findByText(/^3 nodes · \d+ms · ~£0\.040$/)).toBeInTheDocument();
   });
 
   it("try again from the preview returns to the form as it was", async () => {
