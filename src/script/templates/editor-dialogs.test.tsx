@@ -32,7 +32,7 @@ describe("template dialogs from the node list", () => {
     const gallery = screen.getByRole("dialog", { name: "Template gallery" });
     await user.click(within(gallery).getByRole("button", { name: /UK Electrical Contractor/ }));
     expect(within(gallery).getByText("26 nodes")).toBeInTheDocument();
-    expect(within(gallery).getByText("32 nodes")).toBeInTheDocument();
+    expect(within(gallery).getByText("38 nodes")).toBeInTheDocument();
     await user.click(within(gallery).getByRole("button", { name: "load template →" }));
 
     const form = await screen.findByRole("dialog", { name: "Customize template placeholders" });
@@ -41,7 +41,9 @@ describe("template dialogs from the node list", () => {
       "Your company [YOUR COMPANY]",
       "Your name [YOUR NAME]",
     ]);
+    // The count the confirmation announced is the count of the tree loaded.
     expect(Object.keys(useScriptStore.getState().nodes)).toHaveLength(38);
+    expect(form).toHaveTextContent("We'll replace these in every prompt across 38 nodes.");
     // The list under the dialog shows the new tree.
     expect(within(screen.getByRole("list", { name: "Nodes" })).getByRole("listitem", { name: "wrap_no_fit" })).toBeInTheDocument();
 

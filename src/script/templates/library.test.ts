@@ -70,10 +70,16 @@ describe("the bundled library", () => {
     }
   });
 
-  it("names each template in its document as the manifest does", () => {
-    const documents = import.meta.glob<{ metadata: Record<string, unknown> }>("../../assets/templates/*.json", { eager: true, import: "default" });
+  it("names each template in its document as the manifest does, and counts the nodes the operator will get", () => {
+    const documents = import.meta.glob<{ metadata: Record<string, unknown>; nodes: Record<string, unknown> }>("../../assets/templates/*.json", {
+      eager: true,
+      import: "default",
+    });
     for (const entry of listTemplates()) {
-      const metadata = documents[`../../assets/templates/${entry.file}`]!.metadata;
+      const document = documents[`../../assets/templates/${entry.file}`]!;
+      // The gallery's card and confirmation announce this count; the placeholder dialog then counts the loaded tree.
+      expect({ id: entry.id, nodes: entry.node_count }).toEqual({ id: entry.id, nodes: Object.keys(document.nodes).length });
+      const metadata = document.metadata;
       expect(metadata).toMatchObject({ name: entry.name, industry: entry.industry, country: entry.country, version: 1, updated: "2026-05-01" });
       expect(String(metadata.notes).length).toBeGreaterThan(40);
     }

@@ -107,7 +107,7 @@ describe("loading a template", () => {
     const rows = screen.getAllByRole("term").map((term) => [term.textContent, term.nextElementSibling?.textContent]);
     expect(rows).toEqual([
       ["current", "26 nodes"],
-      ["incoming", "32 nodes"],
+      ["incoming", "38 nodes"],
       ["setup time", "~5 min"],
     ]);
     expect(screen.getByText("This cannot be undone.").tagName).toBe("STRONG");
