@@ -52,4 +52,28 @@ describe("a damaged script file", () => {
     expect(await host.page.getByRole("alert", { name: "Stored script moved aside" }).count()).toBe(0);
     expect((await readdir(dir)).filter((name) => name.startsWith("script-tree.damaged-"))).toHaveLength(1);
   });
+
+  it("is not offered the bundled seed after loading a template, nor after a restart", async () => {
+    host = await launchHost();
+    const { page } = host;
+    await signInWithCode(host, "template@talvo.test");
+    await completeFirstRun(page);
+
+    await page.getByRole("button", { name: "Open settings" }).click();
+    await page.getByRole("button", { name: "★ load template" }).click();
+    const gallery = page.getByRole("dialog", { name: "Template gallery" });
+    await gallery.getByRole("button", { name: /UK Electrical Contractor/ }).click();
+    await gallery.getByRole("button", { name: "load template →" }).click();
+    await page.getByRole("dialog", { name: "Customize template placeholders" }).getByRole("button", { name: "skip for now" }).click();
+    await page.getByRole("button", { name: "Close settings" }).click();
+    await expect.poll(() => readFile(join(host!.userDataDir, "script-tree.json"), "utf8").catch(() => ""), { timeout: 10_000 }).toContain("electric");
+
+    const notice = page.getByRole("region", { name: "Script tree update available" });
+    await page.waitForTimeout(1500);
+    expect(await notice.count()).toBe(0);
+    await host.restart();
+    await host.page.getByRole("button", { name: "Open settings" }).waitFor({ timeout: 20_000 });
+    await host.page.waitForTimeout(1500);
+    expect(await host.page.getByRole("region", { name: "Script tree update available" }).count()).toBe(0);
+  });
 });

@@ -5,7 +5,12 @@ import { useAuthStore } from "../account/backend";
 import { WALKTHROUGH_COMPLETE_EVENT } from "../shared/page/first-run/first-run-signals";
 import { WALKTHROUGH_COMPLETED_KEY } from "../shared/page/first-run/layer-flags";
 import { seedTree } from "./seed";
-import { SeedNotice } from "./seed-notice";
+import { RESET_TO_NEW_QUESTION, SeedNotice } from "./seed-notice";
+
+const downloads = vi.hoisted(() => [] as { name: string; text: string }[]);
+vi.mock("../shared/page/download", () => ({
+  downloadText: (name: string, _type: string, text: string) => void downloads.push({ name, text }),
+}));
 import {
   DISMISSED_FINGERPRINT_PREFIX,
   SEED_FINGERPRINT,
@@ -31,8 +36,12 @@ function seedWithDeepEdit(): ScriptTree {
 
 const card = () => screen.queryByRole("region", { name: "Script tree update available" });
 
-function arrange(tree: ScriptTree, { consent = true, walkthrough = "true" as string | null } = {}) {
+/** The seed fingerprint of an earlier version of the app, seen by this operator before an update. */
+const OLDER_SEED = "opening::24::Hi, thanks for picking up — an older opening line.";
+
+function arrange(tree: ScriptTree, { consent = true, walkthrough = "true" as string | null, seen = OLDER_SEED as string | null } = {}) {
   if (walkthrough !== null) localStorage.setItem(WALKTHROUGH_COMPLETED_KEY, walkthrough);
+  if (seen !== null) localStorage.setItem(SEED_FINGERPRINT_KEY, seen);
   useScriptStore.setState({ rootId: tree.rootId, nodes: tree.nodes });
   useAuthStore.setState({ consentResolved: consent });
   render(<SeedNotice />);
@@ -40,7 +49,10 @@ function arrange(tree: ScriptTree, { consent = true, walkthrough = "true" as str
 
 // The shared store loads its stored tree once; let that finish so it cannot land mid-test.
 beforeAll(() => useScriptStore.whenLoaded());
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  downloads.length = 0;
+});
 afterEach(() => {
   vi.restoreAllMocks();
   useAuthStore.setState({ consentResolved: false });
@@ -63,7 +75,8 @@ describe("treeFingerprint", () => {
 
 describe("when the notice shows", () => {
   it.each([
-    ["a template tree once consent and the walkthrough are done", templateTree, {}, true],
+    ["a template tree once the bundled seed has changed, consent and the walkthrough are done", templateTree, {}, true],
+    ["a template tree loaded while the bundled seed is the one last seen", templateTree, { seen: SEED_FINGERPRINT }, false],
     ["the seed itself", seedTree, {}, false],
     ["a seed edited deep in the tree", seedWithDeepEdit(), {}, false],
     ["before consent is settled", templateTree, { consent: false }, false],
@@ -72,6 +85,12 @@ describe("when the notice shows", () => {
   ])("%s: %s", (_name, tree, options, visible) => {
     arrange(tree, options);
     expect(card() !== null).toBe(visible);
+  });
+
+  it("stays hidden on the first look, which remembers the seed the operator starts with", () => {
+    arrange(templateTree, { seen: null });
+    expect(card()).not.toBeInTheDocument();
+    expect(localStorage.getItem(SEED_FINGERPRINT_KEY)).toBe(SEED_FINGERPRINT);
   });
 
   it("stays hidden after keep mine for this seed, also on the next start", () => {
@@ -108,14 +127,29 @@ describe("when the notice shows", () => {
 });
 
 describe("choices", () => {
-  it("reset to new takes the seed, remembers its fingerprint and hides", async () => {
+  it("reset to new asks first, downloads the script it replaces, takes the seed, remembers its fingerprint and hides", async () => {
+    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
     arrange(templateTree);
     expect(screen.getByText("new demo script available")).toBeInTheDocument();
     expect(screen.getByText("Your custom edits will be overwritten.")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "reset to new" }));
+    expect(confirm).toHaveBeenCalledWith(RESET_TO_NEW_QUESTION);
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0]!.name).toMatch(/^talvo-coach-script-before-new-demo-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.json$/);
+    expect(JSON.parse(downloads[0]!.text)).toEqual(templateTree);
     expect(card()).not.toBeInTheDocument();
     expect(treeFingerprint(useScriptStore.getState())).toBe(SEED_FINGERPRINT);
     expect(localStorage.getItem(SEED_FINGERPRINT_KEY)).toBe(SEED_FINGERPRINT);
+  });
+
+  it("reset to new declined changes nothing", async () => {
+    vi.spyOn(window, "confirm").mockReturnValue(false);
+    arrange(templateTree);
+    await userEvent.click(screen.getByRole("button", { name: "reset to new" }));
+    expect(card()).toBeInTheDocument();
+    expect(downloads).toEqual([]);
+    expect(useScriptStore.getState().rootId).toBe("intro");
+    expect(localStorage.getItem(SEED_FINGERPRINT_KEY)).toBe(OLDER_SEED);
   });
 
   it("keep mine leaves the tree and does not come back for this seed when the tree changes", async () => {

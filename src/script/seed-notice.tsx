@@ -9,20 +9,43 @@ import {
   SEED_FINGERPRINT_KEY,
   treeFingerprint,
 } from "./seed-notice-fingerprint";
+import { askToConfirm } from "../shared/page/confirm";
+import { downloadText } from "../shared/page/download";
 import { useScriptStore } from "./store";
 import styles from "./seed-notice.module.css";
 
 const DISMISSED_KEY = DISMISSED_FINGERPRINT_PREFIX + SEED_FINGERPRINT;
 
-/** Whether the operator should be offered the bundled seed; a store that cannot be read says no. */
+export const RESET_TO_NEW_QUESTION =
+  "Replace your current script with the new demo script? Your current script is downloaded as a file first, so you can import it again.";
+
+/**
+ * Whether the operator should be offered the bundled seed: only when it has changed since the seed
+ * they last saw (the one they started with, or took), and their tree is not it. A template, a
+ * generated script or their own edits are no news. A store that cannot be read says no.
+ */
 function offerSeed(tree: Parameters<typeof treeFingerprint>[0]): boolean {
   try {
-    if (window.localStorage.getItem(WALKTHROUGH_COMPLETED_KEY) !== "true") return false;
-    if (window.localStorage.getItem(DISMISSED_KEY) === "true") return false;
+    const store = window.localStorage;
+    if (store.getItem(WALKTHROUGH_COMPLETED_KEY) !== "true") return false;
+    if (store.getItem(DISMISSED_KEY) === "true") return false;
+    const seen = store.getItem(SEED_FINGERPRINT_KEY);
+    if (seen === null) {
+      // The first look: this is the seed the operator starts with.
+      store.setItem(SEED_FINGERPRINT_KEY, SEED_FINGERPRINT);
+      return false;
+    }
+    if (seen === SEED_FINGERPRINT) return false;
   } catch {
     return false;
   }
   return treeFingerprint(tree) !== SEED_FINGERPRINT;
+}
+
+/** The tree about to be replaced, as a file the script import takes back. */
+function offerDownload(tree: Parameters<typeof treeFingerprint>[0]): void {
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-").slice(0, 19);
+  downloadText(`talvo-coach-script-before-new-demo-${stamp}.json`, "application/json", JSON.stringify({ rootId: tree.rootId, nodes: tree.nodes }, null, 2));
 }
 
 /** Offers a changed bundled seed once to an operator whose tree differs from it. */
@@ -43,12 +66,16 @@ export function SeedNotice() {
   if (!shown) return <TourLayerMarker layer="seed-notice" state="done" />;
 
   const takeSeed = () => {
+    if (!askToConfirm(RESET_TO_NEW_QUESTION)) return;
+    const { rootId: currentRoot, nodes: currentNodes } = useScriptStore.getState();
+    offerDownload({ rootId: currentRoot, nodes: currentNodes });
     useScriptStore.getState().resetToSeed();
     writeFlag(SEED_FINGERPRINT_KEY, SEED_FINGERPRINT);
     setShown(false);
   };
   const keepMine = () => {
     writeFlag(DISMISSED_KEY, "true");
+    writeFlag(SEED_FINGERPRINT_KEY, SEED_FINGERPRINT);
     setShown(false);
   };
 

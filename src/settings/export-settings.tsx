@@ -2,7 +2,7 @@ import { useEffect, useId, useState } from "react";
 import { askScriptTreePath } from "../bridge/page/script-tree";
 import { useCallStore } from "../call/store";
 import { useScriptStore } from "../script/store";
-import { downloadText } from "./download";
+import { downloadText } from "../shared/page/download";
 import { callTimelineFile, JSON_MEDIA_TYPE, scriptTreeFile, type ExportFile } from "./export-files";
 import { RecordStorage } from "./record-storage";
 import styles from "./section-ui.module.css";
