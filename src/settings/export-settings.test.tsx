@@ -10,7 +10,7 @@ import { callTimelineFile, downloadTimeStamp, scriptTreeFile } from "./export-fi
 import { sizeText } from "./record-storage";
 
 const downloads: { name: string; type: string; text: string }[] = [];
-vi.mock("./download", () => ({
+vi.mock("../shared/page/download", () => ({
   downloadText: (name: string, type: string, text: string) => downloads.push({ name, type, text }),
 }));
 

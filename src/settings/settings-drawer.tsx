@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType } from "react";
 import { DRAWER_TABS, useCallStore, type DrawerTab } from "../call/store";
-import { useModalLayer } from "../shared/page/modal-layers";
+import { isTopmostLayer, useModalLayer } from "../shared/page/modal-layers";
 import { ScreenHeader } from "../shared/page/screen-header";
 import { DrawerFooter } from "./drawer-footer";
 import { DRAWER_TAB_VIEWS, TABS_KEPT_WHILE_CLOSED } from "./drawer-tabs";
@@ -90,8 +90,10 @@ export function SettingsDrawer() {
   useEffect(() => {
     if (!open) return undefined;
     const onKeyDown = (event: KeyboardEvent) => {
-      // A layer above (the jump palette) that handled the key keeps it.
+      // A layer above that handled the key (the jump palette), or lies over the drawer (a dialog
+      // opened from it, a first-run layer), keeps it.
       if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (sheet.current && !isTopmostLayer(sheet.current)) return;
       event.preventDefault();
       useCallStore.getState().closeDrawer();
     };

@@ -111,9 +111,12 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
     if (file) void importFile(file);
   };
 
+  // The operator jumps to see the node on the prompt card, which the drawer would cover.
   const jump = (event: MouseEvent, id: string) => {
     event.stopPropagation();
-    useCallStore.getState().setCurrentNodeId(id);
+    const calls = useCallStore.getState();
+    calls.setCurrentNodeId(id);
+    calls.closeDrawer();
   };
 
   const remove = (event: MouseEvent, id: string) => {

@@ -91,11 +91,13 @@ describe("node list", () => {
     expect(screen.getByText("no nodes match")).toBeInTheDocument();
   });
 
-  it("opens a node on a row click; jump moves the live call without opening it", async () => {
+  it("opens a node on a row click; jump moves the live call without opening it and closes the drawer over it", async () => {
     const user = userEvent.setup();
+    useCallStore.getState().openDrawer("script");
     render(<ScriptEditor />);
     await user.click(within(row("callback")).getByRole("button", { name: "jump" }));
     expect(useCallStore.getState().currentNodeId).toBe("callback");
+    expect(useCallStore.getState().drawerOpen).toBe(false);
     expect(editingId()).toBeNull();
 
     await user.click(within(row("pitch")).getByText("pitch / short"));

@@ -85,6 +85,19 @@ describe("suggestion dialog", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["without an id of its own", { label: "pitch / value", prompt: "We cut energy bills.", branches: [] }],
+    ["whose id differs from its key", { id: "pitch_v1", label: "pitch / value", prompt: "We cut energy bills.", branches: [] }],
+  ])("applies to the node under its key when the stored node is %s, and adds no other", async (_case, stored) => {
+    const user = userEvent.setup();
+    useScriptStore.setState({ rootId: "opening", nodes: { opening: tree.nodes.opening, pitch: stored as never } });
+    renderDialog(vi.fn<FetchLike>(async () => json(200, suggestions)));
+    await user.click(await screen.findByRole("button", { name: /option 2/ }));
+    const { nodes } = useScriptStore.getState();
+    expect(Object.keys(nodes)).toEqual(["opening", "pitch"]);
+    expect(nodes.pitch).toMatchObject({ id: "pitch", prompt: "Can I ask what you pay now?", label: "pitch / value" });
+  });
+
   it.each<[string, FetchLike, string]>([
     ["a daily limit", async () => json(429, {}), "Daily AI limit reached. Resets at 00:00 UTC."],
     ["a server detail", async () => json(500, { detail: "model busy" }), "AI service error: model busy"],

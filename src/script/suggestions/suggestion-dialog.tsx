@@ -4,6 +4,7 @@ import { readPageConfig } from "../../shared/config";
 import { DialogFrame } from "../templates/dialog-frame";
 import parts from "../generator/ai-dialog-parts.module.css";
 import type { FetchLike } from "../generator/web-service";
+import { editedNode } from "../editor/node-fields";
 import { useScriptStore } from "../store";
 import type { ScriptNode } from "../tree";
 import { buildSuggestBody, lossPercent, requestSuggestions, SUGGEST_SIGN_IN_MESSAGE, type Suggestion } from "./suggest-request";
@@ -76,7 +77,8 @@ export function SuggestionDialog({ open = true, nodeId, lossRate, lossCount, onC
   const apply = (suggestion: Suggestion) => {
     const latest = nodeIn(useScriptStore.getState().nodes, nodeId);
     if (!latest) return;
-    useScriptStore.getState().upsertNode({ ...latest, prompt: suggestion.prompt });
+    // Filed under its key, as the node editor does: an imported node's own id may be missing or differ.
+    useScriptStore.getState().upsertNode(editedNode(nodeId, latest, { prompt: suggestion.prompt }));
     setView({ phase: "applied", prompt: suggestion.prompt });
   };
 

@@ -10,6 +10,8 @@ const { useAuthStore } = await import("../../account/backend");
 const { useScriptStore } = await import("../store");
 const { PerfDashboard } = await import("../../history/perf-dashboard");
 const { SuggestionDialog } = await import("./suggestion-dialog");
+const { SettingsDrawer } = await import("../../settings/settings-drawer");
+const { useCallStore, initialCallState } = await import("../../call/store");
 
 // The "fix" of a leak point opens the real rewording dialog, which asks the configured web
 // service and writes the chosen wording into the leaking node.
@@ -56,5 +58,24 @@ describe("rewording a leak point from the performance dashboard", () => {
     await user.click(within(dialog).getByRole("button", { name: "done" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByRole("button", { name: "fix" })).toBeInTheDocument();
+  });
+
+  it("in the drawer, Escape after applying closes the dialog and leaves the drawer open", async () => {
+    const now = Date.now();
+    installFakeSessions([record({ startedAt: now, disposition: "rejected", finalNodeId: "pricing" })]);
+    vi.stubGlobal("fetch", vi.fn(async () => new Response(JSON.stringify({ suggestions: [{ prompt: "Most homes pay less than now." }] }), { status: 200 })));
+    useCallStore.setState({ ...initialCallState(), drawerOpen: true, drawerTab: "perf" });
+    const user = userEvent.setup();
+    render(<SettingsDrawer />);
+
+    await user.click(await screen.findByRole("button", { name: "fix" }));
+    const dialog = screen.getByRole("dialog", { name: "Suggest prompt improvement" });
+    await user.click(await within(dialog).findByRole("button", { name: /option 1/ }));
+    // The card that had the focus is gone with its view.
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog", { name: "Suggest prompt improvement" })).toBeNull();
+    expect(useCallStore.getState().drawerOpen).toBe(true);
+    await user.keyboard("{Escape}");
+    expect(useCallStore.getState().drawerOpen).toBe(false);
   });
 });

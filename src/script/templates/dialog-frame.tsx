@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
-import { useModalLayer } from "../../shared/page/modal-layers";
+import { isTopmostLayer, useModalLayer } from "../../shared/page/modal-layers";
 import styles from "./dialog-frame.module.css";
 
 export interface DialogFrameProps {
@@ -58,14 +58,23 @@ export function DialogFrame({
     if (!box.current?.contains(document.activeElement)) box.current?.focus();
   }, [view]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === "Escape" && closeOnEscape) {
-      // Handled here: the drawer underneath must not close with the dialog.
+  // Escape belongs to the top layer wherever the focus is (a view change may have dropped it to
+  // the page): the dialog closes, never the drawer it was opened from.
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+  useEffect(() => {
+    if (!closeOnEscape) return undefined;
+    const onEscape = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || !box.current || !isTopmostLayer(box.current)) return;
       event.preventDefault();
-      event.stopPropagation();
-      onClose();
-      return;
-    }
+      event.stopImmediatePropagation();
+      latestClose.current();
+    };
+    window.addEventListener("keydown", onEscape, true);
+    return () => window.removeEventListener("keydown", onEscape, true);
+  }, [closeOnEscape]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== "Tab" || !box.current) return;
     const focusable = [...box.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
     const first = focusable[0];

@@ -68,6 +68,11 @@ export function openLayer(element: HTMLElement): () => void {
   };
 }
 
+/** True when `element` is the layer over all others: a key meant for the top layer is its alone. */
+export function isTopmostLayer(element: HTMLElement): boolean {
+  return topmost() === element;
+}
+
 /** True while any full-panel layer is up: the panel's shortcuts must not act on what lies under it. */
 export function anyLayerOpen(): boolean {
   for (const element of open) if (element.isConnected) return true;
