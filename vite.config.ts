@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { sharedLooksOnce } from "./scripts/shared-looks-once";
 
 /**
  * The minifier drops the licence comments of bundled code whose licences ask that binary copies
@@ -24,7 +26,7 @@ function thirdPartyNotices(): Plugin {
 // The page is served from the host's own origin in both shells, so every asset path is relative.
 export default defineConfig({
   base: "./",
-  plugins: [react(), thirdPartyNotices()],
+  plugins: [react(), thirdPartyNotices(), sharedLooksOnce({ dir: fileURLToPath(new URL("src/styles", import.meta.url)) })],
   build: {
     outDir: "dist",
     emptyOutDir: true,
