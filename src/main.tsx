@@ -19,11 +19,11 @@ import { SettingsDrawer } from "./settings/settings-drawer";
 import { UpdateBanner } from "./settings/update-banner";
 import { PanelRoot, type PanelSlots } from "./panel/panel-root";
 import { FirstCallGuide } from "./onboarding/first-call-guide";
-import { Walkthrough } from "./onboarding/walkthrough/walkthrough";
+import { WalkthroughWhenPending } from "./onboarding/walkthrough/walkthrough-when-pending";
 import { SeedNotice } from "./script/seed-notice";
 import { ScriptSetAsideNotice } from "./script/script-set-aside-notice";
 
-initPageCrashReporting();
+void initPageCrashReporting();
 
 setCallControls({ start: startCall, stop: stopCall });
 installTestHooks();
@@ -38,7 +38,7 @@ const slots: PanelSlots = {
   welcome: WelcomeScreen,
   onboarding: OnboardingSteps,
   firstCallGuide: FirstCallGuide,
-  walkthrough: Walkthrough,
+  walkthrough: WalkthroughWhenPending,
   seedNotice: SeedNotice,
   scriptSetAside: ScriptSetAsideNotice,
 };

@@ -1,5 +1,6 @@
 import type { MatchCandidate } from "../../src/bridge/schemas";
 import { matchLocal } from "../../src/matcher/local";
+import * as before from "./matcher-before";
 import { mean, quantile, type Figure } from "./table";
 
 // matchLocal as the driver calls it: 12 candidates of 3 phrases each and a 30-word utterance, a
@@ -35,12 +36,14 @@ function candidates(): MatchCandidate[] {
   return TRIGGERS.map((trigger, i) => ({ id: `node_${i}`, trigger, prompt: "" }));
 }
 
-function run(utterance: string): { mean: number; p99: number } {
+type Match = typeof matchLocal;
+
+function run(match: Match, utterance: string): { mean: number; p99: number } {
   const times = new Float64Array(CALLS);
   const lists = Array.from({ length: CALLS }, candidates);
   for (let i = 0; i < CALLS; i++) {
     const start = performance.now();
-    matchLocal(lists[i], utterance);
+    match(lists[i], utterance);
     times[i] = (performance.now() - start) * 1000;
   }
   times.sort();
@@ -50,11 +53,20 @@ function run(utterance: string): { mean: number; p99: number } {
 export function measureMatcher(): Figure[] {
   const figures: Figure[] = [];
   for (const [label, utterance] of [["plain", PLAIN], ["punctuated", PUNCTUATED]] as const) {
-    run(utterance); // warm-up
-    const runs = Array.from({ length: RUNS }, () => run(utterance));
+    // Warm-up, then the two matchers in turns, so both meet the same machine.
+    run(matchLocal, utterance);
+    run(before.matchLocal, utterance);
+    const now: { mean: number; p99: number }[] = [];
+    const old: { mean: number; p99: number }[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      now.push(run(matchLocal, utterance));
+      old.push(run(before.matchLocal, utterance));
+    }
     figures.push(
-      { name: `matchLocal mean, 12×3, 30 words ${label}`, goal: "≤ 10 µs", unit: "µs", runs: runs.map((r) => r.mean) },
-      { name: `matchLocal p99, 12×3, 30 words ${label}`, goal: "≤ 20 µs", unit: "µs", runs: runs.map((r) => r.p99) },
+      { name: `matchLocal mean, 12×3, 30 words ${label}`, goal: "≤ 10 µs", unit: "µs", runs: now.map((r) => r.mean) },
+      { name: `matchLocal p99, 12×3, 30 words ${label}`, goal: "≤ 20 µs", unit: "µs", runs: now.map((r) => r.p99) },
+      { name: `  before: mean, ${label}`, goal: "", unit: "µs", runs: old.map((r) => r.mean) },
+      { name: `  before: p99, ${label}`, goal: "", unit: "µs", runs: old.map((r) => r.p99) },
     );
   }
   return figures;

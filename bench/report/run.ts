@@ -1,6 +1,7 @@
 import { measureCheck, measureTestRun } from "./check";
 import { measureHourCall } from "./hour-call";
 import { measureMatcher } from "./matcher";
+import { measurePageSize } from "./page-size";
 import { measurePcm } from "./pcm";
 import { measureRibbon } from "./ribbon";
 import { measureStart } from "./start";
@@ -13,6 +14,7 @@ import { formatTable, type Figure } from "./table";
 const sections: Record<string, { title: string; measure: () => Figure[] | Promise<Figure[]> }> = {
   matcher: { title: "Local phrase matcher", measure: measureMatcher },
   pcm: { title: "Two-channel PCM packing", measure: measurePcm },
+  page: { title: "Page size (the last build)", measure: measurePageSize },
   start: { title: "Start-up and the host's memory", measure: measureStart },
   ribbon: { title: "Transcript ribbon", measure: measureRibbon },
   "hour-call": { title: "The host's memory through an hour's call", measure: measureHourCall },

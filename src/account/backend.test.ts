@@ -15,13 +15,14 @@ const supabase = vi.hoisted(() => {
         return { data: { subscription: { unsubscribe: () => undefined } } };
       }),
     },
-    createClient: vi.fn(),
+    BackendClient: vi.fn(function (this: { auth: unknown }) {
+      this.auth = state.auth;
+    }),
   };
-  state.createClient.mockImplementation(() => ({ auth: state.auth }));
   return state;
 });
 
-vi.mock("@supabase/supabase-js", () => ({ createClient: supabase.createClient }));
+vi.mock("./backend-client", () => ({ BackendClient: supabase.BackendClient }));
 
 type BackendModule = typeof import("./backend");
 
@@ -36,7 +37,7 @@ const session = { access_token: "at", refresh_token: "rt", user: { id: "u-1", em
 beforeEach(() => {
   supabase.listeners = [];
   for (const fn of Object.values(supabase.auth)) fn.mockClear();
-  supabase.createClient.mockClear();
+  supabase.BackendClient.mockClear();
   supabase.auth.signInWithOtp.mockResolvedValue({ data: {}, error: null });
   supabase.auth.verifyOtp.mockResolvedValue({ data: { session }, error: null });
   supabase.auth.signOut.mockResolvedValue({ error: null });
@@ -58,19 +59,20 @@ describe("without a configured backend", () => {
     await expect(backend.signOutOfBackend()).resolves.toBeUndefined();
     await backend.initAuth();
     expect(backend.useAuthStore.getState()).toMatchObject({ ready: true, session: null, user: null });
-    expect(supabase.createClient).not.toHaveBeenCalled();
+    expect(supabase.BackendClient).not.toHaveBeenCalled();
   });
 });
 
 describe("with a configured backend", () => {
   const config = { supabaseUrl: "http://127.0.0.1:54321", supabaseAnonKey: "anon-key" };
 
-  it("makes one client that keeps and refreshes the session and ignores the page address", async () => {
+  it("makes one client, keeping its session under the app's own storage key", async () => {
     const backend = await load(config);
     expect(backend.getBackendClient()).toBe(backend.getBackendClient());
-    expect(supabase.createClient).toHaveBeenCalledTimes(1);
-    expect(supabase.createClient).toHaveBeenCalledWith("http://127.0.0.1:54321", "anon-key", {
-      auth: expect.objectContaining({ persistSession: true, autoRefreshToken: true, detectSessionInUrl: false }),
+    expect(supabase.BackendClient).toHaveBeenCalledTimes(1);
+    expect(supabase.BackendClient).toHaveBeenCalledWith("http://127.0.0.1:54321", "anon-key", {
+      storage: expect.anything(),
+      storageKey: "talvo-coach-auth-session",
     });
   });
 

@@ -1,16 +1,17 @@
-import { createClient, type Session, type SupabaseClient, type User } from "@supabase/supabase-js";
+import type { Session, User } from "@supabase/auth-js";
 import { create } from "zustand";
 import { readPageConfig } from "../shared/config";
 import { createLogger } from "../shared/log";
 import { settlePendingEvents } from "./pending-events";
 import { backendSessionStorage, forgetStoredSession, SESSION_STORAGE_KEY } from "./session-storage";
 import { errorText } from "../shared/error-text";
+import { BackendClient } from "./backend-client";
 
 // The page's one backend client and the store every other area reads the signed-in user from.
 
 const log = createLogger("auth");
 
-export type BackendClient = SupabaseClient;
+export { BackendClient };
 export type BackendSession = Session;
 export type BackendUser = User;
 
@@ -30,15 +31,7 @@ export function getBackendClient(): BackendClient | null {
     return client;
   }
   try {
-    client = createClient(supabaseUrl, supabaseAnonKey, {
-      auth: {
-        persistSession: true,
-        autoRefreshToken: true,
-        detectSessionInUrl: false,
-        storage: backendSessionStorage,
-        storageKey: SESSION_STORAGE_KEY,
-      },
-    });
+    client = new BackendClient(supabaseUrl, supabaseAnonKey, { storage: backendSessionStorage, storageKey: SESSION_STORAGE_KEY });
   } catch (error) {
     // A malformed URL in the settings: run as if unconfigured rather than crash the page.
     log.error("could not create the backend client:", errorText(error));

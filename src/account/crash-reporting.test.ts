@@ -9,13 +9,13 @@ afterEach(async () => {
 });
 
 describe("page crash reporting", () => {
-  it.each(["", "  "])("stays off with the endpoint %j", (dsn) => {
-    expect(initPageCrashReporting(dsn)).toBe(false);
+  it.each(["", "  "])("stays off with the endpoint %j", async (dsn) => {
+    expect(await initPageCrashReporting(dsn)).toBe(false);
     expect(Sentry.isInitialized()).toBe(false);
   });
 
   it("scrubs events before sending and keeps no breadcrumb", () => {
-    const options = pageCrashOptions("http://publickey@127.0.0.1:9/1");
+    const options = pageCrashOptions("http://publickey@127.0.0.1:9/1", Sentry);
     expect(options).toMatchObject({ tracesSampleRate: 0, replaysSessionSampleRate: 0, replaysOnErrorSampleRate: 0, maxBreadcrumbs: 0, defaultIntegrations: false });
     const event = { message: "mail jo@example.com", user: { email: "jo@example.com" }, breadcrumbs: [{ message: "x" }] };
     expect(options.beforeSend?.(event as Sentry.ErrorEvent, {})).toEqual({ message: "mail [REDACTED-EMAIL]", breadcrumbs: [] });
@@ -35,7 +35,7 @@ describe("page crash reporting", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {
       const { port } = server.address() as AddressInfo;
-      expect(initPageCrashReporting(`http://publickey@127.0.0.1:${port}/1`)).toBe(true);
+      expect(await initPageCrashReporting(`http://publickey@127.0.0.1:${port}/1`)).toBe(true);
       const secrets = { bridgeToken: "Jq3vX9_kPz-7LmN2aB5cD8eF1gH4iK0s", refreshToken: "Wn8rT2yU6oP1aS5dF9gH3jK7", code: "482913" };
       Sentry.setContext("call", { transcript: "we would love a demo next week", turns: [{ text: "hello there" }], node: "opening" });
       Sentry.captureException(
@@ -53,8 +53,8 @@ describe("page crash reporting", () => {
     }
   });
 
-  it("starts with an endpoint, keeping the user anonymous: the service is told not to infer an IP address", () => {
-    expect(initPageCrashReporting("http://publickey@127.0.0.1:9/1")).toBe(true);
+  it("starts with an endpoint, keeping the user anonymous: the service is told not to infer an IP address", async () => {
+    expect(await initPageCrashReporting("http://publickey@127.0.0.1:9/1")).toBe(true);
     expect(Sentry.isInitialized()).toBe(true);
     expect(Sentry.getClient()?.getOptions()._metadata?.sdk?.settings).toMatchObject({ infer_ip: "never" });
   });

@@ -1,8 +1,9 @@
-import * as Sentry from "@sentry/browser";
+import type { BrowserOptions } from "@sentry/browser";
 import { readPageConfig } from "../shared/config";
 import { createLogger } from "../shared/log";
 import { CRASH_DATA_COLLECTION, scrubEvent } from "../shared/scrub";
 import { errorText } from "../shared/error-text";
+import type { ReportingClient } from "./crash-reporting-client";
 
 const log = createLogger("Talvo");
 
@@ -10,7 +11,7 @@ const log = createLogger("Talvo");
  * The page's client settings: errors only (no traces, sessions, replays or breadcrumbs), an
  * anonymous user, and every event scrubbed just before it leaves.
  */
-export function pageCrashOptions(dsn: string): Sentry.BrowserOptions {
+export function pageCrashOptions(dsn: string, Sentry: Omit<ReportingClient, "init">): BrowserOptions {
   return {
     dsn,
     sampleRate: 1,
@@ -28,11 +29,15 @@ export function pageCrashOptions(dsn: string): Sentry.BrowserOptions {
   };
 }
 
-/** Starts the page's crash reporting; call it first when the page starts. Off without an endpoint. */
-export function initPageCrashReporting(dsn: string = readPageConfig().sentryDsn): boolean {
+/**
+ * Starts the page's crash reporting; call it first when the page starts. Off without an
+ * endpoint, and then the reporting library is not even loaded: it is a sizeable part of the page.
+ */
+export async function initPageCrashReporting(dsn: string = readPageConfig().sentryDsn): Promise<boolean> {
   if (dsn.trim() === "") return false;
   try {
-    Sentry.init(pageCrashOptions(dsn));
+    const { reportingClient } = await import("./crash-reporting-client");
+    reportingClient.init(pageCrashOptions(dsn, reportingClient));
     return true;
   } catch (error) {
     log.error("crash reporting could not start", errorText(error));

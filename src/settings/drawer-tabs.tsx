@@ -1,19 +1,26 @@
-import type { ComponentType } from "react";
+import { lazy, type ComponentType } from "react";
 import type { DrawerTab } from "../call/store";
-import { CallHistory } from "../history/call-history";
-import { PerfDashboard } from "../history/perf-dashboard";
-import { StatsView } from "../history/stats-view";
-import { ScriptEditor } from "../script/editor/script-editor";
-import { SuggestionDialog } from "../script/suggestions/suggestion-dialog";
 import { SettingsSections } from "./settings-sections";
 
 // What each drawer tab shows. The views of other areas plug in here and nowhere else; the
 // tabs themselves, their order and their names are the call store's table.
+//
+// The script editor (with the generator and the template gallery) and the history views are
+// screens a call never needs: each is its own chunk, loaded when its tab first opens, so the
+// page that reaches a live call does not carry them. The drawer shows them under a Suspense.
+
+const ScriptEditor = lazy(() => import("../script/editor/script-editor").then((m) => ({ default: m.ScriptEditor })));
+const CallHistory = lazy(() => import("../history/call-history").then((m) => ({ default: m.CallHistory })));
+const StatsView = lazy(() => import("../history/stats-view").then((m) => ({ default: m.StatsView })));
 
 /** The dashboard with its leak points offering AI rewording. */
-function PerfTab() {
-  return <PerfDashboard suggestionDialog={SuggestionDialog} />;
-}
+const PerfTab = lazy(async () => {
+  const [{ PerfDashboard }, { SuggestionDialog }] = await Promise.all([
+    import("../history/perf-dashboard"),
+    import("../script/suggestions/suggestion-dialog"),
+  ]);
+  return { default: () => <PerfDashboard suggestionDialog={SuggestionDialog} /> };
+});
 
 export const DRAWER_TAB_VIEWS: Readonly<Record<DrawerTab, ComponentType>> = {
   script: ScriptEditor,

@@ -89,10 +89,11 @@ describe("settings drawer", () => {
     render(<SettingsDrawer />);
     openDrawer();
     act(() => useCallStore.getState().setDrawerEditingNode("opening"));
-    expect(within(drawer()).getByRole("region", { name: "Edit node opening" })).toBeInTheDocument();
+    // The editor's chunk loads when its tab first shows.
+    expect(await within(drawer()).findByRole("region", { name: "Edit node opening" })).toBeInTheDocument();
     await user.click(within(tabBar()).getByRole("button", { name: "Calls" }));
     await user.click(within(tabBar()).getByRole("button", { name: "Script" }));
-    expect(within(drawer()).getByRole("region", { name: "Script nodes" })).toBeInTheDocument();
+    expect(await within(drawer()).findByRole("region", { name: "Script nodes" })).toBeInTheDocument();
     expect(within(drawer()).queryByRole("region", { name: "Edit node opening" })).toBeNull();
   });
 

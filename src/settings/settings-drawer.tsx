@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType } from "react";
+import { Suspense, useEffect, useRef, useState, type ComponentType } from "react";
 import { DRAWER_TABS, useCallStore, type DrawerTab } from "../call/store";
 import { isTopmostLayer, useModalLayer } from "../shared/page/modal-layers";
 import { ScreenHeader } from "../shared/page/screen-header";
@@ -43,7 +43,12 @@ function TabBar({ active, onPick }: { active: DrawerTab; onPick: (tab: DrawerTab
 
 function TabBody({ tab }: { tab: DrawerTab }) {
   const View: ComponentType | undefined = DRAWER_TAB_VIEWS[tab];
-  return View ? <View /> : null;
+  // A view loaded on first use shows once its chunk is in, a moment after the tab opens.
+  return View ? (
+    <Suspense fallback={null}>
+      <View />
+    </Suspense>
+  ) : null;
 }
 
 /** Keeps the body mounted while the sheet shows and for the slide-out after it closes. */
