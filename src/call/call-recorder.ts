@@ -40,6 +40,10 @@ export function startCallRecorder(options: CallRecorderOptions): CallRecorder {
   let ended = false;
   let held = false;
   let failing = false;
+  // While saves are on their way, newer entries wait and go in one save after them: a host slower
+  // than the interval would otherwise build a queue of ever longer records.
+  let pending = 0;
+  let dirty = false;
   const callLog = followCallLog(scheduleSave);
 
   function build(interrupted: boolean): CallRecord {
@@ -49,24 +53,34 @@ export function startCallRecorder(options: CallRecorderOptions): CallRecorder {
   /** Queued behind earlier writes, so that an older record never lands over a newer one. */
   function write(record: CallRecord): Promise<void> {
     lastSaveAt = Date.now();
-    writes = writes.then(() =>
-      options.save(record).then(
-        () => {
-          failing = false;
-        },
-        (error: unknown) => {
-          // One line per run of failures: a full disk would otherwise log every interval.
-          if (!failing) log.warn("could not save the call so far:", errorText(error));
-          failing = true;
-        },
-      ),
-    );
+    pending += 1;
+    writes = writes
+      .then(() =>
+        options.save(record).then(
+          () => {
+            failing = false;
+          },
+          (error: unknown) => {
+            // One line per run of failures: a full disk would otherwise log every interval.
+            if (!failing) log.warn("could not save the call so far:", errorText(error));
+            failing = true;
+          },
+        ),
+      )
+      .finally(() => {
+        pending -= 1;
+        if (pending > 0 || !dirty) return;
+        dirty = false;
+        scheduleSave();
+      });
     return writes;
   }
 
   function saveProgress(): void {
     timer = null;
-    if (!ended && !held) void write(build(true));
+    if (ended || held) return;
+    if (pending > 0) dirty = true;
+    else void write(build(true));
   }
 
   function scheduleSave(): void {
