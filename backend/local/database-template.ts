@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { cp, mkdir, readdir, readFile, rename, rm, rmdir, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
-import type { Migration } from "./database";
+import type { Migration } from "./migrations";
 import { makePrivate } from "./private-files";
 
 // A fresh database costs an initdb and every migration (seconds, and for a while several hundred

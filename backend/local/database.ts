@@ -1,8 +1,8 @@
 import type { PGlite, Transaction } from "@electric-sql/pglite";
-import { mkdir, readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readFile } from "node:fs/promises";
 import { createLogger } from "../../src/shared/log";
 import { copyTemplate, ensureTemplate, holdsDatabase, schemaFingerprint } from "./database-template";
+import { loadMigrations, type Migration } from "./migrations";
 import { makePrivate } from "./private-files";
 import { backendPaths, type BackendPaths } from "./paths";
 
@@ -24,25 +24,6 @@ export interface RequestClaims {
 }
 
 export type { Transaction };
-
-export interface Migration {
-  version: string;
-  name: string;
-  sql: string;
-}
-
-const MIGRATION_FILE = /^(\d+)_([a-z0-9_]+)\.sql$/;
-
-export async function loadMigrations(dir: string): Promise<Migration[]> {
-  const names = (await readdir(dir)).filter((name) => name.endsWith(".sql")).sort();
-  const migrations: Migration[] = [];
-  for (const file of names) {
-    const match = MIGRATION_FILE.exec(file);
-    if (!match) throw new Error(`migration file name not understood: ${file}`);
-    migrations.push({ version: match[1], name: match[2], sql: await readFile(join(dir, file), "utf8") });
-  }
-  return migrations;
-}
 
 /**
  * Postgres's defaults are a server's (128 MB of shared buffers, 100 connections, a gigabyte of
