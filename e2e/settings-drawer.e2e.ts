@@ -5,7 +5,8 @@ import { callBridge, launchHost, type HostHandle } from "./harness";
 import { completeFirstRun, signInCodeFor } from "./harness/first-run";
 
 // The settings drawer against the real host: its footer, a key saved through the vault, the
-// storage location, a manual update check answered by the banner, and sign-out.
+// storage location, a manual update check answered by the banner, the node list at the panel's
+// narrowest, and sign-out.
 
 const hasSessionBus = process.platform !== "linux" || Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
 const KEYRING_SERVICE = `Talvo-e2e-${randomBytes(4).toString("hex")}`;
@@ -24,7 +25,7 @@ describe.skipIf(!hasSessionBus)("the settings drawer through the host", () => {
     for (const { account } of left) await new AsyncEntry(KEYRING_SERVICE, account).deleteCredential().catch(() => false);
   });
 
-  it("saves a key, shows where the script lives, checks for updates and signs out", async () => {
+  it("saves a key, shows where the script lives, checks for updates, shows node ids whole at 320 px and signs out", async () => {
     const { page } = host;
     page.on("dialog", (dialog) => void dialog.accept());
 
@@ -55,6 +56,26 @@ describe.skipIf(!hasSessionBus)("the settings drawer through the host", () => {
 
     await drawer.getByRole("button", { name: "check for updates" }).click();
     await page.getByRole("status").getByText("updates only run in packaged builds").waitFor();
+
+    // An id names its node: at the narrowest panel the longest ones break over lines, never cut.
+    await page.setViewportSize({ width: 320, height: 760 });
+    await drawer.getByRole("button", { name: "Script", exact: true }).click();
+    const rows = drawer.getByRole("list", { name: "Nodes" }).locator("[data-node-id]");
+    await rows.first().waitFor();
+    const ids = await rows.evaluateAll((items) =>
+      items.map((item) => {
+        const id = item.querySelector("span span");
+        const row = item.getBoundingClientRect();
+        const box = id?.getBoundingClientRect();
+        return {
+          id: item.getAttribute("data-node-id"),
+          shown: id?.textContent,
+          whole: id !== null && box !== undefined && id.scrollWidth <= id.clientWidth && box.right <= row.right,
+        };
+      }),
+    );
+    expect(ids.length).toBeGreaterThan(10);
+    expect(ids.filter((row) => row.shown !== row.id || !row.whole)).toEqual([]);
 
     await drawer.getByRole("button", { name: /sign out/ }).click();
     await page.getByRole("textbox", { name: "sign in or create your account" }).waitFor({ timeout: 15_000 });
