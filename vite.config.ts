@@ -23,10 +23,30 @@ function thirdPartyNotices(): Plugin {
   };
 }
 
+/**
+ * The echo canceller's build carries its WebAssembly twice: as the package's .wasm file and
+ * inline, as a base64 data address in its script (108 KB gzipped in the worker, against 80 KB for
+ * the file). The worker loads the file, so the inline copy is left out of the build.
+ */
+function echoCancellerWasmApart(): Plugin {
+  const inline = /WebRtcAec3Wasm="data:application\/wasm;base64,[^"]*";/;
+  return {
+    name: "echo-canceller-wasm-apart",
+    transform(code, id) {
+      if (!/@ennuicastr\/webrtcaec3\.js\/dist\/webrtcaec3-[\d.]+\.js$/.test(id)) return null;
+      if (!inline.test(code)) this.error("the echo canceller's script no longer carries its WebAssembly as expected");
+      // Only that line's text goes, so the package's source map stays right.
+      return { code: code.replace(inline, ""), map: null };
+    },
+  };
+}
+
 // The page is served from the host's own origin in both shells, so every asset path is relative.
 export default defineConfig({
   base: "./",
   plugins: [react(), thirdPartyNotices(), sharedLooksOnce({ dir: fileURLToPath(new URL("src/styles", import.meta.url)) })],
+  // Workers are bundled apart, with plugins of their own.
+  worker: { plugins: () => [echoCancellerWasmApart()] },
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -1,5 +1,6 @@
 import "./aec3-global";
 import WebRtcAec3 from "@ennuicastr/webrtcaec3.js";
+import aec3WasmUrl from "@ennuicastr/webrtcaec3.js/dist/webrtcaec3-0.3.0.wasm?url";
 import { createEchoCanceller, type Aec3Factory, type EchoCanceller } from "./echo-canceller";
 import { isEchoBlock, isEchoInit, type FromEchoWorker } from "./echo-protocol";
 
@@ -20,13 +21,14 @@ let chain: Promise<void> = Promise.resolve();
 const reply = (message: FromEchoWorker, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
 
 /**
- * The build carries its WebAssembly as a data address and would fetch it, which the page's
- * content policy (connect-src) refuses: its bytes are decoded here and handed over instead.
+ * The package's build also carries its WebAssembly inline, as a data address the build leaves
+ * out (vite.config.ts): the worker loads the .wasm file from the page's own origin, smaller on
+ * the wire and with nothing to decode, and hands its bytes over.
  */
-function loadAec3(): ReturnType<Aec3Factory> {
-  const address = (globalThis as Record<string, unknown>).WebRtcAec3Wasm;
-  const base64 = typeof address === "string" ? address.slice(address.indexOf(",") + 1) : "";
-  const wasmBinary = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+async function loadAec3(): ReturnType<Aec3Factory> {
+  const response = await fetch(aec3WasmUrl);
+  if (!response.ok) throw new Error(`the echo canceller did not load (${response.status})`);
+  const wasmBinary = new Uint8Array(await response.arrayBuffer());
   return (WebRtcAec3 as unknown as (config: { wasmBinary: Uint8Array }) => ReturnType<Aec3Factory>)({ wasmBinary });
 }
 
