@@ -25,6 +25,12 @@ const MOVES = 60;
 const WARMUP = 2;
 const MOVE_TIMEOUT_MS = 15_000;
 const ROOT_PROMPT = seedTree.nodes[seedTree.rootId].prompt;
+// BENCH_ENDPOINTING=250 measures the loop with another end-of-speech silence than the page's 600 ms.
+const ENDPOINTING_MS = ((raw) => {
+  if (!raw) return undefined;
+  if (!/^\d+$/.test(raw)) throw new Error(`BENCH_ENDPOINTING is a whole number of milliseconds, not "${raw}"`);
+  return Number(raw);
+})(process.env.BENCH_ENDPOINTING);
 
 const loop: number[] = [];
 const early: number[] = [];
@@ -111,7 +117,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "live-loop-spoken-"));
   const fixture = makeSpokenReplies(work);
   recognizer = await startRecognizerServer({ workerUrl: await buildTestWorker() });
-  relay = await startRecordingRelay({ target: recognizer.baseUrl });
+  relay = await startRecordingRelay({ target: recognizer.baseUrl, endpointingMs: ENDPOINTING_MS });
   panel = await startLivePanel({
     email: "spoken@talvo.test",
     deepgramKey: recognizer.secret,
@@ -136,8 +142,9 @@ afterAll(async () => {
       recognizer: spread(recognizerPart),
       page: spread(pagePart),
       misses,
+      endpointingMs: ENDPOINTING_MS ?? "the page's",
     };
-    console.log(`[bench] spoken live loop, end of speech → prompt painted, on finals only: ${describeSpread(summary.loop)}`);
+    console.log(`[bench] spoken live loop (endpointing ${summary.endpointingMs}), end of speech → prompt painted, on finals only: ${describeSpread(summary.loop)}`);
     if (summary.early) console.log(`[bench]   with early moves (voice detector + interim words): ${describeSpread(summary.early)} (goal p95 ≤ 450 ms)`);
     console.log(`[bench]   early moves: ${confirmed} confirmed, ${corrected} corrected by the final (${((corrected / Math.max(1, early.length + loop.length)) * 100).toFixed(1)} % of moves; goal ≤ 2 %)`);
     console.log(`[bench]   speech end → recognizer final: ${describeSpread(summary.recognizer)}`);
@@ -145,7 +152,7 @@ afterAll(async () => {
     if (misses) console.log(`[bench]   ${misses} replies moved nothing within ${MOVE_TIMEOUT_MS / 1000} s`);
     const dir = join(REPO_ROOT, "bench", "results");
     await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, "live-loop-spoken.json"), `${JSON.stringify({ ...summary, at: new Date().toISOString() }, null, 2)}\n`);
+    await writeFile(join(dir, ENDPOINTING_MS === undefined ? "live-loop-spoken.json" : `live-loop-spoken-endpointing${ENDPOINTING_MS}.json`), `${JSON.stringify({ ...summary, at: new Date().toISOString() }, null, 2)}\n`);
   }
   await panel?.host.close();
   await relay?.close();

@@ -32,6 +32,8 @@ export interface RelayOptions {
   speechDb?: number;
   /** Quiet this long ends the speech. */
   quietMs?: number;
+  /** End-of-speech silence to ask the recognizer for instead of the page's own. */
+  endpointingMs?: number;
 }
 
 const RATE = 16000;
@@ -84,6 +86,7 @@ export async function startRecordingRelay(options: RelayOptions): Promise<Record
     const protocols = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
     const url = new URL(request.url ?? "/", "http://relay");
     const channels = Number(url.searchParams.get("channels") ?? "1");
+    if (options.endpointingMs !== undefined) url.searchParams.set("endpointing", String(options.endpointingMs));
     const upstream = new WebSocket(`${options.target}${url.pathname}${url.search}`, protocols);
     upstream.on("unexpected-response", (_q, response) => socket.end(`HTTP/1.1 ${response.statusCode ?? 502} Refused\r\nContent-Length: 0\r\n\r\n`));
     upstream.on("error", () => socket.destroy());
