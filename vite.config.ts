@@ -25,7 +25,7 @@ function thirdPartyNotices(): Plugin {
 
 /**
  * The echo canceller's build carries its WebAssembly twice: as the package's .wasm file and
- * inline, as a base64 data address in its script (108 KB gzipped in the worker, against 80 KB for
+ * inline, as a base64 data address in its script (108 KB gzipped in the worker, against 78 KB for
  * the file). The worker loads the file, so the inline copy is left out of the build.
  */
 function echoCancellerWasmApart(): Plugin {

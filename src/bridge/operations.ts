@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { matchRequestSchema, matchResultSchema, providerSchema, recognizerAddressSchema, updateEventSchema } from "./schemas";
 import { callQuerySchema, searchPageSchema, storageUseSchema, storedPageSchema, storedRecordSchema, storedSummaryListSchema } from "./stored-calls";
 
@@ -11,7 +11,7 @@ import { callQuerySchema, searchPageSchema, storageUseSchema, storedPageSchema, 
  * structured clone keeps it; JSON drops it): it is left out when the record is written.
  */
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue | undefined };
-export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
+export const jsonValueSchema: z.ZodMiniType<JsonValue> = z.lazy(() =>
   z.union([
     z.string(),
     z.number(),
@@ -22,7 +22,7 @@ export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
   ]),
 );
 
-interface OperationSpec<A extends z.ZodTuple, R extends z.ZodType> {
+interface OperationSpec<A extends z.ZodMiniTuple, R extends z.ZodMiniType> {
   args: A;
   /**
    * What the page may rely on in the answer. Its input type is what the host's handler returns;
@@ -31,15 +31,18 @@ interface OperationSpec<A extends z.ZodTuple, R extends z.ZodType> {
   result: R;
 }
 
-function op<A extends z.ZodTuple, R extends z.ZodType>(args: A, result: R): OperationSpec<A, R> {
+function op<A extends z.ZodMiniTuple, R extends z.ZodMiniType>(args: A, result: R): OperationSpec<A, R> {
   return { args, result };
 }
 
 const none = z.tuple([]);
 /** The page reads nothing from the answer: whatever comes back stands for "done". */
-const nothing = z.void().catch(undefined);
+const nothing = z.catch(z.void(), undefined);
 /** Absent and null both mean "none" (JSON leaves an undefined answer out). */
-const textOrNull = z.string().nullish().transform((value) => value ?? null);
+const textOrNull = z.pipe(
+  z.nullish(z.string()),
+  z.transform((value: string | null | undefined) => value ?? null),
+);
 
 export const operations = {
   quit: op(none, nothing),
@@ -52,7 +55,7 @@ export const operations = {
   "scriptTree.save": op(z.tuple([z.string()]), nothing),
   "scriptTree.path": op(none, z.string()),
   // The page cannot use the text the last load gave: the host moves that file aside (where to, or null).
-  "scriptTree.moveAside": op(z.tuple([z.string().max(500)]), textOrNull),
+  "scriptTree.moveAside": op(z.tuple([z.string().check(z.maxLength(500))]), textOrNull),
   // Where a damaged script file was last moved aside, once; null otherwise.
   "scriptTree.takeMovedAside": op(none, textOrNull),
 
@@ -61,7 +64,7 @@ export const operations = {
   "keys.clear": op(z.tuple([providerSchema]), nothing),
   "keys.encryptionAvailable": op(none, z.boolean()),
   // Takes no argument: there is no way to ask it for any key but Deepgram's.
-  "keys.getDeepgram": op(z.tuple([]).rest(z.unknown()), textOrNull),
+  "keys.getDeepgram": op(z.tuple([z.optional(z.unknown())], z.unknown()), textOrNull),
 
   "matcher.match": op(z.tuple([matchRequestSchema]), matchResultSchema),
   "matcher.prewarm": op(none, nothing),
@@ -71,9 +74,9 @@ export const operations = {
 
   // The record is plain data; the host reads only its summary fields and checks the id itself.
   "sessions.save": op(z.tuple([z.record(z.string(), z.union([jsonValueSchema, z.undefined()]))]), nothing),
-  "sessions.get": op(z.tuple([z.string()]), storedRecordSchema.nullable()),
+  "sessions.get": op(z.tuple([z.string()]), z.nullable(storedRecordSchema)),
   // Newest first: (offset, limit) with the total of all stored calls; 0 and 200 when absent.
-  "sessions.list": op(z.tuple([z.number().int().min(0).optional(), z.number().int().min(0).optional()]), storedPageSchema),
+  "sessions.list": op(z.tuple([z.optional(z.int().check(z.gte(0))), z.optional(z.int().check(z.gte(0)))]), storedPageSchema),
   // Every stored call's summary, newest first: what the figures over all calls are made from.
   "sessions.summaries": op(none, storedSummaryListSchema),
   "sessions.search": op(z.tuple([callQuerySchema]), searchPageSchema),
@@ -106,7 +109,7 @@ export function isOperationName(value: unknown): value is OperationName {
   return typeof value === "string" && Object.prototype.hasOwnProperty.call(operations, value);
 }
 
-function channel<M extends string, P extends z.ZodType>(member: M, payload: P) {
+function channel<M extends string, P extends z.ZodMiniType>(member: M, payload: P) {
   return { member, payload };
 }
 

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // Plain data records that cross the bridge. Both processes derive their types from these
 // schemas; the host parses every argument with them before a handler runs.
@@ -11,7 +11,7 @@ export type Provider = z.infer<typeof providerSchema>;
  * the run's secret, offered as the key), or why it cannot run on this machine.
  */
 export const recognizerAddressSchema = z.discriminatedUnion("available", [
-  z.object({ available: z.literal(true), baseUrl: z.string().regex(/^ws:\/\/127\.0\.0\.1:\d{1,5}$/), secret: z.string().min(1) }),
+  z.object({ available: z.literal(true), baseUrl: z.string().check(z.regex(/^ws:\/\/127\.0\.0\.1:\d{1,5}$/)), secret: z.string().check(z.minLength(1)) }),
   z.object({ available: z.literal(false), message: z.string() }),
 ]);
 export type RecognizerAddress = z.infer<typeof recognizerAddressSchema>;
@@ -47,7 +47,7 @@ export const speechTurnSchema = z.object({
   ...turnBase,
   kind: z.literal("speech"),
   speaker: speakerRoleSchema,
-  rawSpeaker: z.number().int().nullable(),
+  rawSpeaker: z.nullable(z.int()),
   isFinal: z.boolean(),
   isEndOfTurn: z.boolean(),
 });
@@ -56,10 +56,10 @@ export type SpeechTurn = z.infer<typeof speechTurnSchema>;
 export const systemTurnSchema = z.object({
   ...turnBase,
   kind: z.literal("system"),
-  systemKind: systemKindSchema.optional(),
-  fromNodeId: z.string().optional(),
-  toNodeId: z.string().optional(),
-  disposition: dispositionSchema.optional(),
+  systemKind: z.optional(systemKindSchema),
+  fromNodeId: z.optional(z.string()),
+  toNodeId: z.optional(z.string()),
+  disposition: z.optional(dispositionSchema),
 });
 export type SystemTurn = z.infer<typeof systemTurnSchema>;
 
@@ -68,12 +68,12 @@ export type Turn = z.infer<typeof turnSchema>;
 
 export const callStatsSchema = z.object({
   durationMs: z.number(),
-  speechTurnCount: z.number().int(),
-  matchedCount: z.number().int(),
-  noMatchCount: z.number().int(),
-  manualPickCount: z.number().int(),
-  meWords: z.number().int(),
-  themWords: z.number().int(),
+  speechTurnCount: z.int(),
+  matchedCount: z.int(),
+  noMatchCount: z.int(),
+  manualPickCount: z.int(),
+  meWords: z.int(),
+  themWords: z.int(),
 });
 export type CallStats = z.infer<typeof callStatsSchema>;
 
@@ -82,15 +82,15 @@ export const callRecordSchema = z.object({
   id: z.string(),
   startedAt: z.number(),
   endedAt: z.number(),
-  disposition: dispositionSchema.nullable(),
+  disposition: z.nullable(dispositionSchema),
   finalNodeId: z.string(),
   turns: z.array(turnSchema),
   meta: callStatsSchema,
-  contactId: z.string().nullable(),
+  contactId: z.nullable(z.string()),
   // Present (true) only while the call is still running or was cut off before it stopped: the
   // record saved as the call goes. A stopped call's record leaves it out, so older files and
   // readers are unchanged.
-  interrupted: z.literal(true).optional(),
+  interrupted: z.optional(z.literal(true)),
 });
 export type CallRecord = z.infer<typeof callRecordSchema>;
 
@@ -127,8 +127,8 @@ export type UpdateEventName = z.infer<typeof updateEventNameSchema>;
 // banner shows its own stand-in for it.
 export const updateEventSchema = z.object({
   event: updateEventNameSchema,
-  version: z.string().optional().catch(undefined),
-  percent: z.number().optional().catch(undefined),
-  message: z.string().optional().catch(undefined),
+  version: z.catch(z.optional(z.string()), undefined),
+  percent: z.catch(z.optional(z.number()), undefined),
+  message: z.catch(z.optional(z.string()), undefined),
 });
 export type UpdateEvent = z.infer<typeof updateEventSchema>;

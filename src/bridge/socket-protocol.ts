@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { pushChannelNames, type PushChannel } from "./operations";
 
 // The browser shell's bridge over one WebSocket per page: request `{id, op, args}`, answer
@@ -15,7 +15,7 @@ export const TOKEN_PROTOCOL_PREFIX = "talvo.token.";
 export const CODE_PROTOCOL_PREFIX = "talvo.code.";
 
 /** The host's first message on a connection opened with the one-time code. */
-export const bridgeTokenMessageSchema = z.object({ bridgeToken: z.string().min(1) });
+export const bridgeTokenMessageSchema = z.object({ bridgeToken: z.string().check(z.minLength(1)) });
 
 /**
  * With its own window the host hands the token to its page over the DevTools pipe: it defines
@@ -26,15 +26,15 @@ export const HANDED_TOKEN_GLOBAL = "talvoBridgeToken";
 export const HANDED_TOKEN_EVENT = "talvo-bridge-token";
 
 export const requestMessageSchema = z.object({
-  id: z.number().int(),
+  id: z.int(),
   op: z.string(),
-  args: z.array(z.unknown()).optional(),
+  args: z.optional(z.array(z.unknown())),
 });
 export type RequestMessage = z.infer<typeof requestMessageSchema>;
 
 export const answerMessageSchema = z.union([
-  z.object({ id: z.number().int(), ok: z.literal(true), result: z.unknown().optional() }),
-  z.object({ id: z.number().int(), ok: z.literal(false), message: z.string() }),
+  z.object({ id: z.int(), ok: z.literal(true), result: z.optional(z.unknown()) }),
+  z.object({ id: z.int(), ok: z.literal(false), message: z.string() }),
 ]);
 export type AnswerMessage = z.infer<typeof answerMessageSchema>;
 

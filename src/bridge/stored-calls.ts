@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // Call summaries and records as the page reads them back from the host. The host copies them from
 // files on disk without checking their members, so a hand-edited or older file may carry a
@@ -6,9 +6,9 @@ import { z } from "zod";
 // whatever arrives into values the views can draw, and drop entries that are not call objects at
 // all. Each one accepts what the host means to send (its input type) and gives the read form.
 
-const count = z.number().catch(0);
+const count = z.catch(z.number(), 0);
 /** A text, or null for an empty or missing one. */
-const text = z.string().min(1).nullable().catch(null);
+const text = z.catch(z.nullable(z.string().check(z.minLength(1))), null);
 
 const EMPTY_STATS = {
   durationMs: 0,
@@ -20,8 +20,8 @@ const EMPTY_STATS = {
   themWords: 0,
 };
 
-const statsSchema = z
-  .object({
+const statsSchema = z.catch(
+  z.object({
     durationMs: count,
     speechTurnCount: count,
     matchedCount: count,
@@ -29,12 +29,13 @@ const statsSchema = z
     manualPickCount: count,
     meWords: count,
     themWords: count,
-  })
-  .catch(() => ({ ...EMPTY_STATS }));
+  }),
+  () => ({ ...EMPTY_STATS }),
+);
 
 const summaryShape = {
   // Without an id there is no call to name: the entry is dropped.
-  id: z.string().min(1),
+  id: z.string().check(z.minLength(1)),
   startedAt: count,
   endedAt: count,
   /** As stored; may be any text, in any case. */
@@ -42,11 +43,10 @@ const summaryShape = {
   finalNodeId: text,
   meta: statsSchema,
   /** Saved while the call ran and never stopped normally (a closed window, a crash). */
-  interrupted: z
-    .literal(true)
-    .optional()
-    .catch(undefined)
-    .transform((mark) => mark === true),
+  interrupted: z.pipe(
+    z.catch(z.optional(z.literal(true)), undefined),
+    z.transform((mark: true | undefined) => mark === true),
+  ),
 };
 
 export const storedSummarySchema = z.object(summaryShape);
@@ -56,24 +56,25 @@ export type StoredSummary = z.output<typeof storedSummarySchema>;
  * A listing: the entries that are calls, in the host's order. Typed by what the host means to send
  * (summaries only); the nulls standing in for dropped entries never leave this schema.
  */
-export const storedSummaryListSchema = z
-  .array(storedSummarySchema.nullable().catch(null))
-  .transform((entries) => entries.filter((entry): entry is StoredSummary => entry !== null)) as unknown as z.ZodType<
-  StoredSummary[],
-  z.input<typeof storedSummarySchema>[]
->;
+export const storedSummaryListSchema = z.pipe(
+  z.array(z.catch(z.nullable(storedSummarySchema), null)),
+  z.transform((entries: (StoredSummary | null)[]) => entries.filter((entry): entry is StoredSummary => entry !== null)),
+) as unknown as z.ZodMiniType<StoredSummary[], z.input<typeof storedSummarySchema>[]>;
 
-const storedTurnSchema = z
-  .object({
-    id: z.string().min(1).optional().catch(undefined),
-    kind: z.string().optional().catch(undefined),
-    text: z.string().catch(""),
-    speaker: z.string().optional().catch(undefined),
-  })
-  .transform(({ id, kind, text, speaker }) => {
+const storedTurnFields = z.object({
+  id: z.catch(z.optional(z.string().check(z.minLength(1))), undefined),
+  kind: z.catch(z.optional(z.string()), undefined),
+  text: z.catch(z.string(), ""),
+  speaker: z.catch(z.optional(z.string()), undefined),
+});
+
+const storedTurnSchema = z.pipe(
+  storedTurnFields,
+  z.transform(({ id, kind, text, speaker }: z.output<typeof storedTurnFields>) => {
     const known = kind === "system" ? ("system" as const) : ("speech" as const);
     return { id, kind: known, text, speaker: known === "speech" ? (speaker ?? null) : null };
-  });
+  }),
+);
 
 export interface StoredTurn {
   id: string;
@@ -85,15 +86,17 @@ export interface StoredTurn {
 
 export const storedRecordSchema = z.object({
   ...summaryShape,
-  turns: z
-    .array(storedTurnSchema.nullable().catch(null))
-    .catch([])
+  turns: z.pipe(
+    z.catch(z.array(z.catch(z.nullable(storedTurnSchema), null)), []),
     // A turn without an id is named by its place in the file.
-    .transform((turns): StoredTurn[] => turns.flatMap((turn, index) => (turn ? [{ ...turn, id: turn.id ?? `turn-${index}` }] : []))),
+    z.transform((turns: (z.output<typeof storedTurnSchema> | null)[]): StoredTurn[] =>
+      turns.flatMap((turn, index) => (turn ? [{ ...turn, id: turn.id ?? `turn-${index}` }] : [])),
+    ),
+  ),
 });
 export type StoredRecord = z.output<typeof storedRecordSchema>;
 
-const total = z.number().int().min(0).catch(0);
+const total = z.catch(z.int().check(z.gte(0)), 0);
 
 /** One page of a listing, with the number of calls in all pages. */
 export const storedPageSchema = z.object({ total, summaries: storedSummaryListSchema });
@@ -102,35 +105,36 @@ export type StoredPage = z.output<typeof storedPageSchema>;
 /** What a search asks: every part is optional, and all given parts must hold. */
 export const callQuerySchema = z.object({
   /** Words said in the call, by either side. */
-  text: z.string().max(1000).optional(),
-  contactId: z.string().optional(),
+  text: z.optional(z.string().check(z.maxLength(1000))),
+  contactId: z.optional(z.string()),
   /** A disposition in any letter case, or null for calls without one. */
-  outcome: z.string().nullable().optional(),
+  outcome: z.optional(z.nullable(z.string())),
   /** Start time at or after `from` and before `to`. */
-  from: z.number().optional(),
-  to: z.number().optional(),
-  offset: z.number().int().min(0).optional(),
-  limit: z.number().int().min(0).max(200).optional(),
+  from: z.optional(z.number()),
+  to: z.optional(z.number()),
+  offset: z.optional(z.int().check(z.gte(0))),
+  limit: z.optional(z.int().check(z.gte(0), z.lte(200))),
 });
 export type CallQuery = z.infer<typeof callQuerySchema>;
 
 const matchingLineSchema = z.object({
   /** Place in the record's turns, and the id the read record gives that turn. */
-  index: z.number().int().min(0),
+  index: z.int().check(z.gte(0)),
   turnId: z.string(),
-  speaker: z.string().nullable(),
+  speaker: z.nullable(z.string()),
   text: z.string(),
 });
 export type MatchingLine = z.output<typeof matchingLineSchema>;
 
-const searchHitSchema = z.object({ summary: storedSummarySchema, line: matchingLineSchema.nullable().catch(null) });
+const searchHitSchema = z.object({ summary: storedSummarySchema, line: z.catch(z.nullable(matchingLineSchema), null) });
 export type SearchHit = z.output<typeof searchHitSchema>;
 
 export const searchPageSchema = z.object({
   total,
-  hits: z
-    .array(searchHitSchema.nullable().catch(null))
-    .transform((hits) => hits.filter((hit): hit is SearchHit => hit !== null)) as unknown as z.ZodType<SearchHit[], z.input<typeof searchHitSchema>[]>,
+  hits: z.pipe(
+    z.array(z.catch(z.nullable(searchHitSchema), null)),
+    z.transform((hits: (SearchHit | null)[]) => hits.filter((hit): hit is SearchHit => hit !== null)),
+  ) as unknown as z.ZodMiniType<SearchHit[], z.input<typeof searchHitSchema>[]>,
 });
 export type SearchPage = z.output<typeof searchPageSchema>;
 

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { ScriptNode, ScriptNodes, ScriptTree } from "./tree";
 
 // The one check of a whole script tree from outside the editor: a generated tree, an imported
@@ -8,13 +8,13 @@ import type { ScriptNode, ScriptNodes, ScriptTree } from "./tree";
 /** Nodes keep every field the service sent; only what the panel and editor read is required. */
 const branchSchema = z.looseObject({ trigger: z.string(), target: z.string() });
 const nodeSchema = z.looseObject({
-  id: z.string().optional(),
-  label: z.string().optional(),
+  id: z.optional(z.string()),
+  label: z.optional(z.string()),
   prompt: z.string(),
   branches: z.array(branchSchema),
 });
 const treeSchema = z.object({
-  rootId: z.string().min(1),
+  rootId: z.string().check(z.minLength(1)),
   nodes: z.record(z.string(), z.unknown()),
 });
 

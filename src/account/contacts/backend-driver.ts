@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { createLogger } from "../../shared/log";
 import { getBackendClient } from "../backend";
 import type { Contact, ContactDriver } from "./contact";
@@ -10,10 +10,10 @@ const log = createLogger("supabaseDriver");
 
 const embeddedContactSchema = z.object({
   id: z.string(),
-  full_name: z.string().nullable().optional(),
-  company: z.string().nullable().optional(),
-  phone: z.string().nullable().optional(),
-  status: z.string().nullable().optional(),
+  full_name: z.optional(z.nullable(z.string())),
+  company: z.optional(z.nullable(z.string())),
+  phone: z.optional(z.nullable(z.string())),
+  status: z.optional(z.nullable(z.string())),
 });
 type EmbeddedContact = z.infer<typeof embeddedContactSchema>;
 

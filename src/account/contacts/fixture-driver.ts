@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { readPageConfig } from "../../shared/config";
 import { errorText } from "../../shared/error-text";
 import { createLogger } from "../../shared/log";

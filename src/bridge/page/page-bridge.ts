@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { BRIDGE_GLOBAL, type MaybeBridge, type Unsubscribe } from "../bridge";
 import {
   operations,
@@ -48,7 +48,7 @@ type HostCall<N extends OperationName> = (...args: OperationArgs<N>) => Promise<
 export function hostOperation<N extends OperationName>(name: N): HostCall<N> | undefined {
   const found = lookUp(name);
   if (!found) return undefined;
-  const schema: z.ZodType = operations[name].result;
+  const schema: z.ZodMiniType = operations[name].result;
   return async (...args) => {
     const answer = await found.member.apply(found.holder, args);
     const checked = schema.safeParse(answer);

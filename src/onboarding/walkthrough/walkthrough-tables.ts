@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import captionsDocument from "../../assets/narration/captions.json";
 import cuesDocument from "../../assets/narration/cues.json";
 
@@ -23,15 +23,15 @@ export const cueActionSchema = z.enum([
 export type CueAction = z.infer<typeof cueActionSchema>;
 
 /** A panel element the tour points at: see ../tour-targets.ts. */
-const targetSchema = z.string().regex(/^(prompt-card|prompt-edit|branch-list|branch-[1-5]|transcript|mic|cog|tab:[a-z]+)$/);
+const targetSchema = z.string().check(z.regex(/^(prompt-card|prompt-edit|branch-list|branch-[1-5]|transcript|mic|cog|tab:[a-z]+)$/));
 
 const cueSchema = z.object({
-  t: z.number().nonnegative(),
+  t: z.number().check(z.nonnegative()),
   trigger: z.string(),
-  target: targetSchema.nullable(),
-  cursorTarget: targetSchema.nullable(),
-  action: cueActionSchema.nullable(),
-  label: z.string().min(1),
+  target: z.nullable(targetSchema),
+  cursorTarget: z.nullable(targetSchema),
+  action: z.nullable(cueActionSchema),
+  label: z.string().check(z.minLength(1)),
 });
 export type Cue = z.infer<typeof cueSchema>;
 
@@ -43,8 +43,8 @@ function inTimeOrder<T>(items: readonly T[], time: (item: T) => number): boolean
   return items.every((item, i) => i === 0 || time(items[i - 1] as T) <= time(item));
 }
 
-const cuesParsed = z.array(cueSchema).min(1).refine((c) => inTimeOrder(c, (x) => x.t)).safeParse(cuesDocument);
-const captionsParsed = z.array(phraseSchema).refine((c) => inTimeOrder(c, (x) => x.start)).safeParse(captionsDocument);
+const cuesParsed = z.array(cueSchema).check(z.minLength(1), z.refine((c) => inTimeOrder(c, (x) => x.t))).safeParse(cuesDocument);
+const captionsParsed = z.array(phraseSchema).check(z.refine((c) => inTimeOrder(c, (x) => x.start))).safeParse(captionsDocument);
 
 export const CUES: readonly Cue[] = cuesParsed.success ? cuesParsed.data : [];
 export const CAPTIONS: readonly CaptionPhrase[] = captionsParsed.success ? captionsParsed.data : [];

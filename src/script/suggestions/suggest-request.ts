@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { ScriptNode } from "../tree";
 import { errorText } from "../../shared/error-text";
 import { postJson, readFailureBody, SUGGEST_PATH, textMember, type WebServiceCall } from "../generator/web-service";
@@ -52,7 +52,7 @@ export function suggestFailureMessage(status: number, body: Record<string, unkno
   return `AI service error: ${textMember(body, "error") || textMember(body, "detail") || `HTTP ${status}`}`;
 }
 
-const suggestionSchema = z.looseObject({ prompt: z.string(), rationale: z.unknown().optional() });
+const suggestionSchema = z.looseObject({ prompt: z.string(), rationale: z.optional(z.unknown()) });
 
 /** The answer's suggestions in order; entries without a usable prompt are left out. */
 export function readSuggestions(body: unknown): Suggestion[] {
