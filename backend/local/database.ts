@@ -1,5 +1,6 @@
 import type { PGlite, Transaction } from "@electric-sql/pglite";
 import { mkdir, readFile } from "node:fs/promises";
+import { setFlagsFromString } from "node:v8";
 import { createLogger } from "../../src/shared/log";
 import { copyTemplate, ensureTemplate, holdsDatabase, schemaFingerprint } from "./database-template";
 import { loadMigrations, type Migration } from "./migrations";
@@ -42,6 +43,19 @@ const DESKTOP_SETTINGS: Readonly<Record<string, string>> = {
 };
 const SETTING_PARAMS = Object.entries(DESKTOP_SETTINGS).flatMap(([name, value]) => ["-c", `${name}=${value}`]);
 const INITDB_PARAMS = ["--wal-segsize=1"];
+
+/**
+ * The engine is a large WebAssembly module. V8 compiles it with its baseline compiler and then
+ * recompiles the busy functions with its optimising one on background threads, whose working
+ * memory stays with the process afterwards (some 50–70 MB of a host that otherwise idles at about
+ * 145). This database's queries are small and answer as fast on baseline code, so the optimising
+ * compiler is left out. The flag is process-wide and holds for WebAssembly compiled after it; the
+ * host's other WebAssembly, the HTTP parser of its model client, answers as fast either way. It
+ * must be set before the engine is compiled.
+ */
+function useBaselineWasmCompiler(): void {
+  setFlagsFromString("--liftoff-only");
+}
 
 /** The database's schema sources and their fingerprint (see database-template.ts). */
 interface Schema {
@@ -117,6 +131,7 @@ export class Database {
     if (dataDir) await mkdir(dataDir, { recursive: true });
     // Loaded here, not with this module: a host that starts the backend behind its own start-up
     // does not wait for the engine's code to load either.
+    useBaselineWasmCompiler();
     const { PGlite } = await import("@electric-sql/pglite");
     const startParams = [...PGlite.defaultStartParams, ...SETTING_PARAMS];
     const pg = await PGlite.create({ dataDir, startParams, initDbStartParams: INITDB_PARAMS });
