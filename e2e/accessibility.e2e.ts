@@ -2,8 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { launchHost, type HostHandle } from "./harness";
-import { tourEveryScreen } from "./harness/screen-tour";
+import { launchTourHost, tourEveryScreen, type TourHost } from "./harness/screen-tour";
 
 // axe-core, the standard accessibility engine, on every screen and layer of the panel at its
 // narrowest and a wide width. Serious and critical findings fail the run; every finding is
@@ -44,21 +43,21 @@ function report(width: number, stops: string[], findings: Finding[]): string {
 }
 
 describe.each([320, 480])("every screen at %i px", (width) => {
-  let host: HostHandle | undefined;
+  let tour: TourHost | undefined;
   afterAll(async () => {
-    await host?.close();
+    await tour?.close();
   });
 
   it("has no serious or critical accessibility findings", async () => {
-    host = await launchHost({ fakeMedia: true });
+    tour = await launchTourHost();
     const stops: string[] = [];
     const findings: Finding[] = [];
-    await tourEveryScreen(host, `axe-${width}@talvo.test`, width, async (stop, page) => {
+    await tourEveryScreen(tour.host, `axe-${width}@talvo.test`, width, async (stop, page) => {
       stops.push(stop);
       findings.push(...(await audit(page, stop)));
     });
     console.log(report(width, stops, findings));
-    expect(stops).toEqual(expect.arrayContaining(["sign-in", "consent", "welcome", "onboarding-1", "walkthrough", "first-call-guide", "panel-live", "palette", "drawer-settings", "dialog-generator"]));
+    expect(stops).toEqual(expect.arrayContaining(["sign-in", "consent", "welcome", "onboarding-1", "walkthrough", "first-call-guide", "panel-live", "palette", "drawer-settings", "dialog-generator", "dialog-suggestion", "update-banner", "feedback", "feedback-note", "seed-notice", "contacts", "contact-call"]));
     expect(findings.filter((f) => f.impact === "serious" || f.impact === "critical")).toEqual([]);
   }, 240_000);
 });

@@ -5,8 +5,7 @@
 // STOPS=panel-live,palette limits the pictures to those stops.
 import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
-import { launchHost } from "../e2e/harness";
-import { tourEveryScreen } from "../e2e/harness/screen-tour";
+import { launchTourHost, tourEveryScreen } from "../e2e/harness/screen-tour";
 
 const outDir = resolve(process.argv[2] ?? "e2e/.artifacts/screenshots");
 const widths = [320, 480];
@@ -16,16 +15,16 @@ async function main(): Promise<void> {
   await mkdir(outDir, { recursive: true });
   await Promise.all(
     widths.map(async (width) => {
-      const host = await launchHost({ fakeMedia: true });
+      const tour = await launchTourHost();
       try {
-        await tourEveryScreen(host, `screens-${width}@talvo.test`, width, async (stop, page) => {
+        await tourEveryScreen(tour.host, `screens-${width}@talvo.test`, width, async (stop, page) => {
           if (only && !only.includes(stop)) return;
           const file = resolve(outDir, `${stop}-${width}.png`);
           await page.screenshot({ path: file });
           console.log(file);
         });
       } finally {
-        await host.close();
+        await tour.close();
       }
     }),
   );

@@ -1,17 +1,42 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import { FIXTURE_FLAG_KEY } from "../../src/account/contacts/fixture-driver";
 import { seedTree } from "../../src/script/seed";
+import { SEED_FINGERPRINT_KEY } from "../../src/script/seed-notice-fingerprint";
+import { startWebServiceStandIn } from "../stand-ins/web-service";
 import { callBridge } from "./bridge-call";
 import { acknowledgeConsent, signInCodeFor, skipWelcome } from "./first-run";
 import { keepOwnScript } from "./first-run-tours";
-import type { HostHandle } from "./launch-host";
+import { launchHost, type HostHandle } from "./launch-host";
 
 // Walks a new account through every screen and layer of the panel, the way an operator meets
 // them: sign-in, consent, welcome, each onboarding step, the walkthrough, the first-call guide,
-// the live panel in its main states, the jump palette, every drawer tab and every dialog. At each
+// the live panel in its main states, the jump palette, every drawer tab and every dialog, the
+// update strip, the feedback popover, the seed-update notice and a team's contact list. At each
 // stop the page is settled (animations done) and handed to `visit`, which may look at it but
 // must leave it as it found it. The accessibility test and the screenshots script both use it.
 
 export type Visit = (stop: string, page: Page) => Promise<void>;
+
+export interface TourHost {
+  host: HostHandle;
+  close(): Promise<void>;
+}
+
+/** A host for the tour, with the web service stood in so the AI dialogs show their answers. */
+export async function launchTourHost(): Promise<TourHost> {
+  const web = await startWebServiceStandIn();
+  const host = await launchHost({ fakeMedia: true, env: { TALVO_WEB_BASE_URL: web.url } }).catch(async (error: unknown) => {
+    await web.close();
+    throw error;
+  });
+  return {
+    host,
+    async close() {
+      await host.close();
+      await web.close();
+    },
+  };
+}
 
 const PANEL_HEIGHT = 760;
 const TEST_HOOKS_FLAG = "talvo-test-hooks";
@@ -243,12 +268,81 @@ async function drawer(page: Page, visit: Visit): Promise<void> {
     await visit(`drawer-${id}`, page);
   }
 
+  // The lost call ended at the root, which the dashboard lists as a leak point to reword.
+  await tab("Perf").click();
+  await sheet.getByRole("button", { name: "fix" }).first().click();
+  const suggestions = page.getByRole("dialog", { name: "Suggest prompt improvement" });
+  await suggestions.getByRole("region", { name: "alternatives" }).waitFor({ timeout: 10_000 });
+  await settle(page);
+  await visit("dialog-suggestion", page);
+  await suggestions.getByRole("button", { name: "Close suggestion modal" }).click();
+  await suggestions.waitFor({ state: "detached" });
+
+  // A development run answers a manual check at once; the strip stays three seconds.
+  await sheet.getByRole("button", { name: "check for updates" }).click();
+  await page.getByRole("status").getByText("updates only run in packaged builds").waitFor();
+  await settle(page, 100);
+  await visit("update-banner", page);
+
   await tab("Calls").click();
   await sheet.getByRole("button", { name: /booked/ }).first().click();
   await settle(page);
   await visit("drawer-call-detail", page);
 
   await page.keyboard.press("Escape");
+}
+
+async function feedback(page: Page, visit: Visit): Promise<void> {
+  await page.getByRole("button", { name: "Send feedback" }).click();
+  const popover = page.getByRole("dialog", { name: "Feedback" });
+  await popover.waitFor();
+  await settle(page);
+  await visit("feedback", page);
+  await popover.getByRole("button", { name: "no", exact: true }).click();
+  await popover.getByRole("textbox", { name: "Feedback note" }).waitFor();
+  await settle(page);
+  await visit("feedback-note", page);
+  await popover.getByRole("button", { name: "skip", exact: true }).click();
+  await popover.waitFor({ state: "detached" });
+}
+
+/** Opens the page again with `key` set in its storage and waits for `shows`. */
+async function reopenWith(host: HostHandle, key: string, value: string, shows: (page: Page) => Locator): Promise<void> {
+  await host.page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value] as const);
+  // The address is the one the page has open: only a reload starts it again.
+  await host.page.reload();
+  await shows(host.page).waitFor({ timeout: 20_000 });
+  await settle(host.page);
+}
+
+async function seedNotice(host: HostHandle, visit: Visit): Promise<void> {
+  // The notice offers a changed bundled seed to an operator whose own tree differs from it: an
+  // edit, and the fingerprint of an earlier version's seed as the one last seen.
+  const { page } = host;
+  const before = await callBridge(page, "scriptTree.load");
+  await page.getByRole("button", { name: "Open settings" }).click();
+  const sheet = page.getByRole("dialog", { name: "Settings" });
+  await sheet.getByRole("button", { name: "Script", exact: true }).click();
+  await sheet.getByRole("button", { name: "+ new node" }).click();
+  for (let tries = 0; (await callBridge(page, "scriptTree.load")) === before; tries++) {
+    if (tries > 50) throw new Error("the edited script was not saved");
+    await page.waitForTimeout(100);
+  }
+  await page.keyboard.press("Escape");
+  await sheet.waitFor({ state: "detached" });
+  await reopenWith(host, SEED_FINGERPRINT_KEY, "an-older-seed", (p) => p.getByRole("region", { name: "Script tree update available" }));
+  await visit("seed-notice", page);
+  await page.getByRole("button", { name: "keep mine" }).click();
+}
+
+async function contacts(host: HostHandle, visit: Visit): Promise<void> {
+  const { page } = host;
+  await reopenWith(host, FIXTURE_FLAG_KEY, "1", (p) => p.getByRole("region", { name: "Today's list" }));
+  await visit("contacts", page);
+  await page.getByRole("region", { name: "Today's list" }).getByRole("button").first().click();
+  await page.getByRole("region", { name: "Contact call view" }).waitFor();
+  await settle(page);
+  await visit("contact-call", page);
 }
 
 /** Every stop of the tour, in order, for a new account at `width` px. */
@@ -260,4 +354,7 @@ export async function tourEveryScreen(host: HostHandle, email: string, width: nu
   await firstCallGuide(host, width, visit);
   await livePanel(host.page, visit);
   await drawer(host.page, visit);
+  await feedback(host.page, visit);
+  await seedNotice(host, visit);
+  await contacts(host, visit);
 }
