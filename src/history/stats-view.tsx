@@ -47,7 +47,7 @@ function Lifetime({ summaries }: { summaries: StoredSummary[] | null }) {
       <p className={styles.caption}>by disposition</p>
       <ul className={styles.counts} aria-label="by disposition">
         {stats.byDisposition.map(({ disposition, count }) => (
-          <li key={disposition} className={`${styles.countLine} ${disposition === "booked" ? box.accent : ""}`}>
+          <li key={disposition} className={`${box.row} ${styles.countLine} ${disposition === "booked" ? box.accent : ""}`}>
             <span>{spacedDisposition(disposition)}</span>
             <span className={box.mono}>{count}</span>
           </li>
@@ -102,7 +102,7 @@ export function StatsView() {
         ) : (
           <ul className={styles.counts} aria-label="top objections faced">
             {live.topObjections.map(({ nodeId, count }) => (
-              <li key={nodeId} className={styles.countLine}>
+              <li key={nodeId} className={`${box.row} ${styles.countLine}`}>
                 <span className={`${box.mono} ${styles.nodeId}`}>{nodeId}</span>
                 <span className={box.mono}>×{count}</span>
               </li>
