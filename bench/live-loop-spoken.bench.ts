@@ -39,6 +39,12 @@ const pagePart: number[] = [];
 let moves = 0;
 let misses = 0;
 let earlyOn = false;
+/** Replies in the fixture, which the fake microphone plays over and over. */
+let replyCount = 1;
+
+// Early moves off and on by turns, shifted by one each time round the fixture: with an even
+// number of replies, plain turns would give each reply the same mode every time.
+const earlyFor = (reply: number) => (reply + Math.floor(reply / replyCount)) % 2 === 1;
 
 let work: string;
 let recognizer: RecognizerServer;
@@ -85,11 +91,13 @@ async function setEarlyMoves(enabled: boolean): Promise<void> {
 
 async function oneMove(): Promise<void> {
   if (!panel || panel.skipped) return;
-  // Early moves off and on by turns, so both figures come from the same run.
+  // Both figures come from the same run.
   const on = earlyOn;
   const moved = await nextMove();
   if (moved === null) {
     misses += 1;
+    earlyOn = earlyFor(moves + misses);
+    await setEarlyMoves(earlyOn);
     return;
   }
   moves += 1;
@@ -107,15 +115,24 @@ async function oneMove(): Promise<void> {
     }
   }
   const node = Object.values(seedTree.nodes).find((n) => moved.text.includes(n.prompt))?.id ?? "?";
-  if (process.env.BENCH_TRACE) console.log(`[bench] ${on ? "early " : "finals"} → ${node}: ${end ? (moved.at - end.at).toFixed(1) : "?"} ms`);
+  if (process.env.BENCH_TRACE) {
+    console.log(`[bench] ${on ? "early " : "finals"} → ${node}: ${end ? (moved.at - end.at).toFixed(1) : "?"} ms`);
+    // What the recognizer said about this reply, timed from the speech's end.
+    const from = end?.at ?? moved.at;
+    for (const { at, message } of relay.messages.filter((m) => m.at > from - 2500 && m.at < moved.at + 800 && m.message.type === "Results")) {
+      const channel = message.channel as { alternatives?: { transcript?: string }[] } | undefined;
+      console.log(`[bench]     ${(at - from).toFixed(0).padStart(5)} ms ${message.is_final === true ? "final  " : "interim"} ${channel?.alternatives?.[0]?.transcript ?? ""}`);
+    }
+  }
   await resetToRoot(panel.host.page, ROOT_PROMPT);
-  earlyOn = !earlyOn;
+  earlyOn = earlyFor(moves + misses);
   await setEarlyMoves(earlyOn);
 }
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "live-loop-spoken-"));
   const fixture = makeSpokenReplies(work);
+  replyCount = fixture.replies.length;
   recognizer = await startRecognizerServer({ workerUrl: await buildTestWorker() });
   relay = await startRecordingRelay({ target: recognizer.baseUrl, endpointingMs: ENDPOINTING_MS });
   panel = await startLivePanel({
