@@ -556,6 +556,48 @@ describe("match driver: early moves on the prospect's interim words", () => {
     expect(systemTexts()).toEqual([]);
   });
 
+  it.each([
+    { name: "the model was never asked (routing off)", routing: false, answer: null },
+    { name: "the model failed", routing: true, answer: new Error("Router unreachable") },
+  ])("moves on the next words after a final left unplaced because $name, and leaves that final behind", async ({ routing, answer }) => {
+    const { route } = start(tree, async () => routing);
+    if (answer) route.mockRejectedValue(answer);
+    prospectSays("we might need to think about it", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store().lastMatchedTurnId).toBeNull();
+    const asked = route.mock.calls.length;
+
+    store().setProspectSpeaking(true);
+    hears("well yes go on then");
+    stops();
+    expect(store()).toMatchObject({ currentNodeId: "pitch", nodeHistory: ["start"] });
+    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+    // The unplaced final is neither matched from the node moved to nor sent to the model again.
+    expect(route).toHaveBeenCalledTimes(asked);
+    expect(systemTexts()).toEqual(["matched · start → pitch"]);
+
+    prospectSays("well yes go on then");
+    expect(store().currentNodeId).toBe("pitch");
+    expect(infos).toEqual([expect.stringContaining("early move confirmed by the final: start → pitch")]);
+  });
+
+  it("waits for the model's answer on the final before, then moves on the words heard since", async () => {
+    const { route } = start();
+    const answer = pendingAnswer();
+    route.mockReturnValueOnce(answer.promise);
+    prospectSays("we might need to think about it", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(route).toHaveBeenCalledTimes(1);
+    hears("yes go on");
+    stops();
+    expect(store().currentNodeId).toBe("start");
+
+    answer.resolve({ nodeId: NO_MATCH, rawResponse: NO_MATCH, latencyMs: 3 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store()).toMatchObject({ currentNodeId: "pitch", nodeHistory: ["start"] });
+    expect(route).toHaveBeenCalledTimes(1);
+  });
+
   it("leaves the operator's own move standing and matches the final from there", () => {
     start();
     hears("yes");

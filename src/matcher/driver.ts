@@ -98,10 +98,13 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
   // The entry and node the local matcher last saw: a later change that leaves both as they were
   // (the turn being closed, a store change) goes on to the model without asking it again.
   let locallyTried: string | null = null;
-  // The early move awaiting its final; `turnId` is that final once it came.
-  let early: { fromNodeId: string; toNodeId: string; turnId: string | null } | null = null;
+  // The early move awaiting its final; `turnId` is that final once it came. `passedTurnId` is
+  // the newest entry when it moved: an unplaced final the prospect has since talked past.
+  let early: { fromNodeId: string; toNodeId: string; turnId: string | null; passedTurnId: string | null } | null = null;
   let earlyTried: string | null = null;
   let scheduled: ReturnType<typeof setTimeout> | null = null;
+  // The final handed to the model, from its settle wait's end until the answer (or none) is in.
+  let asking: string | null = null;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   const cancelScheduled = () => {
@@ -126,6 +129,8 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     if (newest && newest.kind === "speech" && newest.isFinal && newest.speaker === "prospect") {
       if (newest.text.trim().length < MIN_TEXT_CHARS) return;
       if (newest.id === state.lastMatchedTurnId || newest.id === inFlightTurnId) return;
+      // The early move left it behind: matching it now, from the node moved to, would undo that.
+      if (early !== null && newest.id === early.passedTurnId) return;
       matchFinal(state, newest.id, newest.text, newest.isEndOfTurn);
       return;
     }
@@ -136,9 +141,9 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     if (stopped) return;
     const state = store.getState();
     if (state.demoMode) return;
-    const newest = state.turns[state.turns.length - 1];
-    // A final still being matched comes first.
-    if (newest && newest.kind === "speech" && newest.isFinal && newest.speaker === "prospect" && newest.id !== state.lastMatchedTurnId) return;
+    // A final on its way to the model comes first. One the model was never asked about
+    // (routing off) or that failed there stays unmatched, and must not hold up the next words.
+    if (scheduled !== null || asking !== null) return;
     tryEarly(state);
   }
 
@@ -177,7 +182,12 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     scheduled = setTimeout(
       () => {
         scheduled = null;
-        askModel(turnId, utterance, nodeId).catch(matchCrashed);
+        asking = turnId;
+        askModel(turnId, utterance, nodeId)
+          .catch(matchCrashed)
+          .finally(() => {
+            if (asking === turnId) asking = null;
+          });
       },
       isEndOfTurn ? 0 : SETTLE_DELAY_MS,
     );
@@ -206,7 +216,7 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     // Only a trigger the words contain outright: anything less waits for the final.
     if (!local || local.confidence < 1) return;
     // Set first: the store calls back into the driver while the move is applied.
-    early = { fromNodeId, toNodeId: local.nodeId, turnId: null };
+    early = { fromNodeId, toNodeId: local.nodeId, turnId: null, passedTurnId: state.turns.at(-1)?.id ?? null };
     cancelIdle();
     const live = store.getState();
     live.setCurrentNodeId(local.nodeId);
