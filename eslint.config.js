@@ -107,6 +107,7 @@ export default tseslint.config(
             { group: ["electron", "electron/*"], message: "Page code never imports electron." },
             { group: nodeOnly, message: "Page code never imports Node built-ins." },
           ],
+          paths: [{ name: "zod", message: "Page code validates with zod/mini: the full build adds some 18 KB gzip to the page." }],
         },
       ],
     },
