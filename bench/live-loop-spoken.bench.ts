@@ -36,6 +36,12 @@ const loop: number[] = [];
 const early: number[] = [];
 const recognizerPart: number[] = [];
 const pagePart: number[] = [];
+// The recognizer's part split in two: until the frame holding the final's words' end plus the
+// endpointing had arrived (the endpointing, where its voice detector placed the end, the frame's
+// length), and from there (decoding, and any backlog of frames before it). The voice detector's
+// end may sit a few frames of 10 ms either side of the words' end, so the split is that rough.
+const heardPart: number[] = [];
+const decodePart: number[] = [];
 let moves = 0;
 let misses = 0;
 let earlyOn = false;
@@ -112,6 +118,14 @@ async function oneMove(): Promise<void> {
     if (final) {
       recognizerPart.push(final.at - end.at);
       pagePart.push(moved.at - final.at);
+      const endpointing = Number(relay.query?.get("endpointing") ?? NaN) / 1000;
+      const decidedAt = Number(final.message.start) + Number(final.message.duration) + endpointing;
+      // This stream's frames only: a reconnected stream counts its audio from zero again.
+      const frame = relay.frames.find((f) => f.at > end.at - 5000 && f.endSeconds >= decidedAt);
+      if (frame !== undefined && frame.at <= final.at) {
+        heardPart.push(frame.at - end.at);
+        decodePart.push(final.at - frame.at);
+      }
     }
   }
   const node = Object.values(seedTree.nodes).find((n) => moved.text.includes(n.prompt))?.id ?? "?";
@@ -157,6 +171,8 @@ afterAll(async () => {
       earlyConfirmed: confirmed,
       earlyCorrected: corrected,
       recognizer: spread(recognizerPart),
+      recognizerHeard: spread(heardPart),
+      recognizerDecode: spread(decodePart),
       page: spread(pagePart),
       misses,
       endpointingMs: ENDPOINTING_MS ?? "the page's",
@@ -165,6 +181,8 @@ afterAll(async () => {
     if (summary.early) console.log(`[bench]   with early moves (voice detector + interim words): ${describeSpread(summary.early)} (goal p95 ≤ 450 ms)`);
     console.log(`[bench]   early moves: ${confirmed} confirmed, ${corrected} corrected by the final (${((corrected / Math.max(1, early.length + loop.length)) * 100).toFixed(1)} % of moves; goal ≤ 2 %)`);
     console.log(`[bench]   speech end → recognizer final: ${describeSpread(summary.recognizer)}`);
+    console.log(`[bench]     of which speech end → frame with words' end + endpointing in: ${describeSpread(summary.recognizerHeard)}`);
+    console.log(`[bench]     and that frame → its final (decoding, backlog):            ${describeSpread(summary.recognizerDecode)}`);
     console.log(`[bench]   final → prompt painted:        ${describeSpread(summary.page)}`);
     if (misses) console.log(`[bench]   ${misses} replies moved nothing within ${MOVE_TIMEOUT_MS / 1000} s`);
     const dir = join(REPO_ROOT, "bench", "results");

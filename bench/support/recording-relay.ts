@@ -20,6 +20,10 @@ export interface RecordingRelay {
   speechEnds: SpeechEnd[];
   /** Live-protocol messages from the recognizer with their arrival times. */
   messages: { at: number; message: Record<string, unknown> }[];
+  /** Each audio frame from the page: when it arrived, and how far into the stream its audio ends. */
+  frames: { at: number; endSeconds: number }[];
+  /** The last stream's query, as the page sent it. */
+  query: URLSearchParams | null;
   close(): Promise<void>;
 }
 
@@ -78,6 +82,8 @@ export function createSpeechEndFinder(options: { speechDb: number; quietMs: numb
 export async function startRecordingRelay(options: RelayOptions): Promise<RecordingRelay> {
   const speechEnds: SpeechEnd[] = [];
   const messages: RecordingRelay["messages"] = [];
+  const frames: RecordingRelay["frames"] = [];
+  let query: URLSearchParams | null = null;
   const wss = new WebSocketServer({ noServer: true, handleProtocols: (protocols) => (protocols.has("token") ? "token" : false) });
   const http = createServer((_q, r) => r.writeHead(426).end());
   const sockets = new Set<WebSocket>();
@@ -95,6 +101,8 @@ export async function startRecordingRelay(options: RelayOptions): Promise<Record
         sockets.add(page).add(upstream);
         const finder = createSpeechEndFinder({ speechDb: options.speechDb ?? -45, quietMs: options.quietMs ?? 300 }, (at) => speechEnds.push({ at }));
         const wanted = options.channel ?? 0;
+        query = url.searchParams;
+        let streamed = 0;
         page.on("message", (data: RawData, isBinary: boolean) => {
           const arrivedAt = wallNow();
           const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -103,6 +111,8 @@ export async function startRecordingRelay(options: RelayOptions): Promise<Record
           const all = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1);
           const mine = new Int16Array(all.length / channels);
           for (let i = 0; i < mine.length; i++) mine[i] = all[i * channels + wanted];
+          streamed += mine.length;
+          frames.push({ at: arrivedAt, endSeconds: streamed / RATE });
           finder(mine, arrivedAt);
         });
         upstream.on("message", (data: RawData) => {
@@ -127,6 +137,10 @@ export async function startRecordingRelay(options: RelayOptions): Promise<Record
     url: `ws://127.0.0.1:${port}`,
     speechEnds,
     messages,
+    frames,
+    get query() {
+      return query;
+    },
     async close() {
       for (const socket of sockets) socket.terminate();
       wss.close();
