@@ -16,13 +16,13 @@ import {
   type CaptureEnvironment,
   type CaptureOptions,
   type PcmFrameListener,
-  type VoiceFollowing,
   type VoiceListener,
 } from "./capture-environment";
 import { ECHO_CANCELLER_RATES } from "./echo/echo-canceller";
 import { createEchoStage, type EchoStage } from "./echo/echo-stage";
 import { BLOCK_FRAMES, toPcm16Stereo } from "./pcm";
 import { StartGate } from "./start-gate";
+import { createVoiceListeners } from "./voice/voice-listeners";
 import { microphoneSettingsPlace } from "../shared/page/platform";
 
 const log = createLogger("audio");
@@ -67,7 +67,7 @@ const closedStatus = (): CaptureStatus => ({ micOpen: false, systemAudioOpen: fa
  */
 export class DualChannelCapture {
   private readonly listeners = new Set<PcmFrameListener>();
-  private readonly voiceListeners = new Set<VoiceListener>();
+  private readonly voiceListeners = createVoiceListeners(log);
   private pipeline: DualPipeline | null = null;
   private status: CaptureStatus = closedStatus();
   private readonly gate = new StartGate<CaptureStatus>();
@@ -101,20 +101,7 @@ export class DualChannelCapture {
 
   /** Told when the prospect's channel starts or stops carrying speech, as the voice detector hears it. */
   onVoice(listener: VoiceListener): () => void {
-    this.voiceListeners.add(listener);
-    return () => {
-      this.voiceListeners.delete(listener);
-    };
-  }
-
-  private voiceFollowing(channel: number): VoiceFollowing {
-    return {
-      channel,
-      onVoice: (speaking) => {
-        for (const listener of [...this.voiceListeners]) listener(speaking);
-      },
-      onUnavailable: (message) => log.warn("voice detector unavailable, the card moves on finals only:", message),
-    };
+    return this.voiceListeners.add(listener);
   }
 
   private async open(options: CaptureOptions, abandoned: () => boolean): Promise<CaptureStatus> {
@@ -152,7 +139,7 @@ export class DualChannelCapture {
       if (pipeline.system) pipeline.echo = openEchoStage(env, context.sampleRate, toFrame);
       const echo = pipeline.echo;
       // The prospect is on the system audio; without it, both channels are the microphone.
-      const voice = this.voiceFollowing(pipeline.system ? 1 : 0);
+      const voice = this.voiceListeners.following(pipeline.system ? 1 : 0);
       pipeline.processor = await createBlockProcessor(env, context, 2, echo ? (channels) => echo.push(channels) : toFrame, voice);
       if (abandoned()) return await this.abandon(pipeline);
 

@@ -16,11 +16,11 @@ import {
   type CaptureEnvironment,
   type CaptureOptions,
   type PcmFrameListener,
-  type VoiceFollowing,
   type VoiceListener,
 } from "./capture-environment";
 import { downsample, toPcm16Mono } from "./pcm";
 import { StartGate } from "./start-gate";
+import { createVoiceListeners } from "./voice/voice-listeners";
 
 const log = createLogger("audio");
 
@@ -37,7 +37,7 @@ const emptyPipeline = (): MicPipeline => ({ stream: null, context: null, source:
 /** The microphone alone, as one channel of 16 kHz PCM frames, one frame per 4096-frame block. */
 export class MicCapture {
   private readonly listeners = new Set<PcmFrameListener>();
-  private readonly voiceListeners = new Set<VoiceListener>();
+  private readonly voiceListeners = createVoiceListeners(log);
   private pipeline: MicPipeline | null = null;
   private readonly gate = new StartGate<void>();
 
@@ -65,20 +65,7 @@ export class MicCapture {
 
   /** Told when the prospect's channel starts or stops carrying speech, as the voice detector hears it. */
   onVoice(listener: VoiceListener): () => void {
-    this.voiceListeners.add(listener);
-    return () => {
-      this.voiceListeners.delete(listener);
-    };
-  }
-
-  private voiceFollowing(channel: number): VoiceFollowing {
-    return {
-      channel,
-      onVoice: (speaking) => {
-        for (const listener of [...this.voiceListeners]) listener(speaking);
-      },
-      onUnavailable: (message) => log.warn("voice detector unavailable, the card moves on finals only:", message),
-    };
+    return this.voiceListeners.add(listener);
   }
 
   private async open(options: CaptureOptions, abandoned: () => boolean): Promise<void> {
@@ -94,7 +81,7 @@ export class MicCapture {
       pipeline.processor = await createBlockProcessor(env, context, 1, (channels) => {
         const samples = ratio === 1 ? channels[0] : downsample(channels[0], ratio);
         deliver(this.listeners, toPcm16Mono(samples), (error) => log.error("frame listener failed:", error));
-      }, this.voiceFollowing(0));
+      }, this.voiceListeners.following(0));
       if (abandoned()) return await release(pipeline);
       pipeline.source = context.createMediaStreamSource(pipeline.stream);
       pipeline.gain = connectToMutedOutput(context, pipeline.source, pipeline.processor);
