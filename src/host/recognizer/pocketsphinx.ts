@@ -130,7 +130,7 @@ function bind(koffi: Koffi, paths: PocketsphinxPaths): Bindings {
 
 /**
  * Checks that the libraries load and the model is in place, without building a decoder (that
- * takes a few hundred milliseconds and ~150 MB). Fails with a `RecognizerUnavailableError`.
+ * takes a few hundred milliseconds and ~100 MB). Fails with a `RecognizerUnavailableError`.
  */
 export async function checkPocketsphinx(paths: PocketsphinxPaths = DEFAULT_POCKETSPHINX_PATHS): Promise<void> {
   const koffi = await loadKoffi();

@@ -33,7 +33,7 @@ export interface RecognizerOptions {
   endOfSpeechMs?: number;
   /** Longest stretch of speech given as one result. */
   maxUtteranceMs?: number;
-  /** Most channels one stream may carry; each costs a thread and ~150 MB. */
+  /** Most channels one stream may carry; each costs a thread and ~100 MB. */
   maxChannels?: number;
   paths?: PocketsphinxPaths;
 }
