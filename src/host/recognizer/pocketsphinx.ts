@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { errorText } from "../../shared/error-text";
+import { createSearchFrameTracker } from "./search-frames";
 
 // Debian's pocketsphinx (and the sphinxbase library under it) through koffi: no compiler, the
 // system's own shared libraries. One `Decoder` is one recognition stream; it is not thread-safe,
@@ -25,6 +26,7 @@ export const INSTALL_LINE = `sudo apt-get install ${POCKETSPHINX_PACKAGES.join("
 
 /** 10 ms feature frames: pocketsphinx counts time in these. */
 export const FRAMES_PER_SECOND = 100;
+const SAMPLES_PER_FRAME = 160;
 
 export interface DecoderSettings {
   /** Silence after speech before the voice detector says the speech has ended. */
@@ -65,6 +67,7 @@ interface Bindings {
   psProcessRaw(decoder: Pointer, data: Int16Array, samples: number, noSearch: number, fullUtt: number): number;
   psGetHyp(decoder: Pointer, score: number[]): string | null;
   psGetInSpeech(decoder: Pointer): number;
+  psGetNFrames(decoder: Pointer): number;
   psSegIter(decoder: Pointer): Pointer | null;
   psSegNext(seg: Pointer): Pointer | null;
   psSegWord(seg: Pointer): string | null;
@@ -121,6 +124,7 @@ function bind(koffi: Koffi, paths: PocketsphinxPaths): Bindings {
     psProcessRaw: ps.func("int ps_process_raw(void* ps, const int16_t* data, size_t n, int no_search, int full_utt)"),
     psGetHyp: ps.func("const char* ps_get_hyp(void* ps, _Out_ int32_t* score)"),
     psGetInSpeech: ps.func("uint8_t ps_get_in_speech(void* ps)"),
+    psGetNFrames: ps.func("int ps_get_n_frames(void* ps)"),
     psSegIter: ps.func("void* ps_seg_iter(void* ps)"),
     psSegNext: ps.func("void* ps_seg_next(void* seg)"),
     psSegWord: ps.func("const char* ps_seg_word(void* seg)"),
@@ -189,6 +193,8 @@ export async function openDecoder(settings: DecoderSettings, paths: Pocketsphinx
   api.cmdLnFree(config);
   if (!decoder) throw new Error("pocketsphinx could not load its model");
   const score = [0];
+  const frames = createSearchFrameTracker();
+  let samplesFed = 0;
   let freed = false;
   const live = (): Pointer => {
     if (freed) throw new Error("the decoder has been freed");
@@ -197,10 +203,14 @@ export async function openDecoder(settings: DecoderSettings, paths: Pocketsphinx
   return {
     startUtterance() {
       if (api.psStartUtt(live()) < 0) throw new Error("pocketsphinx could not start an utterance");
+      frames.restart();
     },
     process(samples) {
       if (samples.length === 0) return;
-      if (api.psProcessRaw(live(), samples, samples.length, 0, 0) < 0) throw new Error("pocketsphinx could not process audio");
+      const handle = live();
+      if (api.psProcessRaw(handle, samples, samples.length, 0, 0) < 0) throw new Error("pocketsphinx could not process audio");
+      samplesFed += samples.length;
+      frames.observe(api.psGetNFrames(handle), samplesFed / SAMPLES_PER_FRAME);
     },
     inSpeech() {
       return api.psGetInSpeech(live()) !== 0;
@@ -213,17 +223,22 @@ export async function openDecoder(settings: DecoderSettings, paths: Pocketsphinx
       api.psEndUtt(handle);
       // The segment list walks the best path, which the hypothesis call settles.
       api.psGetHyp(handle, score);
-      const words: RecognizedWord[] = [];
-      // Segment frames count from the decoder's first sample, across utterances.
+      const segments: { word: string; start: number; end: number }[] = [];
+      // The best path starts at the utterance's frame 0; every frame is placed relative to it.
+      let first: number | null = null;
       for (let seg = api.psSegIter(handle); seg; seg = api.psSegNext(seg)) {
-        const word = spokenWord(api.psSegWord(seg) ?? "");
-        if (word === null) continue;
         const start = [0];
         const end = [0];
         api.psSegFrames(seg, start, end);
-        words.push({ word, start: start[0] / FRAMES_PER_SECOND, end: (end[0] + 1) / FRAMES_PER_SECOND });
+        first ??= start[0];
+        const word = spokenWord(api.psSegWord(seg) ?? "");
+        if (word !== null) segments.push({ word, start: start[0], end: end[0] });
       }
-      return words;
+      return segments.map(({ word, start, end }): RecognizedWord => {
+        const from = frames.toStream(start, first ?? start);
+        const to = Math.max(from, frames.toStream(end, first ?? start));
+        return { word, start: from / FRAMES_PER_SECOND, end: (to + 1) / FRAMES_PER_SECOND };
+      });
     },
     free() {
       if (freed) return;
