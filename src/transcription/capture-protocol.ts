@@ -1,3 +1,5 @@
+import { isRecord } from "../shared/is-record";
+
 // What the capture worklet and the page say to each other.
 
 export const CAPTURE_PROCESSOR_NAME = "talvo-capture-block";
@@ -41,19 +43,14 @@ export interface VoiceFailedMessage {
   message: string;
 }
 
-const record = (value: unknown): Record<string, unknown> | null => (typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null);
-
 export function isVoiceSetupMessage(value: unknown): value is VoiceSetupMessage {
-  const m = record(value);
-  return m !== null && m.type === "voice-setup" && m.wasm instanceof ArrayBuffer && typeof m.channel === "number";
+  return isRecord(value) && value.type === "voice-setup" && value.wasm instanceof ArrayBuffer && typeof value.channel === "number";
 }
 
 export function isVoiceMessage(value: unknown): value is VoiceMessage {
-  const m = record(value);
-  return m !== null && m.type === "voice" && typeof m.speaking === "boolean";
+  return isRecord(value) && value.type === "voice" && typeof value.speaking === "boolean";
 }
 
 export function isVoiceFailedMessage(value: unknown): value is VoiceFailedMessage {
-  const m = record(value);
-  return m !== null && m.type === "voice-failed" && typeof m.message === "string";
+  return isRecord(value) && value.type === "voice-failed" && typeof value.message === "string";
 }

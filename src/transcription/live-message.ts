@@ -1,3 +1,5 @@
+import { isRecord } from "../shared/is-record";
+
 // Reads the speech-to-text service's live JSON messages into transcript segments.
 
 export interface TranscriptSegment {
@@ -21,10 +23,6 @@ export type LiveEvent = { type: "segment"; segment: TranscriptSegment } | { type
 
 export interface LiveWord {
   speaker?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The speaker with the most words; a tie goes to the speaker heard first. */

@@ -1,3 +1,5 @@
+import { isRecord } from "../../shared/is-record";
+
 // What the page and the echo worker say to each other. Blocks go both ways as one Float32Array
 // per channel, microphone first, system audio second; their buffers are handed over, not copied.
 
@@ -20,8 +22,6 @@ export interface EchoFailedMessage {
 
 export type ToEchoWorker = EchoInitMessage | EchoBlockMessage;
 export type FromEchoWorker = EchoBlockMessage | EchoFailedMessage;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
 export function isEchoBlock(value: unknown): value is EchoBlockMessage {
   return (
