@@ -2,7 +2,7 @@ import fs, { readdirSync, statSync, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../shared/log";
-import type { FileStamp, IndexEntry } from "./index-entry";
+import { sameStamp, type FileStamp, type IndexEntry } from "./index-entry";
 import { readRecordFile, type FileRead } from "./read-record-file";
 import { readRecordFiles } from "./record-readers";
 import { contactIdOf, errorCode, startedAtOf, toSummary } from "./summary";
@@ -216,7 +216,8 @@ export class SummaryIndex {
       const file = names[i]!;
       const stats = statSync(prefix + file, { throwIfNoEntry: false });
       const known = this.entries.get(file);
-      if (!stats || !known || known.stamp.size !== stats.size || known.stamp.mtimeMs !== stats.mtimeMs || known.stamp.ino !== stats.ino) changed.push(file);
+      // The stats themselves stand for a stamp: no object made per file.
+      if (!stats || !known || !sameStamp(known.stamp, stats)) changed.push(file);
     }
     if (changed.length > READ_ON_THREADS_BEYOND) {
       for (const read of await readRecordFiles(this.dir, changed)) this.take(read, null);
