@@ -17,14 +17,22 @@ export const DEFAULT_SPEECH_END: SpeechEndSettings = { startWindow: 8, startVoic
 export type SpeechChange = "started" | "stopped" | null;
 
 export function createSpeechEndTracker(settings: SpeechEndSettings = DEFAULT_SPEECH_END): (voiced: boolean) => SpeechChange {
-  const recent: boolean[] = [];
+  // The last `startWindow` answers in a ring with a running count of the voiced ones: this runs
+  // on the audio thread a hundred times a second, where nothing should be allocated.
+  const recent = new Uint8Array(settings.startWindow);
+  let filled = 0;
+  let at = 0;
+  let voicedInWindow = 0;
   let speaking = false;
   let quiet = 0;
   return (voiced) => {
-    recent.push(voiced);
-    if (recent.length > settings.startWindow) recent.shift();
+    if (filled === recent.length) voicedInWindow -= recent[at];
+    else filled += 1;
+    recent[at] = voiced ? 1 : 0;
+    voicedInWindow += recent[at];
+    at = (at + 1) % recent.length;
     if (!speaking) {
-      if (recent.filter(Boolean).length >= settings.startVoiced) {
+      if (voicedInWindow >= settings.startVoiced) {
         speaking = true;
         quiet = 0;
         return "started";
@@ -34,7 +42,9 @@ export function createSpeechEndTracker(settings: SpeechEndSettings = DEFAULT_SPE
     quiet = voiced ? 0 : quiet + 1;
     if (quiet >= settings.endFrames) {
       speaking = false;
-      recent.length = 0;
+      filled = 0;
+      at = 0;
+      voicedInWindow = 0;
       return "stopped";
     }
     return null;
