@@ -1,4 +1,5 @@
 import { readFile, rename, stat } from "node:fs/promises";
+import { errorText } from "../shared/error-text";
 import { join } from "node:path";
 import { createLogger } from "../shared/log";
 import { writeFileAtomic } from "../shared/node/atomic-write";
@@ -51,7 +52,7 @@ function writeFailure(error: unknown): string {
     case "EROFS":
       return "the disk is read-only";
     default:
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
   }
 }
 

@@ -1,4 +1,5 @@
 import workletUrl from "./capture-worklet.ts?worker&url";
+import { errorText } from "../shared/error-text";
 import echoWorkerUrl from "./echo/echo-worker.ts?worker&url";
 import voiceDetectorUrl from "@echogarden/fvad-wasm/fvad.wasm?url";
 import type { EchoWorkerHandle } from "./echo/echo-stage";
@@ -156,7 +157,7 @@ function followVoice(env: CaptureEnvironment, context: AudioContext, node: Audio
         // The capture stopped meanwhile.
       }
     },
-    (error: unknown) => voice.onUnavailable(error instanceof Error ? error.message : String(error)),
+    (error: unknown) => voice.onUnavailable(errorText(error)),
   );
 }
 

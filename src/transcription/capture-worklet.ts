@@ -1,4 +1,5 @@
 import { BlockCollector } from "./block-collector";
+import { errorText } from "../shared/error-text";
 import { CAPTURE_PROCESSOR_NAME, isVoiceSetupMessage, STOP_MESSAGE, type BlockMessage, type VoiceFailedMessage, type VoiceMessage } from "./capture-protocol";
 import { createVoiceDetector, type VoiceDetector } from "./voice/fvad";
 import { createSpeechEndTracker } from "./voice/speech-end";
@@ -68,7 +69,7 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
         this.voice = { detector, channel, frame: new Float32Array(detector.frameLength), filled: 0, track: createSpeechEndTracker() };
       },
       (error: unknown) => {
-        const message: VoiceFailedMessage = { type: "voice-failed", message: error instanceof Error ? error.message : String(error) };
+        const message: VoiceFailedMessage = { type: "voice-failed", message: errorText(error) };
         this.port.postMessage(message);
       },
     );

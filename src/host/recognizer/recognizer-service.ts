@@ -1,4 +1,5 @@
 import type { RecognizerAddress } from "../../bridge/schemas";
+import { errorText } from "../../shared/error-text";
 import { createLogger } from "../../shared/log";
 import { RecognizerUnavailableError } from "./pocketsphinx";
 import { startRecognizerServer, type RecognizerOptions, type RecognizerServer } from "./recognizer-server";
@@ -33,7 +34,7 @@ export function createRecognizerService(
         starting = null;
         if (error instanceof RecognizerUnavailableError) return { available: false, message: error.message };
         log.error("the on-machine recognizer could not start", error);
-        return { available: false, message: `The on-machine recognizer could not start: ${error instanceof Error ? error.message : String(error)}` };
+        return { available: false, message: `The on-machine recognizer could not start: ${errorText(error)}` };
       }
     },
     async close() {

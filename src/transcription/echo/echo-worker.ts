@@ -1,4 +1,5 @@
 import "./aec3-global";
+import { errorText } from "../../shared/error-text";
 import WebRtcAec3 from "@ennuicastr/webrtcaec3.js";
 import aec3WasmUrl from "@ennuicastr/webrtcaec3.js/dist/webrtcaec3-0.3.0.wasm?url";
 import { createEchoCanceller, type Aec3Factory, type EchoCanceller } from "./echo-canceller";
@@ -36,7 +37,7 @@ scope.onmessage = (event: MessageEvent) => {
   const message: unknown = event.data;
   if (isEchoInit(message)) {
     canceller = createEchoCanceller(loadAec3, message.sampleRate, message.blockFrames).catch((error: unknown) => {
-      reply({ type: "failed", message: error instanceof Error ? error.message : String(error) });
+      reply({ type: "failed", message: errorText(error) });
       return null;
     });
     return;
@@ -51,7 +52,7 @@ scope.onmessage = (event: MessageEvent) => {
         channels = ready.process(mic, system);
       } catch (error) {
         // One bad block passes as it came; the call goes on.
-        reply({ type: "failed", message: error instanceof Error ? error.message : String(error) });
+        reply({ type: "failed", message: errorText(error) });
       }
     }
     reply({ type: "block", channels }, channels.map((c) => c.buffer as ArrayBuffer));
