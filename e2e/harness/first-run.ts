@@ -38,11 +38,12 @@ export async function skipWelcome(page: Page): Promise<void> {
   await welcome.waitFor({ state: "detached" });
 }
 
-/** Skips every onboarding step without saving anything. */
-export async function skipOnboarding(page: Page): Promise<void> {
+/** Skips every onboarding step without saving anything; `beforeSkip` sees each step (from 1) first. */
+export async function skipOnboarding(page: Page, beforeSkip?: (step: number) => Promise<void>): Promise<void> {
   const steps = page.getByRole("dialog", { name: "Set up Talvo" });
   const skip = steps.getByRole("button", { name: /^skip( · grant later)?$/ });
-  while (await steps.isVisible()) {
+  for (let step = 1; await steps.isVisible(); step++) {
+    await beforeSkip?.(step);
     const counter = await steps.getByText(/^\d of 3$/).textContent();
     await skip.click();
     // The next step (or the end) replaces this one before the next press.

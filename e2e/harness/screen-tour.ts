@@ -4,7 +4,7 @@ import { seedTree } from "../../src/script/seed";
 import { SEED_FINGERPRINT_KEY } from "../../src/script/seed-notice-fingerprint";
 import { startWebServiceStandIn } from "../stand-ins/web-service";
 import { callBridge } from "./bridge-call";
-import { acknowledgeConsent, signInCodeFor, skipWelcome } from "./first-run";
+import { acknowledgeConsent, signInCodeFor, skipOnboarding, skipWelcome } from "./first-run";
 import { keepOwnScript } from "./first-run-tours";
 import { launchHost, type HostHandle } from "./launch-host";
 
@@ -123,21 +123,10 @@ async function firstRunLayers(page: Page, visit: Visit): Promise<void> {
 
   const steps = page.getByRole("dialog", { name: "Set up Talvo" });
   await steps.waitFor({ timeout: 10_000 });
-  for (let step = 1; await steps.isVisible(); step++) {
-    const counter = steps.getByText(/^\d of 3$/);
-    const before = await counter.textContent();
+  await skipOnboarding(page, async (step) => {
     await settle(page);
     await visit(`onboarding-${step}`, page);
-    await steps.getByRole("button", { name: /^skip( · grant later)?$/ }).click();
-    await page.waitForFunction(
-      (text) => {
-        const dialog = document.querySelector('[role="dialog"][aria-label="Set up Talvo"]');
-        return dialog === null || !dialog.textContent?.includes(text ?? "");
-      },
-      before,
-      { timeout: 5000 },
-    );
-  }
+  });
 
   const tour = page.getByRole("dialog", { name: "Walkthrough tour" });
   await tour.getByRole("heading", { name: "Two minutes. Then you're coaching live." }).waitFor({ timeout: 10_000 });
