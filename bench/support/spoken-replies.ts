@@ -1,8 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readWav } from "../../src/host/recognizer/wav";
 
 // A prospect's replies to the seed's opening line, spoken by Debian's flite (voices slt and rms,
 // which the on-machine recognizer hears well) and laid out by sox as one 16 kHz mono WAV: each
@@ -21,9 +20,6 @@ export interface SpokenReplies {
   /** The WAV for Chromium's fake microphone. */
   file: string;
   replies: SpokenReply[];
-  seconds: number;
-  /** The samples, to find where speech ends. */
-  samples: Int16Array;
 }
 
 export const OPENING_REPLIES: readonly { text: string; target: string }[] = [
@@ -78,7 +74,7 @@ export function makeSpokenReplies(dir: string): SpokenReplies {
     execFileSync("sox", ["-n", "-r", String(RATE), "-c", "1", "-b", "16", noise, "synth", String(total), "pinknoise", "vol", "0.001"]);
     const file = join(dir, "spoken-replies.wav");
     execFileSync("sox", ["-m", "-v", "1", speech, "-v", "1", noise, "-b", "16", file]);
-    return { file, replies, seconds: total, samples: readWav(readFileSync(file)).samples };
+    return { file, replies };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
