@@ -23,10 +23,10 @@ start() {
 }
 # Waits for a part, prints its log, and notes a failure.
 finish() {
-  if wait "${pids[$1]}"; then
-    cat "$logs/$1.log"
-  else
-    cat "$logs/$1.log"
+  local status=0
+  wait "${pids[$1]}" || status=$?
+  cat "$logs/$1.log"
+  if [ "$status" -ne 0 ]; then
     echo "[test] $1 failed"
     failed=1
   fi
