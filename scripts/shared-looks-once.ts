@@ -13,16 +13,15 @@ import type { Plugin } from "vite";
 //   The copies are in the shared looks' layer, which keeps them under the screens' rules but
 //   also keeps the minifier from folding them into one.
 
-export const SHARED_LOOKS_LAYER = "primitives";
+const SHARED_LOOKS_LAYER = "primitives";
 
 /**
  * Drops the prepended copies of the shared looks' layer from a composing module. Prepended nodes
  * carry no source position and the module's own nodes do, so the module's own rules, its own
  * layers and anything composed from a file outside the shared looks' layer stay as they were.
  */
-export const dropComposedCopies: PluginCreator<{ layer?: string }> = (options = {}) => {
-  const layer = options.layer ?? SHARED_LOOKS_LAYER;
-  const composedCopy = (node: AtRule): boolean => node.source === undefined && node.name === "layer" && node.params.trim() === layer;
+const dropComposedCopies: PluginCreator<never> = () => {
+  const composedCopy = (node: AtRule): boolean => node.source === undefined && node.name === "layer" && node.params.trim() === SHARED_LOOKS_LAYER;
   return {
     postcssPlugin: "drop-composed-copies",
     // Runs after the CSS-modules step, which prepends the composed files when it exits.
@@ -37,12 +36,12 @@ export const dropComposedCopies: PluginCreator<{ layer?: string }> = (options = 
 dropComposedCopies.postcss = true;
 
 /** Keeps every CSS module under `dir` in the bundle wherever it is imported, and drops the copies. */
-export function sharedLooksOnce(options: { dir: string; layer?: string }): Plugin {
+export function sharedLooksOnce(options: { dir: string }): Plugin {
   const dir = resolve(options.dir) + sep;
   return {
     name: "shared-looks-once",
     enforce: "post",
-    config: () => ({ css: { postcss: { plugins: [dropComposedCopies({ layer: options.layer })] } } }),
+    config: () => ({ css: { postcss: { plugins: [dropComposedCopies()] } } }),
     // After Vite's own CSS step, which marks a CSS module free of side effects.
     transform(_code, id) {
       const file = id.split("?", 1)[0] ?? id;
