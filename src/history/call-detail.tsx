@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { getRecord } from "../bridge/page/records";
 import { createLogger } from "../shared/log";
 import { Row } from "./box-parts";
-import { detailStartTime, spacedDisposition } from "./formats";
+import { detailStartTime, spacedDisposition, speakerTag } from "./formats";
 import type { StoredRecord, StoredTurn } from "../bridge/stored-calls";
 import box from "./boxes.module.css";
 import styles from "./call-history.module.css";
@@ -18,12 +18,6 @@ export interface CallDetailProps {
   focusTurnId?: string | null;
   onBack(): void;
   onDelete(): void;
-}
-
-function speakerTag(speaker: string | null): string {
-  if (speaker === "operator") return "me";
-  if (speaker === "prospect") return "them";
-  return "?";
 }
 
 function TranscriptLine({ turn, focused }: { turn: StoredTurn; focused: boolean }) {

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import type { MatchingLine, StoredSummary } from "../bridge/stored-calls";
 import { formatDuration } from "../shared/call-duration";
-import { listStartTime, spacedDisposition } from "./formats";
+import { listStartTime, spacedDisposition, speakerTag } from "./formats";
 import type { CallPages } from "./use-call-pages";
 import box from "./boxes.module.css";
 import styles from "./call-history.module.css";
@@ -25,12 +25,6 @@ function DispositionChip({ disposition }: { disposition: string | null }) {
   if (disposition === null) return <span className={`${styles.chip} ${box.muted}`}>no disposition</span>;
   const tone = disposition === "booked" ? box.accent : box.secondary;
   return <span className={`${styles.chip} ${tone}`}>{spacedDisposition(disposition)}</span>;
-}
-
-function speakerTag(speaker: string | null): string {
-  if (speaker === "operator") return "me";
-  if (speaker === "prospect") return "them";
-  return "?";
 }
 
 function CallRow({ call, line, onOpen }: { call: StoredSummary; line: MatchingLine | null; onOpen(open: OpenCall): void }) {

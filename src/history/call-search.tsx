@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { dispositionSchema } from "../bridge/schemas";
 import type { CallQuery } from "../bridge/stored-calls";
 import { useContactStore } from "../account/contacts/contact-store";
+import { spacedDisposition } from "./formats";
 import styles from "./call-history.module.css";
 
 // The Calls tab's search: words said on either side, the outcome, the contact and a date range.
@@ -78,7 +79,7 @@ export function CallSearch({ fields, onChange }: CallSearchProps) {
           <option value="">any outcome</option>
           {dispositionSchema.options.map((d) => (
             <option key={d} value={d}>
-              {d.replace(/-/g, " ")}
+              {spacedDisposition(d)}
             </option>
           ))}
           <option value={NO_OUTCOME}>no disposition</option>

@@ -56,3 +56,10 @@ export function detailStartTime(ts: number, locale?: string): string {
     second: "2-digit",
   }).format(date);
 }
+
+/** A stored turn's speaker as the transcripts tag it: "me", "them", or "?" when unknown. */
+export function speakerTag(speaker: string | null): string {
+  if (speaker === "operator") return "me";
+  if (speaker === "prospect") return "them";
+  return "?";
+}
