@@ -1,7 +1,7 @@
-import { useEffect, useId, useState } from "react";
-import { askScriptTreePath } from "../bridge/page/script-tree";
+import { useId } from "react";
 import { useCallStore } from "../call/store";
 import { useScriptStore } from "../script/store";
+import { useScriptTreePath } from "../script/use-script-tree-path";
 import { downloadText } from "../shared/page/download";
 import { callTimelineFile, JSON_MEDIA_TYPE, scriptTreeFile, type ExportFile } from "./export-files";
 import { RecordStorage } from "./record-storage";
@@ -35,20 +35,6 @@ function ExportCard({ title, description, meta, disabled = false, onDownload }: 
   );
 }
 
-/** The host's script-tree file path, or null until known (and for good when it cannot be asked). */
-function useScriptTreePath(): string | null {
-  const [path, setPath] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void askScriptTreePath().then((answer) => {
-      if (live && answer !== null) setPath(answer);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return path;
-}
 
 /** Hand-made backups: the script tree and the last call's timeline as JSON downloads. */
 export function ExportSettings() {

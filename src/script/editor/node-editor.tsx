@@ -4,7 +4,7 @@ import { useScriptStore } from "../store";
 import { NODE_ID_PATTERN, slugifyNodeId } from "../tree";
 import { BranchRow } from "./branch-row";
 import { compareIds, editedNode, hasNode, nodeFields } from "./node-fields";
-import { askScriptTreePath } from "../../bridge/page/script-tree";
+import { useScriptTreePath } from "../use-script-tree-path";
 import styles from "./node-editor.module.css";
 
 const ID_FORM_ERROR = "Use lowercase letters, digits, and underscores only. Must start with a letter.";
@@ -147,23 +147,8 @@ function NodeIdField({ nodeId }: { nodeId: string }) {
 }
 
 /** Everything about one node; every change goes straight to the script store. */
-/** Where the script is kept: the host's file, or, without a host, this browser's own storage. */
-function useScriptLocation(): string | null {
-  const [where, setWhere] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void askScriptTreePath().then((path) => {
-      if (live) setWhere(path);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return where;
-}
-
 export function NodeEditor({ nodeId }: { nodeId: string }) {
-  const where = useScriptLocation();
+  const where = useScriptTreePath();
   const raw = useScriptStore((s) => (hasNode(s.nodes, nodeId) ? s.nodes[nodeId] : undefined));
   const nodes = useScriptStore((s) => s.nodes);
   const labelId = useId();
