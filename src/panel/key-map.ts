@@ -1,8 +1,6 @@
 // The panel's keyboard map, in the order its rows are tried. Pure: it names the action a key
 // press asks for; the key handler decides whether the action can act and carries it out.
 
-import { platform, shortcutLabel, type Platform } from "../shared/page/platform";
-
 export type KeyAction =
   | { kind: "pick"; index: number }
   | { kind: "toggle-force-prospect" }
@@ -39,20 +37,6 @@ const rows: KeyRow[] = [
   { keys: [".", "e"], held: "command", action: () => ({ kind: "stop-call" }) },
   { keys: ["k"], held: "command", action: () => ({ kind: "toggle-palette" }) },
 ];
-
-/** Human-readable list of the rows, for help texts, in the machine's own key names. */
-export function keyMapRows(on: Platform = platform): ReadonlyArray<{ keys: string; action: string }> {
-  return [
-    { keys: "1-5", action: "pick branch" },
-    { keys: "T", action: "force them" },
-    { keys: "Space", action: "I said it" },
-    { keys: shortcutLabel(["mod", "z"], on), action: "back" },
-    { keys: shortcutLabel(["mod", "shift", "z"], on), action: "forward" },
-    { keys: shortcutLabel(["mod", "r"], on), action: "reset" },
-    { keys: `${shortcutLabel(["mod", "."], on)} / ${shortcutLabel(["mod", "e"], on)}`, action: "stop call" },
-    { keys: shortcutLabel(["mod", "k"], on), action: "jump" },
-  ];
-}
 
 export function resolveKey(press: KeyPress): KeyAction | null {
   const command = press.metaKey || press.ctrlKey;

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type RefObject } from "react";
+import { useEffect, type RefObject } from "react";
 
 // Full-panel layers (the consent gate, onboarding, welcome, walkthrough, sign-in, dialogs, the
 // settings drawer) make what lies under them unreachable: while one is up, everything under the
@@ -13,7 +13,6 @@ export const OVERLAY_ATTRIBUTE = "data-overlay";
 const open = new Set<HTMLElement>();
 /** Elements made inert here, so that exactly these are released again. */
 let inerted: HTMLElement[] = [];
-const listeners = new Set<() => void>();
 
 function topmost(): HTMLElement | null {
   let top: HTMLElement | null = null;
@@ -55,7 +54,6 @@ function apply(): void {
       inerted.push(element);
     }
   }
-  for (const listener of listeners) listener();
 }
 
 /** Registers a shown layer; the returned function removes it again. */
@@ -86,14 +84,4 @@ export function useModalLayer(ref: RefObject<HTMLElement | null>, shown: boolean
     if (!shown || !element) return undefined;
     return openLayer(element);
   }, [ref, shown]);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-}
-
-/** `anyLayerOpen` for views that redraw when it changes. */
-export function useAnyLayerOpen(): boolean {
-  return useSyncExternalStore(subscribe, anyLayerOpen, () => false);
 }
