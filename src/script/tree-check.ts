@@ -45,4 +45,3 @@ export function checkScriptTree(candidate: unknown): TreeCheck {
   if (!Object.prototype.hasOwnProperty.call(nodes, rootId)) return { ok: false, problem: `its root "${rootId}" is not among its nodes` };
   return { ok: true, tree: { rootId, nodes } };
 }
-
