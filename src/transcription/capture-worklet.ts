@@ -79,8 +79,9 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
     const voice = this.voice;
     if (!voice || !samples) return;
     for (let offset = 0; offset < samples.length; ) {
+      // Copied sample by sample: a view per render quantum would be garbage on the audio thread.
       const take = Math.min(samples.length - offset, voice.frame.length - voice.filled);
-      voice.frame.set(samples.subarray(offset, offset + take), voice.filled);
+      for (let i = 0; i < take; i++) voice.frame[voice.filled + i] = samples[offset + i];
       voice.filled += take;
       offset += take;
       if (voice.filled < voice.frame.length) return;
