@@ -9,7 +9,7 @@ import { startRecognizerServer, type RecognizerServer } from "../src/host/recogn
 import { buildTestWorker } from "../src/host/recognizer/test-worker";
 import { seedTree } from "../src/script/seed";
 import { startRecordingRelay, type RecordingRelay } from "./support/recording-relay";
-import { describeSpread, resetToRoot, sleep, spread, startLivePanel, type LivePanel } from "./support/live-panel";
+import { describeSpread, resetToRoot, setEarlyMoves, sleep, spread, startLivePanel, type LivePanel } from "./support/live-panel";
 import { makeSpokenReplies } from "./support/spoken-replies";
 
 // End of speech → next prompt painted on spoken audio: Chromium's fake microphone plays a
@@ -88,13 +88,6 @@ async function nextMove(): Promise<{ at: number; text: string } | null> {
   );
 }
 
-async function setEarlyMoves(enabled: boolean): Promise<void> {
-  await panel?.host.page.evaluate((flag) => {
-    const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): { setEarlyMoves(f: boolean): void } } } }).talvoTestHooks;
-    hooks?.callStore.getState().setEarlyMoves(flag);
-  }, enabled);
-}
-
 async function oneMove(): Promise<void> {
   if (!panel || panel.skipped) return;
   // Both figures come from the same run.
@@ -103,7 +96,7 @@ async function oneMove(): Promise<void> {
   if (moved === null) {
     misses += 1;
     earlyOn = earlyFor(moves + misses);
-    await setEarlyMoves(earlyOn);
+    await setEarlyMoves(panel.host.page, earlyOn);
     return;
   }
   moves += 1;
@@ -140,7 +133,7 @@ async function oneMove(): Promise<void> {
   }
   await resetToRoot(panel.host.page, ROOT_PROMPT);
   earlyOn = earlyFor(moves + misses);
-  await setEarlyMoves(earlyOn);
+  await setEarlyMoves(panel.host.page, earlyOn);
 }
 
 beforeAll(async () => {
@@ -157,7 +150,7 @@ beforeAll(async () => {
     // One voice on one channel names no speaker: every word is the prospect's.
     beforeCall: (page) => page.getByRole("button", { name: "Force prospect" }).click(),
   });
-  await setEarlyMoves(earlyOn);
+  await setEarlyMoves(panel.host.page, earlyOn);
 }, 180_000);
 
 afterAll(async () => {

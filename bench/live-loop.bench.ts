@@ -12,6 +12,7 @@ import {
   now,
   offFrameClock,
   resetToRoot,
+  setEarlyMoves,
   sleep,
   spread,
   startLivePanel,
@@ -135,11 +136,7 @@ beforeAll(async () => {
     // The stand-in's words are not in the fake microphone's audio, so the voice detector's early
     // moves have nothing to go on here: these are the paths of the finals (the spoken benchmark
     // measures early moves).
-    beforeCall: (page) =>
-      page.evaluate(() => {
-        const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): { setEarlyMoves(f: boolean): void } } } }).talvoTestHooks;
-        hooks?.callStore.getState().setEarlyMoves(false);
-      }),
+    beforeCall: (page) => setEarlyMoves(page, false),
   });
   if (panel.skipped) return;
   connection = await stt.waitForConnection(1);

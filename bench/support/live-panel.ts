@@ -51,6 +51,14 @@ export async function startLivePanel(options: LivePanelOptions): Promise<LivePan
   return { host, skipped: null };
 }
 
+/** Turns the voice detector's early moves on or off through the page's test hooks. */
+export async function setEarlyMoves(page: Page, enabled: boolean): Promise<void> {
+  await page.evaluate((flag) => {
+    const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): { setEarlyMoves(f: boolean): void } } } }).talvoTestHooks;
+    hooks?.callStore.getState().setEarlyMoves(flag);
+  }, enabled);
+}
+
 /**
  * Arms a watch in the page that resolves `globalThis[name]` with the time at which the prompt
  * card's text including `prompt` has been painted: the first animation frame that has it, then
