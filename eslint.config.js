@@ -5,7 +5,21 @@ import importX from "eslint-plugin-import-x";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 import globals from "globals";
 
-const nodeOnly = ["node:*", "fs", "fs/*", "path", "os", "crypto", "child_process", "http", "https", "net", "url", "stream", "worker_threads"];
+const nodeOnly = [
+  "node:*",
+  "fs",
+  "fs/*",
+  "path",
+  "os",
+  "crypto",
+  "child_process",
+  "http",
+  "https",
+  "net",
+  "url",
+  "stream",
+  "worker_threads",
+];
 
 // Where code may run. Each runtime imports only what exists in it:
 // - page code (everything in src/ but the folders below) runs unprivileged in the browser and reaches the
@@ -47,12 +61,31 @@ const pageFloorZones = pageFloors.flatMap((floor, level) => {
 });
 
 // Screens reach the host through the typed wrappers of the bridge's page end, never the raw bridge object.
-const rawBridgeZone = zone("./src", "./src/bridge/page/page-bridge.ts", "Reach the host through the wrappers in src/bridge/page/, not the raw bridge.");
-const transportZone = zone("./src", "./src/bridge/page/transport", "Only the page's entry (src/main.tsx) installs the bridge transport.");
-const pageIgnores = ["src/host/**", "src/shared/node/**", "src/bridge/host/**", "src/**/*.test.ts", "src/**/*.test.tsx", "src/test-setup.ts"];
+const rawBridgeZone = zone(
+  "./src",
+  "./src/bridge/page/page-bridge.ts",
+  "Reach the host through the wrappers in src/bridge/page/, not the raw bridge.",
+);
+const transportZone = zone(
+  "./src",
+  "./src/bridge/page/transport",
+  "Only the page's entry (src/main.tsx) installs the bridge transport.",
+);
+const pageIgnores = [
+  "src/host/**",
+  "src/shared/node/**",
+  "src/bridge/host/**",
+  "src/**/*.test.ts",
+  "src/**/*.test.tsx",
+  "src/test-setup.ts",
+];
 
 const hostZones = [
-  zone("./src/host", "./src", "Host code imports only src/host/, src/bridge/ and src/shared/.", ["./host", "./bridge", "./shared"]),
+  zone("./src/host", "./src", "Host code imports only src/host/, src/bridge/ and src/shared/.", [
+    "./host",
+    "./bridge",
+    "./shared",
+  ]),
   zone("./src/host", "./src/bridge/page", "The bridge's page end runs in the page: host code never imports it."),
   zone("./src/host", "./src/shared/page", "src/shared/page/ is browser-only: host code never imports it."),
 ];
@@ -107,7 +140,12 @@ export default tseslint.config(
             { group: ["electron", "electron/*"], message: "Page code never imports electron." },
             { group: nodeOnly, message: "Page code never imports Node built-ins." },
           ],
-          paths: [{ name: "zod", message: "Page code validates with zod/mini: the full build adds some 18 KB gzip to the page." }],
+          paths: [
+            {
+              name: "zod",
+              message: "Page code validates with zod/mini: the full build adds some 18 KB gzip to the page.",
+            },
+          ],
         },
       ],
     },
@@ -124,7 +162,15 @@ export default tseslint.config(
     files: ["src/host/**/*.ts", "src/bridge/host/**/*.ts"],
     ignores: ["src/host/**/*.test.ts"],
     rules: {
-      ...restrictedPaths([...hostZones, ...coreZones, zone("./src/host", "./backend", "Host code does not import the backend; the browser shell's entry alone starts it.")]),
+      ...restrictedPaths([
+        ...hostZones,
+        ...coreZones,
+        zone(
+          "./src/host",
+          "./backend",
+          "Host code does not import the backend; the browser shell's entry alone starts it.",
+        ),
+      ]),
     },
   },
   { files: [backendStarter], rules: restrictedPaths([...hostZones, ...coreZones]) },
@@ -134,7 +180,11 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["electron", "electron/*"], message: "Only src/host/shells/electron/ may import electron." }] },
+        {
+          patterns: [
+            { group: ["electron", "electron/*"], message: "Only src/host/shells/electron/ may import electron." },
+          ],
+        },
       ],
     },
   },
@@ -144,7 +194,15 @@ export default tseslint.config(
     rules: restrictedPaths(backendZones),
   },
   {
-    files: ["src/host/shells/electron/**/*.ts", "backend/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.{ts,mjs,js}", "*.config.{ts,js}", "src/**/*.test.{ts,tsx}"],
+    files: [
+      "src/host/shells/electron/**/*.ts",
+      "backend/**/*.ts",
+      "e2e/**/*.ts",
+      "bench/**/*.ts",
+      "scripts/**/*.{ts,mjs,js}",
+      "*.config.{ts,js}",
+      "src/**/*.test.{ts,tsx}",
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
 );

@@ -18,7 +18,11 @@ function thirdPartyNotices(): Plugin {
     apply: "build",
     generateBundle() {
       const notice = readFileSync(join(packageDir, "license.js"), "utf8");
-      this.emitFile({ type: "asset", fileName: "THIRD-PARTY-NOTICES.txt", source: `@ennuicastr/webrtcaec3.js (the echo canceller)\n\n${notice}` });
+      this.emitFile({
+        type: "asset",
+        fileName: "THIRD-PARTY-NOTICES.txt",
+        source: `@ennuicastr/webrtcaec3.js (the echo canceller)\n\n${notice}`,
+      });
     },
   };
 }
@@ -44,7 +48,11 @@ function echoCancellerWasmApart(): Plugin {
 // The page is served from the host's own origin in both shells, so every asset path is relative.
 export default defineConfig({
   base: "./",
-  plugins: [react(), thirdPartyNotices(), sharedLooksOnce({ dir: fileURLToPath(new URL("src/styles", import.meta.url)) })],
+  plugins: [
+    react(),
+    thirdPartyNotices(),
+    sharedLooksOnce({ dir: fileURLToPath(new URL("src/styles", import.meta.url)) }),
+  ],
   // Workers are bundled apart, with plugins of their own.
   worker: { plugins: () => [echoCancellerWasmApart()] },
   build: {

@@ -15,7 +15,14 @@ export default defineConfig({
           name: "host",
           environment: "node",
           globalSetup: ["backend/local/test-global-setup.ts"],
-          include: ["src/host/**/*.test.ts", "src/bridge/*.test.ts", "src/bridge/host/**/*.test.ts", "backend/**/*.test.ts", "e2e/stand-ins/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/host/**/*.test.ts",
+            "src/bridge/*.test.ts",
+            "src/bridge/host/**/*.test.ts",
+            "backend/**/*.test.ts",
+            "e2e/stand-ins/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           benchmark: { include: ["bench/**/*.bench.ts"], exclude: ["bench/**/*.page.bench.ts"] },
           testTimeout: 20_000,
           // Starting a database or a browser takes seconds on a busy machine.

@@ -51,7 +51,10 @@ async function cancelEcho(): Promise<Float32Array> {
   cpuPasses.push(cpuPerBlockMs);
   for (let at = 0; at + BLOCK_FRAMES <= call.mic.length; at += BLOCK_FRAMES) {
     const before = process.cpuUsage();
-    const [mic] = canceller.process(call.mic.subarray(at, at + BLOCK_FRAMES), call.system.subarray(at, at + BLOCK_FRAMES));
+    const [mic] = canceller.process(
+      call.mic.subarray(at, at + BLOCK_FRAMES),
+      call.system.subarray(at, at + BLOCK_FRAMES),
+    );
     const spent = process.cpuUsage(before);
     cpuPerBlockMs.push((spent.user + spent.system) / 1000);
     // Both channels come out one 10 ms frame late: put it back in place for comparing.
@@ -61,7 +64,8 @@ async function cancelEcho(): Promise<Float32Array> {
   return out;
 }
 
-const speaking = (lines: readonly EchoLine[], who: EchoLine["speaker"], t: number, tail: number) => lines.some((l) => l.speaker === who && t >= l.start - 0.1 && t <= l.end + tail);
+const speaking = (lines: readonly EchoLine[], who: EchoLine["speaker"], t: number, tail: number) =>
+  lines.some((l) => l.speaker === who && t >= l.start - 0.1 && t <= l.end + tail);
 
 /** Echo reduction over the stretches with only echo in the microphone; operator change over those with only the operator. */
 function measureReduction(): { echoDb: number; operatorDb: number } {
@@ -138,32 +142,51 @@ function transcript(messages: readonly ReceivedMessage[], backstopOn: boolean): 
   }
   advance(Number.POSITIVE_INFINITY);
   if (process.env.BENCH_TRACE) {
-    for (const s of passed) console.log(`[bench]   ${backstopOn ? "on " : "off"} ch${s.speaker} ${s.start?.toFixed(2)}–${s.end?.toFixed(2)}: ${s.text}`);
+    for (const s of passed)
+      console.log(
+        `[bench]   ${backstopOn ? "on " : "off"} ch${s.speaker} ${s.start?.toFixed(2)}–${s.end?.toFixed(2)}: ${s.text}`,
+      );
   }
   return passed.filter((s) => s.speaker === 0);
 }
 
 const overlapsLine = (segment: TranscriptSegment, line: EchoLine) =>
-  segment.start !== null && segment.end !== null && segment.start <= line.end + TOLERANCE_S && segment.end >= line.start - TOLERANCE_S;
+  segment.start !== null &&
+  segment.end !== null &&
+  segment.start <= line.end + TOLERANCE_S &&
+  segment.end >= line.start - TOLERANCE_S;
 
 const sharedWords = (text: string, line: EchoLine, minLetters = 1) => {
-  const words = new Set(line.text.toLowerCase().replace(/[^a-z' ]/g, "").split(" "));
+  const words = new Set(
+    line.text
+      .toLowerCase()
+      .replace(/[^a-z' ]/g, "")
+      .split(" "),
+  );
   return text.split(" ").filter((w) => w.length >= minLetters && words.has(w)).length;
 };
 
 function judge(operatorFinals: TranscriptSegment[]) {
   const operatorLines = call.lines.filter((l) => l.speaker === "operator");
-  const overlapLine = operatorLines.find((line) => call.lines.some((p) => p.speaker === "prospect" && p.start < line.start && p.end > line.start));
+  const overlapLine = operatorLines.find((line) =>
+    call.lines.some((p) => p.speaker === "prospect" && p.start < line.start && p.end > line.start),
+  );
   return {
-    spurious: operatorFinals.filter((s) => !operatorLines.some((line) => overlapsLine(s, line))).map((s) => `${s.start?.toFixed(1)} s: ${s.text}`),
+    spurious: operatorFinals
+      .filter((s) => !operatorLines.some((line) => overlapsLine(s, line)))
+      .map((s) => `${s.start?.toFixed(1)} s: ${s.text}`),
     // What of the operator's line said over the prospect reaches the transcript (the recognizer's
     // words, heard through what the canceller left of the prospect).
     overlapKept:
       operatorFinals
-        .filter((s) => overlapLine !== undefined && overlapsLine(s, overlapLine) && sharedWords(s.text, overlapLine, 4) >= 1)
+        .filter(
+          (s) => overlapLine !== undefined && overlapsLine(s, overlapLine) && sharedWords(s.text, overlapLine, 4) >= 1,
+        )
         .map((s) => s.text)
         .join(" / ") || null,
-    operatorLinesHeard: operatorLines.filter((line) => operatorFinals.some((s) => overlapsLine(s, line) && sharedWords(s.text, line) >= 2)).length,
+    operatorLinesHeard: operatorLines.filter((line) =>
+      operatorFinals.some((s) => overlapsLine(s, line) && sharedWords(s.text, line) >= 2),
+    ).length,
   };
 }
 
@@ -175,7 +198,11 @@ beforeAll(async () => {
   recognizer = await startRecognizerServer({ workerUrl: await buildTestWorker() });
   const query = { multichannel: "true", endpointing: "600", utterance_end_ms: "1000", interim_results: "true" };
   const stream = (mic: Float32Array) =>
-    streamSamples(recognizer.baseUrl, recognizer.secret, interleave(mic, call.system), { channels: 2, query, paceMs: (BLOCK_FRAMES / RATE) * 1000 });
+    streamSamples(recognizer.baseUrl, recognizer.secret, interleave(mic, call.system), {
+      channels: 2,
+      query,
+      paceMs: (BLOCK_FRAMES / RATE) * 1000,
+    });
   // Both streams at once, each at the pace of a live call.
   const [raw, processed] = await Promise.all([stream(call.mic), stream(cleaned)]);
   runs = {
@@ -193,7 +220,9 @@ afterAll(async () => {
   const medians = cpuPasses.map((pass) => [...pass].sort((a, b) => a - b)[pass.length >> 1]).sort((a, b) => a - b);
   const cpu = { minMs: medians[0], medianMs: medians[medians.length >> 1], maxMs: medians[medians.length - 1] };
   const share = (ms: number) => `${((ms / blockMs) * 100).toFixed(2)} %`;
-  console.log(`[bench] echo reduction ${reduction.echoDb.toFixed(1)} dB (goal ≥ 20), operator level change ${reduction.operatorDb.toFixed(2)} dB (goal within 0.5)`);
+  console.log(
+    `[bench] echo reduction ${reduction.echoDb.toFixed(1)} dB (goal ≥ 20), operator level change ${reduction.operatorDb.toFixed(2)} dB (goal within 0.5)`,
+  );
   console.log(
     `[bench] canceller CPU per 4096-sample block: min ${cpu.minMs.toFixed(2)}, median ${cpu.medianMs.toFixed(2)}, max ${cpu.maxMs.toFixed(2)} ms = ${share(cpu.minMs)} / ${share(cpu.medianMs)} / ${share(cpu.maxMs)} of one core (goal ≤ 3 %; median block of each of three passes: min / median / max)`,
   );
@@ -206,7 +235,10 @@ afterAll(async () => {
   }
   const dir = join(REPO_ROOT, "bench", "results");
   await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, "echo.json"), `${JSON.stringify({ reduction, cpu, runs, at: new Date().toISOString() }, null, 2)}\n`);
+  await writeFile(
+    join(dir, "echo.json"),
+    `${JSON.stringify({ reduction, cpu, runs, at: new Date().toISOString() }, null, 2)}\n`,
+  );
 }, 30_000);
 
 describe("echo canceller", () => {

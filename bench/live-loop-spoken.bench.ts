@@ -9,7 +9,15 @@ import { startRecognizerServer, type RecognizerServer } from "../src/host/recogn
 import { buildTestWorker } from "../src/host/recognizer/test-worker";
 import { seedTree } from "../src/script/seed";
 import { startRecordingRelay, type RecordingRelay } from "./support/recording-relay";
-import { describeSpread, resetToRoot, setEarlyMoves, sleep, spread, startLivePanel, type LivePanel } from "./support/live-panel";
+import {
+  describeSpread,
+  resetToRoot,
+  setEarlyMoves,
+  sleep,
+  spread,
+  startLivePanel,
+  type LivePanel,
+} from "./support/live-panel";
 import { makeSpokenReplies } from "./support/spoken-replies";
 
 // End of speech → next prompt painted on spoken audio: Chromium's fake microphone plays a
@@ -103,8 +111,12 @@ async function oneMove(): Promise<void> {
   // An early move may come before the relay has heard enough quiet to place the speech's end:
   // wait for it, then take the end nearest the move (replies are seconds apart).
   await sleep(800);
-  const end = relay.speechEnds.filter((e) => e.at > moved.at - 2500 && e.at < moved.at + 800).sort((a, b) => Math.abs(a.at - moved.at) - Math.abs(b.at - moved.at))[0];
-  const final = [...relay.messages].reverse().find((m) => m.at < moved.at && m.message.type === "Results" && m.message.is_final === true);
+  const end = relay.speechEnds
+    .filter((e) => e.at > moved.at - 2500 && e.at < moved.at + 800)
+    .sort((a, b) => Math.abs(a.at - moved.at) - Math.abs(b.at - moved.at))[0];
+  const final = [...relay.messages]
+    .reverse()
+    .find((m) => m.at < moved.at && m.message.type === "Results" && m.message.is_final === true);
   if (end && moves > WARMUP && on) early.push(moved.at - end.at);
   else if (end && moves > WARMUP) {
     loop.push(moved.at - end.at);
@@ -126,9 +138,13 @@ async function oneMove(): Promise<void> {
     console.log(`[bench] ${on ? "early " : "finals"} → ${node}: ${end ? (moved.at - end.at).toFixed(1) : "?"} ms`);
     // What the recognizer said about this reply, timed from the speech's end.
     const from = end?.at ?? moved.at;
-    for (const { at, message } of relay.messages.filter((m) => m.at > from - 2500 && m.at < moved.at + 800 && m.message.type === "Results")) {
+    for (const { at, message } of relay.messages.filter(
+      (m) => m.at > from - 2500 && m.at < moved.at + 800 && m.message.type === "Results",
+    )) {
       const channel = message.channel as { alternatives?: { transcript?: string }[] } | undefined;
-      console.log(`[bench]     ${(at - from).toFixed(0).padStart(5)} ms ${message.is_final === true ? "final  " : "interim"} ${channel?.alternatives?.[0]?.transcript ?? ""}`);
+      console.log(
+        `[bench]     ${(at - from).toFixed(0).padStart(5)} ms ${message.is_final === true ? "final  " : "interim"} ${channel?.alternatives?.[0]?.transcript ?? ""}`,
+      );
     }
   }
   await resetToRoot(panel.host.page, ROOT_PROMPT);
@@ -170,17 +186,34 @@ afterAll(async () => {
       misses,
       endpointingMs: ENDPOINTING_MS ?? "the page's",
     };
-    console.log(`[bench] spoken live loop (endpointing ${summary.endpointingMs}), end of speech → prompt painted, on finals only: ${describeSpread(summary.loop)}`);
-    if (summary.early) console.log(`[bench]   with early moves (voice detector + interim words): ${describeSpread(summary.early)} (goal p95 ≤ 450 ms)`);
-    console.log(`[bench]   early moves: ${confirmed} confirmed, ${corrected} corrected by the final (${((corrected / Math.max(1, early.length + loop.length)) * 100).toFixed(1)} % of moves; goal ≤ 2 %)`);
+    console.log(
+      `[bench] spoken live loop (endpointing ${summary.endpointingMs}), end of speech → prompt painted, on finals only: ${describeSpread(summary.loop)}`,
+    );
+    if (summary.early)
+      console.log(
+        `[bench]   with early moves (voice detector + interim words): ${describeSpread(summary.early)} (goal p95 ≤ 450 ms)`,
+      );
+    console.log(
+      `[bench]   early moves: ${confirmed} confirmed, ${corrected} corrected by the final (${((corrected / Math.max(1, early.length + loop.length)) * 100).toFixed(1)} % of moves; goal ≤ 2 %)`,
+    );
     console.log(`[bench]   speech end → recognizer final: ${describeSpread(summary.recognizer)}`);
-    console.log(`[bench]     of which speech end → frame with words' end + endpointing in: ${describeSpread(summary.recognizerHeard)}`);
-    console.log(`[bench]     and that frame → its final (decoding, backlog):            ${describeSpread(summary.recognizerDecode)}`);
+    console.log(
+      `[bench]     of which speech end → frame with words' end + endpointing in: ${describeSpread(summary.recognizerHeard)}`,
+    );
+    console.log(
+      `[bench]     and that frame → its final (decoding, backlog):            ${describeSpread(summary.recognizerDecode)}`,
+    );
     console.log(`[bench]   final → prompt painted:        ${describeSpread(summary.page)}`);
     if (misses) console.log(`[bench]   ${misses} replies moved nothing within ${MOVE_TIMEOUT_MS / 1000} s`);
     const dir = join(REPO_ROOT, "bench", "results");
     await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, ENDPOINTING_MS === undefined ? "live-loop-spoken.json" : `live-loop-spoken-endpointing${ENDPOINTING_MS}.json`), `${JSON.stringify({ ...summary, at: new Date().toISOString() }, null, 2)}\n`);
+    await writeFile(
+      join(
+        dir,
+        ENDPOINTING_MS === undefined ? "live-loop-spoken.json" : `live-loop-spoken-endpointing${ENDPOINTING_MS}.json`,
+      ),
+      `${JSON.stringify({ ...summary, at: new Date().toISOString() }, null, 2)}\n`,
+    );
   }
   await panel?.host.close();
   await relay?.close();
@@ -189,5 +222,10 @@ afterAll(async () => {
 }, 60_000);
 
 describe("live loop on spoken audio", () => {
-  bench("end of speech → next prompt painted", oneMove, { time: 0, iterations: MOVES + WARMUP, warmupTime: 0, warmupIterations: 0 });
+  bench("end of speech → next prompt painted", oneMove, {
+    time: 0,
+    iterations: MOVES + WARMUP,
+    warmupTime: 0,
+    warmupIterations: 0,
+  });
 });

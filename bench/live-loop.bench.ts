@@ -3,7 +3,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { REPO_ROOT } from "../e2e/harness";
-import { startSpeechToTextStandIn, type SpeechToTextStandIn, type StandInConnection } from "../e2e/stand-ins/speech-to-text";
+import {
+  startSpeechToTextStandIn,
+  type SpeechToTextStandIn,
+  type StandInConnection,
+} from "../e2e/stand-ins/speech-to-text";
 import { seedTree } from "../src/script/seed";
 import {
   armPaintWatch,
@@ -44,8 +48,16 @@ const EARLY_FINAL_MS = 150;
 type PathName = "end-of-turn final" | "final + UtteranceEnd" | "early final + empty end-of-turn";
 const PATHS: PathName[] = ["end-of-turn final", "final + UtteranceEnd", "early final + empty end-of-turn"];
 
-const results: Record<PathName, number[]> = { "end-of-turn final": [], "final + UtteranceEnd": [], "early final + empty end-of-turn": [] };
-const missed: Record<PathName, number> = { "end-of-turn final": 0, "final + UtteranceEnd": 0, "early final + empty end-of-turn": 0 };
+const results: Record<PathName, number[]> = {
+  "end-of-turn final": [],
+  "final + UtteranceEnd": [],
+  "early final + empty end-of-turn": [],
+};
+const missed: Record<PathName, number> = {
+  "end-of-turn final": 0,
+  "final + UtteranceEnd": 0,
+  "early final + empty end-of-turn": 0,
+};
 const floor: number[] = [];
 let turn = 0;
 
@@ -88,7 +100,11 @@ async function oneTurn(): Promise<void> {
   turn += 1;
   await resetToRoot(page, ROOT_PROMPT);
   stt.sendResults("Hi, it's Sam from Talvo, have you got thirty seconds?", { speaker: 0, speechFinal: true });
-  await page.getByRole("region", { name: "Live transcript" }).getByText("Hi, it's Sam from Talvo", { exact: false }).last().waitFor();
+  await page
+    .getByRole("region", { name: "Live transcript" })
+    .getByText("Hi, it's Sam from Talvo", { exact: false })
+    .last()
+    .waitFor();
   await armPaintWatch(page, TARGET_PROMPT);
   // The prospect speaks (interim results come while they do), then stops at t0.
   stt.sendResults(REPLY, { speaker: 1, isFinal: false });
@@ -99,7 +115,8 @@ async function oneTurn(): Promise<void> {
   await sent;
   if (shown === null) missed[path] += 1;
   else if (turn > WARMUP) results[path].push(shown - t0);
-  if (process.env.BENCH_TRACE) console.log(`[bench] ${path}: ${shown === null ? "no move" : `${(shown - t0).toFixed(1)} ms`}`);
+  if (process.env.BENCH_TRACE)
+    console.log(`[bench] ${path}: ${shown === null ? "no move" : `${(shown - t0).toFixed(1)} ms`}`);
 
   // The floor: the same hop over the stand-in's socket, then one painted frame.
   await page.evaluate(() => {
@@ -161,7 +178,9 @@ afterAll(async () => {
       if (results[path].length === 0) continue;
       const s = spread(results[path]);
       summary[path] = { ...s, missed: missed[path] };
-      console.log(`[bench]   ${path.padEnd(32)} ${describeSpread(s)}${missed[path] ? `, ${missed[path]} never moved` : ""}`);
+      console.log(
+        `[bench]   ${path.padEnd(32)} ${describeSpread(s)}${missed[path] ? `, ${missed[path]} never moved` : ""}`,
+      );
     }
     const all = PATHS.flatMap((path) => results[path]);
     if (all.length > 0) {
@@ -174,7 +193,10 @@ afterAll(async () => {
     }
     const dir = join(REPO_ROOT, "bench", "results");
     await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, "live-loop.json"), `${JSON.stringify({ asked, ...summary, at: new Date().toISOString() }, null, 2)}\n`);
+    await writeFile(
+      join(dir, "live-loop.json"),
+      `${JSON.stringify({ asked, ...summary, at: new Date().toISOString() }, null, 2)}\n`,
+    );
   }
   await panel?.host.close();
   await stt?.close();

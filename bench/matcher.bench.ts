@@ -5,11 +5,26 @@ import { matchLocal } from "../src/matcher/local";
 // The local matcher runs synchronously on every eligible prospect turn, before any network call.
 
 const phrases = [
-  "send me an email", "not interested right now", "how much does it cost", "we already have someone",
-  "call me back later", "who gave you my number", "tell me more", "we tried that before",
-  "not the right person", "talk to my partner", "what is this about", "sounds good go on",
-  "too expensive for us", "we do it in house", "no budget this quarter", "can you repeat that",
-  "we are happy with them", "what are the tiers", "book a time", "send the one pager",
+  "send me an email",
+  "not interested right now",
+  "how much does it cost",
+  "we already have someone",
+  "call me back later",
+  "who gave you my number",
+  "tell me more",
+  "we tried that before",
+  "not the right person",
+  "talk to my partner",
+  "what is this about",
+  "sounds good go on",
+  "too expensive for us",
+  "we do it in house",
+  "no budget this quarter",
+  "can you repeat that",
+  "we are happy with them",
+  "what are the tiers",
+  "book a time",
+  "send the one pager",
 ];
 
 function candidates(count: number): MatchCandidate[] {

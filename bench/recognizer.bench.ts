@@ -64,7 +64,12 @@ function distance(reference: string[], heard: string[]): number {
 
 const stats = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return { min: +sorted[0].toFixed(3), median: +sorted[Math.floor(sorted.length / 2)].toFixed(3), max: +sorted[sorted.length - 1].toFixed(3), n: values.length };
+  return {
+    min: +sorted[0].toFixed(3),
+    median: +sorted[Math.floor(sorted.length / 2)].toFixed(3),
+    max: +sorted[sorted.length - 1].toFixed(3),
+    n: values.length,
+  };
 };
 
 async function rtf(samples: Int16Array): Promise<number> {
@@ -75,7 +80,10 @@ async function rtf(samples: Int16Array): Promise<number> {
 
 /** Streams at real-time pace (on an absolute schedule, so waits do not add up) and times results against the audio. */
 async function pacedLatencies(samples: Int16Array, spans: { start: number; end: number }[], endpointing: number) {
-  const socket = new WebSocket(listenUrl(server.baseUrl, 1, { interim_results: "true", endpointing: String(endpointing) }), ["token", server.secret]);
+  const socket = new WebSocket(
+    listenUrl(server.baseUrl, 1, { interim_results: "true", endpointing: String(endpointing) }),
+    ["token", server.secret],
+  );
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
     socket.once("error", reject);
@@ -83,10 +91,20 @@ async function pacedLatencies(samples: Int16Array, spans: { start: number; end: 
   const t0 = performance.now();
   const results: { at: number; final: boolean; firstWord: number | null; lastWord: number | null }[] = [];
   socket.on("message", (data) => {
-    const m = JSON.parse(String(data)) as { type: string; is_final?: boolean; start?: number; channel?: { alternatives: { transcript: string; words: { start: number; end: number }[] }[] } };
+    const m = JSON.parse(String(data)) as {
+      type: string;
+      is_final?: boolean;
+      start?: number;
+      channel?: { alternatives: { transcript: string; words: { start: number; end: number }[] }[] };
+    };
     if (m.type !== "Results" || !m.channel || m.channel.alternatives[0].transcript === "") return;
     const w = m.channel.alternatives[0].words;
-    results.push({ at: (performance.now() - t0) / 1000, final: m.is_final === true, firstWord: w[0]?.start ?? m.start ?? null, lastWord: w.at(-1)?.end ?? null });
+    results.push({
+      at: (performance.now() - t0) / 1000,
+      final: m.is_final === true,
+      firstWord: w[0]?.start ?? m.start ?? null,
+      lastWord: w.at(-1)?.end ?? null,
+    });
   });
   const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
   for (let k = 0; k * FRAME < samples.length; k++) {
@@ -131,7 +149,9 @@ beforeAll(async () => {
   const single: number[] = [];
   for (let run = 0; run < 5; run++) single.push(await rtf(recording.samples));
   report.realTimeFactorOneStream = stats(single);
-  report.realTimeFactor15Streams = stats(await Promise.all(Array.from({ length: PARALLEL }, () => rtf(recording.samples))));
+  report.realTimeFactor15Streams = stats(
+    await Promise.all(Array.from({ length: PARALLEL }, () => rtf(recording.samples))),
+  );
 
   // Memory: streams held open (their decoders loaded) against none.
   global.gc?.();
@@ -167,7 +187,8 @@ beforeAll(async () => {
   decoder = await openDecoder({ endOfSpeechMs: 600 });
   channel = createChannelDecoder(decoder, { interimResults: true, utteranceEndMs: null, maxUtteranceMs: 15_000 });
   frames = [];
-  for (let k = 0; (k + 1) * FRAME <= recording.samples.length; k++) frames.push(recording.samples.slice(k * FRAME, (k + 1) * FRAME));
+  for (let k = 0; (k + 1) * FRAME <= recording.samples.length; k++)
+    frames.push(recording.samples.slice(k * FRAME, (k + 1) * FRAME));
 }, 600_000);
 
 afterAll(async () => {
@@ -176,7 +197,10 @@ afterAll(async () => {
   console.log(`[bench] on-machine recognizer:\n${JSON.stringify(report, null, 2)}`);
   const dir = join(REPO_ROOT, "bench", "results");
   await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, "recognizer.json"), `${JSON.stringify({ ...report, at: new Date().toISOString() }, null, 2)}\n`);
+  await writeFile(
+    join(dir, "recognizer.json"),
+    `${JSON.stringify({ ...report, at: new Date().toISOString() }, null, 2)}\n`,
+  );
 });
 
 describe("on-machine recognizer", () => {

@@ -35,7 +35,8 @@ let steady: HostModelRouter;
 const fresh: Record<"prewarmed" | "cold", HostModelRouter[]> = { prewarmed: [], cold: [] };
 const used: HostModelRouter[] = [];
 const keys = { read: async () => "sk-ant-api03-bench" };
-const makeRouter = () => createModelRouter({ keys, settings: { ...DEFAULT_ROUTER_SETTINGS, baseURL: api.url, maxRetries: 0 } });
+const makeRouter = () =>
+  createModelRouter({ keys, settings: { ...DEFAULT_ROUTER_SETTINGS, baseURL: api.url, maxRetries: 0 } });
 
 beforeAll(async () => {
   api = await startModelApiStandIn({ answer: "objection_cost" });

@@ -29,10 +29,18 @@ function rows(): Row[] {
     const typed = routingUtterances.filter((_, index) => halfOf(index) === half);
     out.push({ half, text: "typed", ...tally(typed.map((c) => scoreRoute(view, c.from, c.said, c.expected).outcome)) });
     const spoken = spokenRoutingUtterances.filter((s) => halfOf(s.index) === half);
-    out.push({ half, text: "recognised", ...tally(spoken.map((s) => scoreRoute(view, s.from, s.heard, s.expected).outcome)) });
+    out.push({
+      half,
+      text: "recognised",
+      ...tally(spoken.map((s) => scoreRoute(view, s.from, s.heard, s.expected).outcome)),
+    });
     for (const voice of ["slt", "rms"] as const) {
       const byVoice = spoken.filter((s) => s.voice === voice);
-      out.push({ half, text: `  voice ${voice}`, ...tally(byVoice.map((s) => scoreRoute(view, s.from, s.heard, s.expected).outcome)) });
+      out.push({
+        half,
+        text: `  voice ${voice}`,
+        ...tally(byVoice.map((s) => scoreRoute(view, s.from, s.heard, s.expected).outcome)),
+      });
     }
   }
   return out;
@@ -43,7 +51,9 @@ const percent = (part: number, whole: number) => `${((100 * part) / whole).toFix
 afterAll(async () => {
   const table = rows();
   console.log("[bench] local matcher on the routing fixture, seed triggers:");
-  console.log(`  ${"half".padEnd(9)} ${"text".padEnd(12)} ${"cases".padStart(5)} ${"right".padStart(14)} ${"wrong".padStart(6)} ${"missed".padStart(14)}`);
+  console.log(
+    `  ${"half".padEnd(9)} ${"text".padEnd(12)} ${"cases".padStart(5)} ${"right".padStart(14)} ${"wrong".padStart(6)} ${"missed".padStart(14)}`,
+  );
   for (const r of table) {
     console.log(
       `  ${r.half.padEnd(9)} ${r.text.padEnd(12)} ${String(r.cases).padStart(5)} ${`${r.correct} (${percent(r.correct, r.cases)})`.padStart(14)} ${String(r.wrong).padStart(6)} ${`${r.missed} (${percent(r.missed, r.cases)})`.padStart(14)}`,
@@ -51,10 +61,16 @@ afterAll(async () => {
   }
   const dir = join(REPO_ROOT, "bench", "results");
   await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, "spoken-routing.json"), `${JSON.stringify({ rows: table, at: new Date().toISOString() }, null, 2)}\n`);
+  await writeFile(
+    join(dir, "spoken-routing.json"),
+    `${JSON.stringify({ rows: table, at: new Date().toISOString() }, null, 2)}\n`,
+  );
 });
 
-const lines = spokenRoutingUtterances.map((s) => ({ candidates: buildCandidates(view.getNode(s.from)!, view), heard: s.heard }));
+const lines = spokenRoutingUtterances.map((s) => ({
+  candidates: buildCandidates(view.getNode(s.from)!, view),
+  heard: s.heard,
+}));
 
 describe("local matcher on recognised speech", () => {
   bench(`every recognised line of the fixture (${lines.length})`, () => {

@@ -35,7 +35,9 @@ async function callView(page: Page): Promise<CallView> {
 
 async function setDualChannel(page: Page, enabled: boolean): Promise<void> {
   await page.evaluate((flag) => {
-    const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): { setDualChannelEnabled(f: boolean): void } } } }).talvoTestHooks;
+    const hooks = (
+      globalThis as { talvoTestHooks?: { callStore: { getState(): { setDualChannelEnabled(f: boolean): void } } } }
+    ).talvoTestHooks;
     hooks?.callStore.getState().setDualChannelEnabled(flag);
   }, enabled);
 }
@@ -48,7 +50,9 @@ async function signIn(host: HostHandle, email: string): Promise<void> {
 }
 
 async function recordFiles(host: HostHandle): Promise<string[]> {
-  return (await readdir(join(host.userDataDir, "sessions")).catch(() => [] as string[])).filter((name) => name.endsWith(".json"));
+  return (await readdir(join(host.userDataDir, "sessions")).catch(() => [] as string[])).filter((name) =>
+    name.endsWith(".json"),
+  );
 }
 
 function sessionAndSpeech(turns: Turn[]): [string, string | null, boolean | null][] {
@@ -72,9 +76,14 @@ describe("live call audio in Chromium", () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "talvo-audio-"));
-    const wav = await makeSpeechWav(dir, "operator", "Hello, this is Sam from Talvo. Do you have a minute to talk about your calls?", {
-      padSeconds: 0.5,
-    });
+    const wav = await makeSpeechWav(
+      dir,
+      "operator",
+      "Hello, this is Sam from Talvo. Do you have a minute to talk about your calls?",
+      {
+        padSeconds: 0.5,
+      },
+    );
     stt = await startSpeechToTextStandIn({ acceptKey: KEY });
     host = await launchHost({ env: { TALVO_DEEPGRAM_BASE_URL: stt.url }, fakeMedia: { audioFile: wav } });
     const url = new URL(host.url);
@@ -88,7 +97,10 @@ describe("live call audio in Chromium", () => {
     // A failed test must not leave its call running into the next one.
     const stop = host?.page.getByRole("button", { name: "Stop call" });
     if (stop && (await stop.count()) > 0) await stop.click();
-    await until(async () => ["idle", "error"].includes((await callView(host.page)).callStatus), "the call to end").catch(() => undefined);
+    await until(
+      async () => ["idle", "error"].includes((await callView(host.page)).callStatus),
+      "the call to end",
+    ).catch(() => undefined);
   });
 
   afterAll(async () => {
@@ -180,9 +192,14 @@ describe("live call audio in Chromium", () => {
       await page.getByRole("button", { name: "Start call" }).click();
       await until(async () => (await callView(page)).callStatus === "error", "the call error", 20_000);
       const view = await callView(page);
-      expect(view.callError).toBe("Deepgram socket error before open. Most likely cause: invalid API key. Check ⚙ → API keys.");
+      expect(view.callError).toBe(
+        "Deepgram socket error before open. Most likely cause: invalid API key. Check ⚙ → API keys.",
+      );
       expect(view.micActive).toBe(false);
-      await page.getByText(view.callError ?? "").first().waitFor();
+      await page
+        .getByText(view.callError ?? "")
+        .first()
+        .waitFor();
       expect(stt.refused.filter((r) => r.reason === "key refused").length).toBeGreaterThanOrEqual(3);
       expect(await recordFiles(host)).toEqual(filesBefore);
     } finally {
@@ -207,12 +224,18 @@ describe("live call audio in Chromium", () => {
       expect(new Set(connection.frames.map((f) => f.bytes))).toEqual(new Set([16384]));
       // The frames came through the echo canceller's worker, and the voice detector runs in the
       // worklet: both compiled their WebAssembly under the page's content policy.
-      expect(host.logs.filter((line) => line.includes("echo canceller unavailable") || line.includes("voice detector unavailable"))).toEqual([]);
+      expect(
+        host.logs.filter(
+          (line) => line.includes("echo canceller unavailable") || line.includes("voice detector unavailable"),
+        ),
+      ).toEqual([]);
 
       stt.sendResults("Sorry, we already have a provider.", { channel: 1, speechFinal: true });
       await until(async () => (await callView(page)).turns.some((t) => t.kind === "speech"), "a speech turn");
       const speech = (await callView(page)).turns.filter((t) => t.kind === "speech");
-      expect(speech.map((t) => [t.text, t.kind === "speech" ? t.rawSpeaker : null])).toEqual([["Sorry, we already have a provider.", 1]]);
+      expect(speech.map((t) => [t.text, t.kind === "speech" ? t.rawSpeaker : null])).toEqual([
+        ["Sorry, we already have a provider.", 1],
+      ]);
 
       await page.getByRole("button", { name: "Stop call" }).click();
       await until(async () => (await callView(page)).callStatus === "idle", "the call to end");
@@ -226,7 +249,8 @@ describe("live call audio in Chromium", () => {
     const { page } = host;
     // As on a system that refuses the loopback: the screen-capture request fails.
     await page.addInitScript(() => {
-      const media = (globalThis as unknown as { navigator: { mediaDevices: { getDisplayMedia: unknown } } }).navigator.mediaDevices;
+      const media = (globalThis as unknown as { navigator: { mediaDevices: { getDisplayMedia: unknown } } }).navigator
+        .mediaDevices;
       media.getDisplayMedia = () => Promise.reject(new DOMException("Permission denied by system", "NotAllowedError"));
     });
     await page.reload();
@@ -246,7 +270,9 @@ describe("live call audio in Chromium", () => {
       ["call started", null, null],
       ["call started", null, null],
     ]);
-    await host.waitForLog(/\[audio\] system audio capture failed, mic-only mode will be used: Permission denied by system/);
+    await host.waitForLog(
+      /\[audio\] system audio capture failed, mic-only mode will be used: Permission denied by system/,
+    );
 
     await until(async () => connection.frames.filter((f) => f.nonSilent).length >= 2, "speech in the frames");
     expect(new Set(connection.frames.map((f) => f.bytes))).toEqual(new Set([16384]));

@@ -27,10 +27,14 @@ async function records(userDataDir: string): Promise<CallRecord[]> {
   return Promise.all(names.map(async (name) => JSON.parse(await readFile(join(folder, name), "utf8")) as CallRecord));
 }
 
-const spoken = (record: CallRecord | undefined) => record?.turns.filter((t) => t.kind === "speech").map((t) => t.text) ?? [];
+const spoken = (record: CallRecord | undefined) =>
+  record?.turns.filter((t) => t.kind === "speech").map((t) => t.text) ?? [];
 
 /** A signed-in panel past its first run, with a live call on the speech stand-in. */
-async function liveCall(email: string, env: Record<string, string> = {}): Promise<{ host: HostHandle; stt: SpeechToTextStandIn }> {
+async function liveCall(
+  email: string,
+  env: Record<string, string> = {},
+): Promise<{ host: HostHandle; stt: SpeechToTextStandIn }> {
   const speech = await startSpeechToTextStandIn({ acceptKey: DEEPGRAM_KEY });
   stt = speech;
   const launched = await launchHost({ env: { TALVO_DEEPGRAM_BASE_URL: speech.url, ...env }, fakeMedia: true });

@@ -27,7 +27,9 @@ describe("the first run of a new account", () => {
     // Consent first: nothing after it starts while it is up.
     await consentGate(host).waitFor({ timeout: 15_000 });
     expect(await firstRunStates(page)).toEqual({ consent: "shown", welcome: "pending", onboarding: "pending" });
-    await expect(consentGate(host).getByRole("button", { name: "tick both cards and pick a jurisdiction" }).isDisabled()).resolves.toBe(true);
+    await expect(
+      consentGate(host).getByRole("button", { name: "tick both cards and pick a jurisdiction" }).isDisabled(),
+    ).resolves.toBe(true);
     await acknowledgeConsent(page, "United Kingdom");
 
     // Then the welcome, which hands over to the onboarding steps.

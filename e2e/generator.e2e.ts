@@ -9,7 +9,8 @@ import { startWebServiceStandIn, type WebServiceStandIn } from "./stand-ins/web-
 // script on disk and asks for its placeholders. A failed generation leaves the script alone.
 
 const EMAIL = "generator@talvo.test";
-const DESCRIPTION = "I'm a roofer in Leeds calling homeowners after storms to offer free roof inspections; jobs average £2,800.";
+const DESCRIPTION =
+  "I'm a roofer in Leeds calling homeowners after storms to offer free roof inspections; jobs average £2,800.";
 
 async function storedRootAndIds(page: Page): Promise<{ rootId: string; ids: string[] } | null> {
   const text = await callBridge(page, "scriptTree.load");
@@ -83,6 +84,9 @@ describe("the AI script generator through the host", () => {
     await page.getByRole("dialog", { name: "Customize template placeholders" }).getByText("[YOUR NAME]").waitFor();
     await expect
       .poll(() => storedRootAndIds(page), { timeout: 10_000 })
-      .toEqual({ rootId: "opening", ids: ["opening", "pitch_apex_roofing", "objection_not_interested", "callback_offer", "wrap_booked"] });
+      .toEqual({
+        rootId: "opening",
+        ids: ["opening", "pitch_apex_roofing", "objection_not_interested", "callback_offer", "wrap_booked"],
+      });
   });
 });

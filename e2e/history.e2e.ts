@@ -51,8 +51,12 @@ describe("call history at size", () => {
     const summary = drawer.getByRole("region", { name: "summary" });
     await summary.waitFor();
     // Call 4,999 of the generated year: its outcome and last node, and a start half a year back.
-    expect(await summary.getByText("ended on").locator("xpath=following-sibling::*[1]").textContent()).toBe("discovery_current_tool");
-    expect(await summary.getByText("disposition").locator("xpath=following-sibling::*[1]").textContent()).toBe("follow up");
+    expect(await summary.getByText("ended on").locator("xpath=following-sibling::*[1]").textContent()).toBe(
+      "discovery_current_tool",
+    );
+    expect(await summary.getByText("disposition").locator("xpath=following-sibling::*[1]").textContent()).toBe(
+      "follow up",
+    );
     expect(await summary.getByText("started").locator("xpath=following-sibling::*[1]").textContent()).toMatch(/2025/);
     await drawer.getByRole("button", { name: "Back to call list" }).click();
 
@@ -60,7 +64,9 @@ describe("call history at size", () => {
     await drawer.getByRole("button", { name: "Stats" }).click();
     const lifetime = drawer.getByRole("region", { name: "lifetime · across all calls" });
     await lifetime.getByText("total calls").waitFor({ timeout: 30_000 });
-    expect(await lifetime.getByText("total calls").locator("xpath=following-sibling::*[1]").textContent()).toBe(String(CALLS));
+    expect(await lifetime.getByText("total calls").locator("xpath=following-sibling::*[1]").textContent()).toBe(
+      String(CALLS),
+    );
     await drawer.getByRole("button", { name: "Perf" }).click();
     await drawer.getByRole("button", { name: "all", exact: true }).click();
     const callsTile = drawer.getByRole("region", { name: "calls", exact: true });

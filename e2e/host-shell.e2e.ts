@@ -26,7 +26,11 @@ describe("browser-shell host", () => {
     await rm(scratch, { recursive: true, force: true });
   });
 
-  const opened = () => readFile(openedFile, "utf8").then((t) => t.split("\n").filter(Boolean), () => []);
+  const opened = () =>
+    readFile(openedFile, "utf8").then(
+      (t) => t.split("\n").filter(Boolean),
+      () => [],
+    );
 
   it("answers the application version", async () => {
     expect(await callBridge(host.page, "appVersion")).toBe(packageJson.version);
@@ -46,7 +50,13 @@ describe("browser-shell host", () => {
 
   it.each([
     ["without the token", (origin: string) => ({ origin, protocols: ["talvo.bridge.v1"] })],
-    ["with a foreign Origin", (_origin: string, token: string) => ({ origin: "http://evil.example", protocols: ["talvo.bridge.v1", `talvo.token.${token}`] })],
+    [
+      "with a foreign Origin",
+      (_origin: string, token: string) => ({
+        origin: "http://evil.example",
+        protocols: ["talvo.bridge.v1", `talvo.token.${token}`],
+      }),
+    ],
   ])("refuses a bridge connection %s", async (_name, make) => {
     // The token the page got for its one-time code, kept for its reloads.
     const token = await host.page.evaluate(() => sessionStorage.getItem("talvo-coach-bridge-token") ?? "");
@@ -77,7 +87,9 @@ describe("browser-shell host", () => {
       ),
     );
     expect(blocked).not.toBe("reached");
-    expect(host.logs.some((line) => line.includes("Content Security Policy") && line.includes("elsewhere.example"))).toBe(true);
+    expect(
+      host.logs.some((line) => line.includes("Content Security Policy") && line.includes("elsewhere.example")),
+    ).toBe(true);
   });
 
   it("keeps the page's bridge token out of the address bar", async () => {
@@ -86,7 +98,10 @@ describe("browser-shell host", () => {
 
   it("delivers a talvo:// link from a second launch to onDeepLink, and the second launch exits", async () => {
     await host.page.evaluate(() => {
-      const page = globalThis as unknown as { links: string[]; talvoCoach: { onDeepLink(l: (url: string) => void): () => void } };
+      const page = globalThis as unknown as {
+        links: string[];
+        talvoCoach: { onDeepLink(l: (url: string) => void): () => void };
+      };
       page.links = [];
       page.talvoCoach.onDeepLink((url) => page.links.push(url));
     });
@@ -115,7 +130,8 @@ describe("a link that launches the host", () => {
         const page = globalThis as unknown as { links: string[] };
         page.links = [];
         const timer = setInterval(() => {
-          const bridge = (globalThis as unknown as { talvoCoach?: { onDeepLink(l: (url: string) => void): void } }).talvoCoach;
+          const bridge = (globalThis as unknown as { talvoCoach?: { onDeepLink(l: (url: string) => void): void } })
+            .talvoCoach;
           if (!bridge) return;
           clearInterval(timer);
           bridge.onDeepLink((url) => page.links.push(url));

@@ -42,7 +42,8 @@ describe.skipIf(!hasSessionBus)("keys and model routing through the host", () =>
     await host?.close();
     await api?.close();
     const left = await findCredentialsAsync(KEYRING_SERVICE).catch(() => []);
-    for (const { account } of left) await new AsyncEntry(KEYRING_SERVICE, account).deleteCredential().catch(() => false);
+    for (const { account } of left)
+      await new AsyncEntry(KEYRING_SERVICE, account).deleteCredential().catch(() => false);
   });
 
   it("fails a match without a stored Anthropic key, sending nothing", async () => {
@@ -74,7 +75,9 @@ describe.skipIf(!hasSessionBus)("keys and model routing through the host", () =>
 
   it("gives the page no way to read the Anthropic key", async () => {
     const seen = await host.page.evaluate(async () => {
-      const bridge = (globalThis as unknown as { talvoCoach: { keys: Record<string, (...args: unknown[]) => Promise<unknown>> } }).talvoCoach;
+      const bridge = (
+        globalThis as unknown as { talvoCoach: { keys: Record<string, (...args: unknown[]) => Promise<unknown>> } }
+      ).talvoCoach;
       const answers: unknown[] = [];
       for (const argument of ["anthropic", { provider: "anthropic" }, undefined]) {
         answers.push(await bridge.keys.getDeepgram!(argument).catch((error: Error) => error.message));
@@ -114,7 +117,9 @@ describe("keys on a system without usable secure storage", () => {
   let host: HostHandle;
   beforeAll(async () => {
     // No Secret Service reachable: the keyring answers nothing and refuses writes.
-    host = await launchHost({ env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/talvo-bus", TALVO_KEYRING_SERVICE: KEYRING_SERVICE } });
+    host = await launchHost({
+      env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/talvo-bus", TALVO_KEYRING_SERVICE: KEYRING_SERVICE },
+    });
   });
   afterAll(async () => {
     await host?.close();
@@ -123,9 +128,13 @@ describe("keys on a system without usable secure storage", () => {
   it("reports encryption unavailable and refuses to store, writing nothing", async () => {
     expect(await callBridge(host.page, "keys.encryptionAvailable")).toBe(false);
     const saved = await settleBridge(host.page, "keys.set", "deepgram", DEEPGRAM);
-    expect(saved).toEqual({ ok: false, message: "OS secure storage is unavailable on this system, so the key was not saved." });
+    expect(saved).toEqual({
+      ok: false,
+      message: "OS secure storage is unavailable on this system, so the key was not saved.",
+    });
     expect(await callBridge(host.page, "keys.has", "deepgram")).toBe(false);
     expect(await callBridge(host.page, "keys.getDeepgram")).toBeNull();
-    for (const file of await filesUnder(host.userDataDir)) expect((await readFile(file)).includes(DEEPGRAM), file).toBe(false);
+    for (const file of await filesUnder(host.userDataDir))
+      expect((await readFile(file)).includes(DEEPGRAM), file).toBe(false);
   });
 });

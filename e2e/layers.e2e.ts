@@ -52,7 +52,9 @@ describe("the consent gate", () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     for (const key of ["2", " ", "t", "Control+r", "Control+k"]) await page.keyboard.press(key);
     expect(await page.getByRole("dialog", { name: "Jump to node" }).count()).toBe(0);
-    expect(await page.evaluate(() => document.querySelector('[aria-label^="Force prospect"]')?.getAttribute("aria-pressed"))).toBe("false");
+    expect(
+      await page.evaluate(() => document.querySelector('[aria-label^="Force prospect"]')?.getAttribute("aria-pressed")),
+    ).toBe("false");
 
     await page.waitForTimeout(1500);
     expect(stt.connections).toHaveLength(0);

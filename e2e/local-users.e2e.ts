@@ -3,7 +3,14 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { ATTACKER_UID, callBridge, launchHost, runLocalAttacker, writeFakeChromium, type FakeChromium } from "./harness";
+import {
+  ATTACKER_UID,
+  callBridge,
+  launchHost,
+  runLocalAttacker,
+  writeFakeChromium,
+  type FakeChromium,
+} from "./harness";
 
 // Nobody else on the machine gets into the bridge: whatever another local user can read of the
 // running processes gives them no credential the bridge accepts.
@@ -34,7 +41,11 @@ describe("the bridge and other local users", () => {
   });
 
   it(`with the panel window open, reading every process's command line and environment${process.getuid?.() === 0 ? ` as uid ${ATTACKER_UID}` : ""} yields nothing the bridge accepts`, async () => {
-    const host = await launchHost({ window: true, openPage: false, env: { DISPLAY: ":999", TALVO_CHROMIUM: fake.executable } });
+    const host = await launchHost({
+      window: true,
+      openPage: false,
+      env: { DISPLAY: ":999", TALVO_CHROMIUM: fake.executable },
+    });
     try {
       // The window's page is connected: whatever it was given to get in has been given.
       await host.waitForLog("[Talvo] User-Agent:", 20_000);

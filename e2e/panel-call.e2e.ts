@@ -126,7 +126,13 @@ describe("a whole call through the panel", () => {
     await page.keyboard.press("Control+k");
     const search = page.getByRole("combobox", { name: "Search nodes" });
     await search.waitFor();
-    await expect.poll(() => search.evaluate((el) => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement)).toBe(true);
+    await expect
+      .poll(() =>
+        search.evaluate(
+          (el) => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement,
+        ),
+      )
+      .toBe(true);
     await search.fill("tier_pro");
     await search.press("Enter");
     await shows("tier_pro");
@@ -150,12 +156,15 @@ describe("a whole call through the panel", () => {
     await expect.poll(async () => (await callView(page)).callStatus, { timeout: 10_000 }).toBe("idle");
     let files: string[] = [];
     await expect
-      .poll(async () => {
-        files = (await readdir(join(host.userDataDir, "sessions")).catch(() => [] as string[])).filter(
-          (name) => name.endsWith(".json") && !before.includes(name),
-        );
-        return files.length;
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          files = (await readdir(join(host.userDataDir, "sessions")).catch(() => [] as string[])).filter(
+            (name) => name.endsWith(".json") && !before.includes(name),
+          );
+          return files.length;
+        },
+        { timeout: 10_000 },
+      )
       .toBe(1);
     const record = JSON.parse(await readFile(join(host.userDataDir, "sessions", files[0]), "utf8")) as CallRecord;
     expect(record).toMatchObject({ disposition: "booked", finalNodeId: "tier_pro" });

@@ -21,7 +21,11 @@ describe("the panel window", () => {
   });
 
   it("opens Chromium docked with its own profile, brings it forward on a second launch, and quits when it closes", async () => {
-    const host = await launchHost({ window: true, openPage: false, env: { DISPLAY: ":999", TALVO_CHROMIUM: fake.executable } });
+    const host = await launchHost({
+      window: true,
+      openPage: false,
+      env: { DISPLAY: ":999", TALVO_CHROMIUM: fake.executable },
+    });
     try {
       await host.waitForLog("[Talvo] User-Agent:", 20_000);
       const args = JSON.parse(await readFile(fake.argsFile, "utf8")) as string[];

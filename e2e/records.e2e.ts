@@ -11,7 +11,15 @@ function record(id: string, startedAt: number) {
     disposition: null,
     finalNodeId: "root",
     turns: [],
-    meta: { durationMs: 500, speechTurnCount: 0, matchedCount: 0, noMatchCount: 0, manualPickCount: 0, meWords: 0, themWords: 0 },
+    meta: {
+      durationMs: 500,
+      speechTurnCount: 0,
+      matchedCount: 0,
+      noMatchCount: 0,
+      manualPickCount: 0,
+      meWords: 0,
+      themWords: 0,
+    },
     contactId: null,
   };
 }
@@ -28,7 +36,10 @@ describe("records through the bridge", () => {
   it("saves and loads the script tree, surviving a restart", async () => {
     expect(await callBridge(host.page, "scriptTree.load")).toBeNull();
     // A tree the page can use: at a restart the page checks what it loads and moves an unusable one aside.
-    const text = JSON.stringify({ state: { rootId: "a", nodes: { a: { id: "a", label: "l", prompt: "p", branches: [] } } }, version: 1 });
+    const text = JSON.stringify({
+      state: { rootId: "a", nodes: { a: { id: "a", label: "l", prompt: "p", branches: [] } } },
+      version: 1,
+    });
     await callBridge(host.page, "scriptTree.save", text);
     expect(await callBridge(host.page, "scriptTree.load")).toBe(text);
     const path = await callBridge(host.page, "scriptTree.path");
@@ -41,7 +52,12 @@ describe("records through the bridge", () => {
   });
 
   it("saves, lists newest first a page at a time with the total, gets and deletes call records", async () => {
-    for (const [id, at] of [["a", 1000], ["c", 3000], ["b", 2000]] as const) await callBridge(host.page, "sessions.save", record(id, at));
+    for (const [id, at] of [
+      ["a", 1000],
+      ["c", 3000],
+      ["b", 2000],
+    ] as const)
+      await callBridge(host.page, "sessions.save", record(id, at));
     const all = await callBridge(host.page, "sessions.list");
     expect(all.total).toBe(3);
     expect(all.summaries.map((s) => s.id)).toEqual(["c", "b", "a"]);
@@ -66,7 +82,10 @@ describe("records through the bridge", () => {
 
   it("fails a record without an id with the host's message", async () => {
     const { id: _id, ...withoutId } = record("z", 5);
-    expect(await settleBridge(host.page, "sessions.save", withoutId)).toEqual({ ok: false, message: "saveSession: missing session.id" });
+    expect(await settleBridge(host.page, "sessions.save", withoutId)).toEqual({
+      ok: false,
+      message: "saveSession: missing session.id",
+    });
   });
 
   it("rejects malformed arguments before the handler runs", async () => {

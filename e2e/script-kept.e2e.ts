@@ -12,7 +12,10 @@ import { completeFirstRun, signInWithCode } from "./harness/first-run";
 // every start.
 
 const DAMAGED = '{"state":{"rootId":"my_opening","nodes":{"my_opening":{"id":"my_opening","prompt":"Hi, it\'s Ana';
-const CRAFTED = JSON.stringify({ state: { rootId: "a", nodes: { a: { id: "a", label: "x", prompt: "Hello", branches: [null] } } }, version: 1 });
+const CRAFTED = JSON.stringify({
+  state: { rootId: "a", nodes: { a: { id: "a", label: "x", prompt: "Hello", branches: [null] } } },
+  version: 1,
+});
 
 let host: HostHandle | undefined;
 let dir: string | undefined;
@@ -51,7 +54,9 @@ describe("a damaged script file", () => {
     // An edit saves the seed-based tree to a new file; the kept copy stays as it was.
     await page.getByRole("button", { name: "Open settings" }).click();
     await page.getByRole("button", { name: "+ new node" }).click();
-    await expect.poll(() => readFile(join(dir!, "script-tree.json"), "utf8").catch(() => ""), { timeout: 10_000 }).toContain('"opening"');
+    await expect
+      .poll(() => readFile(join(dir!, "script-tree.json"), "utf8").catch(() => ""), { timeout: 10_000 })
+      .toContain('"opening"');
     expect(await readFile(asidePath, "utf8")).toBe(DAMAGED);
 
     // Told once: the next start finds a good file and says nothing.
@@ -87,9 +92,14 @@ describe("a damaged script file", () => {
     const gallery = page.getByRole("dialog", { name: "Template gallery" });
     await gallery.getByRole("button", { name: /UK Electrical Contractor/ }).click();
     await gallery.getByRole("button", { name: "load template →" }).click();
-    await page.getByRole("dialog", { name: "Customize template placeholders" }).getByRole("button", { name: "skip for now" }).click();
+    await page
+      .getByRole("dialog", { name: "Customize template placeholders" })
+      .getByRole("button", { name: "skip for now" })
+      .click();
     await page.getByRole("button", { name: "Close settings" }).click();
-    await expect.poll(() => readFile(join(host!.userDataDir, "script-tree.json"), "utf8").catch(() => ""), { timeout: 10_000 }).toContain("electric");
+    await expect
+      .poll(() => readFile(join(host!.userDataDir, "script-tree.json"), "utf8").catch(() => ""), { timeout: 10_000 })
+      .toContain("electric");
 
     const notice = page.getByRole("region", { name: "Script tree update available" });
     await page.waitForTimeout(1500);

@@ -22,7 +22,8 @@ describe.skipIf(!hasSessionBus)("the settings drawer through the host", () => {
   afterAll(async () => {
     await host?.close();
     const left = await findCredentialsAsync(KEYRING_SERVICE).catch(() => []);
-    for (const { account } of left) await new AsyncEntry(KEYRING_SERVICE, account).deleteCredential().catch(() => false);
+    for (const { account } of left)
+      await new AsyncEntry(KEYRING_SERVICE, account).deleteCredential().catch(() => false);
   });
 
   it("saves a key, shows where the script lives, checks for updates, shows node ids whole at 320 px and signs out", async () => {

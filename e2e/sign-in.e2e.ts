@@ -21,7 +21,9 @@ describe("signing in on a fresh machine", () => {
     host = await launchHost();
     const { page } = host;
     await expect.poll(() => signInScreen(host!).isVisible(), { timeout: 15_000 }).toBe(true);
-    await expect(page.getByRole("heading", { name: "The visual piece for cold calls." }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole("heading", { name: "The visual piece for cold calls." }).isVisible()).resolves.toBe(
+      true,
+    );
 
     await page.getByRole("textbox", { name: "sign in or create your account" }).fill("  first@talvo.test ");
     await page.getByRole("button", { name: "continue with email →" }).click();

@@ -54,7 +54,11 @@ const prospectTurns = (turns: Turn[]) => turns.filter((t) => t.kind === "speech"
 
 async function pickBranch(page: Page, target: string): Promise<void> {
   const branches = page.getByRole("region", { name: "Likely next branches" });
-  await branches.getByRole("button").filter({ hasText: `→ ${target}` }).first().click();
+  await branches
+    .getByRole("button")
+    .filter({ hasText: `→ ${target}` })
+    .first()
+    .click();
 }
 
 describe("a spoken call on the on-machine recognizer, with no cloud key", () => {
@@ -92,7 +96,10 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
     await page.getByRole("button", { name: "Force prospect" }).click();
     await page.getByRole("button", { name: "Start call" }).click();
     await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 20_000 });
-    await page.getByRole("status", { name: "Speech recognition" }).getByText(/No Deepgram key: this call is transcribed on this machine/).waitFor();
+    await page
+      .getByRole("status", { name: "Speech recognition" })
+      .getByText(/No Deepgram key: this call is transcribed on this machine/)
+      .waitFor();
     await page.getByRole("status", { name: "Model routing" }).waitFor();
 
     const moves: { to: string; by: "matcher" | "operator" }[] = [];
@@ -101,20 +108,33 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
       // The demo's operator moves from the plans to the one the prospect chose before they answer.
       if (view.currentNodeId !== reply.from) {
         await pickBranch(page, reply.from);
-        await until(() => callView(page), (v) => v.currentNodeId === reply.from, 5000);
+        await until(
+          () => callView(page),
+          (v) => v.currentNodeId === reply.from,
+          5000,
+        );
       }
       const heardBefore = prospectTurns(view.turns).length;
       // The line is over once its final results have come and a while has passed without more.
       const settled = (v: CallView) => {
         const heard = prospectTurns(v.turns);
-        return heard.length > heardBefore && Date.now() - (heard.at(-1)?.ts ?? 0) > SETTLED_MS && v.matcherStatus !== "matching";
+        return (
+          heard.length > heardBefore &&
+          Date.now() - (heard.at(-1)?.ts ?? 0) > SETTLED_MS &&
+          v.matcherStatus !== "matching"
+        );
       };
       const span = spans[index];
-      const timeoutMs = (span.end - span.start + GAP_SECONDS + 6) * 1000 + (index === 0 ? (LEAD_SECONDS + 10) * 1000 : 0);
+      const timeoutMs =
+        (span.end - span.start + GAP_SECONDS + 6) * 1000 + (index === 0 ? (LEAD_SECONDS + 10) * 1000 : 0);
       // The card may move on the line's interim words before its final comes (an early move):
       // the line is placed once its final is in too.
       const placed = (v: CallView) => v.currentNodeId === reply.expected && prospectTurns(v.turns).length > heardBefore;
-      const after = await until(() => callView(page), (v) => placed(v) || settled(v), timeoutMs);
+      const after = await until(
+        () => callView(page),
+        (v) => placed(v) || settled(v),
+        timeoutMs,
+      );
       expect(after, `line ${index + 1} was never heard`).not.toBeNull();
       if (after!.currentNodeId === reply.expected) {
         moves.push({ to: reply.expected, by: "matcher" });
@@ -123,7 +143,11 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
       // Heard but not placed: the operator picks the branch, well before the next line.
       expect(after!.currentNodeId, `line ${index + 1} was routed somewhere wrong`).toBe(reply.from);
       await pickBranch(page, reply.expected);
-      await until(() => callView(page), (v) => v.currentNodeId === reply.expected, 5000);
+      await until(
+        () => callView(page),
+        (v) => v.currentNodeId === reply.expected,
+        5000,
+      );
       moves.push({ to: reply.expected, by: "operator" });
     }
 
@@ -141,7 +165,13 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
     const sessions = join(host.userDataDir, "sessions");
     await page.getByRole("button", { name: "Stop call" }).click();
     // The record is on disk from the call's start (saved as it goes): read it once the stop has saved it whole.
-    expect(await until(() => callView(page), (v) => v.callStatus === "idle", 15_000)).not.toBeNull();
+    expect(
+      await until(
+        () => callView(page),
+        (v) => v.callStatus === "idle",
+        15_000,
+      ),
+    ).not.toBeNull();
     const files = await until(
       async () => (await readdir(sessions).catch(() => [] as string[])).filter((name) => name.endsWith(".json")),
       (names) => names.length === 1,
@@ -150,7 +180,9 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
     expect(files).not.toBeNull();
     const record = JSON.parse(await readFile(join(sessions, files![0]), "utf8")) as CallRecord;
     expect(prospectTurns(record.turns).map((t) => t.text)).toEqual(heard.map((t) => t.text));
-    const matched = record.turns.filter((t) => t.kind === "system" && t.systemKind === "matched").map((t) => (t.kind === "system" ? t.toNodeId : null));
+    const matched = record.turns
+      .filter((t) => t.kind === "system" && t.systemKind === "matched")
+      .map((t) => (t.kind === "system" ? t.toNodeId : null));
     expect(matched).toEqual(moves.filter((m) => m.by === "matcher").map((m) => m.to));
     expect(record.finalNodeId).toBe(demoReplies.at(-1)?.expected);
   }, 150_000);

@@ -14,7 +14,10 @@ afterEach(async () => {
 });
 
 const tourState = (host: HostHandle, layer: string) =>
-  host.page.evaluate((name) => document.querySelector(`[data-tour-layer="${name}"]`)?.getAttribute("data-state") ?? null, layer);
+  host.page.evaluate(
+    (name) => document.querySelector(`[data-tour-layer="${name}"]`)?.getAttribute("data-state") ?? null,
+    layer,
+  );
 
 describe("the tours of a new account", () => {
   it("plays the narrated walkthrough once, then guides the first call once per account", async () => {
@@ -27,7 +30,10 @@ describe("the tours of a new account", () => {
     await tour.getByRole("button", { name: "▶ play tour" }).click();
     // The recording plays: the caption follows it from its first phrase.
     await tour.getByLabel("Tour progress").getByText("welcome").waitFor({ timeout: 10_000 });
-    await tour.getByRole("status", { name: "Narration" }).getByText("Welcome", { exact: false }).waitFor({ timeout: 10_000 });
+    await tour
+      .getByRole("status", { name: "Narration" })
+      .getByText("Welcome", { exact: false })
+      .waitFor({ timeout: 10_000 });
     await host.page.keyboard.press("Escape");
     await tour.waitFor({ state: "detached" });
     expect(await host.page.evaluate(() => localStorage.getItem("talvocoach.walkthrough.completed.v1"))).toBe("true");

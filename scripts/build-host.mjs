@@ -26,14 +26,32 @@ function externalExcept(bundled) {
 }
 
 // Bundled CommonJS packages call require() for Node's own modules; an ES module has none of its own.
-const REQUIRE_SHIM = 'import { createRequire as __talvoCreateRequire } from "node:module"; const require = __talvoCreateRequire(import.meta.url);';
+const REQUIRE_SHIM =
+  'import { createRequire as __talvoCreateRequire } from "node:module"; const require = __talvoCreateRequire(import.meta.url);';
 
 const entries = [
-  { in: "src/host/shells/browser/main.ts", out: "dist-host/browser-main.mjs", format: "esm", external: "packages", bundled: BUNDLED_IN_BROWSER_HOST },
+  {
+    in: "src/host/shells/browser/main.ts",
+    out: "dist-host/browser-main.mjs",
+    format: "esm",
+    external: "packages",
+    bundled: BUNDLED_IN_BROWSER_HOST,
+  },
   { in: "src/host/shells/electron/main.ts", out: "dist-host/electron-main.cjs", format: "cjs", external: "packages" },
   // Each channel of the on-machine recognizer runs this on a worker thread of its own.
-  { in: "src/host/recognizer/channel-worker.ts", out: "dist-host/recognizer-worker.mjs", format: "esm", external: "packages" },
-  { in: "src/host/shells/electron/preload.ts", out: "dist-host/electron-preload.cjs", format: "cjs", external: ["electron"], minify: true },
+  {
+    in: "src/host/recognizer/channel-worker.ts",
+    out: "dist-host/recognizer-worker.mjs",
+    format: "esm",
+    external: "packages",
+  },
+  {
+    in: "src/host/shells/electron/preload.ts",
+    out: "dist-host/electron-preload.cjs",
+    format: "cjs",
+    external: ["electron"],
+    minify: true,
+  },
 ];
 
 for (const entry of entries) {

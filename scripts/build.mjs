@@ -39,11 +39,15 @@ function inputsFingerprint() {
   const hash = createHash("sha256");
   const files = [
     ...INPUT_DIRS.flatMap((dir) => (existsSync(join(root, dir)) ? filesUnder(join(root, dir)) : [])),
-    ...[...INPUT_FILES, ...readdirSync(root).filter((name) => /^tsconfig.*\.json$/.test(name))].map((name) => join(root, name)),
+    ...[...INPUT_FILES, ...readdirSync(root).filter((name) => /^tsconfig.*\.json$/.test(name))].map((name) =>
+      join(root, name),
+    ),
   ].sort();
   for (const file of files) {
     const content = existsSync(file) ? readFileSync(file) : null;
-    hash.update(`${relative(root, file)}\0${content === null ? "-" : createHash("sha256").update(content).digest("hex")}\0`);
+    hash.update(
+      `${relative(root, file)}\0${content === null ? "-" : createHash("sha256").update(content).digest("hex")}\0`,
+    );
   }
   const settings = Object.keys(process.env)
     .filter((name) => name.startsWith("VITE_") || name === "NODE_ENV")
@@ -58,7 +62,9 @@ const built = existsSync(RECORD) ? readFileSync(RECORD, "utf8").trim() : "";
 const upToDate = built === fingerprint && OUTPUTS.every((file) => existsSync(join(root, file)));
 if (process.argv.includes("--if-changed")) {
   if (upToDate) process.exit(0);
-  console.log(`[build] building the page and the host: ${built === "" ? "no build yet" : "the sources changed since the last build"}`);
+  console.log(
+    `[build] building the page and the host: ${built === "" ? "no build yet" : "the sources changed since the last build"}`,
+  );
 }
 try {
   for (const script of ["scripts/build-page.mjs", "scripts/build-host.mjs"]) {

@@ -41,26 +41,69 @@ afterAll(async () => {
 async function build(args: string[], env: Record<string, string> = {}): Promise<{ built: boolean; ok: boolean }> {
   const log = join(root, "builds.log");
   await rm(log, { force: true });
-  const ok = await run(process.execPath, [join(root, "scripts", "build.mjs"), ...args], { cwd: root, env: { PATH: process.env.PATH, ...env } })
+  const ok = await run(process.execPath, [join(root, "scripts", "build.mjs"), ...args], {
+    cwd: root,
+    env: { PATH: process.env.PATH, ...env },
+  })
     .then(() => true)
     .catch(() => false);
-  const lines = await readFile(log, "utf8").then((text) => text.trim().split("\n"), () => []);
+  const lines = await readFile(log, "utf8").then(
+    (text) => text.trim().split("\n"),
+    () => [],
+  );
   return { built: lines.length === 2, ok };
 }
 
 describe("build --if-changed", () => {
   // One after another, each step against the state the steps before it left.
-  const steps: { step: string; change?: () => Promise<unknown>; args?: string[]; env?: Record<string, string>; built: boolean; ok?: boolean }[] = [
+  const steps: {
+    step: string;
+    change?: () => Promise<unknown>;
+    args?: string[];
+    env?: Record<string, string>;
+    built: boolean;
+    ok?: boolean;
+  }[] = [
     { step: "builds when there was no build yet", built: true },
     { step: "does nothing when nothing changed", built: false },
-    { step: "builds after a source file changed", change: () => writeFile(join(root, "src", "panel", "a.ts"), "export const a = 2;\n"), built: true },
-    { step: "builds after a source file was added", change: () => writeFile(join(root, "src", "panel", "b.ts"), "export {};\n"), built: true },
-    { step: "builds after the lock file changed", change: () => writeFile(join(root, "package-lock.json"), '{"v":2}\n'), built: true },
-    { step: "builds after .env.local appeared", change: () => writeFile(join(root, ".env.local"), "VITE_X=1\n"), built: true },
+    {
+      step: "builds after a source file changed",
+      change: () => writeFile(join(root, "src", "panel", "a.ts"), "export const a = 2;\n"),
+      built: true,
+    },
+    {
+      step: "builds after a source file was added",
+      change: () => writeFile(join(root, "src", "panel", "b.ts"), "export {};\n"),
+      built: true,
+    },
+    {
+      step: "builds after the lock file changed",
+      change: () => writeFile(join(root, "package-lock.json"), '{"v":2}\n'),
+      built: true,
+    },
+    {
+      step: "builds after .env.local appeared",
+      change: () => writeFile(join(root, ".env.local"), "VITE_X=1\n"),
+      built: true,
+    },
     { step: "builds when a build-time setting changed", env: { VITE_SUPABASE_URL: "http://127.0.0.1:1" }, built: true },
-    { step: "does nothing again with the same setting", env: { VITE_SUPABASE_URL: "http://127.0.0.1:1" }, built: false },
-    { step: "builds when an output is missing", env: { VITE_SUPABASE_URL: "http://127.0.0.1:1" }, change: () => rm(join(root, "dist", "index.html")), built: true },
-    { step: "fails with a failing build", change: () => writeFile(join(root, "fail-build"), ""), built: false, ok: false },
+    {
+      step: "does nothing again with the same setting",
+      env: { VITE_SUPABASE_URL: "http://127.0.0.1:1" },
+      built: false,
+    },
+    {
+      step: "builds when an output is missing",
+      env: { VITE_SUPABASE_URL: "http://127.0.0.1:1" },
+      change: () => rm(join(root, "dist", "index.html")),
+      built: true,
+    },
+    {
+      step: "fails with a failing build",
+      change: () => writeFile(join(root, "fail-build"), ""),
+      built: false,
+      ok: false,
+    },
     { step: "builds again after a failed build", change: () => rm(join(root, "fail-build")), built: true },
     { step: "always builds without --if-changed", args: [], built: true },
     { step: "and that build counts as the last one", built: false },

@@ -1,4 +1,4 @@
-// `npm run check`: the four type checks, lint and the style check, side by side. Each check's output is printed
+// `npm run check`: the four type checks, lint, the style check and the format check, side by side. Each check's output is printed
 // whole when it ends, so lines of different checks never interleave; the run fails when any
 // check fails. Type checks are incremental and both linters keep a cache of files found clean
 // (all under node_modules/.cache, keyed by content and configuration), so a second run checks
@@ -13,15 +13,35 @@ const colour = Boolean(process.stdout.isTTY);
 const typeCheck = (project) => [
   `types (${project})`,
   bin("tsc"),
-  ["-p", `tsconfig.${project}.json`, "--incremental", "--tsBuildInfoFile", `node_modules/.cache/tsc/${project}.tsbuildinfo`, ...(colour ? ["--pretty"] : [])],
+  [
+    "-p",
+    `tsconfig.${project}.json`,
+    "--incremental",
+    "--tsBuildInfoFile",
+    `node_modules/.cache/tsc/${project}.tsbuildinfo`,
+    ...(colour ? ["--pretty"] : []),
+  ],
 ];
 const checks = [
   typeCheck("host"),
   typeCheck("page"),
   typeCheck("test"),
   typeCheck("e2e"),
-  ["lint", bin("eslint"), [".", "--max-warnings=0", "--cache", "--cache-strategy", "content", "--cache-location", "node_modules/.cache/eslint/"]],
+  [
+    "lint",
+    bin("eslint"),
+    [
+      ".",
+      "--max-warnings=0",
+      "--cache",
+      "--cache-strategy",
+      "content",
+      "--cache-location",
+      "node_modules/.cache/eslint/",
+    ],
+  ],
   ["styles", bin("stylelint"), ["src/**/*.css", "--cache", "--cache-location", "node_modules/.cache/stylelint/"]],
+  ["format", bin("prettier"), ["--check", "--log-level=warn", "--cache", "**/*.{ts,tsx,mjs,js,css}"]],
 ];
 
 function run([name, command, args]) {
@@ -48,5 +68,9 @@ const started = performance.now();
 const results = await Promise.all(checks.map(run));
 const failed = results.filter((result) => !result.ok).map((result) => result.name);
 const seconds = ((performance.now() - started) / 1000).toFixed(1);
-console.log(failed.length === 0 ? `[check] all ${results.length} passed in ${seconds} s` : `[check] failed: ${failed.join(", ")} (${seconds} s)`);
+console.log(
+  failed.length === 0
+    ? `[check] all ${results.length} passed in ${seconds} s`
+    : `[check] failed: ${failed.join(", ")} (${seconds} s)`,
+);
 process.exitCode = failed.length === 0 ? 0 : 1;

@@ -38,7 +38,24 @@ try {
       const trimmed = join(work, `phrase-${index}.wav`);
       execFileSync("espeak-ng", ["-v", source.voice, "-s", SPEED, "-w", raw, text]);
       // Trim the synthesiser's own lead-in and tail so the phrase starts where the table says.
-      execFileSync("sox", [raw, "-r", String(RATE), "-c", "1", trimmed, "silence", "1", "0.01", "0.5%", "reverse", "silence", "1", "0.01", "0.5%", "reverse"]);
+      execFileSync("sox", [
+        raw,
+        "-r",
+        String(RATE),
+        "-c",
+        "1",
+        trimmed,
+        "silence",
+        "1",
+        "0.01",
+        "0.5%",
+        "reverse",
+        "silence",
+        "1",
+        "0.01",
+        "0.5%",
+        "reverse",
+      ]);
       const duration = Number(execFileSync("soxi", ["-D", trimmed]).toString().trim());
       const start = cursor;
       const end = start + duration;

@@ -25,7 +25,21 @@ try {
     execFileSync("flite", ["-voice", voice, "-t", text, "-o", raw]);
     execFileSync("sox", [raw, "-r", "16000", "-c", "1", "-b", "16", padded, "pad", String(LEAD), String(TAIL)]);
     const seconds = execFileSync("soxi", ["-D", padded]).toString().trim();
-    execFileSync("sox", ["-n", "-r", "16000", "-c", "1", "-b", "16", noise, "synth", seconds, "pinknoise", "vol", "0.001"]);
+    execFileSync("sox", [
+      "-n",
+      "-r",
+      "16000",
+      "-c",
+      "1",
+      "-b",
+      "16",
+      noise,
+      "synth",
+      seconds,
+      "pinknoise",
+      "vol",
+      "0.001",
+    ]);
     execFileSync("sox", ["-m", "-v", "1", padded, "-v", "1", noise, "-b", "16", join(dir, file)]);
     console.log(`${file}: ${voice} "${text}" (${Number(seconds).toFixed(2)} s)`);
   }

@@ -29,7 +29,9 @@ async function recogniseVoice(voice: FliteVoice, baseUrl: string, secret: string
 
 const recognizer = await startRecognizerServer({ workerUrl: await buildTestWorker() });
 try {
-  const heard = await Promise.all(FLITE_VOICES.map((voice) => recogniseVoice(voice, recognizer.baseUrl, recognizer.secret)));
+  const heard = await Promise.all(
+    FLITE_VOICES.map((voice) => recogniseVoice(voice, recognizer.baseUrl, recognizer.secret)),
+  );
   const entries = routingUtterances.flatMap((_item, index) =>
     FLITE_VOICES.map((voice, v) => `  s(${index}, ${JSON.stringify(voice)}, ${JSON.stringify(heard[v][index])}),`),
   );

@@ -62,7 +62,11 @@ describe("shared looks in the bundle", () => {
 
   it("keeps each screen's own rules, outside the layer", () => {
     const layerEnd = css.indexOf("}\n}") + 3;
-    for (const rule of [/\._save_[\w-]+\s*\{\s*margin: 1px/, /\._open_[\w-]+\s*\{\s*margin: 2px/, /\._plain_[\w-]+\s*\{\s*gap: 3px/]) {
+    for (const rule of [
+      /\._save_[\w-]+\s*\{\s*margin: 1px/,
+      /\._open_[\w-]+\s*\{\s*margin: 2px/,
+      /\._plain_[\w-]+\s*\{\s*gap: 3px/,
+    ]) {
       const at = css.search(rule);
       expect(at, String(rule)).toBeGreaterThanOrEqual(layerEnd);
     }

@@ -21,7 +21,8 @@ const SHARED_LOOKS_LAYER = "primitives";
  * layers and anything composed from a file outside the shared looks' layer stay as they were.
  */
 const dropComposedCopies: PluginCreator<never> = () => {
-  const composedCopy = (node: AtRule): boolean => node.source === undefined && node.name === "layer" && node.params.trim() === SHARED_LOOKS_LAYER;
+  const composedCopy = (node: AtRule): boolean =>
+    node.source === undefined && node.name === "layer" && node.params.trim() === SHARED_LOOKS_LAYER;
   return {
     postcssPlugin: "drop-composed-copies",
     // Runs after the CSS-modules step, which prepends the composed files when it exits.

@@ -96,10 +96,12 @@ function authError(status: number, code: string, msg: string): HttpError {
 }
 
 const invalidCode = () => authError(403, "otp_expired", "Token has expired or is invalid");
-const refreshNotFound = () => authError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+const refreshNotFound = () =>
+  authError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
 
 function requireEmail(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw authError(400, "validation_failed", "An email address is required");
+  if (typeof value !== "string" || value.trim() === "")
+    throw authError(400, "validation_failed", "An email address is required");
   const email = normaliseEmail(value);
   if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
     throw authError(400, "validation_failed", "Unable to validate email address: invalid format");
@@ -111,7 +113,8 @@ function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
-const USER_COLUMNS = "id, email, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at";
+const USER_COLUMNS =
+  "id, email, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at";
 
 /** Sign-in by e-mail code, sessions with rotating refresh tokens, and token checks. */
 export class AuthService {
@@ -139,7 +142,10 @@ export class AuthService {
     const createUser = body.create_user !== false;
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     await this.db.superuser(async (tx) => {
-      const pending = await tx.query<{ live: boolean }>("select expires_at > now() as live from auth.one_time_codes where email = $1", [email]);
+      const pending = await tx.query<{ live: boolean }>(
+        "select expires_at > now() as live from auth.one_time_codes where email = $1",
+        [email],
+      );
       this.limits.admitRequest(email, pending.rows[0]?.live === true);
       const existing = await tx.query("select 1 from auth.users where email = $1", [email]);
       if (existing.rows.length === 0) {
@@ -155,7 +161,11 @@ export class AuthService {
       );
     });
     log.info(`sign-in code for ${email}: ${code}`);
-    await appendFile(join(this.dataDir, OUTBOX_FILE), `${JSON.stringify({ email, code, at: new Date().toISOString() })}\n`, { mode: 0o600 });
+    await appendFile(
+      join(this.dataDir, OUTBOX_FILE),
+      `${JSON.stringify({ email, code, at: new Date().toISOString() })}\n`,
+      { mode: 0o600 },
+    );
     return {};
   }
 
@@ -183,7 +193,9 @@ export class AuthService {
         if (!stored.live || stored.failed_attempts + 1 >= MAX_CODE_ATTEMPTS) {
           await tx.query("delete from auth.one_time_codes where email = $1", [email]);
         } else {
-          await tx.query("update auth.one_time_codes set failed_attempts = failed_attempts + 1 where email = $1", [email]);
+          await tx.query("update auth.one_time_codes set failed_attempts = failed_attempts + 1 where email = $1", [
+            email,
+          ]);
         }
         return null;
       }
@@ -198,7 +210,9 @@ export class AuthService {
     // Outside the transaction above, so a refused code's attempt count is kept.
     if (!user) throw invalidCode();
     return this.db.superuser(async (tx) => {
-      const session = await tx.query<{ id: string }>("insert into auth.sessions (user_id) values ($1) returning id", [user.id]);
+      const session = await tx.query<{ id: string }>("insert into auth.sessions (user_id) values ($1) returning id", [
+        user.id,
+      ]);
       return this.issueSession(tx, user, session.rows[0].id);
     });
   }
@@ -223,20 +237,27 @@ export class AuthService {
         await tx.query("delete from auth.sessions where id = $1", [token.session_id]);
         return { kind: "reused" as const };
       }
-      await tx.query("update auth.refresh_tokens set revoked_at = now() where session_id = $1 and revoked_at is null", [token.session_id]);
+      await tx.query("update auth.refresh_tokens set revoked_at = now() where session_id = $1 and revoked_at is null", [
+        token.session_id,
+      ]);
       await tx.query("update auth.sessions set refreshed_at = now() where id = $1", [token.session_id]);
       const user = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [token.user_id]);
       if (!user.rows[0]) return { kind: "not-found" as const };
       return { kind: "ok" as const, session: await this.issueSession(tx, user.rows[0], token.session_id) };
     });
-    if (outcome.kind === "reused") throw authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+    if (outcome.kind === "reused")
+      throw authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
     if (outcome.kind === "not-found") throw refreshNotFound();
     return outcome.session;
   }
 
   private async issueSession(tx: Transaction, user: UserRow, sessionId: string): Promise<AuthSession> {
     const refreshToken = randomBytes(24).toString("base64url");
-    await tx.query("insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)", [sha256(refreshToken), sessionId, user.id]);
+    await tx.query("insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)", [
+      sha256(refreshToken),
+      sessionId,
+      user.id,
+    ]);
     const lifetime = this.settings.accessTokenTtlSeconds;
     const now = Math.floor(Date.now() / 1000);
     const accessToken = await signToken(
@@ -272,9 +293,19 @@ export class AuthService {
     if (!token) throw authError(401, "no_authorization", "This endpoint requires a valid Bearer token");
     const verified = await verifyToken(this.keys, token);
     if (!verified.ok) {
-      throw authError(403, "bad_jwt", verified.reason === "expired" ? "invalid JWT: token is expired" : "invalid JWT: unable to parse or verify signature");
+      throw authError(
+        403,
+        "bad_jwt",
+        verified.reason === "expired"
+          ? "invalid JWT: token is expired"
+          : "invalid JWT: unable to parse or verify signature",
+      );
     }
-    const { sub, session_id: sessionId, role } = verified.claims as { sub?: unknown; session_id?: unknown; role?: unknown };
+    const {
+      sub,
+      session_id: sessionId,
+      role,
+    } = verified.claims as { sub?: unknown; session_id?: unknown; role?: unknown };
     if (role !== "authenticated" || typeof sub !== "string" || typeof sessionId !== "string") {
       throw authError(403, "bad_jwt", "invalid JWT: not a user token");
     }
@@ -284,7 +315,8 @@ export class AuthService {
       return { session: session.rows.length > 0, user: user.rows[0] };
     });
     if (!found.user) throw authError(403, "user_not_found", "User from sub claim in JWT does not exist");
-    if (!found.session) throw authError(403, "session_not_found", "Session from session_id claim in JWT does not exist");
+    if (!found.session)
+      throw authError(403, "session_not_found", "Session from session_id claim in JWT does not exist");
     return { user: toAuthUser(found.user), sessionId };
   }
 
@@ -292,7 +324,9 @@ export class AuthService {
   async sessionIsLive(claims: Record<string, unknown>): Promise<boolean> {
     const { sub, session_id: sessionId } = claims;
     if (typeof sub !== "string" || typeof sessionId !== "string") return false;
-    const found = await this.db.superuser((tx) => tx.query("select 1 from auth.sessions where id = $1 and user_id = $2", [sessionId, sub]));
+    const found = await this.db.superuser((tx) =>
+      tx.query("select 1 from auth.sessions where id = $1 and user_id = $2", [sessionId, sub]),
+    );
     return found.rows.length > 0;
   }
 
@@ -303,7 +337,9 @@ export class AuthService {
     if (chosen === "local") {
       await this.db.superuser((tx) => tx.query("delete from auth.sessions where id = $1", [sessionId]));
     } else if (chosen === "others") {
-      await this.db.superuser((tx) => tx.query("delete from auth.sessions where user_id = $1 and id <> $2", [user.id, sessionId]));
+      await this.db.superuser((tx) =>
+        tx.query("delete from auth.sessions where user_id = $1 and id <> $2", [user.id, sessionId]),
+      );
     } else if (chosen === "global") {
       await this.db.superuser((tx) => tx.query("delete from auth.sessions where user_id = $1", [user.id]));
     } else {

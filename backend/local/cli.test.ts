@@ -19,7 +19,10 @@ afterAll(async () => {
 });
 
 function runCli(args: string[]) {
-  const child = spawn(tsx, [join(root, "backend", "local", "cli.ts"), ...args], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(tsx, [join(root, "backend", "local", "cli.ts"), ...args], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));

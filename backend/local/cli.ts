@@ -34,7 +34,12 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const backend = await startLocalBackend({ dataDir, port, host: values.host, allowedOrigins: values["allow-origin"] ?? DEFAULT_ORIGINS });
+  const backend = await startLocalBackend({
+    dataDir,
+    port,
+    host: values.host,
+    allowedOrigins: values["allow-origin"] ?? DEFAULT_ORIGINS,
+  });
   log.info(`public key: ${backend.anonKey}`);
   let stopping = false;
   const stop = () => {

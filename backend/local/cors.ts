@@ -33,5 +33,10 @@ export function corsHeaders(req: IncomingMessage, allowed: readonly string[]): R
 export function preflightHeaders(req: IncomingMessage, allowed: readonly string[]): Record<string, string> | null {
   const base = corsHeaders(req, allowed);
   if (!base["Access-Control-Allow-Origin"]) return null;
-  return { ...base, "Access-Control-Allow-Methods": ALLOWED_METHODS, "Access-Control-Allow-Headers": ALLOWED_HEADERS, "Access-Control-Max-Age": "600" };
+  return {
+    ...base,
+    "Access-Control-Allow-Methods": ALLOWED_METHODS,
+    "Access-Control-Allow-Headers": ALLOWED_HEADERS,
+    "Access-Control-Max-Age": "600",
+  };
 }

@@ -30,44 +30,55 @@ async function ownPaths(root: string): Promise<BackendPaths> {
 }
 
 async function tableExists(db: Database, name: string): Promise<boolean> {
-  const rows = await db.superuser((tx) => tx.query<{ found: boolean }>("select to_regclass($1) is not null as found", [name]));
+  const rows = await db.superuser((tx) =>
+    tx.query<{ found: boolean }>("select to_regclass($1) is not null as found", [name]),
+  );
   return rows.rows[0]?.found === true;
 }
 
 const userCount = (db: Database) =>
-  db.superuser(async (tx) => Number((await tx.query<{ n: string }>("select count(*) as n from auth.users")).rows[0]?.n));
+  db.superuser(async (tx) =>
+    Number((await tx.query<{ n: string }>("select count(*) as n from auth.users")).rows[0]?.n),
+  );
 
 describe("database template", () => {
   // Two databases are prepared from scratch here, each an initdb and every migration.
-  it("prepares a template once, copies it into new folders and brings old folders up to a new migration", { timeout: 60_000 }, async () => {
-    const root = await scratch();
-    const paths = await ownPaths(root);
+  it(
+    "prepares a template once, copies it into new folders and brings old folders up to a new migration",
+    { timeout: 60_000 },
+    async () => {
+      const root = await scratch();
+      const paths = await ownPaths(root);
 
-    const first = await Database.open({ dataDir: join(root, "first"), paths });
-    await first.superuser((tx) => tx.query("insert into auth.users (email) values ('kept@example.test')"));
-    await first.close();
-    const [template] = await readdir(paths.templateCacheDir!);
+      const first = await Database.open({ dataDir: join(root, "first"), paths });
+      await first.superuser((tx) => tx.query("insert into auth.users (email) values ('kept@example.test')"));
+      await first.close();
+      const [template] = await readdir(paths.templateCacheDir!);
 
-    // A second folder is the prepared schema without the first folder's data.
-    const second = await Database.open({ dataDir: join(root, "second"), paths });
-    expect(await tableExists(second, "public.profiles")).toBe(true);
-    expect(await userCount(second)).toBe(0);
-    await second.close();
-    expect(await readdir(paths.templateCacheDir!)).toEqual([template]);
+      // A second folder is the prepared schema without the first folder's data.
+      const second = await Database.open({ dataDir: join(root, "second"), paths });
+      expect(await tableExists(second, "public.profiles")).toBe(true);
+      expect(await userCount(second)).toBe(0);
+      await second.close();
+      expect(await readdir(paths.templateCacheDir!)).toEqual([template]);
 
-    await writeFile(join(paths.migrationsDir, "29990101000000_later_table.sql"), "create table public.later_table (id int);");
-    const reopened = await Database.open({ dataDir: join(root, "first"), paths });
-    expect(await tableExists(reopened, "public.later_table")).toBe(true);
-    expect(await userCount(reopened)).toBe(1);
-    await reopened.close();
+      await writeFile(
+        join(paths.migrationsDir, "29990101000000_later_table.sql"),
+        "create table public.later_table (id int);",
+      );
+      const reopened = await Database.open({ dataDir: join(root, "first"), paths });
+      expect(await tableExists(reopened, "public.later_table")).toBe(true);
+      expect(await userCount(reopened)).toBe(1);
+      await reopened.close();
 
-    const third = await Database.open({ dataDir: join(root, "third"), paths });
-    expect(await tableExists(third, "public.later_table")).toBe(true);
-    await third.close();
-    const templates = await readdir(paths.templateCacheDir!);
-    expect(templates).toHaveLength(1);
-    expect(templates).not.toEqual([template]);
-  });
+      const third = await Database.open({ dataDir: join(root, "third"), paths });
+      expect(await tableExists(third, "public.later_table")).toBe(true);
+      await third.close();
+      const templates = await readdir(paths.templateCacheDir!);
+      expect(templates).toHaveLength(1);
+      expect(templates).not.toEqual([template]);
+    },
+  );
 
   it("prepares the folder itself when the template cache cannot be written", async () => {
     const root = await scratch();
@@ -102,7 +113,10 @@ describe("ensureTemplate", () => {
     const builds: string[] = [];
     await ensureTemplate(cacheDir, "old", fakeBuild(builds));
 
-    const both = await Promise.all([ensureTemplate(cacheDir, "new", fakeBuild(builds)), ensureTemplate(cacheDir, "new", fakeBuild(builds))]);
+    const both = await Promise.all([
+      ensureTemplate(cacheDir, "new", fakeBuild(builds)),
+      ensureTemplate(cacheDir, "new", fakeBuild(builds)),
+    ]);
     expect(both).toEqual([join(cacheDir, "new"), join(cacheDir, "new")]);
     expect(await readdir(cacheDir)).toEqual(["new"]);
 

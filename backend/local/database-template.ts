@@ -24,7 +24,8 @@ async function engineVersion(): Promise<string> {
   // The package exports no package.json; its files sit one folder below it.
   const wasm = createRequire(import.meta.url).resolve("@electric-sql/pglite/pglite.wasm");
   const manifest: unknown = JSON.parse(await readFile(join(dirname(wasm), "..", "package.json"), "utf8"));
-  const version = typeof manifest === "object" && manifest !== null ? (manifest as { version?: unknown }).version : undefined;
+  const version =
+    typeof manifest === "object" && manifest !== null ? (manifest as { version?: unknown }).version : undefined;
   return typeof version === "string" ? version : "unknown";
 }
 
@@ -40,7 +41,11 @@ export async function schemaFingerprint(bootstrap: string, migrations: readonly 
  * when there is none yet. Another process may build the same template at the same time: the
  * first rename wins, the other's copy is thrown away. Older templates are removed.
  */
-export async function ensureTemplate(cacheDir: string, fingerprint: string, build: (dir: string) => Promise<void>): Promise<string> {
+export async function ensureTemplate(
+  cacheDir: string,
+  fingerprint: string,
+  build: (dir: string) => Promise<void>,
+): Promise<string> {
   const template = join(cacheDir, fingerprint);
   if (holdsDatabase(template)) return template;
   await mkdir(cacheDir, { recursive: true, mode: 0o700 });
@@ -55,7 +60,8 @@ export async function ensureTemplate(cacheDir: string, fingerprint: string, buil
     await rm(scratch, { recursive: true, force: true });
   }
   for (const name of await readdir(cacheDir)) {
-    if (name !== fingerprint && !name.startsWith(BUILDING_PREFIX)) await rm(join(cacheDir, name), { recursive: true, force: true });
+    if (name !== fingerprint && !name.startsWith(BUILDING_PREFIX))
+      await rm(join(cacheDir, name), { recursive: true, force: true });
   }
   return template;
 }
@@ -77,4 +83,3 @@ export async function copyTemplate(template: string, dataDir: string): Promise<v
     await rm(scratch, { recursive: true, force: true });
   }
 }
-

@@ -148,7 +148,9 @@ export class Database {
   /** The fingerprint of the schema this database was last prepared from, if any. */
   private preparedFingerprint(): Promise<string | null> {
     return this.superuser(async (tx) => {
-      const table = await tx.query<{ name: string | null }>("select to_regclass('supabase_migrations.local_prepared')::text as name");
+      const table = await tx.query<{ name: string | null }>(
+        "select to_regclass('supabase_migrations.local_prepared')::text as name",
+      );
       if (!table.rows[0]?.name) return null;
       const row = await tx.query<{ fingerprint: string }>("select fingerprint from supabase_migrations.local_prepared");
       return row.rows[0]?.fingerprint ?? null;
@@ -161,10 +163,15 @@ export class Database {
     });
     for (const migration of schema.migrations) {
       await this.superuser(async (tx) => {
-        const done = await tx.query("select 1 from supabase_migrations.schema_migrations where version = $1", [migration.version]);
+        const done = await tx.query("select 1 from supabase_migrations.schema_migrations where version = $1", [
+          migration.version,
+        ]);
         if (done.rows.length > 0) return;
         await tx.exec(migration.sql);
-        await tx.query("insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)", [migration.version, migration.name]);
+        await tx.query("insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)", [
+          migration.version,
+          migration.name,
+        ]);
       });
     }
     await this.superuser(async (tx) => {

@@ -39,7 +39,12 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export function send(res: ServerResponse, status: number, body: string | null, headers: Record<string, string> = {}): void {
+export function send(
+  res: ServerResponse,
+  status: number,
+  body: string | null,
+  headers: Record<string, string> = {},
+): void {
   const all: Record<string, string> = { ...headers };
   if (body !== null && !Object.keys(all).some((name) => name.toLowerCase() === "content-type")) {
     all["Content-Type"] = "application/json; charset=utf-8";
@@ -48,7 +53,12 @@ export function send(res: ServerResponse, status: number, body: string | null, h
   res.end(body ?? undefined);
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
   send(res, status, JSON.stringify(value), headers);
 }
 

@@ -65,7 +65,10 @@ export async function signToken(keys: TokenKeys, claims: JWTPayload, lifetimeSec
 export type VerifyFailure = "expired" | "invalid";
 
 /** Verifies signature, algorithm and expiry (a token without one is refused); answers the claims or why the token is refused. */
-export async function verifyToken(keys: TokenKeys, token: string): Promise<{ ok: true; claims: JWTPayload } | { ok: false; reason: VerifyFailure }> {
+export async function verifyToken(
+  keys: TokenKeys,
+  token: string,
+): Promise<{ ok: true; claims: JWTPayload } | { ok: false; reason: VerifyFailure }> {
   try {
     const { payload } = await jwtVerify(token, keys.secret, { algorithms: ["HS256"], requiredClaims: ["exp"] });
     return { ok: true, claims: payload };

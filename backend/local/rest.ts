@@ -14,7 +14,13 @@ const OBJECT_MEDIA_TYPE = "application/vnd.pgrst.object+json";
 
 const quote = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
-function apiError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
+function apiError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): HttpError {
   return new HttpError(status, { code, message, details, hint });
 }
 
@@ -22,7 +28,12 @@ function apiError(status: number, code: string, message: string, details: string
 function preferences(req: IncomingMessage): Set<string> {
   const raw = req.headers.prefer;
   const values = Array.isArray(raw) ? raw : raw ? [raw] : [];
-  return new Set(values.flatMap((value) => value.split(",")).map((value) => value.trim()).filter(Boolean));
+  return new Set(
+    values
+      .flatMap((value) => value.split(","))
+      .map((value) => value.trim())
+      .filter(Boolean),
+  );
 }
 
 class Params {
@@ -70,18 +81,31 @@ export class RestService {
   }
 
   /** The foreign key joining `from` to an embedded `relation`, in either direction. */
-  private relationship(from: TableInfo, relation: string): { target: TableInfo; join: Array<[string, string]>; many: boolean } {
+  private relationship(
+    from: TableInfo,
+    relation: string,
+  ): { target: TableInfo; join: Array<[string, string]>; many: boolean } {
     const target = IDENTIFIER.test(relation) ? this.catalog?.tables.get(relation) : undefined;
     const keys = target
       ? this.catalog!.foreignKeys.filter(
-          (key) => (key.fromTable === from.name && key.toTable === target.name) || (key.fromTable === target.name && key.toTable === from.name),
+          (key) =>
+            (key.fromTable === from.name && key.toTable === target.name) ||
+            (key.fromTable === target.name && key.toTable === from.name),
         )
       : [];
     if (!target || keys.length === 0) {
-      throw apiError(400, "PGRST200", `Could not find a relationship between '${from.name}' and '${relation}' in the schema cache`);
+      throw apiError(
+        400,
+        "PGRST200",
+        `Could not find a relationship between '${from.name}' and '${relation}' in the schema cache`,
+      );
     }
     if (keys.length > 1) {
-      throw apiError(300, "PGRST201", `Could not embed because more than one relationship was found for '${from.name}' and '${relation}'`);
+      throw apiError(
+        300,
+        "PGRST201",
+        `Could not embed because more than one relationship was found for '${from.name}' and '${relation}'`,
+      );
     }
     const key = keys[0];
     // Join pairs are [column of target, column of from]: a key held by `from` embeds one row.
@@ -100,7 +124,9 @@ export class RestService {
         const { target, join, many } = this.relationship(table, item.relation);
         const inner = `"_t${depth + 1}"`;
         const row = `"_e${depth + 1}"`;
-        const on = join.map(([targetColumn, fromColumn]) => `${inner}.${quote(targetColumn)} = ${alias}.${quote(fromColumn)}`).join(" and ");
+        const on = join
+          .map(([targetColumn, fromColumn]) => `${inner}.${quote(targetColumn)} = ${alias}.${quote(fromColumn)}`)
+          .join(" and ");
         const body = `select ${this.selectExpressions(target, item.items, inner, depth + 1)} from public.${quote(target.name)} as ${inner} where ${on}`;
         const value = many
           ? `coalesce((select json_agg(${row}) from (${body}) as ${row}), '[]'::json)`
@@ -120,7 +146,10 @@ export class RestService {
       const operand = dot === -1 ? "" : raw.slice(dot + 1);
       if (operator === "eq" || operator === "neq") {
         const sqlOperator = operator === "eq" ? "=" : "<>";
-        filters.push({ column, sql: (alias, params) => `${alias}.${quote(column)} ${sqlOperator} ${params.add(operand)}` });
+        filters.push({
+          column,
+          sql: (alias, params) => `${alias}.${quote(column)} ${sqlOperator} ${params.add(operand)}`,
+        });
       } else if (operator === "is" && ["null", "true", "false"].includes(operand.toLowerCase())) {
         const keyword = operand.toLowerCase();
         filters.push({ column, sql: (alias) => `${alias}.${quote(column)} is ${keyword}` });
@@ -136,11 +165,23 @@ export class RestService {
   }
 
   /** Answers one request under /rest/v1/. */
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL, claims: RequestClaims, cors: Record<string, string>): Promise<void> {
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    claims: RequestClaims,
+    cors: Record<string, string>,
+  ): Promise<void> {
     const method = req.method ?? "GET";
     const profile = ["GET", "HEAD"].includes(method) ? req.headers["accept-profile"] : req.headers["content-profile"];
     if (profile !== undefined && profile !== "public") {
-      throw apiError(406, "PGRST106", "The schema must be one of the following: public", null, "Only the public schema may be used");
+      throw apiError(
+        406,
+        "PGRST106",
+        "The schema must be one of the following: public",
+        null,
+        "Only the public schema may be used",
+      );
     }
     const accept = req.headers.accept ?? "";
     const single = accept.split(",").some((type) => type.trim().startsWith(OBJECT_MEDIA_TYPE));
@@ -155,15 +196,22 @@ export class RestService {
     let answer: { status: number; body: string | null; headers?: Record<string, string> };
     try {
       if (resource.startsWith("rpc/")) {
-        if (method !== "POST" && method !== "GET") throw apiError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
-        const args = method === "POST" ? parseJson(await readBody(req)) : Object.fromEntries([...url.searchParams].filter(([key]) => !RESERVED_PARAMS.has(key)));
+        if (method !== "POST" && method !== "GET")
+          throw apiError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
+        const args =
+          method === "POST"
+            ? parseJson(await readBody(req))
+            : Object.fromEntries([...url.searchParams].filter(([key]) => !RESERVED_PARAMS.has(key)));
         answer = await this.rpc(resource.slice(4), args, claims);
       } else {
         const table = this.table(resource);
         const items = parseSelectList(url.searchParams.get("select"));
-        if (method === "GET" || method === "HEAD") answer = await this.read(table, items, url, prefer, method === "HEAD", claims);
-        else if (method === "POST") answer = await this.insert(table, items, url, prefer, parseJson(await readBody(req), null), claims);
-        else if (method === "PATCH") answer = await this.update(table, items, url, prefer, parseJson(await readBody(req), null), claims);
+        if (method === "GET" || method === "HEAD")
+          answer = await this.read(table, items, url, prefer, method === "HEAD", claims);
+        else if (method === "POST")
+          answer = await this.insert(table, items, url, prefer, parseJson(await readBody(req), null), claims);
+        else if (method === "PATCH")
+          answer = await this.update(table, items, url, prefer, parseJson(await readBody(req), null), claims);
         else throw apiError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
       }
     } catch (error) {
@@ -174,16 +222,32 @@ export class RestService {
       const rows = JSON.parse(answer.body) as unknown;
       if (Array.isArray(rows)) {
         if (rows.length !== 1) {
-          throw apiError(406, "PGRST116", "Cannot coerce the result to a single JSON object", `The result contains ${rows.length} rows`);
+          throw apiError(
+            406,
+            "PGRST116",
+            "Cannot coerce the result to a single JSON object",
+            `The result contains ${rows.length} rows`,
+          );
         }
         answer = { ...answer, body: JSON.stringify(rows[0]) };
       }
     }
     const contentType = single ? `${OBJECT_MEDIA_TYPE}; charset=utf-8` : "application/json; charset=utf-8";
-    send(res, answer.status, method === "HEAD" ? null : answer.body, { ...cors, "Content-Type": contentType, ...answer.headers });
+    send(res, answer.status, method === "HEAD" ? null : answer.body, {
+      ...cors,
+      "Content-Type": contentType,
+      ...answer.headers,
+    });
   }
 
-  private async read(table: TableInfo, items: SelectItem[], url: URL, prefer: Set<string>, head: boolean, claims: RequestClaims) {
+  private async read(
+    table: TableInfo,
+    items: SelectItem[],
+    url: URL,
+    prefer: Set<string>,
+    head: boolean,
+    claims: RequestClaims,
+  ) {
     const filters = this.filters(table, url);
     const exact = prefer.has("count=exact");
     const expressions = this.selectExpressions(table, items, `"_t0"`, 0);
@@ -223,9 +287,17 @@ export class RestService {
     return [...columns];
   }
 
-  private async insert(table: TableInfo, items: SelectItem[], url: URL, prefer: Set<string>, body: unknown, claims: RequestClaims) {
+  private async insert(
+    table: TableInfo,
+    items: SelectItem[],
+    url: URL,
+    prefer: Set<string>,
+    body: unknown,
+    claims: RequestClaims,
+  ) {
     const rows = Array.isArray(body) ? body : [body];
-    if (rows.length === 0 || !rows.every(isPlainObject)) throw apiError(400, "PGRST102", "Empty or invalid json", "Expected an object or a list of objects");
+    if (rows.length === 0 || !rows.every(isPlainObject))
+      throw apiError(400, "PGRST102", "Empty or invalid json", "Expected an object or a list of objects");
     const columns = this.bodyColumns(table, rows);
     const merge = prefer.has("resolution=merge-duplicates");
     const ignore = prefer.has("resolution=ignore-duplicates");
@@ -233,9 +305,12 @@ export class RestService {
     if (merge || ignore) {
       const target = url.searchParams.get("on_conflict");
       const keys = target ? target.split(",").map((name) => this.column(table, name.trim())) : table.primaryKey;
-      if (keys.length === 0) throw apiError(400, "PGRST100", "on_conflict is required for a table without a primary key");
+      if (keys.length === 0)
+        throw apiError(400, "PGRST100", "on_conflict is required for a table without a primary key");
       const updates = columns.filter((column) => !keys.includes(column));
-      const set = (updates.length > 0 ? updates : keys).map((column) => `${quote(column)} = excluded.${quote(column)}`).join(", ");
+      const set = (updates.length > 0 ? updates : keys)
+        .map((column) => `${quote(column)} = excluded.${quote(column)}`)
+        .join(", ");
       conflict = ` on conflict (${keys.map(quote).join(", ")}) do ${ignore ? "nothing" : `update set ${set}`}`;
     }
     const list = columns.map(quote).join(", ");
@@ -245,7 +320,14 @@ export class RestService {
     return this.write(table, items, statement, params, prefer, 201, claims);
   }
 
-  private async update(table: TableInfo, items: SelectItem[], url: URL, prefer: Set<string>, body: unknown, claims: RequestClaims) {
+  private async update(
+    table: TableInfo,
+    items: SelectItem[],
+    url: URL,
+    prefer: Set<string>,
+    body: unknown,
+    claims: RequestClaims,
+  ) {
     if (!isPlainObject(body)) throw apiError(400, "PGRST102", "Empty or invalid json", "Expected an object");
     const columns = this.bodyColumns(table, [body]);
     const filters = this.filters(table, url);
@@ -261,7 +343,15 @@ export class RestService {
    * Runs an insert or update. Rows are returned (and so must pass the table's read rules) only
    * when the caller asks for them, as PostgREST does.
    */
-  private async write(table: TableInfo, items: SelectItem[], statement: string, params: Params, prefer: Set<string>, status: number, claims: RequestClaims) {
+  private async write(
+    table: TableInfo,
+    items: SelectItem[],
+    statement: string,
+    params: Params,
+    prefer: Set<string>,
+    status: number,
+    claims: RequestClaims,
+  ) {
     const represent = prefer.has("return=representation");
     return this.db.asRole(claims, async (tx: Transaction) => {
       if (!represent) {
@@ -278,19 +368,26 @@ export class RestService {
   }
 
   private resolveFunction(name: string, given: string[]): FunctionInfo {
-    const candidates = IDENTIFIER.test(name) ? this.catalog?.functions.get(name) ?? [] : [];
+    const candidates = IDENTIFIER.test(name) ? (this.catalog?.functions.get(name) ?? []) : [];
     const match = candidates.find(
-      (fn) => given.every((key) => fn.args.some((arg) => arg.name === key)) && fn.args.every((arg) => arg.hasDefault || given.includes(arg.name)),
+      (fn) =>
+        given.every((key) => fn.args.some((arg) => arg.name === key)) &&
+        fn.args.every((arg) => arg.hasDefault || given.includes(arg.name)),
     );
     if (!match) {
       const signature = given.length > 0 ? `(${[...given].sort().join(", ")})` : "without parameters";
-      throw apiError(404, "PGRST202", `Could not find the function public.${name}${given.length > 0 ? signature : ` ${signature}`} in the schema cache`);
+      throw apiError(
+        404,
+        "PGRST202",
+        `Could not find the function public.${name}${given.length > 0 ? signature : ` ${signature}`} in the schema cache`,
+      );
     }
     return match;
   }
 
   private async rpc(name: string, args: unknown, claims: RequestClaims) {
-    if (!isPlainObject(args)) throw apiError(400, "PGRST102", "Empty or invalid json", "Expected an object of named arguments");
+    if (!isPlainObject(args))
+      throw apiError(400, "PGRST102", "Empty or invalid json", "Expected an object of named arguments");
     const fn = this.resolveFunction(name, Object.keys(args));
     const params = new Params();
     // Argument names and types come from the catalogue entry, never from the request.

@@ -11,7 +11,9 @@ import { startLocalBackend, type LocalBackend } from "./server";
 
 // What survives a restart on the same data folder: users, sessions, data and the keys.
 
-const transport = WebSocket as unknown as NonNullable<NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]>;
+const transport = WebSocket as unknown as NonNullable<
+  NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]
+>;
 const running: LocalBackend[] = [];
 const folders: string[] = [];
 
@@ -40,17 +42,28 @@ describe("restart on the same data folder", () => {
       const dataDir = await mkdtemp(join(tmpdir(), "talvo-backend-restart-"));
       folders.push(dataDir);
       const first = await start(dataDir);
-      const team = await seedTeam(first, { name: "Kept Team", members: ["kim@kept.test"], contacts: [{ fullName: "Kept Contact", assignee: "kim@kept.test" }] });
+      const team = await seedTeam(first, {
+        name: "Kept Team",
+        members: ["kim@kept.test"],
+        contacts: [{ fullName: "Kept Contact", assignee: "kim@kept.test" }],
+      });
       const before = client(first);
       await before.auth.signInWithOtp({ email: "kim@kept.test", options: { shouldCreateUser: true } });
-      const { data } = await before.auth.verifyOtp({ email: "kim@kept.test", token: (await latestSignInCode(dataDir, "kim@kept.test"))!, type: "email" });
+      const { data } = await before.auth.verifyOtp({
+        email: "kim@kept.test",
+        token: (await latestSignInCode(dataDir, "kim@kept.test"))!,
+        type: "email",
+      });
       const session = data.session!;
       await first.close();
 
       const second = await start(dataDir);
       expect(second.anonKey).toBe(first.anonKey);
       const after = client(second);
-      const restored = await after.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
+      const restored = await after.auth.setSession({
+        access_token: session.access_token,
+        refresh_token: session.refresh_token,
+      });
       expect(restored.error).toBeNull();
       expect(restored.data.user?.id).toBe(team.users["kim@kept.test"]);
       expect((await after.rpc("current_user_team_id")).data).toBe(team.orgId);

@@ -12,7 +12,12 @@ export type SelectItem =
 export const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 
 function parseError(message: string): HttpError {
-  return new HttpError(400, { code: "PGRST100", message: "failed to parse select parameter", details: message, hint: null });
+  return new HttpError(400, {
+    code: "PGRST100",
+    message: "failed to parse select parameter",
+    details: message,
+    hint: null,
+  });
 }
 
 function identifier(text: string, what: string): string {
@@ -54,7 +59,12 @@ function parseItems(text: string, depth: number): SelectItem[] {
     if (open === -1) return { kind: "column", name, alias: alias ?? name } as const;
     if (!part.endsWith(")")) throw parseError(`unexpected text after "${part.slice(0, part.lastIndexOf(")") + 1)}"`);
     if (depth >= 1) throw parseError("only one level of embedding is supported");
-    return { kind: "embed", relation: name, alias: alias ?? name, items: parseItems(part.slice(open + 1, -1), depth + 1) } as const;
+    return {
+      kind: "embed",
+      relation: name,
+      alias: alias ?? name,
+      items: parseItems(part.slice(open + 1, -1), depth + 1),
+    } as const;
   });
 }
 

@@ -26,12 +26,18 @@ function client(): SupabaseClient {
   return createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no global WebSocket; realtime is never used, but the client builds one.
-    realtime: { transport: WebSocket as unknown as NonNullable<NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]> },
+    realtime: {
+      transport: WebSocket as unknown as NonNullable<
+        NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]
+      >,
+    },
   });
 }
 
 /** A client signed in by code, the way the sign-in screen does it. */
-async function signedIn(email: string): Promise<{ supabase: SupabaseClient; userId: string; accessToken: string; refreshToken: string }> {
+async function signedIn(
+  email: string,
+): Promise<{ supabase: SupabaseClient; userId: string; accessToken: string; refreshToken: string }> {
   const supabase = client();
   const requested = await supabase.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
   expect(requested.error).toBeNull();
@@ -39,7 +45,12 @@ async function signedIn(email: string): Promise<{ supabase: SupabaseClient; user
   expect(code).toMatch(/^\d{6}$/);
   const { data, error } = await supabase.auth.verifyOtp({ email, token: code!, type: "email" });
   expect(error).toBeNull();
-  return { supabase, userId: data.user!.id, accessToken: data.session!.access_token, refreshToken: data.session!.refresh_token };
+  return {
+    supabase,
+    userId: data.user!.id,
+    accessToken: data.session!.access_token,
+    refreshToken: data.session!.refresh_token,
+  };
 }
 
 beforeAll(async () => {
@@ -85,23 +96,38 @@ describe("sign-in by code", () => {
     const email = "New.Person@Example.test";
     const { supabase, userId } = await signedIn(email);
     const [message] = (await readOutbox(dataDir)).filter((line) => line.email === "new.person@example.test");
-    expect(message).toEqual({ email: "new.person@example.test", code: expect.stringMatching(/^\d{6}$/), at: expect.any(String) });
+    expect(message).toEqual({
+      email: "new.person@example.test",
+      code: expect.stringMatching(/^\d{6}$/),
+      at: expect.any(String),
+    });
     expect(logLines).toContain(`[backend] sign-in code for new.person@example.test: ${message.code}`);
     const { data } = await supabase.auth.getUser();
     expect(data.user).toMatchObject({ id: userId, email: "new.person@example.test", aud: "authenticated" });
   });
 
   it.each([
-    ["a wrong code", async (email: string) => ((await latestSignInCode(dataDir, email)) === "000000" ? "111111" : "000000")],
-    ["a used code", async (email: string) => {
-      const code = (await latestSignInCode(dataDir, email))!;
-      await client().auth.verifyOtp({ email, token: code, type: "email" });
-      return code;
-    }],
-    ["an expired code", async (email: string) => {
-      await backend.database.superuser((tx) => tx.query("update auth.one_time_codes set expires_at = now() - interval '1 second' where email = $1", [email]));
-      return (await latestSignInCode(dataDir, email))!;
-    }],
+    [
+      "a wrong code",
+      async (email: string) => ((await latestSignInCode(dataDir, email)) === "000000" ? "111111" : "000000"),
+    ],
+    [
+      "a used code",
+      async (email: string) => {
+        const code = (await latestSignInCode(dataDir, email))!;
+        await client().auth.verifyOtp({ email, token: code, type: "email" });
+        return code;
+      },
+    ],
+    [
+      "an expired code",
+      async (email: string) => {
+        await backend.database.superuser((tx) =>
+          tx.query("update auth.one_time_codes set expires_at = now() - interval '1 second' where email = $1", [email]),
+        );
+        return (await latestSignInCode(dataDir, email))!;
+      },
+    ],
   ])("answers %s as the hosted service does", async (_case, codeFor) => {
     const email = "carol@example.test";
     await client().auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
@@ -122,12 +148,18 @@ describe("sign-in by code", () => {
   });
 
   it("refuses a code for an unknown address when user creation is not allowed", async () => {
-    const { error } = await client().auth.signInWithOtp({ email: "nobody@example.test", options: { shouldCreateUser: false } });
+    const { error } = await client().auth.signInWithOtp({
+      email: "nobody@example.test",
+      options: { shouldCreateUser: false },
+    });
     expect(error).toMatchObject({ status: 422, code: "otp_disabled" });
   });
 
   it("refuses a malformed address", async () => {
-    const { error } = await client().auth.signInWithOtp({ email: "not-an-address", options: { shouldCreateUser: true } });
+    const { error } = await client().auth.signInWithOtp({
+      email: "not-an-address",
+      options: { shouldCreateUser: true },
+    });
     expect(error).toMatchObject({ status: 400, code: "validation_failed" });
   });
 });
@@ -145,7 +177,9 @@ describe("sessions", () => {
   it("ends the session when a rotated refresh token is presented again later", async () => {
     const { supabase, refreshToken } = await signedIn("frank@example.test");
     const { data } = await supabase.auth.refreshSession();
-    await backend.database.superuser((tx) => tx.query("update auth.refresh_tokens set revoked_at = now() - interval '1 minute' where revoked_at is not null"));
+    await backend.database.superuser((tx) =>
+      tx.query("update auth.refresh_tokens set revoked_at = now() - interval '1 minute' where revoked_at is not null"),
+    );
     const replay = await client().auth.refreshSession({ refresh_token: refreshToken });
     expect(replay.error).toMatchObject({ status: 400, code: "refresh_token_already_used" });
     const current = await client().auth.refreshSession({ refresh_token: data.session!.refresh_token });
@@ -167,7 +201,9 @@ describe("sessions", () => {
     const user = await client().auth.getUser(accessToken);
     expect(user.data.user).toBeNull();
     expect(user.error).not.toBeNull();
-    expect((await client().auth.refreshSession({ refresh_token: refreshToken })).error?.code).toBe("refresh_token_not_found");
+    expect((await client().auth.refreshSession({ refresh_token: refreshToken })).error?.code).toBe(
+      "refresh_token_not_found",
+    );
   });
 
   it("ends REST access at sign-out, not when the access token would have expired", async () => {
@@ -175,7 +211,11 @@ describe("sessions", () => {
     const rest = (method: string, body?: unknown) =>
       fetch(`${backend.url}/rest/v1/profiles${method === "GET" ? `?select=id&id=eq.${userId}` : ""}`, {
         method,
-        headers: { apikey: backend.anonKey, authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${accessToken}`,
+          "content-type": "application/json",
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     expect((await rest("GET")).status).toBe(200);
@@ -188,11 +228,16 @@ describe("sessions", () => {
 
   it("refuses a correctly signed user token that never expires", async () => {
     const { accessToken } = await signedIn("jay@example.test");
-    const claims = JSON.parse(Buffer.from(accessToken.split(".")[1], "base64url").toString()) as Record<string, unknown>;
+    const claims = JSON.parse(Buffer.from(accessToken.split(".")[1], "base64url").toString()) as Record<
+      string,
+      unknown
+    >;
     delete claims.exp;
     const { secret } = await loadOrCreateKeys(dataDir);
     const forever = await new SignJWT(claims).setProtectedHeader({ alg: "HS256", typ: "JWT" }).sign(secret);
-    const answer = await fetch(`${backend.url}/rest/v1/profiles?select=id`, { headers: { apikey: backend.anonKey, authorization: `Bearer ${forever}` } });
+    const answer = await fetch(`${backend.url}/rest/v1/profiles?select=id`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${forever}` },
+    });
     expect(answer.status).toBe(401);
     expect((await client().auth.getUser(forever)).data.user).toBeNull();
   });
@@ -201,12 +246,18 @@ describe("sessions", () => {
 describe("tables and procedures as the app uses them", () => {
   it("starts a new user's profile empty, then upserts and updates it", async () => {
     const { supabase, userId } = await signedIn("alice@north.test");
-    const fresh = await supabase.from("profiles").select("consent_acknowledged_at,consent_version").eq("id", userId).maybeSingle();
+    const fresh = await supabase
+      .from("profiles")
+      .select("consent_acknowledged_at,consent_version")
+      .eq("id", userId)
+      .maybeSingle();
     expect(fresh).toMatchObject({ data: { consent_acknowledged_at: null, consent_version: null }, error: null });
 
     const at = new Date("2026-05-07T10:00:00.000Z").toISOString();
     for (const version of ["2026-01-01-v1", "2026-05-07-v2"]) {
-      const { error } = await supabase.from("profiles").upsert({ id: userId, consent_acknowledged_at: at, consent_version: version }, { onConflict: "id" });
+      const { error } = await supabase
+        .from("profiles")
+        .upsert({ id: userId, consent_acknowledged_at: at, consent_version: version }, { onConflict: "id" });
       expect(error).toBeNull();
     }
     const updated = await supabase.from("profiles").update({ first_call_completed_at: at }).eq("id", userId);
@@ -246,8 +297,16 @@ describe("tables and procedures as the app uses them", () => {
       team_id: team.data as string,
       contact_id: north.contacts[0].id,
     };
-    const first = await supabase.from("calls").upsert(row, { onConflict: "user_id,local_call_id" }).select("id").single();
-    const second = await supabase.from("calls").upsert({ ...row, duration_ms: 62_000 }, { onConflict: "user_id,local_call_id" }).select("id").single();
+    const first = await supabase
+      .from("calls")
+      .upsert(row, { onConflict: "user_id,local_call_id" })
+      .select("id")
+      .single();
+    const second = await supabase
+      .from("calls")
+      .upsert({ ...row, duration_ms: 62_000 }, { onConflict: "user_id,local_call_id" })
+      .select("id")
+      .single();
     expect(first.error).toBeNull();
     expect(second.data).toEqual(first.data);
     const rows = await supabase.from("calls").select("id, duration_ms, team_id").eq("local_call_id", row.local_call_id);
@@ -258,7 +317,10 @@ describe("tables and procedures as the app uses them", () => {
     const { supabase } = await signedIn("alice@north.test");
     const { error, status } = await supabase
       .from("calls")
-      .upsert({ user_id: south.users["bob@south.test"], local_call_id: "x", started_at: new Date().toISOString() }, { onConflict: "user_id,local_call_id" })
+      .upsert(
+        { user_id: south.users["bob@south.test"], local_call_id: "x", started_at: new Date().toISOString() },
+        { onConflict: "user_id,local_call_id" },
+      )
       .select("id")
       .single();
     expect(status).toBe(403);
@@ -292,14 +354,30 @@ describe("tables and procedures as the app uses them", () => {
   it("lists the caller's active assignments with their contacts embedded, and logs outcomes on them", async () => {
     const { supabase, userId } = await signedIn("alice@north.test");
     const list = () =>
-      supabase.from("assignments").select("contact_id, contacts(id, full_name, company, phone, status)").eq("assignee_user_id", userId).eq("status", "active");
+      supabase
+        .from("assignments")
+        .select("contact_id, contacts(id, full_name, company, phone, status)")
+        .eq("assignee_user_id", userId)
+        .eq("status", "active");
     const before = await list();
     expect(before.error).toBeNull();
     expect(before.data).toEqual([
-      { contact_id: north.contacts[0].id, contacts: { id: north.contacts[0].id, full_name: "Nora One", company: "Acme", phone: "+44 1", status: "assigned" } },
+      {
+        contact_id: north.contacts[0].id,
+        contacts: {
+          id: north.contacts[0].id,
+          full_name: "Nora One",
+          company: "Acme",
+          phone: "+44 1",
+          status: "assigned",
+        },
+      },
     ]);
 
-    const logged = await supabase.rpc("log_call_outcome", { target_contact: north.contacts[0].id, outcome: "callback" });
+    const logged = await supabase.rpc("log_call_outcome", {
+      target_contact: north.contacts[0].id,
+      outcome: "callback",
+    });
     expect(logged.error).toBeNull();
     expect((await list()).data?.[0].contacts).toMatchObject({ status: "in_progress" });
   });
@@ -323,7 +401,10 @@ describe("parallel requests", () => {
     const rounds = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? alice : bob));
     const answers = await Promise.all(
       rounds.map(async (caller) => {
-        const [team, orgs] = await Promise.all([caller.supabase.rpc("current_user_team_id"), caller.supabase.from("orgs").select("name")]);
+        const [team, orgs] = await Promise.all([
+          caller.supabase.rpc("current_user_team_id"),
+          caller.supabase.from("orgs").select("name"),
+        ]);
         return { caller, team: team.data, orgs: orgs.data };
       }),
     );
@@ -347,10 +428,17 @@ describe("track-event", () => {
     const { supabase, userId } = await signedIn("andy@north.test");
     const { error } = await supabase.functions.invoke("track-event", { body: body({ turns: 3 }) });
     expect(error).toBeNull();
-    const rows = await backend.database.superuser(async (tx) =>
-      (await tx.query("select user_id, event_type, properties, source from public.usage_events where user_id = $1", [userId])).rows,
+    const rows = await backend.database.superuser(
+      async (tx) =>
+        (
+          await tx.query("select user_id, event_type, properties, source from public.usage_events where user_id = $1", [
+            userId,
+          ])
+        ).rows,
     );
-    expect(rows).toEqual([{ user_id: userId, event_type: "app.call_started", properties: { turns: 3 }, source: "app" }]);
+    expect(rows).toEqual([
+      { user_id: userId, event_type: "app.call_started", properties: { turns: 3 }, source: "app" },
+    ]);
   });
 
   it("refuses a caller without a user session", async () => {
@@ -371,7 +459,10 @@ describe("requests outside the app's grammar", () => {
     token = (await signedIn("alice@north.test")).accessToken;
   });
 
-  const call = (path: string, init: { method?: string; body?: unknown; headers?: Record<string, string>; auth?: string | null } = {}) =>
+  const call = (
+    path: string,
+    init: { method?: string; body?: unknown; headers?: Record<string, string>; auth?: string | null } = {},
+  ) =>
     fetch(`${backend.url}${path}`, {
       method: init.method ?? "GET",
       headers: {
@@ -393,10 +484,22 @@ describe("requests outside the app's grammar", () => {
     ["an unsupported operator", "/rest/v1/orgs?name=like.*", {}, 400, "PGRST100"],
     ["a second level of embedding", "/rest/v1/assignments?select=contacts(id,orgs(name))", {}, 400, "PGRST100"],
     ["an embed without a relationship", "/rest/v1/orgs?select=id,profiles(id)", {}, 400, "PGRST200"],
-    ["SQL in on_conflict", `/rest/v1/profiles?on_conflict=${encodeURIComponent("id) do nothing; --")}`, { method: "POST", body: { id: "x" }, headers: { Prefer: "resolution=merge-duplicates" } }, 400, "42703"],
+    [
+      "SQL in on_conflict",
+      `/rest/v1/profiles?on_conflict=${encodeURIComponent("id) do nothing; --")}`,
+      { method: "POST", body: { id: "x" }, headers: { Prefer: "resolution=merge-duplicates" } },
+      400,
+      "42703",
+    ],
     ["SQL in a body key", "/rest/v1/profiles", { method: "POST", body: { 'id" = 1; --': 1 } }, 400, "42703"],
     ["an unknown procedure", "/rest/v1/rpc/pg_sleep", { method: "POST", body: { seconds: 1 } }, 404, "PGRST202"],
-    ["an unknown procedure argument", "/rest/v1/rpc/log_call_outcome", { method: "POST", body: { target_contact: "x", outcome: "booked", extra: 1 } }, 404, "PGRST202"],
+    [
+      "an unknown procedure argument",
+      "/rest/v1/rpc/log_call_outcome",
+      { method: "POST", body: { target_contact: "x", outcome: "booked", extra: 1 } },
+      404,
+      "PGRST202",
+    ],
     ["another schema", "/rest/v1/users?select=id", { headers: { "Accept-Profile": "auth" } }, 406, "PGRST106"],
     ["a body that is not JSON", "/rest/v1/profiles", { method: "POST", body: "{not json" }, 400, "PGRST102"],
     ["a list of non-objects", "/rest/v1/profiles", { method: "POST", body: [1, 2] }, 400, "PGRST102"],
@@ -415,9 +518,16 @@ describe("requests outside the app's grammar", () => {
 
   it.each<[string, () => Promise<Record<string, string>>]>([
     ["no public key", async () => ({})],
-    ["a public key signed with another secret", async () => ({
-      apikey: await new SignJWT({ role: "anon" }).setProtectedHeader({ alg: "HS256" }).setIssuedAt().setExpirationTime("1h").sign(randomBytes(32)),
-    })],
+    [
+      "a public key signed with another secret",
+      async () => ({
+        apikey: await new SignJWT({ role: "anon" })
+          .setProtectedHeader({ alg: "HS256" })
+          .setIssuedAt()
+          .setExpirationTime("1h")
+          .sign(randomBytes(32)),
+      }),
+    ],
     ["a user token as the public key", async () => ({ apikey: token })],
   ])("refuses a request with %s", async (_case, headers) => {
     const answer = await fetch(`${backend.url}/rest/v1/orgs?select=id`, { headers: await headers() });
@@ -437,7 +547,11 @@ describe("CORS", () => {
   const preflight = (origin: string) =>
     fetch(`${backend.url}/rest/v1/profiles`, {
       method: "OPTIONS",
-      headers: { Origin: origin, "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "apikey, authorization, content-type, prefer" },
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "apikey, authorization, content-type, prefer",
+      },
     });
 
   it("answers preflights from the page's loopback origin with the headers supabase-js sends", async () => {
@@ -445,26 +559,45 @@ describe("CORS", () => {
     expect(answer.status).toBe(204);
     expect(answer.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
     const allowed = answer.headers.get("access-control-allow-headers")!.split(", ");
-    for (const header of ["apikey", "authorization", "content-type", "prefer", "accept", "accept-profile", "content-profile", "x-client-info", "range", "x-supabase-api-version"]) {
+    for (const header of [
+      "apikey",
+      "authorization",
+      "content-type",
+      "prefer",
+      "accept",
+      "accept-profile",
+      "content-profile",
+      "x-client-info",
+      "range",
+      "x-supabase-api-version",
+    ]) {
       expect(allowed).toContain(header);
     }
   });
 
-  it.each(["https://elsewhere.example", "http://127.0.0.1:5174", "http://localhost:5173"])("does not open the backend to %s", async (origin) => {
-    const answer = await preflight(origin);
-    expect(answer.status).toBe(403);
-    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
-    const read = await fetch(`${backend.url}/auth/v1/health`, { headers: { Origin: origin, apikey: backend.anonKey } });
-    expect(read.headers.get("access-control-allow-origin")).toBeNull();
-  });
+  it.each(["https://elsewhere.example", "http://127.0.0.1:5174", "http://localhost:5173"])(
+    "does not open the backend to %s",
+    async (origin) => {
+      const answer = await preflight(origin);
+      expect(answer.status).toBe(403);
+      expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+      const read = await fetch(`${backend.url}/auth/v1/health`, {
+        headers: { Origin: origin, apikey: backend.anonKey },
+      });
+      expect(read.headers.get("access-control-allow-origin")).toBeNull();
+    },
+  );
 
   it.each(["attacker.example", "127.0.0.1", "127.0.0.1:1"])("refuses a request naming the host %s", async (host) => {
     const status = await new Promise<number>((resolve, reject) => {
       const { port } = new URL(backend.url);
-      const req = httpRequest({ host: "127.0.0.1", port, path: "/auth/v1/health", headers: { host, apikey: backend.anonKey } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = httpRequest(
+        { host: "127.0.0.1", port, path: "/auth/v1/health", headers: { host, apikey: backend.anonKey } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on("error", reject);
       req.end();
     });

@@ -56,30 +56,49 @@ async function apiClaims(req: IncomingMessage, url: URL, keys: TokenKeys, auth: 
   const header = req.headers.apikey;
   const apikey = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get("apikey");
   if (!apikey) {
-    throw new HttpError(401, { message: "No API key found in request", hint: "No `apikey` request header or url param was found." });
+    throw new HttpError(401, {
+      message: "No API key found in request",
+      hint: "No `apikey` request header or url param was found.",
+    });
   }
   const key = await verifyToken(keys, apikey);
   if (!key.ok || (key.claims.role !== "anon" && key.claims.role !== "service_role")) {
-    throw new HttpError(401, { message: "Invalid API key", hint: "Double check your Supabase `anon` or `service_role` API key." });
+    throw new HttpError(401, {
+      message: "Invalid API key",
+      hint: "Double check your Supabase `anon` or `service_role` API key.",
+    });
   }
   const token = bearerToken(req) ?? apikey;
   const verified = token === apikey ? key : await verifyToken(keys, token);
   if (!verified.ok) {
     throw verified.reason === "expired"
       ? new HttpError(401, { code: "PGRST303", message: "JWT expired", details: null, hint: null })
-      : new HttpError(401, { code: "PGRST301", message: "No suitable key or wrong key type", details: null, hint: null });
+      : new HttpError(401, {
+          code: "PGRST301",
+          message: "No suitable key or wrong key type",
+          details: null,
+          hint: null,
+        });
   }
   if (!isApiRole(verified.claims.role)) {
     throw new HttpError(401, { code: "PGRST301", message: "JWT role is not allowed", details: null, hint: null });
   }
   if (verified.claims.role === "authenticated" && !(await auth.sessionIsLive(verified.claims))) {
-    throw new HttpError(401, { code: "PGRST301", message: "The session has ended: sign in again", details: null, hint: null });
+    throw new HttpError(401, {
+      code: "PGRST301",
+      message: "The session has ended: sign in again",
+      details: null,
+      hint: null,
+    });
   }
   return verified.claims as RequestClaims;
 }
 
 /** The migrated database and the REST layer over its catalogue. */
-async function openStores(dataDir: string, paths: BackendPaths | undefined): Promise<{ database: Database; rest: RestService }> {
+async function openStores(
+  dataDir: string,
+  paths: BackendPaths | undefined,
+): Promise<{ database: Database; rest: RestService }> {
   const database = await Database.open({ dataDir: resolve(dataDir, "pgdata"), paths });
   try {
     const rest = new RestService(database);
@@ -171,7 +190,11 @@ export async function launchLocalBackend(options: LocalBackendOptions): Promise<
           sendJson(res, 200, await auth.verifyCode(parseJson(await readBody(req))), headers);
         } else if (endpoint === "/token" && method === "POST") {
           if (url.searchParams.get("grant_type") !== "refresh_token") {
-            throw new HttpError(400, { code: "unsupported_grant_type", error_code: "unsupported_grant_type", msg: "Unsupported grant type" });
+            throw new HttpError(400, {
+              code: "unsupported_grant_type",
+              error_code: "unsupported_grant_type",
+              msg: "Unsupported grant type",
+            });
           }
           sendJson(res, 200, await auth.refresh(parseJson(await readBody(req))), headers);
         } else if (endpoint === "/user" && method === "GET") {
@@ -226,7 +249,8 @@ export async function launchLocalBackend(options: LocalBackendOptions): Promise<
       // The message only: a database error carries the statement's bound values.
       const reason = error instanceof Error ? error.message : String(error);
       log.error(`${req.method} ${url.pathname} failed: ${reason}`);
-      if (!res.headersSent) sendJson(res, 500, { code: "XX000", message: "Internal server error", details: null, hint: null }, cors);
+      if (!res.headersSent)
+        sendJson(res, 500, { code: "XX000", message: "Internal server error", details: null, hint: null }, cors);
       else res.end();
     });
   });

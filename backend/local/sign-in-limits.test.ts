@@ -8,7 +8,12 @@ import { latestSignInCode } from "./outbox";
 import { startLocalBackend, type LocalBackend } from "./server";
 import { SignInLimits, type SignInLimitSettings } from "./sign-in-limits";
 
-const SMALL: SignInLimitSettings = { requestsPerMinute: 3, replacementsPerHour: 2, wrongTriesPerAddressPerDay: 3, wrongTriesPerHour: 5 };
+const SMALL: SignInLimitSettings = {
+  requestsPerMinute: 3,
+  replacementsPerHour: 2,
+  wrongTriesPerAddressPerDay: 3,
+  wrongTriesPerHour: 5,
+};
 
 function limitsAt(start = 0) {
   const clock = { now: start };
@@ -35,7 +40,11 @@ describe("sign-in limits", () => {
       limits.admitRequest("a@x.test", i > 0 && i < 2);
     }
     clock.now = 60 * 60_000;
-    expect(refusal(() => limits.admitTry("a@x.test"))).toEqual({ status: 429, msg: "Too many wrong sign-in codes for this address. Try again in 82800 s.", retryAfter: "82800" });
+    expect(refusal(() => limits.admitTry("a@x.test"))).toEqual({
+      status: 429,
+      msg: "Too many wrong sign-in codes for this address. Try again in 82800 s.",
+      retryAfter: "82800",
+    });
     expect(refusal(() => limits.admitTry("b@x.test"))).toBeNull();
     clock.now = 24 * 60 * 60_000;
     expect(refusal(() => limits.admitTry("a@x.test"))).toBeNull();
@@ -44,17 +53,26 @@ describe("sign-in limits", () => {
   it("caps wrong tries over all addresses together", () => {
     const { limits } = limitsAt();
     for (const n of [1, 2, 3, 4, 5]) limits.recordWrongTry(`user${n}@x.test`);
-    expect(refusal(() => limits.admitTry("fresh@x.test"))).toMatchObject({ status: 429, msg: "Too many wrong sign-in codes. Try again in 3600 s." });
+    expect(refusal(() => limits.admitTry("fresh@x.test"))).toMatchObject({
+      status: 429,
+      msg: "Too many wrong sign-in codes. Try again in 3600 s.",
+    });
   });
 
   it("lets a pending code be replaced only a few times an hour, and caps requests overall", () => {
     const { limits, clock } = limitsAt();
     limits.admitRequest("a@x.test", true);
     limits.admitRequest("a@x.test", true);
-    expect(refusal(() => limits.admitRequest("a@x.test", true))).toMatchObject({ status: 429, msg: "Too many sign-in codes for this address. Try again in 3600 s." });
+    expect(refusal(() => limits.admitRequest("a@x.test", true))).toMatchObject({
+      status: 429,
+      msg: "Too many sign-in codes for this address. Try again in 3600 s.",
+    });
     // Asking again once the code has lapsed replaces nothing.
     expect(refusal(() => limits.admitRequest("a@x.test", false))).toBeNull();
-    expect(refusal(() => limits.admitRequest("b@x.test", false))).toMatchObject({ status: 429, msg: "Too many sign-in codes have been asked for. Try again in 60 s." });
+    expect(refusal(() => limits.admitRequest("b@x.test", false))).toMatchObject({
+      status: 429,
+      msg: "Too many sign-in codes have been asked for. Try again in 60 s.",
+    });
     clock.now = 60_000;
     expect(refusal(() => limits.admitRequest("b@x.test", false))).toBeNull();
   });
@@ -76,7 +94,11 @@ describe("guessing a sign-in code against the local backend", () => {
   });
 
   const post = (path: string, body: unknown) =>
-    fetch(`${backend.url}/auth/v1/${path}`, { method: "POST", headers: { apikey: backend.anonKey, "content-type": "application/json" }, body: JSON.stringify(body) });
+    fetch(`${backend.url}/auth/v1/${path}`, {
+      method: "POST",
+      headers: { apikey: backend.anonKey, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
 
   it("checks no more than a handful of a bounded run of guesses, however often new codes are asked for", async () => {
     const email = "victim@example.test";
@@ -105,6 +127,8 @@ describe("guessing a sign-in code against the local backend", () => {
     const code = await latestSignInCode(dataDir, email);
     const right = await post("verify", { email, token: code, type: "email" });
     expect(right.status).toBe(429);
-    expect(((await right.json()) as { msg: string }).msg).toMatch(/^Too many wrong sign-in codes for this address\. Try again in \d+ s\.$/);
+    expect(((await right.json()) as { msg: string }).msg).toMatch(
+      /^Too many wrong sign-in codes for this address\. Try again in \d+ s\.$/,
+    );
   });
 });

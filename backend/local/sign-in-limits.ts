@@ -44,7 +44,8 @@ class WindowCounter {
   private current(key: string, now: number): Window {
     let window = this.windows.get(key);
     if (!window || window.endsAt <= now) {
-      if (this.windows.size > SWEEP_ABOVE) for (const [k, w] of this.windows) if (w.endsAt <= now) this.windows.delete(k);
+      if (this.windows.size > SWEEP_ABOVE)
+        for (const [k, w] of this.windows) if (w.endsAt <= now) this.windows.delete(k);
       window = { count: 0, endsAt: now + this.length };
       this.windows.set(key, window);
     }
@@ -64,7 +65,11 @@ class WindowCounter {
 
 function tooMany(code: string, what: string, waitMs: number): HttpError {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  return new HttpError(429, { code, error_code: code, msg: `${what} Try again in ${seconds} s.` }, { "Retry-After": String(seconds) });
+  return new HttpError(
+    429,
+    { code, error_code: code, msg: `${what} Try again in ${seconds} s.` },
+    { "Retry-After": String(seconds) },
+  );
 }
 
 const ALL = "";
@@ -84,7 +89,8 @@ export class SignInLimits {
   admitRequest(email: string, replacesPending: boolean): void {
     const now = this.now();
     const overall = this.requests.waitFor(ALL, this.settings.requestsPerMinute, now);
-    if (overall > 0) throw tooMany("over_email_send_rate_limit", "Too many sign-in codes have been asked for.", overall);
+    if (overall > 0)
+      throw tooMany("over_email_send_rate_limit", "Too many sign-in codes have been asked for.", overall);
     if (replacesPending) {
       const wait = this.replacements.waitFor(email, this.settings.replacementsPerHour, now);
       if (wait > 0) throw tooMany("over_email_send_rate_limit", "Too many sign-in codes for this address.", wait);
@@ -97,7 +103,8 @@ export class SignInLimits {
   admitTry(email: string): void {
     const now = this.now();
     const forAddress = this.wrongByAddress.waitFor(email, this.settings.wrongTriesPerAddressPerDay, now);
-    if (forAddress > 0) throw tooMany("over_request_rate_limit", "Too many wrong sign-in codes for this address.", forAddress);
+    if (forAddress > 0)
+      throw tooMany("over_request_rate_limit", "Too many wrong sign-in codes for this address.", forAddress);
     const overall = this.wrongOverall.waitFor(ALL, this.settings.wrongTriesPerHour, now);
     if (overall > 0) throw tooMany("over_request_rate_limit", "Too many wrong sign-in codes.", overall);
   }

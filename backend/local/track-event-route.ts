@@ -30,6 +30,9 @@ export async function serveTrackEvent(
   };
   const body = req.method === "POST" ? await readBody(req, MAX_BODY_CHARS * 4) : "";
   const authorization = bearerToken(req);
-  const answer = await handleTrackEvent({ method: req.method ?? "GET", authorization: authorization ? `Bearer ${authorization}` : null, body }, store);
+  const answer = await handleTrackEvent(
+    { method: req.method ?? "GET", authorization: authorization ? `Bearer ${authorization}` : null, body },
+    store,
+  );
   sendJson(res, answer.status, answer.body, cors);
 }

@@ -52,10 +52,9 @@ beforeAll(async () => {
   lena = await ensureUser(db, "lena@solo.test");
   await db.superuser(async (tx) => {
     await tx.query("update public.profiles set consent_version = 'bob-v1' where id = $1", [bob]);
-    await tx.query(
-      "insert into public.calls (user_id, local_call_id, started_at) values ($1, 'bob-call', now())",
-      [bob],
-    );
+    await tx.query("insert into public.calls (user_id, local_call_id, started_at) values ($1, 'bob-call', now())", [
+      bob,
+    ]);
   });
 });
 
@@ -71,7 +70,10 @@ describe("reads", () => {
     const contacts = await run<{ id: string }>(user(alice), "select id from public.contacts order by full_name");
     expect(new Set(contacts.map((c) => c.id))).toEqual(new Set(north.contacts.map((c) => c.id)));
 
-    const assignments = await run<{ assignee_user_id: string }>(user(alice), "select assignee_user_id from public.assignments");
+    const assignments = await run<{ assignee_user_id: string }>(
+      user(alice),
+      "select assignee_user_id from public.assignments",
+    );
     expect(new Set(assignments.map((a) => a.assignee_user_id))).toEqual(new Set([alice, andy]));
 
     const southView = await run<{ id: string }>(user(bob), "select id from public.contacts");
@@ -85,7 +87,9 @@ describe("reads", () => {
   });
 
   it("shows each user only their own profile and calls", async () => {
-    expect(await run(user(alice), "select id, consent_version from public.profiles")).toEqual([{ id: alice, consent_version: null }]);
+    expect(await run(user(alice), "select id, consent_version from public.profiles")).toEqual([
+      { id: alice, consent_version: null },
+    ]);
     expect(await run(user(alice), "select id from public.calls")).toEqual([]);
     expect(await run<{ consent_version: string }>(user(bob), "select consent_version from public.profiles")).toEqual([
       { consent_version: "bob-v1" },
@@ -141,9 +145,12 @@ describe("writes the rules allow", () => {
   });
 
   it("lets a user store usage events as themselves", async () => {
-    const insert = "insert into public.usage_events (event_type, properties, session_id) values ('app.launched', '{}', gen_random_uuid())";
+    const insert =
+      "insert into public.usage_events (event_type, properties, session_id) values ('app.launched', '{}', gen_random_uuid())";
     expect(await outcomeOf(user(lena), insert)).toBe("ok");
-    const stored = await db.superuser(async (tx) => (await tx.query<{ user_id: string }>("select user_id from public.usage_events")).rows);
+    const stored = await db.superuser(
+      async (tx) => (await tx.query<{ user_id: string }>("select user_id from public.usage_events")).rows,
+    );
     expect(stored).toEqual([{ user_id: lena }]);
   });
 
@@ -154,9 +161,14 @@ describe("writes the rules allow", () => {
     ["no_answer", "assigned"],
   ])("log_call_outcome %s sets the assigned contact to %s and records it", async (outcome, status) => {
     const contact = north.contacts[0].id;
-    const answer = await run<{ status: string }>(user(alice), "select public.log_call_outcome($1, $2) as status", [contact, outcome]);
+    const answer = await run<{ status: string }>(user(alice), "select public.log_call_outcome($1, $2) as status", [
+      contact,
+      outcome,
+    ]);
     expect(answer[0].status).toBe(status);
-    const seen = await run<{ status: string }>(user(alice), "select status from public.contacts where id = $1", [contact]);
+    const seen = await run<{ status: string }>(user(alice), "select status from public.contacts where id = $1", [
+      contact,
+    ]);
     expect(seen[0].status).toBe(status);
     const logged = await run<{ outcome: string }>(
       user(alice),
@@ -174,28 +186,118 @@ describe("writes outside the rules", () => {
 
   it.each<[string, () => RequestClaims, string, () => unknown[]]>([
     ["anon creating a profile", () => anon, "insert into public.profiles (id) values ($1)", () => [alice]],
-    ["anon recording a call", () => anon, "insert into public.calls (user_id, local_call_id, started_at) values ($1, 'x', now())", () => [alice]],
-    ["anon storing a usage event", () => anon, "insert into public.usage_events (user_id, event_type, session_id) values ($1, 'app.x', gen_random_uuid())", () => [alice]],
+    [
+      "anon recording a call",
+      () => anon,
+      "insert into public.calls (user_id, local_call_id, started_at) values ($1, 'x', now())",
+      () => [alice],
+    ],
+    [
+      "anon storing a usage event",
+      () => anon,
+      "insert into public.usage_events (user_id, event_type, session_id) values ($1, 'app.x', gen_random_uuid())",
+      () => [alice],
+    ],
     ["anon asking for a team id", () => anon, "select public.current_user_team_id()", () => []],
-    ["anon logging an outcome", () => anon, "select public.log_call_outcome($1, 'booked')", () => [north.contacts[0].id]],
-    ["a profile for another user", () => user(alice), "insert into public.profiles (id) values ($1) on conflict (id) do update set consent_version = 'x'", () => [bob]],
-    ["a call for another user", () => user(alice), "insert into public.calls (user_id, local_call_id, started_at) values ($1, 'x', now())", () => [bob]],
-    ["a call naming another team", () => user(alice), "insert into public.calls (user_id, local_call_id, started_at, team_id) values ($1, 'x', now(), $2)", () => [alice, south.orgId]],
-    ["a call naming another team's contact", () => user(alice), "insert into public.calls (user_id, local_call_id, started_at, contact_id) values ($1, 'x', now(), $2)", () => [alice, southContact()]],
-    ["a usage event as another user", () => user(alice), "insert into public.usage_events (user_id, event_type, session_id) values ($1, 'app.x', gen_random_uuid())", () => [bob]],
+    [
+      "anon logging an outcome",
+      () => anon,
+      "select public.log_call_outcome($1, 'booked')",
+      () => [north.contacts[0].id],
+    ],
+    [
+      "a profile for another user",
+      () => user(alice),
+      "insert into public.profiles (id) values ($1) on conflict (id) do update set consent_version = 'x'",
+      () => [bob],
+    ],
+    [
+      "a call for another user",
+      () => user(alice),
+      "insert into public.calls (user_id, local_call_id, started_at) values ($1, 'x', now())",
+      () => [bob],
+    ],
+    [
+      "a call naming another team",
+      () => user(alice),
+      "insert into public.calls (user_id, local_call_id, started_at, team_id) values ($1, 'x', now(), $2)",
+      () => [alice, south.orgId],
+    ],
+    [
+      "a call naming another team's contact",
+      () => user(alice),
+      "insert into public.calls (user_id, local_call_id, started_at, contact_id) values ($1, 'x', now(), $2)",
+      () => [alice, southContact()],
+    ],
+    [
+      "a usage event as another user",
+      () => user(alice),
+      "insert into public.usage_events (user_id, event_type, session_id) values ($1, 'app.x', gen_random_uuid())",
+      () => [bob],
+    ],
     ["deleting a profile", () => user(bob), "delete from public.profiles where id = $1", () => [bob]],
     ["deleting a call", () => user(bob), "delete from public.calls where user_id = $1", () => [bob]],
     ["creating a team", () => user(alice), "insert into public.orgs (name) values ('Mine')", () => []],
-    ["joining a team", () => user(lena), "insert into public.team_members (user_id, org_id) values ($1, $2)", () => [lena, north.orgId]],
-    ["changing a contact directly", () => user(alice), "update public.contacts set status = 'done' where id = $1", () => [north.contacts[0].id]],
-    ["adding a contact", () => user(alice), "insert into public.contacts (org_id, full_name) values ($1, 'X')", () => [north.orgId]],
-    ["deleting a contact", () => user(alice), "delete from public.contacts where id = $1", () => [north.contacts[0].id]],
-    ["assigning oneself a contact", () => user(alice), "insert into public.assignments (org_id, contact_id, assignee_user_id) values ($1, $2, $3)", () => [north.orgId, unassignedContact(), alice]],
-    ["recording an outcome row directly", () => user(alice), "insert into public.contact_outcomes (contact_id, org_id, user_id, outcome, status_after) values ($1, $2, $3, 'booked', 'done')", () => [north.contacts[0].id, north.orgId, alice]],
-    ["an outcome for another team's contact", () => user(alice), "select public.log_call_outcome($1, 'booked')", () => [southContact()]],
-    ["an outcome for a colleague's contact", () => user(alice), "select public.log_call_outcome($1, 'booked')", () => [colleagueContact()]],
-    ["an outcome for an unassigned contact", () => user(alice), "select public.log_call_outcome($1, 'booked')", () => [unassignedContact()]],
-    ["an outcome by a user without a team", () => user(lena), "select public.log_call_outcome($1, 'booked')", () => [north.contacts[0].id]],
+    [
+      "joining a team",
+      () => user(lena),
+      "insert into public.team_members (user_id, org_id) values ($1, $2)",
+      () => [lena, north.orgId],
+    ],
+    [
+      "changing a contact directly",
+      () => user(alice),
+      "update public.contacts set status = 'done' where id = $1",
+      () => [north.contacts[0].id],
+    ],
+    [
+      "adding a contact",
+      () => user(alice),
+      "insert into public.contacts (org_id, full_name) values ($1, 'X')",
+      () => [north.orgId],
+    ],
+    [
+      "deleting a contact",
+      () => user(alice),
+      "delete from public.contacts where id = $1",
+      () => [north.contacts[0].id],
+    ],
+    [
+      "assigning oneself a contact",
+      () => user(alice),
+      "insert into public.assignments (org_id, contact_id, assignee_user_id) values ($1, $2, $3)",
+      () => [north.orgId, unassignedContact(), alice],
+    ],
+    [
+      "recording an outcome row directly",
+      () => user(alice),
+      "insert into public.contact_outcomes (contact_id, org_id, user_id, outcome, status_after) values ($1, $2, $3, 'booked', 'done')",
+      () => [north.contacts[0].id, north.orgId, alice],
+    ],
+    [
+      "an outcome for another team's contact",
+      () => user(alice),
+      "select public.log_call_outcome($1, 'booked')",
+      () => [southContact()],
+    ],
+    [
+      "an outcome for a colleague's contact",
+      () => user(alice),
+      "select public.log_call_outcome($1, 'booked')",
+      () => [colleagueContact()],
+    ],
+    [
+      "an outcome for an unassigned contact",
+      () => user(alice),
+      "select public.log_call_outcome($1, 'booked')",
+      () => [unassignedContact()],
+    ],
+    [
+      "an outcome by a user without a team",
+      () => user(lena),
+      "select public.log_call_outcome($1, 'booked')",
+      () => [north.contacts[0].id],
+    ],
     ["the internal timestamp trigger", () => user(alice), "select public.set_updated_at()", () => []],
     ["the profile trigger", () => user(alice), "select public.create_profile_for_new_user()", () => []],
   ])("refuses %s", async (_case, claims, sql, params) => {
@@ -203,22 +305,48 @@ describe("writes outside the rules", () => {
   });
 
   it("refuses an outcome outside the four the app logs", async () => {
-    expect(await outcomeOf(user(alice), "select public.log_call_outcome($1, 'bad_number')", [north.contacts[0].id])).toBe("22023");
+    expect(
+      await outcomeOf(user(alice), "select public.log_call_outcome($1, 'bad_number')", [north.contacts[0].id]),
+    ).toBe("22023");
   });
 
   it.each<[string, string, () => unknown[]]>([
     ["another user's profile", "update public.profiles set consent_version = 'x' where id = $1", () => [bob]],
     ["another user's call", "update public.calls set duration_ms = 1 where user_id = $1", () => [bob]],
   ])("leaves %s untouched by an update", async (_case, sql, params) => {
-    const before = await db.superuser(async (tx) => (await tx.query("select * from public.profiles p full join public.calls c on c.user_id = p.id where p.id = $1 or c.user_id = $1", [bob])).rows);
+    const before = await db.superuser(
+      async (tx) =>
+        (
+          await tx.query(
+            "select * from public.profiles p full join public.calls c on c.user_id = p.id where p.id = $1 or c.user_id = $1",
+            [bob],
+          )
+        ).rows,
+    );
     expect(await outcomeOf(user(alice), sql, params())).toBe("ok");
-    const after = await db.superuser(async (tx) => (await tx.query("select * from public.profiles p full join public.calls c on c.user_id = p.id where p.id = $1 or c.user_id = $1", [bob])).rows);
+    const after = await db.superuser(
+      async (tx) =>
+        (
+          await tx.query(
+            "select * from public.profiles p full join public.calls c on c.user_id = p.id where p.id = $1 or c.user_id = $1",
+            [bob],
+          )
+        ).rows,
+    );
     expect(after).toEqual(before);
   });
 
   it("refuses moving one's own call to another user or team", async () => {
-    await run(user(bob), "insert into public.calls (user_id, local_call_id, started_at) values ($1, 'move-me', now())", [bob]);
-    expect(await outcomeOf(user(bob), "update public.calls set user_id = $1 where local_call_id = 'move-me'", [alice])).toBe("42501");
-    expect(await outcomeOf(user(bob), "update public.calls set team_id = $1 where local_call_id = 'move-me'", [north.orgId])).toBe("42501");
+    await run(
+      user(bob),
+      "insert into public.calls (user_id, local_call_id, started_at) values ($1, 'move-me', now())",
+      [bob],
+    );
+    expect(
+      await outcomeOf(user(bob), "update public.calls set user_id = $1 where local_call_id = 'move-me'", [alice]),
+    ).toBe("42501");
+    expect(
+      await outcomeOf(user(bob), "update public.calls set team_id = $1 where local_call_id = 'move-me'", [north.orgId]),
+    ).toBe("42501");
   });
 });

@@ -19,7 +19,11 @@ function timed(command: string, args: string[]): Promise<number> {
     const child = spawn(command, args, { cwd: REPO_ROOT, stdio: ["ignore", "ignore", "pipe"] });
     let errors = "";
     child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-    child.on("close", (code) => (code === 0 ? done((performance.now() - started) / 1000) : fail(new Error(`${command} ${args.join(" ")} failed:\n${errors}`))));
+    child.on("close", (code) =>
+      code === 0
+        ? done((performance.now() - started) / 1000)
+        : fail(new Error(`${command} ${args.join(" ")} failed:\n${errors}`)),
+    );
   });
 }
 
@@ -36,7 +40,11 @@ const oldCheck: [string, string[]][] = [
   [bin("stylelint"), ["src/**/*.css"]],
 ];
 const dropCaches = () =>
-  Promise.all(["tsc", "eslint", "stylelint"].map((dir) => rm(join(REPO_ROOT, "node_modules", ".cache", dir), { recursive: true, force: true })));
+  Promise.all(
+    ["tsc", "eslint", "stylelint"].map((dir) =>
+      rm(join(REPO_ROOT, "node_modules", ".cache", dir), { recursive: true, force: true }),
+    ),
+  );
 const keyring = join(REPO_ROOT, "scripts", "with-keyring.sh");
 
 export async function measureCheck(): Promise<Figure[]> {

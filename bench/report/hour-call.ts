@@ -38,7 +38,8 @@ function hostPid(userDataDir: string): number {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      if (cmdline.includes("browser-main.mjs") && cmdline.includes(`--user-data-dir=${userDataDir}`)) return Number(entry);
+      if (cmdline.includes("browser-main.mjs") && cmdline.includes(`--user-data-dir=${userDataDir}`))
+        return Number(entry);
     } catch {
       // Gone meanwhile.
     }
@@ -71,7 +72,10 @@ export async function measureHourCall(): Promise<Figure[]> {
       let highest = 0;
       for (let turn = 0; turn < TURNS; turn++) {
         const prospect = turn % 2 === 1;
-        stt.sendResults(prospect ? PROSPECT[(turn >> 1) % PROSPECT.length] : OPERATOR, { speaker: prospect ? 1 : 0, speechFinal: true });
+        stt.sendResults(prospect ? PROSPECT[(turn >> 1) % PROSPECT.length] : OPERATOR, {
+          speaker: prospect ? 1 : 0,
+          speechFinal: true,
+        });
         await sleep(GAP_MS);
         if (turn % 20 === 0) highest = Math.max(highest, rssMb(pid));
       }
@@ -90,7 +94,13 @@ export async function measureHourCall(): Promise<Figure[]> {
   }
   return [
     { name: "host RSS at idle, signed in, before the call", goal: "≤ 250 MB", unit: "MB", runs: afterStart, digits: 0 },
-    { name: `host RSS at its highest during the hour's call (${TURNS} turns)`, goal: "", unit: "MB", runs: peak, digits: 0 },
+    {
+      name: `host RSS at its highest during the hour's call (${TURNS} turns)`,
+      goal: "",
+      unit: "MB",
+      runs: peak,
+      digits: 0,
+    },
     { name: "host RSS at idle after the hour's call", goal: "≤ 250 MB", unit: "MB", runs: afterCall, digits: 0 },
     { name: "prospect turns routed to the model in the call", goal: "", unit: "", runs: routed, digits: 0 },
   ];

@@ -16,9 +16,32 @@ const MIN_UTTERANCE_CHARS = 3;
 const MIN_PHRASE_CHARS = 2;
 
 const STOP_WORDS: ReadonlySet<string> = new Set([
-  "the", "a", "an", "and", "or", "but", "is", "are", "was", "were",
-  "i", "me", "my", "you", "your", "we", "our", "they", "them",
-  "to", "of", "in", "on", "at", "for", "with",
+  "the",
+  "a",
+  "an",
+  "and",
+  "or",
+  "but",
+  "is",
+  "are",
+  "was",
+  "were",
+  "i",
+  "me",
+  "my",
+  "you",
+  "your",
+  "we",
+  "our",
+  "they",
+  "them",
+  "to",
+  "of",
+  "in",
+  "on",
+  "at",
+  "for",
+  "with",
 ]);
 
 // Only straight punctuation is removed: typographic quotes stay, so a trigger typed with ’ does

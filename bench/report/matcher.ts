@@ -8,11 +8,26 @@ import { mean, quantile, type Figure } from "./table";
 // Each call is timed on its own, so p99 shows the slow calls a mean hides.
 
 const PHRASES = [
-  "send me an email", "not interested right now", "how much does it cost", "we already have someone",
-  "call me back later", "who gave you my number", "tell me more", "we tried that before",
-  "not the right person", "talk to my partner", "what is this about", "sounds good go on",
-  "too expensive for us", "we do it in house", "no budget this quarter", "can you repeat that",
-  "we are happy with them", "what are the tiers", "book a time", "send the one pager",
+  "send me an email",
+  "not interested right now",
+  "how much does it cost",
+  "we already have someone",
+  "call me back later",
+  "who gave you my number",
+  "tell me more",
+  "we tried that before",
+  "not the right person",
+  "talk to my partner",
+  "what is this about",
+  "sounds good go on",
+  "too expensive for us",
+  "we do it in house",
+  "no budget this quarter",
+  "can you repeat that",
+  "we are happy with them",
+  "what are the tiers",
+  "book a time",
+  "send the one pager",
 ];
 
 // Three phrases each, varied so that no early containment ends the scan.
@@ -52,7 +67,10 @@ function run(match: Match, utterance: string): { mean: number; p99: number } {
 
 export function measureMatcher(): Figure[] {
   const figures: Figure[] = [];
-  for (const [label, utterance] of [["plain", PLAIN], ["punctuated", PUNCTUATED]] as const) {
+  for (const [label, utterance] of [
+    ["plain", PLAIN],
+    ["punctuated", PUNCTUATED],
+  ] as const) {
     // Warm-up, then the two matchers in turns, so both meet the same machine.
     run(matchLocal, utterance);
     run(before.matchLocal, utterance);

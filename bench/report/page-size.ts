@@ -20,12 +20,21 @@ export function measurePageSize(): Figure[] {
   const html = readFileSync(join(DIST, "index.html"), "utf8");
   const loadedWithPage = [...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.js)"/g)].map((m) => m[1]);
   const chunks = readdirSync(join(DIST, "assets")).filter((name) => name.endsWith(".js") || name.endsWith(".wasm"));
-  const live = new Set([...loadedWithPage, ...chunks.filter((name) => LIVE_CALL_CHUNKS.some((pattern) => pattern.test(name)))]);
+  const live = new Set([
+    ...loadedWithPage,
+    ...chunks.filter((name) => LIVE_CALL_CHUNKS.some((pattern) => pattern.test(name))),
+  ]);
   const sizes = chunks.map((name) => ({ name, kb: gzipKb(name) })).sort((a, b) => b.kb - a.kb);
-  for (const { name, kb } of sizes) console.log(`  ${kb.toFixed(1).padStart(7)} KB gzip  ${name}${live.has(name) ? "  (to reach a live call)" : ""}`);
+  for (const { name, kb } of sizes)
+    console.log(`  ${kb.toFixed(1).padStart(7)} KB gzip  ${name}${live.has(name) ? "  (to reach a live call)" : ""}`);
   const sum = (list: { kb: number }[]) => list.reduce((total, { kb }) => total + kb, 0);
   return [
-    { name: "page code to reach a live call, gzip", goal: "≤ 200 KB", unit: "KB", runs: [sum(sizes.filter(({ name }) => live.has(name)))] },
+    {
+      name: "page code to reach a live call, gzip",
+      goal: "≤ 200 KB",
+      unit: "KB",
+      runs: [sum(sizes.filter(({ name }) => live.has(name)))],
+    },
     { name: `all page code (${chunks.length} files), gzip`, goal: "≤ 300 KB", unit: "KB", runs: [sum(sizes)] },
   ];
 }

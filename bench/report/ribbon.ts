@@ -27,10 +27,14 @@ function recordMessageTimes(): void {
       return get.call(this);
     },
     set(handler: ((event: MessageEvent) => void) | null) {
-      set.call(this, handler && ((event: MessageEvent) => {
-        g.benchMessageAt.push(performance.now());
-        handler.call(this, event);
-      }));
+      set.call(
+        this,
+        handler &&
+          ((event: MessageEvent) => {
+            g.benchMessageAt.push(performance.now());
+            handler.call(this, event);
+          }),
+      );
     },
   });
 }
@@ -82,7 +86,9 @@ export async function measureRibbon(): Promise<Figure[]> {
         await page.evaluate(watchLine, text);
         await offFrameClock();
         stt.sendResults(text, { speaker: 0, speechFinal: true });
-        const [d, p] = await page.evaluate(() => (globalThis as unknown as { benchLine: Promise<[number, number]> }).benchLine);
+        const [d, p] = await page.evaluate(
+          () => (globalThis as unknown as { benchLine: Promise<[number, number]> }).benchLine,
+        );
         if (line >= WARMUP) {
           dom.push(d);
           paint.push(p);

@@ -52,7 +52,11 @@ export async function measureStart(): Promise<Figure[]> {
       idleUsed.push(rssMb(host.child.pid!));
       await host.stop();
 
-      const fresh = await startUntilReady(process.execPath, [HOST_ENTRY, "--no-window", `--user-data-dir=${join(root, `new-${run}`)}`], ENV);
+      const fresh = await startUntilReady(
+        process.execPath,
+        [HOST_ENTRY, "--no-window", `--user-data-dir=${join(root, `new-${run}`)}`],
+        ENV,
+      );
       await sleep(IDLE_MS);
       idleNew.push(rssMb(fresh.child.pid!));
       await fresh.stop();
@@ -61,10 +65,34 @@ export async function measureStart(): Promise<Figure[]> {
     await rm(root, { recursive: true, force: true });
   }
   return [
-    { name: "second npm start → \"[main] panel ready\"", goal: "≤ 1.5 s", unit: "s", runs: npmStart.map((ms) => ms / 1000), digits: 2 },
-    { name: "host alone → \"[main] panel ready\"", goal: "≤ 0.5 s", unit: "s", runs: hostAlone.map((ms) => ms / 1000), digits: 2 },
-    { name: "host alone → local backend's first answer", goal: "", unit: "s", runs: backendAnswer.map((ms) => ms / 1000), digits: 2 },
-    { name: "host RSS at idle after start-up, folder used before", goal: "≤ 250 MB", unit: "MB", runs: idleUsed, digits: 0 },
+    {
+      name: 'second npm start → "[main] panel ready"',
+      goal: "≤ 1.5 s",
+      unit: "s",
+      runs: npmStart.map((ms) => ms / 1000),
+      digits: 2,
+    },
+    {
+      name: 'host alone → "[main] panel ready"',
+      goal: "≤ 0.5 s",
+      unit: "s",
+      runs: hostAlone.map((ms) => ms / 1000),
+      digits: 2,
+    },
+    {
+      name: "host alone → local backend's first answer",
+      goal: "",
+      unit: "s",
+      runs: backendAnswer.map((ms) => ms / 1000),
+      digits: 2,
+    },
+    {
+      name: "host RSS at idle after start-up, folder used before",
+      goal: "≤ 250 MB",
+      unit: "MB",
+      runs: idleUsed,
+      digits: 0,
+    },
     { name: "host RSS at idle after start-up, new folder", goal: "≤ 250 MB", unit: "MB", runs: idleNew, digits: 0 },
   ];
 }

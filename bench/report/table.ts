@@ -35,10 +35,19 @@ export function formatTable(title: string, figures: readonly Figure[]): string {
   const rows = figures.map((f) => {
     const { min, median, max } = spread(f.runs);
     const d = f.digits ?? 1;
-    return [f.name, f.goal || "—", `${min.toFixed(d)} / ${median.toFixed(d)} / ${max.toFixed(d)} ${f.unit}`, String(f.runs.length)];
+    return [
+      f.name,
+      f.goal || "—",
+      `${min.toFixed(d)} / ${median.toFixed(d)} / ${max.toFixed(d)} ${f.unit}`,
+      String(f.runs.length),
+    ];
   });
   const head = ["figure", "goal", "min / median / max", "runs"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join("  ").trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join("  ")
+      .trimEnd();
   return [`## ${title}`, line(head), line(widths.map((w) => "-".repeat(w))), ...rows.map(line)].join("\n");
 }

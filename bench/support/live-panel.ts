@@ -54,7 +54,9 @@ export async function startLivePanel(options: LivePanelOptions): Promise<LivePan
 /** Turns the voice detector's early moves on or off through the page's test hooks. */
 export async function setEarlyMoves(page: Page, enabled: boolean): Promise<void> {
   await page.evaluate((flag) => {
-    const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): { setEarlyMoves(f: boolean): void } } } }).talvoTestHooks;
+    const hooks = (
+      globalThis as { talvoTestHooks?: { callStore: { getState(): { setEarlyMoves(f: boolean): void } } } }
+    ).talvoTestHooks;
     hooks?.callStore.getState().setEarlyMoves(flag);
   }, enabled);
 }
@@ -135,4 +137,5 @@ export function spread(values: readonly number[]): Spread {
   };
 }
 
-export const describeSpread = (s: Spread): string => `n ${s.n}: min ${s.min}, p50 ${s.p50}, p95 ${s.p95}, max ${s.max} ms`;
+export const describeSpread = (s: Spread): string =>
+  `n ${s.n}: min ${s.min}, p50 ${s.p50}, p95 ${s.p95}, max ${s.max} ms`;

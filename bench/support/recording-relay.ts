@@ -84,7 +84,10 @@ export async function startRecordingRelay(options: RelayOptions): Promise<Record
   const messages: RecordingRelay["messages"] = [];
   const frames: RecordingRelay["frames"] = [];
   let query: URLSearchParams | null = null;
-  const wss = new WebSocketServer({ noServer: true, handleProtocols: (protocols) => (protocols.has("token") ? "token" : false) });
+  const wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => (protocols.has("token") ? "token" : false),
+  });
   const http = createServer((_q, r) => r.writeHead(426).end());
   const sockets = new Set<WebSocket>();
 
@@ -94,12 +97,17 @@ export async function startRecordingRelay(options: RelayOptions): Promise<Record
     const channels = Number(url.searchParams.get("channels") ?? "1");
     if (options.endpointingMs !== undefined) url.searchParams.set("endpointing", String(options.endpointingMs));
     const upstream = new WebSocket(`${options.target}${url.pathname}${url.search}`, protocols);
-    upstream.on("unexpected-response", (_q, response) => socket.end(`HTTP/1.1 ${response.statusCode ?? 502} Refused\r\nContent-Length: 0\r\n\r\n`));
+    upstream.on("unexpected-response", (_q, response) =>
+      socket.end(`HTTP/1.1 ${response.statusCode ?? 502} Refused\r\nContent-Length: 0\r\n\r\n`),
+    );
     upstream.on("error", () => socket.destroy());
     upstream.once("open", () => {
       wss.handleUpgrade(request, socket, head, (page) => {
         sockets.add(page).add(upstream);
-        const finder = createSpeechEndFinder({ speechDb: options.speechDb ?? -45, quietMs: options.quietMs ?? 300 }, (at) => speechEnds.push({ at }));
+        const finder = createSpeechEndFinder(
+          { speechDb: options.speechDb ?? -45, quietMs: options.quietMs ?? 300 },
+          (at) => speechEnds.push({ at }),
+        );
         const wanted = options.channel ?? 0;
         query = url.searchParams;
         let streamed = 0;

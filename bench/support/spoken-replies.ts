@@ -58,7 +58,26 @@ export function makeSpokenReplies(dir: string): SpokenReplies {
         const spoken = join(work, `spoken-${parts.length}.wav`);
         execFileSync("flite", ["-voice", voice, "-t", text, "-o", raw]);
         // flite pads its output with silence: trim it so the words start and end where said.
-        execFileSync("sox", [raw, "-r", String(RATE), "-c", "1", "-b", "16", spoken, "silence", "1", "0.01", "0.5%", "reverse", "silence", "1", "0.01", "0.5%", "reverse"]);
+        execFileSync("sox", [
+          raw,
+          "-r",
+          String(RATE),
+          "-c",
+          "1",
+          "-b",
+          "16",
+          spoken,
+          "silence",
+          "1",
+          "0.01",
+          "0.5%",
+          "reverse",
+          "silence",
+          "1",
+          "0.01",
+          "0.5%",
+          "reverse",
+        ]);
         const length = seconds(spoken);
         parts.push(spoken);
         replies.push({ text, voice, start: at, end: at + length });
@@ -71,7 +90,21 @@ export function makeSpokenReplies(dir: string): SpokenReplies {
     execFileSync("sox", [...parts, speech]);
     const total = seconds(speech);
     const noise = join(work, "noise.wav");
-    execFileSync("sox", ["-n", "-r", String(RATE), "-c", "1", "-b", "16", noise, "synth", String(total), "pinknoise", "vol", "0.001"]);
+    execFileSync("sox", [
+      "-n",
+      "-r",
+      String(RATE),
+      "-c",
+      "1",
+      "-b",
+      "16",
+      noise,
+      "synth",
+      String(total),
+      "pinknoise",
+      "vol",
+      "0.001",
+    ]);
     const file = join(dir, "spoken-replies.wav");
     execFileSync("sox", ["-m", "-v", "1", speech, "-v", "1", noise, "-b", "16", file]);
     return { file, replies };

@@ -6,7 +6,11 @@ import type { OperationArgs, OperationName, OperationResult } from "../../src/br
 
 export type Settled<T> = { ok: true; result: T } | { ok: false; message: string };
 
-export async function settleBridge<N extends OperationName>(page: Page, name: N, ...args: OperationArgs<N>): Promise<Settled<OperationResult<N>>> {
+export async function settleBridge<N extends OperationName>(
+  page: Page,
+  name: N,
+  ...args: OperationArgs<N>
+): Promise<Settled<OperationResult<N>>> {
   return page.evaluate(
     async ([operation, operationArgs]) => {
       const bridge = (globalThis as unknown as { talvoCoach?: Record<string, unknown> }).talvoCoach;
@@ -25,7 +29,11 @@ export async function settleBridge<N extends OperationName>(page: Page, name: N,
   ) as Promise<Settled<OperationResult<N>>>;
 }
 
-export async function callBridge<N extends OperationName>(page: Page, name: N, ...args: OperationArgs<N>): Promise<OperationResult<N>> {
+export async function callBridge<N extends OperationName>(
+  page: Page,
+  name: N,
+  ...args: OperationArgs<N>
+): Promise<OperationResult<N>> {
   const settled = await settleBridge(page, name, ...args);
   if (!settled.ok) throw new Error(settled.message);
   return settled.result;

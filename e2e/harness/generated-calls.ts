@@ -10,7 +10,28 @@ const COMMON = (
   "if about our at like know get all right yeah would there they one time me call well think now " +
   "how need out up sure okay good week next month budget team price really going make want see"
 ).split(" ");
-const SYLLABLES = ["ka", "lo", "mi", "ten", "ra", "so", "vel", "an", "dor", "pi", "qu", "es", "ti", "na", "bro", "ul", "ex", "ge", "fa", "zo"];
+const SYLLABLES = [
+  "ka",
+  "lo",
+  "mi",
+  "ten",
+  "ra",
+  "so",
+  "vel",
+  "an",
+  "dor",
+  "pi",
+  "qu",
+  "es",
+  "ti",
+  "na",
+  "bro",
+  "ul",
+  "ex",
+  "ge",
+  "fa",
+  "zo",
+];
 const DISPOSITIONS = ["booked", "follow-up", "no-answer", "voicemail", "not-interested", null] as const;
 const NODES = ["opener", "discovery_current_tool", "pitch_value", "objection_cost", "close", "callback_offer"];
 
@@ -68,7 +89,16 @@ export function generatedCall(i: number, options: GeneratedCallOptions = {}): Ge
   const turns = Array.from({ length: count }, (_, t) => {
     const ts = startedAt + t * 2_000;
     const id = `${ts}-${String(t).padStart(5, "0")}`;
-    if (t % 4 === 3) return { id, kind: "system", text: "matched → pitch_value", ts, systemKind: "matched", fromNodeId: "opener", toNodeId: "pitch_value" };
+    if (t % 4 === 3)
+      return {
+        id,
+        kind: "system",
+        text: "matched → pitch_value",
+        ts,
+        systemKind: "matched",
+        fromNodeId: "opener",
+        toNodeId: "pitch_value",
+      };
     const speaker = t % 2 ? "prospect" : "operator";
     const planted = t === plantAt ? options.planted?.get(i) : undefined;
     const text = planted ?? Array.from({ length: 6 + Math.floor(next() * 14) }, () => wordAt(zipfRank())).join(" ");
@@ -86,7 +116,15 @@ export function generatedCall(i: number, options: GeneratedCallOptions = {}): Ge
     disposition: DISPOSITIONS[i % DISPOSITIONS.length],
     finalNodeId: NODES[i % NODES.length],
     turns,
-    meta: { durationMs, speechTurnCount: speech, matchedCount: count / 4, noMatchCount: i % 3, manualPickCount: i % 2, meWords, themWords },
+    meta: {
+      durationMs,
+      speechTurnCount: speech,
+      matchedCount: count / 4,
+      noMatchCount: i % 3,
+      manualPickCount: i % 2,
+      meWords,
+      themWords,
+    },
     contactId: null,
   };
 }

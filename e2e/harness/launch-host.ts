@@ -12,7 +12,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HOST_ENTRY = join(REPO_ROOT, "dist-host", "browser-main.mjs");
-export const CHROMIUM_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+export const CHROMIUM_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
 const READY_LINE = /\[main\] panel ready at (\S+)/;
 
 export interface FakeMediaOptions {
@@ -243,7 +248,10 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
       return Promise.race([
         host.exited,
         new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error(`the host did not exit within ${timeoutMs} ms; log:\n${logs.join("\n")}`)), timeoutMs),
+          setTimeout(
+            () => reject(new Error(`the host did not exit within ${timeoutMs} ms; log:\n${logs.join("\n")}`)),
+            timeoutMs,
+          ),
         ),
       ]);
     },

@@ -25,10 +25,12 @@ export interface TourHost {
 /** A host for the tour, with the web service stood in so the AI dialogs show their answers. */
 export async function launchTourHost(): Promise<TourHost> {
   const web = await startWebServiceStandIn();
-  const host = await launchHost({ fakeMedia: true, env: { TALVO_WEB_BASE_URL: web.url } }).catch(async (error: unknown) => {
-    await web.close();
-    throw error;
-  });
+  const host = await launchHost({ fakeMedia: true, env: { TALVO_WEB_BASE_URL: web.url } }).catch(
+    async (error: unknown) => {
+      await web.close();
+      throw error;
+    },
+  );
   return {
     host,
     async close() {
@@ -49,7 +51,15 @@ async function openWithTestHooks(host: HostHandle): Promise<void> {
 
 /** Lets entrance animations and transitions finish, so what is looked at is what stays. */
 async function settle(page: Page, ms = 400): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => (animation.effect?.getComputedTiming().iterations === Infinity ? null : animation.finished.catch(() => null)))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .map((animation) =>
+          animation.effect?.getComputedTiming().iterations === Infinity ? null : animation.finished.catch(() => null),
+        ),
+    ),
+  );
   await page.waitForTimeout(ms);
 }
 
@@ -78,15 +88,34 @@ function nodeWithLongestTrigger(): string {
 }
 
 function storedCall(id: string, startedAt: number, disposition: string | null) {
-  const turn = (speaker: "operator" | "prospect", text: string, at: number) => ({ id: `${at}-tour1`, kind: "speech", speaker, rawSpeaker: speaker === "operator" ? 0 : 1, text, ts: at, isFinal: true });
+  const turn = (speaker: "operator" | "prospect", text: string, at: number) => ({
+    id: `${at}-tour1`,
+    kind: "speech",
+    speaker,
+    rawSpeaker: speaker === "operator" ? 0 : 1,
+    text,
+    ts: at,
+    isFinal: true,
+  });
   return {
     id,
     startedAt,
     endedAt: startedAt + 95_000,
     disposition,
     finalNodeId: seedTree.rootId,
-    turns: [turn("operator", "Hi, it's Sam from Talvo — have you got thirty seconds?", startedAt + 1000), turn("prospect", "Sure, go ahead.", startedAt + 4000)],
-    meta: { durationMs: 95_000, speechTurnCount: 2, matchedCount: 1, noMatchCount: 1, manualPickCount: 0, meWords: 10, themWords: 3 },
+    turns: [
+      turn("operator", "Hi, it's Sam from Talvo — have you got thirty seconds?", startedAt + 1000),
+      turn("prospect", "Sure, go ahead.", startedAt + 4000),
+    ],
+    meta: {
+      durationMs: 95_000,
+      speechTurnCount: 2,
+      matchedCount: 1,
+      noMatchCount: 1,
+      manualPickCount: 0,
+      meWords: 10,
+      themWords: 3,
+    },
     contactId: null,
   };
 }
@@ -133,7 +162,10 @@ async function firstRunLayers(page: Page, visit: Visit): Promise<void> {
   await settle(page);
   await visit("walkthrough", page);
   await tour.getByRole("button", { name: "▶ play tour" }).click();
-  await tour.getByRole("status", { name: "Narration" }).getByText("Welcome", { exact: false }).waitFor({ timeout: 10_000 });
+  await tour
+    .getByRole("status", { name: "Narration" })
+    .getByText("Welcome", { exact: false })
+    .waitFor({ timeout: 10_000 });
   await page.waitForTimeout(800);
   await visit("walkthrough-playing", page);
   await page.keyboard.press("Escape");
@@ -230,7 +262,10 @@ async function drawer(page: Page, visit: Visit): Promise<void> {
     await dialog.waitFor();
     await settle(page);
     await visit(stop, page);
-    await dialog.getByRole("button", { name: /^close/i }).first().click();
+    await dialog
+      .getByRole("button", { name: /^close/i })
+      .first()
+      .click();
     await dialog.waitFor({ state: "detached" });
   }
   await sheet.getByRole("button", { name: "⚙ customize" }).click();
@@ -238,10 +273,17 @@ async function drawer(page: Page, visit: Visit): Promise<void> {
   await placeholders.waitFor();
   await settle(page);
   await visit("dialog-placeholders", page);
-  await placeholders.getByRole("button", { name: /^(close|skip for now)$/ }).first().click();
+  await placeholders
+    .getByRole("button", { name: /^(close|skip for now)$/ })
+    .first()
+    .click();
   await placeholders.waitFor({ state: "detached" });
 
-  await sheet.getByRole("list", { name: "Nodes" }).getByRole("button", { name: new RegExp(`^${seedTree.rootId}\\b`) }).first().click();
+  await sheet
+    .getByRole("list", { name: "Nodes" })
+    .getByRole("button", { name: new RegExp(`^${seedTree.rootId}\\b`) })
+    .first()
+    .click();
   await settle(page);
   await visit("drawer-script-node", page);
   await tab("Script").click();
@@ -274,7 +316,10 @@ async function drawer(page: Page, visit: Visit): Promise<void> {
   await visit("update-banner", page);
 
   await tab("Calls").click();
-  await sheet.getByRole("button", { name: /booked/ }).first().click();
+  await sheet
+    .getByRole("button", { name: /booked/ })
+    .first()
+    .click();
   await settle(page);
   await visit("drawer-call-detail", page);
 
@@ -319,7 +364,9 @@ async function seedNotice(host: HostHandle, visit: Visit): Promise<void> {
   }
   await page.keyboard.press("Escape");
   await sheet.waitFor({ state: "detached" });
-  await reopenWith(host, SEED_FINGERPRINT_KEY, "an-older-seed", (p) => p.getByRole("region", { name: "Script tree update available" }));
+  await reopenWith(host, SEED_FINGERPRINT_KEY, "an-older-seed", (p) =>
+    p.getByRole("region", { name: "Script tree update available" }),
+  );
   await visit("seed-notice", page);
   await page.getByRole("button", { name: "keep mine" }).click();
 }

@@ -8,15 +8,26 @@ afterEach(async () => {
 });
 
 const post = (url: string, headers: Record<string, string> = {}) =>
-  fetch(`${url}/v1/messages`, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify({ model: "m", max_tokens: 4 }) });
+  fetch(`${url}/v1/messages`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: JSON.stringify({ model: "m", max_tokens: 4 }),
+  });
 
 describe("model API stand-in", () => {
   it("answers the Messages shape and records what was sent", async () => {
     api = await startModelApiStandIn({ answer: "objection_cost" });
     const response = await post(api.url, { "x-api-key": "k" });
     expect(response.status).toBe(200);
-    expect(await response.json()).toMatchObject({ type: "message", role: "assistant", model: "m", content: [{ type: "text", text: "objection_cost" }] });
-    expect(api.requests).toEqual([expect.objectContaining({ method: "POST", path: "/v1/messages", body: { model: "m", max_tokens: 4 } })]);
+    expect(await response.json()).toMatchObject({
+      type: "message",
+      role: "assistant",
+      model: "m",
+      content: [{ type: "text", text: "objection_cost" }],
+    });
+    expect(api.requests).toEqual([
+      expect.objectContaining({ method: "POST", path: "/v1/messages", body: { model: "m", max_tokens: 4 } }),
+    ]);
     expect(api.requests[0]!.headers["x-api-key"]).toBe("k");
   });
 

@@ -54,21 +54,43 @@ const ERROR_MESSAGES: Record<number, string> = {
   529: "Overloaded",
 };
 
-function sendJson(response: ServerResponse, status: number, body: unknown, extraHeaders: Record<string, string> = {}): void {
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  extraHeaders: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
-  response.writeHead(status, { ...extraHeaders, "content-type": "application/json", "content-length": Buffer.byteLength(text), "request-id": `req_${Date.now()}` });
+  response.writeHead(status, {
+    ...extraHeaders,
+    "content-type": "application/json",
+    "content-length": Buffer.byteLength(text),
+    "request-id": `req_${Date.now()}`,
+  });
   response.end(text);
 }
 
-function sendError(response: ServerResponse, status: number, message: string, extraHeaders: Record<string, string> = {}): void {
-  sendJson(response, status, { type: "error", error: { type: ERROR_TYPES[status] ?? "api_error", message } }, extraHeaders);
+function sendError(
+  response: ServerResponse,
+  status: number,
+  message: string,
+  extraHeaders: Record<string, string> = {},
+): void {
+  sendJson(
+    response,
+    status,
+    { type: "error", error: { type: ERROR_TYPES[status] ?? "api_error", message } },
+    extraHeaders,
+  );
 }
 
 function presentedKey(headers: IncomingMessage["headers"]): string | undefined {
   const apiKey = headers["x-api-key"];
   if (typeof apiKey === "string") return apiKey;
   const authorization = headers.authorization;
-  return typeof authorization === "string" && authorization.startsWith("Bearer ") ? authorization.slice("Bearer ".length) : undefined;
+  return typeof authorization === "string" && authorization.startsWith("Bearer ")
+    ? authorization.slice("Bearer ".length)
+    : undefined;
 }
 
 export async function startModelApiStandIn(options: ModelApiStandInOptions = {}): Promise<ModelApiStandIn> {
@@ -102,7 +124,10 @@ export async function startModelApiStandIn(options: ModelApiStandInOptions = {})
       sendError(response, status, ERROR_MESSAGES[status] ?? `Stand-in error ${status}`, errorHeaders);
       return;
     }
-    const model = typeof body === "object" && body !== null && typeof (body as { model?: unknown }).model === "string" ? (body as { model: string }).model : "claude-haiku-4-5";
+    const model =
+      typeof body === "object" && body !== null && typeof (body as { model?: unknown }).model === "string"
+        ? (body as { model: string }).model
+        : "claude-haiku-4-5";
     sendJson(response, 200, {
       id: `msg_${requests.length}`,
       type: "message",

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
-import { TranscriptionClient, waitForOpen, type ConnectionState, type TranscriptSegment } from "../../src/transcription/client";
+import {
+  TranscriptionClient,
+  waitForOpen,
+  type ConnectionState,
+  type TranscriptSegment,
+} from "../../src/transcription/client";
 import { toPcm16Mono, toPcm16Stereo } from "../../src/transcription/pcm";
 import { expectedQuery, startSpeechToTextStandIn, type SpeechToTextStandIn } from "./speech-to-text";
 
@@ -14,10 +19,24 @@ afterEach(async () => {
   standIn = null;
 });
 
-async function connect(options: { dualChannel?: boolean; apiKey?: string; maxReconnects?: number; reconnectDelayMs?: number; acceptKey?: string } = {}) {
+async function connect(
+  options: {
+    dualChannel?: boolean;
+    apiKey?: string;
+    maxReconnects?: number;
+    reconnectDelayMs?: number;
+    acceptKey?: string;
+  } = {},
+) {
   standIn = await startSpeechToTextStandIn({ acceptKey: options.acceptKey ?? "dg-good" });
   const client = new TranscriptionClient(
-    { apiKey: options.apiKey ?? "dg-good", dualChannel: options.dualChannel, baseUrl: standIn.url, maxReconnects: options.maxReconnects, reconnectDelayMs: options.reconnectDelayMs ?? 50 },
+    {
+      apiKey: options.apiKey ?? "dg-good",
+      dualChannel: options.dualChannel,
+      baseUrl: standIn.url,
+      maxReconnects: options.maxReconnects,
+      reconnectDelayMs: options.reconnectDelayMs ?? 50,
+    },
     deps,
   );
   clients.push(client);
@@ -115,7 +134,8 @@ describe("speech-to-text stand-in with the real client", () => {
 describe("speech-to-text stand-in checks", () => {
   const good = new URLSearchParams(expectedQuery(1)).toString();
   const raw = (url: string, protocols: string[]) => new NodeWebSocket(url, protocols);
-  const opened = (ws: NodeWebSocket) => new Promise<void>((resolve, reject) => (ws.once("open", () => resolve()), ws.once("error", reject)));
+  const opened = (ws: NodeWebSocket) =>
+    new Promise<void>((resolve, reject) => (ws.once("open", () => resolve()), ws.once("error", reject)));
 
   it.each([
     ["one subprotocol entry", `/v1/listen?${good}`, ["dg-good"], "subprotocols"],
@@ -129,8 +149,18 @@ describe("speech-to-text stand-in checks", () => {
   });
 
   it.each([
-    ["a query out of order", `/v1/listen?encoding=linear16&${good.replace("encoding=linear16&", "")}`, (ws: NodeWebSocket) => ws.send(Buffer.alloc(8)), "query starts"],
-    ["an odd frame size", `/v1/listen?${good}`, (ws: NodeWebSocket) => ws.send(Buffer.alloc(7)), "binary frame of 7 bytes"],
+    [
+      "a query out of order",
+      `/v1/listen?encoding=linear16&${good.replace("encoding=linear16&", "")}`,
+      (ws: NodeWebSocket) => ws.send(Buffer.alloc(8)),
+      "query starts",
+    ],
+    [
+      "an odd frame size",
+      `/v1/listen?${good}`,
+      (ws: NodeWebSocket) => ws.send(Buffer.alloc(7)),
+      "binary frame of 7 bytes",
+    ],
     [
       "a frame that does not fit two channels",
       `/v1/listen?${new URLSearchParams(expectedQuery(2)).toString()}`,
@@ -138,7 +168,12 @@ describe("speech-to-text stand-in checks", () => {
       "binary frame of 6 bytes does not fit 2 channel(s)",
     ],
     ["the key in the address", `/v1/listen?${good}&key=any-key`, () => undefined, "the key appears in the address"],
-    ["a keep-alive text", `/v1/listen?${good}`, (ws: NodeWebSocket) => ws.send('{"type":"KeepAlive"}'), "unexpected text message"],
+    [
+      "a keep-alive text",
+      `/v1/listen?${good}`,
+      (ws: NodeWebSocket) => ws.send('{"type":"KeepAlive"}'),
+      "unexpected text message",
+    ],
     [
       "audio after CloseStream",
       `/v1/listen?${good}`,

@@ -137,7 +137,9 @@ function checkQuery(query: [string, string][], channels: number): string[] {
   const problems: string[] = [];
   const head = query.slice(0, expected.length);
   if (JSON.stringify(head) !== JSON.stringify(expected)) {
-    problems.push(`query starts ${new URLSearchParams(head).toString()}, expected ${new URLSearchParams(expected).toString()}`);
+    problems.push(
+      `query starts ${new URLSearchParams(head).toString()}, expected ${new URLSearchParams(expected).toString()}`,
+    );
   }
   return problems;
 }
@@ -150,7 +152,12 @@ function checkKeyCarriers(request: IncomingMessage, query: [string, string][], k
   return problems;
 }
 
-function waitFor<T>(check: () => T | undefined, timeoutMs: number, what: string, subscribe: (wake: () => void) => () => void): Promise<T> {
+function waitFor<T>(
+  check: () => T | undefined,
+  timeoutMs: number,
+  what: string,
+  subscribe: (wake: () => void) => () => void,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const first = check();
     if (first !== undefined) return resolve(first);
@@ -220,7 +227,13 @@ export async function startSpeechToTextStandIn(options: SpeechToTextStandInOptio
     const url = new URL(request.url ?? "/", "http://stand-in");
     if (url.pathname !== "/v1/listen") return refuse(socket, 404, "Not Found", protocols, `path ${url.pathname}`);
     if (protocols.length !== 2 || protocols[0] !== "token") {
-      return refuse(socket, 401, "Unauthorized", protocols, `subprotocols ${JSON.stringify(protocols)}, expected ["token", KEY]`);
+      return refuse(
+        socket,
+        401,
+        "Unauthorized",
+        protocols,
+        `subprotocols ${JSON.stringify(protocols)}, expected ["token", KEY]`,
+      );
     }
     if (!keyAccepted(protocols[1])) return refuse(socket, 401, "Unauthorized", protocols, "key refused");
     const query = [...url.searchParams.entries()];
@@ -250,7 +263,9 @@ export async function startSpeechToTextStandIn(options: SpeechToTextStandInOptio
         if (isBinary) {
           const frameBytes = 2 * connection.channels;
           if (buffer.length === 0 || buffer.length % frameBytes !== 0) {
-            connection.problems.push(`binary frame of ${buffer.length} bytes does not fit ${connection.channels} channel(s) of 16-bit samples`);
+            connection.problems.push(
+              `binary frame of ${buffer.length} bytes does not fit ${connection.channels} channel(s) of 16-bit samples`,
+            );
           }
           connection.frames.push(inspectFrame(buffer, connection.channels));
         } else {
@@ -265,7 +280,13 @@ export async function startSpeechToTextStandIn(options: SpeechToTextStandInOptio
           if (JSON.stringify(parsed) === '{"type":"CloseStream"}') {
             connection.closeStreamReceived = true;
             // As the service does: flush, report the stream's metadata, close normally.
-            ws.send(JSON.stringify({ type: "Metadata", request_id: `stand-in-${connection.id}`, channels: connection.channels }));
+            ws.send(
+              JSON.stringify({
+                type: "Metadata",
+                request_id: `stand-in-${connection.id}`,
+                channels: connection.channels,
+              }),
+            );
             ws.close(1000);
           } else if (parsed !== undefined) {
             connection.problems.push(`unexpected text message ${text.slice(0, 80)}`);
@@ -319,7 +340,9 @@ export async function startSpeechToTextStandIn(options: SpeechToTextStandInOptio
           start: clock + i * 0.3,
           end: clock + i * 0.3 + 0.25,
           confidence: 0.98,
-          ...(connection.channels === 1 && opts.speaker !== undefined ? { speaker: opts.speaker, speaker_confidence: 0.9 } : {}),
+          ...(connection.channels === 1 && opts.speaker !== undefined
+            ? { speaker: opts.speaker, speaker_confidence: 0.9 }
+            : {}),
           punctuated_word: word,
         }));
       const duration = Math.max(0.3, words.length * 0.3);
@@ -341,7 +364,13 @@ export async function startSpeechToTextStandIn(options: SpeechToTextStandInOptio
       const found = target(opts.connectionId);
       if (!found) throw new Error("speech-to-text stand-in: no open connection to send UtteranceEnd to");
       const [connection, socket] = found;
-      socket.send(JSON.stringify({ type: "UtteranceEnd", channel: [opts.channel ?? 0, connection.channels], last_word_end: clock }));
+      socket.send(
+        JSON.stringify({
+          type: "UtteranceEnd",
+          channel: [opts.channel ?? 0, connection.channels],
+          last_word_end: clock,
+        }),
+      );
     },
 
     dropWith(code, reason = "") {
@@ -361,7 +390,12 @@ export async function startSpeechToTextStandIn(options: SpeechToTextStandInOptio
     },
 
     waitForConnection(count = 1, timeoutMs = 10_000) {
-      return waitFor(() => (connections.length >= count ? connections[count - 1] : undefined), timeoutMs, `connection #${count}`, subscribe);
+      return waitFor(
+        () => (connections.length >= count ? connections[count - 1] : undefined),
+        timeoutMs,
+        `connection #${count}`,
+        subscribe,
+      );
     },
 
     waitForFrames(count, timeoutMs = 10_000) {

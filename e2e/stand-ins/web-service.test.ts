@@ -23,14 +23,22 @@ describe("web service stand-in", () => {
     const response = await post(GENERATE, { prose: PROSE, business_name: "Shine Ltd", country: "UK" });
     expect(response.status).toBe(200);
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
-    const answer = (await response.json()) as { tree: { rootId: string; nodes: Record<string, { prompt: string; branches: { target: string }[] }> }; tokens_used: number };
+    const answer = (await response.json()) as {
+      tree: { rootId: string; nodes: Record<string, { prompt: string; branches: { target: string }[] }> };
+      tokens_used: number;
+    };
     expect(answer.tokens_used).toBeGreaterThan(0);
     const { rootId, nodes } = answer.tree;
     expect(nodes[rootId]!.prompt).toContain("Shine Ltd");
     // Every branch leads to a node of the tree.
-    for (const node of Object.values(nodes)) for (const branch of node.branches) expect(nodes).toHaveProperty(branch.target);
+    for (const node of Object.values(nodes))
+      for (const branch of node.branches) expect(nodes).toHaveProperty(branch.target);
     expect(web.requests).toEqual([
-      expect.objectContaining({ method: "POST", path: GENERATE, body: { prose: PROSE, business_name: "Shine Ltd", country: "UK" } }),
+      expect.objectContaining({
+        method: "POST",
+        path: GENERATE,
+        body: { prose: PROSE, business_name: "Shine Ltd", country: "UK" },
+      }),
     ]);
     expect(web.requests[0]!.headers.authorization).toBe("Bearer tok");
   });
@@ -63,7 +71,14 @@ describe("web service stand-in", () => {
 
   it("suggests rewordings of the prompt it was sent", async () => {
     web = await startWebServiceStandIn();
-    const response = await post(SUGGEST, { current_prompt: "We cut bills.", node_id: "pitch", node_label: "pitch", loss_rate: 0.5, loss_count: 2, branches: [] });
+    const response = await post(SUGGEST, {
+      current_prompt: "We cut bills.",
+      node_id: "pitch",
+      node_label: "pitch",
+      loss_rate: 0.5,
+      loss_count: 2,
+      branches: [],
+    });
     const { suggestions } = (await response.json()) as { suggestions: { prompt: string }[] };
     expect(suggestions).toHaveLength(3);
     expect(suggestions.every((suggestion) => suggestion.prompt.includes("bills"))).toBe(true);
@@ -72,7 +87,10 @@ describe("web service stand-in", () => {
   it("answers what a test sets, raw bodies and delays included, until reset", async () => {
     web = await startWebServiceStandIn();
     web.setAnswer("generate", { status: 429, body: { error: "rate_limited", retry_after_seconds: 5000 } });
-    expect(await (await post(GENERATE, { prose: PROSE, country: "UK" })).json()).toEqual({ error: "rate_limited", retry_after_seconds: 5000 });
+    expect(await (await post(GENERATE, { prose: PROSE, country: "UK" })).json()).toEqual({
+      error: "rate_limited",
+      retry_after_seconds: 5000,
+    });
 
     web.setAnswer("generate", { status: 502, rawBody: "", delayMs: 150 });
     const started = Date.now();
@@ -87,7 +105,10 @@ describe("web service stand-in", () => {
 
   it("answers CORS preflights, serves the download and legal pages, and 404s the rest", async () => {
     web = await startWebServiceStandIn();
-    const preflight = await fetch(`${web.url}${GENERATE}`, { method: "OPTIONS", headers: { origin: "http://127.0.0.1:1", "access-control-request-method": "POST" } });
+    const preflight = await fetch(`${web.url}${GENERATE}`, {
+      method: "OPTIONS",
+      headers: { origin: "http://127.0.0.1:1", "access-control-request-method": "POST" },
+    });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get("access-control-allow-headers")).toContain("authorization");
     expect((await fetch(`${web.url}/legal/privacy`)).status).toBe(200);

@@ -83,16 +83,24 @@ function member(body: unknown, key: string): unknown {
 }
 
 function slug(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, "_").replace(/^_+|_+$/g, "") || "business";
+  return (
+    text
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, "_")
+      .replace(/^_+|_+$/g, "") || "business"
+  );
 }
 
 /** The generator's own answer: its checks on the body, then a small tree that names what was sent. */
 function generated(body: unknown): WebAnswer {
   const prose = member(body, "prose");
   const country = member(body, "country");
-  if (typeof prose !== "string") return { status: 400, body: { error: "invalid_request", detail: "prose is required" } };
-  if (prose.trim().length < 50) return { status: 400, body: { error: "prose_too_short", detail: "prose must be at least 50 characters" } };
-  if (prose.length > 25_000) return { status: 400, body: { error: "prose_too_long", detail: "prose must be at most 25,000 characters" } };
+  if (typeof prose !== "string")
+    return { status: 400, body: { error: "invalid_request", detail: "prose is required" } };
+  if (prose.trim().length < 50)
+    return { status: 400, body: { error: "prose_too_short", detail: "prose must be at least 50 characters" } };
+  if (prose.length > 25_000)
+    return { status: 400, body: { error: "prose_too_long", detail: "prose must be at most 25,000 characters" } };
   if (country !== "UK" && country !== "US" && country !== "global") {
     return { status: 400, body: { error: "invalid_country", detail: "country must be UK, US or global" } };
   }
@@ -126,11 +134,22 @@ function generated(body: unknown): WebAnswer {
           objection_not_interested: {
             id: "objection_not_interested",
             label: "objection / not interested",
-            prompt: "Totally fair — most people say that before they hear the one thing that's different. Thirty seconds?",
+            prompt:
+              "Totally fair — most people say that before they hear the one thing that's different. Thirty seconds?",
             branches: [{ trigger: "fine / ok", target: pitch }],
           },
-          callback_offer: { id: "callback_offer", label: "callback / offer", prompt: "When's a better time — later today or tomorrow morning?", branches: [] },
-          wrap_booked: { id: "wrap_booked", label: "wrap / booked", prompt: `Brilliant, you're booked in with ${company}.`, branches: [] },
+          callback_offer: {
+            id: "callback_offer",
+            label: "callback / offer",
+            prompt: "When's a better time — later today or tomorrow morning?",
+            branches: [],
+          },
+          wrap_booked: {
+            id: "wrap_booked",
+            label: "wrap / booked",
+            prompt: `Brilliant, you're booked in with ${company}.`,
+            branches: [],
+          },
         },
       },
       tokens_used: 4321,
@@ -148,7 +167,10 @@ function suggested(body: unknown): WebAnswer {
     body: {
       suggestions: [
         { prompt: `${prompt} — and it takes two minutes.`, rationale: "Lowers the commitment." },
-        { prompt: `Quick one: ${prompt.charAt(0).toLowerCase()}${prompt.slice(1)}`, rationale: "Sounds less scripted." },
+        {
+          prompt: `Quick one: ${prompt.charAt(0).toLowerCase()}${prompt.slice(1)}`,
+          rationale: "Sounds less scripted.",
+        },
         { prompt: `Can I ask — ${prompt}` },
       ],
     },
@@ -159,7 +181,8 @@ export async function startWebServiceStandIn(options: WebServiceStandInOptions =
   const initial = { ...options.answers };
   let answers: Partial<Record<WebRoute, WebAnswer>> = { ...initial };
   const requests: RecordedWebRequest[] = [];
-  const accept = options.acceptToken ?? ((token: string) => options.accessToken === undefined || token === options.accessToken);
+  const accept =
+    options.acceptToken ?? ((token: string) => options.accessToken === undefined || token === options.accessToken);
 
   const server = createServer(async (request, response) => {
     const path = requestPath(request);

@@ -59,7 +59,15 @@ function record(id: string, contactId: string | null = null): CallRecord {
     disposition: "follow-up",
     finalNodeId: "close_follow_up",
     turns: [],
-    meta: { durationMs: 61_000, speechTurnCount: 4, matchedCount: 2, noMatchCount: 1, manualPickCount: 0, meWords: 40, themWords: 22 },
+    meta: {
+      durationMs: 61_000,
+      speechTurnCount: 4,
+      matchedCount: 2,
+      noMatchCount: 1,
+      manualPickCount: 0,
+      meWords: 40,
+      themWords: 22,
+    },
     contactId,
   };
 }
@@ -73,7 +81,10 @@ beforeAll(async () => {
   (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
   dataDir = await mkdtemp(join(tmpdir(), "talvo-account-"));
   server = await startLocalBackend({ dataDir, port: 0 });
-  (globalThis as { talvoRuntimeConfig?: unknown }).talvoRuntimeConfig = { supabaseUrl: server.url, supabaseAnonKey: server.anonKey };
+  (globalThis as { talvoRuntimeConfig?: unknown }).talvoRuntimeConfig = {
+    supabaseUrl: server.url,
+    supabaseAnonKey: server.anonKey,
+  };
   account = {
     backend: await import("./backend"),
     events: await import("./events"),
@@ -115,7 +126,9 @@ describe("sign-in by code", () => {
     const { data, error } = await client!.auth.refreshSession();
     expect(error).toBeNull();
     expect(data.session?.refresh_token).not.toBe(before?.refresh_token);
-    await expect.poll(() => account.backend.useAuthStore.getState().session?.refresh_token).toBe(data.session?.refresh_token);
+    await expect
+      .poll(() => account.backend.useAuthStore.getState().session?.refresh_token)
+      .toBe(data.session?.refresh_token);
   });
 });
 
@@ -140,9 +153,11 @@ describe("as a user without a team", () => {
     const userId = account.backend.useAuthStore.getState().user?.id;
     await account.events.Events.callCompleted({ durationSec: 61, turns: 4, disposition: "booked" });
     await expect
-      .poll(() => superuserRows<{ event_type: string; user_id: string; session_id: string; properties: unknown }>(
-        "select event_type, user_id, session_id, properties from public.usage_events",
-      ))
+      .poll(() =>
+        superuserRows<{ event_type: string; user_id: string; session_id: string; properties: unknown }>(
+          "select event_type, user_id, session_id, properties from public.usage_events",
+        ),
+      )
       .toEqual([
         {
           event_type: "app.call_completed",
@@ -175,7 +190,9 @@ describe("as a member of a team with assigned contacts", () => {
     expect(contacts.useContactStore.getState()).toMatchObject({
       platformMode: true,
       orgContext: { orgId: team.orgId, orgName: "North Sales", live: true },
-      contacts: [{ id: team.contacts[0].id, fullName: "Nora One", company: "Acme", phone: "+441234", status: "assigned" }],
+      contacts: [
+        { id: team.contacts[0].id, fullName: "Nora One", company: "Acme", phone: "+441234", status: "assigned" },
+      ],
     });
   });
 
@@ -187,7 +204,9 @@ describe("as a member of a team with assigned contacts", () => {
 
   it("cannot change a contact assigned to someone else", async () => {
     await account.backendContacts.BackendContactDriver.logOutcome(team.contacts[1].id, "booked");
-    const rows = await superuserRows<{ status: string }>("select status from public.contacts where id = $1", [team.contacts[1].id]);
+    const rows = await superuserRows<{ status: string }>("select status from public.contacts where id = $1", [
+      team.contacts[1].id,
+    ]);
     expect(rows).toEqual([{ status: "assigned" }]);
   });
 
@@ -205,7 +224,9 @@ describe("sign-in links and sign-out", () => {
   async function tokensFor(email: string): Promise<{ access_token: string; refresh_token: string }> {
     // A second client, as the browser that opened the e-mail would be.
     const { createClient } = await import("@supabase/supabase-js");
-    const other = createClient(server.url, server.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const other = createClient(server.url, server.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
     await other.auth.signInWithOtp({ email });
     const { data, error } = await other.auth.verifyOtp({ email, token: await latestCode(email), type: "email" });
     if (error || !data.session) throw error ?? new Error("no session");
@@ -219,18 +240,24 @@ describe("sign-in links and sign-out", () => {
       `talvo://auth?access_token=${access_token}&refresh_token=${refresh_token}&email=link%40solo.test`,
     );
     await expect.poll(() => account.backend.useAuthStore.getState().user?.email).toBe("link@solo.test");
-    expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^You are signed in as \S+@\S+\.[\s\S]*Switch to link@solo\.test\?$/));
+    expect(confirm).toHaveBeenCalledWith(
+      expect.stringMatching(/^You are signed in as \S+@\S+\.[\s\S]*Switch to link@solo\.test\?$/),
+    );
   });
 
   it("signs in from a link carrying an address and code after asking to switch accounts, and leaves the session on a wrong code", async () => {
     confirm.mockClear().mockReturnValue(true);
     await account.backend.requestSignInCode("code@solo.test");
     const code = await latestCode("code@solo.test");
-    await account.links.handleSignInLink(`talvo://auth?email=code%2540solo.test&code=${code === "000000" ? "111111" : "000000"}`);
+    await account.links.handleSignInLink(
+      `talvo://auth?email=code%2540solo.test&code=${code === "000000" ? "111111" : "000000"}`,
+    );
     expect(account.backend.useAuthStore.getState().user?.email).toBe("link@solo.test");
     await account.links.handleSignInLink(`talvo://auth?email=code%2540solo.test&code=${code}`);
     await expect.poll(() => account.backend.useAuthStore.getState().user?.email).toBe("code@solo.test");
-    expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^You are signed in as link@solo\.test\.[\s\S]*Switch to code@solo\.test\?$/));
+    expect(confirm).toHaveBeenCalledWith(
+      expect.stringMatching(/^You are signed in as link@solo\.test\.[\s\S]*Switch to code@solo\.test\?$/),
+    );
   });
 
   it("does not switch accounts from a link the operator declines", async () => {
@@ -248,7 +275,11 @@ describe("sign-in links and sign-out", () => {
     await account.events.Events.signedOut();
     await account.backend.signOutOfBackend();
     await expect
-      .poll(() => superuserRows<{ user_id: string }>("select user_id from public.usage_events where event_type = 'app.signed_out'"))
+      .poll(() =>
+        superuserRows<{ user_id: string }>(
+          "select user_id from public.usage_events where event_type = 'app.signed_out'",
+        ),
+      )
       .toEqual([{ user_id: userId }]);
     await expect.poll(() => account.backend.useAuthStore.getState().session).toBeNull();
     await expect(account.sync.syncCall(record("call-after"))).resolves.toEqual({
@@ -271,7 +302,11 @@ it("signs out while the backend is down, then signs in again after it restarts o
   const { createClient } = await import("@supabase/supabase-js");
   const client = createClient(server.url, server.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
   await client.auth.signInWithOtp({ email: "op@north.test" });
-  const { data, error } = await client.auth.verifyOtp({ email: "op@north.test", token: await latestCode("op@north.test"), type: "email" });
+  const { data, error } = await client.auth.verifyOtp({
+    email: "op@north.test",
+    token: await latestCode("op@north.test"),
+    type: "email",
+  });
   expect(error).toBeNull();
   const { count } = await client.from("calls").select("id", { count: "exact", head: true });
   expect(data.session?.user.email).toBe("op@north.test");

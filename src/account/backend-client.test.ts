@@ -25,17 +25,28 @@ function storedSession(accessToken: string) {
     token_type: "bearer",
     expires_in: 3600,
     expires_at: expiresAt,
-    user: { id: "u-1", aud: "authenticated", role: "authenticated", email: "op@firm.co", app_metadata: {}, user_metadata: {}, created_at: "2026-01-01T00:00:00Z" },
+    user: {
+      id: "u-1",
+      aud: "authenticated",
+      role: "authenticated",
+      email: "op@firm.co",
+      app_metadata: {},
+      user_metadata: {},
+      created_at: "2026-01-01T00:00:00Z",
+    },
   });
 }
 
 /** Stubs fetch with an empty JSON answer; answers the requests it saw as [url, headers]. */
 function recordRequests(): Array<[string, Headers]> {
   const seen: Array<[string, Headers]> = [];
-  vi.stubGlobal("fetch", vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    seen.push([String(input), new Headers(init?.headers)]);
-    return new Response("[]", { status: 200, headers: { "content-type": "application/json" } });
-  }));
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      seen.push([String(input), new Headers(init?.headers)]);
+      return new Response("[]", { status: 200, headers: { "content-type": "application/json" } });
+    }),
+  );
   return seen;
 }
 
@@ -48,30 +59,36 @@ describe("BackendClient", () => {
   it.each([
     ["signed out: the public key", null, KEY],
     ["signed in: the session's token", "user-token", "user-token"],
-  ])("sends table, procedure and function requests with the public key and a bearer token (%s)", async (_label, token, bearer) => {
-    const storage = memoryStorage(token ? { [KEY_NAME]: storedSession(token) } : {});
-    const seen = recordRequests();
-    const client = new BackendClient(URL_BASE, KEY, { storage, storageKey: KEY_NAME });
-    await client.from("profiles").select("id");
-    await client.rpc("current_user_team_id");
-    await client.functions.invoke("track-event", { body: { event: "app.launched" } });
-    expect(seen.map(([url]) => url)).toEqual([
-      `${URL_BASE}/rest/v1/profiles?select=id`,
-      `${URL_BASE}/rest/v1/rpc/current_user_team_id`,
-      `${URL_BASE}/functions/v1/track-event`,
-    ]);
-    for (const [, headers] of seen) {
-      expect(headers.get("apikey")).toBe(KEY);
-      expect(headers.get("authorization")).toBe(`Bearer ${bearer}`);
-    }
-  });
+  ])(
+    "sends table, procedure and function requests with the public key and a bearer token (%s)",
+    async (_label, token, bearer) => {
+      const storage = memoryStorage(token ? { [KEY_NAME]: storedSession(token) } : {});
+      const seen = recordRequests();
+      const client = new BackendClient(URL_BASE, KEY, { storage, storageKey: KEY_NAME });
+      await client.from("profiles").select("id");
+      await client.rpc("current_user_team_id");
+      await client.functions.invoke("track-event", { body: { event: "app.launched" } });
+      expect(seen.map(([url]) => url)).toEqual([
+        `${URL_BASE}/rest/v1/profiles?select=id`,
+        `${URL_BASE}/rest/v1/rpc/current_user_team_id`,
+        `${URL_BASE}/functions/v1/track-event`,
+      ]);
+      for (const [, headers] of seen) {
+        expect(headers.get("apikey")).toBe(KEY);
+        expect(headers.get("authorization")).toBe(`Bearer ${bearer}`);
+      }
+    },
+  );
 
   it("takes the session from its storage, never from the page's address", async () => {
     recordRequests();
     window.location.hash = "#access_token=from-the-address&refresh_token=r&expires_in=3600&token_type=bearer";
     const empty = new BackendClient(URL_BASE, KEY, { storage: memoryStorage(), storageKey: KEY_NAME });
     expect((await empty.auth.getSession()).data.session).toBeNull();
-    const stored = new BackendClient(URL_BASE, KEY, { storage: memoryStorage({ [KEY_NAME]: storedSession("kept") }), storageKey: KEY_NAME });
+    const stored = new BackendClient(URL_BASE, KEY, {
+      storage: memoryStorage({ [KEY_NAME]: storedSession("kept") }),
+      storageKey: KEY_NAME,
+    });
     expect((await stored.auth.getSession()).data.session?.access_token).toBe("kept");
   });
 

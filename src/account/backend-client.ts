@@ -54,7 +54,11 @@ export class BackendClient {
     return this.rest.from(relation);
   }
 
-  rpc(fn: string, args: Record<string, unknown> = {}, options: { head?: boolean; get?: boolean; count?: "exact" | "planned" | "estimated" } = {}) {
+  rpc(
+    fn: string,
+    args: Record<string, unknown> = {},
+    options: { head?: boolean; get?: boolean; count?: "exact" | "planned" | "estimated" } = {},
+  ) {
     return this.rest.rpc(fn, args, options);
   }
 }

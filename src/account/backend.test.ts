@@ -28,7 +28,10 @@ type BackendModule = typeof import("./backend");
 
 async function load(config: Record<string, string> | null): Promise<BackendModule> {
   vi.resetModules();
-  (globalThis as { talvoRuntimeConfig?: unknown }).talvoRuntimeConfig = config ?? { supabaseUrl: "", supabaseAnonKey: "" };
+  (globalThis as { talvoRuntimeConfig?: unknown }).talvoRuntimeConfig = config ?? {
+    supabaseUrl: "",
+    supabaseAnonKey: "",
+  };
   return import("./backend");
 }
 
@@ -55,7 +58,9 @@ describe("without a configured backend", () => {
     const failure = backend.requestSignInCode("op@firm.co");
     await expect(failure).rejects.toThrow(/^The account service is not configured\./);
     await expect(failure).rejects.toThrow(/VITE_SUPABASE_URL.*VITE_SUPABASE_ANON_KEY.*\.env\.local/);
-    await expect(backend.verifySignInCode("op@firm.co", "123456")).rejects.toThrow("The account service is not configured.");
+    await expect(backend.verifySignInCode("op@firm.co", "123456")).rejects.toThrow(
+      "The account service is not configured.",
+    );
     await expect(backend.signOutOfBackend()).resolves.toBeUndefined();
     await backend.initAuth();
     expect(backend.useAuthStore.getState()).toMatchObject({ ready: true, session: null, user: null });
@@ -79,7 +84,10 @@ describe("with a configured backend", () => {
   it("requests and verifies codes for the trimmed address, creating the user", async () => {
     const backend = await load(config);
     await backend.requestSignInCode("  op@firm.co \n");
-    expect(supabase.auth.signInWithOtp).toHaveBeenCalledWith({ email: "op@firm.co", options: { shouldCreateUser: true } });
+    expect(supabase.auth.signInWithOtp).toHaveBeenCalledWith({
+      email: "op@firm.co",
+      options: { shouldCreateUser: true },
+    });
     await backend.verifySignInCode(" op@firm.co ", " 123456 ");
     expect(supabase.auth.verifyOtp).toHaveBeenCalledWith({ email: "op@firm.co", token: "123456", type: "email" });
   });

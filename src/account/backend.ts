@@ -31,7 +31,10 @@ export function getBackendClient(): BackendClient | null {
     return client;
   }
   try {
-    client = new BackendClient(supabaseUrl, supabaseAnonKey, { storage: backendSessionStorage, storageKey: SESSION_STORAGE_KEY });
+    client = new BackendClient(supabaseUrl, supabaseAnonKey, {
+      storage: backendSessionStorage,
+      storageKey: SESSION_STORAGE_KEY,
+    });
   } catch (error) {
     // A malformed URL in the settings: run as if unconfigured rather than crash the page.
     log.error("could not create the backend client:", errorText(error));

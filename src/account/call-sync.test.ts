@@ -14,8 +14,27 @@ const record: CallRecord = {
   endedAt: Date.parse("2026-03-02T10:04:10.500Z"),
   disposition: "booked",
   finalNodeId: "close_booked",
-  turns: [{ id: "1-abcde", kind: "speech", text: "a private sentence", ts: 1, speaker: "prospect", rawSpeaker: 1, isFinal: true, isEndOfTurn: true }],
-  meta: { durationMs: 250_500, speechTurnCount: 12, matchedCount: 5, noMatchCount: 2, manualPickCount: 1, meWords: 300, themWords: 210 },
+  turns: [
+    {
+      id: "1-abcde",
+      kind: "speech",
+      text: "a private sentence",
+      ts: 1,
+      speaker: "prospect",
+      rawSpeaker: 1,
+      isFinal: true,
+      isEndOfTurn: true,
+    },
+  ],
+  meta: {
+    durationMs: 250_500,
+    speechTurnCount: 12,
+    matchedCount: 5,
+    noMatchCount: 2,
+    manualPickCount: 1,
+    meWords: 300,
+    themWords: 210,
+  },
   contactId: "c0000000-0000-4000-a000-000000000009",
 };
 
@@ -50,7 +69,10 @@ describe("buildCallRow", () => {
   });
 
   it("writes no end time for a record without one", () => {
-    expect(buildCallRow({ ...record, endedAt: 0, disposition: null }, "u", false)).toMatchObject({ ended_at: null, disposition: null });
+    expect(buildCallRow({ ...record, endedAt: 0, disposition: null }, "u", false)).toMatchObject({
+      ended_at: null,
+      disposition: null,
+    });
   });
 });
 
@@ -104,8 +126,16 @@ describe("syncCall", () => {
   });
 
   it.each([
-    { name: "no backend", setup: () => (backend.client = null), result: { ok: false, error: "account service not configured" } },
-    { name: "nobody signed in", setup: () => (session = null), result: { ok: false, authRequired: true, error: "no auth session" } },
+    {
+      name: "no backend",
+      setup: () => (backend.client = null),
+      result: { ok: false, error: "account service not configured" },
+    },
+    {
+      name: "nobody signed in",
+      setup: () => (session = null),
+      result: { ok: false, authRequired: true, error: "no auth session" },
+    },
     {
       name: "a refused write",
       setup: () => (upsertAnswer = { data: null, error: { message: "new row violates row-level security policy" } }),

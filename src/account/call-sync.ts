@@ -9,9 +9,7 @@ import { useContactStore } from "./contacts/contact-store";
 
 const log = createLogger("syncCalls");
 
-export type SyncResult =
-  | { ok: true; remoteId: string }
-  | { ok: false; error: string; authRequired?: true };
+export type SyncResult = { ok: true; remoteId: string } | { ok: false; error: string; authRequired?: true };
 
 export interface CallRow {
   user_id: string;

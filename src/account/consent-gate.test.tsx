@@ -81,10 +81,26 @@ afterEach(() => {
 describe("deciding whether to ask", () => {
   it.each<[string, ReadAnswer, boolean]>([
     ["no profile row yet", answer(null), true],
-    ["acknowledged the current wording", answer({ consent_acknowledged_at: "2026-06-01T10:00:00Z", consent_version: CONSENT_VERSION }), false],
-    ["acknowledged an older wording", answer({ consent_acknowledged_at: "2026-01-01T10:00:00Z", consent_version: "2026-01-01-v1" }), true],
-    ["the current version but no acknowledgement time", answer({ consent_acknowledged_at: "", consent_version: CONSENT_VERSION }), true],
-    ["the current version and a null time", answer({ consent_acknowledged_at: null, consent_version: CONSENT_VERSION }), true],
+    [
+      "acknowledged the current wording",
+      answer({ consent_acknowledged_at: "2026-06-01T10:00:00Z", consent_version: CONSENT_VERSION }),
+      false,
+    ],
+    [
+      "acknowledged an older wording",
+      answer({ consent_acknowledged_at: "2026-01-01T10:00:00Z", consent_version: "2026-01-01-v1" }),
+      true,
+    ],
+    [
+      "the current version but no acknowledgement time",
+      answer({ consent_acknowledged_at: "", consent_version: CONSENT_VERSION }),
+      true,
+    ],
+    [
+      "the current version and a null time",
+      answer({ consent_acknowledged_at: null, consent_version: CONSENT_VERSION }),
+      true,
+    ],
     ["a read the backend refuses", { data: null, error: { message: "permission denied" } }, false],
   ])("%s", async (_case, readAnswer, expectShown) => {
     const { reads } = fakeBackend(() => readAnswer);
@@ -94,7 +110,10 @@ describe("deciding whether to ask", () => {
     if (expectShown) await screen.findByRole("dialog", { name: "You are responsible for the call." });
     else await waitFor(() => expect(useAuthStore.getState().consentResolved).toBe(true));
     expect(gate() !== null).toBe(expectShown);
-    expect(document.querySelector('[data-first-run="consent"]')).toHaveAttribute("data-state", expectShown ? "shown" : "done");
+    expect(document.querySelector('[data-first-run="consent"]')).toHaveAttribute(
+      "data-state",
+      expectShown ? "shown" : "done",
+    );
     expect(useAuthStore.getState().consentResolved).toBe(!expectShown);
   });
 
@@ -128,7 +147,9 @@ describe("deciding whether to ask", () => {
     expect(useAuthStore.getState().consentResolved).toBe(false);
 
     // u1's late "acknowledged" must not lift u2's gate.
-    await act(async () => release(answer({ consent_acknowledged_at: "2026-06-01T10:00:00Z", consent_version: CONSENT_VERSION })));
+    await act(async () =>
+      release(answer({ consent_acknowledged_at: "2026-06-01T10:00:00Z", consent_version: CONSENT_VERSION })),
+    );
     expect(gate()).not.toBeNull();
     expect(useAuthStore.getState().consentResolved).toBe(false);
   });
@@ -147,7 +168,9 @@ describe("what the gate tells", () => {
     await showGate();
     const gate = screen.getByRole("dialog", { name: "You are responsible for the call." });
     expect(gate).toHaveTextContent(/The transcript is kept on your \w+/);
-    expect(gate).toHaveTextContent(/the prospect's latest words and your script's lines for that moment are sent to Anthropic's model service/);
+    expect(gate).toHaveTextContent(
+      /the prospect's latest words and your script's lines for that moment are sent to Anthropic's model service/,
+    );
     expect(gate).toHaveTextContent(/never what was said/);
     expect(gate).not.toHaveTextContent(/transcript text stays/);
   });
@@ -252,13 +275,13 @@ describe("acknowledging", () => {
     expect(recordingBox()).not.toBeChecked();
 
     const group = screen.getByRole("radiogroup", { name: "where do you primarily make outbound calls?" });
-    expect(within(group).getAllByRole("radio").map((radio) => radio.getAttribute("value"))).toEqual([
-      "us-two-party",
-      "us-one-party",
-      "uk",
-      "eu",
-      "other",
-    ]);
-    expect(screen.getByText(`this acknowledgement is recorded against your account · version ${CONSENT_VERSION}`)).toBeInTheDocument();
+    expect(
+      within(group)
+        .getAllByRole("radio")
+        .map((radio) => radio.getAttribute("value")),
+    ).toEqual(["us-two-party", "us-one-party", "uk", "eu", "other"]);
+    expect(
+      screen.getByText(`this acknowledgement is recorded against your account · version ${CONSENT_VERSION}`),
+    ).toBeInTheDocument();
   });
 });

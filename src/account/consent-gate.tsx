@@ -29,7 +29,9 @@ const LEGAL_LINKS: readonly { page: LegalPage; label: string }[] = [
 ];
 
 function openLegalPage(page: LegalPage): void {
-  openInBrowser(legalPageUrl(page)).catch((error: unknown) => log.warn("could not open the legal page:", errorText(error)));
+  openInBrowser(legalPageUrl(page)).catch((error: unknown) =>
+    log.warn("could not open the legal page:", errorText(error)),
+  );
 }
 
 interface TickCardProps {
@@ -185,25 +187,29 @@ export function ConsentGate() {
             You are responsible for the call.
           </h1>
 
-          <TickCard eyebrow="recording acknowledgment" ticked={recordingTicked} onToggle={() => setRecordingTicked((t) => !t)}>
+          <TickCard
+            eyebrow="recording acknowledgment"
+            ticked={recordingTicked}
+            onToggle={() => setRecordingTicked((t) => !t)}
+          >
             <p className={styles.text}>
-              Talvo captures audio from your microphone and, when you turn it on, from your {machineName()}&apos;s system audio
-              output, to transcribe the call as it happens and suggest your next prompt.
+              Talvo captures audio from your microphone and, when you turn it on, from your {machineName()}&apos;s
+              system audio output, to transcribe the call as it happens and suggest your next prompt.
             </p>
             <p className={styles.text}>
-              With the cloud recognizer the audio is streamed to Deepgram for transcription and then discarded; with
-              the on-machine recognizer (chosen in ⚙ → Audio, and used when no Deepgram key is saved) it never
-              leaves your computer. Either way no raw audio is saved on your {machineName()} or on our servers.
+              With the cloud recognizer the audio is streamed to Deepgram for transcription and then discarded; with the
+              on-machine recognizer (chosen in ⚙ → Audio, and used when no Deepgram key is saved) it never leaves your
+              computer. Either way no raw audio is saved on your {machineName()} or on our servers.
             </p>
             <p className={styles.text}>
               The transcript is kept on your {machineName()}. To choose your next prompt when the matcher on your{" "}
-              {machineName()} is not sure, the prospect&apos;s latest words and your script&apos;s lines for that moment are sent
-              to Anthropic&apos;s model service (only while an Anthropic key is saved). Your account receives a summary of each
-              call — when it ran, its outcome and its counts — never what was said.
+              {machineName()} is not sure, the prospect&apos;s latest words and your script&apos;s lines for that moment
+              are sent to Anthropic&apos;s model service (only while an Anthropic key is saved). Your account receives a
+              summary of each call — when it ran, its outcome and its counts — never what was said.
             </p>
             <p className={styles.text}>
-              Whenever audio is being captured you see it: the lime pulse with the <span className={styles.rec}>REC</span>{" "}
-              label, and a lime band beneath the header.
+              Whenever audio is being captured you see it: the lime pulse with the{" "}
+              <span className={styles.rec}>REC</span> label, and a lime band beneath the header.
             </p>
             <p className={styles.statement}>
               <span className={styles.glyph} aria-hidden="true">
@@ -214,7 +220,11 @@ export function ConsentGate() {
             </p>
           </TickCard>
 
-          <TickCard eyebrow="jurisdiction" ticked={jurisdictionTicked} onToggle={() => setJurisdictionTicked((t) => !t)}>
+          <TickCard
+            eyebrow="jurisdiction"
+            ticked={jurisdictionTicked}
+            onToggle={() => setJurisdictionTicked((t) => !t)}
+          >
             <p className={styles.text}>
               You are one party to the call and the prospect is the other. Many jurisdictions require every party to
               consent before a call is recorded or transcribed.
@@ -266,12 +276,7 @@ export function ConsentGate() {
             </p>
           ) : null}
 
-          <button
-            type="button"
-            className={styles.accept}
-            disabled={saving || !complete}
-            onClick={() => void accept()}
-          >
+          <button type="button" className={styles.accept} disabled={saving || !complete} onClick={() => void accept()}>
             {acceptLabel}
           </button>
           <p className={styles.version}>

@@ -16,9 +16,22 @@ describe("page crash reporting", () => {
 
   it("scrubs events before sending and keeps no breadcrumb", () => {
     const options = pageCrashOptions("http://publickey@127.0.0.1:9/1", Sentry);
-    expect(options).toMatchObject({ tracesSampleRate: 0, replaysSessionSampleRate: 0, replaysOnErrorSampleRate: 0, maxBreadcrumbs: 0, defaultIntegrations: false });
-    const event = { message: "mail jo@example.com", user: { email: "jo@example.com" }, breadcrumbs: [{ message: "x" }] };
-    expect(options.beforeSend?.(event as Sentry.ErrorEvent, {})).toEqual({ message: "mail [REDACTED-EMAIL]", breadcrumbs: [] });
+    expect(options).toMatchObject({
+      tracesSampleRate: 0,
+      replaysSessionSampleRate: 0,
+      replaysOnErrorSampleRate: 0,
+      maxBreadcrumbs: 0,
+      defaultIntegrations: false,
+    });
+    const event = {
+      message: "mail jo@example.com",
+      user: { email: "jo@example.com" },
+      breadcrumbs: [{ message: "x" }],
+    };
+    expect(options.beforeSend?.(event as Sentry.ErrorEvent, {})).toEqual({
+      message: "mail [REDACTED-EMAIL]",
+      breadcrumbs: [],
+    });
     expect(options.beforeBreadcrumb?.({ message: "clicked" })).toBeNull();
   });
 
@@ -36,10 +49,20 @@ describe("page crash reporting", () => {
     try {
       const { port } = server.address() as AddressInfo;
       expect(await initPageCrashReporting(`http://publickey@127.0.0.1:${port}/1`)).toBe(true);
-      const secrets = { bridgeToken: "Jq3vX9_kPz-7LmN2aB5cD8eF1gH4iK0s", refreshToken: "Wn8rT2yU6oP1aS5dF9gH3jK7", code: "482913" };
-      Sentry.setContext("call", { transcript: "we would love a demo next week", turns: [{ text: "hello there" }], node: "opening" });
+      const secrets = {
+        bridgeToken: "Jq3vX9_kPz-7LmN2aB5cD8eF1gH4iK0s",
+        refreshToken: "Wn8rT2yU6oP1aS5dF9gH3jK7",
+        code: "482913",
+      };
+      Sentry.setContext("call", {
+        transcript: "we would love a demo next week",
+        turns: [{ text: "hello there" }],
+        node: "opening",
+      });
       Sentry.captureException(
-        new Error(`bridge refused talvo.token.${secrets.bridgeToken}; session {"refresh_token":"${secrets.refreshToken}"}; code ${secrets.code}`),
+        new Error(
+          `bridge refused talvo.token.${secrets.bridgeToken}; session {"refresh_token":"${secrets.refreshToken}"}; code ${secrets.code}`,
+        ),
       );
       await expect.poll(() => envelopes.length, { timeout: 5000 }).toBeGreaterThan(0);
       const sent = envelopes.join("\n");

@@ -48,7 +48,10 @@ describe("redactSignInLink", () => {
     ["talvo://auth?zipcode=90210&barcode=1", "talvo://auth?zipcode=90210&barcode=1"],
     ["talvo://other?foo=bar", "talvo://other?foo=bar"],
     // Encoded names are read as the secret names they spell.
-    ["talvo://auth?c%6Fde=123456&Refresh_Token=r&acc%65ss+token=x", "talvo://auth?c%6Fde=<redacted>&Refresh_Token=<redacted>&acc%65ss+token=x"],
+    [
+      "talvo://auth?c%6Fde=123456&Refresh_Token=r&acc%65ss+token=x",
+      "talvo://auth?c%6Fde=<redacted>&Refresh_Token=<redacted>&acc%65ss+token=x",
+    ],
   ])("%s", (link, expected) => {
     expect(redactSignInLink(link)).toBe(expected);
   });
@@ -82,7 +85,8 @@ describe("handleSignInLink", () => {
     {
       name: "a wrong code",
       link: "talvo://auth?email=a%40b.co&code=999999",
-      setup: () => client.auth.verifyOtp.mockResolvedValue({ data: {}, error: new Error("Token has expired or is invalid") }),
+      setup: () =>
+        client.auth.verifyOtp.mockResolvedValue({ data: {}, error: new Error("Token has expired or is invalid") }),
       line: "error [deep-link] verifyOtp failed:",
     },
     {
@@ -91,8 +95,16 @@ describe("handleSignInLink", () => {
       setup: () => client.auth.setSession.mockResolvedValue({ data: {}, error: new Error("Invalid Refresh Token") }),
       line: "error [deep-link] setSession failed:",
     },
-    { name: "another host", link: "talvo://other?email=a%40b.co&code=123456", line: 'warn [deep-link] unknown host (expected "auth", got "other")' },
-    { name: "a stray percent in the address", link: "talvo://auth?email=a%2540b%25.co&code=123456", line: "error [deep-link] parse failed:" },
+    {
+      name: "another host",
+      link: "talvo://other?email=a%40b.co&code=123456",
+      line: 'warn [deep-link] unknown host (expected "auth", got "other")',
+    },
+    {
+      name: "a stray percent in the address",
+      link: "talvo://auth?email=a%2540b%25.co&code=123456",
+      line: "error [deep-link] parse failed:",
+    },
     { name: "an unparseable link", link: "talvo://[bad", line: "error [deep-link] parse failed:" },
     {
       name: "half of each pair",
@@ -156,11 +168,51 @@ describe("a sign-in link and the account already in use", () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ["another account's tokens while signed in, declined", { user: "me@firm.co", inProgress: false }, "tokens", "them@other.co", false, /You are signed in as me@firm\.co\.[\s\S]*Switch to them@other\.co\?/, false],
-    ["another account's code while signed in, confirmed", { user: "me@firm.co", inProgress: false }, "code", "them@other.co", true, /You are signed in as me@firm\.co/, true],
-    ["the same account's tokens while signed in", { user: "Me@Firm.co", inProgress: false }, "tokens", "me@firm.co", false, null, true],
-    ["a link with no sign-in started here, declined", { user: null, inProgress: false }, "code", "them@other.co", false, /no sign-in was started here[\s\S]*Sign in as them@other\.co\?/, false],
-    ["a link finishing the sign-in started here", { user: null, inProgress: true }, "tokens", "me@firm.co", false, null, true],
+    [
+      "another account's tokens while signed in, declined",
+      { user: "me@firm.co", inProgress: false },
+      "tokens",
+      "them@other.co",
+      false,
+      /You are signed in as me@firm\.co\.[\s\S]*Switch to them@other\.co\?/,
+      false,
+    ],
+    [
+      "another account's code while signed in, confirmed",
+      { user: "me@firm.co", inProgress: false },
+      "code",
+      "them@other.co",
+      true,
+      /You are signed in as me@firm\.co/,
+      true,
+    ],
+    [
+      "the same account's tokens while signed in",
+      { user: "Me@Firm.co", inProgress: false },
+      "tokens",
+      "me@firm.co",
+      false,
+      null,
+      true,
+    ],
+    [
+      "a link with no sign-in started here, declined",
+      { user: null, inProgress: false },
+      "code",
+      "them@other.co",
+      false,
+      /no sign-in was started here[\s\S]*Sign in as them@other\.co\?/,
+      false,
+    ],
+    [
+      "a link finishing the sign-in started here",
+      { user: null, inProgress: true },
+      "tokens",
+      "me@firm.co",
+      false,
+      null,
+      true,
+    ],
   ])("%s", async (_name, state, kind, email, confirms, question, used) => {
     backend.user = state.user === null ? null : { email: state.user };
     backend.inProgress = state.inProgress;

@@ -33,7 +33,12 @@ export function redactSignInLink(url: string): string {
 function tokenEmail(accessToken: string): string | null {
   try {
     const payload = accessToken.split(".")[1] ?? "";
-    const json = atob(payload.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(payload.length / 4) * 4, "="));
+    const json = atob(
+      payload
+        .replace(/-/g, "+")
+        .replace(/_/g, "/")
+        .padEnd(Math.ceil(payload.length / 4) * 4, "="),
+    );
     const email = (JSON.parse(json) as { email?: unknown }).email;
     return typeof email === "string" && email !== "" ? email : null;
   } catch {
@@ -51,7 +56,9 @@ export function linkMayProceed(linkEmail: string | null): boolean {
   const shown = linkEmail ?? "an unknown account";
   if (current !== null) {
     if (linkEmail !== null && linkEmail.toLowerCase() === current.toLowerCase()) return true;
-    return askToConfirm(`You are signed in as ${current}.\n\nThis sign-in link would switch the panel to ${shown}, and later calls would be summarised there.\n\nSwitch to ${shown}?`);
+    return askToConfirm(
+      `You are signed in as ${current}.\n\nThis sign-in link would switch the panel to ${shown}, and later calls would be summarised there.\n\nSwitch to ${shown}?`,
+    );
   }
   if (signInInProgress()) return true;
   return askToConfirm(`A sign-in link for ${shown} arrived, but no sign-in was started here.\n\nSign in as ${shown}?`);

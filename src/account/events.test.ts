@@ -103,7 +103,12 @@ describe("track", () => {
     vi.setSystemTime(now);
     await Events.feedback({ rating: "up", feedbackId: "f9", appVersion: "0.2.0" });
     vi.setSystemTime(now + 300);
-    const note = Events.feedback({ rating: "up", feedbackId: "f9", appVersion: "0.2.0", note: "the pricing branch is great" });
+    const note = Events.feedback({
+      rating: "up",
+      feedbackId: "f9",
+      appVersion: "0.2.0",
+      note: "the pricing branch is great",
+    });
     await vi.advanceTimersByTimeAsync(699);
     expect(sentBodies()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -142,8 +147,18 @@ describe("Events", () => {
       "app.call_completed",
       { durationSec: 42, turns: 7 },
     ],
-    ["contactOutcomeLogged", () => Events.contactOutcomeLogged("booked"), "app.contact_outcome_logged", { outcome: "booked" }],
-    ["jurisdictionDeclared", () => Events.jurisdictionDeclared("UK"), "app.jurisdiction_declared", { jurisdiction: "UK" }],
+    [
+      "contactOutcomeLogged",
+      () => Events.contactOutcomeLogged("booked"),
+      "app.contact_outcome_logged",
+      { outcome: "booked" },
+    ],
+    [
+      "jurisdictionDeclared",
+      () => Events.jurisdictionDeclared("UK"),
+      "app.jurisdiction_declared",
+      { jurisdiction: "UK" },
+    ],
     [
       "matcherErrored cuts the message",
       () => Events.matcherErrored("e".repeat(250)),

@@ -147,8 +147,7 @@ export const Events = {
     track("app.contact_call_started", { properties: { ...properties } }),
   contactOutcomeLogged: (outcome: ContactOutcome) => track("app.contact_outcome_logged", { properties: { outcome } }),
   consentAcknowledged: (version: string) => track("app.consent_acknowledged", { properties: { version } }),
-  jurisdictionDeclared: (jurisdiction: string) =>
-    track("app.jurisdiction_declared", { properties: { jurisdiction } }),
+  jurisdictionDeclared: (jurisdiction: string) => track("app.jurisdiction_declared", { properties: { jurisdiction } }),
   scriptEdited: (action?: ScriptEditAction) =>
     track("app.script_edited", action === undefined ? {} : { properties: { action } }),
   matcherErrored: (message: string) =>

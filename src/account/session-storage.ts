@@ -38,5 +38,6 @@ export const backendSessionStorage: SessionStorage = {
 
 /** Forgets the stored session and what the client keeps beside it. */
 export function forgetStoredSession(): void {
-  for (const suffix of ["", "-code-verifier", "-user"]) backendSessionStorage.removeItem(`${SESSION_STORAGE_KEY}${suffix}`);
+  for (const suffix of ["", "-code-verifier", "-user"])
+    backendSessionStorage.removeItem(`${SESSION_STORAGE_KEY}${suffix}`);
 }

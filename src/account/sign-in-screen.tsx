@@ -87,8 +87,8 @@ function UnavailableView() {
     <div className={styles.view}>
       <h1 className={styles.title}>Sign-in unavailable</h1>
       <p className={styles.text}>
-        This build has no backend configured. Set <code className={styles.code}>VITE_SUPABASE_URL</code> (the
-        backend project URL) and <code className={styles.code}>VITE_SUPABASE_ANON_KEY</code> (its public key) in{" "}
+        This build has no backend configured. Set <code className={styles.code}>VITE_SUPABASE_URL</code> (the backend
+        project URL) and <code className={styles.code}>VITE_SUPABASE_ANON_KEY</code> (its public key) in{" "}
         <code className={styles.code}>.env.local</code>, then rebuild.
       </p>
     </div>

@@ -1,4 +1,11 @@
-import type { OperationArgs, OperationName, OperationResult, PushChannel, PushChannels, PushPayload } from "./operations";
+import type {
+  OperationArgs,
+  OperationName,
+  OperationResult,
+  PushChannel,
+  PushChannels,
+  PushPayload,
+} from "./operations";
 
 // The page's view of the host, derived from the two tables: one request per operation and one
 // subscription per push channel, each at its name ("keys.has" is `keys.has`), plus the fixed

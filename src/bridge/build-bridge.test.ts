@@ -22,7 +22,10 @@ describe("buildBridge", () => {
     const { bridge, invoke } = fakeTransport();
     for (const name of operationNames) {
       const [group, member] = name.includes(".") ? name.split(".") : [undefined, name];
-      const holder = (group === undefined ? bridge : (bridge as unknown as Record<string, object>)[group]) as Record<string, unknown>;
+      const holder = (group === undefined ? bridge : (bridge as unknown as Record<string, object>)[group]) as Record<
+        string,
+        unknown
+      >;
       await (holder[member] as (...a: unknown[]) => Promise<unknown>)("arg");
       expect(invoke).toHaveBeenLastCalledWith(name, ["arg"]);
     }

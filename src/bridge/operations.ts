@@ -1,6 +1,19 @@
 import { z } from "zod/mini";
-import { matchRequestSchema, matchResultSchema, providerSchema, recognizerAddressSchema, updateEventSchema } from "./schemas";
-import { callQuerySchema, searchPageSchema, storageUseSchema, storedPageSchema, storedRecordSchema, storedSummaryListSchema } from "./stored-calls";
+import {
+  matchRequestSchema,
+  matchResultSchema,
+  providerSchema,
+  recognizerAddressSchema,
+  updateEventSchema,
+} from "./schemas";
+import {
+  callQuerySchema,
+  searchPageSchema,
+  storageUseSchema,
+  storedPageSchema,
+  storedRecordSchema,
+  storedSummaryListSchema,
+} from "./stored-calls";
 
 // The one table of host operations. Everything else about the bridge derives from it: the
 // host's handler registration, the Electron preload, the browser shell's socket client and the
@@ -76,7 +89,10 @@ export const operations = {
   "sessions.save": op(z.tuple([z.record(z.string(), z.union([jsonValueSchema, z.undefined()]))]), nothing),
   "sessions.get": op(z.tuple([z.string()]), z.nullable(storedRecordSchema)),
   // Newest first: (offset, limit) with the total of all stored calls; 0 and 200 when absent.
-  "sessions.list": op(z.tuple([z.optional(z.int().check(z.gte(0))), z.optional(z.int().check(z.gte(0)))]), storedPageSchema),
+  "sessions.list": op(
+    z.tuple([z.optional(z.int().check(z.gte(0))), z.optional(z.int().check(z.gte(0)))]),
+    storedPageSchema,
+  ),
   // Every stored call's summary, newest first: what the figures over all calls are made from.
   "sessions.summaries": op(none, storedSummaryListSchema),
   "sessions.search": op(z.tuple([callQuerySchema]), searchPageSchema),

@@ -11,7 +11,11 @@ export type Provider = z.infer<typeof providerSchema>;
  * the run's secret, offered as the key), or why it cannot run on this machine.
  */
 export const recognizerAddressSchema = z.discriminatedUnion("available", [
-  z.object({ available: z.literal(true), baseUrl: z.string().check(z.regex(/^ws:\/\/127\.0\.0\.1:\d{1,5}$/)), secret: z.string().check(z.minLength(1)) }),
+  z.object({
+    available: z.literal(true),
+    baseUrl: z.string().check(z.regex(/^ws:\/\/127\.0\.0\.1:\d{1,5}$/)),
+    secret: z.string().check(z.minLength(1)),
+  }),
   z.object({ available: z.literal(false), message: z.string() }),
 ]);
 export type RecognizerAddress = z.infer<typeof recognizerAddressSchema>;
@@ -94,7 +98,10 @@ export const callRecordSchema = z.object({
 });
 export type CallRecord = z.infer<typeof callRecordSchema>;
 
-export type CallSummary = Pick<CallRecord, "id" | "startedAt" | "endedAt" | "disposition" | "finalNodeId" | "meta" | "interrupted">;
+export type CallSummary = Pick<
+  CallRecord,
+  "id" | "startedAt" | "endedAt" | "disposition" | "finalNodeId" | "meta" | "interrupted"
+>;
 
 export const matchCandidateSchema = z.object({
   id: z.string(),
@@ -120,7 +127,15 @@ export type MatchResult = z.infer<typeof matchResultSchema>;
 
 export const NO_MATCH = "NO_MATCH";
 
-export const updateEventNameSchema = z.enum(["checking", "available", "up-to-date", "downloading", "downloaded", "error", "dev-skipped"]);
+export const updateEventNameSchema = z.enum([
+  "checking",
+  "available",
+  "up-to-date",
+  "downloading",
+  "downloaded",
+  "error",
+  "dev-skipped",
+]);
 export type UpdateEventName = z.infer<typeof updateEventNameSchema>;
 
 // An event of a name the page does not know is dropped; an odd detail is dropped alone, and the

@@ -41,7 +41,10 @@ export type AnswerMessage = z.infer<typeof answerMessageSchema>;
 /** The page's word that it has loaded and drawn, the browser shell's "ready to show". */
 export const PAGE_READY_MESSAGE = JSON.stringify({ ready: true });
 
-export const pushMessageSchema = z.object({ push: z.enum(pushChannelNames as [PushChannel, ...PushChannel[]]), payload: z.unknown() });
+export const pushMessageSchema = z.object({
+  push: z.enum(pushChannelNames as [PushChannel, ...PushChannel[]]),
+  payload: z.unknown(),
+});
 export type PushMessage = z.infer<typeof pushMessageSchema>;
 
 /** What the browser shell's `/runtime-config.js` tells the page about its host. */

@@ -2,12 +2,28 @@ import { describe, expect, it } from "vitest";
 import type { CallRecord } from "./schemas";
 import { storedRecordSchema, storedSummaryListSchema } from "./stored-calls";
 
-const NO_STATS = { durationMs: 0, speechTurnCount: 0, matchedCount: 0, noMatchCount: 0, manualPickCount: 0, meWords: 0, themWords: 0 };
+const NO_STATS = {
+  durationMs: 0,
+  speechTurnCount: 0,
+  matchedCount: 0,
+  noMatchCount: 0,
+  manualPickCount: 0,
+  meWords: 0,
+  themWords: 0,
+};
 
 describe("stored call schemas", () => {
   it("keep summaries with an id and fill what a file leaves out", () => {
     const list = storedSummaryListSchema.parse([
-      { id: "a", startedAt: 5, endedAt: 9, disposition: "Rejected", finalNodeId: "close", meta: { durationMs: 4, meWords: 2 }, turns: [] },
+      {
+        id: "a",
+        startedAt: 5,
+        endedAt: 9,
+        disposition: "Rejected",
+        finalNodeId: "close",
+        meta: { durationMs: 4, meWords: 2 },
+        turns: [],
+      },
       { id: "b", startedAt: "soon", endedAt: Number.POSITIVE_INFINITY, disposition: 7, finalNodeId: "", meta: null },
       { id: "c", meta: [1, 2], interrupted: "yes" },
       { id: "d", interrupted: true },
@@ -17,14 +33,26 @@ describe("stored call schemas", () => {
       null,
     ]);
     expect(list).toEqual([
-      { id: "a", startedAt: 5, endedAt: 9, disposition: "Rejected", finalNodeId: "close", meta: { ...NO_STATS, durationMs: 4, meWords: 2 }, interrupted: false },
+      {
+        id: "a",
+        startedAt: 5,
+        endedAt: 9,
+        disposition: "Rejected",
+        finalNodeId: "close",
+        meta: { ...NO_STATS, durationMs: 4, meWords: 2 },
+        interrupted: false,
+      },
       { id: "b", startedAt: 0, endedAt: 0, disposition: null, finalNodeId: null, meta: NO_STATS, interrupted: false },
       { id: "c", startedAt: 0, endedAt: 0, disposition: null, finalNodeId: null, meta: NO_STATS, interrupted: false },
       { id: "d", startedAt: 0, endedAt: 0, disposition: null, finalNodeId: null, meta: NO_STATS, interrupted: true },
     ]);
   });
 
-  it.each([["an object", { id: "x" }], ["a text", "[]"], ["nothing", undefined]])("refuse %s as a listing", (_case, answer) => {
+  it.each([
+    ["an object", { id: "x" }],
+    ["a text", "[]"],
+    ["nothing", undefined],
+  ])("refuse %s as a listing", (_case, answer) => {
     expect(storedSummaryListSchema.safeParse(answer).success).toBe(false);
   });
 
@@ -49,7 +77,11 @@ describe("stored call schemas", () => {
     expect(storedRecordSchema.parse({ id: "r", turns: "none" }).turns).toEqual([]);
   });
 
-  it.each([["no id", { turns: [] }], ["null", null], ["a list", [{ id: "r" }]]])("refuse a record with %s", (_case, answer) => {
+  it.each([
+    ["no id", { turns: [] }],
+    ["null", null],
+    ["a list", [{ id: "r" }]],
+  ])("refuse a record with %s", (_case, answer) => {
     expect(storedRecordSchema.safeParse(answer).success).toBe(false);
   });
 
@@ -61,10 +93,27 @@ describe("stored call schemas", () => {
       disposition: "booked",
       finalNodeId: "close",
       turns: [
-        { id: "t1", kind: "speech", text: "Is this a good time?", ts: 1100, speaker: "operator", rawSpeaker: 0, isFinal: true, isEndOfTurn: true },
+        {
+          id: "t1",
+          kind: "speech",
+          text: "Is this a good time?",
+          ts: 1100,
+          speaker: "operator",
+          rawSpeaker: 0,
+          isFinal: true,
+          isEndOfTurn: true,
+        },
         { id: "t2", kind: "system", text: "matched → close", ts: 1200, systemKind: "matched", toNodeId: "close" },
       ],
-      meta: { durationMs: 60_000, speechTurnCount: 1, matchedCount: 1, noMatchCount: 0, manualPickCount: 0, meWords: 5, themWords: 0 },
+      meta: {
+        durationMs: 60_000,
+        speechTurnCount: 1,
+        matchedCount: 1,
+        noMatchCount: 0,
+        manualPickCount: 0,
+        meWords: 5,
+        themWords: 0,
+      },
       contactId: null,
     };
     expect(storedRecordSchema.parse(saved)).toEqual({

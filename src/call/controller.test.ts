@@ -63,9 +63,15 @@ vi.mock("../transcription/dual-channel-capture", () => ({ DualChannelCapture: fa
 vi.mock("../bridge/page/records", () => ({ saveRecord: fakes.saveRecord }));
 vi.mock("../account/call-sync", () => ({ syncCall: fakes.syncCall }));
 vi.mock("../account/events", () => ({
-  Events: { callStarted: fakes.callStarted, callCompleted: fakes.callCompleted, contactCallStarted: fakes.contactCallStarted },
+  Events: {
+    callStarted: fakes.callStarted,
+    callCompleted: fakes.callCompleted,
+    contactCallStarted: fakes.contactCallStarted,
+  },
 }));
-vi.mock("../account/contacts/contact-store", () => ({ useContactStore: { getState: () => ({ contacts: fakes.contacts }) } }));
+vi.mock("../account/contacts/contact-store", () => ({
+  useContactStore: { getState: () => ({ contacts: fakes.contacts }) },
+}));
 
 class FakeSocket {
   static instances: FakeSocket[] = [];
@@ -171,7 +177,12 @@ describe("a call from start to stop", () => {
     useCallStore.setState({ dgState: "error" });
     const starting = startCall();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state()).toMatchObject({ callStatus: "connecting", dgState: "connecting", turns: [], currentContactId: null });
+    expect(state()).toMatchObject({
+      callStatus: "connecting",
+      dgState: "connecting",
+      turns: [],
+      currentContactId: null,
+    });
     expect(state().currentCallId).toMatch(/^[0-9a-f-]{36}$/);
     expect(bridge.matcher.prewarm).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10);
@@ -194,7 +205,11 @@ describe("a call from start to stop", () => {
     socket().say(results("hello, this is Sam", 0));
     socket().say(results("k", 1));
     socket().say(results("who is calling?", 1));
-    expect(state().turns.filter((t) => t.kind === "speech").map((t) => [t.text, t.kind === "speech" && t.speaker])).toEqual([
+    expect(
+      state()
+        .turns.filter((t) => t.kind === "speech")
+        .map((t) => [t.text, t.kind === "speech" && t.speaker]),
+    ).toEqual([
       ["hello, this is Sam", "operator"],
       ["who is calling?", "prospect"],
     ]);
@@ -210,11 +225,22 @@ describe("a call from start to stop", () => {
     const record = saves().at(-1)!;
     expect(record.interrupted).toBeUndefined();
     expect(new Set(saves().map((r) => r.id))).toEqual(new Set([record.id]));
-    expect(record.turns.map((t) => t.text)).toEqual(["call started", "hello, this is Sam", "who is calling?", "call ended"]);
+    expect(record.turns.map((t) => t.text)).toEqual([
+      "call started",
+      "hello, this is Sam",
+      "who is calling?",
+      "call ended",
+    ]);
     expect(record).toMatchObject({ finalNodeId: "pitch_30s", contactId: null, disposition: null });
     expect(fakes.syncCall).toHaveBeenCalledWith(record);
     expect(fakes.callCompleted).toHaveBeenCalledWith({ durationSec: 3, turns: 4, disposition: undefined });
-    expect(state()).toMatchObject({ callStatus: "idle", micActive: false, dgState: "idle", currentCallId: null, callStartTs: null });
+    expect(state()).toMatchObject({
+      callStatus: "idle",
+      micActive: false,
+      dgState: "idle",
+      currentCallId: null,
+      callStartTs: null,
+    });
     expect(texts().at(-1)).toBe("call ended");
   });
 
@@ -231,7 +257,11 @@ describe("a call from start to stop", () => {
 
   it("runs dual-channel on the microphone alone when system audio is refused, showing call started twice", async () => {
     useCallStore.setState({ dualChannelEnabled: true });
-    fakes.FakeCapture.nextStart = async () => ({ micOpen: true, systemAudioOpen: false, systemAudioError: "Permission denied" });
+    fakes.FakeCapture.nextStart = async () => ({
+      micOpen: true,
+      systemAudioOpen: false,
+      systemAudioError: "Permission denied",
+    });
     await startLive();
     expect(fakes.FakeCapture.instances[0].kind).toBe("dual");
     expect(socket().url).toContain("channels=2");
@@ -310,7 +340,14 @@ describe("saving the call as it goes", () => {
     await stopCall();
 
     const record = saves().at(-1)!;
-    expect(textsOf(record)).toEqual(["call started", "hello, this is Sam", "not a great time", "↺ reset to root", "sorry, go on", "call ended"]);
+    expect(textsOf(record)).toEqual([
+      "call started",
+      "hello, this is Sam",
+      "not a great time",
+      "↺ reset to root",
+      "sorry, go on",
+      "call ended",
+    ]);
     // The speaker labels started over too: whoever is heard first after the reset is the operator.
     expect(record.meta).toMatchObject({ speechTurnCount: 3, meWords: 7, themWords: 4 });
     expect(fakes.callCompleted).toHaveBeenCalledWith(expect.objectContaining({ turns: 6 }));
@@ -328,14 +365,17 @@ describe("saving the call as it goes", () => {
 
 describe("the on-machine recognizer", () => {
   const onMachine: RecognizerAddress = { available: true, baseUrl: "ws://127.0.0.1:4100", secret: "run-secret" };
-  const why = "On-machine speech recognition is not available: the pocketsphinx library is missing. Install it with: sudo apt-get install libpocketsphinx3 pocketsphinx-en-us";
+  const why =
+    "On-machine speech recognition is not available: the pocketsphinx library is missing. Install it with: sudo apt-get install libpocketsphinx3 pocketsphinx-en-us";
   const missing: RecognizerAddress = { available: false, message: why };
 
   it("takes a call without a Deepgram key, with the run's secret as the key, and says so once in the run", async () => {
     bridge.keys.getDeepgram = vi.fn(async () => null);
     bridge.recognizer = { address: vi.fn(async () => onMachine) };
     await startLive();
-    expect(socket().url).toMatch(/^ws:\/\/127\.0\.0\.1:4100\/v1\/listen\?model=nova-3&encoding=linear16&sample_rate=16000&channels=1&/);
+    expect(socket().url).toMatch(
+      /^ws:\/\/127\.0\.0\.1:4100\/v1\/listen\?model=nova-3&encoding=linear16&sample_rate=16000&channels=1&/,
+    );
     expect(socket().protocols).toEqual(["token", "run-secret"]);
     expect(useRecognizerNotice.getState().text).toBe(NO_KEY_ON_MACHINE_NOTICE);
     await stopCall();
@@ -528,7 +568,8 @@ describe("failures", () => {
     [
       "the microphone cannot be opened",
       async () => {
-        fakes.FakeCapture.nextStart = async () => Promise.reject(new DOMException("Requested device not found", "NotFoundError"));
+        fakes.FakeCapture.nextStart = async () =>
+          Promise.reject(new DOMException("Requested device not found", "NotFoundError"));
       },
       10,
       "Requested device not found",
@@ -568,7 +609,11 @@ describe("failures", () => {
     expect(capture.stopped).toBe(1);
     expect(FakeSocket.instances).toHaveLength(3);
     expect(saves().at(-1)).toMatchObject({ interrupted: true });
-    expect(saves().at(-1)!.turns.map((t) => t.text)).toEqual(["call started", "can you hear me?"]);
+    expect(
+      saves()
+        .at(-1)!
+        .turns.map((t) => t.text),
+    ).toEqual(["call started", "can you hear me?"]);
     await vi.advanceTimersByTimeAsync(PROGRESS_SAVE_MS * 2);
     expect(finishedSaves()).toEqual([]);
   });
@@ -580,7 +625,11 @@ describe("failures", () => {
     // The stream is ended at once, before the capture has finished stopping.
     expect(socket().sent.at(-1)).toBe('{"type":"CloseStream"}');
     expect(saves().at(-1)).toMatchObject({ interrupted: true, disposition: null });
-    expect(saves().at(-1)!.turns.map((t) => t.text)).toEqual(["call started", "just a second"]);
+    expect(
+      saves()
+        .at(-1)!
+        .turns.map((t) => t.text),
+    ).toEqual(["call started", "just a second"]);
     await vi.advanceTimersByTimeAsync(0);
     expect(fakes.FakeCapture.instances[0].stopped).toBe(1);
     expect(socket().sent.at(-1)).toBe('{"type":"CloseStream"}');

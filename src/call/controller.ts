@@ -141,7 +141,12 @@ export async function startCall(contactId?: string | null): Promise<void> {
   readingKey = true;
   let route: RecognizerRoute;
   try {
-    route = await routeRecognizer(useRecognizerChoice.getState().choice, await readKey(), askRecognizerAddress, NO_KEY_MESSAGE);
+    route = await routeRecognizer(
+      useRecognizerChoice.getState().choice,
+      await readKey(),
+      askRecognizerAddress,
+      NO_KEY_MESSAGE,
+    );
   } finally {
     readingKey = false;
   }
@@ -195,7 +200,10 @@ export async function startCall(contactId?: string | null): Promise<void> {
     if (dualChannelEnabled) {
       const capture = new DualChannelCapture();
       call.capture = capture;
-      call.unsubscribers.push(capture.onPcmFrame((frame) => connection.send(frame)), capture.onVoice(noteProspectVoice));
+      call.unsubscribers.push(
+        capture.onPcmFrame((frame) => connection.send(frame)),
+        capture.onVoice(noteProspectVoice),
+      );
       const status = await capture.start(options);
       if (!status.systemAudioOpen) systemAudioMissing = status.systemAudioError ?? "unknown reason";
       // Two real channels: the prospect's voice may echo into the microphone.
@@ -203,7 +211,10 @@ export async function startCall(contactId?: string | null): Promise<void> {
     } else {
       const capture = new MicCapture();
       call.capture = capture;
-      call.unsubscribers.push(capture.onPcmFrame((frame) => connection.send(frame)), capture.onVoice(noteProspectVoice));
+      call.unsubscribers.push(
+        capture.onPcmFrame((frame) => connection.send(frame)),
+        capture.onVoice(noteProspectVoice),
+      );
       await capture.start(options);
     }
     // A stop or a lost connection while the capture was opening has already torn it down.
@@ -219,7 +230,8 @@ export async function startCall(contactId?: string | null): Promise<void> {
     const callId = live.currentCallId;
     if (callId) call.recorder = startCallRecorder({ callId, contactId: live.currentContactId, save: saveRecord });
     live.appendSystemEvent({ systemKind: "session-start" });
-    if (route.kind === "on-machine" && route.becauseNoKey) useRecognizerNotice.getState().sayOnce(NO_KEY_ON_MACHINE_NOTICE);
+    if (route.kind === "on-machine" && route.becauseNoKey)
+      useRecognizerNotice.getState().sayOnce(NO_KEY_ON_MACHINE_NOTICE);
     void Events.callStarted();
     if (contactId) {
       const contact = useContactStore.getState().contacts.find((c) => c.id === contactId);

@@ -4,7 +4,13 @@ import { alignedWords, ECHO_HOLD_MS, judgeMicFinal } from "./echo-backstop";
 import { initialCallState, useCallStore } from "./store";
 import { feedTranscript } from "./transcript-feed";
 
-const final = (speaker: number, text: string, start: number, end: number, extra: Partial<TranscriptSegment> = {}): TranscriptSegment => ({
+const final = (
+  speaker: number,
+  text: string,
+  start: number,
+  end: number,
+  extra: Partial<TranscriptSegment> = {},
+): TranscriptSegment => ({
   text,
   speaker,
   isFinal: true,
@@ -13,18 +19,43 @@ const final = (speaker: number, text: string, start: number, end: number, extra:
   end,
   ...extra,
 });
-const system = (text: string, start: number, end: number) => ({ words: text.toLowerCase().replace(/[^a-z' ]/g, "").split(" "), start, end });
+const system = (text: string, start: number, end: number) => ({
+  words: text
+    .toLowerCase()
+    .replace(/[^a-z' ]/g, "")
+    .split(" "),
+  start,
+  end,
+});
 
 describe("judging a microphone final", () => {
   const prospect = system("we already have a provider for that", 10, 12.5);
   it.each([
     ["the prospect's words a little later", "We already have a provider for that.", 10.1, 12.7, { kind: "drop" }],
     ["most of them, one long word misheard", "already have a provided for that", 10.2, 12.6, { kind: "drop" }],
-    ["their words inside the operator's own line", "right so you have a provider already", 12.0, 14.0, { kind: "trim", text: "right so you already" }],
+    [
+      "their words inside the operator's own line",
+      "right so you have a provider already",
+      12.0,
+      14.0,
+      { kind: "trim", text: "right so you already" },
+    ],
     ["one shared word only", "that is fine", 12.0, 13.0, { kind: "keep" }],
     ["the same words well after the window", "we already have a provider for that", 14.0, 16.0, { kind: "keep" }],
-    ["the same words starting before the prospect did", "we already have a provider for that", 8.0, 9.6, { kind: "keep" }],
-    ["short words one letter apart, which never align fuzzily", "wo alredy hove e provid fer thot", 10.1, 12.7, { kind: "keep" }],
+    [
+      "the same words starting before the prospect did",
+      "we already have a provider for that",
+      8.0,
+      9.6,
+      { kind: "keep" },
+    ],
+    [
+      "short words one letter apart, which never align fuzzily",
+      "wo alredy hove e provid fer thot",
+      10.1,
+      12.7,
+      { kind: "keep" },
+    ],
     // A known failure mode: the operator's own "yes" right after the prospect's is dropped.
     ["a one-word reply the prospect also said", "yes", 10.5, 10.8, { kind: "drop" }],
   ])("%s", (_label, text, start, end, verdict) => {
@@ -33,7 +64,9 @@ describe("judging a microphone final", () => {
   });
 
   it("keeps a final without times, which no system final can be placed against", () => {
-    expect(judgeMicFinal({ ...final(0, "we already have a provider", 0, 0), start: null, end: null }, [prospect])).toEqual({ kind: "keep" });
+    expect(
+      judgeMicFinal({ ...final(0, "we already have a provider", 0, 0), start: null, end: null }, [prospect]),
+    ).toEqual({ kind: "keep" });
   });
 
   it("aligns words in order only", () => {
@@ -46,7 +79,8 @@ describe("the echo backstop between the connection and the call store", () => {
   let segment: (s: TranscriptSegment) => void;
   let turnEnd: (t: TurnEnd) => void;
   let feed: ReturnType<typeof feedTranscript>;
-  const speech = () => useCallStore.getState().turns.flatMap((t) => (t.kind === "speech" ? [[t.rawSpeaker, t.text, t.isEndOfTurn]] : []));
+  const speech = () =>
+    useCallStore.getState().turns.flatMap((t) => (t.kind === "speech" ? [[t.rawSpeaker, t.text, t.isEndOfTurn]] : []));
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -108,7 +142,10 @@ describe("the echo backstop between the connection and the call store", () => {
     expect(speech()).toEqual([[0, "one moment please", false]]);
 
     useCallStore.setState({ turns: [] });
-    const plain = feedTranscript({ onTranscript: (l) => ((segment = l), () => undefined), onTurnEnd: (l) => ((turnEnd = l), () => undefined) }, useCallStore.getState);
+    const plain = feedTranscript(
+      { onTranscript: (l) => ((segment = l), () => undefined), onTurnEnd: (l) => ((turnEnd = l), () => undefined) },
+      useCallStore.getState,
+    );
     segment(final(1, "we already have a provider", 1.0, 2.0));
     segment(final(0, "we already have a provider", 1.1, 2.1));
     expect(speech()).toHaveLength(2);

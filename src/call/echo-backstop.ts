@@ -103,7 +103,7 @@ export function alignedWords(mic: readonly string[], system: readonly string[]):
     }
   }
   const aligned = new Set<number>();
-  for (let i = 0, j = 0; i < mic.length && j < system.length; ) {
+  for (let i = 0, j = 0; i < mic.length && j < system.length;) {
     if (wordsAlign(mic[i], system[j]) && table[i * cols + j] === table[(i + 1) * cols + j + 1] + 1) {
       aligned.add(i);
       i++;
@@ -181,7 +181,10 @@ export function createEchoBackstop(options: EchoBackstopOptions): EchoBackstop {
       if (segment.speaker === options.systemChannel) {
         if (segment.isFinal && segment.start !== null && segment.end !== null) {
           const newest = segment.end;
-          systemFinals = [...systemFinals.filter((f) => f.end > newest - SYSTEM_MEMORY_S), { words: wordsOf(segment.text), start: segment.start, end: segment.end }];
+          systemFinals = [
+            ...systemFinals.filter((f) => f.end > newest - SYSTEM_MEMORY_S),
+            { words: wordsOf(segment.text), start: segment.start, end: segment.end },
+          ];
           // The system final the held ones waited for: they are judged now and go first, so
           // the prospect's words stay the newest entry.
           releaseAll();

@@ -13,17 +13,50 @@ const speech = (speaker: SpeakerRole, text: string): Turn => ({
   isFinal: true,
   isEndOfTurn: true,
 });
-const system = (systemKind: SystemKind): Turn => ({ id: `y-${systemKind}`, kind: "system", text: systemKind, ts: 1, systemKind });
+const system = (systemKind: SystemKind): Turn => ({
+  id: `y-${systemKind}`,
+  kind: "system",
+  text: systemKind,
+  ts: 1,
+  systemKind,
+});
 
 describe("computeCallStats", () => {
   it.each<[string, Turn[], Partial<ReturnType<typeof computeCallStats>>]>([
     ["empty transcript", [], { speechTurnCount: 0, meWords: 0, themWords: 0 }],
-    ["words split at runs of white space, padding ignored", [speech("operator", "  hello \t  there \n ")], { speechTurnCount: 1, meWords: 2 }],
-    ["an empty text counts no words", [speech("prospect", ""), speech("prospect", "   ")], { speechTurnCount: 2, themWords: 0 }],
-    ["unknown speakers count as turns but in neither word count", [speech("unknown", "who is this"), speech("prospect", "yes")], { speechTurnCount: 2, meWords: 0, themWords: 1 }],
+    [
+      "words split at runs of white space, padding ignored",
+      [speech("operator", "  hello \t  there \n ")],
+      { speechTurnCount: 1, meWords: 2 },
+    ],
+    [
+      "an empty text counts no words",
+      [speech("prospect", ""), speech("prospect", "   ")],
+      { speechTurnCount: 2, themWords: 0 },
+    ],
+    [
+      "unknown speakers count as turns but in neither word count",
+      [speech("unknown", "who is this"), speech("prospect", "yes")],
+      { speechTurnCount: 2, meWords: 0, themWords: 1 },
+    ],
     [
       "only matched, no-match and manual-pick entries are counted",
-      (["matched", "matched", "no-match", "manual-pick", "said-it", "back", "forward", "reset", "disposition", "session-start", "session-end", "demo-narrator"] as SystemKind[]).map(system),
+      (
+        [
+          "matched",
+          "matched",
+          "no-match",
+          "manual-pick",
+          "said-it",
+          "back",
+          "forward",
+          "reset",
+          "disposition",
+          "session-start",
+          "session-end",
+          "demo-narrator",
+        ] as SystemKind[]
+      ).map(system),
       { speechTurnCount: 0, matchedCount: 2, noMatchCount: 1, manualPickCount: 1 },
     ],
   ])("%s", (_name, turns, expected) => {
@@ -36,7 +69,15 @@ describe("computeCallStats", () => {
   });
 
   it("lists its members in the saved file's order", () => {
-    expect(Object.keys(computeCallStats([], 0))).toEqual(["durationMs", "speechTurnCount", "matchedCount", "noMatchCount", "manualPickCount", "meWords", "themWords"]);
+    expect(Object.keys(computeCallStats([], 0))).toEqual([
+      "durationMs",
+      "speechTurnCount",
+      "matchedCount",
+      "noMatchCount",
+      "manualPickCount",
+      "meWords",
+      "themWords",
+    ]);
   });
 });
 
@@ -64,7 +105,16 @@ describe("buildCallRecord", () => {
     vi.advanceTimersByTime(90_000);
 
     const record = buildCallRecord("call-1", "contact-7");
-    expect(Object.keys(record)).toEqual(["id", "startedAt", "endedAt", "disposition", "finalNodeId", "turns", "meta", "contactId"]);
+    expect(Object.keys(record)).toEqual([
+      "id",
+      "startedAt",
+      "endedAt",
+      "disposition",
+      "finalNodeId",
+      "turns",
+      "meta",
+      "contactId",
+    ]);
     expect(record).toMatchObject({
       id: "call-1",
       startedAt: 1_000_000,
@@ -80,7 +130,13 @@ describe("buildCallRecord", () => {
 
   it("uses the build time when the call never went live, and null when there is no outcome or contact", () => {
     const record = buildCallRecord("call-2", null);
-    expect(record).toMatchObject({ startedAt: 1_000_000, endedAt: 1_000_000, disposition: null, contactId: null, meta: { durationMs: 0 } });
+    expect(record).toMatchObject({
+      startedAt: 1_000_000,
+      endedAt: 1_000_000,
+      disposition: null,
+      contactId: null,
+      meta: { durationMs: 0 },
+    });
   });
 
   it("takes the outcome from the newest disposition entry even when it carries none", () => {
@@ -91,7 +147,8 @@ describe("buildCallRecord", () => {
 
   it("describes only the last 80 entries of a long call", () => {
     store().setCallStatus("live");
-    for (let i = 0; i < 200; i += 1) store().appendOrUpdateTurn({ rawSpeaker: i % 2, text: `line ${i}`, isFinal: true, isEndOfTurn: true });
+    for (let i = 0; i < 200; i += 1)
+      store().appendOrUpdateTurn({ rawSpeaker: i % 2, text: `line ${i}`, isFinal: true, isEndOfTurn: true });
     const record = buildCallRecord("long", null);
     expect(record.turns).toHaveLength(80);
     expect(record.turns[0]!.text).toBe("line 120");

@@ -11,7 +11,8 @@ export function roleOfRawSpeaker(raw: number | null, operator: number | null): S
 export function rawSpeakersInOrder(turns: readonly Turn[]): number[] {
   const seen: number[] = [];
   for (const turn of turns) {
-    if (turn.kind === "speech" && turn.rawSpeaker !== null && !seen.includes(turn.rawSpeaker)) seen.push(turn.rawSpeaker);
+    if (turn.kind === "speech" && turn.rawSpeaker !== null && !seen.includes(turn.rawSpeaker))
+      seen.push(turn.rawSpeaker);
   }
   return seen;
 }

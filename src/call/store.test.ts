@@ -78,7 +78,12 @@ describe("appending speech", () => {
   });
 
   it.each([
-    ["a first null speaker is unknown and leaves the operator unset; the next number fixes it", [null, 1, 0, 1], ["unknown", "operator", "prospect", "operator"], 1],
+    [
+      "a first null speaker is unknown and leaves the operator unset; the next number fixes it",
+      [null, 1, 0, 1],
+      ["unknown", "operator", "prospect", "operator"],
+      1,
+    ],
     ["whoever is heard first is the operator", [0, 1, 1, 0], ["operator", "prospect", "prospect", "operator"], 0],
     ["a null speaker after the operator is fixed is unknown", [3, null], ["operator", "unknown"], 3],
   ])("%s", (_name, raws, roles, operator) => {
@@ -110,7 +115,12 @@ describe("appending speech", () => {
 
 describe("closing a turn", () => {
   it.each<[string, () => void, number | null, boolean[]]>([
-    ["the speaker's newest entry, past the other speaker's", () => (say(1, "we might"), say(0, "right")), 1, [true, false]],
+    [
+      "the speaker's newest entry, past the other speaker's",
+      () => (say(1, "we might"), say(0, "right")),
+      1,
+      [true, false],
+    ],
     ["an entry with no speaker number", () => (say(null, "hello"), say(null, "we might")), null, [false, true]],
     ["nothing when the speaker has no entry", () => say(0, "right"), 1, [false]],
   ])("marks %s", (_label, act, speaker, marks) => {
@@ -132,10 +142,26 @@ describe("closing a turn", () => {
 
 describe("swapping the speaker mapping", () => {
   it.each([
-    ["speakers 0 and 1, operator 0: swap to 1 and back", [0, 1, 0], [1, 0], [["prospect", "operator", "prospect"], ["operator", "prospect", "operator"]]],
+    [
+      "speakers 0 and 1, operator 0: swap to 1 and back",
+      [0, 1, 0],
+      [1, 0],
+      [
+        ["prospect", "operator", "prospect"],
+        ["operator", "prospect", "operator"],
+      ],
+    ],
     ["only speaker 3 heard: swap to 0, so 3 becomes the prospect", [3, 3], [0], [["prospect", "prospect"]]],
     ["only speaker 0 heard: swap to 1", [0], [1, 0], [["prospect"], ["operator"]]],
-    ["three speakers, operator 0: the first other heard", [0, 2, 1], [2, 0], [["prospect", "operator", "prospect"], ["operator", "prospect", "prospect"]]],
+    [
+      "three speakers, operator 0: the first other heard",
+      [0, 2, 1],
+      [2, 0],
+      [
+        ["prospect", "operator", "prospect"],
+        ["operator", "prospect", "prospect"],
+      ],
+    ],
   ])("%s", (_name, raws, operators, roleSets) => {
     for (const raw of raws) say(raw);
     operators.forEach((operator, i) => {
@@ -231,8 +257,23 @@ describe("system entries", () => {
     store().appendSystemEvent({ systemKind: "disposition", disposition: "booked" });
     store().appendSystemEvent({ systemKind: "matched", fromNodeId: "a", toNodeId: "b" });
     expect(store().turns).toEqual([
-      { id: expect.any(String), kind: "system", text: "disposition · booked meeting", ts: 1_700_000_000_000, systemKind: "disposition", disposition: "booked" },
-      { id: expect.any(String), kind: "system", text: "matched · a → b", ts: 1_700_000_000_000, systemKind: "matched", fromNodeId: "a", toNodeId: "b" },
+      {
+        id: expect.any(String),
+        kind: "system",
+        text: "disposition · booked meeting",
+        ts: 1_700_000_000_000,
+        systemKind: "disposition",
+        disposition: "booked",
+      },
+      {
+        id: expect.any(String),
+        kind: "system",
+        text: "matched · a → b",
+        ts: 1_700_000_000_000,
+        systemKind: "matched",
+        fromNodeId: "a",
+        toNodeId: "b",
+      },
     ]);
   });
 });
@@ -270,12 +311,15 @@ describe("node navigation", () => {
     expect(nav()).toEqual({ currentNodeId: "b", nodeHistory: ["opening", "a"], nodeFuture: [] });
   });
 
-  it.each(["goBack", "goForward"] as const)("%s with an empty stack changes nothing, the matcher status included", (step) => {
-    store().setMatcherStatus("error", "boom");
-    const before = store();
-    store()[step]();
-    expect(store()).toBe(before);
-  });
+  it.each(["goBack", "goForward"] as const)(
+    "%s with an empty stack changes nothing, the matcher status included",
+    (step) => {
+      store().setMatcherStatus("error", "boom");
+      const before = store();
+      store()[step]();
+      expect(store()).toBe(before);
+    },
+  );
 });
 
 describe("call status and start time", () => {
@@ -296,7 +340,11 @@ describe("call status and start time", () => {
     store().setCallStatus("connecting");
     store().setCallStatus("live");
     store().setCallStatus("error", "Transcription connection lost");
-    expect(store()).toMatchObject({ callStatus: "error", callError: "Transcription connection lost", callStartTs: 1_700_000_000_000 });
+    expect(store()).toMatchObject({
+      callStatus: "error",
+      callError: "Transcription connection lost",
+      callStartTs: 1_700_000_000_000,
+    });
     vi.advanceTimersByTime(60_000);
     store().setCallStatus("connecting");
     expect(store()).toMatchObject({ callError: null, callStartTs: null });
@@ -308,7 +356,11 @@ describe("call status and start time", () => {
 describe("matcher status and reset", () => {
   it("records a match result with its turn and time", () => {
     store().recordMatch("t1", "pitch_30s");
-    expect(store()).toMatchObject({ lastMatchedTurnId: "t1", lastMatchAt: 1_700_000_000_000, matcherStatus: "matched" });
+    expect(store()).toMatchObject({
+      lastMatchedTurnId: "t1",
+      lastMatchAt: 1_700_000_000_000,
+      matcherStatus: "matched",
+    });
     store().recordMatch("t2", null);
     expect(store()).toMatchObject({ lastMatchedTurnId: "t2", matcherStatus: "no-match" });
     store().setMatcherStatus("error", "matcher: timeout");
@@ -384,29 +436,38 @@ describe("overlays", () => {
 });
 
 describe("snapshots", () => {
-  it.each([1, 7, 99, 2024])("random operation sequences never change an earlier transcript or stack (seed %i)", (seed) => {
-    const { random, pick } = seededRandom(seed);
-    const raw = () => pick([0, 1, 2, null]);
-    const nodeIds = ["opening", "pitch_30s", "tier_pro", "wrap_book_audit"];
-    const ops: (() => void)[] = [
-      () => say(raw(), `words ${Math.floor(random() * 100)}`, { isFinal: random() < 0.9, isEndOfTurn: random() < 0.5 }),
-      () => store().appendSystemEvent({ systemKind: pick(["matched", "no-match", "manual-pick", "reset"] as const), fromNodeId: pick(nodeIds), toNodeId: pick(nodeIds) }),
-      () => store().swapSpeakerMapping(),
-      () => store().flipTurnSpeaker(pick(store().turns)?.id ?? "none"),
-      () => store().toggleForceProspect(),
-      () => store().setCurrentNodeId(pick(nodeIds)),
-      () => store().goBack(),
-      () => store().goForward(),
-      () => (random() < 0.05 ? store().resetTranscript() : store().recordMatch("t", pick([...nodeIds, null]))),
-    ];
-    const snapshots: { lists: readonly (readonly unknown[])[]; copy: string }[] = [];
-    for (let step = 0; step < 400; step += 1) {
-      const { turns, nodeHistory, nodeFuture } = store();
-      const lists = [turns, nodeHistory, nodeFuture];
-      snapshots.push({ lists, copy: JSON.stringify(lists) });
-      pick(ops)();
-      expect(store().turns.length).toBeLessThanOrEqual(TRANSCRIPT_LIMIT);
-    }
-    for (const snapshot of snapshots) expect(JSON.stringify(snapshot.lists)).toBe(snapshot.copy);
-  });
+  it.each([1, 7, 99, 2024])(
+    "random operation sequences never change an earlier transcript or stack (seed %i)",
+    (seed) => {
+      const { random, pick } = seededRandom(seed);
+      const raw = () => pick([0, 1, 2, null]);
+      const nodeIds = ["opening", "pitch_30s", "tier_pro", "wrap_book_audit"];
+      const ops: (() => void)[] = [
+        () =>
+          say(raw(), `words ${Math.floor(random() * 100)}`, { isFinal: random() < 0.9, isEndOfTurn: random() < 0.5 }),
+        () =>
+          store().appendSystemEvent({
+            systemKind: pick(["matched", "no-match", "manual-pick", "reset"] as const),
+            fromNodeId: pick(nodeIds),
+            toNodeId: pick(nodeIds),
+          }),
+        () => store().swapSpeakerMapping(),
+        () => store().flipTurnSpeaker(pick(store().turns)?.id ?? "none"),
+        () => store().toggleForceProspect(),
+        () => store().setCurrentNodeId(pick(nodeIds)),
+        () => store().goBack(),
+        () => store().goForward(),
+        () => (random() < 0.05 ? store().resetTranscript() : store().recordMatch("t", pick([...nodeIds, null]))),
+      ];
+      const snapshots: { lists: readonly (readonly unknown[])[]; copy: string }[] = [];
+      for (let step = 0; step < 400; step += 1) {
+        const { turns, nodeHistory, nodeFuture } = store();
+        const lists = [turns, nodeHistory, nodeFuture];
+        snapshots.push({ lists, copy: JSON.stringify(lists) });
+        pick(ops)();
+        expect(store().turns.length).toBeLessThanOrEqual(TRANSCRIPT_LIMIT);
+      }
+      for (const snapshot of snapshots) expect(JSON.stringify(snapshot.lists)).toBe(snapshot.copy);
+    },
+  );
 });

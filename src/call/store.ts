@@ -1,8 +1,18 @@
 import { create } from "zustand";
-import { createNavigationSlice, initialNavigationState, type NavigationActions, type NavigationState } from "./store/navigation";
+import {
+  createNavigationSlice,
+  initialNavigationState,
+  type NavigationActions,
+  type NavigationState,
+} from "./store/navigation";
 import { createOverlaySlice, initialOverlayState, type OverlayActions, type OverlayState } from "./store/overlays";
 import { createSessionSlice, initialSessionState, type SessionActions, type SessionState } from "./store/session";
-import { createTranscriptSlice, initialTranscriptState, type TranscriptActions, type TranscriptState } from "./store/transcript";
+import {
+  createTranscriptSlice,
+  initialTranscriptState,
+  type TranscriptActions,
+  type TranscriptState,
+} from "./store/transcript";
 
 // The live call: status, audio choices, transcript, speaker mapping, position in the script,
 // matcher status and open overlays, one container built from a slice per concern (store/).
@@ -21,7 +31,12 @@ export type CallStore = CallState & CallActions;
 
 /** The state a page starts with; tests restore it with `useCallStore.setState(initialCallState())`. */
 export function initialCallState(): CallState {
-  return { ...initialSessionState(), ...initialTranscriptState(), ...initialNavigationState(), ...initialOverlayState() };
+  return {
+    ...initialSessionState(),
+    ...initialTranscriptState(),
+    ...initialNavigationState(),
+    ...initialOverlayState(),
+  };
 }
 
 export const useCallStore = create<CallStore>()((set, get) => ({

@@ -7,7 +7,15 @@ afterEach(() => {
 });
 
 describe("installTestHooks", () => {
-  it.each(["", "?", "?other=1", "?talvo-test-hook=1", "?talvo-test-hooks", "?talvo-test-hooks=0", "?talvo-test-hooks=true"])("exposes nothing for the address query %j", (search) => {
+  it.each([
+    "",
+    "?",
+    "?other=1",
+    "?talvo-test-hook=1",
+    "?talvo-test-hooks",
+    "?talvo-test-hooks=0",
+    "?talvo-test-hooks=true",
+  ])("exposes nothing for the address query %j", (search) => {
     expect(installTestHooks(search)).toBe(false);
     expect(TEST_HOOKS_GLOBAL in globalThis).toBe(false);
   });

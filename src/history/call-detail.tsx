@@ -35,7 +35,11 @@ function TranscriptLine({ turn, focused }: { turn: StoredTurn; focused: boolean 
   }
   const tone = turn.speaker === "prospect" ? box.accent : turn.speaker === "operator" ? "" : box.muted;
   return (
-    <li ref={ref} className={`${styles.turn} ${tone} ${focused ? styles.focusedTurn : ""}`} aria-current={focused ? "true" : undefined}>
+    <li
+      ref={ref}
+      className={`${styles.turn} ${tone} ${focused ? styles.focusedTurn : ""}`}
+      aria-current={focused ? "true" : undefined}
+    >
       <span className={styles.tag}>{speakerTag(turn.speaker)}</span>
       <span className={styles.turnText}>{turn.text}</span>
     </li>

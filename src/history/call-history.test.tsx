@@ -10,7 +10,14 @@ const longCall = record({
   startedAt: new Date(2026, 4, 7, 14, 5).getTime(),
   disposition: "not-interested",
   finalNodeId: "objection_price",
-  meta: { durationMs: (75 * 60 + 3) * 1000 + 400, speechTurnCount: 12, matchedCount: 4, noMatchCount: 2, meWords: 31, themWords: 58 },
+  meta: {
+    durationMs: (75 * 60 + 3) * 1000 + 400,
+    speechTurnCount: 12,
+    matchedCount: 4,
+    noMatchCount: 2,
+    meWords: 31,
+    themWords: 58,
+  },
   turns: [
     { id: "1", kind: "speech", text: "Hi, it's Sam", speaker: "operator" },
     { id: "2", kind: "speech", text: "Who?", speaker: "prospect" },
@@ -19,7 +26,12 @@ const longCall = record({
   ],
 });
 const bareCall = record({ id: "bare", startedAt: new Date(2026, 4, 6, 9, 0).getTime(), meta: { durationMs: 42_000 } });
-const bookedCall = record({ id: "booked", startedAt: new Date(2026, 4, 8, 10, 0).getTime(), disposition: "booked", finalNodeId: "close" });
+const bookedCall = record({
+  id: "booked",
+  startedAt: new Date(2026, 4, 8, 10, 0).getTime(),
+  disposition: "booked",
+  finalNodeId: "close",
+});
 
 const rows = () => within(screen.getByRole("list", { name: "past calls" })).getAllByRole("button");
 
@@ -63,7 +75,12 @@ describe("call list", () => {
 
   it("marks a call saved as it went and never stopped as interrupted, in its row and its detail", async () => {
     const user = userEvent.setup();
-    const cutOff = record({ id: "cut-off", startedAt: bookedCall.startedAt + 1, interrupted: true, turns: [{ id: "1", kind: "speech", text: "hello?", speaker: "prospect" }] });
+    const cutOff = record({
+      id: "cut-off",
+      startedAt: bookedCall.startedAt + 1,
+      interrupted: true,
+      turns: [{ id: "1", kind: "speech", text: "hello?", speaker: "prospect" }],
+    });
     installFakeSessions([cutOff, bookedCall]);
     render(<CallHistory />);
     await screen.findByText("2 calls stored locally");
@@ -97,7 +114,9 @@ describe("call list", () => {
   it("keeps the newest answer when an earlier listing answers late", async () => {
     const user = userEvent.setup();
     const fake = installFakeSessions([bareCall]);
-    const sessions = (globalThis as unknown as { talvoCoach: { sessions: { list(offset: number, limit: number): Promise<unknown> } } }).talvoCoach.sessions;
+    const sessions = (
+      globalThis as unknown as { talvoCoach: { sessions: { list(offset: number, limit: number): Promise<unknown> } } }
+    ).talvoCoach.sessions;
     const fastList = sessions.list;
     let releaseFirst: () => void = () => undefined;
     sessions.list = (offset, limit) => {
@@ -116,7 +135,9 @@ describe("call list", () => {
 });
 
 describe("every call reachable", () => {
-  const many = Array.from({ length: 1000 }, (_, i) => record({ id: `call-${i}`, startedAt: 10_000 - i, finalNodeId: `node_${i}` }));
+  const many = Array.from({ length: 1000 }, (_, i) =>
+    record({ id: `call-${i}`, startedAt: 10_000 - i, finalNodeId: `node_${i}` }),
+  );
 
   /** The list inside a scrolling box of a panel's height, as the drawer's body holds it. */
   function renderScrolling() {
@@ -165,7 +186,9 @@ describe("every call reachable", () => {
     expect(fake.searches).toEqual([{ text: "who", offset: 0, limit: 30 }]);
 
     await user.click(hit!);
-    const line = within(await screen.findByRole("region", { name: "transcript" })).getByText("Who?").closest("li");
+    const line = within(await screen.findByRole("region", { name: "transcript" }))
+      .getByText("Who?")
+      .closest("li");
     expect(line).toHaveAttribute("aria-current", "true");
     // Back from the call: the search and its results are still there.
     await user.click(screen.getByRole("button", { name: "Back to call list" }));
@@ -241,7 +264,8 @@ describe("call detail", () => {
   it("shows the answer for the call chosen last when an earlier read answers late", async () => {
     const user = userEvent.setup();
     const fake = installFakeSessions([longCall, bareCall]);
-    const sessions = (globalThis as unknown as { talvoCoach: { sessions: { get(id: string): Promise<unknown> } } }).talvoCoach.sessions;
+    const sessions = (globalThis as unknown as { talvoCoach: { sessions: { get(id: string): Promise<unknown> } } })
+      .talvoCoach.sessions;
     let releaseSlow: () => void = () => undefined;
     sessions.get = (id) =>
       id === "long"

@@ -47,7 +47,13 @@ export function CallHistory() {
   if (open !== null) {
     return (
       <section className={box.view} aria-label="Call history">
-        <CallDetail key={open.id} id={open.id} focusTurnId={open.turnId} onBack={() => setOpen(null)} onDelete={() => void remove(open.id)} />
+        <CallDetail
+          key={open.id}
+          id={open.id}
+          focusTurnId={open.turnId}
+          onBack={() => setOpen(null)}
+          onDelete={() => void remove(open.id)}
+        />
       </section>
     );
   }
@@ -66,9 +72,17 @@ export function CallHistory() {
       {pages.total === null ? (
         <p className={box.empty}>{searching ? "searching..." : "loading..."}</p>
       ) : pages.total === 0 ? (
-        <p className={box.empty}>{searching ? "no calls match" : "no calls yet · run one and press a disposition to log it"}</p>
+        <p className={box.empty}>
+          {searching ? "no calls match" : "no calls yet · run one and press a disposition to log it"}
+        </p>
       ) : (
-        <CallList pages={pages} scrollMemory={scrollMemory} withLines={query?.text !== undefined} label={searching ? "calls found" : "past calls"} onOpen={setOpen} />
+        <CallList
+          pages={pages}
+          scrollMemory={scrollMemory}
+          withLines={query?.text !== undefined}
+          label={searching ? "calls found" : "past calls"}
+          onOpen={setOpen}
+        />
       )}
     </section>
   );

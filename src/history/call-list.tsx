@@ -27,7 +27,15 @@ function DispositionChip({ disposition }: { disposition: string | null }) {
   return <span className={`${styles.chip} ${tone}`}>{spacedDisposition(disposition)}</span>;
 }
 
-function CallRow({ call, line, onOpen }: { call: StoredSummary; line: MatchingLine | null; onOpen(open: OpenCall): void }) {
+function CallRow({
+  call,
+  line,
+  onOpen,
+}: {
+  call: StoredSummary;
+  line: MatchingLine | null;
+  onOpen(open: OpenCall): void;
+}) {
   const { meta } = call;
   return (
     <button type="button" className={styles.row} onClick={() => onOpen({ id: call.id, turnId: line?.turnId ?? null })}>
@@ -115,7 +123,13 @@ export function CallList({ pages, scrollMemory, withLines, label, onOpen }: Call
   }, [items, rowAt, want]);
 
   return (
-    <div ref={listRef} role="list" aria-label={label} className={styles.virtualList} style={{ height: virtualizer.getTotalSize() }}>
+    <div
+      ref={listRef}
+      role="list"
+      aria-label={label}
+      className={styles.virtualList}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
       {items.map((item) => {
         const row = rowAt(item.index);
         return (
@@ -127,7 +141,11 @@ export function CallList({ pages, scrollMemory, withLines, label, onOpen }: Call
             className={styles.virtualRow}
             style={{ height: rowSize - ROW_GAP, transform: `translateY(${item.start - margin}px)` }}
           >
-            {row ? <CallRow call={row.summary} line={row.line} onOpen={open} /> : <div className={`${styles.row} ${styles.pending}`}>loading...</div>}
+            {row ? (
+              <CallRow call={row.summary} line={row.line} onOpen={open} />
+            ) : (
+              <div className={`${styles.row} ${styles.pending}`}>loading...</div>
+            )}
           </div>
         );
       })}

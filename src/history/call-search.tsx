@@ -65,7 +65,12 @@ export function CallSearch({ fields, onChange }: CallSearchProps) {
   const set = (part: Partial<SearchFields>) => onChange({ ...fields, text, ...part });
 
   return (
-    <form className={styles.search} role="search" aria-label="search calls" onSubmit={(event) => (event.preventDefault(), set({}))}>
+    <form
+      className={styles.search}
+      role="search"
+      aria-label="search calls"
+      onSubmit={(event) => (event.preventDefault(), set({}))}
+    >
       <input
         type="search"
         className={styles.field}
@@ -75,7 +80,12 @@ export function CallSearch({ fields, onChange }: CallSearchProps) {
         onChange={(event) => setText(event.target.value)}
       />
       <div className={styles.searchRow}>
-        <select className={styles.field} aria-label="outcome" value={fields.outcome} onChange={(event) => set({ outcome: event.target.value })}>
+        <select
+          className={styles.field}
+          aria-label="outcome"
+          value={fields.outcome}
+          onChange={(event) => set({ outcome: event.target.value })}
+        >
           <option value="">any outcome</option>
           {dispositionSchema.options.map((d) => (
             <option key={d} value={d}>
@@ -85,7 +95,12 @@ export function CallSearch({ fields, onChange }: CallSearchProps) {
           <option value={NO_OUTCOME}>no disposition</option>
         </select>
         {contacts.length > 0 && (
-          <select className={styles.field} aria-label="contact" value={fields.contactId} onChange={(event) => set({ contactId: event.target.value })}>
+          <select
+            className={styles.field}
+            aria-label="contact"
+            value={fields.contactId}
+            onChange={(event) => set({ contactId: event.target.value })}
+          >
             <option value="">any contact</option>
             {contacts.map((c) => (
               <option key={c.id} value={c.id}>
@@ -98,11 +113,21 @@ export function CallSearch({ fields, onChange }: CallSearchProps) {
       <div className={styles.searchRow}>
         <label className={styles.fieldLabel}>
           from
-          <input type="date" className={styles.field} value={fields.from} onChange={(event) => set({ from: event.target.value })} />
+          <input
+            type="date"
+            className={styles.field}
+            value={fields.from}
+            onChange={(event) => set({ from: event.target.value })}
+          />
         </label>
         <label className={styles.fieldLabel}>
           to
-          <input type="date" className={styles.field} value={fields.to} onChange={(event) => set({ to: event.target.value })} />
+          <input
+            type="date"
+            className={styles.field}
+            value={fields.to}
+            onChange={(event) => set({ to: event.target.value })}
+          />
         </label>
       </div>
     </form>

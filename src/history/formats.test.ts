@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  detailStartTime,
-  listStartTime,
-  percentText,
-  spacedDisposition,
-  totalDuration,
-} from "./formats";
+import { detailStartTime, listStartTime, percentText, spacedDisposition, totalDuration } from "./formats";
 
 describe("duration texts", () => {
   it.each([
@@ -18,7 +12,6 @@ describe("duration texts", () => {
   ])("total duration of %d ms is %s", (ms, text) => {
     expect(totalDuration(ms)).toBe(text);
   });
-
 });
 
 describe("percentages", () => {

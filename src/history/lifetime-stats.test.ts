@@ -18,7 +18,10 @@ describe("lifetime figures", () => {
 
   it("sum the calls' counts and average their length", () => {
     const stats = computeLifetimeStats([
-      summary({ disposition: "booked", meta: { durationMs: 3_725_000, meWords: 10, themWords: 30, matchedCount: 3, noMatchCount: 1 } }),
+      summary({
+        disposition: "booked",
+        meta: { durationMs: 3_725_000, meWords: 10, themWords: 30, matchedCount: 3, noMatchCount: 1 },
+      }),
       summary({ meta: { durationMs: 58_000, meWords: 5, themWords: 1, matchedCount: 1 } }),
     ]);
     expect(stats).toMatchObject({

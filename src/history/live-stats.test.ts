@@ -75,8 +75,16 @@ describe("live call figures", () => {
   });
 
   it.each<[string, Turn[], Disposition | null]>([
-    ["the later of two dispositions", [system("disposition", { disposition: "voicemail" }), system("disposition", { disposition: "booked" })], "booked"],
-    ["nothing when the last disposition entry carries none", [system("disposition", { disposition: "booked" }), system("disposition")], null],
+    [
+      "the later of two dispositions",
+      [system("disposition", { disposition: "voicemail" }), system("disposition", { disposition: "booked" })],
+      "booked",
+    ],
+    [
+      "nothing when the last disposition entry carries none",
+      [system("disposition", { disposition: "booked" }), system("disposition")],
+      null,
+    ],
     ["nothing without a disposition entry", [speech("operator", "bye")], null],
   ])("last disposition is %s", (_name, turns, expected) => {
     expect(computeLiveStats(turns).lastDisposition).toBe(expected);

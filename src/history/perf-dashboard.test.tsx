@@ -9,7 +9,10 @@ const NOW = new Date(2026, 5, 15, 12, 0, 0).getTime();
 const MIDNIGHT = new Date(2026, 5, 15, 0, 0, 0).getTime();
 
 const region = (name: string) => screen.getByRole("region", { name });
-const lines = (name: string) => within(region(name)).getAllByRole("listitem").map((line) => line.textContent);
+const lines = (name: string) =>
+  within(region(name))
+    .getAllByRole("listitem")
+    .map((line) => line.textContent);
 const tile = (name: string) => region(name).textContent;
 
 async function show(records: RecordFixture[], props = {}) {
@@ -81,7 +84,9 @@ describe("an empty period", () => {
     expect(tile("wins")).toBe("wins00% of calls");
     expect(tile("avg call")).toBe("avg call—0 turns");
     expect(within(region("talk balance (avg per call)")).getByText("no transcript data yet")).toBeInTheDocument();
-    expect(within(region("top winning paths")).getByText("no wins logged yet — close one to see your top paths")).toBeInTheDocument();
+    expect(
+      within(region("top winning paths")).getByText("no wins logged yet — close one to see your top paths"),
+    ).toBeInTheDocument();
     expect(within(region("leak points")).getByText("no leaks identified — keep going")).toBeInTheDocument();
     expect(within(region("matcher quality")).getByText("success").nextElementSibling).toHaveTextContent("—");
   });
@@ -89,8 +94,18 @@ describe("an empty period", () => {
 
 describe("figures of a period", () => {
   const calls = [
-    record({ startedAt: NOW - 1, disposition: "not-interested", finalNodeId: "pricing", meta: { durationMs: 100_000, speechTurnCount: 5, meWords: 30, themWords: 70, matchedCount: 5, noMatchCount: 6 } }),
-    record({ startedAt: NOW - 2, disposition: "Booked", finalNodeId: "pricing", meta: { durationMs: 150_000, speechTurnCount: 7, meWords: 30, themWords: 70, matchedCount: 5, noMatchCount: 5 } }),
+    record({
+      startedAt: NOW - 1,
+      disposition: "not-interested",
+      finalNodeId: "pricing",
+      meta: { durationMs: 100_000, speechTurnCount: 5, meWords: 30, themWords: 70, matchedCount: 5, noMatchCount: 6 },
+    }),
+    record({
+      startedAt: NOW - 2,
+      disposition: "Booked",
+      finalNodeId: "pricing",
+      meta: { durationMs: 150_000, speechTurnCount: 7, meWords: 30, themWords: 70, matchedCount: 5, noMatchCount: 5 },
+    }),
     record({ startedAt: NOW - 3, disposition: "rude", finalNodeId: "pricing" }),
     record({ startedAt: NOW - 4, disposition: "voicemail", finalNodeId: "opening" }),
   ];
@@ -101,7 +116,12 @@ describe("figures of a period", () => {
     expect(tile("wins")).toBe("wins125% of calls");
     // (100 + 150) s over 4 calls is 62.5 s.
     expect(tile("avg call")).toBe("avg call1:0212 turns");
-    expect(lines("disposition breakdown")).toEqual(["booked1 · 25%", "voicemail1 · 25%", "not interested1 · 25%", "rude1 · 25%"]);
+    expect(lines("disposition breakdown")).toEqual([
+      "booked1 · 25%",
+      "voicemail1 · 25%",
+      "not interested1 · 25%",
+      "rude1 · 25%",
+    ]);
     expect(lines("top winning paths")).toEqual(["pricing1 · 33% of finals"]);
     expect(lines("leak points")).toEqual(["pricing2 · 67%"]);
     const talk = region("talk balance (avg per call)");

@@ -2,7 +2,15 @@ import { Sparkles } from "lucide-react";
 import { useId, useMemo, useState, type ComponentType, type ReactNode } from "react";
 import { Box } from "./box-parts";
 import { percentOf, percentText, spacedDisposition } from "./formats";
-import { aggregatePeriod, inPeriod, PERIODS, periodLabel, type NodeOutcome, type OutcomeClass, type Period } from "./performance";
+import {
+  aggregatePeriod,
+  inPeriod,
+  PERIODS,
+  periodLabel,
+  type NodeOutcome,
+  type OutcomeClass,
+  type Period,
+} from "./performance";
 import { useCallSummaries } from "./use-call-summaries";
 import box from "./boxes.module.css";
 import styles from "./perf-dashboard.module.css";
@@ -34,7 +42,17 @@ const BAR_TONE: Record<OutcomeClass, string> = {
   neutral: styles.barNeutral,
 };
 
-function Tile({ label, value, note, highlight = false }: { label: string; value: ReactNode; note: string; highlight?: boolean }) {
+function Tile({
+  label,
+  value,
+  note,
+  highlight = false,
+}: {
+  label: string;
+  value: ReactNode;
+  note: string;
+  highlight?: boolean;
+}) {
   const id = useId();
   return (
     <section className={`${styles.tile} ${highlight ? styles.tileHighlight : ""}`} aria-labelledby={id}>
@@ -89,7 +107,10 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
   const [period, setPeriod] = useState<Period>("today");
   const [chosenLeak, setChosenLeak] = useState<LeakPointChoice | null>(null);
   // The period's start is taken afresh on every load and every change of period.
-  const agg = useMemo(() => (summaries ? aggregatePeriod(inPeriod(summaries, period, Date.now())) : null), [summaries, period]);
+  const agg = useMemo(
+    () => (summaries ? aggregatePeriod(inPeriod(summaries, period, Date.now())) : null),
+    [summaries, period],
+  );
 
   if (agg === null) {
     return (
@@ -120,7 +141,13 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
             </button>
           ))}
         </div>
-        <button type="button" className={styles.refresh} title="Refresh from disk" aria-label="Refresh from disk" onClick={reload}>
+        <button
+          type="button"
+          className={styles.refresh}
+          title="Refresh from disk"
+          aria-label="Refresh from disk"
+          onClick={reload}
+        >
           ↻
         </button>
       </div>
@@ -128,7 +155,11 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
       <div className={styles.tiles}>
         <Tile label="calls" value={agg.totalCalls} note={label} />
         <Tile label="wins" value={agg.wins} note={`${percentText(agg.wins, agg.totalCalls)} of calls`} highlight />
-        <Tile label="avg call" value={agg.totalCalls > 0 ? formatDuration(agg.avgDurationMs) : "—"} note={`${agg.totalSpeechTurns} turns`} />
+        <Tile
+          label="avg call"
+          value={agg.totalCalls > 0 ? formatDuration(agg.avgDurationMs) : "—"}
+          note={`${agg.totalSpeechTurns} turns`}
+        />
       </div>
 
       <Box title="disposition breakdown">

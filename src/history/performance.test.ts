@@ -72,8 +72,12 @@ describe("period aggregate", () => {
 
   it("sums the counts and rounds the averages halves upwards", () => {
     const agg = aggregatePeriod([
-      summary({ meta: { durationMs: 1000, speechTurnCount: 4, matchedCount: 2, noMatchCount: 1, meWords: 3, themWords: 10 } }),
-      summary({ meta: { durationMs: 2001, speechTurnCount: 6, matchedCount: 8, noMatchCount: 0, meWords: 4, themWords: 11 } }),
+      summary({
+        meta: { durationMs: 1000, speechTurnCount: 4, matchedCount: 2, noMatchCount: 1, meWords: 3, themWords: 10 },
+      }),
+      summary({
+        meta: { durationMs: 2001, speechTurnCount: 6, matchedCount: 8, noMatchCount: 0, meWords: 4, themWords: 11 },
+      }),
     ]);
     expect(agg).toMatchObject({
       totalCalls: 2,

@@ -5,11 +5,14 @@ import { StatsView } from "./stats-view";
 import { installFakeSessions, record, removeBridge } from "./test-fixtures";
 
 const box = (title: string) => screen.getByRole("region", { name: title });
-const value = (title: string, label: string) => within(box(title)).getByText(label, { selector: "dt" }).nextElementSibling;
+const value = (title: string, label: string) =>
+  within(box(title)).getByText(label, { selector: "dt" }).nextElementSibling;
 
 function say(speaker: "operator" | "prospect", words: number) {
   useCallStore.setState({ forceProspect: speaker === "prospect", operatorSpeakerIndex: 0 });
-  useCallStore.getState().appendOrUpdateTurn({ rawSpeaker: 0, text: Array(words).fill("word").join(" "), isFinal: true, isEndOfTurn: true });
+  useCallStore
+    .getState()
+    .appendOrUpdateTurn({ rawSpeaker: 0, text: Array(words).fill("word").join(" "), isFinal: true, isEndOfTurn: true });
 }
 
 beforeEach(() => {
@@ -79,7 +82,11 @@ describe("live blocks", () => {
 describe("lifetime block", () => {
   it("adds up the saved calls", async () => {
     installFakeSessions([
-      record({ startedAt: 3, disposition: "booked", meta: { durationMs: 3_725_000, meWords: 100, themWords: 40, matchedCount: 3, noMatchCount: 1 } }),
+      record({
+        startedAt: 3,
+        disposition: "booked",
+        meta: { durationMs: 3_725_000, meWords: 100, themWords: 40, matchedCount: 3, noMatchCount: 1 },
+      }),
       record({ startedAt: 2, meta: { durationMs: 58_000, meWords: 20, themWords: 2 } }),
       record({ startedAt: 1, disposition: "not-interested" }),
       record({ startedAt: 0 }),
@@ -87,7 +94,8 @@ describe("lifetime block", () => {
     render(<StatsView />);
     const lifetime = box("lifetime · across all calls");
     expect(within(lifetime).getByText("loading...")).toBeInTheDocument();
-    const row = async (label: string) => (await within(lifetime).findByText(label, { selector: "dt" })).nextElementSibling;
+    const row = async (label: string) =>
+      (await within(lifetime).findByText(label, { selector: "dt" })).nextElementSibling;
     expect(await row("total calls")).toHaveTextContent("4");
     expect(await row("total time")).toHaveTextContent("1h 3m");
     expect(await row("avg duration")).toHaveTextContent("15:45");
@@ -106,10 +114,16 @@ describe("lifetime block", () => {
   });
 
   it("adds up every stored call, not only the newest few hundred", async () => {
-    installFakeSessions(Array.from({ length: 1234 }, (_, i) => record({ startedAt: i, meta: { durationMs: 1000, meWords: 1 } })));
+    installFakeSessions(
+      Array.from({ length: 1234 }, (_, i) => record({ startedAt: i, meta: { durationMs: 1000, meWords: 1 } })),
+    );
     render(<StatsView />);
     const lifetime = box("lifetime · across all calls");
-    expect((await within(lifetime).findByText("total calls", { selector: "dt" })).nextElementSibling).toHaveTextContent("1234");
-    expect(within(lifetime).getByText("me · total words", { selector: "dt" }).nextElementSibling).toHaveTextContent("1234");
+    expect((await within(lifetime).findByText("total calls", { selector: "dt" })).nextElementSibling).toHaveTextContent(
+      "1234",
+    );
+    expect(within(lifetime).getByText("me · total words", { selector: "dt" }).nextElementSibling).toHaveTextContent(
+      "1234",
+    );
   });
 });

@@ -47,7 +47,10 @@ function Lifetime({ summaries }: { summaries: StoredSummary[] | null }) {
       <p className={styles.caption}>by disposition</p>
       <ul className={styles.counts} aria-label="by disposition">
         {stats.byDisposition.map(({ disposition, count }) => (
-          <li key={disposition} className={`${box.row} ${styles.countLine} ${disposition === "booked" ? box.accent : ""}`}>
+          <li
+            key={disposition}
+            className={`${box.row} ${styles.countLine} ${disposition === "booked" ? box.accent : ""}`}
+          >
             <span>{spacedDisposition(disposition)}</span>
             <span className={box.mono}>{count}</span>
           </li>
@@ -113,7 +116,9 @@ export function StatsView() {
       <Box title="lifetime · across all calls">
         <Lifetime summaries={summaries} />
       </Box>
-      <p className={box.footnote}>live block resets when transcript clears · lifetime aggregates across every saved call</p>
+      <p className={box.footnote}>
+        live block resets when transcript clears · lifetime aggregates across every saved call
+      </p>
     </section>
   );
 }

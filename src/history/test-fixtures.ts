@@ -59,7 +59,13 @@ const summaryOf = ({ turns: _turns, ...rest }: RecordFixture): StoredSummary => 
  * `get` answers a copy of the stored record.
  */
 export function installFakeSessions(records: RecordFixture[]): FakeSessions {
-  const fake: FakeSessions = { records: new Map(records.map((r) => [r.id, r])), listCalls: [], summaryCalls: 0, searches: [], deleted: [] };
+  const fake: FakeSessions = {
+    records: new Map(records.map((r) => [r.id, r])),
+    listCalls: [],
+    summaryCalls: 0,
+    searches: [],
+    deleted: [],
+  };
   const sessions = {
     list: async (offset = 0, limit = 200) => {
       fake.listCalls.push([offset, limit]);
@@ -73,14 +79,26 @@ export function installFakeSessions(records: RecordFixture[]): FakeSessions {
     search: async (query: { text?: string; outcome?: string | null; offset?: number; limit?: number }) => {
       fake.searches.push(query);
       const words = query.text?.toLowerCase();
-      type Hit = { summary: StoredSummary; line: { index: number; turnId: string; speaker: string | null; text: string } | null };
+      type Hit = {
+        summary: StoredSummary;
+        line: { index: number; turnId: string; speaker: string | null; text: string } | null;
+      };
       const hits = newestFirst(fake.records.values()).flatMap((record): Hit[] => {
         if (query.outcome !== undefined && record.disposition !== query.outcome) return [];
         if (words === undefined) return [{ summary: summaryOf(record), line: null }];
-        const index = record.turns.findIndex((turn) => String((turn as { text?: unknown }).text ?? "").toLowerCase().includes(words));
+        const index = record.turns.findIndex((turn) =>
+          String((turn as { text?: unknown }).text ?? "")
+            .toLowerCase()
+            .includes(words),
+        );
         if (index < 0) return [];
         const turn = record.turns[index] as { id: string; text: string; speaker?: string };
-        return [{ summary: summaryOf(record), line: { index, turnId: turn.id, speaker: turn.speaker ?? null, text: turn.text } }];
+        return [
+          {
+            summary: summaryOf(record),
+            line: { index, turnId: turn.id, speaker: turn.speaker ?? null, text: turn.text },
+          },
+        ];
       });
       const offset = query.offset ?? 0;
       return { total: hits.length, hits: hits.slice(offset, offset + (query.limit ?? 50)) };

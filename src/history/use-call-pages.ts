@@ -39,7 +39,10 @@ async function fetchPage(query: CallQuery | null, offset: number): Promise<{ tot
 
 export function useCallPages(query: CallQuery | null): CallPages {
   const size = query === null ? LIST_PAGE : SEARCH_PAGE;
-  const [state, setState] = useState<{ total: number | null; pages: ReadonlyMap<number, CallRow[]> }>({ total: null, pages: new Map() });
+  const [state, setState] = useState<{ total: number | null; pages: ReadonlyMap<number, CallRow[]> }>({
+    total: null,
+    pages: new Map(),
+  });
   // Pages asked for in this generation; a new query or a reload starts a new one, and answers
   // of an older generation are dropped.
   const asked = useRef(new Set<number>());
@@ -81,7 +84,10 @@ export function useCallPages(query: CallQuery | null): CallPages {
     };
   }, [load]);
 
-  const rowAt = useCallback((index: number) => state.pages.get(Math.floor(index / size))?.[index % size], [state.pages, size]);
+  const rowAt = useCallback(
+    (index: number) => state.pages.get(Math.floor(index / size))?.[index % size],
+    [state.pages, size],
+  );
   const want = useCallback((index: number) => load(Math.floor(index / size)), [load, size]);
   return { total: state.total, rowAt, want, reload };
 }

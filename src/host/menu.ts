@@ -37,20 +37,40 @@ export function buildMenuTemplate(platform: string, appName: string): MenuSectio
   if (isMac) {
     sections.push({
       label: appName,
-      submenu: [{ role: "about" }, separator, { role: "hide" }, { role: "hideOthers" }, { role: "unhide" }, separator, { role: "quit" }],
+      submenu: [
+        { role: "about" },
+        separator,
+        { role: "hide" },
+        { role: "hideOthers" },
+        { role: "unhide" },
+        separator,
+        { role: "quit" },
+      ],
     });
   }
   sections.push(
     {
       label: "Edit",
-      submenu: [{ role: "undo" }, { role: "redo" }, separator, { role: "cut" }, { role: "copy" }, { role: "paste" }, { role: "selectAll" }],
+      submenu: [
+        { role: "undo" },
+        { role: "redo" },
+        separator,
+        { role: "cut" },
+        { role: "copy" },
+        { role: "paste" },
+        { role: "selectAll" },
+      ],
     },
     {
       label: "View",
       submenu: [
         { role: "reload" },
         { role: "forceReload" },
-        { label: "Toggle Developer Tools", accelerator: isMac ? "Alt+Cmd+I" : "Ctrl+Shift+I", action: "toggleDevToolsDetached" },
+        {
+          label: "Toggle Developer Tools",
+          accelerator: isMac ? "Alt+Cmd+I" : "Ctrl+Shift+I",
+          action: "toggleDevToolsDetached",
+        },
         separator,
         { role: "resetZoom" },
         { role: "zoomIn" },

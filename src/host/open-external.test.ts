@@ -2,9 +2,12 @@ import { describe, expect, it } from "vitest";
 import { externalUrlToOpen, isWebUrl, MAX_EXTERNAL_URL_LENGTH } from "./open-external";
 
 describe("isWebUrl", () => {
-  it.each(["https://talvo.app/legal/terms", "http://127.0.0.1:3000/x", "HTTPS://TALVO.APP", "Http://example.com"])("accepts %s", (url) => {
-    expect(isWebUrl(url)).toBe(true);
-  });
+  it.each(["https://talvo.app/legal/terms", "http://127.0.0.1:3000/x", "HTTPS://TALVO.APP", "Http://example.com"])(
+    "accepts %s",
+    (url) => {
+      expect(isWebUrl(url)).toBe(true);
+    },
+  );
 
   it.each([
     "file:///etc/passwd",

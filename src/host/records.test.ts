@@ -13,7 +13,15 @@ function record(id: string, startedAt: number, extra: Record<string, unknown> = 
     disposition: "booked",
     finalNodeId: "close",
     turns: [{ id: "1-abcde", kind: "speech", text: "hello", ts: startedAt }],
-    meta: { durationMs: 1000, speechTurnCount: 1, matchedCount: 0, noMatchCount: 0, manualPickCount: 0, meWords: 1, themWords: 0 },
+    meta: {
+      durationMs: 1000,
+      speechTurnCount: 1,
+      matchedCount: 0,
+      noMatchCount: 0,
+      manualPickCount: 0,
+      meWords: 1,
+      themWords: 0,
+    },
     contactId: null,
     ...extra,
   };
@@ -28,7 +36,9 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "talvo-records-"));
   store = createRecordStore(join(dir, "user-data"));
   logs = [];
-  restoreSink = setLogSink((_level, line, details) => logs.push([line, ...details.map((d) => (d instanceof Error ? "Error" : String(d)))].join(" ")));
+  restoreSink = setLogSink((_level, line, details) =>
+    logs.push([line, ...details.map((d) => (d instanceof Error ? "Error" : String(d)))].join(" ")),
+  );
 });
 afterEach(async () => {
   await store.sessions.close();
@@ -55,7 +65,15 @@ describe("sessions", () => {
     const { contactId: _dropped, ...expected } = { ...record("r1", 5), disposition: null };
     expect(text).toBe(JSON.stringify(expected, null, 2));
     expect(text.endsWith("\n")).toBe(false);
-    expect(Object.keys(JSON.parse(text))).toEqual(["id", "startedAt", "endedAt", "disposition", "finalNodeId", "turns", "meta"]);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      "id",
+      "startedAt",
+      "endedAt",
+      "disposition",
+      "finalNodeId",
+      "turns",
+      "meta",
+    ]);
   });
 
   it("replaces the file of an id saved again and leaves no temporary files", async () => {
@@ -67,7 +85,10 @@ describe("sessions", () => {
 
   it("lands several saves of one record sent without waiting in the order they came", async () => {
     // The first save is far larger (though under the size cap), so unordered writes would finish it last and bring it back.
-    const early = record("live", 1, { interrupted: true, turns: [{ id: "1-a", kind: "speech", text: "x".repeat(4_500_000), ts: 1 }] });
+    const early = record("live", 1, {
+      interrupted: true,
+      turns: [{ id: "1-a", kind: "speech", text: "x".repeat(4_500_000), ts: 1 }],
+    });
     await Promise.all([store.sessions.save(early), store.sessions.save(record("live", 1))]);
     const saved = await store.sessions.get("live");
     expect(saved?.interrupted).toBeUndefined();
@@ -100,7 +121,12 @@ describe("sessions", () => {
   });
 
   it("lists summaries newest first and cuts at the limit, defaulting to 200", async () => {
-    for (const [id, at] of [["a", 1000], ["c", 3000], ["b", 2000]] as const) await store.sessions.save(record(id, at));
+    for (const [id, at] of [
+      ["a", 1000],
+      ["c", 3000],
+      ["b", 2000],
+    ] as const)
+      await store.sessions.save(record(id, at));
     const summaries = await store.sessions.list();
     expect(summaries.map((s) => s.startedAt)).toEqual([3000, 2000, 1000]);
     expect(summaries[0]).toEqual({
@@ -114,7 +140,8 @@ describe("sessions", () => {
     expect((await store.sessions.list(2)).map((s) => s.id)).toEqual(["c", "b"]);
     expect(await store.sessions.list(0)).toEqual([]);
 
-    for (let i = 0; i < 205; i++) await writeFile(join(sessionsDir(), `bulk-${i}.json`), JSON.stringify(record(`bulk-${i}`, 10 + i)));
+    for (let i = 0; i < 205; i++)
+      await writeFile(join(sessionsDir(), `bulk-${i}.json`), JSON.stringify(record(`bulk-${i}`, 10 + i)));
     expect(await store.sessions.list()).toHaveLength(200);
   });
 
@@ -126,7 +153,10 @@ describe("sessions", () => {
     await writeFile(join(sessionsDir(), "notes.txt"), "not a record");
     await writeFile(join(sessionsDir(), "good.json.bak"), JSON.stringify(record("bak", 9)));
     expect((await store.sessions.list()).map((s) => s.id)).toEqual(["good"]);
-    const damaged = [expect.stringMatching(/^\[sessions\] failed to parse broken\.json .*JSON/), "[sessions] failed to parse scalar.json not a call record object"];
+    const damaged = [
+      expect.stringMatching(/^\[sessions\] failed to parse broken\.json .*JSON/),
+      "[sessions] failed to parse scalar.json not a call record object",
+    ];
     expect(logs).toEqual(damaged);
     // Known damaged files are not read again, but every listing still reports them.
     logs.length = 0;
@@ -144,7 +174,20 @@ describe("sessions", () => {
     await expect(store.sessions.save({ ...noId, id: "" })).rejects.toThrow("saveSession: missing session.id");
   });
 
-  it.each(["../escape", "..", ".", "a/b", "a\\b", "/abs", "nul\0byte", "   ", "\n", "a\nb", ".hidden", ".summary-index"])("refuses the id %j: save fails, get is null, delete does nothing", async (id) => {
+  it.each([
+    "../escape",
+    "..",
+    ".",
+    "a/b",
+    "a\\b",
+    "/abs",
+    "nul\0byte",
+    "   ",
+    "\n",
+    "a\nb",
+    ".hidden",
+    ".summary-index",
+  ])("refuses the id %j: save fails, get is null, delete does nothing", async (id) => {
     await store.scriptTree.save("keep me");
     await mkdir(sessionsDir(), { recursive: true });
     await expect(store.sessions.save(record(id, 1))).rejects.toThrow(/saveSession/);
@@ -157,7 +200,9 @@ describe("sessions", () => {
   it("refuses a record over 5 MB with a clear error and keeps the earlier file", async () => {
     await store.sessions.save(record("big", 1));
     const huge = { ...record("big", 2), transcript: [{ text: "x".repeat(MAX_RECORD_BYTES) }] };
-    await expect(store.sessions.save(huge)).rejects.toThrow("saveSession: the call record is larger than 5 MB and was not saved");
+    await expect(store.sessions.save(huge)).rejects.toThrow(
+      "saveSession: the call record is larger than 5 MB and was not saved",
+    );
     expect((await store.sessions.get("big"))?.startedAt).toBe(record("big", 1).startedAt);
   });
 
@@ -196,7 +241,10 @@ describe("script tree", () => {
 
   it("keeps the text of the last of several saves made without waiting, however long each write takes", async () => {
     // The first write is far larger, so an unordered write would land last and bring it back.
-    const large = JSON.stringify({ state: { rootId: "a", nodes: { a: { prompt: "x".repeat(20_000_000) } } }, version: 1 });
+    const large = JSON.stringify({
+      state: { rootId: "a", nodes: { a: { prompt: "x".repeat(20_000_000) } } },
+      version: 1,
+    });
     await Promise.all([store.scriptTree.save(large), store.scriptTree.save("latest")]);
     expect(await store.scriptTree.load()).toBe("latest");
   });
@@ -210,5 +258,4 @@ describe("script tree", () => {
     await expect(blocked.scriptTree.save("later")).resolves.toBeUndefined();
     expect(await blocked.scriptTree.load()).toBe("later");
   });
-
 });

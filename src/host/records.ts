@@ -136,7 +136,9 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
     for (const entry of summaries.damaged()) sessionsLog.error("failed to parse", entry.file, entry.damage);
     if (!searchWarmed) {
       searchWarmed = true;
-      setImmediate(() => void text.ready().catch((error: unknown) => sessionsLog.error("text index build failed", error)));
+      setImmediate(
+        () => void text.ready().catch((error: unknown) => sessionsLog.error("text index build failed", error)),
+      );
     }
     return summaries.listed();
   }
@@ -157,11 +159,15 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
         const id = (record as { id?: unknown }).id;
         if (id === undefined || id === null || id === "") throw new Error("saveSession: missing session.id");
         if (!isRecordId(id)) {
-          throw new Error("saveSession: the session id must name a single file (no slashes or line breaks, not blank, not starting with \".\")");
+          throw new Error(
+            'saveSession: the session id must name a single file (no slashes or line breaks, not blank, not starting with ".")',
+          );
         }
         const fileText = JSON.stringify(record, null, 2);
         if (Buffer.byteLength(fileText) > MAX_RECORD_BYTES) {
-          throw new Error(`saveSession: the call record is larger than ${MAX_RECORD_BYTES / 1024 / 1024} MB and was not saved`);
+          throw new Error(
+            `saveSession: the call record is larger than ${MAX_RECORD_BYTES / 1024 / 1024} MB and was not saved`,
+          );
         }
         const previous = recordWrites.get(id) ?? Promise.resolve();
         const written = previous.then(async () => {
@@ -202,7 +208,10 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
       async page(offset = 0, limit = DEFAULT_LIST_LIMIT) {
         const entries = await listing();
         const from = wholeAtLeast(offset, 0, 0);
-        return { total: entries.length, summaries: entries.slice(from, from + wholeAtLeast(limit, 0, 0)).map((e) => e.summary!) };
+        return {
+          total: entries.length,
+          summaries: entries.slice(from, from + wholeAtLeast(limit, 0, 0)).map((e) => e.summary!),
+        };
       },
 
       async search(query) {
@@ -216,7 +225,10 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
         const matching = entries.filter((e) => matchesFilters(e, query));
         const from = wholeAtLeast(query.offset, 0, 0);
         const shown = matching.slice(from, from + Math.min(SEARCH_PAGE_LIMIT, wholeAtLeast(query.limit, 0, 50)));
-        return { total: matching.length, hits: shown.map((e) => ({ summary: e.summary!, line: words === null ? null : lineIn(e.file, words) })) };
+        return {
+          total: matching.length,
+          hits: shown.map((e) => ({ summary: e.summary!, line: words === null ? null : lineIn(e.file, words) })),
+        };
       },
 
       async summaries() {
@@ -263,4 +275,3 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
     scriptTree,
   };
 }
-

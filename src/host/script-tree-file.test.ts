@@ -33,7 +33,9 @@ describe("a stored script the page cannot use", () => {
     expect(await file.moveAside("Unexpected end of JSON input")).toBe(join(dir, ASIDE));
     expect(await fileNames()).toEqual([ASIDE]);
     expect(await readFile(join(dir, ASIDE), "utf8")).toBe("{ half a scri");
-    expect(logs).toEqual([expect.stringMatching(new RegExp(`^warn \\[script-tree\\] .*moved aside to ${join(dir, ASIDE)}`))]);
+    expect(logs).toEqual([
+      expect.stringMatching(new RegExp(`^warn \\[script-tree\\] .*moved aside to ${join(dir, ASIDE)}`)),
+    ]);
     expect(await file.takeMovedAside()).toBe(join(dir, ASIDE));
     expect(await file.takeMovedAside()).toBeNull();
 

@@ -76,7 +76,10 @@ export function createScriptTreeFile(userDataDir: string, now: () => Date = () =
   }
 
   async function asideName(): Promise<string> {
-    const stamp = now().toISOString().replace(/\.\d+Z$/, "Z").replace(/:/g, "-");
+    const stamp = now()
+      .toISOString()
+      .replace(/\.\d+Z$/, "Z")
+      .replace(/:/g, "-");
     for (let n = 1; ; n += 1) {
       const candidate = join(userDataDir, `script-tree.damaged-${stamp}${n > 1 ? `-${n}` : ""}.json`);
       if (!(await exists(candidate))) return candidate;
@@ -90,11 +93,18 @@ export function createScriptTreeFile(userDataDir: string, now: () => Date = () =
       await rename(filePath, target);
       movedAside = target;
       blocked = false;
-      log.warn(`the stored script could not be read, so it was moved aside to ${target}; the seed script is used until another is loaded`, reason);
+      log.warn(
+        `the stored script could not be read, so it was moved aside to ${target}; the seed script is used until another is loaded`,
+        reason,
+      );
       return target;
     } catch (error) {
       blocked = true;
-      log.error("the stored script could not be read nor moved aside; it is left in place and not written over", reason, error);
+      log.error(
+        "the stored script could not be read nor moved aside; it is left in place and not written over",
+        reason,
+        error,
+      );
       return null;
     }
   }

@@ -19,7 +19,12 @@ interface FakeWindow extends PanelWindow {
 function createFakeShell(overrides: Partial<Shell<string>> = {}) {
   const calls: string[] = [];
   const windows: FakeWindow[] = [];
-  const listeners: { openUrl?: (url: string) => void; secondInstance?: (argv: string[]) => void; displays?: () => void; activate?: () => void } = {};
+  const listeners: {
+    openUrl?: (url: string) => void;
+    secondInstance?: (argv: string[]) => void;
+    displays?: () => void;
+    activate?: () => void;
+  } = {};
   let workArea = { x: 0, y: 0, width: 2000, height: 1000 };
   let hotkey: (() => void) | undefined;
   let mediaAnswer: (() => Promise<unknown>) | undefined;
@@ -146,7 +151,13 @@ async function started(overrides: Partial<Shell<string>> = {}, launchArgs: strin
   const fake = createFakeShell(overrides);
   const updates = fakeUpdates();
   const order: string[] = [];
-  const core = await startHost({ shell: fake.shell, handlers, updates, launchArgs, initCrashReporting: () => order.push("crash") });
+  const core = await startHost({
+    shell: fake.shell,
+    handlers,
+    updates,
+    launchArgs,
+    initCrashReporting: () => order.push("crash"),
+  });
   return { ...fake, updates, core, order };
 }
 
@@ -365,7 +376,9 @@ describe("summon, bring forward and docking", () => {
 
 describe("capture and permissions", () => {
   it("grants media only", () => {
-    expect(["media", "notifications", "geolocation", "clipboard-read", "midi"].filter(decidePermission)).toEqual(["media"]);
+    expect(["media", "notifications", "geolocation", "clipboard-read", "midi"].filter(decidePermission)).toEqual([
+      "media",
+    ]);
   });
 
   it("answers a capture request with the first screen and the loopback", async () => {

@@ -41,7 +41,9 @@ export function decidePermission(permission: string): boolean {
 }
 
 /** The screen-capture answer: the first screen as video, the system audio loopback as audio. */
-export async function answerDisplayMedia<Screen>(listScreens: () => Promise<Screen[]>): Promise<{ video: Screen; audio: "loopback" } | null> {
+export async function answerDisplayMedia<Screen>(
+  listScreens: () => Promise<Screen[]>,
+): Promise<{ video: Screen; audio: "loopback" } | null> {
   try {
     const screens = await listScreens();
     return screens.length > 0 ? { video: screens[0], audio: "loopback" } : null;

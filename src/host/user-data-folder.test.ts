@@ -35,18 +35,34 @@ describe("the user-data folder", () => {
   // Root writes into any folder, so the failure cannot be made there.
   it.skipIf(process.getuid?.() === 0)("that is read-only says so and how to fix it", async () => {
     await chmod(dir, 0o500);
-    await expect(openUserDataFolder(dir)).rejects.toThrow(`cannot be written: permission denied. Make it writable (chmod u+rwx "${dir}")`);
+    await expect(openUserDataFolder(dir)).rejects.toThrow(
+      `cannot be written: permission denied. Make it writable (chmod u+rwx "${dir}")`,
+    );
   });
 
   it("loses the temporary files of writes a crash interrupted, and keeps everything else", async () => {
     await mkdir(join(dir, "sessions"));
     await mkdir(join(dir, "local-backend"));
     const gonePid = 2 ** 22 + 17; // above any pid the kernel hands out
-    const stale = [`.script-tree.json.${gonePid}.0123456789ab.tmp`, `sessions/.a.json.${gonePid}.aaaaaaaaaaaa.tmp`, `local-backend/.jwt-secret.json.${gonePid}.bbbbbbbbbbbb.tmp`];
-    const kept = ["script-tree.json", "sessions/a.json", `.script-tree.json.${process.pid}.cccccccccccc.tmp`, "notes.tmp", `.x.${gonePid}.short.tmp`];
+    const stale = [
+      `.script-tree.json.${gonePid}.0123456789ab.tmp`,
+      `sessions/.a.json.${gonePid}.aaaaaaaaaaaa.tmp`,
+      `local-backend/.jwt-secret.json.${gonePid}.bbbbbbbbbbbb.tmp`,
+    ];
+    const kept = [
+      "script-tree.json",
+      "sessions/a.json",
+      `.script-tree.json.${process.pid}.cccccccccccc.tmp`,
+      "notes.tmp",
+      `.x.${gonePid}.short.tmp`,
+    ];
     for (const name of [...stale, ...kept]) await writeFile(join(dir, name), "x");
     expect(await removeInterruptedWrites(dir)).toBe(3);
-    const left = [...(await readdir(dir)), ...(await readdir(join(dir, "sessions"))).map((n) => `sessions/${n}`), ...(await readdir(join(dir, "local-backend")))];
+    const left = [
+      ...(await readdir(dir)),
+      ...(await readdir(join(dir, "sessions"))).map((n) => `sessions/${n}`),
+      ...(await readdir(join(dir, "local-backend"))),
+    ];
     expect(left.sort()).toEqual([...kept, "local-backend", "sessions"].sort());
   });
 });

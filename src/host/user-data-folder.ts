@@ -30,13 +30,17 @@ export async function openUserDataFolder(dir: string): Promise<void> {
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw new Error(`The user-data folder ${dir} cannot be created: ${reason(error)}. Create it yourself, or ${HOW_TO_FIX}.`);
+    throw new Error(
+      `The user-data folder ${dir} cannot be created: ${reason(error)}. Create it yourself, or ${HOW_TO_FIX}.`,
+    );
   }
   try {
     if (!(await stat(dir)).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
     await access(dir, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (error) {
-    throw new Error(`The user-data folder ${dir} cannot be written: ${reason(error)}. Make it writable (chmod u+rwx "${dir}"), or ${HOW_TO_FIX}.`);
+    throw new Error(
+      `The user-data folder ${dir} cannot be written: ${reason(error)}. Make it writable (chmod u+rwx "${dir}"), or ${HOW_TO_FIX}.`,
+    );
   }
 }
 

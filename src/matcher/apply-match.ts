@@ -22,7 +22,10 @@ export interface MatchAnswer {
  * Enters the answered node and records the match, or records that nothing matched; either way
  * the transcript says so. Returns the node entered, or null.
  */
-export function applyMatch(store: MatchedCallStore, { turnId, fromNodeId, candidates, nodeId }: MatchAnswer): string | null {
+export function applyMatch(
+  store: MatchedCallStore,
+  { turnId, fromNodeId, candidates, nodeId }: MatchAnswer,
+): string | null {
   // Only an offered node may be entered, whatever the matcher answered.
   const offered = nodeId !== NO_MATCH && candidates.some((candidate) => candidate.id === nodeId);
   if (!offered) {

@@ -66,7 +66,9 @@ describe("buildCandidates", () => {
 
   it("does not offer the current node as a global objection when its id field differs from its key", () => {
     const mislabelled = node("cost", "objection / price");
-    const view = { getNode: (id: string) => (id === "objection_cost" ? mislabelled : id === "callback_offer" ? callback : undefined) };
+    const view = {
+      getNode: (id: string) => (id === "objection_cost" ? mislabelled : id === "callback_offer" ? callback : undefined),
+    };
     expect(buildCandidates(mislabelled, view).map((c) => c.id)).toEqual(["callback_offer"]);
   });
 
@@ -78,7 +80,9 @@ describe("buildCandidates", () => {
   it("tolerates an imported node without branches or label", () => {
     const bare = { id: "bare", prompt: "hi" } as unknown as ScriptNode;
     const unlabelled = { id: "callback_offer", prompt: "later?" } as unknown as ScriptNode;
-    expect(buildCandidates(bare, viewOf([bare, unlabelled]))).toEqual([{ id: "callback_offer", trigger: "", prompt: "later?" }]);
+    expect(buildCandidates(bare, viewOf([bare, unlabelled]))).toEqual([
+      { id: "callback_offer", trigger: "", prompt: "later?" },
+    ]);
   });
 });
 

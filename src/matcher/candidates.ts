@@ -44,7 +44,11 @@ export function triggerFromLabel(label: string): string {
 // Imported and generated trees are stored as they come, so a node may lack a field.
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-export function buildCandidates(node: CandidateNode, view: CandidateView, scope: CandidateScope = "anywhere"): MatchCandidate[] {
+export function buildCandidates(
+  node: CandidateNode,
+  view: CandidateView,
+  scope: CandidateScope = "anywhere",
+): MatchCandidate[] {
   const candidates: MatchCandidate[] = [];
   const offered = new Set<string>();
 
@@ -70,7 +74,12 @@ export function buildCandidates(node: CandidateNode, view: CandidateView, scope:
 }
 
 /** The router's question about `utterance`, asked from the node stored under `nodeId`. */
-export function buildMatchRequest(nodeId: string, node: CandidateNode, candidates: MatchCandidate[], utterance: string): MatchRequest {
+export function buildMatchRequest(
+  nodeId: string,
+  node: CandidateNode,
+  candidates: MatchCandidate[],
+  utterance: string,
+): MatchRequest {
   // The host accepts only a text prompt.
   return { currentNodeId: nodeId, currentPrompt: text(node.prompt), candidates, utterance };
 }

@@ -30,7 +30,11 @@ const tree: ScriptTree = {
 
 interface Harness {
   route: ReturnType<typeof vi.fn<(request: MatchRequest) => Promise<MatchResult>>>;
-  events: { matcherMatched: ReturnType<typeof vi.fn>; matcherNoMatch: ReturnType<typeof vi.fn>; matcherErrored: ReturnType<typeof vi.fn> };
+  events: {
+    matcherMatched: ReturnType<typeof vi.fn>;
+    matcherNoMatch: ReturnType<typeof vi.fn>;
+    matcherErrored: ReturnType<typeof vi.fn>;
+  };
   stop: () => void;
 }
 
@@ -41,17 +45,27 @@ function start(scriptTree: ScriptTree = tree, routingAvailable?: () => Promise<b
   const view = createScriptTreeView(scriptTree);
   const route = vi.fn<(request: MatchRequest) => Promise<MatchResult>>();
   const events = { matcherMatched: vi.fn(), matcherNoMatch: vi.fn(), matcherErrored: vi.fn() };
-  const stop = createMatchDriver(() => view, { store: useCallStore, route, events, now: () => clock, routingAvailable });
+  const stop = createMatchDriver(() => view, {
+    store: useCallStore,
+    route,
+    events,
+    now: () => clock,
+    routingAvailable,
+  });
   harness = { route, events, stop };
   return harness;
 }
 
 const store = () => useCallStore.getState();
-const operatorSays = (text: string) => store().appendOrUpdateTurn({ rawSpeaker: 0, text, isFinal: true, isEndOfTurn: false });
+const operatorSays = (text: string) =>
+  store().appendOrUpdateTurn({ rawSpeaker: 0, text, isFinal: true, isEndOfTurn: false });
 const prospectSays = (text: string, isEndOfTurn = false) =>
   store().appendOrUpdateTurn({ rawSpeaker: 1, text, isFinal: true, isEndOfTurn });
 const newest = (): Turn => store().turns[store().turns.length - 1]!;
-const systemTexts = () => store().turns.filter((t) => t.kind === "system").map((t) => t.text);
+const systemTexts = () =>
+  store()
+    .turns.filter((t) => t.kind === "system")
+    .map((t) => t.text);
 
 /** A routing answer the test settles by hand. */
 function pendingAnswer() {
@@ -79,9 +93,19 @@ describe("match driver: local matches", () => {
     prospectSays("Yeah, go on then.");
     const turnId = store().turns.find((t) => t.text === "Yeah, go on then.")?.id;
 
-    expect(store()).toMatchObject({ currentNodeId: "pitch", nodeHistory: ["start"], lastMatchedTurnId: turnId, matcherStatus: "matched" });
+    expect(store()).toMatchObject({
+      currentNodeId: "pitch",
+      nodeHistory: ["start"],
+      lastMatchedTurnId: turnId,
+      matcherStatus: "matched",
+    });
     expect(newest()).toMatchObject({ kind: "system", systemKind: "matched", fromNodeId: "start", toNodeId: "pitch" });
-    expect(events.matcherMatched).toHaveBeenCalledWith({ method: "fast", latencyMs: 0, fromNodeId: "start", toNodeId: "pitch" });
+    expect(events.matcherMatched).toHaveBeenCalledWith({
+      method: "fast",
+      latencyMs: 0,
+      fromNodeId: "start",
+      toNodeId: "pitch",
+    });
 
     await vi.advanceTimersByTimeAsync(MATCHED_DISPLAY_MS - 1);
     expect(store().matcherStatus).toBe("matched");
@@ -134,16 +158,25 @@ describe("match driver: local matches", () => {
 
 describe("match driver: what is not matched", () => {
   it.each([
-    { name: "an operator segment after the prospect's", act: () => (prospectSays("hmm, we might"), operatorSays("great, so")) },
+    {
+      name: "an operator segment after the prospect's",
+      act: () => (prospectSays("hmm, we might"), operatorSays("great, so")),
+    },
     {
       name: "a system entry after the prospect's",
-      act: () => (prospectSays("hmm, we might"), store().appendSystemEvent({ systemKind: "said-it", fromNodeId: "start" })),
+      act: () => (
+        prospectSays("hmm, we might"),
+        store().appendSystemEvent({ systemKind: "said-it", fromNodeId: "start" })
+      ),
     },
     { name: "two characters", act: () => prospectSays("ok", true) },
     { name: "two characters inside spaces", act: () => prospectSays("   ye   ", true) },
     { name: "an operator segment alone", act: () => operatorSays("yes go on") },
     { name: "a segment while a demo plays", act: () => (store().setDemoMode(true), prospectSays("yes", true)) },
-    { name: "a segment on a node the script lacks", act: () => (useCallStore.setState({ currentNodeId: "gone" }), prospectSays("yes", true)) },
+    {
+      name: "a segment on a node the script lacks",
+      act: () => (useCallStore.setState({ currentNodeId: "gone" }), prospectSays("yes", true)),
+    },
   ])("$name", async ({ act }) => {
     const { route, events } = start();
     act();
@@ -233,7 +266,12 @@ describe("match driver: the model router", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(store()).toMatchObject({ currentNodeId: "later", lastMatchedTurnId: turnId, matcherStatus: "matched" });
     expect(newest()).toMatchObject({ systemKind: "matched", fromNodeId: "start", toNodeId: "later" });
-    expect(events.matcherMatched).toHaveBeenCalledWith({ method: "anthropic", latencyMs: 813, fromNodeId: "start", toNodeId: "later" });
+    expect(events.matcherMatched).toHaveBeenCalledWith({
+      method: "anthropic",
+      latencyMs: 813,
+      fromNodeId: "start",
+      toNodeId: "later",
+    });
 
     // A model match keeps showing "matched".
     await vi.advanceTimersByTimeAsync(MATCHED_DISPLAY_MS * 2);
@@ -321,7 +359,12 @@ describe("match driver: the model router", () => {
     prospectSays(unsure, true);
     await vi.advanceTimersByTimeAsync(0);
     expect(route).not.toHaveBeenCalled();
-    expect(store()).toMatchObject({ matcherStatus: "idle", lastMatcherError: null, lastMatchedTurnId: null, currentNodeId: "start" });
+    expect(store()).toMatchObject({
+      matcherStatus: "idle",
+      lastMatcherError: null,
+      lastMatchedTurnId: null,
+      currentNodeId: "start",
+    });
     expect(systemTexts()).toEqual([]);
     expect(events.matcherErrored).not.toHaveBeenCalled();
     expect(events.matcherNoMatch).not.toHaveBeenCalled();
@@ -430,9 +473,23 @@ describe("match driver: the model router", () => {
   });
 
   it.each([
-    { name: "the usage event", status: "no-match", breaks: (h: Harness) => h.events.matcherNoMatch.mockImplementation(() => { throw new Error("boom"); }) },
-    { name: "the routing call, synchronously", status: "error", breaks: (h: Harness) => h.route.mockImplementation(() => { throw new Error("boom"); }) },
-  ])("survives $name throwing and leaves no status of \"matching\" behind", async ({ breaks, status }) => {
+    {
+      name: "the usage event",
+      status: "no-match",
+      breaks: (h: Harness) =>
+        h.events.matcherNoMatch.mockImplementation(() => {
+          throw new Error("boom");
+        }),
+    },
+    {
+      name: "the routing call, synchronously",
+      status: "error",
+      breaks: (h: Harness) =>
+        h.route.mockImplementation(() => {
+          throw new Error("boom");
+        }),
+    },
+  ])('survives $name throwing and leaves no status of "matching" behind', async ({ breaks, status }) => {
     const h = start();
     h.route.mockResolvedValue({ nodeId: NO_MATCH, rawResponse: NO_MATCH, latencyMs: 1 });
     breaks(h);
@@ -469,7 +526,11 @@ describe("startMatchDriver", () => {
   });
 
   it("routes through the bridge and re-evaluates when the script changes", async () => {
-    const match = vi.fn(async (request: MatchRequest) => ({ nodeId: request.candidates[0]!.id, rawResponse: "x", latencyMs: 1 }));
+    const match = vi.fn(async (request: MatchRequest) => ({
+      nodeId: request.candidates[0]!.id,
+      rawResponse: "x",
+      latencyMs: 1,
+    }));
     (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = { matcher: { match } };
     const getView = () => createScriptTreeView(useScriptStore.getState());
     const stop = startMatchDriver(getView);
@@ -511,11 +572,21 @@ describe("match driver: early moves on the prospect's interim words", () => {
     expect(store().currentNodeId).toBe("start");
     stops();
     expect(store()).toMatchObject({ currentNodeId: "pitch", matcherStatus: "matched" });
-    expect(events.matcherMatched).toHaveBeenCalledWith({ method: "fast", latencyMs: 0, fromNodeId: "start", toNodeId: "pitch" });
+    expect(events.matcherMatched).toHaveBeenCalledWith({
+      method: "fast",
+      latencyMs: 0,
+      fromNodeId: "start",
+      toNodeId: "pitch",
+    });
 
     prospectSays("yeah go on then");
     const final = store().turns.find((t) => t.text === "yeah go on then")!;
-    expect(store()).toMatchObject({ currentNodeId: "pitch", nodeHistory: ["start"], lastMatchedTurnId: final.id, liveInterim: null });
+    expect(store()).toMatchObject({
+      currentNodeId: "pitch",
+      nodeHistory: ["start"],
+      lastMatchedTurnId: final.id,
+      liveInterim: null,
+    });
     expect(systemTexts()).toEqual(["matched · start → pitch"]);
     expect(infos).toEqual([expect.stringContaining("early move confirmed by the final: start → pitch")]);
   });
@@ -528,7 +599,9 @@ describe("match driver: early moves on the prospect's interim words", () => {
     prospectSays("oh no, too busy right now");
     expect(store().currentNodeId).toBe("later");
     expect(systemTexts()).toEqual(["matched · start → pitch", "matched · start → later"]);
-    expect(infos).toEqual([expect.stringContaining("early move corrected by the final: start → pitch, the final says later")]);
+    expect(infos).toEqual([
+      expect.stringContaining("early move corrected by the final: start → pitch, the final says later"),
+    ]);
   });
 
   it("asks the model from the node the early move left when the final has no trigger, and goes back on its no-match", async () => {
@@ -540,13 +613,18 @@ describe("match driver: early moves on the prospect's interim words", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(route.mock.calls[0][0].currentNodeId).toBe("start");
     expect(store().currentNodeId).toBe("start");
-    expect(infos).toEqual([expect.stringContaining("early move corrected by the final: start → pitch, the model says NO_MATCH")]);
+    expect(infos).toEqual([
+      expect.stringContaining("early move corrected by the final: start → pitch, the model says NO_MATCH"),
+    ]);
   });
 
   it.each([
     { name: "while the prospect still speaks", act: () => (store().setProspectSpeaking(true), hears("yes go on")) },
     { name: "on words that only hold the trigger's words apart", act: () => (hears("go right on"), stops()) },
-    { name: "on the operator's interim words", act: () => (store().noteInterim({ rawSpeaker: 0, text: "yes go on" }), stops()) },
+    {
+      name: "on the operator's interim words",
+      act: () => (store().noteInterim({ rawSpeaker: 0, text: "yes go on" }), stops()),
+    },
     { name: "with early moves off", act: () => (store().setEarlyMoves(false), hears("yes go on"), stops()) },
     { name: "without a voice detector", act: () => hears("yes go on") },
   ])("does not move $name", ({ act }) => {
@@ -559,27 +637,30 @@ describe("match driver: early moves on the prospect's interim words", () => {
   it.each([
     { name: "the model was never asked (routing off)", routing: false, answer: null },
     { name: "the model failed", routing: true, answer: new Error("Router unreachable") },
-  ])("moves on the next words after a final left unplaced because $name, and leaves that final behind", async ({ routing, answer }) => {
-    const { route } = start(tree, async () => routing);
-    if (answer) route.mockRejectedValue(answer);
-    prospectSays("we might need to think about it", true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(store().lastMatchedTurnId).toBeNull();
-    const asked = route.mock.calls.length;
+  ])(
+    "moves on the next words after a final left unplaced because $name, and leaves that final behind",
+    async ({ routing, answer }) => {
+      const { route } = start(tree, async () => routing);
+      if (answer) route.mockRejectedValue(answer);
+      prospectSays("we might need to think about it", true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store().lastMatchedTurnId).toBeNull();
+      const asked = route.mock.calls.length;
 
-    store().setProspectSpeaking(true);
-    hears("well yes go on then");
-    stops();
-    expect(store()).toMatchObject({ currentNodeId: "pitch", nodeHistory: ["start"] });
-    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
-    // The unplaced final is neither matched from the node moved to nor sent to the model again.
-    expect(route).toHaveBeenCalledTimes(asked);
-    expect(systemTexts()).toEqual(["matched · start → pitch"]);
+      store().setProspectSpeaking(true);
+      hears("well yes go on then");
+      stops();
+      expect(store()).toMatchObject({ currentNodeId: "pitch", nodeHistory: ["start"] });
+      await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+      // The unplaced final is neither matched from the node moved to nor sent to the model again.
+      expect(route).toHaveBeenCalledTimes(asked);
+      expect(systemTexts()).toEqual(["matched · start → pitch"]);
 
-    prospectSays("well yes go on then");
-    expect(store().currentNodeId).toBe("pitch");
-    expect(infos).toEqual([expect.stringContaining("early move confirmed by the final: start → pitch")]);
-  });
+      prospectSays("well yes go on then");
+      expect(store().currentNodeId).toBe("pitch");
+      expect(infos).toEqual([expect.stringContaining("early move confirmed by the final: start → pitch")]);
+    },
+  );
 
   it("waits for the model's answer on the final before, then moves on the words heard since", async () => {
     const { route } = start();

@@ -222,7 +222,12 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     live.setCurrentNodeId(local.nodeId);
     live.appendSystemEvent({ systemKind: "matched", fromNodeId, toNodeId: local.nodeId });
     live.setMatcherStatus("matched");
-    events.matcherMatched({ method: "fast", latencyMs: Math.round(now() - startedAt), fromNodeId, toNodeId: local.nodeId });
+    events.matcherMatched({
+      method: "fast",
+      latencyMs: Math.round(now() - startedAt),
+      fromNodeId,
+      toNodeId: local.nodeId,
+    });
     returnToIdleLater();
   }
 
@@ -268,7 +273,10 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
       confirmEarly(turnId, pending);
       return true;
     }
-    if (pending) log.info(`early move corrected by the final: ${pending.fromNodeId} → ${pending.toNodeId}, the final says ${local.nodeId}`);
+    if (pending)
+      log.info(
+        `early move corrected by the final: ${pending.fromNodeId} → ${pending.toNodeId}, the final says ${local.nodeId}`,
+      );
     cancelIdle();
     // The store calls back into the driver while the match is applied.
     inFlightTurnId = turnId;
@@ -278,7 +286,12 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
     } finally {
       finish(turnId);
     }
-    events.matcherMatched({ method: "fast", latencyMs: Math.round(now() - startedAt), fromNodeId: nodeId, toNodeId: local.nodeId });
+    events.matcherMatched({
+      method: "fast",
+      latencyMs: Math.round(now() - startedAt),
+      fromNodeId: nodeId,
+      toNodeId: local.nodeId,
+    });
     returnToIdleLater();
     return true;
   }
@@ -320,7 +333,9 @@ export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDr
         return;
       }
       if (pending) {
-        log.info(`early move corrected by the final: ${pending.fromNodeId} → ${pending.toNodeId}, the model says ${answer.nodeId}`);
+        log.info(
+          `early move corrected by the final: ${pending.fromNodeId} → ${pending.toNodeId}, the model says ${answer.nodeId}`,
+        );
         // Back where the final was matched from; a no-match stays there.
         store.getState().setCurrentNodeId(pending.fromNodeId);
       }

@@ -131,9 +131,38 @@ const reference = {
   score(p: string, u: string): number {
     if (p === "" || u === "") return 0;
     if (u.includes(p)) return 1;
-    const stop = ["the", "a", "an", "and", "or", "but", "is", "are", "was", "were", "i", "me", "my", "you", "your",
-      "we", "our", "they", "them", "to", "of", "in", "on", "at", "for", "with"];
-    const content = p.split(/\s+/).filter((w) => w.length > 1).filter((w) => !stop.includes(w));
+    const stop = [
+      "the",
+      "a",
+      "an",
+      "and",
+      "or",
+      "but",
+      "is",
+      "are",
+      "was",
+      "were",
+      "i",
+      "me",
+      "my",
+      "you",
+      "your",
+      "we",
+      "our",
+      "they",
+      "them",
+      "to",
+      "of",
+      "in",
+      "on",
+      "at",
+      "for",
+      "with",
+    ];
+    const content = p
+      .split(/\s+/)
+      .filter((w) => w.length > 1)
+      .filter((w) => !stop.includes(w));
     if (content.length === 0) return 0;
     const uw = u.split(/\s+/);
     let pointer = -1;
@@ -171,13 +200,63 @@ describe("matchLocal against a plain reference", () => {
   // A small vocabulary makes matches of every kind common: stop words, one-letter words, words
   // inside other words, repeats, punctuation, odd white space and typographic quotes.
   const tricky = [
-    "no", "know", "not", "now", "rate", "rates", "go", "on", "the", "a", "i", "to", "me", "we", "x", "y",
-    "don't", "don’t", "OK", "Sure!", "yes,", "what's", "“quote”", "am", "in-house",
+    "no",
+    "know",
+    "not",
+    "now",
+    "rate",
+    "rates",
+    "go",
+    "on",
+    "the",
+    "a",
+    "i",
+    "to",
+    "me",
+    "we",
+    "x",
+    "y",
+    "don't",
+    "don’t",
+    "OK",
+    "Sure!",
+    "yes,",
+    "what's",
+    "“quote”",
+    "am",
+    "in-house",
   ];
   const plain = [
-    "send", "email", "call", "back", "later", "cost", "price", "budget", "partner", "time", "busy", "team",
-    "month", "deal", "demo", "quarter", "happy", "sign", "trial", "plan", "tier", "list", "idea", "week",
-    "Monday", "contract", "renewal", "vendor", "pricing", "manager",
+    "send",
+    "email",
+    "call",
+    "back",
+    "later",
+    "cost",
+    "price",
+    "budget",
+    "partner",
+    "time",
+    "busy",
+    "team",
+    "month",
+    "deal",
+    "demo",
+    "quarter",
+    "happy",
+    "sign",
+    "trial",
+    "plan",
+    "tier",
+    "list",
+    "idea",
+    "week",
+    "Monday",
+    "contract",
+    "renewal",
+    "vendor",
+    "pricing",
+    "manager",
   ];
   const vocabulary = [...tricky, ...plain];
   const gaps = [" ", " ", " ", "  ", "\t", "\n", "\u00a0", "\u2003", "\u3000", " . ", ", ", "?", ":"];
@@ -201,7 +280,9 @@ describe("matchLocal against a plain reference", () => {
         const reuse = triggers.length > 0 && rng.random() < 0.5;
         const trigger = reuse
           ? rng.pick(triggers)
-          : Array.from({ length: 1 + Math.floor(rng.random() * 3) }, () => wordsFrom(rng, 1, 4)).join(rng.pick(separators));
+          : Array.from({ length: 1 + Math.floor(rng.random() * 3) }, () => wordsFrom(rng, 1, 4)).join(
+              rng.pick(separators),
+            );
         if (!reuse) triggers.push(trigger);
         return { id: `n${i}`, trigger, prompt: "" };
       });
@@ -230,7 +311,8 @@ describe("matchLocal against a plain reference", () => {
     const differences: string[] = [];
     for (let n = 0; n < 20_000; n++) {
       const text = Array.from({ length: Math.floor(rng.random() * 12) }, () => rng.pick(pieces)).join("");
-      if (normalise(text) !== reference.normalise(text) && differences.length < 5) differences.push(JSON.stringify(text));
+      if (normalise(text) !== reference.normalise(text) && differences.length < 5)
+        differences.push(JSON.stringify(text));
     }
     expect(differences).toEqual([]);
   });

@@ -21,9 +21,32 @@ const MIN_UTTERANCE_CHARS = 3;
 const MIN_PHRASE_CHARS = 2;
 
 const STOP_WORDS: ReadonlySet<string> = new Set([
-  "the", "a", "an", "and", "or", "but", "is", "are", "was", "were",
-  "i", "me", "my", "you", "your", "we", "our", "they", "them",
-  "to", "of", "in", "on", "at", "for", "with",
+  "the",
+  "a",
+  "an",
+  "and",
+  "or",
+  "but",
+  "is",
+  "are",
+  "was",
+  "were",
+  "i",
+  "me",
+  "my",
+  "you",
+  "your",
+  "we",
+  "our",
+  "they",
+  "them",
+  "to",
+  "of",
+  "in",
+  "on",
+  "at",
+  "for",
+  "with",
 ]);
 
 const TRIGGER_SEPARATORS = /[/,—–]/;
@@ -42,8 +65,15 @@ function isWhiteSpace(code: number): boolean {
   if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
   if (code < 160) return false;
   return (
-    code === 160 || code === 5760 || (code >= 8192 && code <= 8202) || code === 8232 || code === 8233 ||
-    code === 8239 || code === 8287 || code === 12288 || code === 65279
+    code === 160 ||
+    code === 5760 ||
+    (code >= 8192 && code <= 8202) ||
+    code === 8232 ||
+    code === 8233 ||
+    code === 8239 ||
+    code === 8287 ||
+    code === 12288 ||
+    code === 65279
   );
 }
 

@@ -22,7 +22,9 @@ describe("model routing status", () => {
   it("looks again whenever a key is saved or cleared in the page", async () => {
     let stored = false;
     const has = vi.fn(async () => stored);
-    (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = { keys: { has, set: async () => undefined, clear: async () => undefined } };
+    (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = {
+      keys: { has, set: async () => undefined, clear: async () => undefined },
+    };
     const stop = watchModelRouting();
     try {
       await vi.waitFor(() => expect(useModelRouting.getState().status).toBe("off"));

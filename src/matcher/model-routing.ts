@@ -14,7 +14,9 @@ export const useModelRouting = create<{ status: ModelRoutingStatus }>()(() => ({
  * Asks whether a key is stored and notes the answer. A question that fails, or no host to ask,
  * counts as "on": the router then says what is wrong, as it always has.
  */
-export async function refreshModelRouting(ask: () => Promise<"saved" | "not-set" | "no-host"> = () => askKeySaved("anthropic")): Promise<boolean> {
+export async function refreshModelRouting(
+  ask: () => Promise<"saved" | "not-set" | "no-host"> = () => askKeySaved("anthropic"),
+): Promise<boolean> {
   let saved: "saved" | "not-set" | "no-host";
   try {
     saved = await ask();

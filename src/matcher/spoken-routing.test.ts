@@ -15,7 +15,8 @@ const scored = spokenRoutingUtterances.map((s) => ({ ...s, ...scoreRoute(view, s
 describe("routing of the built-in script on recognised speech", () => {
   it("holds both voices' recording of every typed line, each in the typed line's half", () => {
     expect(spokenRoutingUtterances).toHaveLength(routingUtterances.length * 2);
-    for (const s of spokenRoutingUtterances) expect(routingUtterances[s.index]).toMatchObject({ from: s.from, said: s.said, expected: s.expected });
+    for (const s of spokenRoutingUtterances)
+      expect(routingUtterances[s.index]).toMatchObject({ from: s.from, said: s.said, expected: s.expected });
   });
 
   it.each(["tuning", "held-out"] as const)("routes no recognised line of the %s half wrongly", (half) => {

@@ -18,7 +18,10 @@ let profile: typeof import("./first-call-guide-profile");
 
 async function latestCode(email: string): Promise<string> {
   const text = await readFile(join(dataDir, "outbox.jsonl"), "utf8");
-  const lines = text.split("\n").filter((l) => l.trim() !== "").map((l) => JSON.parse(l) as { email: string; code: string });
+  const lines = text
+    .split("\n")
+    .filter((l) => l.trim() !== "")
+    .map((l) => JSON.parse(l) as { email: string; code: string });
   const last = lines.filter((l) => l.email === email).at(-1);
   if (!last) throw new Error(`no code for ${email}`);
   return last.code;
@@ -26,10 +29,10 @@ async function latestCode(email: string): Promise<string> {
 
 function profileRow(id: string) {
   return server.database.superuser(async (tx) => {
-    const { rows } = await tx.query<{ first_call_completed_at: Date | null; first_call_walkthrough_dismissed_at: Date | null }>(
-      "select first_call_completed_at, first_call_walkthrough_dismissed_at from public.profiles where id = $1",
-      [id],
-    );
+    const { rows } = await tx.query<{
+      first_call_completed_at: Date | null;
+      first_call_walkthrough_dismissed_at: Date | null;
+    }>("select first_call_completed_at, first_call_walkthrough_dismissed_at from public.profiles where id = $1", [id]);
     return rows[0];
   });
 }
@@ -39,7 +42,10 @@ beforeAll(async () => {
   (globalThis as { talvoCoach?: unknown }).talvoCoach = { keys: { has: async () => true } };
   dataDir = await mkdtemp(join(tmpdir(), "talvo-first-call-"));
   server = await startLocalBackend({ dataDir, port: 0 });
-  (globalThis as { talvoRuntimeConfig?: unknown }).talvoRuntimeConfig = { supabaseUrl: server.url, supabaseAnonKey: server.anonKey };
+  (globalThis as { talvoRuntimeConfig?: unknown }).talvoRuntimeConfig = {
+    supabaseUrl: server.url,
+    supabaseAnonKey: server.anonKey,
+  };
   backend = await import("../account/backend");
   profile = await import("./first-call-guide-profile");
   await backend.initAuth();

@@ -101,9 +101,24 @@ export interface ZoneCue {
 /** Arrow, hint and highlighted rectangle (panel pixels) of every zone but `none`. */
 export const ZONES: Readonly<Record<Exclude<GuideZone, "none">, ZoneCue>> = {
   "top-right": { arrow: "↗", hint: "look top-right", highlight: { top: 0, right: 0, width: 110, height: 64 } },
-  "top-center": { arrow: "↑", hint: "look up", highlight: { top: 64, left: 0, right: 0, height: 180 }, element: "prompt-card" },
-  middle: { arrow: "↑", hint: "middle of panel", highlight: { top: 244, left: 0, right: 0, height: 130 }, element: "branch-list" },
-  transcript: { arrow: "↑", hint: "mid-lower section", highlight: { top: 374, left: 0, right: 0, height: 220 }, element: "transcript" },
+  "top-center": {
+    arrow: "↑",
+    hint: "look up",
+    highlight: { top: 64, left: 0, right: 0, height: 180 },
+    element: "prompt-card",
+  },
+  middle: {
+    arrow: "↑",
+    hint: "middle of panel",
+    highlight: { top: 244, left: 0, right: 0, height: 130 },
+    element: "branch-list",
+  },
+  transcript: {
+    arrow: "↑",
+    hint: "mid-lower section",
+    highlight: { top: 374, left: 0, right: 0, height: 220 },
+    element: "transcript",
+  },
   bottom: {
     arrow: "↑",
     hint: "just above this card",

@@ -116,8 +116,14 @@ describe("deciding to show", () => {
   });
 
   it.each([
-    ["the account finished it", { first_call_completed_at: "2026-01-01T00:00:00Z", first_call_walkthrough_dismissed_at: null }],
-    ["the account skipped it", { first_call_completed_at: null, first_call_walkthrough_dismissed_at: "2026-01-01T00:00:00Z" }],
+    [
+      "the account finished it",
+      { first_call_completed_at: "2026-01-01T00:00:00Z", first_call_walkthrough_dismissed_at: null },
+    ],
+    [
+      "the account skipped it",
+      { first_call_completed_at: null, first_call_walkthrough_dismissed_at: "2026-01-01T00:00:00Z" },
+    ],
   ])("stays hidden and remembers it locally when %s", async (_name, row) => {
     const { reads } = fakeBackend({ u1: row });
     setKeys({ anthropic: true, deepgram: true });
@@ -185,7 +191,9 @@ describe("deciding to show", () => {
         return {
           ...table,
           select: (c: string) => {
-            const chain = table.select(c) as { eq: (col: string, id: string) => { maybeSingle: () => Promise<unknown> } };
+            const chain = table.select(c) as {
+              eq: (col: string, id: string) => { maybeSingle: () => Promise<unknown> };
+            };
             return {
               eq: (col: string, id: string) => ({
                 maybeSingle: async () => {
@@ -244,8 +252,22 @@ describe("stepping", () => {
 
 describe("closing", () => {
   it.each([
-    ["skip tour on step 3", 3, "skip tour", "first_call_walkthrough_dismissed_at", "app.first_call_walkthrough_skipped", "branches"],
-    ["done on the last step", 9, "done · close tour", "first_call_completed_at", "app.first_call_walkthrough_completed", "finish"],
+    [
+      "skip tour on step 3",
+      3,
+      "skip tour",
+      "first_call_walkthrough_dismissed_at",
+      "app.first_call_walkthrough_skipped",
+      "branches",
+    ],
+    [
+      "done on the last step",
+      9,
+      "done · close tour",
+      "first_call_completed_at",
+      "app.first_call_walkthrough_completed",
+      "finish",
+    ],
   ])("%s hides the guide, marks the account and reports the step", async (_n, step, button, column, event, atStep) => {
     const user = await showGuide();
     const { updates } = fakeBackend({ u1: EMPTY });

@@ -77,16 +77,25 @@ function usualSpan(zone: ZoneCue, height: number): Span {
  * Where the card goes for this step: above the footers, or under the header when it would cover
  * the zone the step names or the demo button there. Measured again as the panel reflows.
  */
-function useCardSpot(root: HTMLDivElement | null, card: HTMLElement | null, zone: ZoneCue | null, active: boolean): CardSpot {
+function useCardSpot(
+  root: HTMLDivElement | null,
+  card: HTMLElement | null,
+  zone: ZoneCue | null,
+  active: boolean,
+): CardSpot {
   const [spot, setSpot] = useState<CardSpot>(AT_BOTTOM);
   useEffect(() => {
     if (!root || !card || !active) return;
     const measure = () => {
       const origin = root.getBoundingClientRect();
-      const footers = [findTargetRect("dispositions"), findTargetRect("overrides")].filter((r): r is DOMRect => r !== null);
+      const footers = [findTargetRect("dispositions"), findTargetRect("overrides")].filter(
+        (r): r is DOMRect => r !== null,
+      );
       const footersTop = footers.length > 0 ? Math.min(...footers.map((r) => r.top)) - origin.top : origin.height;
       const header = Number.parseFloat(getComputedStyle(root).getPropertyValue("--header-height"));
-      const zoneSpan = zone ? (spanOf(findTargetRect(zone.element ?? null), origin) ?? usualSpan(zone, origin.height)) : null;
+      const zoneSpan = zone
+        ? (spanOf(findTargetRect(zone.element ?? null), origin) ?? usualSpan(zone, origin.height))
+        : null;
       const demo = spanOf(findTargetRect("demo"), origin);
       const keepClear = [zoneSpan, demo].filter((span): span is Span => span !== null);
       const placed = placeGuideCard({
@@ -97,7 +106,10 @@ function useCardSpot(root: HTMLDivElement | null, card: HTMLElement | null, zone
         gap: CARD_GAP,
       });
       const next: CardSpot = {
-        style: placed.dock === "top" ? { top: placed.card.top, bottom: "auto" } : { bottom: origin.height - placed.card.bottom },
+        style:
+          placed.dock === "top"
+            ? { top: placed.card.top, bottom: "auto" }
+            : { bottom: origin.height - placed.card.bottom },
         towards: zoneSpan ? directionTo(zoneSpan, placed.card) : "up",
       };
       setSpot((current) => (JSON.stringify(current) === JSON.stringify(next) ? current : next));
@@ -190,7 +202,11 @@ export function FirstCallGuide() {
           <span className={styles.tag}>tour</span>
           <ol className={styles.dots} aria-hidden="true">
             {GUIDE_STEPS.map((s, i) => (
-              <li key={s.id} className={styles.dot} data-state={i < index ? "passed" : i === index ? "current" : "ahead"} />
+              <li
+                key={s.id}
+                className={styles.dot}
+                data-state={i < index ? "passed" : i === index ? "current" : "ahead"}
+              />
             ))}
           </ol>
           <span className={styles.count} aria-label={`step ${index + 1} of ${GUIDE_STEPS.length}`}>

@@ -13,8 +13,20 @@ describe("the first-call guide's card", () => {
     ["sits above the footers when nothing needs to stay clear", {}, [], "bottom", { top: 694, bottom: 844 }],
     ["stays at the bottom for the prompt card it names", {}, [promptCard], "bottom", { top: 694, bottom: 844 }],
     ["moves under the header off the demo button", {}, [demoButton], "top", { top: 72, bottom: 222 }],
-    ["moves under the header off the transcript it names, which it covers less there", {}, [transcript, demoButton], "top", { top: 72, bottom: 222 }],
-    ["rises above the disposition buttons during a call", { footersTop: 816 }, [overrideBar], "bottom", { top: 658, bottom: 808 }],
+    [
+      "moves under the header off the transcript it names, which it covers less there",
+      {},
+      [transcript, demoButton],
+      "top",
+      { top: 72, bottom: 222 },
+    ],
+    [
+      "rises above the disposition buttons during a call",
+      { footersTop: 816 },
+      [overrideBar],
+      "bottom",
+      { top: 658, bottom: 808 },
+    ],
   ])("%s", (_case, change, keepClear, dock, card) => {
     expect(placeGuideCard({ ...base, ...change, keepClear })).toEqual({ dock, card });
   });

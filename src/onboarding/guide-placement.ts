@@ -41,7 +41,9 @@ export function placeGuideCard(input: PlacementInput): Placement {
   const { headerBottom, footersTop, cardHeight, keepClear, gap } = input;
   const bottom: Span = { top: footersTop - gap - cardHeight, bottom: footersTop - gap };
   const top: Span = { top: headerBottom + gap, bottom: headerBottom + gap + cardHeight };
-  return covered(top, keepClear) < covered(bottom, keepClear) ? { dock: "top", card: top } : { dock: "bottom", card: bottom };
+  return covered(top, keepClear) < covered(bottom, keepClear)
+    ? { dock: "top", card: top }
+    : { dock: "bottom", card: bottom };
 }
 
 /** Which way the operator looks from the card to a span: up when it lies above the card's middle. */

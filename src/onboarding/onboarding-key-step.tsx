@@ -93,7 +93,9 @@ export function KeyStep({ texts, onNext }: KeyStepProps) {
 
   const primaryLabel = saving ? "saving..." : alreadySaved && trimmed === "" ? "continue →" : "save & continue →";
   const openLink = () => {
-    openInBrowser(texts.linkUrl).catch((failure: unknown) => log.warn("could not open the key page:", errorText(failure)));
+    openInBrowser(texts.linkUrl).catch((failure: unknown) =>
+      log.warn("could not open the key page:", errorText(failure)),
+    );
   };
 
   return (

@@ -23,8 +23,7 @@ export interface KeyStepTexts {
 export const SAVED_KEY_PLACEHOLDER = "••••••••• (saved · paste to replace)";
 export const BRIDGE_UNAVAILABLE =
   "The bridge to the app's host is not available, so the key cannot be saved. Restart Talvo and try again.";
-export const MIC_DENIED =
-  `Permission denied — open ${microphoneSettingsPlace()} and enable Talvo.`;
+export const MIC_DENIED = `Permission denied — open ${microphoneSettingsPlace()} and enable Talvo.`;
 
 export function keyStepTexts(provider: Provider): KeyStepTexts {
   if (provider === "anthropic") {

@@ -1,6 +1,11 @@
 import { useCallback, useEffect, useState } from "react";
 import { ScreenHeader } from "../shared/page/screen-header";
-import { ONBOARDING_COMPLETE_EVENT, onSignal, sendSignal, WELCOME_COMPLETE_EVENT } from "../shared/page/first-run/first-run-signals";
+import {
+  ONBOARDING_COMPLETE_EVENT,
+  onSignal,
+  sendSignal,
+  WELCOME_COMPLETE_EVENT,
+} from "../shared/page/first-run/first-run-signals";
 import {
   ONBOARDING_COMPLETED_KEY,
   readFlag,
@@ -71,7 +76,8 @@ export function OnboardingSteps() {
 
   const shown = visible && step !== "done";
   const layerRef = useLayerFocus<HTMLDivElement>(shown);
-  if (!shown) return <FirstRunMarker layer="onboarding" state={step === "done" || isCompleted() ? "done" : "pending"} />;
+  if (!shown)
+    return <FirstRunMarker layer="onboarding" state={step === "done" || isCompleted() ? "done" : "pending"} />;
 
   const position = STEPS.indexOf(step) + 1;
   return (

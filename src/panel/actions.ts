@@ -20,11 +20,14 @@ function flashMatched(): void {
   setTimeout(() => useCallStore.getState().setMatcherStatus("idle"), MANUAL_MATCHED_MS);
 }
 
-
 /** The one manual move to a branch target: logged, moved, shown as matched for a moment. */
 export function pick(view: PanelScriptView, target: string): void {
   const store = useCallStore.getState();
-  store.appendSystemEvent({ systemKind: "manual-pick", fromNodeId: displayedNodeId(view, store.currentNodeId), toNodeId: target });
+  store.appendSystemEvent({
+    systemKind: "manual-pick",
+    fromNodeId: displayedNodeId(view, store.currentNodeId),
+    toNodeId: target,
+  });
   store.setCurrentNodeId(target);
   flashMatched();
 }
@@ -40,7 +43,8 @@ export function stepBack(): void {
   const from = store.currentNodeId;
   const to = store.nodeHistory.at(-1);
   store.goBack();
-  if (to !== undefined) useCallStore.getState().appendSystemEvent({ systemKind: "back", fromNodeId: from, toNodeId: to });
+  if (to !== undefined)
+    useCallStore.getState().appendSystemEvent({ systemKind: "back", fromNodeId: from, toNodeId: to });
 }
 
 export function stepForward(): void {
@@ -48,7 +52,8 @@ export function stepForward(): void {
   const from = store.currentNodeId;
   const to = store.nodeFuture.at(-1);
   store.goForward();
-  if (to !== undefined) useCallStore.getState().appendSystemEvent({ systemKind: "forward", fromNodeId: from, toNodeId: to });
+  if (to !== undefined)
+    useCallStore.getState().appendSystemEvent({ systemKind: "forward", fromNodeId: from, toNodeId: to });
 }
 
 /** Starts the transcript and the position over; a running call or demo goes on. */
@@ -114,7 +119,10 @@ export async function chooseDisposition(choice: DispositionChoice): Promise<void
   store.appendSystemEvent({ systemKind: "disposition", disposition: choice.kind });
   const contactId = store.currentContactId;
   if (choice.outcome && contactId) {
-    void useContactStore.getState().logOutcome(contactId, choice.outcome).catch(() => undefined);
+    void useContactStore
+      .getState()
+      .logOutcome(contactId, choice.outcome)
+      .catch(() => undefined);
     void Events.contactOutcomeLogged(choice.outcome);
   }
   await stopCall();

@@ -4,7 +4,6 @@ import { initialCallState, useCallStore } from "../call/store";
 import { BranchList } from "./branch-list";
 import { fixtureView } from "./test-fixtures";
 
-
 const view = fixtureView();
 
 beforeEach(() => useCallStore.setState(initialCallState()));
@@ -17,7 +16,13 @@ describe("BranchList", () => {
     const section = screen.getByRole("region", { name: "Likely next branches" });
     const rows = within(section).getAllByRole("button");
     expect(rows).toHaveLength(5);
-    expect(rows.map((row) => row.getAttribute("data-marker"))).toEqual(["branch-1", "branch-2", "branch-3", "branch-4", "branch-5"]);
+    expect(rows.map((row) => row.getAttribute("data-marker"))).toEqual([
+      "branch-1",
+      "branch-2",
+      "branch-3",
+      "branch-4",
+      "branch-5",
+    ]);
     expect(rows[0]).toHaveTextContent(/1.*“one”.*→ a/);
     expect(section).not.toHaveTextContent("sixth");
   });
@@ -56,7 +61,12 @@ describe("BranchList", () => {
     expect(state.currentNodeId).toBe("leaf");
     expect(state.nodeHistory).toEqual(["root"]);
     expect(state.matcherStatus).toBe("matched");
-    expect(state.turns.at(-1)).toMatchObject({ systemKind: "manual-pick", fromNodeId: "root", toNodeId: "leaf", text: "picked · → leaf" });
+    expect(state.turns.at(-1)).toMatchObject({
+      systemKind: "manual-pick",
+      fromNodeId: "root",
+      toNodeId: "leaf",
+      text: "picked · → leaf",
+    });
     act(() => vi.advanceTimersByTime(599));
     expect(useCallStore.getState().matcherStatus).toBe("matched");
     act(() => vi.advanceTimersByTime(1));

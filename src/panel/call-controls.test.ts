@@ -6,9 +6,33 @@ afterEach(() => setCallControls({ start: vi.fn(), stop: vi.fn() }));
 
 describe("call controls as the panel calls them", () => {
   it.each([
-    ["start rejects", () => setCallControls({ start: () => Promise.reject(new Error("mic gone")), stop: vi.fn() }), () => startCall("c1"), "[Talvo] could not start the call:", "mic gone"],
-    ["start throws", () => setCallControls({ start: () => { throw new Error("boom"); }, stop: vi.fn() }), () => startCall(), "[Talvo] could not start the call:", "boom"],
-    ["stop rejects", () => setCallControls({ start: vi.fn(), stop: () => Promise.reject(new Error("disk full")) }), () => stopCall(), "[Talvo] could not stop the call:", "disk full"],
+    [
+      "start rejects",
+      () => setCallControls({ start: () => Promise.reject(new Error("mic gone")), stop: vi.fn() }),
+      () => startCall("c1"),
+      "[Talvo] could not start the call:",
+      "mic gone",
+    ],
+    [
+      "start throws",
+      () =>
+        setCallControls({
+          start: () => {
+            throw new Error("boom");
+          },
+          stop: vi.fn(),
+        }),
+      () => startCall(),
+      "[Talvo] could not start the call:",
+      "boom",
+    ],
+    [
+      "stop rejects",
+      () => setCallControls({ start: vi.fn(), stop: () => Promise.reject(new Error("disk full")) }),
+      () => stopCall(),
+      "[Talvo] could not stop the call:",
+      "disk full",
+    ],
   ])("when %s, resolve and log the fault instead of rejecting", async (_name, wire, call, line, message) => {
     wire();
     const lines: unknown[][] = [];

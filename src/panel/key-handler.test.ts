@@ -99,7 +99,12 @@ describe("global keys", () => {
     useCallStore.getState().setCurrentNodeId("six");
     press("z", { metaKey: true });
     expect(useCallStore.getState().currentNodeId).toBe("root");
-    expect(lastTurn()).toMatchObject({ systemKind: "back", fromNodeId: "six", toNodeId: "root", text: "‹ back · → root" });
+    expect(lastTurn()).toMatchObject({
+      systemKind: "back",
+      fromNodeId: "six",
+      toNodeId: "root",
+      text: "‹ back · → root",
+    });
     press("Z", { metaKey: true, shiftKey: true });
     expect(useCallStore.getState().currentNodeId).toBe("six");
     expect(lastTurn()).toMatchObject({ systemKind: "forward", fromNodeId: "root", toNodeId: "six" });
@@ -154,10 +159,22 @@ describe("keys with nothing of the call in sight", () => {
   ])("do nothing while %s", (_case, arrange) => {
     useCallStore.setState({ currentNodeId: "six", callStatus: "live" });
     arrange();
-    for (const [key, mods] of [["2", {}], [" ", {}], ["t", {}], ["r", { ctrlKey: true }], ["e", { metaKey: true }], ["k", { ctrlKey: true }]] as const) {
+    for (const [key, mods] of [
+      ["2", {}],
+      [" ", {}],
+      ["t", {}],
+      ["r", { ctrlKey: true }],
+      ["e", { metaKey: true }],
+      ["k", { ctrlKey: true }],
+    ] as const) {
       expect(press(key, mods)).toBe(false);
     }
-    expect(useCallStore.getState()).toMatchObject({ currentNodeId: "six", turns: [], forceProspect: false, paletteOpen: false });
+    expect(useCallStore.getState()).toMatchObject({
+      currentNodeId: "six",
+      turns: [],
+      forceProspect: false,
+      paletteOpen: false,
+    });
     expect(stop).not.toHaveBeenCalled();
   });
 });

@@ -29,7 +29,8 @@ afterEach(() => {
   delete (globalThis as { talvoCoach?: unknown }).talvoCoach;
 });
 
-const button = (name: string) => within(screen.getByRole("toolbar", { name: "Manual overrides" })).getByRole("button", { name });
+const button = (name: string) =>
+  within(screen.getByRole("toolbar", { name: "Manual overrides" })).getByRole("button", { name });
 
 function prospectSays(text: string) {
   const store = useCallStore.getState();
@@ -81,7 +82,10 @@ describe("They said other", () => {
     await waitFor(() => expect(useCallStore.getState().matcherStatus).toBe("no-match"));
     expect(match.mock.calls[0][0].candidates.map((c) => c.id)).toEqual(["a", "b", "a", "b", "leaf", "root"]);
     expect(useCallStore.getState().currentNodeId).toBe("six");
-    expect(useCallStore.getState().turns.at(-1)).toMatchObject({ systemKind: "no-match", text: "no match · stayed on six" });
+    expect(useCallStore.getState().turns.at(-1)).toMatchObject({
+      systemKind: "no-match",
+      text: "no match · stayed on six",
+    });
   });
 
   it("on a leaf still asks, with no candidates", async () => {
@@ -109,7 +113,12 @@ describe("They said other", () => {
     const untidy = createScriptTreeView({
       rootId: "start",
       nodes: {
-        start: { id: "start", label: "s", prompt: "Hello?", branches: [null, { trigger: "yes", target: "k2" }, { trigger: 7, target: 9 }] },
+        start: {
+          id: "start",
+          label: "s",
+          prompt: "Hello?",
+          branches: [null, { trigger: "yes", target: "k2" }, { trigger: 7, target: 9 }],
+        },
         k2: { id: "renamed", label: "k", prompt: "Great." },
       } as unknown as ScriptTree["nodes"],
     });
@@ -119,7 +128,10 @@ describe("They said other", () => {
     render(<OverrideBar view={untidy} />);
     fireEvent.click(button("They said other"));
     await waitFor(() => expect(useCallStore.getState().currentNodeId).toBe("k2"));
-    expect(match.mock.calls[0][0]).toMatchObject({ currentNodeId: "start", candidates: [{ id: "k2", trigger: "yes", prompt: "Great." }] });
+    expect(match.mock.calls[0][0]).toMatchObject({
+      currentNodeId: "start",
+      candidates: [{ id: "k2", trigger: "yes", prompt: "Great." }],
+    });
   });
 
   it("treats an answer outside the offered nodes as no match", async () => {
@@ -157,7 +169,10 @@ describe("They said other", () => {
   ])("does nothing with %s", (_name, nodeId, withSpeech) => {
     useCallStore.setState({ currentNodeId: nodeId });
     if (withSpeech) prospectSays("anything");
-    else useCallStore.getState().appendOrUpdateTurn({ rawSpeaker: 0, text: "operator only", isFinal: true, isEndOfTurn: true });
+    else
+      useCallStore
+        .getState()
+        .appendOrUpdateTurn({ rawSpeaker: 0, text: "operator only", isFinal: true, isEndOfTurn: true });
     const before = useCallStore.getState().turns;
     render(<OverrideBar view={view} />);
     fireEvent.click(button("They said other"));

@@ -13,14 +13,28 @@ export function scoreNode(node: PaletteNode, query: string): number {
   let score = 0;
   if (id.includes(query)) score += 100;
   if (id.startsWith(query)) score += 50;
-  if (String(node.label ?? "").toLowerCase().includes(query)) score += 40;
-  if (String(node.prompt ?? "").toLowerCase().includes(query)) score += 10;
+  if (
+    String(node.label ?? "")
+      .toLowerCase()
+      .includes(query)
+  )
+    score += 40;
+  if (
+    String(node.prompt ?? "")
+      .toLowerCase()
+      .includes(query)
+  )
+    score += 10;
   return score;
 }
 
 const collator = new Intl.Collator(undefined);
 
-export function paletteResults<N extends PaletteNode>(nodes: readonly N[], rawQuery: string, currentNodeId: string | null): N[] {
+export function paletteResults<N extends PaletteNode>(
+  nodes: readonly N[],
+  rawQuery: string,
+  currentNodeId: string | null,
+): N[] {
   const query = rawQuery.trim().toLowerCase();
   if (query === "") {
     const sorted = [...nodes].sort((a, b) => collator.compare(a.id, b.id));

@@ -104,4 +104,3 @@ describe("header", () => {
     expect(screen.getByRole("timer", { name: "Call duration" })).toHaveTextContent("1:07");
   });
 });
-

@@ -83,12 +83,31 @@ describe("PanelRoot", () => {
 
   it("stacks the overlays in their order, each on a higher layer than the one before", () => {
     useAuthStore.setState({ ready: true, session, user: session.user });
-    const names = ["settingsDrawer", "updateBanner", "onboarding", "consentGate", "firstCallGuide", "welcome", "walkthrough", "seedNotice"] as const;
+    const names = [
+      "settingsDrawer",
+      "updateBanner",
+      "onboarding",
+      "consentGate",
+      "firstCallGuide",
+      "welcome",
+      "walkthrough",
+      "seedNotice",
+    ] as const;
     const layered: PanelSlots = { signIn: SignIn };
     for (const name of names) layered[name] = () => <div role="dialog" aria-label={name} />;
     useCallStore.setState({ paletteOpen: true, signInOpen: true });
     render(<PanelRoot slots={layered} start={start} />);
-    const order = ["settingsDrawer", "Jump to node", "onboarding", "Sign in", "consentGate", "firstCallGuide", "welcome", "walkthrough", "seedNotice"];
+    const order = [
+      "settingsDrawer",
+      "Jump to node",
+      "onboarding",
+      "Sign in",
+      "consentGate",
+      "firstCallGuide",
+      "welcome",
+      "walkthrough",
+      "seedNotice",
+    ];
     const layers = order.map((name) => {
       const overlay = screen.getByRole(name === "Sign in" ? "region" : "dialog", { name });
       return Number((overlay.closest("[style]") as HTMLElement).style.zIndex);
@@ -98,7 +117,10 @@ describe("PanelRoot", () => {
     // The update strip is in none of those layers: it has the row under them to itself, last in the panel.
     const strip = screen.getByRole("dialog", { name: "updateBanner" });
     expect(strip.closest("[style]")).toBeNull();
-    expect(screen.getByRole("dialog", { name: "seedNotice" }).compareDocumentPosition(strip) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      screen.getByRole("dialog", { name: "seedNotice" }).compareDocumentPosition(strip) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
   });
 
   it("in platform mode shows today's list, then the contact call view with the coach behind a button", () => {
@@ -148,7 +170,14 @@ describe("PanelRoot", () => {
     expect(screen.getByRole("button", { name: "Start call" })).toBeInTheDocument();
     act(() => useCallStore.setState({ callError: "No Deepgram key — add it in ⚙ → API keys" }));
     expect(screen.getByRole("alert")).toHaveTextContent(/^No Deepgram key — add it in ⚙ → API keys$/);
-    act(() => useCallStore.setState({ callStatus: "idle", callError: null, matcherStatus: "error", lastMatcherError: "timed out" }));
+    act(() =>
+      useCallStore.setState({
+        callStatus: "idle",
+        callError: null,
+        matcherStatus: "error",
+        lastMatcherError: "timed out",
+      }),
+    );
     expect(screen.getByRole("alert")).toHaveTextContent(/^matcher: timed out$/);
   });
 });
@@ -159,7 +188,10 @@ describe("PanelRoot with a region that fails to draw", () => {
     const silence = vi.spyOn(console, "error").mockImplementation(() => undefined);
     try {
       // A tree the store's checks would refuse, put there directly: a branch that is null.
-      useScriptStore.setState({ rootId: "a", nodes: { a: { id: "a", label: "x", prompt: "Hello", branches: [null as never] } } });
+      useScriptStore.setState({
+        rootId: "a",
+        nodes: { a: { id: "a", label: "x", prompt: "Hello", branches: [null as never] } },
+      });
       useCallStore.setState({ currentNodeId: "a" });
       render(<PanelRoot slots={slots} start={start} />);
       const alerts = screen.getAllByRole("alert").map((alert) => alert.textContent ?? "");
@@ -172,7 +204,9 @@ describe("PanelRoot with a region that fails to draw", () => {
         useCallStore.setState({ currentNodeId: seedTree.rootId });
       });
       for (const retry of screen.getAllByRole("button", { name: "try again" })) fireEvent.click(retry);
-      expect(screen.queryAllByRole("alert").filter((alert) => alert.textContent?.startsWith("Something went wrong"))).toEqual([]);
+      expect(
+        screen.queryAllByRole("alert").filter((alert) => alert.textContent?.startsWith("Something went wrong")),
+      ).toEqual([]);
       expect(screen.getByRole("region", { name: "Current prompt" })).toBeInTheDocument();
     } finally {
       silence.mockRestore();

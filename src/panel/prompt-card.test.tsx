@@ -6,7 +6,12 @@ import { createScriptTreeView, type ScriptNode } from "../script/tree";
 import { FLASH_MS, PromptCard } from "./prompt-card";
 
 const nodes: Record<string, ScriptNode> = {
-  root: { id: "root", label: "opening / cold-open", prompt: "Hi, it is a cold call.", branches: [{ trigger: "ok", target: "next" }] },
+  root: {
+    id: "root",
+    label: "opening / cold-open",
+    prompt: "Hi, it is a cold call.",
+    branches: [{ trigger: "ok", target: "next" }],
+  },
   next: { id: "next", label: "pitch / 30-second", prompt: "Here is the pitch.", branches: [] },
 };
 const view = createScriptTreeView({ rootId: "root", nodes });
@@ -57,9 +62,17 @@ describe("PromptCard", () => {
     expect(back).toBeEnabled();
     fireEvent.click(back);
     expect(useCallStore.getState()).toMatchObject({ currentNodeId: "root", nodeFuture: ["next"] });
-    expect(useCallStore.getState().turns.at(-1)).toMatchObject({ systemKind: "back", fromNodeId: "next", toNodeId: "root" });
+    expect(useCallStore.getState().turns.at(-1)).toMatchObject({
+      systemKind: "back",
+      fromNodeId: "next",
+      toNodeId: "root",
+    });
     fireEvent.click(forward);
-    expect(useCallStore.getState().turns.at(-1)).toMatchObject({ systemKind: "forward", fromNodeId: "root", toNodeId: "next" });
+    expect(useCallStore.getState().turns.at(-1)).toMatchObject({
+      systemKind: "forward",
+      fromNodeId: "root",
+      toNodeId: "next",
+    });
     expect(card()).toHaveTextContent("Here is the pitch.");
   });
 

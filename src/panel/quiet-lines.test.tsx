@@ -17,7 +17,9 @@ describe("recognizer notice line", () => {
     render(<RecognizerNoticeLine />);
     expect(screen.queryByRole("status", { name: "Speech recognition" })).toBeNull();
     useRecognizerNotice.getState().sayOnce("transcribed on this machine");
-    expect(await screen.findByRole("status", { name: "Speech recognition" })).toHaveTextContent("transcribed on this machine");
+    expect(await screen.findByRole("status", { name: "Speech recognition" })).toHaveTextContent(
+      "transcribed on this machine",
+    );
     await user.click(screen.getByRole("button", { name: "Dismiss" }));
     expect(screen.queryByRole("status", { name: "Speech recognition" })).toBeNull();
     useRecognizerNotice.getState().sayOnce("transcribed on this machine");
@@ -33,6 +35,8 @@ describe("model routing line", () => {
   ] as const)("with routing %s, shows the line: %s", (status, shown) => {
     act(() => useModelRouting.setState({ status }));
     render(<RoutingOffLine />);
-    expect(screen.queryByRole("status", { name: "Model routing" })?.textContent ?? null).toBe(shown ? ROUTING_OFF_TEXT : null);
+    expect(screen.queryByRole("status", { name: "Model routing" })?.textContent ?? null).toBe(
+      shown ? ROUTING_OFF_TEXT : null,
+    );
   });
 });

@@ -124,7 +124,10 @@ describe("a change of operator", () => {
     const stop = startPanel(() => view);
     useAuthStore.getState().setSession(sessionOf("u1"));
     useCallStore.setState({ callStatus: "live", micActive: true });
-    playDemoCall(() => "a prompt", () => undefined);
+    playDemoCall(
+      () => "a prompt",
+      () => undefined,
+    );
     await vi.advanceTimersByTimeAsync(600);
     useAuthStore.getState().setSession(sessionOf("u2"));
     await vi.advanceTimersByTimeAsync(0);

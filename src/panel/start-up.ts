@@ -43,7 +43,10 @@ function runStartUpOnce(options: PanelStartOptions): void {
  * change of signed-in user, the match driver, the sign-in link handler and the global keys.
  * Returns the function that stops the long-lived parts.
  */
-export function startPanel(getView: () => ScriptTreeView & PanelScriptView, options: PanelStartOptions = {}): () => void {
+export function startPanel(
+  getView: () => ScriptTreeView & PanelScriptView,
+  options: PanelStartOptions = {},
+): () => void {
   runStartUpOnce(options);
 
   let previousUserId = useAuthStore.getState().user?.id ?? null;
@@ -51,7 +54,10 @@ export function startPanel(getView: () => ScriptTreeView & PanelScriptView, opti
     const userId = state.user?.id ?? state.session?.user?.id ?? null;
     if (userId === previousUserId) return;
     // The operator who leaves takes their screen with them.
-    if (previousUserId !== null) void leavePanel(getView().rootId).catch((error: unknown) => log.error("could not clear the panel:", errorText(error)));
+    if (previousUserId !== null)
+      void leavePanel(getView().rootId).catch((error: unknown) =>
+        log.error("could not clear the panel:", errorText(error)),
+      );
     previousUserId = userId;
     void useContactStore.getState().refresh();
     const email = state.session?.user?.email;

@@ -23,7 +23,10 @@ export function fixtureView(): ScriptTreeView {
       ["sixth", "root"],
     ]),
     node("a", "Prompt A."),
-    node("b", "Prompt B.", [["ghost", "missing"], ["back to a", "a"]]),
+    node("b", "Prompt B.", [
+      ["ghost", "missing"],
+      ["back to a", "a"],
+    ]),
     node("leaf", "Thanks, bye."),
     node("loop", "Again?", [["again", "loop"]]),
   ];

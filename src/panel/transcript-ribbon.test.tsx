@@ -51,7 +51,9 @@ describe("TranscriptRibbon", () => {
     for (let i = 0; i < 80; i += 1) say(i % 2, `line ${i}`);
     render(<TranscriptRibbon view={view} />);
     const lines = within(ribbon()).getAllByRole("button", { name: /line/ });
-    expect(lines.map((l) => l.textContent)).toEqual(Array.from({ length: 12 }, (_, k) => `${k % 2 === 0 ? "me" : "them"}line ${68 + k}`));
+    expect(lines.map((l) => l.textContent)).toEqual(
+      Array.from({ length: 12 }, (_, k) => `${k % 2 === 0 ? "me" : "them"}line ${68 + k}`),
+    );
     const target = useCallStore.getState().turns[70];
     fireEvent.click(within(ribbon()).getByRole("button", { name: /line 70/ }));
     const after = useCallStore.getState().turns;
@@ -61,11 +63,15 @@ describe("TranscriptRibbon", () => {
 
   it("tags speakers me / them / ? and flips unknown to me", () => {
     useCallStore.setState({ callStatus: "live" });
-    useCallStore.getState().appendOrUpdateTurn({ rawSpeaker: null, text: "who is this", isFinal: true, isEndOfTurn: true });
+    useCallStore
+      .getState()
+      .appendOrUpdateTurn({ rawSpeaker: null, text: "who is this", isFinal: true, isEndOfTurn: true });
     say(0, "hello");
     say(1, "hi");
     render(<TranscriptRibbon view={view} />);
-    const tags = within(ribbon()).getAllByTitle("Click to flip me ↔ them").map((b) => b.firstChild?.textContent);
+    const tags = within(ribbon())
+      .getAllByTitle("Click to flip me ↔ them")
+      .map((b) => b.firstChild?.textContent);
     expect(tags).toEqual(["?", "me", "them"]);
     fireEvent.click(within(ribbon()).getByRole("button", { name: /who is this/ }));
     expect(useCallStore.getState().turns[0]).toMatchObject({ speaker: "operator" });
@@ -88,7 +94,10 @@ describe("TranscriptRibbon", () => {
     say(1, "them second");
     render(<TranscriptRibbon view={view} />);
     fireEvent.click(swapButton());
-    expect(useCallStore.getState().turns.map((t) => (t.kind === "speech" ? t.speaker : null))).toEqual(["prospect", "operator"]);
+    expect(useCallStore.getState().turns.map((t) => (t.kind === "speech" ? t.speaker : null))).toEqual([
+      "prospect",
+      "operator",
+    ]);
   });
 
   it("keeps the newest line in view as turns arrive, from the next frame", async () => {

@@ -63,10 +63,13 @@ function SystemLine({ turn }: { turn: Extract<Turn, { kind: "system" }> }) {
 }
 
 function ReadyScreen({ view }: { view: PanelScriptView }) {
-  const lookup = useCallback((id: string) => {
-    const prompt = view.getNode(id)?.prompt;
-    return typeof prompt === "string" ? prompt : undefined;
-  }, [view]);
+  const lookup = useCallback(
+    (id: string) => {
+      const prompt = view.getNode(id)?.prompt;
+      return typeof prompt === "string" ? prompt : undefined;
+    },
+    [view],
+  );
   return (
     <div className={styles.ready}>
       <svg className={styles.micArt} viewBox="0 0 48 64" aria-hidden="true">

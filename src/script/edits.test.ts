@@ -15,7 +15,8 @@ const fixture = (): ScriptTree => ({
   nodes: { root: n("root", ["a", "b", "a"]), a: n("a", ["a", "root"]), b: n("b", ["ghost"]) },
 });
 
-const targets = (tree: ScriptTree) => Object.fromEntries(Object.entries(tree.nodes).map(([id, node]) => [id, node.branches.map((b) => b.target)]));
+const targets = (tree: ScriptTree) =>
+  Object.fromEntries(Object.entries(tree.nodes).map(([id, node]) => [id, node.branches.map((b) => b.target)]));
 
 describe("upsertNode", () => {
   it("replaces in place of order and appends new ids last", () => {
@@ -54,7 +55,11 @@ describe("branch edits", () => {
   it.each<[string, (t: ScriptTree) => ScriptTree, string[] | null]>([
     ["add appends", (t) => edits.addBranch(t, "root", x), ["a", "b", "a", "b"]],
     ["add to a missing node", (t) => edits.addBranch(t, "nope", x), null],
-    ["update replaces at index", (t) => edits.updateBranch(t, "root", 1, { trigger: "x", target: "root" }), ["a", "root", "a"]],
+    [
+      "update replaces at index",
+      (t) => edits.updateBranch(t, "root", 1, { trigger: "x", target: "root" }),
+      ["a", "root", "a"],
+    ],
     ["update at count", (t) => edits.updateBranch(t, "root", 3, x), null],
     ["update at -1", (t) => edits.updateBranch(t, "root", -1, x), null],
     ["update at 0.5", (t) => edits.updateBranch(t, "root", 0.5, x), null],
@@ -83,7 +88,10 @@ describe("branch edits", () => {
   });
 
   it("treats an imported node without a branch list as empty", () => {
-    const tree: ScriptTree = { rootId: "r", nodes: { r: { id: "r", label: "r", prompt: "p" } as unknown as ScriptNode } };
+    const tree: ScriptTree = {
+      rootId: "r",
+      nodes: { r: { id: "r", label: "r", prompt: "p" } as unknown as ScriptNode },
+    };
     expect(edits.addBranch(tree, "r", x).nodes.r!.branches).toEqual([x]);
     expect(edits.deleteBranch(tree, "r", 0)).toBe(tree);
   });
@@ -141,14 +149,19 @@ describe("renameNode", () => {
 
 describe("maps taken as they come", () => {
   it("edit around an entry that is not an object without throwing", () => {
-    const tree = { rootId: "root", nodes: { root: n("root", ["junk", "a"]), junk: null, a: n("a", []) } } as unknown as ScriptTree;
+    const tree = {
+      rootId: "root",
+      nodes: { root: n("root", ["junk", "a"]), junk: null, a: n("a", []) },
+    } as unknown as ScriptTree;
     expect(Object.keys(edits.deleteNode(tree, "a").nodes)).toEqual(["root", "junk"]);
     expect(Object.keys(edits.renameNode(tree, "a", "alpha").tree.nodes)).toEqual(["root", "junk", "alpha"]);
     expect(edits.addBranch(tree, "junk", { trigger: "x", target: "a" }).nodes.junk!.branches).toHaveLength(1);
   });
 
   it("keeps a node named __proto__ an own member through delete and rename", () => {
-    const tree: ScriptTree = JSON.parse('{"rootId":"root","nodes":{"root":{"id":"root","label":"l","prompt":"p","branches":[{"trigger":"t","target":"a"}]},"__proto__":{"id":"__proto__","label":"l","prompt":"p","branches":[]},"a":{"id":"a","label":"l","prompt":"p","branches":[]}}}');
+    const tree: ScriptTree = JSON.parse(
+      '{"rootId":"root","nodes":{"root":{"id":"root","label":"l","prompt":"p","branches":[{"trigger":"t","target":"a"}]},"__proto__":{"id":"__proto__","label":"l","prompt":"p","branches":[]},"a":{"id":"a","label":"l","prompt":"p","branches":[]}}}',
+    );
     expect(Object.keys(edits.deleteNode(tree, "a").nodes)).toEqual(["root", "__proto__"]);
     const renamed = edits.renameNode(tree, "a", "b").tree;
     expect(Object.keys(renamed.nodes)).toEqual(["root", "__proto__", "b"]);

@@ -96,7 +96,10 @@ export function renameNode(tree: ScriptTree, oldId: string, newId: string): { tr
   const retarget = (node: ScriptNode): ScriptNode => {
     const branches = branchesOf(node);
     if (!branches.some((branch) => branch?.target === oldId)) return node;
-    return { ...node, branches: branches.map((branch) => (branch?.target === oldId ? { ...branch, target: newId } : branch)) };
+    return {
+      ...node,
+      branches: branches.map((branch) => (branch?.target === oldId ? { ...branch, target: newId } : branch)),
+    };
   };
 
   const entries: [string, ScriptNode][] = [];

@@ -94,7 +94,10 @@ describe("with the host", () => {
     expect(host.save).toHaveBeenCalledTimes(1);
     expect(host.file.text).toBe("local tree");
     expect(local.data.get(NAME)).toBe("local tree");
-    expect(lines).toContainEqual(["info", "[script-tree] moved the script tree from the local key-value store to the file system"]);
+    expect(lines).toContainEqual([
+      "info",
+      "[script-tree] moved the script tree from the local key-value store to the file system",
+    ]);
 
     host.file.text = null;
     expect(await storage.getItem(NAME)).toBeNull();
@@ -103,7 +106,10 @@ describe("with the host", () => {
 
   it("does not move anything over an existing file, even an empty one", async () => {
     const host = hostWithFile("");
-    const storage = createScriptTreeStorage({ hostFile: () => host.hostFile, local: () => memoryLocal({ [NAME]: "local" }) });
+    const storage = createScriptTreeStorage({
+      hostFile: () => host.hostFile,
+      local: () => memoryLocal({ [NAME]: "local" }),
+    });
     expect(await storage.getItem(NAME)).toBe("");
     expect(host.save).not.toHaveBeenCalled();
   });
@@ -111,7 +117,10 @@ describe("with the host", () => {
   it("still uses the local tree when moving it fails", async () => {
     const host = hostWithFile(null);
     host.save.mockRejectedValueOnce(new Error("disk full"));
-    const storage = createScriptTreeStorage({ hostFile: () => host.hostFile, local: () => memoryLocal({ [NAME]: "local" }) });
+    const storage = createScriptTreeStorage({
+      hostFile: () => host.hostFile,
+      local: () => memoryLocal({ [NAME]: "local" }),
+    });
     expect(await storage.getItem(NAME)).toBe("local");
   });
 
@@ -136,7 +145,9 @@ describe("with the host", () => {
       const pending = storage.getItem(NAME);
       await vi.runAllTimersAsync();
       expect(await pending).toBe(expected);
-      expect(lines.some(([level, line]) => level === "warn" && line === "[script-tree] could not read the script-tree file")).toBe(expected === null);
+      expect(
+        lines.some(([level, line]) => level === "warn" && line === "[script-tree] could not read the script-tree file"),
+      ).toBe(expected === null);
     } finally {
       vi.useRealTimers();
     }
@@ -185,12 +196,18 @@ describe("a script write that fails", () => {
         saved.push(text);
       },
     };
-    const store = createScriptStore({ storage: createScriptTreeStorage({ hostFile: () => hostFile, local: () => memoryLocal() }), reportEdit: () => undefined, autoLoad: false });
+    const store = createScriptStore({
+      storage: createScriptTreeStorage({ hostFile: () => hostFile, local: () => memoryLocal() }),
+      reportEdit: () => undefined,
+      autoLoad: false,
+    });
     await store.persist.rehydrate();
     useScriptSaveStatus.setState({ failure: null });
 
     store.getState().upsertNode({ id: "first", label: "l", prompt: "kept", branches: [] });
-    await expect.poll(() => useScriptSaveStatus.getState().failure).toBe("The script could not be saved: the disk is full.");
+    await expect
+      .poll(() => useScriptSaveStatus.getState().failure)
+      .toBe("The script could not be saved: the disk is full.");
     expect(scriptSaveFailureText(useScriptSaveStatus.getState().failure!)).toBe(
       "Your script changes are not saved. The script could not be saved: the disk is full. They are kept here and saved with your next edit.",
     );

@@ -39,7 +39,10 @@ const card = () => screen.queryByRole("region", { name: "Script tree update avai
 /** The seed fingerprint of an earlier version of the app, seen by this operator before an update. */
 const OLDER_SEED = "opening::24::Hi, thanks for picking up — an older opening line.";
 
-function arrange(tree: ScriptTree, { consent = true, walkthrough = "true" as string | null, seen = OLDER_SEED as string | null } = {}) {
+function arrange(
+  tree: ScriptTree,
+  { consent = true, walkthrough = "true" as string | null, seen = OLDER_SEED as string | null } = {},
+) {
   if (walkthrough !== null) localStorage.setItem(WALKTHROUGH_COMPLETED_KEY, walkthrough);
   if (seen !== null) localStorage.setItem(SEED_FINGERPRINT_KEY, seen);
   useScriptStore.setState({ rootId: tree.rootId, nodes: tree.nodes });
@@ -76,7 +79,12 @@ describe("treeFingerprint", () => {
 describe("when the notice shows", () => {
   it.each([
     ["a template tree once the bundled seed has changed, consent and the walkthrough are done", templateTree, {}, true],
-    ["a template tree loaded while the bundled seed is the one last seen", templateTree, { seen: SEED_FINGERPRINT }, false],
+    [
+      "a template tree loaded while the bundled seed is the one last seen",
+      templateTree,
+      { seen: SEED_FINGERPRINT },
+      false,
+    ],
     ["the seed itself", seedTree, {}, false],
     ["a seed edited deep in the tree", seedWithDeepEdit(), {}, false],
     ["before consent is settled", templateTree, { consent: false }, false],

@@ -45,7 +45,11 @@ function offerSeed(tree: Parameters<typeof treeFingerprint>[0]): boolean {
 /** The tree about to be replaced, as a file the script import takes back. */
 function offerDownload(tree: Parameters<typeof treeFingerprint>[0]): void {
   const stamp = new Date().toISOString().replace(/[:.]/g, "-").slice(0, 19);
-  downloadText(`talvo-coach-script-before-new-demo-${stamp}.json`, "application/json", JSON.stringify({ rootId: tree.rootId, nodes: tree.nodes }, null, 2));
+  downloadText(
+    `talvo-coach-script-before-new-demo-${stamp}.json`,
+    "application/json",
+    JSON.stringify({ rootId: tree.rootId, nodes: tree.nodes }, null, 2),
+  );
 }
 
 /** Offers a changed bundled seed once to an operator whose tree differs from it. */

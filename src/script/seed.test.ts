@@ -4,16 +4,53 @@ import { createScriptTreeView } from "./tree";
 
 // The seed's shape is fixed: ids, labels, map order and every branch target in order.
 const expected: [id: string, label: string, targets: string[]][] = [
-  ["opening", "opening / cold-open", ["pitch_30s", "objection_not_interested", "opening_repeat", "number_explanation", "callback_offer", "objection_existing_provider"]],
+  [
+    "opening",
+    "opening / cold-open",
+    [
+      "pitch_30s",
+      "objection_not_interested",
+      "opening_repeat",
+      "number_explanation",
+      "callback_offer",
+      "objection_existing_provider",
+    ],
+  ],
   ["opening_repeat", "opening / repeat", ["pitch_30s", "callback_offer"]],
   ["number_explanation", "opening / number sourcing", ["pitch_30s", "objection_not_interested"]],
   ["callback_offer", "opening / callback", ["callback_confirm", "objection_not_interested"]],
   ["callback_confirm", "opening / callback confirm", []],
-  ["pitch_30s", "pitch / 30-second", ["discovery_outbound_status", "discovery_why_not", "objection_internal_team", "objection_send_email", "objection_too_expensive"]],
-  ["discovery_outbound_status", "discovery / current outbound", ["discovery_bottleneck", "pain_acknowledgement", "discovery_why_not", "pain_acknowledgement"]],
-  ["discovery_why_not", "discovery / why no outbound", ["pain_acknowledgement", "pain_acknowledgement", "objection_not_priority"]],
-  ["discovery_bottleneck", "discovery / bottleneck", ["pain_acknowledgement", "pain_acknowledgement", "pain_acknowledgement", "pain_acknowledgement"]],
-  ["pain_acknowledgement", "pain / acknowledged", ["tier_explainer", "tier_explainer", "tier_explainer", "wrap_book_audit"]],
+  [
+    "pitch_30s",
+    "pitch / 30-second",
+    [
+      "discovery_outbound_status",
+      "discovery_why_not",
+      "objection_internal_team",
+      "objection_send_email",
+      "objection_too_expensive",
+    ],
+  ],
+  [
+    "discovery_outbound_status",
+    "discovery / current outbound",
+    ["discovery_bottleneck", "pain_acknowledgement", "discovery_why_not", "pain_acknowledgement"],
+  ],
+  [
+    "discovery_why_not",
+    "discovery / why no outbound",
+    ["pain_acknowledgement", "pain_acknowledgement", "objection_not_priority"],
+  ],
+  [
+    "discovery_bottleneck",
+    "discovery / bottleneck",
+    ["pain_acknowledgement", "pain_acknowledgement", "pain_acknowledgement", "pain_acknowledgement"],
+  ],
+  [
+    "pain_acknowledgement",
+    "pain / acknowledged",
+    ["tier_explainer", "tier_explainer", "tier_explainer", "wrap_book_audit"],
+  ],
   ["tier_explainer", "tier / explainer", ["tier_pro", "tier_starter", "tier_enterprise", "objection_too_expensive"]],
   ["tier_starter", "tier / starter", ["wrap_book_audit", "wrap_send_one_pager"]],
   ["tier_pro", "tier / pro", ["wrap_book_audit", "wrap_send_one_pager"]],
@@ -23,8 +60,16 @@ const expected: [id: string, label: string, targets: string[]][] = [
   ["wrap_capture_calendar", "wrap / capture calendar", ["wrap_friendly_close"]],
   ["wrap_send_one_pager", "wrap / send one-pager", ["wrap_friendly_close"]],
   ["wrap_friendly_close", "wrap / friendly close", []],
-  ["objection_not_interested", "objection / not interested", ["wrap_send_one_pager", "objection_not_priority", "wrap_friendly_close"]],
-  ["objection_existing_provider", "objection / existing provider", ["wrap_send_one_pager", "objection_genuinely_happy"]],
+  [
+    "objection_not_interested",
+    "objection / not interested",
+    ["wrap_send_one_pager", "objection_not_priority", "wrap_friendly_close"],
+  ],
+  [
+    "objection_existing_provider",
+    "objection / existing provider",
+    ["wrap_send_one_pager", "objection_genuinely_happy"],
+  ],
   ["objection_genuinely_happy", "objection / genuinely happy", []],
   ["objection_internal_team", "objection / internal team", ["wrap_book_audit", "objection_genuinely_happy"]],
   ["objection_send_email", "objection / send email", ["wrap_send_one_pager", "wrap_friendly_close"]],
@@ -67,7 +112,9 @@ describe("seed tree structure", () => {
 
   it("does not merge duplicate targets and keeps the three leaves empty", () => {
     const view = createScriptTreeView(seedTree);
-    expect(view.getBranchTargets("discovery_bottleneck").map((node) => node.id)).toEqual(Array(4).fill("pain_acknowledgement"));
+    expect(view.getBranchTargets("discovery_bottleneck").map((node) => node.id)).toEqual(
+      Array(4).fill("pain_acknowledgement"),
+    );
     for (const leaf of ["callback_confirm", "wrap_friendly_close", "objection_genuinely_happy"]) {
       expect(view.getBranchTargets(leaf)).toEqual([]);
     }
@@ -75,11 +122,14 @@ describe("seed tree structure", () => {
 });
 
 describe("seed tree content form", () => {
-  it.each(nodes.map((node) => [node.id, node.prompt] as const))("%s prompt is 69–347 characters with no placeholder", (_id, prompt) => {
-    expect(prompt.length).toBeGreaterThanOrEqual(69);
-    expect(prompt.length).toBeLessThanOrEqual(347);
-    expect(prompt).not.toMatch(/[[\]]/);
-  });
+  it.each(nodes.map((node) => [node.id, node.prompt] as const))(
+    "%s prompt is 69–347 characters with no placeholder",
+    (_id, prompt) => {
+      expect(prompt.length).toBeGreaterThanOrEqual(69);
+      expect(prompt.length).toBeLessThanOrEqual(347);
+      expect(prompt).not.toMatch(/[[\]]/);
+    },
+  );
 
   it("keeps every trigger short, lower case and made of non-empty phrases", () => {
     const bad = branches.filter(

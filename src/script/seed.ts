@@ -119,13 +119,19 @@ const nodeList: ScriptNode[] = [
     "tier_starter",
     "tier / starter",
     "Starter is a great way to prove outbound works for you: one experienced rep, about twenty hours a week, month to month. Most teams see their first meetings by week three. Shall we book a quick audit so we can scope your targets?",
-    [b("sounds good / let's do it / audit", "wrap_book_audit"), b("send / writing / written / mail", "wrap_send_one_pager")],
+    [
+      b("sounds good / let's do it / audit", "wrap_book_audit"),
+      b("send / writing / written / mail", "wrap_send_one_pager"),
+    ],
   ),
   node(
     "tier_pro",
     "tier / pro",
     "Pro is our most popular plan: a full-time rep, a team lead reviewing every call, and a weekly report on meetings booked. It usually pays for itself with one or two closed deals a quarter. Shall we book a short audit to map your targets?",
-    [b("sounds good / let's do it / audit", "wrap_book_audit"), b("send / writing / written / mail", "wrap_send_one_pager")],
+    [
+      b("sounds good / let's do it / audit", "wrap_book_audit"),
+      b("send / writing / written / mail", "wrap_send_one_pager"),
+    ],
   ),
   node(
     "tier_enterprise",
@@ -147,7 +153,10 @@ const nodeList: ScriptNode[] = [
     "wrap_book_enterprise_discovery",
     "wrap / enterprise discovery",
     "Perfect. I'll set up a forty-five minute discovery session with our enterprise lead, and you're welcome to bring your sales leader. What does your calendar look like over the next two weeks?",
-    [b("day / week / flexible / invite", "wrap_capture_calendar"), b("send an invite / flexible", "wrap_capture_calendar")],
+    [
+      b("day / week / flexible / invite", "wrap_capture_calendar"),
+      b("send an invite / flexible", "wrap_capture_calendar"),
+    ],
   ),
   node(
     "wrap_capture_calendar",
@@ -180,7 +189,10 @@ const nodeList: ScriptNode[] = [
     "objection_existing_provider",
     "objection / existing provider",
     "Good, that means outbound already matters to you. Most of our clients had someone before us and switched for the reporting and the meeting quality. How happy are you with them, honestly, on a scale of one to ten?",
-    [b("could be better / not happy / meh", "wrap_send_one_pager"), b("very happy / love them / all good", "objection_genuinely_happy")],
+    [
+      b("could be better / not happy / meh", "wrap_send_one_pager"),
+      b("very happy / love them / all good", "objection_genuinely_happy"),
+    ],
   ),
   node(
     "objection_genuinely_happy",
@@ -191,13 +203,19 @@ const nodeList: ScriptNode[] = [
     "objection_internal_team",
     "objection / internal team",
     "Makes sense, an in-house team knows your product best. We often run alongside one, taking the cold lists so your reps spend their time on warm conversations. Would a quick audit comparing your numbers to our benchmarks be useful?",
-    [b("could be useful / why not / okay", "wrap_book_audit"), b("we're good / don't need / fine", "objection_genuinely_happy")],
+    [
+      b("could be useful / why not / okay", "wrap_book_audit"),
+      b("we're good / don't need / fine", "objection_genuinely_happy"),
+    ],
   ),
   node(
     "objection_send_email",
     "objection / send email",
     "Happy to send something. So it's actually useful and not just another brochure, what's the one thing you'd want it to cover: cost, how it works, or results from companies like yours?",
-    [b("cost / pricing / results / how it", "wrap_send_one_pager"), b("whatever / just send / anything", "wrap_friendly_close")],
+    [
+      b("cost / pricing / results / how it", "wrap_send_one_pager"),
+      b("whatever / just send / anything", "wrap_friendly_close"),
+    ],
   ),
   node(
     "objection_too_expensive",
@@ -209,7 +227,10 @@ const nodeList: ScriptNode[] = [
     "objection_not_priority",
     "objection / not a priority",
     "Understood, timing is everything. When do you plan next quarter's pipeline? If I call back then with a short plan already drafted, would that be worth fifteen minutes of your time?",
-    [b("quarter / month / okay / year", "wrap_capture_calendar"), b("no thanks / don't call / pass", "wrap_friendly_close")],
+    [
+      b("quarter / month / okay / year", "wrap_capture_calendar"),
+      b("no thanks / don't call / pass", "wrap_friendly_close"),
+    ],
   ),
 ];
 

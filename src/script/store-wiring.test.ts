@@ -6,7 +6,10 @@ import { createScriptStore, SCRIPT_TREE_STORAGE_NAME } from "./store";
 // The store as the page builds it: default storage, bridge found on the page's global, loading
 // started on its own once the entry module has run.
 
-const tree = { rootId: "hello", nodes: { hello: { id: "hello", label: "a / b", prompt: "Hello there.", branches: [] } } };
+const tree = {
+  rootId: "hello",
+  nodes: { hello: { id: "hello", label: "a / b", prompt: "Hello there.", branches: [] } },
+};
 const text = JSON.stringify({ state: tree, version: 1 });
 
 function installBridge(fileText: string | null) {

@@ -40,7 +40,11 @@ function fakeStorage(text: string | null, gated = false) {
 async function loadedStore(text: string | null) {
   const fake = fakeStorage(text);
   const events: ScriptEditAction[] = [];
-  const store = createScriptStore({ storage: fake.storage, reportEdit: (action) => events.push(action), autoLoad: false });
+  const store = createScriptStore({
+    storage: fake.storage,
+    reportEdit: (action) => events.push(action),
+    autoLoad: false,
+  });
   await store.persist.rehydrate();
   await store.whenLoaded();
   return { store, events, ...fake };
@@ -70,9 +74,21 @@ describe("loading the stored tree", () => {
     ["a record of another version", record(stored, 2), /^record version 2 is not 1$/],
     ["JSON null", "null", /^not a JSON object$/],
     ["a JSON list", "[1,2]", /^not a JSON object$/],
-    ["a branch that is null", record({ rootId: "a", nodes: { a: { id: "a", label: "x", prompt: "Hello", branches: [null] } } }), /^not a usable script tree: node "a" lacks/],
-    ["a node that is not an object", record({ rootId: "a", nodes: { a: { id: "a", label: "x", prompt: "Hi", branches: [] }, junk: null } }), /^not a usable script tree: node "junk"/],
-    ["nodes without the root", record({ nodes: stored.nodes }), /^not a usable script tree: its root "opening" is not among its nodes$/],
+    [
+      "a branch that is null",
+      record({ rootId: "a", nodes: { a: { id: "a", label: "x", prompt: "Hello", branches: [null] } } }),
+      /^not a usable script tree: node "a" lacks/,
+    ],
+    [
+      "a node that is not an object",
+      record({ rootId: "a", nodes: { a: { id: "a", label: "x", prompt: "Hi", branches: [] }, junk: null } }),
+      /^not a usable script tree: node "junk"/,
+    ],
+    [
+      "nodes without the root",
+      record({ nodes: stored.nodes }),
+      /^not a usable script tree: its root "opening" is not among its nodes$/,
+    ],
   ])("keeps the seed with %s, setting aside a text it cannot use", async (_name, text, reason) => {
     const { store, writes, storage } = await loadedStore(text);
     expect(store.getState().nodes).toBe(seedTree.nodes);
@@ -90,14 +106,21 @@ describe("loading the stored tree", () => {
   it.each<[string, string, Partial<ScriptTree>]>([
     ["a record without a numeric version as version 1", JSON.stringify({ state: stored }), stored],
     ["a text version as version 1", record(stored, "2"), stored],
-    ["only the root id when only it is stored", record({ rootId: "pitch_30s" }), { rootId: "pitch_30s", nodes: seedTree.nodes }],
+    [
+      "only the root id when only it is stored",
+      record({ rootId: "pitch_30s" }),
+      { rootId: "pitch_30s", nodes: seedTree.nodes },
+    ],
   ])("reads %s", async (_name, text, expected) => {
     const { store } = await loadedStore(text);
     expect(treeOf(store.getState())).toEqual(expected);
   });
 
   it("takes the stored nodes without checks, extra fields and dangling targets included", async () => {
-    const odd = { rootId: "x", nodes: { x: { id: "x", label: "l", prompt: "p", branches: [{ trigger: "t", target: "gone" }], color: "red" } } };
+    const odd = {
+      rootId: "x",
+      nodes: { x: { id: "x", label: "l", prompt: "p", branches: [{ trigger: "t", target: "gone" }], color: "red" } },
+    };
     const { store } = await loadedStore(record(odd));
     expect(treeOf(store.getState())).toEqual(odd);
   });
@@ -108,7 +131,13 @@ describe("writing the record", () => {
     const { store, writes } = await loadedStore(record(stored));
     store.getState().addBranch("end", { trigger: "again", target: "start" });
     expect(writes).toHaveLength(1);
-    const expected = { rootId: "start", nodes: { start: stored.nodes.start, end: { ...stored.nodes.end, branches: [{ trigger: "again", target: "start" }] } } };
+    const expected = {
+      rootId: "start",
+      nodes: {
+        start: stored.nodes.start,
+        end: { ...stored.nodes.end, branches: [{ trigger: "again", target: "start" }] },
+      },
+    };
     expect(writes[0]).toBe(JSON.stringify({ state: expected, version: 1 }));
   });
 
@@ -120,7 +149,12 @@ describe("writing the record", () => {
     ["deleteNode of an unknown id", (s) => s.deleteNode("nope"), 1, ["delete_node"]],
     ["addBranch", (s) => s.addBranch("start", { trigger: "x", target: "end" }), 1, ["add_branch"]],
     ["addBranch to a missing node", (s) => s.addBranch("nope", { trigger: "x", target: "end" }), 1, ["add_branch"]],
-    ["updateBranch out of range", (s) => s.updateBranch("start", 5, { trigger: "x", target: "end" }), 1, ["update_branch"]],
+    [
+      "updateBranch out of range",
+      (s) => s.updateBranch("start", 5, { trigger: "x", target: "end" }),
+      1,
+      ["update_branch"],
+    ],
     ["deleteBranch", (s) => s.deleteBranch("start", 0), 1, ["delete_branch"]],
     ["reorderBranch out of range", (s) => s.reorderBranch("start", 0, 1), 1, ["reorder_branch"]],
     ["setRootId", (s) => s.setRootId("end"), 1, []],
@@ -189,7 +223,14 @@ describe("edits made before the stored tree has loaded", () => {
     await store.whenLoaded();
     const expected: ScriptTree = {
       rootId: "start",
-      nodes: { start: { ...stored.nodes.start!, branches: [...stored.nodes.start!.branches, { trigger: "early", target: "start" }] }, end: stored.nodes.end!, extra: node("extra") },
+      nodes: {
+        start: {
+          ...stored.nodes.start!,
+          branches: [...stored.nodes.start!.branches, { trigger: "early", target: "start" }],
+        },
+        end: stored.nodes.end!,
+        extra: node("extra"),
+      },
     };
     expect(treeOf(store.getState())).toEqual(expected);
     expect(fake.writes).toEqual([JSON.stringify({ state: expected, version: 1 })]);
@@ -211,7 +252,10 @@ describe("edits made before the stored tree has loaded", () => {
     fake.release();
     await loading;
     expect(store.getState().rootId).toBe(rootId);
-    expect(store.getState().nodes.opening!.branches).toEqual([...before.branches, { trigger: "early", target: "opening" }]);
+    expect(store.getState().nodes.opening!.branches).toEqual([
+      ...before.branches,
+      { trigger: "early", target: "opening" },
+    ]);
     expect(fake.writes).toHaveLength(1);
   });
 
@@ -225,7 +269,10 @@ describe("edits made before the stored tree has loaded", () => {
     await loading;
     expect(store.getState().rootId).toBe("pitch_30s");
     expect(fake.writes).toHaveLength(1);
-    expect(JSON.parse(fake.writes[0]!)).toEqual({ state: { rootId: "pitch_30s", nodes: JSON.parse(JSON.stringify(seedTree.nodes)) }, version: 1 });
+    expect(JSON.parse(fake.writes[0]!)).toEqual({
+      state: { rootId: "pitch_30s", nodes: JSON.parse(JSON.stringify(seedTree.nodes)) },
+      version: 1,
+    });
   });
 
   it("are written once loading ends with an unreadable file", async () => {
@@ -250,7 +297,9 @@ describe("snapshots", () => {
   it.each([1, 2, 3, 42, 2024])("random edit sequences never change an earlier snapshot (seed %i)", async (seed) => {
     const { random, pick } = seededRandom(seed);
     // Start from a tree that is not frozen, so an in-place change would go unnoticed without the check.
-    const { store } = await loadedStore(record({ rootId: "opening", nodes: JSON.parse(JSON.stringify(seedTree.nodes)) }));
+    const { store } = await loadedStore(
+      record({ rootId: "opening", nodes: JSON.parse(JSON.stringify(seedTree.nodes)) }),
+    );
     const ids = () => [...Object.keys(store.getState().nodes), "ghost", "fresh"];
     const index = () => Math.floor(random() * 7) - 1;
     const ops: ((s: ScriptStore) => void)[] = [
@@ -262,7 +311,8 @@ describe("snapshots", () => {
       (s) => s.reorderBranch(pick(ids()), index(), index()),
       (s) => s.setRootId(pick(ids())),
       (s) => s.renameNode(pick(ids()), pick([...ids(), `renamed_${Math.floor(random() * 1e6)}`])),
-      (s) => (random() < 0.1 ? s.resetToSeed() : s.importTree({ rootId: "solo", nodes: { solo: node("solo", ["solo"]) } })),
+      (s) =>
+        random() < 0.1 ? s.resetToSeed() : s.importTree({ rootId: "solo", nodes: { solo: node("solo", ["solo"]) } }),
     ];
 
     const snapshots: { nodes: ScriptStore["nodes"]; rootId: string; copy: string; order: string[] }[] = [];

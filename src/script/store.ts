@@ -89,7 +89,8 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
       } catch (error) {
         return ignoreStored(`not JSON (${error instanceof Error ? error.message : String(error)})`);
       }
-      if (typeof record !== "object" || record === null || Array.isArray(record)) return ignoreStored("not a JSON object");
+      if (typeof record !== "object" || record === null || Array.isArray(record))
+        return ignoreStored("not a JSON object");
       const { version } = record as { version?: unknown };
       if (typeof version === "number" && version !== SCRIPT_TREE_RECORD_VERSION) {
         return ignoreStored(`record version ${version} is not ${SCRIPT_TREE_RECORD_VERSION}`);
@@ -97,7 +98,10 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
       // The tree it would give (members it lacks come from the seed) must pass the check every tree does.
       const stored = storedMembers((record as { state?: unknown }).state);
       if (stored.rootId !== undefined || stored.nodes !== undefined) {
-        const checked = checkScriptTree({ rootId: stored.rootId ?? seedTree.rootId, nodes: stored.nodes ?? seedTree.nodes });
+        const checked = checkScriptTree({
+          rootId: stored.rootId ?? seedTree.rootId,
+          nodes: stored.nodes ?? seedTree.nodes,
+        });
         if (!checked.ok) return ignoreStored(`not a usable script tree: ${checked.problem}`);
       }
       return record as StorageValue<PersistedTree>;
@@ -128,7 +132,11 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
             held.push(edit);
           }
           // `set` through persist writes the whole record, also when nothing changed.
-          set(next.rootId === get().rootId && next.nodes === get().nodes ? {} : { rootId: next.rootId, nodes: next.nodes });
+          set(
+            next.rootId === get().rootId && next.nodes === get().nodes
+              ? {}
+              : { rootId: next.rootId, nodes: next.nodes },
+          );
         };
 
         return {

@@ -39,9 +39,14 @@ export function checkScriptTree(candidate: unknown): TreeCheck {
     const node = nodeSchema.safeParse(value);
     if (!node.success) return { ok: false, problem: `node "${key}" lacks a prompt or branches` };
     // A node that needs nothing filled in is kept as it came, so holders of it still find it.
-    const filled = (node.data.id !== undefined && node.data.label !== undefined ? value : { ...node.data, id: node.data.id ?? key, label: node.data.label ?? "" }) as ScriptNode;
+    const filled = (
+      node.data.id !== undefined && node.data.label !== undefined
+        ? value
+        : { ...node.data, id: node.data.id ?? key, label: node.data.label ?? "" }
+    ) as ScriptNode;
     Object.defineProperty(nodes, key, { value: filled, enumerable: true, writable: true, configurable: true });
   }
-  if (!Object.prototype.hasOwnProperty.call(nodes, rootId)) return { ok: false, problem: `its root "${rootId}" is not among its nodes` };
+  if (!Object.prototype.hasOwnProperty.call(nodes, rootId))
+    return { ok: false, problem: `its root "${rootId}" is not among its nodes` };
   return { ok: true, tree: { rootId, nodes } };
 }

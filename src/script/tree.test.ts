@@ -41,7 +41,17 @@ describe("createScriptTreeView", () => {
   const tree: ScriptTree = {
     rootId: "a",
     nodes: {
-      a: { id: "a", label: "x / a", prompt: "A", branches: [{ trigger: "t1", target: "b" }, { trigger: "t2", target: "gone" }, { trigger: "t3", target: "a" }, { trigger: "t4", target: "b" }] },
+      a: {
+        id: "a",
+        label: "x / a",
+        prompt: "A",
+        branches: [
+          { trigger: "t1", target: "b" },
+          { trigger: "t2", target: "gone" },
+          { trigger: "t3", target: "a" },
+          { trigger: "t4", target: "b" },
+        ],
+      },
       b: { id: "b", label: "x / b", prompt: "B", branches: [] },
     },
   };
@@ -72,7 +82,10 @@ describe("createScriptTreeView", () => {
   });
 
   it("treats an entry that is not an object as no node", () => {
-    const junk = createScriptTreeView({ rootId: "r", nodes: { r: null, s: { id: "s", label: "s", prompt: "S", branches: [{ trigger: "t", target: "r" }] } } as never });
+    const junk = createScriptTreeView({
+      rootId: "r",
+      nodes: { r: null, s: { id: "s", label: "s", prompt: "S", branches: [{ trigger: "t", target: "r" }] } } as never,
+    });
     expect(junk.getRoot()).toBeUndefined();
     expect(junk.getNode("r")).toBeUndefined();
     expect(junk.getBranchTargets("s")).toEqual([]);

@@ -28,11 +28,11 @@ describe("input device", () => {
     const devices = deviceSource(MICS, false);
     render(<AudioSettings devices={devices} />);
     expect(await screen.findByRole("option", { name: "Mic a1b2c3" })).toBeInTheDocument();
-    expect(within(chooser()).getAllByRole("option").map((option) => option.textContent)).toEqual([
-      "System default",
-      "MacBook Pro Microphone",
-      "Mic a1b2c3",
-    ]);
+    expect(
+      within(chooser())
+        .getAllByRole("option")
+        .map((option) => option.textContent),
+    ).toEqual(["System default", "MacBook Pro Microphone", "Mic a1b2c3"]);
     expect(devices.probe).toHaveBeenCalledTimes(1);
     expect(useCallStore.getState().inputDevices).toEqual(MICS);
     expect(screen.getByText("devices found: 2")).toBeInTheDocument();

@@ -98,7 +98,10 @@ const WORKS_WHEN =
         "Your iPhone calls route to Mac via Continuity",
         "Bluetooth headset paired to both phone and Mac",
       ]
-    : [`You call via WhatsApp, Skype, Teams, Zoom on this ${machineName()}`, `Bluetooth headset paired to both phone and ${machineName()}`];
+    : [
+        `You call via WhatsApp, Skype, Teams, Zoom on this ${machineName()}`,
+        `Bluetooth headset paired to both phone and ${machineName()}`,
+      ];
 
 function DualChannelBox() {
   const titleId = useId();
@@ -126,8 +129,8 @@ function DualChannelBox() {
         </button>
       </div>
       <p className={styles.boxText}>
-        Captures your mic + your {machineName()}&apos;s system audio as two channels. Deepgram treats each as a separate speaker —
-        perfect &quot;you vs them&quot; separation, no manual flipping required.
+        Captures your mic + your {machineName()}&apos;s system audio as two channels. Deepgram treats each as a separate
+        speaker — perfect &quot;you vs them&quot; separation, no manual flipping required.
       </p>
       {locked ? <p className={styles.warn}>stop the current call to change this</p> : null}
       {enabled ? (
@@ -138,7 +141,9 @@ function DualChannelBox() {
               <li key={point}>{point}</li>
             ))}
           </ul>
-          {platform === "mac" ? <p className={styles.note}>first call: macOS asks for screen recording permission — grant it</p> : null}
+          {platform === "mac" ? (
+            <p className={styles.note}>first call: macOS asks for screen recording permission — grant it</p>
+          ) : null}
         </>
       ) : null}
     </div>
@@ -158,7 +163,13 @@ function CurrentState() {
 }
 
 /** Microphone, speech recognizer and dual-channel capture; all are read when the next call starts. */
-export function AudioSettings({ devices = systemDevices, recognizer }: { devices?: DeviceSource; recognizer?: RecognizerSources }) {
+export function AudioSettings({
+  devices = systemDevices,
+  recognizer,
+}: {
+  devices?: DeviceSource;
+  recognizer?: RecognizerSources;
+}) {
   return (
     <div className={styles.stack}>
       <DeviceChooser devices={devices} />

@@ -19,8 +19,25 @@ const { ExportSettings } = await import("./export-settings");
 
 const NOW = new Date("2026-05-07T10:11:12.345Z");
 const TURNS: Turn[] = [
-  { id: "1-aaaaa", kind: "speech", text: "hi there", ts: 1, speaker: "operator", rawSpeaker: 0, isFinal: true, isEndOfTurn: true },
-  { id: "2-bbbbb", kind: "system", text: "→ pitch", ts: 2, systemKind: "manual-pick", fromNodeId: "opening", toNodeId: "pitch" },
+  {
+    id: "1-aaaaa",
+    kind: "speech",
+    text: "hi there",
+    ts: 1,
+    speaker: "operator",
+    rawSpeaker: 0,
+    isFinal: true,
+    isEndOfTurn: true,
+  },
+  {
+    id: "2-bbbbb",
+    kind: "system",
+    text: "→ pitch",
+    ts: 2,
+    systemKind: "manual-pick",
+    fromNodeId: "opening",
+    toNodeId: "pitch",
+  },
 ];
 const NODES: ScriptNodes = {
   start: { id: "start", prompt: "Hello", branches: [{ label: "yes", target: "end" }] },
@@ -108,7 +125,9 @@ describe("export section", () => {
     render(<ExportSettings />);
     await act(async () => undefined);
     expect(screen.queryByText("script tree saved at")).toBeNull();
-    expect(screen.getByText("a later version will back these up to your account · for now, manual export")).toBeInTheDocument();
+    expect(
+      screen.getByText("a later version will back these up to your account · for now, manual export"),
+    ).toBeInTheDocument();
   });
 
   it("shows where the host keeps the script tree", async () => {
@@ -121,7 +140,12 @@ describe("export section", () => {
 
   it("shows the records folder with its calls and their size, and opens it through the host", async () => {
     const openDir = vi.fn(async () => undefined);
-    setBridge({ sessions: { storage: async () => ({ dir: "/home/ana/.config/Talvo/sessions", calls: 5000, bytes: 118_000_000 }), openDir } });
+    setBridge({
+      sessions: {
+        storage: async () => ({ dir: "/home/ana/.config/Talvo/sessions", calls: 5000, bytes: 118_000_000 }),
+        openDir,
+      },
+    });
     const user = userEvent.setup();
     render(<ExportSettings />);
     const box = await screen.findByRole("group", { name: "call records" });

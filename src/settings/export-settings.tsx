@@ -35,7 +35,6 @@ function ExportCard({ title, description, meta, disabled = false, onDownload }: 
   );
 }
 
-
 /** Hand-made backups: the script tree and the last call's timeline as JSON downloads. */
 export function ExportSettings() {
   const nodeCount = useScriptStore((s) => Object.keys(s.nodes).length);

@@ -85,7 +85,9 @@ describe("key fields", () => {
     const user = userEvent.setup();
     const { keys } = vault();
     let answer: (value: boolean) => void = () => undefined;
-    keys.has.mockImplementation((name) => (name === "deepgram" ? new Promise((resolve) => (answer = resolve)) : Promise.resolve(false)));
+    keys.has.mockImplementation((name) =>
+      name === "deepgram" ? new Promise((resolve) => (answer = resolve)) : Promise.resolve(false),
+    );
     setKeys(keys);
     render(<KeySettings />);
     await user.type(within(deepgram()).getByLabelText("deepgram api key"), "dg-new{Enter}");
@@ -155,7 +157,11 @@ describe("key fields", () => {
 
   it.each([
     ["no key operations at all", undefined, /host bridge is missing/],
-    ["a failing status query", { has: async () => Promise.reject(new Error("vault unreadable")) }, /^vault unreadable$/],
+    [
+      "a failing status query",
+      { has: async () => Promise.reject(new Error("vault unreadable")) },
+      /^vault unreadable$/,
+    ],
   ])("explains %s under each field", async (_case, keys, text) => {
     setKeys(keys);
     render(<KeySettings />);

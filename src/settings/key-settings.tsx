@@ -31,8 +31,8 @@ export function KeySettings() {
       <div className={styles.box} role="note" aria-label="security">
         <p className={styles.boxLabel}>security</p>
         <p className={styles.boxText}>
-          Both keys are encrypted with your operating system&apos;s secure storage ({secureStoreName()}) and kept in
-          the app&apos;s user-data folder. The Anthropic key never enters this window: every match call is made by the
+          Both keys are encrypted with your operating system&apos;s secure storage ({secureStoreName()}) and kept in the
+          app&apos;s user-data folder. The Anthropic key never enters this window: every match call is made by the
           app&apos;s host process. Handing someone a copy of the app passes on no keys.
         </p>
         {encryptionAvailable === false ? <p className={styles.warn}>{ENCRYPTION_WARNING}</p> : null}

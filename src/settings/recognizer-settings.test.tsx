@@ -9,7 +9,10 @@ const here: RecognizerAddress = { available: true, baseUrl: "ws://127.0.0.1:4100
 const why = "Install it with: sudo apt-get install libpocketsphinx3 pocketsphinx-en-us";
 const missing: RecognizerAddress = { available: false, message: why };
 
-const sources = (address: RecognizerAddress, keySaved = true) => ({ address: async () => address, deepgramKeySaved: async () => keySaved });
+const sources = (address: RecognizerAddress, keySaved = true) => ({
+  address: async () => address,
+  deepgramKeySaved: async () => keySaved,
+});
 const cloud = () => screen.getByRole("radio", { name: "cloud (Deepgram)" });
 const onMachine = () => screen.getByRole("radio", { name: /^on this machine \(offline, lower accuracy\)/ });
 

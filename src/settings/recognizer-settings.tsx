@@ -79,7 +79,9 @@ export function RecognizerBox({ sources = hostSources }: { sources?: RecognizerS
         );
       })}
       <p className={styles.boxText}>{OPTIONS.find((o) => o.value === shown)?.says}</p>
-      {fallsBack ? <p className={styles.note}>no Deepgram key saved: calls use the on-machine recognizer until one is</p> : null}
+      {fallsBack ? (
+        <p className={styles.note}>no Deepgram key saved: calls use the on-machine recognizer until one is</p>
+      ) : null}
       {unavailable !== null ? <p className={styles.note}>{unavailable}</p> : null}
       <p className={styles.hint}>Applied on next call.</p>
     </div>

@@ -46,7 +46,11 @@ export function RecordStorage() {
       <p className={styles.meta}>
         {use.calls} {use.calls === 1 ? "call" : "calls"} · {sizeText(use.bytes)}
       </p>
-      <button type="button" className={styles.wideButton} onClick={() => void openRecordsFolder().catch((error: unknown) => log.warn("could not open the folder", error))}>
+      <button
+        type="button"
+        className={styles.wideButton}
+        onClick={() => void openRecordsFolder().catch((error: unknown) => log.warn("could not open the folder", error))}
+      >
         open folder
       </button>
     </div>

@@ -60,7 +60,13 @@ describe("settings drawer", () => {
     expect(screen.queryByRole("dialog", { name: "Settings" })).toBeNull();
     openDrawer();
     const tabs = within(tabBar()).getAllByRole("button");
-    expect(tabs.map((tab) => tab.getAttribute("data-walk-tab"))).toEqual(["script", "perf", "calls", "stats", "settings"]);
+    expect(tabs.map((tab) => tab.getAttribute("data-walk-tab"))).toEqual([
+      "script",
+      "perf",
+      "calls",
+      "stats",
+      "settings",
+    ]);
     expect(tabs.map((tab) => tab.textContent)).toEqual(["Script", "Perf", "Calls", "Stats", ""]);
     expect(within(tabBar()).getByRole("button", { name: "Settings (audio, keys, export)" })).toBe(tabs[4]);
     expect(tabs[0]).toHaveAttribute("aria-pressed", "true");
@@ -110,7 +116,13 @@ describe("settings drawer", () => {
 
   it("keeps the calls tab's open call while closed, without reading the records again; leaving the tab starts it afresh", async () => {
     const { installFakeSessions, record } = await import("../history/test-fixtures");
-    const fake = installFakeSessions([record({ id: "kept", finalNodeId: "close", turns: [{ id: "t1", kind: "speech", text: "Who?", speaker: "prospect" }] })]);
+    const fake = installFakeSessions([
+      record({
+        id: "kept",
+        finalNodeId: "close",
+        turns: [{ id: "t1", kind: "speech", text: "Who?", speaker: "prospect" }],
+      }),
+    ]);
     const user = userEvent.setup();
     render(<SettingsDrawer />);
     openDrawer();
@@ -257,7 +269,11 @@ describe("settings drawer footer", () => {
     openDrawer();
     await user.click(within(drawer()).getByRole("button", { name: /sign out/ }));
     await vi.waitFor(() => expect(calls).toEqual(["stopped and saved", "event", "sign-out"]));
-    expect(confirm.mock.calls).toEqual([["Sign out? The call in progress is stopped and saved first. Your local data stays — you can sign back in any time."]]);
+    expect(confirm.mock.calls).toEqual([
+      [
+        "Sign out? The call in progress is stopped and saved first. Your local data stays — you can sign back in any time.",
+      ],
+    ]);
   });
 
   it("stops and saves a call in progress before quitting, asking once", async () => {

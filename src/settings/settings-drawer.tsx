@@ -131,15 +131,13 @@ export function SettingsDrawer() {
             </svg>
           </button>
         }
-        centerLine={
-          <span className={styles.title}>
-            SETTINGS
-          </span>
-        }
+        centerLine={<span className={styles.title}>SETTINGS</span>}
       />
       <TabBar active={tab} onPick={setDrawerTab} />
       {/* Focusable, so the keyboard can scroll a tab that holds nothing else to focus. */}
-      <div className={styles.body} tabIndex={0}>{bodyMounted || TABS_KEPT_WHILE_CLOSED.has(tab) ? <TabBody key={tab} tab={tab} /> : null}</div>
+      <div className={styles.body} tabIndex={0}>
+        {bodyMounted || TABS_KEPT_WHILE_CLOSED.has(tab) ? <TabBody key={tab} tab={tab} /> : null}
+      </div>
       <DrawerFooter />
     </div>
   );

@@ -84,7 +84,11 @@ describe("update banner", () => {
 
   it.each([
     ["declined: the call goes on and nothing is installed", false, []],
-    ["accepted: the call is stopped and saved before the host is asked to install", true, ["stopped and saved", "install"]],
+    [
+      "accepted: the call is stopped and saved before the host is asked to install",
+      true,
+      ["stopped and saved", "install"],
+    ],
   ])("asks first during a call; %s", async (_case, answer, expected) => {
     const user = userEvent.setup();
     const confirm = vi.spyOn(window, "confirm").mockReturnValue(answer);

@@ -10,7 +10,11 @@ describe("errorText", () => {
     ["an Error with an empty message", new Error(""), ""],
     ["a text", "offline", "offline"],
     ["a record's message", { message: "denied", hint: "h" }, "denied"],
-    ["the first non-empty member", { message: "", error_description: "", details: "row missing", hint: "h" }, "row missing"],
+    [
+      "the first non-empty member",
+      { message: "", error_description: "", details: "row missing", hint: "h" },
+      "row missing",
+    ],
     ["a record whose message is not text", { message: 42, hint: "h" }, "h"],
     ["a record without text members", { code: 42 }, '{"code":42}'],
     ["a record JSON cannot hold", cyclic, UNKNOWN_ERROR_TEXT],

@@ -13,7 +13,14 @@ export interface Logger {
 export type LogSink = (level: LogLevel, line: string, details: unknown[]) => void;
 
 const consoleSink: LogSink = (level, line, details) => {
-  const write = level === "error" ? console.error : level === "warn" ? console.warn : level === "debug" ? console.debug : console.info;
+  const write =
+    level === "error"
+      ? console.error
+      : level === "warn"
+        ? console.warn
+        : level === "debug"
+          ? console.debug
+          : console.info;
   write(line, ...details);
 };
 
@@ -31,6 +38,9 @@ export function setLogSink(next: LogSink): () => void {
 /** `area` is the tag without brackets, e.g. "sessions". */
 export function createLogger(area: string): Logger {
   const tag = `[${area}]`;
-  const emit = (level: LogLevel) => (text: string, ...details: unknown[]) => sink(level, `${tag} ${text}`, details);
+  const emit =
+    (level: LogLevel) =>
+    (text: string, ...details: unknown[]) =>
+      sink(level, `${tag} ${text}`, details);
   return { error: emit("error"), warn: emit("warn"), info: emit("info"), debug: emit("debug") };
 }

@@ -60,7 +60,16 @@ describe("scrubEvent", () => {
           type: "Error",
           value: "key sk-ant-api03-abc leaked",
           stacktrace: {
-            frames: [{ filename: "/Users/jo@example.com/app.js", lineno: 4, vars: { a: 1 }, pre_context: ["x"], context_line: "y", post_context: ["z"] }],
+            frames: [
+              {
+                filename: "/Users/jo@example.com/app.js",
+                lineno: 4,
+                vars: { a: 1 },
+                pre_context: ["x"],
+                context_line: "y",
+                post_context: ["z"],
+              },
+            ],
           },
         },
       ],
@@ -78,7 +87,13 @@ describe("scrubEvent", () => {
       contexts: { os: { name: "linux" } },
       tags: { phone: "[REDACTED-PHONE]" },
       exception: {
-        values: [{ type: "Error", value: "key sk-ant-api[REDACTED] leaked", stacktrace: { frames: [{ filename: "/Users/[REDACTED-EMAIL]/app.js", lineno: 4 }] } }],
+        values: [
+          {
+            type: "Error",
+            value: "key sk-ant-api[REDACTED] leaked",
+            stacktrace: { frames: [{ filename: "/Users/[REDACTED-EMAIL]/app.js", lineno: 4 }] },
+          },
+        ],
       },
     });
     expect(event.user).toBeDefined(); // the caller's event is left as it was
@@ -101,7 +116,11 @@ describe("scrubEvent", () => {
   });
 
   it("leaves numbers alone even when they look like phone numbers", () => {
-    expect(scrubEvent({ timestamp: 4155550134, message: "4155550134" })).toEqual({ timestamp: 4155550134, message: "[REDACTED-PHONE]", breadcrumbs: [] });
+    expect(scrubEvent({ timestamp: 4155550134, message: "4155550134" })).toEqual({
+      timestamp: 4155550134,
+      message: "[REDACTED-PHONE]",
+      breadcrumbs: [],
+    });
   });
 
   it("sees white space inside values but not escaped line breaks", () => {
@@ -119,11 +138,14 @@ describe("scrubEvent", () => {
   });
 
   it.each([
-    ["refers back to itself", () => {
-      const looped: Record<string, unknown> = { message: "x" };
-      looped.self = looped;
-      return looped;
-    }],
+    [
+      "refers back to itself",
+      () => {
+        const looped: Record<string, unknown> = { message: "x" };
+        looped.self = looped;
+        return looped;
+      },
+    ],
     ["holds a value JSON cannot write", () => ({ message: "x", size: BigInt(1) })],
   ])("drops an event that %s", (_case, make) => {
     expect(scrubEvent(make())).toBeNull();

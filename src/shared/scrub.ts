@@ -38,7 +38,8 @@ export function maskSensitiveText(text: string): string {
 // the page's address, refresh tokens, sign-in codes. They are masked by where they stand (after
 // a name such as "token" or "code") and by their look: a long random run of letters and digits,
 // or six to ten digits standing alone.
-const NAMED_SECRET = /\b(access_token|refresh_token|bridge_?token|token|code|otp|secret|password)(["']?\s*[:=]\s*["']?|\.)([A-Za-z0-9_-]{4,})/gi;
+const NAMED_SECRET =
+  /\b(access_token|refresh_token|bridge_?token|token|code|otp|secret|password)(["']?\s*[:=]\s*["']?|\.)([A-Za-z0-9_-]{4,})/gi;
 const LONG_RUN = /[A-Za-z0-9_-]{24,}/g;
 const CODE_DIGITS = /(?<![\w.])\d{6,10}(?![\w.])/g;
 
@@ -62,18 +63,25 @@ const TRANSCRIPT_MEMBERS = /^(transcripts?|utterances?|turns|segments|words|alte
 function dropTranscripts(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(dropTranscripts);
   if (!isRecord(value)) return value;
-  return Object.fromEntries(Object.entries(value).flatMap(([name, member]) => (TRANSCRIPT_MEMBERS.test(name) ? [] : [[name, dropTranscripts(member)]])));
+  return Object.fromEntries(
+    Object.entries(value).flatMap(([name, member]) =>
+      TRANSCRIPT_MEMBERS.test(name) ? [] : [[name, dropTranscripts(member)]],
+    ),
+  );
 }
 const REMOVED_CONTEXTS = ["app", "runtime", "state"];
 const REMOVED_FRAME_MEMBERS = ["vars", "pre_context", "context_line", "post_context"];
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Json =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function scrubExtra(extra: unknown): unknown {
   if (Array.isArray(extra)) return extra.map(scrubExtra);
   if (!isRecord(extra)) return extra;
-  return Object.fromEntries(Object.entries(extra).flatMap(([name, value]) => (EXTRA_SENSITIVE.test(name) ? [] : [[name, scrubExtra(value)]])));
+  return Object.fromEntries(
+    Object.entries(extra).flatMap(([name, value]) => (EXTRA_SENSITIVE.test(name) ? [] : [[name, scrubExtra(value)]])),
+  );
 }
 
 function scrubException(exception: unknown): unknown {

@@ -12,6 +12,6 @@ export function seededRandom(seed: number): { random: () => number; pick: <T>(li
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   // From an empty list it gives undefined despite its type; callers that may pass one use `?.`.
-  const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   return { random, pick };
 }

@@ -13,8 +13,10 @@ export class BlockCollector {
     private readonly blockFrames: number,
     private readonly onBlock: BlockHandler,
   ) {
-    if (!Number.isInteger(channelCount) || channelCount < 1) throw new RangeError("channelCount must be a positive integer");
-    if (!Number.isInteger(blockFrames) || blockFrames < 1) throw new RangeError("blockFrames must be a positive integer");
+    if (!Number.isInteger(channelCount) || channelCount < 1)
+      throw new RangeError("channelCount must be a positive integer");
+    if (!Number.isInteger(blockFrames) || blockFrames < 1)
+      throw new RangeError("blockFrames must be a positive integer");
     this.buffers = this.freshBuffers();
   }
 

@@ -61,7 +61,8 @@ export function browserCaptureEnvironment(): CaptureEnvironment {
     getUserMedia: (constraints) => media().getUserMedia(constraints),
     getDisplayMedia: (constraints) => {
       const devices = media();
-      if (typeof devices.getDisplayMedia !== "function") return Promise.reject(new Error("System audio capture is not available on this system."));
+      if (typeof devices.getDisplayMedia !== "function")
+        return Promise.reject(new Error("System audio capture is not available on this system."));
       return devices.getDisplayMedia(constraints);
     },
     createContext: (options) => new AudioContext(options),
@@ -142,7 +143,12 @@ export async function createBlockProcessor(
   return node;
 }
 
-function followVoice(env: CaptureEnvironment, context: AudioContext, node: AudioWorkletNode, voice: VoiceFollowing): void {
+function followVoice(
+  env: CaptureEnvironment,
+  context: AudioContext,
+  node: AudioWorkletNode,
+  voice: VoiceFollowing,
+): void {
   if (!VOICE_DETECTOR_RATES.includes(context.sampleRate)) {
     voice.onUnavailable(`it does not run at ${context.sampleRate} Hz`);
     return;
@@ -210,7 +216,11 @@ export async function closeContext(context: AudioContext | null): Promise<void> 
 }
 
 /** Calls every listener in the order added; one failing listener does not starve the others. */
-export function deliver(listeners: Iterable<PcmFrameListener>, frame: ArrayBuffer, onFailure: (error: unknown) => void): void {
+export function deliver(
+  listeners: Iterable<PcmFrameListener>,
+  frame: ArrayBuffer,
+  onFailure: (error: unknown) => void,
+): void {
   for (const listener of listeners) {
     try {
       listener(frame);

@@ -21,7 +21,11 @@ export const STOP_MESSAGE = "stop";
 export function isBlockMessage(value: unknown): value is BlockMessage {
   if (typeof value !== "object" || value === null) return false;
   const candidate = value as { type?: unknown; channels?: unknown };
-  return candidate.type === "block" && Array.isArray(candidate.channels) && candidate.channels.every((c) => c instanceof Float32Array);
+  return (
+    candidate.type === "block" &&
+    Array.isArray(candidate.channels) &&
+    candidate.channels.every((c) => c instanceof Float32Array)
+  );
 }
 
 /** Posted by the page: run the voice detector (its WebAssembly bytes) on one input channel. */
@@ -44,7 +48,12 @@ export interface VoiceFailedMessage {
 }
 
 export function isVoiceSetupMessage(value: unknown): value is VoiceSetupMessage {
-  return isRecord(value) && value.type === "voice-setup" && value.wasm instanceof ArrayBuffer && typeof value.channel === "number";
+  return (
+    isRecord(value) &&
+    value.type === "voice-setup" &&
+    value.wasm instanceof ArrayBuffer &&
+    typeof value.channel === "number"
+  );
 }
 
 export function isVoiceMessage(value: unknown): value is VoiceMessage {

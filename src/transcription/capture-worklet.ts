@@ -1,6 +1,13 @@
 import { BlockCollector } from "./block-collector";
 import { errorText } from "../shared/error-text";
-import { CAPTURE_PROCESSOR_NAME, isVoiceSetupMessage, STOP_MESSAGE, type BlockMessage, type VoiceFailedMessage, type VoiceMessage } from "./capture-protocol";
+import {
+  CAPTURE_PROCESSOR_NAME,
+  isVoiceSetupMessage,
+  STOP_MESSAGE,
+  type BlockMessage,
+  type VoiceFailedMessage,
+  type VoiceMessage,
+} from "./capture-protocol";
 import { createVoiceDetector, type VoiceDetector } from "./voice/fvad";
 import { createSpeechEndTracker } from "./voice/speech-end";
 
@@ -33,7 +40,13 @@ function positiveInt(value: unknown, fallback: number): number {
 class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
   private readonly collector: BlockCollector;
   private stopped = false;
-  private voice: { detector: VoiceDetector; channel: number; frame: Float32Array; filled: number; track: ReturnType<typeof createSpeechEndTracker> } | null = null;
+  private voice: {
+    detector: VoiceDetector;
+    channel: number;
+    frame: Float32Array;
+    filled: number;
+    track: ReturnType<typeof createSpeechEndTracker>;
+  } | null = null;
 
   constructor(options: ProcessorOptions) {
     super(options);
@@ -66,7 +79,13 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
   private startVoice(wasm: ArrayBuffer, channel: number): void {
     createVoiceDetector(wasm, scope.sampleRate).then(
       (detector) => {
-        this.voice = { detector, channel, frame: new Float32Array(detector.frameLength), filled: 0, track: createSpeechEndTracker() };
+        this.voice = {
+          detector,
+          channel,
+          frame: new Float32Array(detector.frameLength),
+          filled: 0,
+          track: createSpeechEndTracker(),
+        };
       },
       (error: unknown) => {
         const message: VoiceFailedMessage = { type: "voice-failed", message: errorText(error) };
@@ -78,7 +97,7 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
   private followVoice(samples: Float32Array | undefined): void {
     const voice = this.voice;
     if (!voice || !samples) return;
-    for (let offset = 0; offset < samples.length; ) {
+    for (let offset = 0; offset < samples.length;) {
       // Copied sample by sample: a view per render quantum would be garbage on the audio thread.
       const take = Math.min(samples.length - offset, voice.frame.length - voice.filled);
       for (let i = 0; i < take; i++) voice.frame[voice.filled + i] = samples[offset + i];

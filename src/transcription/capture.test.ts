@@ -154,7 +154,8 @@ function environment(): CaptureEnvironment {
       return (await fake.display()) as unknown as MediaStream;
     },
     createContext: (options) => {
-      if (options?.sampleRate !== undefined && fake.refuse16k) throw new DOMException("rate not supported", "NotSupportedError");
+      if (options?.sampleRate !== undefined && fake.refuse16k)
+        throw new DOMException("rate not supported", "NotSupportedError");
       const context = new FakeContext(options?.sampleRate ?? fake.defaultRate);
       if (fake.startSuspended) context.state = "suspended";
       fake.contexts.push(context);
@@ -210,12 +211,25 @@ describe("MicCapture", () => {
     await capture.start({ deviceId: "usb-1" });
 
     expect(fake.micRequests).toEqual([
-      { audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true, deviceId: { exact: "usb-1" } }, video: false },
+      {
+        audio: {
+          channelCount: 1,
+          echoCancellation: true,
+          noiseSuppression: true,
+          autoGainControl: true,
+          deviceId: { exact: "usb-1" },
+        },
+        video: false,
+      },
     ]);
     const [context] = fake.contexts;
     const [processor] = fake.workletNodes;
     expect(context.sampleRate).toBe(16000);
-    expect(processor.options).toMatchObject({ channelCount: 1, outputChannelCount: [1], processorOptions: { channelCount: 1, blockFrames: 4096 } });
+    expect(processor.options).toMatchObject({
+      channelCount: 1,
+      outputChannelCount: [1],
+      processorOptions: { channelCount: 1, blockFrames: 4096 },
+    });
     expect(context.sources[0].connections).toEqual([{ to: "processor" }]);
     expect(processor.connections).toEqual([{ to: "gain" }]);
     expect(capture.isActive()).toBe(true);
@@ -289,7 +303,14 @@ describe("MicCapture", () => {
     await capture.start();
     events.length = 0;
     await capture.stop();
-    expect(events).toEqual(["post stop", "disconnect processor", "disconnect source mic", "disconnect gain", "close context", "stop mic audio"]);
+    expect(events).toEqual([
+      "post stop",
+      "disconnect processor",
+      "disconnect source mic",
+      "disconnect gain",
+      "close context",
+      "stop mic audio",
+    ]);
     expect(fake.workletNodes[0].port.onmessage).toBeNull();
     expect(capture.isActive()).toBe(false);
     await capture.stop();
@@ -330,7 +351,11 @@ describe("DualChannelCapture", () => {
     expect(mic.connections).toEqual([{ to: "merger 2", output: 0, input: 0 }]);
     expect(system.connections).toEqual([{ to: "merger 2", output: 0, input: 1 }]);
     expect(context.merger?.connections).toEqual([{ to: "processor" }]);
-    expect(fake.workletNodes[0].options).toMatchObject({ channelCount: 2, outputChannelCount: [2], channelInterpretation: "discrete" });
+    expect(fake.workletNodes[0].options).toMatchObject({
+      channelCount: 2,
+      outputChannelCount: [2],
+      channelInterpretation: "discrete",
+    });
   });
 
   it("interleaves both channels of a block into one frame, resampling each at 48 kHz", async () => {
@@ -350,24 +375,31 @@ describe("DualChannelCapture", () => {
     ["cannot start its canceller", "fail", [32767, 32767], 2, ["no WebAssembly"]],
     // The block it held when it died is lost; the next one passes it by.
     ["dies", "die", [32767, 32767], 1, ["worker stopped"]],
-  ] as const)("sends each block through the echo worker with the system audio beside it, and goes on when the worker %s", async (_label, mode, samples, count, problems) => {
-    fake.echoMode = mode;
-    const capture = new DualChannelCapture(environment);
-    const frames: ArrayBuffer[] = [];
-    capture.onPcmFrame((frame) => frames.push(frame));
-    await capture.start();
-    fake.workletNodes[0].emit(new Float32Array(4096).fill(1), new Float32Array(4096).fill(1));
-    fake.workletNodes[0].emit(new Float32Array(4096).fill(1), new Float32Array(4096).fill(1));
-    expect(fake.echoWorkers).toHaveLength(1);
-    expect(fake.echoWorkers[0].received[0]).toEqual({ type: "init", sampleRate: 16000, blockFrames: 4096 });
-    expect(frames.map((frame) => int16s(frame).slice(0, 2))).toEqual(Array(count).fill(samples));
-    expect(warnings).toEqual(problems.map((problem) => expect.stringContaining(problem)));
-    await capture.stop();
-    expect(events).toContain("terminate echo worker");
-  });
+  ] as const)(
+    "sends each block through the echo worker with the system audio beside it, and goes on when the worker %s",
+    async (_label, mode, samples, count, problems) => {
+      fake.echoMode = mode;
+      const capture = new DualChannelCapture(environment);
+      const frames: ArrayBuffer[] = [];
+      capture.onPcmFrame((frame) => frames.push(frame));
+      await capture.start();
+      fake.workletNodes[0].emit(new Float32Array(4096).fill(1), new Float32Array(4096).fill(1));
+      fake.workletNodes[0].emit(new Float32Array(4096).fill(1), new Float32Array(4096).fill(1));
+      expect(fake.echoWorkers).toHaveLength(1);
+      expect(fake.echoWorkers[0].received[0]).toEqual({ type: "init", sampleRate: 16000, blockFrames: 4096 });
+      expect(frames.map((frame) => int16s(frame).slice(0, 2))).toEqual(Array(count).fill(samples));
+      expect(warnings).toEqual(problems.map((problem) => expect.stringContaining(problem)));
+      await capture.stop();
+      expect(events).toContain("terminate echo worker");
+    },
+  );
 
   it.each([
-    ["refused", async () => Promise.reject(new DOMException("Permission denied by system", "NotAllowedError")), "Permission denied by system"],
+    [
+      "refused",
+      async () => Promise.reject(new DOMException("Permission denied by system", "NotAllowedError")),
+      "Permission denied by system",
+    ],
     ["without audio", async () => new FakeStream("system", ["video"]), "System audio stream had no audio tracks."],
   ])("runs the microphone on both channels when system audio is %s", async (_label, display, reason) => {
     fake.display = display;
@@ -384,7 +416,9 @@ describe("DualChannelCapture", () => {
       { to: "merger 2", output: 0, input: 0 },
       { to: "merger 2", output: 0, input: 1 },
     ]);
-    expect(warnings).toEqual([expect.stringContaining("[audio] system audio capture failed, mic-only mode will be used: " + reason)]);
+    expect(warnings).toEqual([
+      expect.stringContaining("[audio] system audio capture failed, mic-only mode will be used: " + reason),
+    ]);
     // Both channels are the microphone: there is no echo to take out.
     expect(fake.echoWorkers).toHaveLength(0);
   });
@@ -449,10 +483,18 @@ describe.each([
 });
 
 describe("device operations", () => {
-  const device = (kind: string, deviceId: string) => ({ kind, deviceId, label: `${kind} ${deviceId}`, groupId: "g" }) as MediaDeviceInfo;
+  const device = (kind: string, deviceId: string) =>
+    ({ kind, deviceId, label: `${kind} ${deviceId}`, groupId: "g" }) as MediaDeviceInfo;
 
   it("lists only audio inputs, in the system's order", async () => {
-    const media = { enumerateDevices: async () => [device("audioinput", "b"), device("videoinput", "c"), device("audiooutput", "d"), device("audioinput", "a")] };
+    const media = {
+      enumerateDevices: async () => [
+        device("audioinput", "b"),
+        device("videoinput", "c"),
+        device("audiooutput", "d"),
+        device("audioinput", "a"),
+      ],
+    };
     const inputs = await listAudioInputs(() => media as unknown as MediaDevices);
     expect(inputs.map((d) => d.deviceId)).toEqual(["b", "a"]);
   });

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildListenUrl, TranscriptionClient, waitForOpen, type ConnectionState, type TranscriptSegment } from "./client";
+import {
+  buildListenUrl,
+  TranscriptionClient,
+  waitForOpen,
+  type ConnectionState,
+  type TranscriptSegment,
+} from "./client";
 
 class FakeSocket {
   static instances: FakeSocket[] = [];
@@ -107,15 +113,17 @@ describe("TranscriptionClient connection", () => {
     expect(client.isOpen()).toBe(true);
   });
 
-  it.each([["a space inside", "dg key"], ["a non-ASCII character", "dg-kéy"], ["a comma", "dg,key"], ["nothing", ""]])(
-    "refuses a key with %s before any socket, without quoting it",
-    (_label, apiKey) => {
-      expect(() => new TranscriptionClient({ apiKey, baseUrl: "wss://stt.test" }, deps)).toThrow(
-        "The Deepgram key holds characters that no API key has. Check ⚙ → API keys.",
-      );
-      expect(FakeSocket.instances).toHaveLength(0);
-    },
-  );
+  it.each([
+    ["a space inside", "dg key"],
+    ["a non-ASCII character", "dg-kéy"],
+    ["a comma", "dg,key"],
+    ["nothing", ""],
+  ])("refuses a key with %s before any socket, without quoting it", (_label, apiKey) => {
+    expect(() => new TranscriptionClient({ apiKey, baseUrl: "wss://stt.test" }, deps)).toThrow(
+      "The Deepgram key holds characters that no API key has. Check ⚙ → API keys.",
+    );
+    expect(FakeSocket.instances).toHaveLength(0);
+  });
 
   it("reconnects twice, 800 ms apart, then reports the exhausted error after the error state", async () => {
     const { states, errors, client } = makeClient();
@@ -225,7 +233,9 @@ describe("TranscriptionClient messages", () => {
     socket.onmessage?.({ data: new ArrayBuffer(4) });
     socket.serverSend("{not json");
     socket.serverSend(final("  hello there  ", { speech_final: true }));
-    expect(segments).toEqual([{ text: "hello there", speaker: 1, isFinal: true, isEndOfTurn: true, start: null, end: null }]);
+    expect(segments).toEqual([
+      { text: "hello there", speaker: 1, isFinal: true, isEndOfTurn: true, start: null, end: null },
+    ]);
     expect(errors).toEqual([]);
   });
 
@@ -349,5 +359,4 @@ describe("waitForOpen", () => {
     latest().serverClose(1006);
     await expect(waitForOpen(client)).rejects.toThrow("Deepgram socket error before open.");
   });
-
 });

@@ -1,7 +1,14 @@
 import { readPageConfig } from "../shared/config";
 import { createLiveMessageParser, type TranscriptSegment, type TurnEnd } from "./live-message";
 
-export { createLiveMessageParser, dominantSpeaker, type LiveEvent, type LiveWord, type TranscriptSegment, type TurnEnd } from "./live-message";
+export {
+  createLiveMessageParser,
+  dominantSpeaker,
+  type LiveEvent,
+  type LiveWord,
+  type TranscriptSegment,
+  type TurnEnd,
+} from "./live-message";
 
 // One WebSocket per call to the live speech-to-text service: PCM frames up, JSON results down,
 // a small reconnect budget, and a clean end of stream when the call stops.
@@ -278,7 +285,9 @@ export function waitForOpen(client: TranscriptionClient, timeoutMs = 5000): Prom
   const settled = client.getState();
   // A client that has already given up will announce nothing more; say so now, not after the timeout.
   if (settled === "error" || settled === "closed") {
-    return Promise.reject(new Error(`Deepgram socket ${settled} before open. Most likely cause: invalid API key. Check ⚙ → API keys.`));
+    return Promise.reject(
+      new Error(`Deepgram socket ${settled} before open. Most likely cause: invalid API key. Check ⚙ → API keys.`),
+    );
   }
   return new Promise<void>((resolve, reject) => {
     let lastError: Error | null = null;

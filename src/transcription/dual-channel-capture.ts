@@ -135,12 +135,20 @@ export class DualChannelCapture {
       const { context, ratio } = openProcessingContext(env);
       pipeline.context = context;
       const toFrame = (channels: Float32Array[]) =>
-        deliver(this.listeners, toPcm16Stereo(channels[0], channels[1], ratio), (error) => log.error("frame listener failed:", error));
+        deliver(this.listeners, toPcm16Stereo(channels[0], channels[1], ratio), (error) =>
+          log.error("frame listener failed:", error),
+        );
       if (pipeline.system) pipeline.echo = openEchoStage(env, context.sampleRate, toFrame);
       const echo = pipeline.echo;
       // The prospect is on the system audio; without it, both channels are the microphone.
       const voice = this.voiceListeners.following(pipeline.system ? 1 : 0);
-      pipeline.processor = await createBlockProcessor(env, context, 2, echo ? (channels) => echo.push(channels) : toFrame, voice);
+      pipeline.processor = await createBlockProcessor(
+        env,
+        context,
+        2,
+        echo ? (channels) => echo.push(channels) : toFrame,
+        voice,
+      );
       if (abandoned()) return await this.abandon(pipeline);
 
       pipeline.merger = context.createChannelMerger(2);
@@ -178,7 +186,9 @@ async function openSystemAudio(env: CaptureEnvironment): Promise<MediaStream> {
   for (const track of stream.getVideoTracks()) track.stop();
   if (stream.getAudioTracks().length === 0) {
     stopTracks(stream);
-    throw new Error("System audio stream had no audio tracks. Check that this platform supports system audio loopback capture.");
+    throw new Error(
+      "System audio stream had no audio tracks. Check that this platform supports system audio loopback capture.",
+    );
   }
   return stream;
 }
@@ -188,14 +198,24 @@ async function openSystemAudio(env: CaptureEnvironment): Promise<MediaStream> {
  * operator's: with the system audio as its reference, the canceller takes it out. Without it
  * (a rate it does not run at, no workers) the blocks go on as they are.
  */
-function openEchoStage(env: CaptureEnvironment, sampleRate: number, onBlock: (channels: Float32Array[]) => void): EchoStage | null {
-  const unavailable = (message: string) => log.warn("echo canceller unavailable, the microphone keeps the system audio's echo:", message);
+function openEchoStage(
+  env: CaptureEnvironment,
+  sampleRate: number,
+  onBlock: (channels: Float32Array[]) => void,
+): EchoStage | null {
+  const unavailable = (message: string) =>
+    log.warn("echo canceller unavailable, the microphone keeps the system audio's echo:", message);
   if (!ECHO_CANCELLER_RATES.includes(sampleRate)) {
     unavailable(`it does not run at ${sampleRate} Hz`);
     return null;
   }
   try {
-    return createEchoStage(env.createEchoWorker(), { sampleRate, blockFrames: BLOCK_FRAMES, onBlock, onProblem: unavailable });
+    return createEchoStage(env.createEchoWorker(), {
+      sampleRate,
+      blockFrames: BLOCK_FRAMES,
+      onBlock,
+      onProblem: unavailable,
+    });
   } catch (error) {
     unavailable(operatorErrorText(error, String(error)));
     return null;

@@ -99,7 +99,14 @@ describe("createLiveMessageParser", () => {
     parse({ type: "SpeechStarted" });
     parse(results(""));
     parse(results("okay", { is_final: false }, words(1)));
-    expect(segmentOf(parse(utteranceEnd))).toEqual({ text: "okay", speaker: 1, isFinal: true, isEndOfTurn: true, start: null, end: null });
+    expect(segmentOf(parse(utteranceEnd))).toEqual({
+      text: "okay",
+      speaker: 1,
+      isFinal: true,
+      isEndOfTurn: true,
+      start: null,
+      end: null,
+    });
     expect(parse(utteranceEnd)).toBeNull();
   });
 

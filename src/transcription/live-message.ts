@@ -95,7 +95,14 @@ export function createLiveMessageParser(): (message: unknown) => LiveEvent | nul
     last.set(channel, { ...remembered, isFinal: true, closed: true });
     return {
       type: "segment",
-      segment: { text: remembered.text, speaker: remembered.speaker, isFinal: true, isEndOfTurn: true, start: null, end: null },
+      segment: {
+        text: remembered.text,
+        speaker: remembered.speaker,
+        isFinal: true,
+        isEndOfTurn: true,
+        start: null,
+        end: null,
+      },
     };
   };
 
@@ -122,13 +129,22 @@ export function createLiveMessageParser(): (message: unknown) => LiveEvent | nul
       return isEndOfTurn && remembered?.isFinal ? close(index, remembered) : null;
     }
 
-    const speaker = channelSpeaker(message.channel_index) ?? dominantSpeaker(Array.isArray(first.words) ? (first.words as LiveWord[]) : null);
+    const speaker =
+      channelSpeaker(message.channel_index) ??
+      dominantSpeaker(Array.isArray(first.words) ? (first.words as LiveWord[]) : null);
     const start = seconds(message.start);
     const duration = seconds(message.duration);
     last.set(index, { text: transcript, speaker, isFinal, closed: isFinal && isEndOfTurn });
     return {
       type: "segment",
-      segment: { text: transcript, speaker, isFinal, isEndOfTurn, start, end: start !== null && duration !== null ? start + duration : null },
+      segment: {
+        text: transcript,
+        speaker,
+        isFinal,
+        isEndOfTurn,
+        start,
+        end: start !== null && duration !== null ? start + duration : null,
+      },
     };
   };
 }

@@ -78,10 +78,16 @@ export class MicCapture {
       if (abandoned()) return await release(pipeline);
       const { context, ratio } = openProcessingContext(env);
       pipeline.context = context;
-      pipeline.processor = await createBlockProcessor(env, context, 1, (channels) => {
-        const samples = ratio === 1 ? channels[0] : downsample(channels[0], ratio);
-        deliver(this.listeners, toPcm16Mono(samples), (error) => log.error("frame listener failed:", error));
-      }, this.voiceListeners.following(0));
+      pipeline.processor = await createBlockProcessor(
+        env,
+        context,
+        1,
+        (channels) => {
+          const samples = ratio === 1 ? channels[0] : downsample(channels[0], ratio);
+          deliver(this.listeners, toPcm16Mono(samples), (error) => log.error("frame listener failed:", error));
+        },
+        this.voiceListeners.following(0),
+      );
       if (abandoned()) return await release(pipeline);
       pipeline.source = context.createMediaStreamSource(pipeline.stream);
       pipeline.gain = connectToMutedOutput(context, pipeline.source, pipeline.processor);

@@ -12,7 +12,12 @@ describe("routeRecognizer", () => {
     ["cloud", "dg-key", here, { kind: "cloud", apiKey: "dg-key" }],
     ["cloud", "", here, { kind: "on-machine", baseUrl: here.baseUrl, secret: "run-secret", becauseNoKey: true }],
     ["cloud", "", missing, { kind: "none", message: NO_KEY }],
-    ["on-machine", "dg-key", here, { kind: "on-machine", baseUrl: here.baseUrl, secret: "run-secret", becauseNoKey: false }],
+    [
+      "on-machine",
+      "dg-key",
+      here,
+      { kind: "on-machine", baseUrl: here.baseUrl, secret: "run-secret", becauseNoKey: false },
+    ],
     ["on-machine", "", here, { kind: "on-machine", baseUrl: here.baseUrl, secret: "run-secret", becauseNoKey: false }],
     ["on-machine", "dg-key", missing, { kind: "cloud", apiKey: "dg-key" }],
     ["on-machine", "", missing, { kind: "none", message: why }],

@@ -42,7 +42,10 @@ describe("fixture contact source", () => {
       phone: "+447700900001",
       status: "new",
     });
-    expect(contacts[19]).toMatchObject({ id: "b0000000-0000-4000-a000-000000000020", fullName: "FIXTURE — Test Contact 20" });
+    expect(contacts[19]).toMatchObject({
+      id: "b0000000-0000-4000-a000-000000000020",
+      fullName: "FIXTURE — Test Contact 20",
+    });
     expect(new Set(contacts.map((contact) => contact.status))).toEqual(new Set(["new"]));
   });
 

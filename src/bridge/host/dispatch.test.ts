@@ -33,7 +33,9 @@ describe("dispatchRequest", () => {
     ["appVersion", "not an array"],
   ])("rejects %s with %j before the handler runs", async (name, args) => {
     const handler = vi.fn();
-    await expect(dispatchRequest(handlersWith({ [name]: handler }), name, args)).rejects.toThrow(new RegExp(`^${name.replace(".", "\\.")}: invalid arguments`));
+    await expect(dispatchRequest(handlersWith({ [name]: handler }), name, args)).rejects.toThrow(
+      new RegExp(`^${name.replace(".", "\\.")}: invalid arguments`),
+    );
     expect(handler).not.toHaveBeenCalled();
   });
 
@@ -58,7 +60,9 @@ describe("dispatchRequest", () => {
     const open = vi.fn();
     await dispatchRequest(handlersWith({ openExternal: open }), "openExternal", [{ not: "a url" }]);
     expect(open).toHaveBeenCalledWith({ not: "a url" });
-    await expect(dispatchRequest(handlersWith({}), "keys.getDeepgram", ["anthropic"])).resolves.toBe("ran keys.getDeepgram");
+    await expect(dispatchRequest(handlersWith({}), "keys.getDeepgram", ["anthropic"])).resolves.toBe(
+      "ran keys.getDeepgram",
+    );
   });
 });
 

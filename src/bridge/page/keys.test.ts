@@ -62,8 +62,16 @@ describe("saveKey", () => {
 
   it.each([
     ["secure storage cannot encrypt", new Error("OS encryption is not available."), "OS encryption is not available."],
-    ["the vault cannot be read", new Error("The key vault could not be read, so nothing was changed."), "The key vault could not be read, so nothing was changed."],
-    ["the connection drops", new Error("The connection to the Talvo host was lost."), "The connection to the Talvo host was lost."],
+    [
+      "the vault cannot be read",
+      new Error("The key vault could not be read, so nothing was changed."),
+      "The key vault could not be read, so nothing was changed.",
+    ],
+    [
+      "the connection drops",
+      new Error("The connection to the Talvo host was lost."),
+      "The connection to the Talvo host was lost.",
+    ],
     ["the host rejects with a bare text", "refused", "refused"],
   ])("gives the host's reason when %s, and logs it without the key", async (_case, failure, reason) => {
     installBridge(refusing(failure));

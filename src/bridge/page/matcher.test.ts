@@ -29,7 +29,12 @@ describe("routeUtterance", () => {
   });
 
   it("sends the request unchanged and answers the host's result field for field", async () => {
-    const match = vi.fn(async () => ({ nodeId: "objection_cost", rawResponse: " objection_cost\n", latencyMs: 212.375, extra: 1 }));
+    const match = vi.fn(async () => ({
+      nodeId: "objection_cost",
+      rawResponse: " objection_cost\n",
+      latencyMs: 212.375,
+      extra: 1,
+    }));
     installBridge({ matcher: { match } });
     await expect(routeUtterance(request)).resolves.toStrictEqual({
       nodeId: "objection_cost",
@@ -49,5 +54,4 @@ describe("routeUtterance", () => {
     });
     await expect(routeUtterance(request)).rejects.toThrow("Anthropic API key not configured. Add it in ⚙ → API keys.");
   });
-
 });

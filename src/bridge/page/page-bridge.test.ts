@@ -51,8 +51,12 @@ describe("hostOperation", () => {
   });
 
   it("answers the checked result, leaving out members the page does not know", async () => {
-    installBridge({ matcher: { match: async () => ({ nodeId: "close", rawResponse: "close", latencyMs: 3, cost: 1 }) } });
-    await expect(hostOperation("matcher.match")?.({ currentNodeId: "a", currentPrompt: "p", candidates: [], utterance: "u" })).resolves.toStrictEqual({
+    installBridge({
+      matcher: { match: async () => ({ nodeId: "close", rawResponse: "close", latencyMs: 3, cost: 1 }) },
+    });
+    await expect(
+      hostOperation("matcher.match")?.({ currentNodeId: "a", currentPrompt: "p", candidates: [], utterance: "u" }),
+    ).resolves.toStrictEqual({
       nodeId: "close",
       rawResponse: "close",
       latencyMs: 3,

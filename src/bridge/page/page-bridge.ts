@@ -63,7 +63,10 @@ export function hostOperation<N extends OperationName>(name: N): HostCall<N> | u
  * Listens on a push channel; the returned function stops listening. Without the host, or with one
  * lacking the channel, nothing ever arrives and stopping does nothing.
  */
-export function listenToHost<C extends PushChannel>(channel: C, listener: (payload: PushPayload<C>) => void): Unsubscribe {
+export function listenToHost<C extends PushChannel>(
+  channel: C,
+  listener: (payload: PushPayload<C>) => void,
+): Unsubscribe {
   const found = lookUp(pushChannels[channel].member);
   if (!found) return () => undefined;
   const unsubscribe = found.member.call(found.holder, listener);

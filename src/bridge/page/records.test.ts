@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deleteRecord, getRecord, listAllSummaries, listRecords, openRecordsFolder, recordStorage, saveRecord, searchRecords } from "./records";
+import {
+  deleteRecord,
+  getRecord,
+  listAllSummaries,
+  listRecords,
+  openRecordsFolder,
+  recordStorage,
+  saveRecord,
+  searchRecords,
+} from "./records";
 import type { CallRecord } from "../schemas";
 
 const record: CallRecord = {
@@ -8,8 +17,27 @@ const record: CallRecord = {
   endedAt: 2,
   disposition: "booked",
   finalNodeId: "close",
-  turns: [{ id: "t1", kind: "speech", text: "hi", ts: 1, speaker: "prospect", rawSpeaker: 1, isFinal: true, isEndOfTurn: true }],
-  meta: { durationMs: 1, speechTurnCount: 1, matchedCount: 0, noMatchCount: 0, manualPickCount: 0, meWords: 0, themWords: 1 },
+  turns: [
+    {
+      id: "t1",
+      kind: "speech",
+      text: "hi",
+      ts: 1,
+      speaker: "prospect",
+      rawSpeaker: 1,
+      isFinal: true,
+      isEndOfTurn: true,
+    },
+  ],
+  meta: {
+    durationMs: 1,
+    speechTurnCount: 1,
+    matchedCount: 0,
+    noMatchCount: 0,
+    manualPickCount: 0,
+    meWords: 0,
+    themWords: 1,
+  },
   contactId: null,
 };
 
@@ -38,11 +66,21 @@ describe("page record wrappers", () => {
   });
 
   it("call the host, from the newest with 200 as the default page, and let a save failure reach the caller", async () => {
-    const summary = { id: "c1", startedAt: 1, endedAt: 2, disposition: "booked", finalNodeId: "close", meta: record.meta };
+    const summary = {
+      id: "c1",
+      startedAt: 1,
+      endedAt: 2,
+      disposition: "booked",
+      finalNodeId: "close",
+      meta: record.meta,
+    };
     const sessions = {
       save: vi.fn(async () => Promise.reject(new Error("saveSession: missing session.id"))),
       list: vi.fn(async () => ({ total: 7, summaries: [summary, { startedAt: 5 }] })),
-      search: vi.fn(async () => ({ total: 1, hits: [{ summary, line: { index: 0, turnId: "t1", speaker: "prospect", text: "hi" } }, { summary: {} }] })),
+      search: vi.fn(async () => ({
+        total: 1,
+        hits: [{ summary, line: { index: 0, turnId: "t1", speaker: "prospect", text: "hi" } }, { summary: {} }],
+      })),
       get: vi.fn(async () => record),
       delete: vi.fn(async () => undefined),
     };
@@ -51,13 +89,25 @@ describe("page record wrappers", () => {
     // Entries that are no calls are left out; the total stays the host's.
     expect(await listRecords()).toEqual({ total: 7, summaries: [{ ...summary, interrupted: false }] });
     await listRecords(500, 50);
-    expect(sessions.list.mock.calls).toEqual([[0, 200], [500, 50]]);
+    expect(sessions.list.mock.calls).toEqual([
+      [0, 200],
+      [500, 50],
+    ]);
     expect(await searchRecords({ text: "hi", outcome: null })).toEqual({
       total: 1,
-      hits: [{ summary: { ...summary, interrupted: false }, line: { index: 0, turnId: "t1", speaker: "prospect", text: "hi" } }],
+      hits: [
+        {
+          summary: { ...summary, interrupted: false },
+          line: { index: 0, turnId: "t1", speaker: "prospect", text: "hi" },
+        },
+      ],
     });
     expect(sessions.search).toHaveBeenCalledWith({ text: "hi", outcome: null });
-    expect(await getRecord("c1")).toEqual({ ...summary, interrupted: false, turns: [{ id: "t1", kind: "speech", text: "hi", speaker: "prospect" }] });
+    expect(await getRecord("c1")).toEqual({
+      ...summary,
+      interrupted: false,
+      turns: [{ id: "t1", kind: "speech", text: "hi", speaker: "prospect" }],
+    });
     await deleteRecord("c1");
     expect(sessions.delete).toHaveBeenCalledWith("c1");
   });

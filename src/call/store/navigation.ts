@@ -77,5 +77,9 @@ export const createNavigationSlice: CallSlice<NavigationState & NavigationAction
   setMatcherStatus: (status, error) => set({ matcherStatus: status, lastMatcherError: error ?? null }),
 
   recordMatch: (turnId, nodeId) =>
-    set({ lastMatchedTurnId: turnId, lastMatchAt: Date.now(), matcherStatus: nodeId !== null ? "matched" : "no-match" }),
+    set({
+      lastMatchedTurnId: turnId,
+      lastMatchAt: Date.now(),
+      matcherStatus: nodeId !== null ? "matched" : "no-match",
+    }),
 });

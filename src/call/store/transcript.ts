@@ -63,7 +63,14 @@ export interface TranscriptActions {
 }
 
 export function initialTranscriptState(): TranscriptState {
-  return { operatorSpeakerIndex: null, forceProspect: false, turns: [], liveInterim: null, prospectSpeaking: null, earlyMoves: true };
+  return {
+    operatorSpeakerIndex: null,
+    forceProspect: false,
+    turns: [],
+    liveInterim: null,
+    prospectSpeaking: null,
+    earlyMoves: true,
+  };
 }
 
 function appended(turns: readonly Turn[], turn: Turn): Turn[] {
@@ -163,5 +170,12 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
   },
 
   // The node on screen stays: a new call continues from it, and only the operator's reset moves it.
-  resetTranscript: () => set({ turns: [], operatorSpeakerIndex: null, liveInterim: null, prospectSpeaking: null, ...startedOverNavigation() }),
+  resetTranscript: () =>
+    set({
+      turns: [],
+      operatorSpeakerIndex: null,
+      liveInterim: null,
+      prospectSpeaking: null,
+      ...startedOverNavigation(),
+    }),
 });

@@ -19,11 +19,19 @@ async function startIngest() {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  return { dsn: `http://publickey@127.0.0.1:${port}/1`, envelopes, close: () => new Promise((resolve) => server.close(resolve)) };
+  return {
+    dsn: `http://publickey@127.0.0.1:${port}/1`,
+    envelopes,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
 }
 
 /** What leaked before: the bridge token, a refresh token and a sign-in code. */
-const SECRETS = { bridgeToken: "Jq3vX9_kPz-7LmN2aB5cD8eF1gH4iK0s", refreshToken: "Wn8rT2yU6oP1aS5dF9gH3jK7", code: "482913" };
+const SECRETS = {
+  bridgeToken: "Jq3vX9_kPz-7LmN2aB5cD8eF1gH4iK0s",
+  refreshToken: "Wn8rT2yU6oP1aS5dF9gH3jK7",
+  code: "482913",
+};
 
 describe("host crash reporting", () => {
   let ingest: Awaited<ReturnType<typeof startIngest>> | null = null;
@@ -59,9 +67,15 @@ describe("host crash reporting", () => {
 
   it("masks the bridge token, refresh tokens and sign-in codes, and drops what was said, in what it sends", async () => {
     ingest!.envelopes.length = 0;
-    Sentry.setContext("call", { transcript: "we would love a demo next week", turns: [{ text: "hello there" }], node: "opening" });
+    Sentry.setContext("call", {
+      transcript: "we would love a demo next week",
+      turns: [{ text: "hello there" }],
+      node: "opening",
+    });
     Sentry.captureException(
-      new Error(`bridge refused talvo.token.${SECRETS.bridgeToken}; refresh {"refresh_token":"${SECRETS.refreshToken}"} for code ${SECRETS.code}`),
+      new Error(
+        `bridge refused talvo.token.${SECRETS.bridgeToken}; refresh {"refresh_token":"${SECRETS.refreshToken}"} for code ${SECRETS.code}`,
+      ),
     );
     await Sentry.flush(2000);
     const sent = ingest!.envelopes.join("\n");

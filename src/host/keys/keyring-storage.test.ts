@@ -16,11 +16,14 @@ describe("keyring secure storage", () => {
   });
 
   it.each([
-    ["a changed ciphertext byte", (parts: string[]) => {
-      const body = Buffer.from(parts[4]!, "base64");
-      body[0] = body[0]! ^ 1;
-      parts[4] = body.toString("base64");
-    }],
+    [
+      "a changed ciphertext byte",
+      (parts: string[]) => {
+        const body = Buffer.from(parts[4]!, "base64");
+        body[0] = body[0]! ^ 1;
+        parts[4] = body.toString("base64");
+      },
+    ],
     ["a changed auth tag", (parts: string[]) => (parts[3] = Buffer.alloc(16).toString("base64"))],
     ["another key id", (parts: string[]) => (parts[1] = "0123456789abcdef")],
     ["a truncated value", (parts: string[]) => parts.splice(3)],

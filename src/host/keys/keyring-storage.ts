@@ -104,7 +104,15 @@ export function createKeyringStorage(entry: KeyringEntryFactory, service = KEYRI
     async open(sealed) {
       const parts = sealed.split(".");
       const [prefix, id, ivText, tagText, bodyText] = parts;
-      if (parts.length !== 5 || prefix !== SEAL_PREFIX || !id || !ID_PATTERN.test(id) || !ivText || !tagText || bodyText === undefined) {
+      if (
+        parts.length !== 5 ||
+        prefix !== SEAL_PREFIX ||
+        !id ||
+        !ID_PATTERN.test(id) ||
+        !ivText ||
+        !tagText ||
+        bodyText === undefined
+      ) {
         throw new Error("Not a sealed value.");
       }
       const key = await master(id);

@@ -16,7 +16,10 @@ const accounts = new Set(["vault-master-key-current", "vault-availability-probe"
 describe.skipIf(!hasSessionBus)("key vault on the OS keyring", () => {
   const dirs: string[] = [];
   afterAll(async () => {
-    for (const account of accounts) await osKeyringEntry(service, account).deleteCredential().catch(() => false);
+    for (const account of accounts)
+      await osKeyringEntry(service, account)
+        .deleteCredential()
+        .catch(() => false);
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
@@ -30,7 +33,8 @@ describe.skipIf(!hasSessionBus)("key vault on the OS keyring", () => {
 
     const fileText = await readFile(join(dir, VAULT_FILE_NAME), "utf8");
     expect(fileText).not.toContain("real-keyring-test");
-    for (const sealed of Object.values(JSON.parse(fileText).entries) as string[]) accounts.add(`vault-master-key-${sealed.split(".")[1]}`);
+    for (const sealed of Object.values(JSON.parse(fileText).entries) as string[])
+      accounts.add(`vault-master-key-${sealed.split(".")[1]}`);
 
     const restarted = createKeyVault({ userDataDir: dir, storage: createKeyringStorage(osKeyringEntry, service) });
     expect(await restarted.read("anthropic")).toBe("sk-ant-api03-real-keyring-test");

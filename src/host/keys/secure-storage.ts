@@ -18,4 +18,5 @@ export interface OpenedValue {
 }
 
 /** The message `keys.set` fails with when nothing can be stored encrypted. */
-export const ENCRYPTION_UNAVAILABLE_MESSAGE = "OS secure storage is unavailable on this system, so the key was not saved.";
+export const ENCRYPTION_UNAVAILABLE_MESSAGE =
+  "OS secure storage is unavailable on this system, so the key was not saved.";

@@ -6,7 +6,13 @@ import type { SecureStorage } from "./secure-storage";
  * In-memory secure storage: sealed values are random tokens, so no plain text reaches a file.
  * `rotate()` makes every value sealed so far ask to be sealed again, as after a key rotation.
  */
-export function memorySecureStorage(): SecureStorage & { available: boolean; failSeal: boolean; seals: number; forget(): void; rotate(): void } {
+export function memorySecureStorage(): SecureStorage & {
+  available: boolean;
+  failSeal: boolean;
+  seals: number;
+  forget(): void;
+  rotate(): void;
+} {
   const sealedValues = new Map<string, string>();
   const stale = new Set<string>();
   const storage = {

@@ -19,14 +19,22 @@ function scriptedDecoder(script: { speech: [number, number][]; words: Recognized
       fed += samples.length;
     },
     inSpeech: () => script.speech.some(([from, to]) => from <= t() && t() < to + hangover),
-    hypothesis: () => heard().map((w) => w.word).join(" "),
+    hypothesis: () =>
+      heard()
+        .map((w) => w.word)
+        .join(" "),
     endUtterance: () => heard(),
     free: () => undefined,
   };
 }
 
 const word = (w: string, start: number, end: number): RecognizedWord => ({ word: w, start, end });
-const settings = (over: Partial<ChannelSettings> = {}): ChannelSettings => ({ interimResults: true, utteranceEndMs: null, maxUtteranceMs: 15_000, ...over });
+const settings = (over: Partial<ChannelSettings> = {}): ChannelSettings => ({
+  interimResults: true,
+  utteranceEndMs: null,
+  maxUtteranceMs: 15_000,
+  ...over,
+});
 
 /** Feeds `seconds` of audio in the page's 4096-sample frames and collects every event. */
 function run(decoder: Decoder, options: ChannelSettings, seconds: number): ChannelEvent[] {
@@ -37,10 +45,19 @@ function run(decoder: Decoder, options: ChannelSettings, seconds: number): Chann
 }
 
 const summary = (events: ChannelEvent[]) =>
-  events.map((e) => (e.type === "final" ? `final(${e.speechFinal ? "end" : "cut"}): ${e.text}` : e.type === "interim" ? `interim: ${e.text}` : `utterance-end @${e.lastWordEnd}`));
+  events.map((e) =>
+    e.type === "final"
+      ? `final(${e.speechFinal ? "end" : "cut"}): ${e.text}`
+      : e.type === "interim"
+        ? `interim: ${e.text}`
+        : `utterance-end @${e.lastWordEnd}`,
+  );
 
 describe("createChannelDecoder", () => {
-  const yesGoOn = { speech: [[0.5, 1.6]] as [number, number][], words: [word("yes", 0.5, 0.8), word("go", 0.9, 1.1), word("on", 1.2, 1.6)] };
+  const yesGoOn = {
+    speech: [[0.5, 1.6]] as [number, number][],
+    words: [word("yes", 0.5, 0.8), word("go", 0.9, 1.1), word("on", 1.2, 1.6)],
+  };
 
   it("sends growing interim guesses, then one final that ends the turn once the speech stops", () => {
     const events = run(scriptedDecoder(yesGoOn), settings(), 3);
@@ -50,7 +67,9 @@ describe("createChannelDecoder", () => {
   });
 
   it("sends no interim guesses when none are asked for", () => {
-    expect(summary(run(scriptedDecoder(yesGoOn), settings({ interimResults: false }), 3))).toEqual(["final(end): yes go on"]);
+    expect(summary(run(scriptedDecoder(yesGoOn), settings({ interimResults: false }), 3))).toEqual([
+      "final(end): yes go on",
+    ]);
   });
 
   it("says nothing for a burst of noise with no words in it, and keeps the utterance open across it", () => {
@@ -72,7 +91,11 @@ describe("createChannelDecoder", () => {
 
   it("cuts a long stretch of speech into finals that do not end the turn, the last one does", () => {
     const words = [word("one", 0.2, 0.9), word("two", 1.1, 1.9), word("three", 2.1, 2.6)];
-    const events = run(scriptedDecoder({ speech: [[0.2, 2.6]], words }), settings({ interimResults: false, maxUtteranceMs: 1000 }), 4);
+    const events = run(
+      scriptedDecoder({ speech: [[0.2, 2.6]], words }),
+      settings({ interimResults: false, maxUtteranceMs: 1000 }),
+      4,
+    );
     expect(summary(events)).toEqual(["final(cut): one", "final(cut): two", "final(end): three"]);
   });
 

@@ -18,7 +18,11 @@ export interface ChannelThread {
   close(): Promise<void>;
 }
 
-export function startChannelThread(workerUrl: URL, data: ChannelWorkerData, events: ChannelThreadEvents): ChannelThread {
+export function startChannelThread(
+  workerUrl: URL,
+  data: ChannelWorkerData,
+  events: ChannelThreadEvents,
+): ChannelThread {
   const worker = new Worker(workerUrl, { workerData: data });
   const flushes = new Map<number, (events: ChannelEvent[]) => void>();
   let nextFlush = 1;
@@ -52,7 +56,9 @@ export function startChannelThread(workerUrl: URL, data: ChannelWorkerData, even
     }
   });
   worker.on("error", (error) => end(error));
-  worker.on("exit", (code) => end(code === 0 || closing ? null : new Error(`the recognizer thread stopped (exit code ${code})`)));
+  worker.on("exit", (code) =>
+    end(code === 0 || closing ? null : new Error(`the recognizer thread stopped (exit code ${code})`)),
+  );
 
   let closing = false;
   const send = (message: ToChannelWorker, transfer?: ArrayBuffer[]) => {

@@ -11,7 +11,15 @@ const le = (...samples: number[]) => {
 describe("createFrameSplitter", () => {
   it.each([
     { name: "mono", channels: 1, messages: [le(1, -2, 32767)], want: [[1, -2, 32767]] },
-    { name: "two channels interleaved", channels: 2, messages: [le(1, 10, 2, 20, -3, -30)], want: [[1, 2, -3], [10, 20, -30]] },
+    {
+      name: "two channels interleaved",
+      channels: 2,
+      messages: [le(1, 10, 2, 20, -3, -30)],
+      want: [
+        [1, 2, -3],
+        [10, 20, -30],
+      ],
+    },
     {
       name: "a sample split across messages",
       channels: 1,
@@ -22,12 +30,16 @@ describe("createFrameSplitter", () => {
       name: "a stereo frame split across messages keeps the channels in step",
       channels: 2,
       messages: [le(1, 10, 2).subarray(0, 5), le(2, 20, 3, 30).subarray(1)],
-      want: [[1, 2, 3], [10, 20, 30]],
+      want: [
+        [1, 2, 3],
+        [10, 20, 30],
+      ],
     },
   ])("$name", ({ channels, messages, want }) => {
     const splitter = createFrameSplitter(channels);
     const got = Array.from({ length: channels }, () => [] as number[]);
-    for (const message of messages) splitter.split(message).forEach((samples, channel) => got[channel].push(...samples));
+    for (const message of messages)
+      splitter.split(message).forEach((samples, channel) => got[channel].push(...samples));
     expect(got).toEqual(want);
   });
 

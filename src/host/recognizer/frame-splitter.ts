@@ -8,7 +8,8 @@ export interface FrameSplitter {
 }
 
 export function createFrameSplitter(channels: number): FrameSplitter {
-  if (!Number.isInteger(channels) || channels < 1) throw new Error(`channels must be a whole number of at least 1, not ${channels}`);
+  if (!Number.isInteger(channels) || channels < 1)
+    throw new Error(`channels must be a whole number of at least 1, not ${channels}`);
   const frameBytes = 2 * channels;
   let carry = new Uint8Array(0);
   return {

@@ -3,11 +3,16 @@ import { readStreamQuery } from "./live-query";
 
 const limits = { maxChannels: 2, defaultEndOfSpeechMs: 250 };
 // What the page's transcription client sends for a single channel.
-const client = "model=nova-3&encoding=linear16&sample_rate=16000&channels=1&language=en-GB&diarize=true&endpointing=600&smart_format=false&interim_results=true&punctuate=true";
+const client =
+  "model=nova-3&encoding=linear16&sample_rate=16000&channels=1&language=en-GB&diarize=true&endpointing=600&smart_format=false&interim_results=true&punctuate=true";
 
 describe("readStreamQuery", () => {
   it.each([
-    { name: "the page's single-channel query", query: client, want: { channels: 1, multichannel: false, interimResults: true, endOfSpeechMs: 600, utteranceEndMs: null } },
+    {
+      name: "the page's single-channel query",
+      query: client,
+      want: { channels: 1, multichannel: false, interimResults: true, endOfSpeechMs: 600, utteranceEndMs: null },
+    },
     {
       name: "the page's two-channel query",
       query: client.replace("channels=1", "channels=2").replace("diarize=true", "diarize=false") + "&multichannel=true",
@@ -37,7 +42,11 @@ describe("readStreamQuery", () => {
     ["a fractional channel count", "encoding=linear16&sample_rate=16000&channels=1.5", /from 1 to 2/],
     ["endpointing off", "encoding=linear16&sample_rate=16000&endpointing=false", /endpointing must be a number/],
     ["a short utterance gap", "encoding=linear16&sample_rate=16000&utterance_end_ms=500", /utterance_end_ms must be/],
-    ["a flag that is not one", "encoding=linear16&sample_rate=16000&interim_results=yes", /interim_results must be true or false/],
+    [
+      "a flag that is not one",
+      "encoding=linear16&sample_rate=16000&interim_results=yes",
+      /interim_results must be true or false/,
+    ],
   ])("refuses %s", (_name, query, message) => {
     const result = readStreamQuery(new URLSearchParams(query), limits);
     expect(result.ok).toBe(false);

@@ -45,7 +45,8 @@ export function readStreamQuery(query: URLSearchParams, limits: QueryLimits): Qu
   const rate = query.get("sample_rate");
   if (rate !== "16000") return fail("sample_rate must be 16000");
   const language = query.get("language");
-  if (language !== null && !/^en(-|$)/i.test(language)) return fail(`language ${language} is not known here: this recognizer hears English only`);
+  if (language !== null && !/^en(-|$)/i.test(language))
+    return fail(`language ${language} is not known here: this recognizer hears English only`);
 
   const channelsText = query.get("channels") ?? "1";
   const channels = whole(channelsText);
@@ -73,10 +74,15 @@ export function readStreamQuery(query: URLSearchParams, limits: QueryLimits): Qu
   if (utteranceEnd !== null) {
     const ms = whole(utteranceEnd);
     if (ms === null || ms < MIN_UTTERANCE_END_MS || ms > MAX_UTTERANCE_END_MS) {
-      return fail(`utterance_end_ms must be a number of milliseconds from ${MIN_UTTERANCE_END_MS} to ${MAX_UTTERANCE_END_MS}`);
+      return fail(
+        `utterance_end_ms must be a number of milliseconds from ${MIN_UTTERANCE_END_MS} to ${MAX_UTTERANCE_END_MS}`,
+      );
     }
     utteranceEndMs = ms;
   }
 
-  return { ok: true, settings: { channels, multichannel: multichannel && channels > 1, interimResults, endOfSpeechMs, utteranceEndMs } };
+  return {
+    ok: true,
+    settings: { channels, multichannel: multichannel && channels > 1, interimResults, endOfSpeechMs, utteranceEndMs },
+  };
 }

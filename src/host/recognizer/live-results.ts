@@ -18,10 +18,16 @@ export interface ChannelPlace {
 /** The message for one channel event, as JSON text. */
 export function liveMessage(event: ChannelEvent, place: ChannelPlace): string {
   if (event.type === "utterance-end") {
-    return JSON.stringify({ type: "UtteranceEnd", channel: [place.channel, place.channels], last_word_end: round(event.lastWordEnd) });
+    return JSON.stringify({
+      type: "UtteranceEnd",
+      channel: [place.channel, place.channels],
+      last_word_end: round(event.lastWordEnd),
+    });
   }
   const final = event.type === "final";
-  const words = final ? event.words.map((w) => ({ word: w.word, start: round(w.start), end: round(w.end), punctuated_word: w.word })) : [];
+  const words = final
+    ? event.words.map((w) => ({ word: w.word, start: round(w.start), end: round(w.end), punctuated_word: w.word }))
+    : [];
   return JSON.stringify({
     type: "Results",
     channel_index: [place.channel, place.channels],

@@ -166,7 +166,10 @@ export function spokenText(hypothesis: string): string {
     .join(" ");
 }
 
-export async function openDecoder(settings: DecoderSettings, paths: PocketsphinxPaths = DEFAULT_POCKETSPHINX_PATHS): Promise<Decoder> {
+export async function openDecoder(
+  settings: DecoderSettings,
+  paths: PocketsphinxPaths = DEFAULT_POCKETSPHINX_PATHS,
+): Promise<Decoder> {
   const koffi = await loadKoffi();
   const api = bind(koffi, paths);
   const missing = missingModelFile(paths.modelDir);
@@ -208,7 +211,8 @@ export async function openDecoder(settings: DecoderSettings, paths: Pocketsphinx
     process(samples) {
       if (samples.length === 0) return;
       const handle = live();
-      if (api.psProcessRaw(handle, samples, samples.length, 0, 0) < 0) throw new Error("pocketsphinx could not process audio");
+      if (api.psProcessRaw(handle, samples, samples.length, 0, 0) < 0)
+        throw new Error("pocketsphinx could not process audio");
       samplesFed += samples.length;
       frames.observe(api.psGetNFrames(handle), samplesFed / SAMPLES_PER_FRAME);
     },

@@ -55,7 +55,8 @@ describe("on-machine recognizer", () => {
     const text = finalTranscripts(messages).get(0)?.[0] ?? "";
     expect(heard(text, ["we", "already", "have", "provider", "for", "that"])).toBeGreaterThanOrEqual(4);
     // The final result's words are timed within the spoken audio (0.6 s of lead-in, 3.7 s in all).
-    const words = (finals[0].channel as { alternatives: { words: { start: number; end: number }[] }[] }).alternatives[0].words;
+    const words = (finals[0].channel as { alternatives: { words: { start: number; end: number }[] }[] }).alternatives[0]
+      .words;
     expect(words[0].start).toBeGreaterThan(0.4);
     expect(words.at(-1)?.end).toBeLessThan(3.7);
     const firstFinal = all.indexOf(finals[0]);
@@ -81,7 +82,9 @@ describe("on-machine recognizer", () => {
 
   it("mixes a two-channel stream into one when multichannel is not asked for", async () => {
     const silence = new Int16Array(provider.length);
-    const { messages } = await streamSamples(recognizer.baseUrl, recognizer.secret, interleave(silence, provider), { channels: 2 });
+    const { messages } = await streamSamples(recognizer.baseUrl, recognizer.secret, interleave(silence, provider), {
+      channels: 2,
+    });
     expect([...finalTranscripts(messages).keys()]).toEqual([0]);
     expect(results(messages).every((m) => JSON.stringify(m.channel_index) === "[0,1]")).toBe(true);
   });
@@ -98,13 +101,20 @@ describe("on-machine recognizer", () => {
     // The fixture's own lead-in (0.5 s of noise floor, before the words) three times over.
     const floor = provider.subarray(0, 8000);
     const audio = new Int16Array([...provider, ...floor, ...floor, ...floor]);
-    const { messages } = await streamSamples(recognizer.baseUrl, recognizer.secret, audio, { query: { utterance_end_ms: "1000" } });
+    const { messages } = await streamSamples(recognizer.baseUrl, recognizer.secret, audio, {
+      query: { utterance_end_ms: "1000" },
+    });
     const finalAt = messages.findIndex((m) => m.message.type === "Results" && m.message.is_final === true);
     const endAt = messages.findIndex((m) => m.message.type === "UtteranceEnd");
     expect(finalAt).toBeGreaterThanOrEqual(0);
     expect(endAt).toBeGreaterThan(finalAt);
-    const words = (messages[finalAt].message.channel as { alternatives: { words: { end: number }[] }[] }).alternatives[0].words;
-    expect(messages[endAt].message).toEqual({ type: "UtteranceEnd", channel: [0, 1], last_word_end: words.at(-1)?.end });
+    const words = (messages[finalAt].message.channel as { alternatives: { words: { end: number }[] }[] })
+      .alternatives[0].words;
+    expect(messages[endAt].message).toEqual({
+      type: "UtteranceEnd",
+      channel: [0, 1],
+      last_word_end: words.at(-1)?.end,
+    });
   });
 
   it.each([
@@ -118,19 +128,33 @@ describe("on-machine recognizer", () => {
   });
 
   it("refuses audio it cannot take, and opens for what the page sends", async () => {
-    expect(await upgradeStatus(listenUrl(recognizer.baseUrl, 1, { sample_rate: "48000" }), ["token", recognizer.secret])).toBe(400);
-    const page = listenUrl(recognizer.baseUrl, 2, { model: "nova-3", language: "en-GB", diarize: "false", endpointing: "600", multichannel: "true" });
+    expect(
+      await upgradeStatus(listenUrl(recognizer.baseUrl, 1, { sample_rate: "48000" }), ["token", recognizer.secret]),
+    ).toBe(400);
+    const page = listenUrl(recognizer.baseUrl, 2, {
+      model: "nova-3",
+      language: "en-GB",
+      diarize: "false",
+      endpointing: "600",
+      multichannel: "true",
+    });
     expect(await upgradeStatus(page, ["token", recognizer.secret])).toBe(101);
   });
 
   it("ends a stream's threads when its client goes away without CloseStream", async () => {
-    const { closeCode } = await streamSamples(recognizer.baseUrl, recognizer.secret, provider.subarray(0, 8192), { closeStream: false });
+    const { closeCode } = await streamSamples(recognizer.baseUrl, recognizer.secret, provider.subarray(0, 8192), {
+      closeStream: false,
+    });
     expect(closeCode).toBe(1005);
     await expect.poll(() => recognizer.openStreams(), { timeout: 5000 }).toBe(0);
   });
 
   it.each([
-    ["the library", { ...DEFAULT_POCKETSPHINX_PATHS, pocketsphinxLibrary: "libpocketsphinx-missing.so.3" }, /pocketsphinx library is missing/],
+    [
+      "the library",
+      { ...DEFAULT_POCKETSPHINX_PATHS, pocketsphinxLibrary: "libpocketsphinx-missing.so.3" },
+      /pocketsphinx library is missing/,
+    ],
     ["the model", { ...DEFAULT_POCKETSPHINX_PATHS, modelDir: "/nonexistent/en-us" }, /US English model is missing/],
   ])("will not start without %s, and names the packages to install", async (_name, paths, reason) => {
     const failure = startRecognizerServer({ workerUrl, paths });

@@ -78,7 +78,10 @@ export async function startRecognizerServer(options: RecognizerOptions): Promise
   await checkPocketsphinx(paths);
   const secret = options.secret ?? newRecognizerSecret();
   const maxUtteranceMs = options.maxUtteranceMs ?? DEFAULT_MAX_UTTERANCE_MS;
-  const limits = { maxChannels: options.maxChannels ?? DEFAULT_MAX_CHANNELS, defaultEndOfSpeechMs: options.endOfSpeechMs ?? DEFAULT_END_OF_SPEECH_MS };
+  const limits = {
+    maxChannels: options.maxChannels ?? DEFAULT_MAX_CHANNELS,
+    defaultEndOfSpeechMs: options.endOfSpeechMs ?? DEFAULT_END_OF_SPEECH_MS,
+  };
   const live = new Set<Promise<void>>();
 
   const wss = new WebSocketServer({
@@ -117,7 +120,11 @@ export async function startRecognizerServer(options: RecognizerOptions): Promise
           {
             paths,
             decoder: { endOfSpeechMs: settings.endOfSpeechMs },
-            channel: { interimResults: settings.interimResults, utteranceEndMs: settings.utteranceEndMs, maxUtteranceMs },
+            channel: {
+              interimResults: settings.interimResults,
+              utteranceEndMs: settings.utteranceEndMs,
+              maxUtteranceMs,
+            },
           },
           events,
         ),

@@ -7,7 +7,12 @@ import { createRecognizerService } from "./recognizer-service";
 const workerUrl = new URL("file:///nowhere/recognizer-worker.mjs");
 
 function fakeServer(): RecognizerServer & { close: ReturnType<typeof vi.fn> } {
-  return { baseUrl: "ws://127.0.0.1:4000", secret: "s3cret", openStreams: () => 0, close: vi.fn(async () => undefined) };
+  return {
+    baseUrl: "ws://127.0.0.1:4000",
+    secret: "s3cret",
+    openStreams: () => 0,
+    close: vi.fn(async () => undefined),
+  };
 }
 
 describe("createRecognizerService", () => {
@@ -35,8 +40,18 @@ describe("createRecognizerService", () => {
   });
 
   it.each([
-    ["missing packages", new RecognizerUnavailableError("the pocketsphinx library is missing"), /not available: the pocketsphinx library is missing\. Install it with: sudo apt-get install libpocketsphinx3 pocketsphinx-en-us/, []],
-    ["any other failure", new Error("address in use"), /could not start: address in use/, ["[recognizer] the on-machine recognizer could not start"]],
+    [
+      "missing packages",
+      new RecognizerUnavailableError("the pocketsphinx library is missing"),
+      /not available: the pocketsphinx library is missing\. Install it with: sudo apt-get install libpocketsphinx3 pocketsphinx-en-us/,
+      [],
+    ],
+    [
+      "any other failure",
+      new Error("address in use"),
+      /could not start: address in use/,
+      ["[recognizer] the on-machine recognizer could not start"],
+    ],
   ])("answers why it is unavailable on %s, and tries again when asked again", async (_name, failure, message, logs) => {
     const start = vi.fn().mockRejectedValueOnce(failure).mockResolvedValueOnce(fakeServer());
     const service = createRecognizerService({ workerUrl }, start);

@@ -44,7 +44,8 @@ export function createSearchFrameTracker(): SearchFrameTracker {
       if (added <= 0) return;
       // New frames end where the audio fed so far ends (less a constant delay that cancels out).
       const from = fedFrames - added;
-      if (stretches.length === 0 || Math.abs(from - next) > GAP_FRAMES) stretches.push({ index: searched, frame: from });
+      if (stretches.length === 0 || Math.abs(from - next) > GAP_FRAMES)
+        stretches.push({ index: searched, frame: from });
       searched = searchedFrames;
       next = fedFrames;
     },

@@ -30,7 +30,12 @@ export interface StreamOutcome {
 }
 
 export function listenUrl(baseUrl: string, channels: number, extra: Record<string, string> = {}): string {
-  const query = new URLSearchParams({ encoding: "linear16", sample_rate: "16000", channels: String(channels), ...extra });
+  const query = new URLSearchParams({
+    encoding: "linear16",
+    sample_rate: "16000",
+    channels: String(channels),
+    ...extra,
+  });
   return `${baseUrl}/v1/listen?${query.toString()}`;
 }
 
@@ -50,7 +55,12 @@ export function upgradeStatus(url: string, protocols: string[]): Promise<number>
   });
 }
 
-export async function streamSamples(baseUrl: string, secret: string, samples: Int16Array, options: StreamOptions = {}): Promise<StreamOutcome> {
+export async function streamSamples(
+  baseUrl: string,
+  secret: string,
+  samples: Int16Array,
+  options: StreamOptions = {},
+): Promise<StreamOutcome> {
   const channels = options.channels ?? 1;
   const frameSamples = options.frameSamples ?? 4096;
   const socket = new WebSocket(listenUrl(baseUrl, channels, options.query), ["token", secret]);
@@ -59,7 +69,11 @@ export async function streamSamples(baseUrl: string, secret: string, samples: In
   let sentFrames = 0;
   const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
   socket.on("message", (data) => {
-    messages.push({ at: Date.now() - started, audioAt: sentFrames / 16000, message: JSON.parse(String(data)) as Record<string, unknown> });
+    messages.push({
+      at: Date.now() - started,
+      audioAt: sentFrames / 16000,
+      message: JSON.parse(String(data)) as Record<string, unknown>,
+    });
   });
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
@@ -100,10 +114,14 @@ interface TimedWord {
  * The words of the final results of channel 0, each given to the span (in seconds of audio)
  * its middle falls in or, in a pause, to the span just before it: what was heard of each line.
  */
-export function heardPerSpan(messages: readonly ReceivedMessage[], spans: readonly { start: number; end: number }[]): string[] {
+export function heardPerSpan(
+  messages: readonly ReceivedMessage[],
+  spans: readonly { start: number; end: number }[],
+): string[] {
   const heard = spans.map(() => [] as string[]);
   for (const { message } of messages) {
-    if (message.type !== "Results" || message.is_final !== true || (message.channel_index as number[])[0] !== 0) continue;
+    if (message.type !== "Results" || message.is_final !== true || (message.channel_index as number[])[0] !== 0)
+      continue;
     const words = (message.channel as { alternatives: { words: TimedWord[] }[] }).alternatives[0].words;
     for (const word of words) {
       const middle = (word.start + word.end) / 2;

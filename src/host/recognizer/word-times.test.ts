@@ -38,10 +38,16 @@ function call(parts: { audio: Int16Array; spoken?: boolean }[]) {
 
 const quiet = (seconds: number) => Array.from({ length: Math.round(seconds * 2) }, () => ({ audio: floor }));
 /** A burst of loud noise with no word in it, like a knock on the desk. */
-const knock = () => ({ audio: Int16Array.from({ length: 5600 }, (_, i) => Math.round(Math.sin(i * 1.7) * Math.sin(i * 0.031) * 5000)) });
+const knock = () => ({
+  audio: Int16Array.from({ length: 5600 }, (_, i) => Math.round(Math.sin(i * 1.7) * Math.sin(i * 0.031) * 5000)),
+});
 
 function finals(decoder: Decoder, samples: Int16Array): Extract<ChannelEvent, { type: "final" }>[] {
-  const channel = createChannelDecoder(decoder, { interimResults: false, utteranceEndMs: null, maxUtteranceMs: 15_000 });
+  const channel = createChannelDecoder(decoder, {
+    interimResults: false,
+    utteranceEndMs: null,
+    maxUtteranceMs: 15_000,
+  });
   const events: ChannelEvent[] = [];
   for (let at = 0; at < samples.length; at += 4096) events.push(...channel.push(samples.slice(at, at + 4096)));
   events.push(...channel.flush(true));
@@ -76,7 +82,8 @@ describe.each([600, 250])("word times at %i ms end of speech", (endOfSpeechMs) =
       expect(Math.abs((words.at(-1)?.end ?? 0) - to)).toBeLessThan(0.15);
       expect(result.start).toBe(words[0].start);
       expect(result.end).toBe(words.at(-1)?.end);
-      for (const [a, b] of words.slice(1).map((w, j) => [words[j], w])) expect(b.start).toBeGreaterThanOrEqual(a.end - 0.011);
+      for (const [a, b] of words.slice(1).map((w, j) => [words[j], w]))
+        expect(b.start).toBeGreaterThanOrEqual(a.end - 0.011);
     });
   });
 });

@@ -8,7 +8,14 @@ import type { FileStamp } from "./index-entry";
 
 export type FileRead =
   | { file: string; gone: true }
-  | { file: string; gone: false; stamp: FileStamp; summary: CallSummary | null; contactId: string | null; damage: string | null };
+  | {
+      file: string;
+      gone: false;
+      stamp: FileStamp;
+      summary: CallSummary | null;
+      contactId: string | null;
+      damage: string | null;
+    };
 
 export interface ReaderFs {
   statSync(path: string, options: { throwIfNoEntry: false }): Stats | undefined;
@@ -21,13 +28,21 @@ export function readRecordFile(dir: string, file: string, fs: ReaderFs): FileRea
   try {
     stats = fs.statSync(path, { throwIfNoEntry: false });
   } catch (error) {
-    return { file, gone: false, stamp: { size: -1, mtimeMs: -1, ino: -1 }, summary: null, contactId: null, damage: error instanceof Error ? error.message : String(error) };
+    return {
+      file,
+      gone: false,
+      stamp: { size: -1, mtimeMs: -1, ino: -1 },
+      summary: null,
+      contactId: null,
+      damage: error instanceof Error ? error.message : String(error),
+    };
   }
   if (!stats) return { file, gone: true };
   const stamp = { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino };
   try {
     const record: unknown = JSON.parse(fs.readFileSync(path, "utf8"));
-    if (typeof record !== "object" || record === null || Array.isArray(record)) throw new Error("not a call record object");
+    if (typeof record !== "object" || record === null || Array.isArray(record))
+      throw new Error("not a call record object");
     const fields = record as Record<string, unknown>;
     const summary: Record<string, unknown> = {};
     for (const field of ["id", "startedAt", "endedAt", "disposition", "finalNodeId", "meta", "interrupted"]) {
@@ -36,6 +51,13 @@ export function readRecordFile(dir: string, file: string, fs: ReaderFs): FileRea
     const contactId = typeof fields.contactId === "string" && fields.contactId !== "" ? fields.contactId : null;
     return { file, gone: false, stamp, summary: summary as CallSummary, contactId, damage: null };
   } catch (error) {
-    return { file, gone: false, stamp, summary: null, contactId: null, damage: error instanceof Error ? error.message : String(error) };
+    return {
+      file,
+      gone: false,
+      stamp,
+      summary: null,
+      contactId: null,
+      damage: error instanceof Error ? error.message : String(error),
+    };
   }
 }

@@ -11,7 +11,12 @@ import { parseTextIndex, TEXT_INDEX_FILE } from "./text-index-file";
 
 const DAY = 86_400_000;
 
-function record(id: string, startedAt: number, lines: [speaker: string, text: string][], extra: Record<string, unknown> = {}) {
+function record(
+  id: string,
+  startedAt: number,
+  lines: [speaker: string, text: string][],
+  extra: Record<string, unknown> = {},
+) {
   return {
     id,
     startedAt,
@@ -20,18 +25,59 @@ function record(id: string, startedAt: number, lines: [speaker: string, text: st
     finalNodeId: "close",
     turns: [
       { id: "0-sys00", kind: "system", text: "call started · budget", ts: startedAt, systemKind: "session-start" },
-      ...lines.map(([speaker, text], i) => ({ id: `${i + 1}-abcde`, kind: "speech", text, ts: startedAt + i, speaker, rawSpeaker: 0, isFinal: true, isEndOfTurn: true })),
+      ...lines.map(([speaker, text], i) => ({
+        id: `${i + 1}-abcde`,
+        kind: "speech",
+        text,
+        ts: startedAt + i,
+        speaker,
+        rawSpeaker: 0,
+        isFinal: true,
+        isEndOfTurn: true,
+      })),
     ],
-    meta: { durationMs: 1000, speechTurnCount: lines.length, matchedCount: 0, noMatchCount: 0, manualPickCount: 0, meWords: 1, themWords: 1 },
+    meta: {
+      durationMs: 1000,
+      speechTurnCount: lines.length,
+      matchedCount: 0,
+      noMatchCount: 0,
+      manualPickCount: 0,
+      meWords: 1,
+      themWords: 1,
+    },
     contactId: null,
     ...extra,
   };
 }
 
 const CALLS = [
-  record("monday", 1 * DAY, [["operator", "Hi, is this a good time?"], ["prospect", "We have no budget until next quarter."]], { disposition: "not-interested", contactId: "c-1" }),
-  record("tuesday", 2 * DAY, [["operator", "Next quarter works for a demo."], ["prospect", "Send me the pricing, please."]], { disposition: "Booked", contactId: "c-2" }),
-  record("wednesday", 3 * DAY, [["prospect", "Our café uses a paper diary"], ["operator", "A budget for next year, then?"]], { disposition: null, contactId: "c-1" }),
+  record(
+    "monday",
+    1 * DAY,
+    [
+      ["operator", "Hi, is this a good time?"],
+      ["prospect", "We have no budget until next quarter."],
+    ],
+    { disposition: "not-interested", contactId: "c-1" },
+  ),
+  record(
+    "tuesday",
+    2 * DAY,
+    [
+      ["operator", "Next quarter works for a demo."],
+      ["prospect", "Send me the pricing, please."],
+    ],
+    { disposition: "Booked", contactId: "c-2" },
+  ),
+  record(
+    "wednesday",
+    3 * DAY,
+    [
+      ["prospect", "Our café uses a paper diary"],
+      ["operator", "A budget for next year, then?"],
+    ],
+    { disposition: null, contactId: "c-1" },
+  ),
   record("thursday", 4 * DAY, [["unknown", "quarter next budget"]], { disposition: "voicemail" }),
 ];
 
@@ -52,7 +98,8 @@ async function filled(): Promise<RecordStore> {
   return store;
 }
 
-const found = async (store: RecordStore, query: SessionQuery) => (await store.sessions.search(query)).hits.map((h) => h.summary.id);
+const found = async (store: RecordStore, query: SessionQuery) =>
+  (await store.sessions.search(query)).hits.map((h) => h.summary.id);
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "talvo-search-"));
@@ -99,7 +146,9 @@ describe("sessions.search", () => {
 
   it("pages the hits with the total of all of them", async () => {
     const store = await filled();
-    const pages = await Promise.all([0, 2, 4].map((offset) => store.sessions.search({ text: "budget", offset, limit: 2 })));
+    const pages = await Promise.all(
+      [0, 2, 4].map((offset) => store.sessions.search({ text: "budget", offset, limit: 2 })),
+    );
     expect(pages.map((p) => [p.total, p.hits.map((h) => h.summary.id)])).toEqual([
       [3, ["thursday", "wednesday"]],
       [3, ["monday"]],
@@ -111,7 +160,8 @@ describe("sessions.search", () => {
     const store = await filled();
     expect(await found(store, { text: "pricing" })).toEqual(["tuesday"]);
     // A call saved again and again while it runs: only its newest words are found.
-    for (let i = 0; i < 20; i++) await store.sessions.save(record("live", 10 * DAY, [["prospect", `word${i} pricing`]]));
+    for (let i = 0; i < 20; i++)
+      await store.sessions.save(record("live", 10 * DAY, [["prospect", `word${i} pricing`]]));
     expect(await found(store, { text: "pricing" })).toEqual(["live", "tuesday"]);
     expect(await found(store, { text: "word3" })).toEqual([]);
     expect(await found(store, { text: "word19" })).toEqual(["live"]);
@@ -124,10 +174,18 @@ describe("sessions.search", () => {
     expect(await found(first, { text: "pricing" })).toEqual(["tuesday"]);
     await first.sessions.close();
     const dump = parseTextIndex(await readFile(join(dir, "sessions", TEXT_INDEX_FILE), "utf8"));
-    expect(dump?.docs.map((d) => d.file).sort()).toEqual(["monday.json", "thursday.json", "tuesday.json", "wednesday.json"]);
+    expect(dump?.docs.map((d) => d.file).sort()).toEqual([
+      "monday.json",
+      "thursday.json",
+      "tuesday.json",
+      "wednesday.json",
+    ]);
 
     // Changed while no process ran: the next one must not find the old words.
-    await writeFile(join(dir, "sessions", "tuesday.json"), JSON.stringify(record("tuesday", 2 * DAY, [["prospect", "Call me in spring."]])));
+    await writeFile(
+      join(dir, "sessions", "tuesday.json"),
+      JSON.stringify(record("tuesday", 2 * DAY, [["prospect", "Call me in spring."]])),
+    );
     await rm(join(dir, "sessions", "monday.json"));
     const next = openStore();
     expect(await found(next, { text: "pricing" })).toEqual([]);

@@ -21,7 +21,8 @@ export function spokenLines(record: Record<string, unknown>): SpokenLine[] {
   if (!Array.isArray(turns)) return [];
   const lines: SpokenLine[] = [];
   turns.forEach((turn: unknown, index) => {
-    if (!isPlainObject(turn) || turn.kind !== "speech" || typeof turn.text !== "string" || turn.text.trim() === "") return;
+    if (!isPlainObject(turn) || turn.kind !== "speech" || typeof turn.text !== "string" || turn.text.trim() === "")
+      return;
     const turnId = typeof turn.id === "string" && turn.id !== "" ? turn.id : `turn-${index}`;
     lines.push({ index, turnId, speaker: typeof turn.speaker === "string" ? turn.speaker : null, text: turn.text });
   });
@@ -43,7 +44,13 @@ export function wordsOf(text: string): string[] {
  * else the one holding most of the words; the earliest of equals. Null when no line holds any.
  */
 export function matchingLine(record: Record<string, unknown>, query: string): SpokenLine | null {
-  const typed = [...new Set(fold(query).split(/[^\p{L}\p{N}]+/u).filter((w) => w !== ""))];
+  const typed = [
+    ...new Set(
+      fold(query)
+        .split(/[^\p{L}\p{N}]+/u)
+        .filter((w) => w !== ""),
+    ),
+  ];
   if (typed.length === 0) return null;
   const lines = spokenLines(record);
   // Plain word tests first: the encoder is slow on text it has not seen. It decides only when no
@@ -60,7 +67,12 @@ export function matchingLine(record: Record<string, unknown>, query: string): Sp
   );
 }
 
-function bestLine<T>(lines: readonly SpokenLine[], tests: ((form: T) => boolean)[], inOrder: ((form: T) => boolean) | null, formOf: (text: string) => T): SpokenLine | null {
+function bestLine<T>(
+  lines: readonly SpokenLine[],
+  tests: ((form: T) => boolean)[],
+  inOrder: ((form: T) => boolean) | null,
+  formOf: (text: string) => T,
+): SpokenLine | null {
   let best: SpokenLine | null = null;
   let bestScore = 0;
   for (const line of lines) {
@@ -89,7 +101,10 @@ function wordTest(word: string): (text: string) => boolean {
 }
 
 function phraseTest(words: readonly string[]): (text: string) => boolean {
-  const pattern = new RegExp(`(?<![\\p{L}\\p{N}])${words.map(escapeRegExp).join("[^\\p{L}\\p{N}]+")}(?![\\p{L}\\p{N}])`, "u");
+  const pattern = new RegExp(
+    `(?<![\\p{L}\\p{N}])${words.map(escapeRegExp).join("[^\\p{L}\\p{N}]+")}(?![\\p{L}\\p{N}])`,
+    "u",
+  );
   return (text) => pattern.test(text);
 }
 

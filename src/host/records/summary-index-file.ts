@@ -13,7 +13,15 @@ export const SUMMARY_INDEX_FILE = ".summary-index";
 const FORMAT = "talvo-summary-index";
 const VERSION = 1;
 
-type Row = [file: string, size: number, mtimeMs: number, ino: number, summary: CallSummary | null, contactId: string | null, damage: string | null];
+type Row = [
+  file: string,
+  size: number,
+  mtimeMs: number,
+  ino: number,
+  summary: CallSummary | null,
+  contactId: string | null,
+  damage: string | null,
+];
 
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
 
@@ -41,7 +49,13 @@ export function parseSummaryIndex(text: string): Map<string, IndexEntry> {
   } catch {
     return entries;
   }
-  if (!isPlainObject(parsed) || parsed.format !== FORMAT || parsed.version !== VERSION || !Array.isArray(parsed.entries)) return entries;
+  if (
+    !isPlainObject(parsed) ||
+    parsed.format !== FORMAT ||
+    parsed.version !== VERSION ||
+    !Array.isArray(parsed.entries)
+  )
+    return entries;
   for (const row of parsed.entries) {
     const entry = entryOf(row);
     if (entry) entries.set(entry.file, entry);
@@ -51,12 +65,16 @@ export function parseSummaryIndex(text: string): Map<string, IndexEntry> {
 
 export function formatSummaryIndex(entries: Iterable<IndexEntry>): string {
   const rows: Row[] = [];
-  for (const e of entries) rows.push([e.file, e.stamp.size, e.stamp.mtimeMs, e.stamp.ino, e.summary, e.contactId, e.damage]);
+  for (const e of entries)
+    rows.push([e.file, e.stamp.size, e.stamp.mtimeMs, e.stamp.ino, e.summary, e.contactId, e.damage]);
   return JSON.stringify({ format: FORMAT, version: VERSION, entries: rows });
 }
 
 /** Reads the index; anything but a readable index of ours gives an empty map (rebuilt by the caller). */
-export async function readSummaryIndex(path: string, onError: (error: unknown) => void): Promise<Map<string, IndexEntry>> {
+export async function readSummaryIndex(
+  path: string,
+  onError: (error: unknown) => void,
+): Promise<Map<string, IndexEntry>> {
   try {
     return parseSummaryIndex(await readFile(path, "utf8"));
   } catch (error) {

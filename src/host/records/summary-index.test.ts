@@ -16,7 +16,15 @@ function record(id: string, startedAt: number, disposition: string | null = "boo
     disposition,
     finalNodeId: "close",
     turns: [{ id: "1-abcde", kind: "speech", text: "hello", ts: startedAt, speaker: "operator" }],
-    meta: { durationMs: 1000, speechTurnCount: 1, matchedCount: 0, noMatchCount: 0, manualPickCount: 0, meWords: 1, themWords: 0 },
+    meta: {
+      durationMs: 1000,
+      speechTurnCount: 1,
+      matchedCount: 0,
+      noMatchCount: 0,
+      manualPickCount: 0,
+      meWords: 1,
+      themWords: 0,
+    },
     contactId: null,
   };
 }
@@ -92,7 +100,10 @@ describe("summary index", () => {
     ["not JSON", "{ half an ind"],
     ["another program's", JSON.stringify({ format: "something-else", version: 1, entries: [] })],
     ["of a later version", JSON.stringify({ format: "talvo-summary-index", version: 99, entries: [] })],
-    ["holding a bad row", JSON.stringify({ format: "talvo-summary-index", version: 1, entries: [["a.json", "big", 1, 1, {}, null, null]] })],
+    [
+      "holding a bad row",
+      JSON.stringify({ format: "talvo-summary-index", version: 1, entries: [["a.json", "big", 1, 1, {}, null, null]] }),
+    ],
   ])("a %s index is rebuilt from the record files", async (_name, content) => {
     await openStore().sessions.save(record("a", 1));
     await openStore().sessions.save(record("b", 2));
@@ -127,7 +138,8 @@ describe("summary index", () => {
   it("a file added while a listing reads the folder shows in the next listing", async () => {
     const seed = openStore();
     await seed.sessions.dir();
-    for (let i = 0; i < 400; i++) await writeFile(join(sessionsDir(), `old-${i}.json`), JSON.stringify(record(`old-${i}`, i)));
+    for (let i = 0; i < 400; i++)
+      await writeFile(join(sessionsDir(), `old-${i}.json`), JSON.stringify(record(`old-${i}`, i)));
     await seed.sessions.close();
 
     const store = openStore();
@@ -141,10 +153,22 @@ describe("summary index", () => {
 
   it("pages newest first with the total, ties in file-name order, undated calls last", async () => {
     const store = openStore();
-    for (const [id, at] of [["c", 20], ["a", 20], ["undated", Number.NaN], ["old", 5], ["new", 30], ["b", 20]] as const) {
+    for (const [id, at] of [
+      ["c", 20],
+      ["a", 20],
+      ["undated", Number.NaN],
+      ["old", 5],
+      ["new", 30],
+      ["b", 20],
+    ] as const) {
       await store.sessions.save(record(id, at));
     }
-    const pages = await Promise.all([store.sessions.page(0, 2), store.sessions.page(2, 2), store.sessions.page(4, 10), store.sessions.page(9, 3)]);
+    const pages = await Promise.all([
+      store.sessions.page(0, 2),
+      store.sessions.page(2, 2),
+      store.sessions.page(4, 10),
+      store.sessions.page(9, 3),
+    ]);
     expect(pages.map((p) => [p.total, p.summaries.map((s) => s.id)])).toEqual([
       [6, ["new", "a"]],
       [6, ["b", "c"]],

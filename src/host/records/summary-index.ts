@@ -87,7 +87,8 @@ export class SummaryIndex {
   listed(): readonly IndexEntry[] {
     if (!this.sorted) {
       const keyed: { at: number; entry: IndexEntry }[] = [];
-      for (const entry of this.entries.values()) if (entry.summary) keyed.push({ at: startedAtOf(entry.summary), entry });
+      for (const entry of this.entries.values())
+        if (entry.summary) keyed.push({ at: startedAtOf(entry.summary), entry });
       this.sorted = keyed.sort(newestFirst).map((k) => k.entry);
     }
     return this.sorted;
@@ -121,7 +122,10 @@ export class SummaryIndex {
       this.trustedFolder = null;
       return;
     }
-    this.set({ file, stamp: stampOf(stats), summary: toSummary(record), contactId: contactIdOf(record), damage: null }, record);
+    this.set(
+      { file, stamp: stampOf(stats), summary: toSummary(record), contactId: contactIdOf(record), damage: null },
+      record,
+    );
   }
 
   /** After this process removed a record file. */
@@ -170,7 +174,9 @@ export class SummaryIndex {
   }
 
   private load(): Promise<void> {
-    this.loaded ??= readSummaryIndex(this.indexPath, (error) => this.log.warn("index unreadable, rebuilding it", error)).then((entries) => {
+    this.loaded ??= readSummaryIndex(this.indexPath, (error) =>
+      this.log.warn("index unreadable, rebuilding it", error),
+    ).then((entries) => {
       // Saves that landed while the index was being read are newer than anything in it.
       for (const [file, entry] of entries) if (!this.entries.has(file)) this.entries.set(file, entry);
       this.sorted = null;
@@ -238,6 +244,10 @@ export class SummaryIndex {
 
   private take(read: FileRead, record: Record<string, unknown> | null): void {
     if (read.gone) this.remove(read.file);
-    else this.set({ file: read.file, stamp: read.stamp, summary: read.summary, contactId: read.contactId, damage: read.damage }, record);
+    else
+      this.set(
+        { file: read.file, stamp: read.stamp, summary: read.summary, contactId: read.contactId, damage: read.damage },
+        record,
+      );
   }
 }

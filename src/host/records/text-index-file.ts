@@ -24,7 +24,14 @@ export interface TextIndexDump {
 function docOf(row: unknown): IndexedDoc | null {
   if (!Array.isArray(row) || row.length !== 3) return null;
   const [id, file, stamp] = row as unknown[];
-  if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0 || typeof file !== "string" || typeof stamp !== "string") return null;
+  if (
+    typeof id !== "number" ||
+    !Number.isSafeInteger(id) ||
+    id <= 0 ||
+    typeof file !== "string" ||
+    typeof stamp !== "string"
+  )
+    return null;
   return { id, file, stamp };
 }
 
@@ -36,7 +43,8 @@ export function parseTextIndex(text: string): TextIndexDump | null {
   } catch {
     return null;
   }
-  if (!isPlainObject(header) || header.format !== FORMAT || header.version !== VERSION || !Array.isArray(header.docs)) return null;
+  if (!isPlainObject(header) || header.format !== FORMAT || header.version !== VERSION || !Array.isArray(header.docs))
+    return null;
   const docs: IndexedDoc[] = [];
   for (const row of header.docs) {
     const doc = docOf(row);
@@ -53,7 +61,11 @@ export function parseTextIndex(text: string): TextIndexDump | null {
 }
 
 export function formatTextIndex(dump: TextIndexDump): string {
-  const header = JSON.stringify({ format: FORMAT, version: VERSION, docs: dump.docs.map((d) => [d.id, d.file, d.stamp]) });
+  const header = JSON.stringify({
+    format: FORMAT,
+    version: VERSION,
+    docs: dump.docs.map((d) => [d.id, d.file, d.stamp]),
+  });
   return [header, ...dump.chunks.map(([key, data]) => `${key}\t${data}`)].join("\n");
 }
 

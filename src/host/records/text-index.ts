@@ -145,7 +145,9 @@ export class TextIndex {
   }
 
   private async load(): Promise<void> {
-    const dump = await readTextIndex(this.path, (error) => this.log.warn("text index unreadable, rebuilding it", error));
+    const dump = await readTextIndex(this.path, (error) =>
+      this.log.warn("text index unreadable, rebuilding it", error),
+    );
     if (dump) {
       try {
         const index = newIndex();

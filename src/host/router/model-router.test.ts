@@ -10,7 +10,12 @@ const candidates: MatchCandidate[] = [
   { id: "objection_cost", trigger: "too expensive", prompt: "I hear you." },
   { id: "discovery_pain", trigger: "we struggle with", prompt: "Tell me more." },
 ];
-const request: MatchRequest = { currentNodeId: "opener", currentPrompt: "Got a minute?", candidates, utterance: "it's too pricey" };
+const request: MatchRequest = {
+  currentNodeId: "opener",
+  currentPrompt: "Got a minute?",
+  candidates,
+  utterance: "it's too pricey",
+};
 
 let api: ModelApiStandIn;
 let router: HostModelRouter | null = null;
@@ -99,12 +104,15 @@ describe("model router", () => {
     ["a Retry-After of an hour", { "retry-after": "3600" }, 1],
     ["a Retry-After date far ahead", { "retry-after": new Date(Date.now() + 3_600_000).toUTCString() }, 1],
     ["a long retry-after-ms", { "retry-after-ms": "60000" }, 1],
-  ])("on a rate limit with %s retries only when the wait suits a live call", async (_case, headers, expectedRequests) => {
-    api.setStatus(429);
-    api.setErrorHeaders(headers);
-    await expect(makeRouter({ maxRetries: 1 }).match(request)).rejects.toThrow(/rate limit/);
-    expect(api.requests).toHaveLength(expectedRequests);
-  });
+  ])(
+    "on a rate limit with %s retries only when the wait suits a live call",
+    async (_case, headers, expectedRequests) => {
+      api.setStatus(429);
+      api.setErrorHeaders(headers);
+      await expect(makeRouter({ maxRetries: 1 }).match(request)).rejects.toThrow(/rate limit/);
+      expect(api.requests).toHaveLength(expectedRequests);
+    },
+  );
 
   it("gives up after its time-out instead of waiting on a stalled service", async () => {
     api.setDelay(3_000);

@@ -14,7 +14,14 @@ export const MISSING_KEY_MESSAGE = "Anthropic API key not configured. Add it in 
 
 // Headers the client library sends of its own; anything else (for example from the library's
 // ANTHROPIC_CUSTOM_HEADERS variable) is dropped before a request leaves.
-const ALLOWED_HEADERS = new Set(["accept", "content-type", "content-length", "user-agent", "anthropic-version", "authorization"]);
+const ALLOWED_HEADERS = new Set([
+  "accept",
+  "content-type",
+  "content-length",
+  "user-agent",
+  "anthropic-version",
+  "authorization",
+]);
 const isAllowedHeader = (name: string) => ALLOWED_HEADERS.has(name) || name.startsWith("x-stainless-");
 
 // The longest wait before a retry that still helps a live call. The client library obeys any
@@ -51,7 +58,10 @@ interface NetworkStack {
   agent: Agent;
 }
 
-export function createModelRouter(options: { keys: Pick<KeyVault, "read">; settings: RouterSettings }): HostModelRouter {
+export function createModelRouter(options: {
+  keys: Pick<KeyVault, "read">;
+  settings: RouterSettings;
+}): HostModelRouter {
   const { keys, settings } = options;
   let stack: Promise<NetworkStack> | null = null;
   let cached: { key: string; client: Anthropic } | null = null;
@@ -92,7 +102,11 @@ export function createModelRouter(options: { keys: Pick<KeyVault, "read">; setti
       if (wait === null || wait <= MAX_RETRY_WAIT_MS) return response;
       const answered = new undici.Headers(response.headers);
       answered.set("x-should-retry", "false");
-      return new undici.Response(response.body, { status: response.status, statusText: response.statusText, headers: answered });
+      return new undici.Response(response.body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: answered,
+      });
     }) as unknown as SdkFetch;
   }
 

@@ -13,13 +13,20 @@ describe("router system prompt", () => {
     expect(lines).toHaveLength(11);
     expect(lines[1]).toBe("");
     expect(lines[3]).toBe("");
-    expect(lines[8]).toBe('4. Match by intent, not exact words. "Yeah I\'m interested" matches a node triggered by "yes / go on / sure".');
+    expect(lines[8]).toBe(
+      '4. Match by intent, not exact words. "Yeah I\'m interested" matches a node triggered by "yes / go on / sure".',
+    );
   });
 });
 
 describe("router user message", () => {
   it("lists each candidate in order and ends with ID: and no line feed", () => {
-    const request: MatchRequest = { currentNodeId: "opener", currentPrompt: "Hi, got a minute?", candidates, utterance: "it costs too much" };
+    const request: MatchRequest = {
+      currentNodeId: "opener",
+      currentPrompt: "Hi, got a minute?",
+      candidates,
+      utterance: "it costs too much",
+    };
     expect(buildRouterUserMessage(request)).toBe(
       [
         "CURRENT NODE: opener",
@@ -39,7 +46,12 @@ describe("router user message", () => {
   });
 
   it("puts one empty line in place of an empty candidate list and inserts quotes and line feeds unescaped", () => {
-    const message = buildRouterUserMessage({ currentNodeId: "n", currentPrompt: 'Say "hi"\nthen wait', candidates: [], utterance: 'he said "no"\nok' });
+    const message = buildRouterUserMessage({
+      currentNodeId: "n",
+      currentPrompt: 'Say "hi"\nthen wait',
+      candidates: [],
+      utterance: 'he said "no"\nok',
+    });
     expect(message).toContain('SCRIPT YOU JUST DELIVERED: "Say "hi"\nthen wait"');
     expect(message).toContain("ALLOWED NEXT NODES:\n\n- NO_MATCH : if none of the above fit");
     expect(message).toContain('PROSPECT JUST SAID:\n"he said "no"\nok"');

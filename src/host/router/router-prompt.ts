@@ -19,7 +19,8 @@ export const ROUTER_SYSTEM_PROMPT = [
 
 /** The one user message; prompt and utterance go in as they are, quotes and line feeds included. */
 export function buildRouterUserMessage(request: MatchRequest): string {
-  const candidateLines = request.candidates.length > 0 ? request.candidates.map((c) => `- ${c.id} : when prospect says ${c.trigger}`) : [""];
+  const candidateLines =
+    request.candidates.length > 0 ? request.candidates.map((c) => `- ${c.id} : when prospect says ${c.trigger}`) : [""];
   return [
     `CURRENT NODE: ${request.currentNodeId}`,
     `SCRIPT YOU JUST DELIVERED: "${request.currentPrompt}"`,

@@ -23,7 +23,14 @@ describe("router settings from the environment", () => {
         TALVO_MODEL_TIMEOUT_MS: "2500",
         TALVO_MODEL_MAX_RETRIES: "0",
       }),
-    ).toEqual({ baseURL: "http://127.0.0.1:4010", model: "claude-haiku-4-5-20251001", maxTokens: 8, temperature: 0.2, timeoutMs: 2500, maxRetries: 0 });
+    ).toEqual({
+      baseURL: "http://127.0.0.1:4010",
+      model: "claude-haiku-4-5-20251001",
+      maxTokens: 8,
+      temperature: 0.2,
+      timeoutMs: 2500,
+      maxRetries: 0,
+    });
     expect(readRouterSettings({ TALVO_MODEL_TEMPERATURE: "off" }).temperature).toBeNull();
   });
 

@@ -27,7 +27,14 @@ export const DEFAULT_ROUTER_SETTINGS: RouterSettings = {
   maxRetries: 1,
 };
 
-function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, integer: boolean): number {
+function numberSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  integer: boolean,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === "") return fallback;
   const value = Number(raw);
@@ -55,7 +62,10 @@ export function readRouterSettings(env: NodeJS.ProcessEnv): RouterSettings {
     baseURL,
     model: env.TALVO_MODEL?.trim() || defaults.model,
     maxTokens: numberSetting(env, "TALVO_MODEL_MAX_TOKENS", defaults.maxTokens, 1, 4096, true),
-    temperature: env.TALVO_MODEL_TEMPERATURE?.trim().toLowerCase() === "off" ? null : numberSetting(env, "TALVO_MODEL_TEMPERATURE", 0, 0, 1, false),
+    temperature:
+      env.TALVO_MODEL_TEMPERATURE?.trim().toLowerCase() === "off"
+        ? null
+        : numberSetting(env, "TALVO_MODEL_TEMPERATURE", 0, 0, 1, false),
     timeoutMs: numberSetting(env, "TALVO_MODEL_TIMEOUT_MS", defaults.timeoutMs, 100, 60_000, true),
     maxRetries: numberSetting(env, "TALVO_MODEL_MAX_RETRIES", defaults.maxRetries, 0, 3, true),
   };

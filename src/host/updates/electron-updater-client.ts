@@ -36,7 +36,10 @@ export function electronUpdateClient(autoUpdater: AutoUpdaterLike, logger: unkno
         [
           "download-progress",
           (progress: unknown) => {
-            const percent = typeof progress === "object" && progress !== null ? (progress as { percent?: unknown }).percent : undefined;
+            const percent =
+              typeof progress === "object" && progress !== null
+                ? (progress as { percent?: unknown }).percent
+                : undefined;
             listener({ type: "progress", percent: typeof percent === "number" ? percent : 0 });
           },
         ],

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UpdateEvent } from "../../bridge/schemas";
 import { setLogSink } from "../../shared/log";
-import { CHECK_INTERVAL_MS, createUpdateService, FIRST_CHECK_DELAY_MS, type UpdateClient, type UpdateClientEvent } from "./update-service";
+import {
+  CHECK_INTERVAL_MS,
+  createUpdateService,
+  FIRST_CHECK_DELAY_MS,
+  type UpdateClient,
+  type UpdateClientEvent,
+} from "./update-service";
 
 const DOWNLOAD_URL = "https://web.example/download";
 
@@ -25,7 +31,9 @@ let restoreLog: () => void;
 beforeEach(() => {
   vi.useFakeTimers();
   lines = [];
-  restoreLog = setLogSink((_level, line, details) => lines.push([line, ...details.map((d) => (d instanceof Error ? d.message : String(d)))].join(" ")));
+  restoreLog = setLogSink((_level, line, details) =>
+    lines.push([line, ...details.map((d) => (d instanceof Error ? d.message : String(d)))].join(" ")),
+  );
 });
 afterEach(() => {
   restoreLog();

@@ -27,7 +27,15 @@ export function StartCard({ onPlay, onSkip }: { onPlay: () => void; onSkip: () =
   );
 }
 
-export function EndCard({ onDemo, onReplay, onFinish }: { onDemo: () => void; onReplay: () => void; onFinish: () => void }) {
+export function EndCard({
+  onDemo,
+  onReplay,
+  onFinish,
+}: {
+  onDemo: () => void;
+  onReplay: () => void;
+  onFinish: () => void;
+}) {
   const demo = useRef<HTMLButtonElement>(null);
   useEffect(() => demo.current?.focus(), []);
   return (

@@ -91,13 +91,26 @@ function cardPlace(spot: Box | null, areaHeight: number): CSSProperties {
   return { top: Math.max(8, spot.top - CARD_HEIGHT - 8) };
 }
 
-export function WalkthroughEffect({ action, spot, areaHeight }: { action: EffectAction; spot: Box | null; areaHeight: number }) {
+export function WalkthroughEffect({
+  action,
+  spot,
+  areaHeight,
+}: {
+  action: EffectAction;
+  spot: Box | null;
+  areaHeight: number;
+}) {
   const effect = EFFECTS[action];
   const chip = effect.chip.replace(/^●\s*/, "");
   return (
     <>
       {spot ? <Highlight action={action} box={spot} /> : null}
-      <div className={styles.card} style={cardPlace(spot, areaHeight)} role="status" aria-label={`${chip}: ${effect.title}`}>
+      <div
+        className={styles.card}
+        style={cardPlace(spot, areaHeight)}
+        role="status"
+        aria-label={`${chip}: ${effect.title}`}
+      >
         <span className={styles.chip}>
           <span className={styles.dot} aria-hidden="true" />
           {chip}

@@ -23,7 +23,9 @@ export const cueActionSchema = z.enum([
 export type CueAction = z.infer<typeof cueActionSchema>;
 
 /** A panel element the tour points at: see ../tour-targets.ts. */
-const targetSchema = z.string().check(z.regex(/^(prompt-card|prompt-edit|branch-list|branch-[1-5]|transcript|mic|cog|tab:[a-z]+)$/));
+const targetSchema = z
+  .string()
+  .check(z.regex(/^(prompt-card|prompt-edit|branch-list|branch-[1-5]|transcript|mic|cog|tab:[a-z]+)$/));
 
 const cueSchema = z.object({
   t: z.number().check(z.nonnegative()),
@@ -43,8 +45,17 @@ function inTimeOrder<T>(items: readonly T[], time: (item: T) => number): boolean
   return items.every((item, i) => i === 0 || time(items[i - 1] as T) <= time(item));
 }
 
-const cuesParsed = z.array(cueSchema).check(z.minLength(1), z.refine((c) => inTimeOrder(c, (x) => x.t))).safeParse(cuesDocument);
-const captionsParsed = z.array(phraseSchema).check(z.refine((c) => inTimeOrder(c, (x) => x.start))).safeParse(captionsDocument);
+const cuesParsed = z
+  .array(cueSchema)
+  .check(
+    z.minLength(1),
+    z.refine((c) => inTimeOrder(c, (x) => x.t)),
+  )
+  .safeParse(cuesDocument);
+const captionsParsed = z
+  .array(phraseSchema)
+  .check(z.refine((c) => inTimeOrder(c, (x) => x.start)))
+  .safeParse(captionsDocument);
 
 export const CUES: readonly Cue[] = cuesParsed.success ? cuesParsed.data : [];
 export const CAPTIONS: readonly CaptionPhrase[] = captionsParsed.success ? captionsParsed.data : [];

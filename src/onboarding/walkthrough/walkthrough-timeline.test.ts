@@ -4,7 +4,15 @@ import { captionAt, currentCueIndex } from "./walkthrough-timeline";
 
 const cues = [{ t: 0 }, { t: 5 }, { t: 5 }, { t: 9.5 }];
 const captions = [
-  { start: 1, end: 2, text: "one two", words: [{ w: "one", s: 1, e: 1.4 }, { w: "two", s: 1.6, e: 2 }] },
+  {
+    start: 1,
+    end: 2,
+    text: "one two",
+    words: [
+      { w: "one", s: 1, e: 1.4 },
+      { w: "two", s: 1.6, e: 2 },
+    ],
+  },
   { start: 2.7, end: 3.5, text: "three", words: [{ w: "three", s: 2.7, e: 3.5 }] },
   { start: 6, end: 7, text: "four", words: [{ w: "four", s: 6, e: 7 }] },
 ];

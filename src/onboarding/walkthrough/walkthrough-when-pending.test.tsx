@@ -4,7 +4,8 @@ import { useAuthStore } from "../../account/backend";
 import { ONBOARDING_COMPLETED_KEY, WALKTHROUGH_COMPLETED_KEY } from "../../shared/page/first-run/layer-flags";
 import { WalkthroughWhenPending } from "./walkthrough-when-pending";
 
-const marker = (container: HTMLElement) => container.querySelector('[data-tour-layer="walkthrough"]')?.getAttribute("data-state");
+const marker = (container: HTMLElement) =>
+  container.querySelector('[data-tour-layer="walkthrough"]')?.getAttribute("data-state");
 
 afterEach(() => {
   localStorage.clear();

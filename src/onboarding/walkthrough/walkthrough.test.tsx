@@ -2,7 +2,11 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAuthStore } from "../../account/backend";
 import { initialCallState, useCallStore } from "../../call/store";
-import { ONBOARDING_COMPLETE_EVENT, START_DEMO_EVENT, WALKTHROUGH_COMPLETE_EVENT } from "../../shared/page/first-run/first-run-signals";
+import {
+  ONBOARDING_COMPLETE_EVENT,
+  START_DEMO_EVENT,
+  WALKTHROUGH_COMPLETE_EVENT,
+} from "../../shared/page/first-run/first-run-signals";
 import { ONBOARDING_COMPLETED_KEY, WALKTHROUGH_COMPLETED_KEY } from "../../shared/page/first-run/layer-flags";
 import { Walkthrough } from "./walkthrough";
 import type { NarrationAudio } from "./walkthrough-audio";
@@ -150,7 +154,10 @@ describe("playing", () => {
     expect(caption).toHaveAttribute("aria-live", "polite");
     expect(caption).toHaveTextContent(first.text);
     expect(within(caption).getByText(word.w, { exact: false })).toHaveAttribute("data-state", "active");
-    expect(within(caption).getByText(first.words[0]?.w ?? "", { exact: false })).toHaveAttribute("data-state", "spoken");
+    expect(within(caption).getByText(first.words[0]?.w ?? "", { exact: false })).toHaveAttribute(
+      "data-state",
+      "spoken",
+    );
 
     await seek(audio, cueTime("drop in keys"));
     expect(progress).toHaveTextContent("drop in keys");
@@ -174,7 +181,9 @@ describe("playing", () => {
 
   it("adds the four sample lines once per play-through, as me, them, me, them", async () => {
     const audio = await playTour();
-    act(() => useCallStore.getState().appendOrUpdateTurn({ rawSpeaker: 3, text: "old line", isFinal: true, isEndOfTurn: true }));
+    act(() =>
+      useCallStore.getState().appendOrUpdateTurn({ rawSpeaker: 3, text: "old line", isFinal: true, isEndOfTurn: true }),
+    );
     audio.currentTime = cueTime("transcript ribbon");
     await advance(20);
     expect(useCallStore.getState().turns.map((t) => t.text)).toEqual([SAMPLE_LINES[0]?.text]);

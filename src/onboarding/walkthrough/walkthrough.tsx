@@ -24,7 +24,12 @@ import {
   START_DEMO_EVENT,
   WALKTHROUGH_COMPLETE_EVENT,
 } from "../../shared/page/first-run/first-run-signals";
-import { ONBOARDING_COMPLETED_KEY, readFlag, WALKTHROUGH_COMPLETED_KEY, writeFlag } from "../../shared/page/first-run/layer-flags";
+import {
+  ONBOARDING_COMPLETED_KEY,
+  readFlag,
+  WALKTHROUGH_COMPLETED_KEY,
+  writeFlag,
+} from "../../shared/page/first-run/layer-flags";
 import { TourLayerMarker } from "../../shared/page/first-run/layer-markers";
 import styles from "./walkthrough.module.css";
 
@@ -148,10 +153,13 @@ export function Walkthrough({ createAudio = createNarrationAudio }: WalkthroughP
           if (n === 1) hover();
           else later(hover, (n - 1) * BRANCH_STEP_MS);
         }
-        later(() => {
-          setOverride({ target: "branch-1", hover: false });
-          clickPulse();
-        }, 5 * BRANCH_STEP_MS + 80);
+        later(
+          () => {
+            setOverride({ target: "branch-1", hover: false });
+            clickPulse();
+          },
+          5 * BRANCH_STEP_MS + 80,
+        );
         later(() => setOverride(null), 5 * BRANCH_STEP_MS + 1200);
         return;
       }
@@ -193,9 +201,7 @@ export function Walkthrough({ createAudio = createNarrationAudio }: WalkthroughP
           }
         : null;
       const aimed =
-        findTargetRect(overrideRef.current?.target ?? null) ??
-        findTargetRect(cue?.cursorTarget ?? null) ??
-        spotRect;
+        findTargetRect(overrideRef.current?.target ?? null) ?? findTargetRect(cue?.cursorTarget ?? null) ?? spotRect;
       const cursor = aimed
         ? { x: aimed.left - ox + aimed.width / 2 - CURSOR_OFFSET, y: aimed.top - oy + aimed.height / 2 - CURSOR_OFFSET }
         : null;
@@ -304,7 +310,9 @@ export function Walkthrough({ createAudio = createNarrationAudio }: WalkthroughP
         <div className={styles.dim} aria-hidden="true" />
       )}
 
-      {playing && effect ? <WalkthroughEffect key={effect.key} action={effect.action} spot={spot} areaHeight={area.height} /> : null}
+      {playing && effect ? (
+        <WalkthroughEffect key={effect.key} action={effect.action} spot={spot} areaHeight={area.height} />
+      ) : null}
 
       {playing && frame.cursor ? (
         <div

@@ -28,7 +28,12 @@ describe("playDemoCall", () => {
     useCallStore.getState().appendSystemEvent({ systemKind: "reset" });
     const done = vi.fn();
     playDemoCall(lookup, done);
-    expect(useCallStore.getState()).toMatchObject({ demoMode: true, currentNodeId: "opening", turns: [], operatorSpeakerIndex: 0 });
+    expect(useCallStore.getState()).toMatchObject({
+      demoMode: true,
+      currentNodeId: "opening",
+      turns: [],
+      operatorSpeakerIndex: 0,
+    });
     const visited: string[] = [];
     const unsubscribe = useCallStore.subscribe((s, prev) => {
       if (s.currentNodeId !== prev.currentNodeId) visited.push(s.currentNodeId);

@@ -1,5 +1,11 @@
 import { useCallStore } from "../../call/store";
-import { buildDemoTimeline, DEMO_END_AFTER_MS, DEMO_START_NODE, type DemoEvent, type PromptLookup } from "./demo-timeline";
+import {
+  buildDemoTimeline,
+  DEMO_END_AFTER_MS,
+  DEMO_START_NODE,
+  type DemoEvent,
+  type PromptLookup,
+} from "./demo-timeline";
 
 // Plays the demo's timeline into the call store. The panel's views react exactly as on a real
 // call because the demo only writes to the store; automatic matching stands still meanwhile.

@@ -6,7 +6,8 @@ import { createScriptTreeView } from "../../script/tree";
 import { buildDemoTimeline, demoMoves, demoNarration } from "./demo-timeline";
 
 const allPrompts = (id: string) => `prompt of ${id}`;
-const count = (steps: ReturnType<typeof buildDemoTimeline>, kind: string) => steps.filter((s) => s.event.kind === kind).length;
+const count = (steps: ReturnType<typeof buildDemoTimeline>, kind: string) =>
+  steps.filter((s) => s.event.kind === kind).length;
 
 describe("buildDemoTimeline", () => {
   it("with a prompt for every node writes 21 narration, 6 operator, 5 prospect and 5 matched lines", () => {
@@ -36,7 +37,10 @@ describe("buildDemoTimeline", () => {
     expect(steps[9]).toEqual({ delayMs: 11900, event: { kind: "narrate", text: demoNarration.operatorReadsNew } });
     expect(steps[10]).toEqual({ delayMs: 12800, event: { kind: "operator", text: "prompt of pitch_30s" } });
     // five moves of 7800 ms after the first operator line, then 2700 + 800 + 1200
-    expect(steps.at(-1)).toEqual({ delayMs: 5000 + 5 * 7800 + 4700, event: { kind: "narrate", text: demoNarration.complete } });
+    expect(steps.at(-1)).toEqual({
+      delayMs: 5000 + 5 * 7800 + 4700,
+      event: { kind: "narrate", text: demoNarration.complete },
+    });
   });
 
   it("names each move's target in its matcher narration", () => {
@@ -63,7 +67,11 @@ describe("demo replies", () => {
       expect(node, move.from).toBeDefined();
       expect(view.getNode(move.to), move.to).toBeDefined();
       const direct = node!.branches.some((b) => b.target === move.to);
-      return { move: `${move.from}→${move.to}`, direct, got: matchLocal(buildCandidates(node!, view), move.reply)?.nodeId };
+      return {
+        move: `${move.from}→${move.to}`,
+        direct,
+        got: matchLocal(buildCandidates(node!, view), move.reply)?.nodeId,
+      };
     });
     for (const r of routed.filter((x) => x.direct)) expect(r.got, r.move).toBe(r.move.split("→")[1]);
     // The seed leads from the pain node to the tier explainer, not straight to one tier: there the

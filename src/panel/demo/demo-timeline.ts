@@ -25,10 +25,18 @@ export interface DemoMove {
 export const demoMoves: readonly DemoMove[] = [
   { from: "opening", to: "pitch_30s", reply: "Sure, go ahead — what's it about?" },
   { from: "pitch_30s", to: "discovery_outbound_status", reply: "We do outbound already, two SDRs on the phones." },
-  { from: "discovery_outbound_status", to: "pain_acknowledgement", reply: "Honestly? Not great. We're struggling to book meetings." },
+  {
+    from: "discovery_outbound_status",
+    to: "pain_acknowledgement",
+    reply: "Honestly? Not great. We're struggling to book meetings.",
+  },
   // The script reaches the plans through tier_explainer; the demo skips that step, and the reply
   // asks for the full-time plan it lands on.
-  { from: "pain_acknowledgement", to: "tier_pro", reply: "Okay, how does it work? What would a full-time rep cost us?" },
+  {
+    from: "pain_acknowledgement",
+    to: "tier_pro",
+    reply: "Okay, how does it work? What would a full-time rep cost us?",
+  },
   { from: "tier_pro", to: "wrap_book_audit", reply: "Sounds good, let's do it." },
 ];
 

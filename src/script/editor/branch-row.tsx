@@ -32,7 +32,15 @@ function commitTrigger(nodeId: string, index: number, text: string | null) {
  * One branch of the edited node: its trigger, its place in the order and where it leads. Drawn
  * again only when its own values change, not on every keystroke in the node's other fields.
  */
-export const BranchRow = memo(function BranchRow({ nodeId, index, count, trigger, target, targetIds, targetExists }: BranchRowProps) {
+export const BranchRow = memo(function BranchRow({
+  nodeId,
+  index,
+  count,
+  trigger,
+  target,
+  targetIds,
+  targetExists,
+}: BranchRowProps) {
   const ordinal = branchOrdinal(index);
   // The trigger being typed; null while the field shows the stored trigger.
   const [draft, setDraft] = useState<string | null>(null);

@@ -16,7 +16,11 @@ describe("checkImport", () => {
     ["nodes as text", '{"rootId":"a","nodes":"a"}', /^Missing or invalid "nodes" field\.$/],
     ["no node under the root id", '{"rootId":"a","nodes":{"b":{}}}', /^Root node "a" not found in nodes\.$/],
     ["a root entry that is no node", '{"rootId":"a","nodes":{"a":7}}', /^Root node "a" not found in nodes\.$/],
-    ["a root id inherited from every object", '{"rootId":"toString","nodes":{}}', /^Root node "toString" not found in nodes\.$/],
+    [
+      "a root id inherited from every object",
+      '{"rootId":"toString","nodes":{}}',
+      /^Root node "toString" not found in nodes\.$/,
+    ],
   ])("refuses %s", (_case, text, message) => {
     const check = checkImport(text);
     expect(check.ok).toBe(false);
@@ -24,21 +28,50 @@ describe("checkImport", () => {
   });
 
   it("accepts a tree and counts its nodes, keeping extra fields and filling a missing id or label", () => {
-    const check = checkImport(JSON.stringify({ rootId: "a", nodes: { a: { prompt: "Hi", branches: [{ trigger: "t", target: "b" }], color: "red" }, b: { id: "b", label: "l", prompt: "p", branches: [] } } }));
+    const check = checkImport(
+      JSON.stringify({
+        rootId: "a",
+        nodes: {
+          a: { prompt: "Hi", branches: [{ trigger: "t", target: "b" }], color: "red" },
+          b: { id: "b", label: "l", prompt: "p", branches: [] },
+        },
+      }),
+    );
     expect(check).toEqual({
       ok: true,
       nodeCount: 2,
-      tree: { rootId: "a", nodes: { a: { id: "a", label: "", prompt: "Hi", branches: [{ trigger: "t", target: "b" }], color: "red" }, b: { id: "b", label: "l", prompt: "p", branches: [] } } },
+      tree: {
+        rootId: "a",
+        nodes: {
+          a: { id: "a", label: "", prompt: "Hi", branches: [{ trigger: "t", target: "b" }], color: "red" },
+          b: { id: "b", label: "l", prompt: "p", branches: [] },
+        },
+      },
     });
   });
 
   it.each([
-    ["a branch that is null", { a: { id: "a", label: "x", prompt: "Hello", branches: [null] } }, 'node "a" lacks a prompt or branches'],
+    [
+      "a branch that is null",
+      { a: { id: "a", label: "x", prompt: "Hello", branches: [null] } },
+      'node "a" lacks a prompt or branches',
+    ],
     ["a node without a prompt", { a: { id: "a", branches: [] } }, 'node "a" lacks a prompt or branches'],
-    ["a node that is not an object", { a: { prompt: "p", branches: [] }, b: "odd" }, 'node "b" lacks a prompt or branches'],
-    ["a branch without a target", { a: { prompt: "p", branches: [{ trigger: "t" }] } }, 'node "a" lacks a prompt or branches'],
+    [
+      "a node that is not an object",
+      { a: { prompt: "p", branches: [] }, b: "odd" },
+      'node "b" lacks a prompt or branches',
+    ],
+    [
+      "a branch without a target",
+      { a: { prompt: "p", branches: [{ trigger: "t" }] } },
+      'node "a" lacks a prompt or branches',
+    ],
   ])("refuses a file with %s, saying what is wrong", (_name, nodes, problem) => {
-    expect(checkImport(JSON.stringify({ rootId: "a", nodes }))).toEqual({ ok: false, error: `Not a usable script tree: ${problem}.` });
+    expect(checkImport(JSON.stringify({ rootId: "a", nodes }))).toEqual({
+      ok: false,
+      error: `Not a usable script tree: ${problem}.`,
+    });
   });
 });
 
@@ -63,4 +96,3 @@ describe("isJsonFileName", () => {
     expect(isJsonFileName(name)).toBe(accepted);
   });
 });
-

@@ -109,14 +109,22 @@ function NodeIdField({ nodeId }: { nodeId: string }) {
               }}
               onKeyDown={onKey}
             />
-            <button type="button" className={styles.idAction} data-tone="primary" title="Confirm rename + cascade update" onClick={confirm}>
+            <button
+              type="button"
+              className={styles.idAction}
+              data-tone="primary"
+              title="Confirm rename + cascade update"
+              onClick={confirm}
+            >
               rename
             </button>
             <button type="button" className={styles.idAction} title="Cancel" onClick={leave}>
               cancel
             </button>
           </div>
-          <p className={styles.hint}>snake_case, no spaces. Renaming auto-updates every branch that points to this node.</p>
+          <p className={styles.hint}>
+            snake_case, no spaces. Renaming auto-updates every branch that points to this node.
+          </p>
         </>
       ) : (
         <>
@@ -133,7 +141,8 @@ function NodeIdField({ nodeId }: { nodeId: string }) {
             </button>
           </div>
           <p className={styles.hint}>
-            The matcher routes calls by node ID. Click the pencil to rename — branches across the whole tree are auto-updated.
+            The matcher routes calls by node ID. Click the pencil to rename — branches across the whole tree are
+            auto-updated.
           </p>
         </>
       )}
@@ -245,7 +254,9 @@ export function NodeEditor({ nodeId }: { nodeId: string }) {
         )}
       </section>
 
-      <p className={styles.footer}>changes save automatically · {where ? `stored in ${where}` : "stored in this browser"}</p>
+      <p className={styles.footer}>
+        changes save automatically · {where ? `stored in ${where}` : "stored in this browser"}
+      </p>
     </section>
   );
 }

@@ -33,7 +33,9 @@ describe("listedNodes", () => {
 
 describe("odd nodes written back", () => {
   it("gets its key as id and all four fields, keeping what else it carries", () => {
-    expect(editedNode("key", { id: "other", note: "kept", branches: [{ trigger: "t", target: "x" }] }, { label: "new" })).toEqual({
+    expect(
+      editedNode("key", { id: "other", note: "kept", branches: [{ trigger: "t", target: "x" }] }, { label: "new" }),
+    ).toEqual({
       id: "key",
       note: "kept",
       label: "new",
@@ -48,6 +50,10 @@ describe("odd nodes written back", () => {
       { trigger: "", target: "" },
       { trigger: "", target: "a" },
     ]);
-    expect(editedBranch({ target: "a", weight: 2 }, { trigger: "hi" })).toEqual({ trigger: "hi", target: "a", weight: 2 });
+    expect(editedBranch({ target: "a", weight: 2 }, { trigger: "hi" })).toEqual({
+      trigger: "hi",
+      target: "a",
+      weight: 2,
+    });
   });
 });

@@ -54,7 +54,11 @@ export function nodeFields(id: string, raw: unknown): NodeFields {
  * The node under `id` with `change` applied, ready for `upsertNode`: its id is its key (so the
  * store files it under the same key), and the four fields are of their proper types.
  */
-export function editedNode(id: string, raw: unknown, change: Partial<Pick<ScriptNode, "label" | "prompt">>): ScriptNode {
+export function editedNode(
+  id: string,
+  raw: unknown,
+  change: Partial<Pick<ScriptNode, "label" | "prompt">>,
+): ScriptNode {
   const node = record(raw) ?? {};
   const fields = nodeFields(id, raw);
   return {

@@ -17,7 +17,12 @@ const { NodeList } = await import("./node-list");
 const generated = {
   rootId: "opening",
   nodes: {
-    opening: { id: "opening", label: "opening", prompt: "Hi, it's [YOUR NAME] from Apex.", branches: [{ trigger: "who", target: "explain" }] },
+    opening: {
+      id: "opening",
+      label: "opening",
+      prompt: "Hi, it's [YOUR NAME] from Apex.",
+      branches: [{ trigger: "who", target: "explain" }],
+    },
     explain: { id: "explain", label: "explain / who", prompt: "We check roofs after storms.", branches: [] },
   },
 };
@@ -27,7 +32,10 @@ beforeEach(() => {
   useAuthStore.getState().setSession({ access_token: "tok-5", user: { email: "a@b.c" } } as unknown as BackendSession);
   useCallStore.setState(initialCallState());
   useGeneratorStore.getState().reset();
-  useScriptStore.setState({ rootId: "hello", nodes: { hello: { id: "hello", label: "open", prompt: "Hello.", branches: [] } } });
+  useScriptStore.setState({
+    rootId: "hello",
+    nodes: { hello: { id: "hello", label: "open", prompt: "Hello.", branches: [] } },
+  });
 });
 afterEach(() => {
   delete (globalThis as { talvoRuntimeConfig?: unknown }).talvoRuntimeConfig;
@@ -36,7 +44,9 @@ afterEach(() => {
 
 describe("node list: AI generation", () => {
   it("opens the generator, and a saved tree replaces the script and opens the placeholder dialog", async () => {
-    const fetch = vi.fn(async () => new Response(JSON.stringify({ tree: generated, tokens_used: 900 }), { status: 200 }));
+    const fetch = vi.fn(
+      async () => new Response(JSON.stringify({ tree: generated, tokens_used: 900 }), { status: 200 }),
+    );
     vi.stubGlobal("fetch", fetch);
     const user = userEvent.setup();
     render(<NodeList />);
@@ -45,11 +55,17 @@ describe("node list: AI generation", () => {
     expect(open).toHaveAttribute("title", "Generate a custom script tree from a 2-3 sentence business description");
     await user.click(open);
     const dialog = screen.getByRole("dialog", { name: "AI Script Generator" });
-    await user.type(within(dialog).getByRole("textbox", { name: /business description/ }), "I'm a roofer calling homeowners in Leeds after storms about free inspections.");
+    await user.type(
+      within(dialog).getByRole("textbox", { name: /business description/ }),
+      "I'm a roofer calling homeowners in Leeds after storms about free inspections.",
+    );
     await user.click(within(dialog).getByRole("button", { name: "generate my script →" }));
     await user.click(await within(dialog).findByRole("button", { name: "save & use this →" }));
 
-    expect(fetch).toHaveBeenCalledWith("http://web.test/api/scripts/generate-from-prose", expect.objectContaining({ method: "POST" }));
+    expect(fetch).toHaveBeenCalledWith(
+      "http://web.test/api/scripts/generate-from-prose",
+      expect.objectContaining({ method: "POST" }),
+    );
     expect(screen.queryByRole("dialog", { name: "AI Script Generator" })).toBeNull();
     expect(useScriptStore.getState().rootId).toBe("opening");
     expect(screen.getByRole("dialog", { name: "Customize template placeholders" })).toHaveTextContent("[YOUR NAME]");

@@ -94,7 +94,9 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
 
   const createNode = () => {
     const id = uniqueNodeId("new_node", useScriptStore.getState().nodes);
-    useScriptStore.getState().upsertNode({ id, label: "new / untitled", prompt: "New prompt — edit me.", branches: [] });
+    useScriptStore
+      .getState()
+      .upsertNode({ id, label: "new / untitled", prompt: "New prompt — edit me.", branches: [] });
     openNode(id);
   };
 
@@ -250,9 +252,17 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
         </ul>
       )}
 
-      <GeneratorDialog open={dialog === "generator"} onClose={() => setDialog(null)} onSaved={() => setDialog("placeholders")} />
+      <GeneratorDialog
+        open={dialog === "generator"}
+        onClose={() => setDialog(null)}
+        onSaved={() => setDialog("placeholders")}
+      />
       {/* Always there: closing the gallery keeps the template chosen in it for the next opening. */}
-      <TemplateGallery open={dialog === "gallery"} onClose={() => setDialog(null)} onLoaded={() => setDialog("placeholders")} />
+      <TemplateGallery
+        open={dialog === "gallery"}
+        onClose={() => setDialog(null)}
+        onLoaded={() => setDialog("placeholders")}
+      />
       <PlaceholderDialog open={dialog === "placeholders"} onClose={() => setDialog(null)} />
     </section>
   );

@@ -40,7 +40,10 @@ function fixtureNodes(): ScriptNodes {
 
 const nodes = () => useScriptStore.getState().nodes;
 const editingId = () => useCallStore.getState().drawerEditingNodeId;
-const rowIds = () => within(screen.getByRole("list", { name: "Nodes" })).getAllByRole("listitem").map((li) => li.getAttribute("aria-label"));
+const rowIds = () =>
+  within(screen.getByRole("list", { name: "Nodes" }))
+    .getAllByRole("listitem")
+    .map((li) => li.getAttribute("aria-label"));
 const row = (id: string) => screen.getByRole("listitem", { name: id });
 
 let confirm: MockInstance<(message?: string) => boolean>;
@@ -156,9 +159,13 @@ describe("node list", () => {
 
 describe("JSON import", () => {
   const file = (name: string, text: string) => new File([text], name, { type: "application/json" });
-  const oneNode = JSON.stringify({ rootId: "only", nodes: { only: { id: "only", label: "l", prompt: "p", branches: [] } } });
+  const oneNode = JSON.stringify({
+    rootId: "only",
+    nodes: { only: { id: "only", label: "l", prompt: "p", branches: [] } },
+  });
   // The picker's own filter is the system's; the editor checks every file it is handed.
-  const setup = (options: Parameters<typeof userEvent.setup>[0] = {}) => userEvent.setup({ applyAccept: false, ...options });
+  const setup = (options: Parameters<typeof userEvent.setup>[0] = {}) =>
+    userEvent.setup({ applyAccept: false, ...options });
   const picker = () => screen.getByLabelText<HTMLInputElement>("Script JSON file");
 
   it.each([
@@ -220,9 +227,14 @@ describe("JSON import", () => {
     const before = nodes();
     await user.upload(picker(), file("tree.txt", "x"));
     expect(await screen.findByRole("alert")).toBeInTheDocument();
-    const crafted = JSON.stringify({ rootId: "a", nodes: { a: { id: "a", label: "x", prompt: "Hello", branches: [null] } } });
+    const crafted = JSON.stringify({
+      rootId: "a",
+      nodes: { a: { id: "a", label: "x", prompt: "Hello", branches: [null] } },
+    });
     await user.upload(picker(), file("crafted.json", crafted));
-    expect(await screen.findByRole("alert")).toHaveTextContent('Not a usable script tree: node "a" lacks a prompt or branches.');
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      'Not a usable script tree: node "a" lacks a prompt or branches.',
+    );
     expect(nodes()).toBe(before);
   });
 });
@@ -417,7 +429,11 @@ describe("branch rows", () => {
     openEditor("start");
     render(<ScriptEditor />);
     const target = screen.getByLabelText("Target 02");
-    expect(within(target).getAllByRole("option").map((o) => o.textContent)).toEqual(["alpha", "callback", "pitch", "start"]);
+    expect(
+      within(target)
+        .getAllByRole("option")
+        .map((o) => o.textContent),
+    ).toEqual(["alpha", "callback", "pitch", "start"]);
     await user.selectOptions(target, "alpha");
     expect(nodes().start!.branches[1]).toEqual({ trigger: "busy", target: "alpha" });
   });

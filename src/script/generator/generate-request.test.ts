@@ -22,7 +22,12 @@ const form = (over: Partial<GeneratorForm> = {}): GeneratorForm => ({
 const tree = {
   rootId: "opening",
   nodes: {
-    opening: { id: "opening", label: "opening", prompt: "Hi, it's Sam.", branches: [{ trigger: "yes", target: "pitch" }] },
+    opening: {
+      id: "opening",
+      label: "opening",
+      prompt: "Hi, it's Sam.",
+      branches: [{ trigger: "yes", target: "pitch" }],
+    },
     pitch: { id: "pitch", label: "pitch", prompt: "We fit panels.", branches: [], extra: "kept" },
   },
 };
@@ -38,7 +43,10 @@ describe("description checks", () => {
   it.each([
     ["a" + " ".repeat(10) + "b".repeat(28), "at least 50 characters (currently 39)"],
     ["x".repeat(49), "(currently 49)"],
-    [" " + "x".repeat(25_001) + " ", "Description is too long (25001 chars). Keep it under 25,000 — focus on the essentials."],
+    [
+      " " + "x".repeat(25_001) + " ",
+      "Description is too long (25001 chars). Keep it under 25,000 — focus on the essentials.",
+    ],
   ])("refuses %#", (description, fragment) => {
     expect(checkDescription(description)).toContain(fragment);
   });
@@ -57,7 +65,9 @@ describe("request body", () => {
   });
 
   it("carries the name, company and objections when given", () => {
-    expect(buildGenerateBody(form({ yourName: " Sam ", yourCompany: " Sunny Ltd ", objections: " too dear , not now " }))).toMatchObject({
+    expect(
+      buildGenerateBody(form({ yourName: " Sam ", yourCompany: " Sunny Ltd ", objections: " too dear , not now " })),
+    ).toMatchObject({
       your_name: "Sam",
       business_name: "Sunny Ltd",
       common_objections: "too dear , not now",
@@ -73,12 +83,28 @@ describe("failure messages", () => {
     [429, {}, "You've hit today's AI generation limit. Resets in ~24h."],
     [429, { retry_after_seconds: 0 }, "You've hit today's AI generation limit. Resets in ~24h."],
     [429, { retry_after_seconds: "soon" }, "You've hit today's AI generation limit. Resets in ~24h."],
-    [400, { error: "prose_too_short" }, "Your description was too short for Claude to generate from. Add more detail about what you sell, who you call, and your top objections."],
-    [400, { error: "prose_too_long", detail: "ignored" }, "Your description was too long. Keep it focused on the essentials."],
+    [
+      400,
+      { error: "prose_too_short" },
+      "Your description was too short for Claude to generate from. Add more detail about what you sell, who you call, and your top objections.",
+    ],
+    [
+      400,
+      { error: "prose_too_long", detail: "ignored" },
+      "Your description was too long. Keep it focused on the essentials.",
+    ],
     [400, { error: "odd_code", detail: "Country must be UK, US or global" }, "Country must be UK, US or global"],
     [400, {}, "Invalid request."],
-    [500, { error: "parse_failed_after_retry" }, "Claude returned an invalid script tree twice in a row. Try simplifying or rewording your description, then generate again."],
-    [500, { error: "validation_failed_after_retry" }, "Claude returned an invalid script tree twice in a row. Try simplifying or rewording your description, then generate again."],
+    [
+      500,
+      { error: "parse_failed_after_retry" },
+      "Claude returned an invalid script tree twice in a row. Try simplifying or rewording your description, then generate again.",
+    ],
+    [
+      500,
+      { error: "validation_failed_after_retry" },
+      "Claude returned an invalid script tree twice in a row. Try simplifying or rewording your description, then generate again.",
+    ],
     [500, { error: "anthropic_call_failed" }, "AI service is temporarily unavailable. Try again in a minute."],
     [500, { error: "anthropic_retry_failed" }, "AI service is temporarily unavailable. Try again in a minute."],
     [500, { error: "boom", detail: "db down" }, "db down"],
@@ -109,7 +135,10 @@ describe("cost estimate", () => {
 describe("generated tree check", () => {
   it("takes a sound tree as sent, filling a missing id or label from its key", () => {
     const result = checkGeneratedTree({ rootId: "a", nodes: { a: { prompt: "p", branches: [], colour: "red" } } });
-    expect(result).toEqual({ ok: true, tree: { rootId: "a", nodes: { a: { id: "a", label: "", prompt: "p", branches: [], colour: "red" } } } });
+    expect(result).toEqual({
+      ok: true,
+      tree: { rootId: "a", nodes: { a: { id: "a", label: "", prompt: "p", branches: [], colour: "red" } } },
+    });
   });
 
   it.each<[string, unknown, string]>([
@@ -118,8 +147,16 @@ describe("generated tree check", () => {
     ["no nodes", { rootId: "a", nodes: {} }, "no nodes"],
     ["root missing", { rootId: "start", nodes: { a: { prompt: "p", branches: [] } } }, 'root "start"'],
     ["a node without branches", { rootId: "a", nodes: { a: { prompt: "p" } } }, 'node "a"'],
-    ["a branch without a target", { rootId: "a", nodes: { a: { prompt: "p", branches: [{ trigger: "x" }] } } }, 'node "a"'],
-    ["a prototype key", JSON.parse('{"rootId":"a","nodes":{"a":{"prompt":"p","branches":[]},"__proto__":{"prompt":"p","branches":[]}}}'), "not allowed"],
+    [
+      "a branch without a target",
+      { rootId: "a", nodes: { a: { prompt: "p", branches: [{ trigger: "x" }] } } },
+      'node "a"',
+    ],
+    [
+      "a prototype key",
+      JSON.parse('{"rootId":"a","nodes":{"a":{"prompt":"p","branches":[]},"__proto__":{"prompt":"p","branches":[]}}}'),
+      "not allowed",
+    ],
   ])("refuses a tree with %s", (_name, candidate, problem) => {
     const result = checkGeneratedTree(candidate);
     expect(result.ok).toBe(false);
@@ -149,9 +186,21 @@ describe("requestGeneratedTree", () => {
     ["an expired sign-in", 401, "{}", "Your sign-in expired.", true],
     ["an unreadable failure body", 502, "<html>bad gateway</html>", "Generation failed (HTTP 502).", false],
     ["an empty failure body", 502, "", "Generation failed (HTTP 502).", false],
-    ["a success without a tree", 200, '{"tokens_used":5}', "Server returned a successful response without a tree. This is a bug — please try again or report it.", false],
+    [
+      "a success without a tree",
+      200,
+      '{"tokens_used":5}',
+      "Server returned a successful response without a tree. This is a bug — please try again or report it.",
+      false,
+    ],
     ["a success that is not JSON", 200, "not json", "Couldn't reach the AI generator (", false],
-    ["a malformed tree", 200, '{"tree":{"rootId":"x","nodes":{"y":{"prompt":"p","branches":[]}}}}', "The generated script can't be used: its root \"x\"", false],
+    [
+      "a malformed tree",
+      200,
+      '{"tree":{"rootId":"x","nodes":{"y":{"prompt":"p","branches":[]}}}}',
+      'The generated script can\'t be used: its root "x"',
+      false,
+    ],
   ])("fails with a message on %s", async (_name, status, body, message, signInExpired) => {
     const outcome = await requestGeneratedTree(call(answering(status, body)), form());
     expect(outcome.ok).toBe(false);

@@ -104,8 +104,7 @@ export interface GenerateFigures {
 }
 
 export type GenerateOutcome =
-  | { ok: true; tree: ScriptTree; figures: GenerateFigures }
-  | { ok: false; message: string; signInExpired: boolean };
+  { ok: true; tree: ScriptTree; figures: GenerateFigures } | { ok: false; message: string; signInExpired: boolean };
 
 /**
  * Pounds for the tokens at a blended price of 5 dollars per million and 0.79 pounds per dollar,
@@ -135,14 +134,20 @@ export async function requestGeneratedTree(
     const body: unknown = await response.json();
     const answer = body !== null && typeof body === "object" ? (body as Record<string, unknown>) : {};
     if (answer.tree === undefined || answer.tree === null) {
-      return fail("Server returned a successful response without a tree. This is a bug — please try again or report it.");
+      return fail(
+        "Server returned a successful response without a tree. This is a bug — please try again or report it.",
+      );
     }
     const checked = checkGeneratedTree(answer.tree);
     if (!checked.ok) {
       return fail(`The generated script can't be used: ${checked.problem}. Try again — retry usually works.`);
     }
     const nodeCount = Object.keys(checked.tree.nodes).length;
-    return { ok: true, tree: checked.tree, figures: { elapsedMs, costEstimate: costEstimate(answer.tokens_used), nodeCount } };
+    return {
+      ok: true,
+      tree: checked.tree,
+      figures: { elapsedMs, costEstimate: costEstimate(answer.tokens_used), nodeCount },
+    };
   } catch (error) {
     return fail(`Couldn't reach the AI generator (${errorText(error)}). Check your internet connection and try again.`);
   }

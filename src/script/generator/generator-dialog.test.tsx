@@ -13,7 +13,8 @@ const { useScriptStore } = await import("../store");
 const { GeneratorDialog } = await import("./generator-dialog");
 const { useGeneratorStore } = await import("./generator-store");
 
-const DESCRIPTION = "I run a roofing firm in Leeds calling homeowners after storms; average job £2,800, objections: price.";
+const DESCRIPTION =
+  "I run a roofing firm in Leeds calling homeowners after storms; average job £2,800, objections: price.";
 
 const current = {
   rootId: "hello",
@@ -38,7 +39,10 @@ const generated = {
 };
 
 function json(status: number, body: unknown): Response {
-  return new Response(typeof body === "string" ? body : JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+  return new Response(typeof body === "string" ? body : JSON.stringify(body), {
+    status,
+    headers: { "content-type": "application/json" },
+  });
 }
 
 /** A fetch whose answer the test hands over when it likes. */
@@ -56,10 +60,16 @@ function pendingFetch() {
 function renderDialog(fetch: FetchLike) {
   const onClose = vi.fn();
   const onSaved = vi.fn();
-  const view = render(<GeneratorDialog open onClose={onClose} onSaved={onSaved} fetch={fetch} webBaseUrl="http://web.test" />);
+  const view = render(
+    <GeneratorDialog open onClose={onClose} onSaved={onSaved} fetch={fetch} webBaseUrl="http://web.test" />,
+  );
   const reopen = () => {
-    view.rerender(<GeneratorDialog open={false} onClose={onClose} onSaved={onSaved} fetch={fetch} webBaseUrl="http://web.test" />);
-    view.rerender(<GeneratorDialog open onClose={onClose} onSaved={onSaved} fetch={fetch} webBaseUrl="http://web.test" />);
+    view.rerender(
+      <GeneratorDialog open={false} onClose={onClose} onSaved={onSaved} fetch={fetch} webBaseUrl="http://web.test" />,
+    );
+    view.rerender(
+      <GeneratorDialog open onClose={onClose} onSaved={onSaved} fetch={fetch} webBaseUrl="http://web.test" />,
+    );
   };
   return { onClose, onSaved, reopen };
 }
@@ -96,7 +106,9 @@ describe("generator dialog: the form", () => {
     expect(generateButton()).toBeEnabled();
     await user.click(generateButton());
 
-    expect(screen.getByRole("alert")).toHaveTextContent("Describe your business in at least 50 characters (currently 30).");
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      "Describe your business in at least 50 characters (currently 30).",
+    );
     expect(fetch).not.toHaveBeenCalled();
     expect(description()).toBeInTheDocument();
   });
@@ -153,7 +165,11 @@ describe("generator dialog: generating and the preview", () => {
     expect(opening).toHaveTextContent("2 branches from here");
     const sample = screen.getByRole("region", { name: "sample of generated nodes" });
     expect(sample).toHaveTextContent("sample of generated nodes (3 total)");
-    expect(within(sample).getAllByRole("listitem").map((item) => item.textContent)).toEqual([
+    expect(
+      within(sample)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual([
       "explainexplain / whoWe inspect roofs for free after storms.",
       "callback_offercallback / offerWhen suits you better?",
     ]);
@@ -191,10 +207,22 @@ describe("generator dialog: generating and the preview", () => {
 
 describe("generator dialog: failures", () => {
   it.each<[string, Response | Error, string]>([
-    ["a daily limit", json(429, { error: "rate_limited", retry_after_seconds: 5000 }), "You've hit today's AI generation limit. Resets in ~2h."],
+    [
+      "a daily limit",
+      json(429, { error: "rate_limited", retry_after_seconds: 5000 }),
+      "You've hit today's AI generation limit. Resets in ~2h.",
+    ],
     ["a bad gateway with an empty body", new Response("", { status: 502 }), "Generation failed (HTTP 502)."],
-    ["an unreachable service", new TypeError("Failed to fetch"), "Couldn't reach the AI generator (Failed to fetch). Check your internet connection and try again."],
-    ["a tree without its root", json(200, { tree: { rootId: "nope", nodes: generated.nodes } }), "The generated script can't be used"],
+    [
+      "an unreachable service",
+      new TypeError("Failed to fetch"),
+      "Couldn't reach the AI generator (Failed to fetch). Check your internet connection and try again.",
+    ],
+    [
+      "a tree without its root",
+      json(200, { tree: { rootId: "nope", nodes: generated.nodes } }),
+      "The generated script can't be used",
+    ],
   ])("%s ends in the error view and leaves the script alone", async (_name, result, message) => {
     const user = userEvent.setup();
     const fetch = vi.fn<FetchLike>(async () => {
@@ -206,7 +234,9 @@ describe("generator dialog: failures", () => {
 
     expect(await screen.findByRole("heading", { name: "Generation failed" })).toBeInTheDocument();
     expect(screen.getByRole("alert", { name: "generation failed" })).toHaveTextContent(message);
-    expect(screen.getByRole("region", { name: "common fixes" })).toHaveTextContent("• Confirm you're signed in (Settings → Account)");
+    expect(screen.getByRole("region", { name: "common fixes" })).toHaveTextContent(
+      "• Confirm you're signed in (Settings → Account)",
+    );
     expect(useScriptStore.getState().rootId).toBe("hello");
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -277,7 +307,15 @@ describe("generator dialog: closing", () => {
     opener.focus();
     function Opened() {
       const [open, setOpen] = useState(true);
-      return <GeneratorDialog open={open} onClose={() => setOpen(false)} onSaved={() => undefined} fetch={vi.fn<FetchLike>()} webBaseUrl="http://web.test" />;
+      return (
+        <GeneratorDialog
+          open={open}
+          onClose={() => setOpen(false)}
+          onSaved={() => undefined}
+          fetch={vi.fn<FetchLike>()}
+          webBaseUrl="http://web.test"
+        />
+      );
     }
     render(<Opened />);
     expect(description()).toHaveFocus();

@@ -9,7 +9,13 @@ import type { ScriptNode, ScriptTree } from "../tree";
 import { DialogFrame } from "../templates/dialog-frame";
 import parts from "./ai-dialog-parts.module.css";
 import { COUNTRIES, ENABLE_DESCRIPTION, type GenerateFigures } from "./generate-request";
-import { generate, saveGenerated, useGeneratorStore, type GeneratorField, type GeneratorPhase } from "./generator-store";
+import {
+  generate,
+  saveGenerated,
+  useGeneratorStore,
+  type GeneratorField,
+  type GeneratorPhase,
+} from "./generator-store";
 import styles from "./generator-dialog.module.css";
 import type { FetchLike } from "./web-service";
 
@@ -221,7 +227,8 @@ function InputForm({ onSubmit }: { onSubmit(): void }) {
           onChange={set("description")}
         />
         <p id={descriptionHint} className={parts.hint}>
-          The more specific you are, the better the script. Mention: what you sell, who you call, your typical price, your top 2-3 objections.
+          The more specific you are, the better the script. Mention: what you sell, who you call, your typical price,
+          your top 2-3 objections.
         </p>
       </div>
 
@@ -230,7 +237,14 @@ function InputForm({ onSubmit }: { onSubmit(): void }) {
           <label className={parts.label} htmlFor={`${ids}-name`}>
             your name
           </label>
-          <input id={`${ids}-name`} className={parts.input} placeholder="Sarah" autoComplete="given-name" value={form.yourName} onChange={set("yourName")} />
+          <input
+            id={`${ids}-name`}
+            className={parts.input}
+            placeholder="Sarah"
+            autoComplete="given-name"
+            value={form.yourName}
+            onChange={set("yourName")}
+          />
         </div>
         <div className={parts.field}>
           <label className={parts.label} htmlFor={`${ids}-company`}>
@@ -297,7 +311,9 @@ function Working() {
     <div className={parts.working} role="status">
       <span className={parts.ring} aria-hidden="true" />
       <p className={parts.workingTitle}>claude haiku 4.5 working...</p>
-      <p className={parts.text}>Generating 25-35 nodes including objection handlers, discovery questions, booking paths, and a clean wrap.</p>
+      <p className={parts.text}>
+        Generating 25-35 nodes including objection handlers, discovery questions, booking paths, and a clean wrap.
+      </p>
       <p className={parts.meta}>usually 5-15 seconds</p>
     </div>
   );
@@ -338,8 +354,8 @@ function Preview() {
       </section>
 
       <p className={styles.next}>
-        <strong>Next:</strong> click &quot;save &amp; use&quot; to load this script. We'll auto-open the placeholder wizard so you can fill in your details and
-        start your first call within 60 seconds.
+        <strong>Next:</strong> click &quot;save &amp; use&quot; to load this script. We'll auto-open the placeholder
+        wizard so you can fill in your details and start your first call within 60 seconds.
       </p>
     </>
   );

@@ -6,15 +6,29 @@ const generated: ScriptTree = {
   rootId: "opening",
   nodes: { opening: { id: "opening", label: "opening", prompt: "Hi.", branches: [] } },
 };
-const previous: ScriptTree = { rootId: "hello", nodes: { hello: { id: "hello", label: "", prompt: "Hello.", branches: [] } } };
+const previous: ScriptTree = {
+  rootId: "hello",
+  nodes: { hello: { id: "hello", label: "", prompt: "Hello.", branches: [] } },
+};
 
 function deps(importTree: (tree: ScriptTree) => void, held: { tree: ScriptTree }): SaveDeps {
-  return { importTree, currentTree: () => held.tree, clearEditingNode: vi.fn(), closeDialog: vi.fn(), onSaved: vi.fn() };
+  return {
+    importTree,
+    currentTree: () => held.tree,
+    clearEditingNode: vi.fn(),
+    closeDialog: vi.fn(),
+    onSaved: vi.fn(),
+  };
 }
 
 beforeEach(() => {
   useGeneratorStore.getState().reset();
-  useGeneratorStore.setState({ phase: "preview", description: "kept", tree: generated, figures: { elapsedMs: 1, costEstimate: null, nodeCount: 1 } });
+  useGeneratorStore.setState({
+    phase: "preview",
+    description: "kept",
+    tree: generated,
+    figures: { elapsedMs: 1, costEstimate: null, nodeCount: 1 },
+  });
 });
 
 describe("saving a generated tree", () => {
@@ -26,7 +40,11 @@ describe("saving a generated tree", () => {
       },
       "Save failed: quota exceeded",
     ],
-    ["the store ignores the tree", () => () => undefined, "Save failed: the script store did not take the generated tree"],
+    [
+      "the store ignores the tree",
+      () => () => undefined,
+      "Save failed: the script store did not take the generated tree",
+    ],
   ])("reports it in the error view when %s, and neither closes nor hands over", (_name, makeImport, message) => {
     const held = { tree: previous };
     const save = deps(makeImport(held), held);

@@ -34,7 +34,9 @@ export function postJson(call: WebServiceCall, path: string, body: unknown): Pro
 export async function readFailureBody(response: Response): Promise<Record<string, unknown>> {
   try {
     const parsed: unknown = await response.json();
-    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }

@@ -9,7 +9,12 @@ import {
   requestSuggestions,
 } from "./suggest-request";
 
-const node = { id: "pitch", label: "pitch / value", prompt: "We save you money.", branches: [{ trigger: "how", target: "explain" }] };
+const node = {
+  id: "pitch",
+  label: "pitch / value",
+  prompt: "We save you money.",
+  branches: [{ trigger: "how", target: "explain" }],
+};
 const body = buildSuggestBody("pitch", node, { lossRate: 0.666, lossCount: 4 });
 
 function answering(status: number, text: string) {
@@ -29,7 +34,10 @@ const call = (fetch: FetchLike) => ({ fetch, baseUrl: "http://web.test", accessT
 describe("suggestion request", () => {
   it("posts the node, its figures and its branches with the bearer token", async () => {
     const { fetch } = answering(200, JSON.stringify({ suggestions: [{ prompt: "Most homes save £40 a month." }] }));
-    expect(await requestSuggestions(call(fetch), body)).toEqual({ ok: true, suggestions: [{ prompt: "Most homes save £40 a month." }] });
+    expect(await requestSuggestions(call(fetch), body)).toEqual({
+      ok: true,
+      suggestions: [{ prompt: "Most homes save £40 a month." }],
+    });
     const [url, init] = fetch.mock.calls[0]!;
     expect(url).toBe("http://web.test/api/scripts/suggest-prompt-improvement");
     expect(init.headers).toEqual({ Authorization: "Bearer tok-2", "Content-Type": "application/json" });
@@ -71,12 +79,22 @@ describe("suggestion request", () => {
     const fetch = vi.fn<FetchLike>(async () => {
       throw new TypeError("Failed to fetch");
     });
-    expect(await requestSuggestions(call(fetch), body)).toEqual({ ok: false, message: "Couldn't reach the AI suggestion service: Failed to fetch" });
+    expect(await requestSuggestions(call(fetch), body)).toEqual({
+      ok: false,
+      message: "Couldn't reach the AI suggestion service: Failed to fetch",
+    });
   });
 
   it("keeps usable suggestions in order, with a rationale only when there is one", () => {
     expect(
-      readSuggestions({ suggestions: [{ prompt: "A", rationale: "short" }, { prompt: "" }, { prompt: "B", rationale: 3 }, { prompt: "C", rationale: "" }] }),
+      readSuggestions({
+        suggestions: [
+          { prompt: "A", rationale: "short" },
+          { prompt: "" },
+          { prompt: "B", rationale: 3 },
+          { prompt: "C", rationale: "" },
+        ],
+      }),
     ).toEqual([{ prompt: "A", rationale: "short" }, { prompt: "B" }, { prompt: "C" }]);
   });
 });

@@ -72,7 +72,8 @@ export async function requestSuggestions(call: WebServiceCall, body: SuggestBody
   try {
     const response = await postJson(call, SUGGEST_PATH, body);
     if (response.status === 404) return { ok: false, message: NOT_OFFERED_MESSAGE };
-    if (!response.ok) return { ok: false, message: suggestFailureMessage(response.status, await readFailureBody(response)) };
+    if (!response.ok)
+      return { ok: false, message: suggestFailureMessage(response.status, await readFailureBody(response)) };
     const suggestions = readSuggestions(await response.json());
     if (suggestions.length === 0) return { ok: false, message: NO_SUGGESTIONS_MESSAGE };
     return { ok: true, suggestions };

@@ -14,7 +14,13 @@ const tree = {
   rootId: "opening",
   nodes: {
     opening: { id: "opening", label: "opening", prompt: "Hi there.", branches: [{ trigger: "ok", target: "pitch" }] },
-    pitch: { id: "pitch", label: "pitch / value", prompt: "We cut energy bills.", branches: [{ trigger: "how", target: "opening" }], tone: "warm" },
+    pitch: {
+      id: "pitch",
+      label: "pitch / value",
+      prompt: "We cut energy bills.",
+      branches: [{ trigger: "how", target: "opening" }],
+      tone: "warm",
+    },
   },
 };
 
@@ -36,14 +42,27 @@ function pendingFetches() {
 
 function renderDialog(fetch: FetchLike, over: { nodeId?: string; lossRate?: number; lossCount?: number } = {}) {
   const onClose = vi.fn();
-  const props = { nodeId: "pitch", lossRate: 0.666, lossCount: 4, onClose, fetch, webBaseUrl: "http://web.test", ...over };
+  const props = {
+    nodeId: "pitch",
+    lossRate: 0.666,
+    lossCount: 4,
+    onClose,
+    fetch,
+    webBaseUrl: "http://web.test",
+    ...over,
+  };
   const view = render(<SuggestionDialog open {...props} />);
   const setOpen = (open: boolean) => view.rerender(<SuggestionDialog open={open} {...props} />);
   return { onClose, setOpen };
 }
 
 const dialog = () => screen.getByRole("dialog", { name: "Suggest prompt improvement" });
-const suggestions = { suggestions: [{ prompt: "Most homes here save £40 a month — worth a look?", rationale: "Concrete figure" }, { prompt: "Can I ask what you pay now?" }] };
+const suggestions = {
+  suggestions: [
+    { prompt: "Most homes here save £40 a month — worth a look?", rationale: "Concrete figure" },
+    { prompt: "Can I ask what you pay now?" },
+  ],
+};
 
 beforeEach(() => {
   useAuthStore.getState().setSession({ access_token: "tok-3", user: { email: "a@b.c" } } as unknown as BackendSession);
@@ -58,10 +77,17 @@ describe("suggestion dialog", () => {
 
     expect(within(dialog()).getByRole("heading", { name: 'Improve the prompt at "pitch"' })).toBeInTheDocument();
     expect(within(dialog()).getByText("losing 4 calls · 67% loss rate")).toBeInTheDocument();
-    expect(screen.getByRole("region", { name: "current prompt" })).toHaveTextContent("current prompt (this is what's leaking calls)“We cut energy bills.”");
+    expect(screen.getByRole("region", { name: "current prompt" })).toHaveTextContent(
+      "current prompt (this is what's leaking calls)“We cut energy bills.”",
+    );
     expect(screen.getByRole("status")).toHaveTextContent("analyzing your data...");
     expect(screen.getByRole("button", { name: "close" })).toBeInTheDocument();
-    expect(JSON.parse(String(fetch.mock.calls[0]![1].body))).toMatchObject({ node_id: "pitch", node_label: "pitch / value", loss_rate: 0.666, loss_count: 4 });
+    expect(JSON.parse(String(fetch.mock.calls[0]![1].body))).toMatchObject({
+      node_id: "pitch",
+      node_label: "pitch / value",
+      loss_rate: 0.666,
+      loss_count: 4,
+    });
 
     await answer(0, json(200, suggestions));
     expect(screen.getByText("3 alternatives — pick one to apply")).toBeInTheDocument();
@@ -78,8 +104,13 @@ describe("suggestion dialog", () => {
     const { onClose } = renderDialog(vi.fn<FetchLike>(async () => json(200, suggestions)));
     await user.click(await screen.findByRole("button", { name: /option 2/ }));
 
-    expect(useScriptStore.getState().nodes.pitch).toEqual({ ...tree.nodes.pitch, prompt: "Can I ask what you pay now?" });
-    expect(screen.getByRole("status", { name: "applied" })).toHaveTextContent("✓ applied — your script is updated“Can I ask what you pay now?”");
+    expect(useScriptStore.getState().nodes.pitch).toEqual({
+      ...tree.nodes.pitch,
+      prompt: "Can I ask what you pay now?",
+    });
+    expect(screen.getByRole("status", { name: "applied" })).toHaveTextContent(
+      "✓ applied — your script is updated“Can I ask what you pay now?”",
+    );
     expect(screen.getByRole("region", { name: "current prompt" })).toHaveTextContent("“Can I ask what you pay now?”");
     await user.click(screen.getByRole("button", { name: "done" }));
     expect(onClose).toHaveBeenCalledTimes(1);
@@ -87,7 +118,10 @@ describe("suggestion dialog", () => {
 
   it.each([
     ["without an id of its own", { label: "pitch / value", prompt: "We cut energy bills.", branches: [] }],
-    ["whose id differs from its key", { id: "pitch_v1", label: "pitch / value", prompt: "We cut energy bills.", branches: [] }],
+    [
+      "whose id differs from its key",
+      { id: "pitch_v1", label: "pitch / value", prompt: "We cut energy bills.", branches: [] },
+    ],
   ])("applies to the node under its key when the stored node is %s, and adds no other", async (_case, stored) => {
     const user = userEvent.setup();
     useScriptStore.setState({ rootId: "opening", nodes: { opening: tree.nodes.opening, pitch: stored as never } });
@@ -101,8 +135,16 @@ describe("suggestion dialog", () => {
   it.each<[string, FetchLike, string]>([
     ["a daily limit", async () => json(429, {}), "Daily AI limit reached. Resets at 00:00 UTC."],
     ["a server detail", async () => json(500, { detail: "model busy" }), "AI service error: model busy"],
-    ["a service that does not offer it", async () => json(404, "not json"), "aren't available from the web service yet"],
-    ["an empty list", async () => json(200, { suggestions: [] }), "No suggestions returned. Try again or edit the prompt manually."],
+    [
+      "a service that does not offer it",
+      async () => json(404, "not json"),
+      "aren't available from the web service yet",
+    ],
+    [
+      "an empty list",
+      async () => json(200, { suggestions: [] }),
+      "No suggestions returned. Try again or edit the prompt manually.",
+    ],
   ])("%s ends in the error box and changes nothing", async (_name, fetch, message) => {
     renderDialog(vi.fn(fetch));
     expect(await screen.findByRole("alert", { name: "unable to suggest" })).toHaveTextContent(message);
@@ -114,7 +156,9 @@ describe("suggestion dialog", () => {
     useAuthStore.getState().setSession(null);
     const fetch = vi.fn<FetchLike>();
     renderDialog(fetch);
-    expect(screen.getByRole("alert", { name: "unable to suggest" })).toHaveTextContent("Sign in to use AI suggestions.");
+    expect(screen.getByRole("alert", { name: "unable to suggest" })).toHaveTextContent(
+      "Sign in to use AI suggestions.",
+    );
     expect(fetch).not.toHaveBeenCalled();
   });
 

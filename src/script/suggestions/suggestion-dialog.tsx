@@ -7,7 +7,13 @@ import type { FetchLike } from "../generator/web-service";
 import { editedNode } from "../editor/node-fields";
 import { useScriptStore } from "../store";
 import type { ScriptNode } from "../tree";
-import { buildSuggestBody, lossPercent, requestSuggestions, SUGGEST_SIGN_IN_MESSAGE, type Suggestion } from "./suggest-request";
+import {
+  buildSuggestBody,
+  lossPercent,
+  requestSuggestions,
+  SUGGEST_SIGN_IN_MESSAGE,
+  type Suggestion,
+} from "./suggest-request";
 import styles from "./suggestion-dialog.module.css";
 
 export interface SuggestionDialogProps {
@@ -39,7 +45,15 @@ function nodeIn(nodes: Record<string, ScriptNode>, id: string): ScriptNode | und
 }
 
 /** Better wordings for the prompt where lost calls end, from the web service; a click puts one in the script. */
-export function SuggestionDialog({ open = true, nodeId, lossRate, lossCount, onClose, fetch = defaultFetch, webBaseUrl }: SuggestionDialogProps) {
+export function SuggestionDialog({
+  open = true,
+  nodeId,
+  lossRate,
+  lossCount,
+  onClose,
+  fetch = defaultFetch,
+  webBaseUrl,
+}: SuggestionDialogProps) {
   const node = useScriptStore((s) => nodeIn(s.nodes, nodeId));
   const exists = node !== undefined;
   const [view, setView] = useState<View>({ phase: "loading" });
@@ -62,7 +76,11 @@ export function SuggestionDialog({ open = true, nodeId, lossRate, lossCount, onC
     ).then((outcome) => {
       // An answer for an opening that has ended is not this dialog's any more.
       if (!wanted) return;
-      setView(outcome.ok ? { phase: "suggestions", suggestions: outcome.suggestions } : { phase: "error", message: outcome.message });
+      setView(
+        outcome.ok
+          ? { phase: "suggestions", suggestions: outcome.suggestions }
+          : { phase: "error", message: outcome.message },
+      );
     });
     return () => {
       wanted = false;
@@ -82,7 +100,8 @@ export function SuggestionDialog({ open = true, nodeId, lossRate, lossCount, onC
     setView({ phase: "applied", prompt: suggestion.prompt });
   };
 
-  const footerLabel = view.phase === "applied" ? "done" : view.phase === "suggestions" ? "cancel — keep current prompt" : "close";
+  const footerLabel =
+    view.phase === "applied" ? "done" : view.phase === "suggestions" ? "cancel — keep current prompt" : "close";
 
   return (
     <DialogFrame
@@ -139,7 +158,8 @@ export function SuggestionDialog({ open = true, nodeId, lossRate, lossCount, onC
           <p className={styles.appliedTitle}>✓ applied — your script is updated</p>
           <p className={parts.quote}>“{view.prompt}”</p>
           <p className={parts.hint}>
-            This prompt is live in your next call. Run the new version through 5-10 calls, then check Performance again to see if the leak rate drops.
+            This prompt is live in your next call. Run the new version through 5-10 calls, then check Performance again
+            to see if the leak rate drops.
           </p>
         </section>
       )}

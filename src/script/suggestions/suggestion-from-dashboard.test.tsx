@@ -19,7 +19,12 @@ const { useCallStore, initialCallState } = await import("../../call/store");
 const tree = {
   rootId: "opening",
   nodes: {
-    opening: { id: "opening", label: "opening", prompt: "Hi there.", branches: [{ trigger: "price", target: "pricing" }] },
+    opening: {
+      id: "opening",
+      label: "opening",
+      prompt: "Hi there.",
+      branches: [{ trigger: "price", target: "pricing" }],
+    },
     pricing: { id: "pricing", label: "pitch / price", prompt: "It's £40 a month.", branches: [] },
   },
 };
@@ -42,7 +47,10 @@ describe("rewording a leak point from the performance dashboard", () => {
       record({ startedAt: now, disposition: "rejected", finalNodeId: "pricing" }),
       record({ startedAt: now, disposition: "follow-up", finalNodeId: "pricing" }),
     ]);
-    const fetch = vi.fn(async () => new Response(JSON.stringify({ suggestions: [{ prompt: "Most homes pay less than now." }] }), { status: 200 }));
+    const fetch = vi.fn(
+      async () =>
+        new Response(JSON.stringify({ suggestions: [{ prompt: "Most homes pay less than now." }] }), { status: 200 }),
+    );
     vi.stubGlobal("fetch", fetch);
     const user = userEvent.setup();
     render(<PerfDashboard suggestionDialog={SuggestionDialog} />);
@@ -51,7 +59,10 @@ describe("rewording a leak point from the performance dashboard", () => {
     const dialog = screen.getByRole("dialog", { name: "Suggest prompt improvement" });
     expect(within(dialog).getByRole("heading", { name: 'Improve the prompt at "pricing"' })).toBeInTheDocument();
     expect(within(dialog).getByText("losing 1 calls · 50% loss rate")).toBeInTheDocument();
-    expect(fetch).toHaveBeenCalledWith("http://web.test/api/scripts/suggest-prompt-improvement", expect.objectContaining({ method: "POST" }));
+    expect(fetch).toHaveBeenCalledWith(
+      "http://web.test/api/scripts/suggest-prompt-improvement",
+      expect.objectContaining({ method: "POST" }),
+    );
 
     await user.click(await within(dialog).findByRole("button", { name: /option 1/ }));
     expect(useScriptStore.getState().nodes.pricing?.prompt).toBe("Most homes pay less than now.");
@@ -63,7 +74,13 @@ describe("rewording a leak point from the performance dashboard", () => {
   it("in the drawer, Escape after applying closes the dialog and leaves the drawer open", async () => {
     const now = Date.now();
     installFakeSessions([record({ startedAt: now, disposition: "rejected", finalNodeId: "pricing" })]);
-    vi.stubGlobal("fetch", vi.fn(async () => new Response(JSON.stringify({ suggestions: [{ prompt: "Most homes pay less than now." }] }), { status: 200 })));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(
+        async () =>
+          new Response(JSON.stringify({ suggestions: [{ prompt: "Most homes pay less than now." }] }), { status: 200 }),
+      ),
+    );
     useCallStore.setState({ ...initialCallState(), drawerOpen: true, drawerTab: "perf" });
     const user = userEvent.setup();
     render(<SettingsDrawer />);

@@ -20,7 +20,8 @@ export interface DialogFrameProps {
   footer?: ReactNode;
 }
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 /**
  * A modal over the whole panel with a dimmed backdrop, drawn where it is opened (inside the

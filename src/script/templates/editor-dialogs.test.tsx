@@ -21,8 +21,14 @@ beforeEach(() => {
 describe("template dialogs from the node list", () => {
   it("offers both controls with their tooltips", () => {
     render(<ScriptEditor />);
-    expect(screen.getByRole("button", { name: "★ load template" })).toHaveAttribute("title", "Pick a script tree built for your industry");
-    expect(screen.getByRole("button", { name: "⚙ customize" })).toHaveAttribute("title", "Fill in any [PLACEHOLDERS] in your current script");
+    expect(screen.getByRole("button", { name: "★ load template" })).toHaveAttribute(
+      "title",
+      "Pick a script tree built for your industry",
+    );
+    expect(screen.getByRole("button", { name: "⚙ customize" })).toHaveAttribute(
+      "title",
+      "Fill in any [PLACEHOLDERS] in your current script",
+    );
   });
 
   it("loads uk-electrical over the seed and opens the placeholder dialog with its two names", async () => {
@@ -37,15 +43,18 @@ describe("template dialogs from the node list", () => {
 
     const form = await screen.findByRole("dialog", { name: "Customize template placeholders" });
     expect(screen.queryByRole("dialog", { name: "Template gallery" })).not.toBeInTheDocument();
-    expect(within(form).getAllByRole("textbox").map((input) => (input as HTMLInputElement).labels?.[0]?.textContent)).toEqual([
-      "Your company [YOUR COMPANY]",
-      "Your name [YOUR NAME]",
-    ]);
+    expect(
+      within(form)
+        .getAllByRole("textbox")
+        .map((input) => (input as HTMLInputElement).labels?.[0]?.textContent),
+    ).toEqual(["Your company [YOUR COMPANY]", "Your name [YOUR NAME]"]);
     // The count the confirmation announced is the count of the tree loaded.
     expect(Object.keys(useScriptStore.getState().nodes)).toHaveLength(38);
     expect(form).toHaveTextContent("We'll replace these in every prompt across 38 nodes.");
     // The list under the dialog shows the new tree.
-    expect(within(screen.getByRole("list", { name: "Nodes" })).getByRole("listitem", { name: "wrap_no_fit" })).toBeInTheDocument();
+    expect(
+      within(screen.getByRole("list", { name: "Nodes" })).getByRole("listitem", { name: "wrap_no_fit" }),
+    ).toBeInTheDocument();
 
     await user.type(within(form).getByRole("textbox", { name: "Your name [YOUR NAME]" }), "Sam{Enter}");
     await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());

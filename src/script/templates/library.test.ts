@@ -27,16 +27,52 @@ const TRADES_TOKENS = ["YOUR COMPANY", "YOUR NAME"];
 // Which leaves and placeholder names each template is written with.
 const expected: [id: string, leaves: string[], tokens: string[]][] = [
   ["uk-electrical", ["wrap_friendly", "wrap_no_fit"], TRADES_TOKENS],
-  ["b2b-saas", ["wrap_friendly"], ["COMPETITOR", "DATE", "ONE-LINE PRODUCT DESCRIPTION", "PAIN", "PRICE", "WORKFLOW", "YOUR COMPANY", "YOUR NAME", "YOUR TIMEZONE"]],
+  [
+    "b2b-saas",
+    ["wrap_friendly"],
+    [
+      "COMPETITOR",
+      "DATE",
+      "ONE-LINE PRODUCT DESCRIPTION",
+      "PAIN",
+      "PRICE",
+      "WORKFLOW",
+      "YOUR COMPANY",
+      "YOUR NAME",
+      "YOUR TIMEZONE",
+    ],
+  ],
   ["uk-plumbing", ["wrap_friendly", "wrap_no_fit"], TRADES_TOKENS],
   ["uk-hvac", ["wrap_friendly", "wrap_no_fit"], TRADES_TOKENS],
-  ["recruitment-agency", ["wrap_friendly"], ["ROLE TYPE", "SPECIALISM", "THEIR COMPANY", "YOUR AGENCY", "YOUR NAME", "YOUR TIMEZONE"]],
-  ["marketing-agency", ["wrap_friendly"], ["CHANNEL X", "DATE", "SERVICE", "THEIR COMPANY", "YOUR AGENCY", "YOUR INDUSTRY", "YOUR NAME", "YOUR TIMEZONE"]],
+  [
+    "recruitment-agency",
+    ["wrap_friendly"],
+    ["ROLE TYPE", "SPECIALISM", "THEIR COMPANY", "YOUR AGENCY", "YOUR NAME", "YOUR TIMEZONE"],
+  ],
+  [
+    "marketing-agency",
+    ["wrap_friendly"],
+    ["CHANNEL X", "DATE", "SERVICE", "THEIR COMPANY", "YOUR AGENCY", "YOUR INDUSTRY", "YOUR NAME", "YOUR TIMEZONE"],
+  ],
   ["uk-real-estate-letting", ["wrap_friendly"], ["WEEKLY RENT", "YOUR AGENCY", "YOUR NAME"]],
   [
     "appointment-setter-generic",
     ["wrap_friendly"],
-    ["CATEGORY", "CLOSER NAME", "DATE", "PAIN", "PAIN AREA", "SPECIFIC THING", "THEIR COMPANY", "TIMEZONE", "WHAT YOU DO", "WHAT YOU SELL", "WHO YOU HELP", "YOUR COMPANY", "YOUR NAME"],
+    [
+      "CATEGORY",
+      "CLOSER NAME",
+      "DATE",
+      "PAIN",
+      "PAIN AREA",
+      "SPECIFIC THING",
+      "THEIR COMPANY",
+      "TIMEZONE",
+      "WHAT YOU DO",
+      "WHAT YOU SELL",
+      "WHO YOU HELP",
+      "YOUR COMPANY",
+      "YOUR NAME",
+    ],
   ],
 ];
 
@@ -71,16 +107,28 @@ describe("the bundled library", () => {
   });
 
   it("names each template in its document as the manifest does, and counts the nodes the operator will get", () => {
-    const documents = import.meta.glob<{ metadata: Record<string, unknown>; nodes: Record<string, unknown> }>("../../assets/templates/*.json", {
-      eager: true,
-      import: "default",
-    });
+    const documents = import.meta.glob<{ metadata: Record<string, unknown>; nodes: Record<string, unknown> }>(
+      "../../assets/templates/*.json",
+      {
+        eager: true,
+        import: "default",
+      },
+    );
     for (const entry of listTemplates()) {
       const document = documents[`../../assets/templates/${entry.file}`]!;
       // The gallery's card and confirmation announce this count; the placeholder dialog then counts the loaded tree.
-      expect({ id: entry.id, nodes: entry.node_count }).toEqual({ id: entry.id, nodes: Object.keys(document.nodes).length });
+      expect({ id: entry.id, nodes: entry.node_count }).toEqual({
+        id: entry.id,
+        nodes: Object.keys(document.nodes).length,
+      });
       const metadata = document.metadata;
-      expect(metadata).toMatchObject({ name: entry.name, industry: entry.industry, country: entry.country, version: 1, updated: "2026-05-01" });
+      expect(metadata).toMatchObject({
+        name: entry.name,
+        industry: entry.industry,
+        country: entry.country,
+        version: 1,
+        updated: "2026-05-01",
+      });
       expect(String(metadata.notes).length).toBeGreaterThan(40);
     }
   });
@@ -91,7 +139,12 @@ describe("the bundled library", () => {
     expect(tree.rootId).toBe("opening");
     const nodes = Object.values(tree.nodes);
     expect(Object.keys(tree.nodes)).toEqual(expect.arrayContaining(COMMON_IDS));
-    expect(nodes.filter((n) => n.branches.length === 0).map((n) => n.id).sort()).toEqual(leaves);
+    expect(
+      nodes
+        .filter((n) => n.branches.length === 0)
+        .map((n) => n.id)
+        .sort(),
+    ).toEqual(leaves);
     expect([...reachable(tree)].sort()).toEqual(Object.keys(tree.nodes).sort());
     for (const node of nodes) {
       expect(Object.keys(node).sort()).toEqual(["branches", "id", "label", "prompt"]);
@@ -111,21 +164,25 @@ describe("the bundled library", () => {
 
   // Saying any of a branch's phrases moves the call along that branch, not an earlier one or a
   // global objection: the triggers work with the live matcher, not just on paper.
-  it.each(expected.map(([id]) => id))("%s: every trigger phrase leads the local matcher to its own branch", async (id) => {
-    const tree = await load(id);
-    const view = createScriptTreeView(tree);
-    const misses: string[] = [];
-    for (const node of Object.values(tree.nodes)) {
-      const candidates = buildCandidates(node, view);
-      for (const branch of node.branches) {
-        for (const phrase of triggerPhrases(branch.trigger)) {
-          const match = matchLocal(candidates, `well ${phrase} really`);
-          if (match?.nodeId !== branch.target) misses.push(`${node.id}: "${phrase}" → ${match?.nodeId ?? "nothing"}, not ${branch.target}`);
+  it.each(expected.map(([id]) => id))(
+    "%s: every trigger phrase leads the local matcher to its own branch",
+    async (id) => {
+      const tree = await load(id);
+      const view = createScriptTreeView(tree);
+      const misses: string[] = [];
+      for (const node of Object.values(tree.nodes)) {
+        const candidates = buildCandidates(node, view);
+        for (const branch of node.branches) {
+          for (const phrase of triggerPhrases(branch.trigger)) {
+            const match = matchLocal(candidates, `well ${phrase} really`);
+            if (match?.nodeId !== branch.target)
+              misses.push(`${node.id}: "${phrase}" → ${match?.nodeId ?? "nothing"}, not ${branch.target}`);
+          }
         }
       }
-    }
-    expect(misses).toEqual([]);
-  });
+      expect(misses).toEqual([]);
+    },
+  );
 });
 
 describe("loading a template", () => {
@@ -146,7 +203,14 @@ describe("loading a template", () => {
   const manifest = {
     version: 1,
     updated: "2026-05-01",
-    templates: [entry("ok"), entry("soon", { status: "coming_soon" }), entry("missing"), entry("broken"), entry("dangling"), entry("throws")],
+    templates: [
+      entry("ok"),
+      entry("soon", { status: "coming_soon" }),
+      entry("missing"),
+      entry("broken"),
+      entry("dangling"),
+      entry("throws"),
+    ],
   };
   const document = (nodes: Record<string, unknown>) => ({
     rootId: "opening",
@@ -154,7 +218,12 @@ describe("loading a template", () => {
     nodes,
   });
   const good = document({
-    opening: { id: "opening", label: "opening / x", prompt: "Hello [YOUR NAME]", branches: [{ trigger: "yes", target: "end" }] },
+    opening: {
+      id: "opening",
+      label: "opening / x",
+      prompt: "Hello [YOUR NAME]",
+      branches: [{ trigger: "yes", target: "end" }],
+    },
     end: { id: "end", label: "wrap / x", prompt: "Bye", branches: [] },
   });
   const files = {
@@ -204,4 +273,3 @@ describe("loading a template", () => {
     expect((await library.loadTemplate("ok"))!.nodes.opening!.branches).toHaveLength(1);
   });
 });
-

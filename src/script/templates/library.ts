@@ -41,7 +41,10 @@ function describeIssues(issues: readonly { path: PropertyKey[]; message: string 
 }
 
 /** `files` maps a template's file name ("uk-electrical.json") to its loader. */
-export function createTemplateLibrary(manifest: unknown, files: Readonly<Record<string, TemplateFileLoader>>): TemplateLibrary {
+export function createTemplateLibrary(
+  manifest: unknown,
+  files: Readonly<Record<string, TemplateFileLoader>>,
+): TemplateLibrary {
   let entries: readonly TemplateManifestEntry[] | undefined;
   const listTemplates = () => {
     if (entries === undefined) {
@@ -72,7 +75,12 @@ export function createTemplateLibrary(manifest: unknown, files: Readonly<Record<
     // Fresh node objects in the documents' own order; the metadata stays behind.
     const nodes: ScriptNodes = {};
     for (const [key, node] of Object.entries(parsed.data.nodes)) {
-      nodes[key] = { id: node.id, label: node.label, prompt: node.prompt, branches: node.branches.map((b) => ({ ...b })) };
+      nodes[key] = {
+        id: node.id,
+        label: node.label,
+        prompt: node.prompt,
+        branches: node.branches.map((b) => ({ ...b })),
+      };
     }
     return { rootId: parsed.data.rootId, nodes };
   };
@@ -82,9 +90,12 @@ export function createTemplateLibrary(manifest: unknown, files: Readonly<Record<
 
 /** The template documents beside the manifest, by file name; the manifest itself is none of them. */
 function bundledTemplateFiles(): Record<string, TemplateFileLoader> {
-  const modules = import.meta.glob<unknown>(["../../assets/templates/*.json", "!../../assets/templates/manifest.json"], {
-    import: "default",
-  });
+  const modules = import.meta.glob<unknown>(
+    ["../../assets/templates/*.json", "!../../assets/templates/manifest.json"],
+    {
+      import: "default",
+    },
+  );
   const files: Record<string, TemplateFileLoader> = {};
   for (const [path, load] of Object.entries(modules)) files[path.slice(path.lastIndexOf("/") + 1)] = load;
   return files;

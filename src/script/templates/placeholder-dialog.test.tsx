@@ -42,7 +42,10 @@ function renderDialog() {
 }
 
 const form = () => screen.getByRole("dialog", { name: "Customize template placeholders" });
-const fieldNames = () => within(form()).getAllByRole("textbox").map((input) => input.closest("div")?.querySelector("label")?.textContent);
+const fieldNames = () =>
+  within(form())
+    .getAllByRole("textbox")
+    .map((input) => input.closest("div")?.querySelector("label")?.textContent);
 const prompts = () => Object.values(useScriptStore.getState().nodes).map((node) => node.prompt);
 
 describe("placeholder dialog form", () => {
@@ -51,9 +54,15 @@ describe("placeholder dialog form", () => {
     expect(within(form()).getByText("talvo/coach · customize template")).toBeInTheDocument();
     expect(within(form()).getByRole("heading", { name: "Fill in your details" })).toBeInTheDocument();
     expect(
-      within(form()).getByText("We'll replace these in every prompt across 3 nodes. Skip anything you want to leave as a placeholder."),
+      within(form()).getByText(
+        "We'll replace these in every prompt across 3 nodes. Skip anything you want to leave as a placeholder.",
+      ),
     ).toBeInTheDocument();
-    expect(fieldNames()).toEqual(["their company [THEIR COMPANY]", "Your company [YOUR COMPANY]", "Your name [YOUR NAME]"]);
+    expect(fieldNames()).toEqual([
+      "their company [THEIR COMPANY]",
+      "Your company [YOUR COMPANY]",
+      "Your name [YOUR NAME]",
+    ]);
 
     const company = screen.getByRole("textbox", { name: "Your company [YOUR COMPANY]" });
     expect(company).toHaveAttribute("placeholder", "Sparks & Co Electrical");
@@ -72,7 +81,11 @@ describe("placeholder dialog form", () => {
     await user.click(screen.getByRole("button", { name: "apply to all prompts →" }));
 
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(prompts()).toEqual(["Hi, it's Sam $& co from [YOUR COMPANY]. Is that [THEIR COMPANY]?", "Thanks, Sam $& co at [YOUR COMPANY].", "Nothing to fill here."]);
+    expect(prompts()).toEqual([
+      "Hi, it's Sam $& co from [YOUR COMPANY]. Is that [THEIR COMPANY]?",
+      "Thanks, Sam $& co at [YOUR COMPANY].",
+      "Nothing to fill here.",
+    ]);
     const opening = useScriptStore.getState().nodes.opening!;
     expect(opening.label).toBe("opening / [YOUR NAME]");
     expect(opening.branches).toEqual([{ trigger: "who is [YOUR NAME]", target: "wrap" }]);
@@ -125,7 +138,11 @@ describe("placeholder dialog form", () => {
   });
 
   it.each([
-    ["skip for now", async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "skip for now" }))],
+    [
+      "skip for now",
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole("button", { name: "skip for now" })),
+    ],
     ["Escape", async (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}")],
     ["the backdrop", async (user: ReturnType<typeof userEvent.setup>) => user.click(form().parentElement!)],
   ])("%s closes it without changing the script", async (_how, close) => {

@@ -26,14 +26,22 @@ function NothingToCustomize({ onClose }: { onClose(): void }) {
       }
     >
       <p className={styles.text}>
-        Your script doesn't contain any [PLACEHOLDER] tokens. Either you've already filled them all in, or the template you
-        loaded didn't ship with any.
+        Your script doesn't contain any [PLACEHOLDER] tokens. Either you've already filled them all in, or the template
+        you loaded didn't ship with any.
       </p>
     </DialogFrame>
   );
 }
 
-function PlaceholderForm({ names, nodeCount, onClose }: { names: readonly string[]; nodeCount: number; onClose(): void }) {
+function PlaceholderForm({
+  names,
+  nodeCount,
+  onClose,
+}: {
+  names: readonly string[];
+  nodeCount: number;
+  onClose(): void;
+}) {
   const ids = useId();
   // Only names the operator has typed into have an entry.
   const [typed, setTyped] = useState<Readonly<Record<string, string>>>({});

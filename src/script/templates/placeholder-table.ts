@@ -12,8 +12,18 @@ export const FALLBACK_HINT = "Custom placeholder from your template.";
 
 export const PLACEHOLDER_TABLE: ReadonlyMap<string, PlaceholderEntry> = new Map([
   ["YOUR NAME", { label: "Your name", example: "Sam", hint: "First name only — you say it on every cold call." }],
-  ["YOUR COMPANY", { label: "Your company", example: "Sparks & Co Electrical", hint: "How you introduce the business on the call." }],
-  ["ICP", { label: "Your ideal customer (1 short phrase)", example: "small SaaS finance teams", hint: "Used in your one-sentence pitch." }],
+  [
+    "YOUR COMPANY",
+    { label: "Your company", example: "Sparks & Co Electrical", hint: "How you introduce the business on the call." },
+  ],
+  [
+    "ICP",
+    {
+      label: "Your ideal customer (1 short phrase)",
+      example: "small SaaS finance teams",
+      hint: "Used in your one-sentence pitch.",
+    },
+  ],
   [
     "ONE-LINE PRODUCT DESCRIPTION",
     {
@@ -24,11 +34,19 @@ export const PLACEHOLDER_TABLE: ReadonlyMap<string, PlaceholderEntry> = new Map(
   ],
   [
     "SPECIFIC OUTCOME",
-    { label: "The outcome you deliver", example: "cut their month-end close from 5 days to 2", hint: "A measurable, concrete result — numbers help." },
+    {
+      label: "The outcome you deliver",
+      example: "cut their month-end close from 5 days to 2",
+      hint: "A measurable, concrete result — numbers help.",
+    },
   ],
   [
     "PAIN AVOIDED",
-    { label: "Pain your product avoids", example: "rebuilding their finance stack", hint: "What customers DON'T have to do to use your product." },
+    {
+      label: "Pain your product avoids",
+      example: "rebuilding their finance stack",
+      hint: "What customers DON'T have to do to use your product.",
+    },
   ],
   [
     "WORKFLOW",
@@ -39,10 +57,21 @@ export const PLACEHOLDER_TABLE: ReadonlyMap<string, PlaceholderEntry> = new Map(
     },
   ],
   ["TIME", { label: "Time your customers waste today", example: "8-12 hours a week", hint: "Specific is best." }],
-  ["BENCHMARK", { label: "Time after your product", example: "under 90 minutes", hint: "The benchmark you can cite from existing customers." }],
+  [
+    "BENCHMARK",
+    {
+      label: "Time after your product",
+      example: "under 90 minutes",
+      hint: "The benchmark you can cite from existing customers.",
+    },
+  ],
   [
     "COMPETITOR",
-    { label: "Your main competitor", example: "Mercury", hint: "Name the alternative customers consider — used in objection handling." },
+    {
+      label: "Your main competitor",
+      example: "Mercury",
+      hint: "Name the alternative customers consider — used in objection handling.",
+    },
   ],
   [
     "SPECIFIC FRICTION",

@@ -14,7 +14,11 @@ function tree(...nodes: ScriptNode[]): ScriptTree {
 describe("findPlaceholders", () => {
   it.each([
     ["a plain name", "Hi, it's [YOUR NAME].", ["YOUR NAME"]],
-    ["hyphens and digits", "We build [ONE-LINE PRODUCT DESCRIPTION] for [TEAM 2].", ["ONE-LINE PRODUCT DESCRIPTION", "TEAM 2"]],
+    [
+      "hyphens and digits",
+      "We build [ONE-LINE PRODUCT DESCRIPTION] for [TEAM 2].",
+      ["ONE-LINE PRODUCT DESCRIPTION", "TEAM 2"],
+    ],
     ["underscores", "Ask for [CLOSER_NAME].", ["CLOSER_NAME"]],
     ["a one-letter name", "Pick [X] now.", []],
     ["lower case", "I'm [your name].", []],
@@ -38,7 +42,9 @@ describe("findPlaceholders", () => {
   });
 
   it("reads prompts only, and tolerates nodes without a text prompt", () => {
-    const odd = { ...tree(node("a", "[IN PROMPT]", { label: "[IN LABEL]", branches: [{ trigger: "[IN TRIGGER]", target: "a" }] })) };
+    const odd = {
+      ...tree(node("a", "[IN PROMPT]", { label: "[IN LABEL]", branches: [{ trigger: "[IN TRIGGER]", target: "a" }] })),
+    };
     odd.nodes.b = { id: "b", label: "x" } as unknown as ScriptNode;
     odd.nodes.c = "not a node" as unknown as ScriptNode;
     expect(findPlaceholders(odd)).toEqual(["IN PROMPT"]);
@@ -77,10 +83,13 @@ describe("fillPlaceholders", () => {
     expect(JSON.stringify(source)).toBe(before);
   });
 
-  it.each(["$5 & co", "$&", "$1$2", "$$", "a$'b$`c", "[YOUR COMPANY]", "\\n"])("inserts %s exactly as typed", (value) => {
-    const filled = fillPlaceholders(source, { "YOUR NAME": value, "YOUR COMPANY": "Acme" });
-    expect(filled.nodes.opening!.prompt).toBe(`Hi, it's ${value} from Acme. ${value} again.`);
-  });
+  it.each(["$5 & co", "$&", "$1$2", "$$", "a$'b$`c", "[YOUR COMPANY]", "\\n"])(
+    "inserts %s exactly as typed",
+    (value) => {
+      const filled = fillPlaceholders(source, { "YOUR NAME": value, "YOUR COMPANY": "Acme" });
+      expect(filled.nodes.opening!.prompt).toBe(`Hi, it's ${value} from Acme. ${value} again.`);
+    },
+  );
 
   it("matches names exactly: case, and a longer name sharing a prefix", () => {
     const t = tree(node("a", "[PAIN] then [PAIN AREA] then [pain]"));

@@ -11,7 +11,9 @@ const TOKEN = /\[([A-Z][A-Z0-9_ -]+)\]/g;
 export type { PlaceholderEntry };
 
 export function describePlaceholder(name: string): PlaceholderEntry {
-  return PLACEHOLDER_TABLE.get(name) ?? { label: name.toLowerCase().replace(/_/g, " "), example: "", hint: FALLBACK_HINT };
+  return (
+    PLACEHOLDER_TABLE.get(name) ?? { label: name.toLowerCase().replace(/_/g, " "), example: "", hint: FALLBACK_HINT }
+  );
 }
 
 // Stored and imported nodes are taken as they come, so a node may not be an object or may lack

@@ -66,7 +66,11 @@ describe("template gallery cards", () => {
     expect(within(dialog()).getByRole("heading", { name: "Load a script template" })).toBeInTheDocument();
     expect(screen.getByText("Pick a starting point built for your industry. Customize it after.")).toBeInTheDocument();
     const cards = within(screen.getByRole("list", { name: "Templates" })).getAllByRole("button");
-    expect(cards.map((card) => within(card).getByText(/^Name |^Later/).textContent)).toEqual(["Name alpha", "Name quiet", "Later One"]);
+    expect(cards.map((card) => within(card).getByText(/^Name |^Later/).textContent)).toEqual([
+      "Name alpha",
+      "Name quiet",
+      "Later One",
+    ]);
 
     const alpha = cards[0]!;
     expect(alpha).toHaveTextContent("trades · UK");
@@ -103,7 +107,9 @@ describe("loading a template", () => {
     await user.click(screen.getByRole("button", { name: /UK Electrical Contractor/ }));
 
     expect(screen.getByText("confirm template load")).toBeInTheDocument();
-    expect(screen.getByRole("heading", { name: 'Replace your current script with "UK Electrical Contractor"?' })).toBeInTheDocument();
+    expect(
+      screen.getByRole("heading", { name: 'Replace your current script with "UK Electrical Contractor"?' }),
+    ).toBeInTheDocument();
     const rows = screen.getAllByRole("term").map((term) => [term.textContent, term.nextElementSibling?.textContent]);
     expect(rows).toEqual([
       ["current", "26 nodes"],
@@ -166,7 +172,11 @@ describe("loading a template", () => {
 
 describe("closing the gallery", () => {
   it.each([
-    ["the × button", async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Close template gallery" }))],
+    [
+      "the × button",
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole("button", { name: "Close template gallery" })),
+    ],
     ["Escape", async (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}")],
     ["the backdrop", async (user: ReturnType<typeof userEvent.setup>) => user.click(dialog().parentElement!)],
   ])("%s closes it and reopening shows the template chosen before", async (_how, close) => {

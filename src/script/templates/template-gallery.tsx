@@ -27,7 +27,13 @@ function TemplateCard({ entry, onPick }: { entry: TemplateManifestEntry; onPick(
   const handles = available ? entry.common_objections.slice(0, 3) : [];
   return (
     <li className={styles.cell}>
-      <button type="button" className={styles.card} disabled={!available} data-soon={!available} onClick={() => onPick(entry)}>
+      <button
+        type="button"
+        className={styles.card}
+        disabled={!available}
+        data-soon={!available}
+        onClick={() => onPick(entry)}
+      >
         <span className={styles.where}>
           {entry.industry} · {entry.country}
         </span>
@@ -53,7 +59,13 @@ function TemplateCard({ entry, onPick }: { entry: TemplateManifestEntry; onPick(
  * Replaces the whole script with one of the library's templates, after a confirmation that
  * compares node counts. Stays mounted while closed, so reopening shows the template chosen before.
  */
-export function TemplateGallery({ open, onClose, onLoaded, templates, loadTemplate = loadBundledTemplate }: TemplateGalleryProps) {
+export function TemplateGallery({
+  open,
+  onClose,
+  onLoaded,
+  templates,
+  loadTemplate = loadBundledTemplate,
+}: TemplateGalleryProps) {
   const entries = templates ?? listTemplates();
   const currentCount = useScriptStore((s) => Object.keys(s.nodes).length);
   const [selected, setSelected] = useState<TemplateManifestEntry | null>(null);
@@ -132,8 +144,8 @@ export function TemplateGallery({ open, onClose, onLoaded, templates, loadTempla
           </div>
         </dl>
         <p className={styles.warning}>
-          <strong>This cannot be undone.</strong> If you want to keep your current script, export it first using the "Export
-          JSON" button in the script tab — then come back and load this template.
+          <strong>This cannot be undone.</strong> If you want to keep your current script, export it first using the
+          "Export JSON" button in the script tab — then come back and load this template.
         </p>
         {error !== null && (
           <p className={buttons.error} role="alert">

@@ -58,7 +58,8 @@ export const TemplateDocumentSchema = z
         ctx.addIssue({ code: "custom", path: ["rootId"], message: `root node "${doc.rootId}" not found in nodes` });
       }
       for (const [key, node] of Object.entries(doc.nodes)) {
-        if (node.id !== key) ctx.addIssue({ code: "custom", path: ["nodes", key, "id"], message: `id "${node.id}" differs from its key` });
+        if (node.id !== key)
+          ctx.addIssue({ code: "custom", path: ["nodes", key, "id"], message: `id "${node.id}" differs from its key` });
         node.branches.forEach((branch, index) => {
           if (!Object.prototype.hasOwnProperty.call(doc.nodes, branch.target)) {
             ctx.addIssue({

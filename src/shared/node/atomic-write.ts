@@ -6,7 +6,11 @@ import { dirname, join, basename } from "node:path";
  * Writes a file so that a crash mid-write leaves the old file or the new one, never half of one:
  * a temporary file beside the target, flushed to disk, then renamed over the target.
  */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: { mode?: number } = {},
+): Promise<void> {
   const dir = dirname(target);
   await mkdir(dir, { recursive: true });
   const temp = join(dir, `.${basename(target)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);

@@ -10,7 +10,9 @@ interface NavigatorLike {
   userAgentData?: { platform?: string };
 }
 
-export function detectPlatform(nav: NavigatorLike | undefined = globalThis.navigator as NavigatorLike | undefined): Platform {
+export function detectPlatform(
+  nav: NavigatorLike | undefined = globalThis.navigator as NavigatorLike | undefined,
+): Platform {
   const name = (nav?.userAgentData?.platform || nav?.platform || "").toLowerCase();
   if (name.startsWith("mac")) return "mac";
   if (name.startsWith("win")) return "windows";
@@ -34,7 +36,10 @@ export function shortcutLabel(keys: readonly ShortcutKey[], on: Platform = platf
   if (on === "mac") {
     // macOS writes modifiers in the order ⌃⌥⇧⌘, then the key.
     const order = (key: ShortcutKey) => (key === "shift" ? 0 : key === "mod" ? 1 : 2);
-    return [...keys].sort((a, b) => order(a) - order(b)).map((key) => macGlyphs[key] ?? key.toUpperCase()).join("");
+    return [...keys]
+      .sort((a, b) => order(a) - order(b))
+      .map((key) => macGlyphs[key] ?? key.toUpperCase())
+      .join("");
   }
   return keys.map((key) => otherNames[key] ?? key.toUpperCase()).join("+");
 }

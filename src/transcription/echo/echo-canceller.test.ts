@@ -48,7 +48,10 @@ describe("echo canceller", () => {
     expect(10 * Math.log10(energy(mic, ...echoOnly) / energy(cleaned, ...echoOnly))).toBeGreaterThan(15);
     // The operator's tone keeps its level.
     const talk = [BLOCK * 12, BLOCK * 16] as const;
-    const ownEnergy = Array.from({ length: talk[1] - talk[0] }, (_, i) => own(talk[0] + i - 160) ** 2).reduce((a, b) => a + b, 0);
+    const ownEnergy = Array.from({ length: talk[1] - talk[0] }, (_, i) => own(talk[0] + i - 160) ** 2).reduce(
+      (a, b) => a + b,
+      0,
+    );
     expect(Math.abs(10 * Math.log10(energy(cleaned, ...talk) / ownEnergy))).toBeLessThan(1);
   });
 

@@ -66,8 +66,13 @@ export interface EchoCanceller {
 /** Sample rates the canceller runs at without resampling. */
 export const ECHO_CANCELLER_RATES: readonly number[] = [16000, 32000, 48000];
 
-export async function createEchoCanceller(factory: Aec3Factory, sampleRate: number, blockFrames: number): Promise<EchoCanceller> {
-  if (!ECHO_CANCELLER_RATES.includes(sampleRate)) throw new Error(`the echo canceller does not run at ${sampleRate} Hz`);
+export async function createEchoCanceller(
+  factory: Aec3Factory,
+  sampleRate: number,
+  blockFrames: number,
+): Promise<EchoCanceller> {
+  if (!ECHO_CANCELLER_RATES.includes(sampleRate))
+    throw new Error(`the echo canceller does not run at ${sampleRate} Hz`);
   const module = await factory();
   const aec = new module.AEC3(sampleRate, 1, 1);
   const frame = frameOf(sampleRate);

@@ -38,5 +38,10 @@ export function isEchoFailed(value: unknown): value is EchoFailedMessage {
 }
 
 export function isEchoInit(value: unknown): value is EchoInitMessage {
-  return isRecord(value) && value.type === "init" && typeof value.sampleRate === "number" && typeof value.blockFrames === "number";
+  return (
+    isRecord(value) &&
+    value.type === "init" &&
+    typeof value.sampleRate === "number" &&
+    typeof value.blockFrames === "number"
+  );
 }

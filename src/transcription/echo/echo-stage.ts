@@ -50,7 +50,10 @@ export function createEchoStage(worker: EchoWorkerHandle, options: EchoStageOpti
     push(channels) {
       if (closed) return;
       if (dead) return options.onBlock(channels);
-      worker.postMessage({ type: "block", channels }, channels.map((c) => c.buffer as ArrayBuffer));
+      worker.postMessage(
+        { type: "block", channels },
+        channels.map((c) => c.buffer as ArrayBuffer),
+      );
     },
     close() {
       closed = true;

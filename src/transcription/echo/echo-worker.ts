@@ -55,6 +55,9 @@ scope.onmessage = (event: MessageEvent) => {
         reply({ type: "failed", message: errorText(error) });
       }
     }
-    reply({ type: "block", channels }, channels.map((c) => c.buffer as ArrayBuffer));
+    reply(
+      { type: "block", channels },
+      channels.map((c) => c.buffer as ArrayBuffer),
+    );
   });
 };

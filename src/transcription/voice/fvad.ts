@@ -27,12 +27,16 @@ export const VOICE_DETECTOR_RATES: readonly number[] = [8000, 16000, 32000, 4800
 
 function isExports(value: unknown): value is FvadExports {
   const e = value as Partial<Record<keyof FvadExports, unknown>>;
-  return e.c instanceof WebAssembly.Memory && ["d", "e", "f", "h", "j", "k", "l"].every((name) => typeof e[name as keyof FvadExports] === "function");
+  return (
+    e.c instanceof WebAssembly.Memory &&
+    ["d", "e", "f", "h", "j", "k", "l"].every((name) => typeof e[name as keyof FvadExports] === "function")
+  );
 }
 
 /** `mode` 0 … 3: how readily a frame counts as not voice (3 is the most aggressive). */
 export async function createVoiceDetector(wasm: BufferSource, sampleRate: number, mode = 2): Promise<VoiceDetector> {
-  if (!VOICE_DETECTOR_RATES.includes(sampleRate)) throw new Error(`the voice detector does not run at ${sampleRate} Hz`);
+  if (!VOICE_DETECTOR_RATES.includes(sampleRate))
+    throw new Error(`the voice detector does not run at ${sampleRate} Hz`);
   const { instance } = await WebAssembly.instantiate(wasm, {
     a: {
       a: () => {
@@ -46,7 +50,8 @@ export async function createVoiceDetector(wasm: BufferSource, sampleRate: number
   if (!isExports(x)) throw new Error("the voice detector's WebAssembly is not the expected build");
   x.d();
   const handle = x.e();
-  if (handle === 0 || x.k(handle, sampleRate) !== 0 || x.j(handle, mode) !== 0) throw new Error("the voice detector refused its settings");
+  if (handle === 0 || x.k(handle, sampleRate) !== 0 || x.j(handle, mode) !== 0)
+    throw new Error("the voice detector refused its settings");
   const frameLength = sampleRate / 100;
   const pointer = x.f(frameLength * 2);
   let freed = false;

@@ -16,7 +16,9 @@ export const DEFAULT_SPEECH_END: SpeechEndSettings = { startWindow: 8, startVoic
 
 export type SpeechChange = "started" | "stopped" | null;
 
-export function createSpeechEndTracker(settings: SpeechEndSettings = DEFAULT_SPEECH_END): (voiced: boolean) => SpeechChange {
+export function createSpeechEndTracker(
+  settings: SpeechEndSettings = DEFAULT_SPEECH_END,
+): (voiced: boolean) => SpeechChange {
   // The last `startWindow` answers in a ring with a running count of the voiced ones: this runs
   // on the audio thread a hundred times a second, where nothing should be allocated.
   const recent = new Uint8Array(settings.startWindow);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { handleTrackEvent, MAX_PROPERTIES_CHARS, validateTrackEvent, type TrackEventStore, type UsageEvent } from "./track-event";
+import {
+  handleTrackEvent,
+  MAX_PROPERTIES_CHARS,
+  validateTrackEvent,
+  type TrackEventStore,
+  type UsageEvent,
+} from "./track-event";
 
 const SESSION = "0b7e6c1e-2f4a-4d3b-9c8d-7e6f5a4b3c2d";
 const valid = { event_type: "app.call_completed", properties: { turns: 4 }, source: "app", session_id: SESSION };
@@ -36,7 +42,10 @@ describe("validateTrackEvent", () => {
   it("accepts properties of exactly the limit and refuses one character more", () => {
     expect(JSON.stringify(propertiesOfLength(MAX_PROPERTIES_CHARS)).length).toBe(8000);
     expect(validateTrackEvent({ ...valid, properties: propertiesOfLength(8000) }).ok).toBe(true);
-    expect(validateTrackEvent({ ...valid, properties: propertiesOfLength(8001) })).toMatchObject({ ok: false, detail: expect.stringMatching(/8000/) });
+    expect(validateTrackEvent({ ...valid, properties: propertiesOfLength(8001) })).toMatchObject({
+      ok: false,
+      detail: expect.stringMatching(/8000/),
+    });
   });
 
   it.each<[string, unknown]>([
@@ -88,6 +97,9 @@ describe("handleTrackEvent", () => {
 
   it("reports a storage failure as a server error", async () => {
     const { store } = memoryStore({ "token-a": "user-a" }, true);
-    expect(await handleTrackEvent(request("Bearer token-a"), store)).toMatchObject({ status: 500, body: { error: "store_failed" } });
+    expect(await handleTrackEvent(request("Bearer token-a"), store)).toMatchObject({
+      status: 500,
+      body: { error: "store_failed" },
+    });
   });
 });

@@ -46,7 +46,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function validateTrackEvent(body: unknown): Validation {
   if (!isObject(body)) return { ok: false, detail: "the body must be a JSON object" };
   const { event_type: eventType, properties = {}, source = "app", session_id: sessionId } = body;
-  if (typeof eventType !== "string" || eventType.length > MAX_EVENT_NAME_LENGTH || !EVENT_NAME_PATTERN.test(eventType)) {
+  if (
+    typeof eventType !== "string" ||
+    eventType.length > MAX_EVENT_NAME_LENGTH ||
+    !EVENT_NAME_PATTERN.test(eventType)
+  ) {
     return { ok: false, detail: 'event_type must be "app." followed by snake case' };
   }
   if (!isObject(properties)) return { ok: false, detail: "properties must be a JSON object" };
@@ -56,7 +60,8 @@ export function validateTrackEvent(body: unknown): Validation {
   if (typeof source !== "string" || !SOURCE_PATTERN.test(source)) {
     return { ok: false, detail: "source must be a short lower-case label" };
   }
-  if (typeof sessionId !== "string" || !UUID_PATTERN.test(sessionId)) return { ok: false, detail: "session_id must be a UUID" };
+  if (typeof sessionId !== "string" || !UUID_PATTERN.test(sessionId))
+    return { ok: false, detail: "session_id must be a UUID" };
   return { ok: true, event: { event_type: eventType, properties, source, session_id: sessionId.toLowerCase() } };
 }
 
@@ -70,8 +75,10 @@ export async function handleTrackEvent(request: FunctionRequest, store: TrackEve
   if (request.method !== "POST") return { status: 405, body: { error: "method_not_allowed", detail: "use POST" } };
   const token = bearer(request.authorization);
   const userId = token ? await store.userFor(token) : null;
-  if (!token || !userId) return { status: 401, body: { error: "unauthorized", detail: "a signed-in user session is required" } };
-  if (request.body.length > MAX_BODY_CHARS) return { status: 413, body: { error: "too_large", detail: "the body is too large" } };
+  if (!token || !userId)
+    return { status: 401, body: { error: "unauthorized", detail: "a signed-in user session is required" } };
+  if (request.body.length > MAX_BODY_CHARS)
+    return { status: 413, body: { error: "too_large", detail: "the body is too large" } };
   let parsed: unknown;
   try {
     parsed = JSON.parse(request.body);

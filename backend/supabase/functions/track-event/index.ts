@@ -19,7 +19,9 @@ const corsHeaders = {
 
 const store: TrackEventStore = {
   async userFor(accessToken) {
-    const answer = await fetch(`${projectUrl}/auth/v1/user`, { headers: { apikey: publicKey, Authorization: `Bearer ${accessToken}` } });
+    const answer = await fetch(`${projectUrl}/auth/v1/user`, {
+      headers: { apikey: publicKey, Authorization: `Bearer ${accessToken}` },
+    });
     if (!answer.ok) return null;
     const user: unknown = await answer.json();
     const id = typeof user === "object" && user !== null ? (user as { id?: unknown }).id : undefined;
@@ -28,7 +30,12 @@ const store: TrackEventStore = {
   async insert(accessToken, userId, event) {
     const answer = await fetch(`${projectUrl}/rest/v1/usage_events`, {
       method: "POST",
-      headers: { apikey: publicKey, Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json", Prefer: "return=minimal" },
+      headers: {
+        apikey: publicKey,
+        Authorization: `Bearer ${accessToken}`,
+        "Content-Type": "application/json",
+        Prefer: "return=minimal",
+      },
       body: JSON.stringify({ ...event, user_id: userId }),
     });
     if (!answer.ok) throw new Error(`usage_events insert failed with ${answer.status}`);
@@ -41,5 +48,8 @@ Deno.serve(async (request) => {
     { method: request.method, authorization: request.headers.get("Authorization"), body: await request.text() },
     store,
   );
-  return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { ...corsHeaders, "Content-Type": "application/json" } });
+  return new Response(JSON.stringify(answer.body), {
+    status: answer.status,
+    headers: { ...corsHeaders, "Content-Type": "application/json" },
+  });
 });

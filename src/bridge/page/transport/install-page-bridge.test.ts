@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { keepBridgeToken, takeBridgeCredential, TOKEN_STORAGE_KEY, whenPageDrawn, type PageWindow } from "./install-page-bridge";
+import {
+  keepBridgeToken,
+  takeBridgeCredential,
+  TOKEN_STORAGE_KEY,
+  whenPageDrawn,
+  type PageWindow,
+} from "./install-page-bridge";
 import { HANDED_TOKEN_GLOBAL } from "../../socket-protocol";
 
 function fakeWindow(hash: string, stored: Record<string, string> = {}) {
@@ -17,7 +23,13 @@ describe("takeBridgeCredential", () => {
   it.each([
     ["the token handed over by the host's window", "", {}, "handed_TOKEN", { token: "handed_TOKEN" }],
     ["the one-time code, cleared from the address", "#code=abc_DEF-123", {}, undefined, { code: "abc_DEF-123" }],
-    ["the code with the token kept from an earlier load", "#code=abc", { [TOKEN_STORAGE_KEY]: "kept" }, undefined, { code: "abc", token: "kept" }],
+    [
+      "the code with the token kept from an earlier load",
+      "#code=abc",
+      { [TOKEN_STORAGE_KEY]: "kept" },
+      undefined,
+      { code: "abc", token: "kept" },
+    ],
     ["the kept token after a reload", "", { [TOKEN_STORAGE_KEY]: "kept" }, undefined, { token: "kept" }],
     ["the handed token before a code in the address", "#code=abc", {}, "handed", { token: "handed" }],
   ])("offers %s", (_name, hash, stored, handed, expected) => {
@@ -30,7 +42,11 @@ describe("takeBridgeCredential", () => {
   it("waits for the host to hand the token over, and gives up after a while", async () => {
     const { win } = fakeWindow("#other=1");
     let announce: () => void = () => undefined;
-    const waiting: PageWindow = { ...win, addEventListener: (_type, listener) => void (announce = listener), removeEventListener: () => undefined };
+    const waiting: PageWindow = {
+      ...win,
+      addEventListener: (_type, listener) => void (announce = listener),
+      removeEventListener: () => undefined,
+    };
     const later = takeBridgeCredential(waiting, 1000);
     Object.defineProperty(waiting, HANDED_TOKEN_GLOBAL, { value: "late" });
     announce();

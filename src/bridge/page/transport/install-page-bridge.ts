@@ -59,7 +59,10 @@ export function keepBridgeToken(win: PageWindow, token: string): void {
  * - otherwise the token the host is still about to hand over (its window's first load), or
  *   nothing after a while.
  */
-export function takeBridgeCredential(win: PageWindow, waitMs = HANDED_TOKEN_WAIT_MS): BridgeCredential | Promise<BridgeCredential> {
+export function takeBridgeCredential(
+  win: PageWindow,
+  waitMs = HANDED_TOKEN_WAIT_MS,
+): BridgeCredential | Promise<BridgeCredential> {
   const handed = handedToken(win);
   if (handed) return { token: handed };
   const kept = storedToken(win);
@@ -104,7 +107,8 @@ export function whenPageDrawn(win: PageWindow): Promise<void> {
         clearTimeout(timer);
         resolve();
       };
-      if (win.requestAnimationFrame) win.requestAnimationFrame(() => win.requestAnimationFrame?.(() => setTimeout(done, 0)));
+      if (win.requestAnimationFrame)
+        win.requestAnimationFrame(() => win.requestAnimationFrame?.(() => setTimeout(done, 0)));
       else done();
     };
     if (!win.document || win.document.readyState === "complete" || !win.addEventListener) afterLoad();

@@ -4,7 +4,10 @@ import { defaultUserDataDir, parseHostArgs } from "./args";
 describe("host arguments", () => {
   it.each([
     [["--no-window"], { userDataDir: null, noWindow: true, rest: [] }],
-    [["--user-data-dir=/tmp/x", "talvo://auth?code=1"], { userDataDir: "/tmp/x", noWindow: false, rest: ["talvo://auth?code=1"] }],
+    [
+      ["--user-data-dir=/tmp/x", "talvo://auth?code=1"],
+      { userDataDir: "/tmp/x", noWindow: false, rest: ["talvo://auth?code=1"] },
+    ],
     [["--user-data-dir", "/tmp/y", "--other"], { userDataDir: "/tmp/y", noWindow: false, rest: ["--other"] }],
   ])("parses %j", (argv, expected) => {
     expect(parseHostArgs(argv)).toEqual(expected);

@@ -55,7 +55,12 @@ function sameSecret(offered: string, expected: string): boolean {
 
 function offeredProtocols(request: IncomingMessage): string[] {
   const header = request.headers["sec-websocket-protocol"];
-  return typeof header === "string" ? header.split(",").map((p) => p.trim()).filter(Boolean) : [];
+  return typeof header === "string"
+    ? header
+        .split(",")
+        .map((p) => p.trim())
+        .filter(Boolean)
+    : [];
 }
 
 export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {

@@ -72,7 +72,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     platform,
     runtimeConfig: options.runtimeConfig,
     pageHeaders: () => ({
-      "Content-Security-Policy": pageContentPolicy(pageServer.origin(), [...Object.values(options.runtimeConfig()), ...(options.pageBuildSettings ?? [])]),
+      "Content-Security-Policy": pageContentPolicy(pageServer.origin(), [
+        ...Object.values(options.runtimeConfig()),
+        ...(options.pageBuildSettings ?? []),
+      ]),
     }),
     onPageConnected(userAgent) {
       lastUserAgent = userAgent;
@@ -95,7 +98,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     }
     const executable = findChromium(env, platform);
     if (!executable) {
-      mainLog.error("Chromium was not found: install it (for example: sudo apt-get install chromium) or set TALVO_CHROMIUM");
+      mainLog.error(
+        "Chromium was not found: install it (for example: sudo apt-get install chromium) or set TALVO_CHROMIUM",
+      );
       return false;
     }
     const args = chromiumArgs({
@@ -111,7 +116,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     if (toBrowser && fromBrowser && "write" in toBrowser && "setEncoding" in fromBrowser) {
       const pipe = createDevToolsPipe(toBrowser, fromBrowser);
       windowControl = createWindowControl(pipe, pageServer.origin());
-      const handOverFailed = (error: unknown) => mainLog.error("could not hand the bridge token to the panel window", error);
+      const handOverFailed = (error: unknown) =>
+        mainLog.error("could not hand the bridge token to the panel window", error);
       handTokenToPanel(pipe, pageServer.origin(), pageServer.token, handOverFailed).catch(handOverFailed);
     }
     child.once("error", (error) => mainLog.error("could not start Chromium", error));
@@ -159,7 +165,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return lock.primary;
     },
     registerUrlScheme(scheme) {
-      mainLog.info(`the browser shell does not register ${scheme}:// with the system; pass such links on the command line`);
+      mainLog.info(
+        `the browser shell does not register ${scheme}:// with the system; pass such links on the command line`,
+      );
     },
     onOpenUrl() {
       // The operating system has no way to hand this process a URL except a second launch.
@@ -204,7 +212,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         // Another browser gets in once with the printed code; the token itself is never printed.
         const address = pageServer.oneTimeUrl();
         if (address) mainLog.info(`panel ready at ${address}`);
-        else mainLog.info(`panel ready at ${pageServer.pageUrl()} (its one-time address has been used: restart to get a new one)`);
+        else
+          mainLog.info(
+            `panel ready at ${pageServer.pageUrl()} (its one-time address has been used: restart to get a new one)`,
+          );
       }
       return {
         isMinimized: () => false,
@@ -238,7 +249,17 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       const [command, args] =
         mask === undefined || platform === "win32"
           ? [opener.command, [...opener.args, url]]
-          : ["/bin/sh", ["-c", `umask ${mask.toString(8).padStart(4, "0")} && exec "$@"`, "sh", opener.command, ...opener.args, url]];
+          : [
+              "/bin/sh",
+              [
+                "-c",
+                `umask ${mask.toString(8).padStart(4, "0")} && exec "$@"`,
+                "sh",
+                opener.command,
+                ...opener.args,
+                url,
+              ],
+            ];
       return new Promise<void>((resolve, reject) => {
         const child = spawn(command, args, { stdio: "ignore", detached: true });
         child.once("error", reject);

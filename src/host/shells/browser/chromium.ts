@@ -6,10 +6,18 @@ import type { Bounds } from "../../geometry";
 // The system Chromium as the panel's window: `--app` mode (no tabs, no address bar) with a
 // profile of its own inside the user-data folder, sized and placed to the docked geometry.
 
-export const QUIET_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+export const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-const MAC_CANDIDATES = ["/Applications/Chromium.app/Contents/MacOS/Chromium", "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome"];
+const MAC_CANDIDATES = [
+  "/Applications/Chromium.app/Contents/MacOS/Chromium",
+  "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+];
 
 export function findChromium(env: NodeJS.ProcessEnv, platform: string = process.platform): string | null {
   if (env.TALVO_CHROMIUM) return existsSync(env.TALVO_CHROMIUM) ? env.TALVO_CHROMIUM : null;
@@ -27,7 +35,12 @@ export function findChromium(env: NodeJS.ProcessEnv, platform: string = process.
   return null;
 }
 
-export function chromiumArgs(options: { url: string; profileDir: string; bounds: Bounds; runningAsRoot: boolean }): string[] {
+export function chromiumArgs(options: {
+  url: string;
+  profileDir: string;
+  bounds: Bounds;
+  runningAsRoot: boolean;
+}): string[] {
   const { bounds } = options;
   return [
     `--app=${options.url}`,

@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { BASE_DIRECTIVES, pageContentPolicy } from "./content-policy";
 
-const directives = (policy: string) => new Map(policy.split(";").map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+const directives = (policy: string) =>
+  new Map(
+    policy
+      .split(";")
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  );
 
 describe("the page's content policy", () => {
   it("lets the page connect to its own host and its configured services only", () => {
@@ -35,7 +41,10 @@ describe("the page's content policy", () => {
   it("keeps every other directive of the page's own <meta> policy, which also applies", () => {
     const html = readFileSync(new URL("../../../../index.html", import.meta.url), "utf8");
     const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? "";
-    const fromMeta = meta.split(";").map((d) => d.trim()).filter((d) => !d.startsWith("connect-src"));
+    const fromMeta = meta
+      .split(";")
+      .map((d) => d.trim())
+      .filter((d) => !d.startsWith("connect-src"));
     expect(fromMeta.sort()).toEqual([...BASE_DIRECTIVES].sort());
   });
 });

@@ -39,7 +39,14 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable, t
     while ((end = buffered.indexOf("\0")) >= 0) {
       const text = buffered.slice(0, end);
       buffered = buffered.slice(end + 1);
-      let message: { id?: unknown; method?: unknown; params?: unknown; sessionId?: unknown; result?: unknown; error?: { message?: unknown } };
+      let message: {
+        id?: unknown;
+        method?: unknown;
+        params?: unknown;
+        sessionId?: unknown;
+        result?: unknown;
+        error?: { message?: unknown };
+      };
       try {
         message = JSON.parse(text) as typeof message;
       } catch {
@@ -47,7 +54,10 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable, t
       }
       if (typeof message.id !== "number") {
         if (typeof message.method !== "string") continue;
-        const params = typeof message.params === "object" && message.params !== null ? (message.params as Record<string, unknown>) : {};
+        const params =
+          typeof message.params === "object" && message.params !== null
+            ? (message.params as Record<string, unknown>)
+            : {};
         const sessionId = typeof message.sessionId === "string" ? message.sessionId : undefined;
         for (const listener of listeners.get(message.method) ?? []) listener(params, sessionId);
         continue;
@@ -82,7 +92,9 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable, t
             reject(error);
           },
         });
-        toBrowser.write(`${JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId })}\0`);
+        toBrowser.write(
+          `${JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId })}\0`,
+        );
       });
     },
     on(method, listener) {
@@ -120,13 +132,19 @@ export function createWindowControl(pipe: DevToolsPipe, origin: string) {
     /** Restores a minimised window and brings it to the front. */
     async bringForward(): Promise<void> {
       const targetId = await panelTarget();
-      await pipe.send("Browser.setWindowBounds", { windowId: await windowOf(targetId), bounds: { windowState: "normal" } });
+      await pipe.send("Browser.setWindowBounds", {
+        windowId: await windowOf(targetId),
+        bounds: { windowState: "normal" },
+      });
       await pipe.send("Target.activateTarget", { targetId });
     },
     async setBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
       const windowId = await windowOf(await panelTarget());
       await pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await pipe.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+      await pipe.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
     },
   };
 }

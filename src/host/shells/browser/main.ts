@@ -11,7 +11,13 @@ import { startHost } from "../../start-host";
 import { openUserDataFolder, removeInterruptedWrites } from "../../user-data-folder";
 import { defaultUserDataDir, parseHostArgs } from "./args";
 import { createBrowserShell } from "./browser-shell";
-import { buildRuntimeConfig, hasRemoteBackend, pageBuildAddresses, readDotEnv, type BackendConfig } from "./runtime-config";
+import {
+  buildRuntimeConfig,
+  hasRemoteBackend,
+  pageBuildAddresses,
+  readDotEnv,
+  type BackendConfig,
+} from "./runtime-config";
 import { createBrowserServices } from "./services";
 
 // The browser-shell host: `node dist-host/browser-main.mjs [--user-data-dir=PATH] [--no-window] [talvo://…]`.
@@ -27,7 +33,11 @@ async function main(): Promise<void> {
   // Reporting starts before anything else can fail; the core's first step then finds it running.
   let crashReporting: Promise<boolean> | null = null;
   const initCrashReporting = () => {
-    crashReporting ??= initHostCrashReporting({ dsn: env.TALVO_SENTRY_DSN ?? "", release: packageJson.version, packaged: false });
+    crashReporting ??= initHostCrashReporting({
+      dsn: env.TALVO_SENTRY_DSN ?? "",
+      release: packageJson.version,
+      packaged: false,
+    });
     return crashReporting;
   };
   await initCrashReporting();
@@ -78,7 +88,9 @@ async function main(): Promise<void> {
         });
         backend = local;
         log.info(`no remote backend configured: local backend at ${local.url}`);
-        local.ready.catch((error: unknown) => log.error("the local backend's database could not open; its requests fail", error));
+        local.ready.catch((error: unknown) =>
+          log.error("the local backend's database could not open; its requests fail", error),
+        );
       } catch (error) {
         log.error("the local backend could not start; the page runs without a backend", error);
       }
@@ -89,7 +101,11 @@ async function main(): Promise<void> {
       await records.sessions.close().catch((error: unknown) => log.error("could not write the call indexes", error));
       await services?.recognizer.close();
       // A stuck database close must not keep the app from quitting.
-      if (backend) await Promise.race([backend.close(), new Promise((resolve) => setTimeout(resolve, BACKEND_CLOSE_LIMIT_MS).unref())]);
+      if (backend)
+        await Promise.race([
+          backend.close(),
+          new Promise((resolve) => setTimeout(resolve, BACKEND_CLOSE_LIMIT_MS).unref()),
+        ]);
     },
   });
 

@@ -80,7 +80,8 @@ async function serveFile(response: ServerResponse, path: string, noCache: boolea
   }
   // pipeline closes the file when the page goes away mid-answer, and ends the answer on a read error.
   pipeline(handle.createReadStream(), response, (error) => {
-    if (error && (error as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE") log.warn(`could not send ${path}`, error);
+    if (error && (error as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE")
+      log.warn(`could not send ${path}`, error);
   });
   return true;
 }

@@ -53,13 +53,19 @@ afterEach(async () => {
   restoreSink();
 });
 
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      let body = "";
-      res.on("data", (chunk) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
-    });
+    const req = request(
+      { host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        let body = "";
+        res.on("data", (chunk) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      },
+    );
     req.on("error", reject);
     req.end();
   });
@@ -112,16 +118,22 @@ describe("page server: files", () => {
     const config = await get("/runtime-config.js");
     expect(config.headers["cross-origin-resource-policy"]).toBe("same-origin");
     expect(config.body).not.toContain("</script>");
-    const assign = config.body.split("\n")[0].replace(/^window\.talvoRuntimeConfig = /, "").replace(/;$/, "");
+    const assign = config.body
+      .split("\n")[0]
+      .replace(/^window\.talvoRuntimeConfig = /, "")
+      .replace(/;$/, "");
     expect(JSON.parse(assign)).toEqual({ supabaseUrl: "http://127.0.0.1:9", webBaseUrl: "</script><script>alert(1)" });
     expect(config.body).toContain('window.talvoBrowserShell = {"platform":"linux","bridgePath":"/bridge"}');
   });
 
-  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/../../secret.txt", "/missing.js"])("answers 404 for %s", async (path) => {
-    const answer = await get(path);
-    expect(answer.status).toBe(404);
-    expect(answer.body).not.toContain("outside");
-  });
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/../../secret.txt", "/missing.js"])(
+    "answers 404 for %s",
+    async (path) => {
+      const answer = await get(path);
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toContain("outside");
+    },
+  );
 
   it("refuses a request naming another host (DNS rebinding)", async () => {
     expect((await get("/runtime-config.js", { host: `attacker.example:${port}` })).status).toBe(403);
@@ -131,18 +143,32 @@ describe("page server: files", () => {
 describe("page server: connections", () => {
   it("holds no more than its cap of idle connections and closes them when they stay idle", async () => {
     await server.close();
-    server = createPageServer({ distDir: join(dir, "dist"), platform: "linux", runtimeConfig: () => ({}), maxConnections: 10, idleTimeoutMs: 300 });
+    server = createPageServer({
+      distDir: join(dir, "dist"),
+      platform: "linux",
+      runtimeConfig: () => ({}),
+      maxConnections: 10,
+      idleTimeoutMs: 300,
+    });
     port = await server.listen(0);
     const sockets = await Promise.all(
-      Array.from({ length: 40 }, () => new Promise<Socket>((resolve) => {
-        const socket = connect(port, "127.0.0.1", () => resolve(socket));
-        socket.on("error", () => undefined);
-      })),
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect(port, "127.0.0.1", () => resolve(socket));
+            socket.on("error", () => undefined);
+          }),
+      ),
     );
-    const closed = sockets.map((socket) => new Promise<number>((resolve) => socket.once("close", () => resolve(Date.now()))));
+    const closed = sockets.map(
+      (socket) => new Promise<number>((resolve) => socket.once("close", () => resolve(Date.now()))),
+    );
     const start = Date.now();
     await new Promise((r) => setTimeout(r, 100));
-    expect(sockets.filter((socket) => !socket.destroyed && socket.readyState === "open").length).toBeLessThanOrEqual(10);
+    expect(sockets.filter((socket) => !socket.destroyed && socket.readyState === "open").length).toBeLessThanOrEqual(
+      10,
+    );
     const times = await Promise.all(closed);
     expect(Math.max(...times) - start).toBeLessThan(5000);
     // With the flood gone, the page is served again.
@@ -151,7 +177,12 @@ describe("page server: connections", () => {
 
   it("sends the given content policy with every answer", async () => {
     await server.close();
-    server = createPageServer({ distDir: join(dir, "dist"), platform: "linux", runtimeConfig: () => ({}), pageHeaders: () => ({ "Content-Security-Policy": "default-src 'self'" }) });
+    server = createPageServer({
+      distDir: join(dir, "dist"),
+      platform: "linux",
+      runtimeConfig: () => ({}),
+      pageHeaders: () => ({ "Content-Security-Policy": "default-src 'self'" }),
+    });
     port = await server.listen(0);
     for (const path of ["/", "/assets/app.js", "/runtime-config.js", "/missing"]) {
       expect((await get(path)).headers["content-security-policy"]).toBe("default-src 'self'");
@@ -165,7 +196,9 @@ describe("page server: bridge", () => {
     expect(await bridge.appVersion()).toBe("0.2.0");
     expect(await bridge.sessions.list()).toEqual([{ id: "offset-none" }]);
     expect(await bridge.sessions.list(5)).toEqual([{ id: "offset-5" }]);
-    await expect(bridge.matcher.prewarm()).rejects.toThrow(new Error("Anthropic API key not configured. Add it in ⚙ → API keys."));
+    await expect(bridge.matcher.prewarm()).rejects.toThrow(
+      new Error("Anthropic API key not configured. Add it in ⚙ → API keys."),
+    );
     await expect(bridge.sessions.list(-2)).rejects.toThrow(/^sessions\.list: invalid arguments/);
     expect(connected).toEqual(["TestAgent"]);
   });
@@ -195,7 +228,20 @@ describe("page server: bridge", () => {
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(Object.isFrozen(bridge.sessions)).toBe(true);
     expect(Object.keys(bridge).sort()).toEqual(
-      ["appVersion", "keys", "matcher", "onDeepLink", "openExternal", "ping", "platform", "quit", "recognizer", "scriptTree", "sessions", "updater"].sort(),
+      [
+        "appVersion",
+        "keys",
+        "matcher",
+        "onDeepLink",
+        "openExternal",
+        "ping",
+        "platform",
+        "quit",
+        "recognizer",
+        "scriptTree",
+        "sessions",
+        "updater",
+      ].sort(),
     );
     expect(Object.keys(bridge.updater).sort()).toEqual(["check", "install", "onEvent"]);
     expect(bridge.platform).toBe("linux");
@@ -209,7 +255,8 @@ describe("page server: bridge", () => {
     ["another port's origin", { origin: "http://127.0.0.1:1", protocols: "token" as const }],
     ["a foreign host", { host: "evil.example", protocols: "token" as const }],
   ])("refuses a connection with %s", async (_name, options) => {
-    const protocols = options.protocols === "token" ? [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${server.token}`] : options.protocols;
+    const protocols =
+      options.protocols === "token" ? [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${server.token}`] : options.protocols;
     const origin = "origin" in options ? options.origin : _name === "no origin" ? undefined : server.origin();
     expect(await tryConnect({ ...options, origin, protocols })).toBe(403);
     expect(connected).toEqual([]);
@@ -225,7 +272,9 @@ describe("page server: bridge", () => {
     expect(await bridge.appVersion()).toBe("0.2.0");
     expect(kept).toEqual([server.token]);
     expect(server.oneTimeUrl()).toBeNull();
-    expect(await tryConnect({ origin: server.origin(), protocols: [BRIDGE_PROTOCOL, `${CODE_PROTOCOL_PREFIX}${code}`] })).toBe(403);
+    expect(
+      await tryConnect({ origin: server.origin(), protocols: [BRIDGE_PROTOCOL, `${CODE_PROTOCOL_PREFIX}${code}`] }),
+    ).toBe(403);
     const closed = new Promise((resolve) => sockets[0].once("close", resolve));
     sockets[0].terminate();
     await closed;
@@ -235,24 +284,39 @@ describe("page server: bridge", () => {
 
   it("takes a kept token offered beside a spent code", async () => {
     const code = (server.oneTimeUrl() ?? "").split("#code=")[1];
-    expect(await tryConnect({ origin: server.origin(), protocols: [BRIDGE_PROTOCOL, `${CODE_PROTOCOL_PREFIX}${code}`] })).toBe("open");
+    expect(
+      await tryConnect({ origin: server.origin(), protocols: [BRIDGE_PROTOCOL, `${CODE_PROTOCOL_PREFIX}${code}`] }),
+    ).toBe("open");
     const bridge = pageBridge([], { code, token: server.token });
     expect(await bridge.appVersion()).toBe("0.2.0");
   });
 
   it("refuses the one-time code from a foreign origin without spending it", async () => {
     const code = (server.oneTimeUrl() ?? "").split("#code=")[1];
-    expect(await tryConnect({ origin: "http://evil.example", protocols: [BRIDGE_PROTOCOL, `${CODE_PROTOCOL_PREFIX}${code}`] })).toBe(403);
+    expect(
+      await tryConnect({
+        origin: "http://evil.example",
+        protocols: [BRIDGE_PROTOCOL, `${CODE_PROTOCOL_PREFIX}${code}`],
+      }),
+    ).toBe(403);
     expect(server.oneTimeUrl()).not.toBeNull();
   });
 
   it("accepts the page's own origin with the token", async () => {
-    expect(await tryConnect({ origin: server.origin(), protocols: [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${server.token}`] })).toBe("open");
+    expect(
+      await tryConnect({
+        origin: server.origin(),
+        protocols: [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${server.token}`],
+      }),
+    ).toBe("open");
   });
 
   it("fails requests in flight when the connection drops, and reconnects for later ones", async () => {
     let release: () => void = () => undefined;
-    const slowHandlers = { ...handlers, "scriptTree.save": () => new Promise<void>((r) => (release = r)) } as unknown as HostHandlers;
+    const slowHandlers = {
+      ...handlers,
+      "scriptTree.save": () => new Promise<void>((r) => (release = r)),
+    } as unknown as HostHandlers;
     server.setDispatch((op, args) => dispatchRequest(slowHandlers, op, args));
     const sockets: WebSocket[] = [];
     const connection: boolean[] = [];
@@ -271,7 +335,10 @@ describe("page server: bridge", () => {
 
   it("fails a request made before a refused connection without ever running it, and runs later ones once", async () => {
     const saved: string[] = [];
-    const counting = { ...handlers, "scriptTree.save": (text: string) => void saved.push(text) } as unknown as HostHandlers;
+    const counting = {
+      ...handlers,
+      "scriptTree.save": (text: string) => void saved.push(text),
+    } as unknown as HostHandlers;
     server.setDispatch((op, args) => dispatchRequest(counting, op, args));
     let attempts = 0;
     const bridge = createSocketBridge({

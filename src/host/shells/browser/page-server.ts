@@ -56,7 +56,11 @@ export function createPageServer(options: PageServerOptions): PageServer {
     port: () => port,
     extraHeaders: options.pageHeaders,
   });
-  const bridge = createBridgeSocket({ port: () => port, onPageConnected: options.onPageConnected, onAllPagesGone: options.onAllPagesGone });
+  const bridge = createBridgeSocket({
+    port: () => port,
+    onPageConnected: options.onPageConnected,
+    onAllPagesGone: options.onAllPagesGone,
+  });
 
   const server: Server = createServer((request, response) => {
     files(request, response).catch((error: unknown) => {

@@ -29,7 +29,10 @@ function isAddressInUse(error: unknown): boolean {
 }
 
 /** Binds the remembered port when it is free, else any free port, and remembers what was bound. */
-export async function listenOnRememberedPort(listen: (port: number) => Promise<number>, userDataDir: string): Promise<number> {
+export async function listenOnRememberedPort(
+  listen: (port: number) => Promise<number>,
+  userDataDir: string,
+): Promise<number> {
   const remembered = await readRememberedPort(userDataDir);
   let bound: number | null = null;
   if (remembered !== null) {

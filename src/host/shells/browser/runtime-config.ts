@@ -54,5 +54,7 @@ export function hasRemoteBackend(env: NodeJS.ProcessEnv, dotEnv: Record<string, 
 const PAGE_BUILD_ADDRESSES = ["VITE_SUPABASE_URL", "VITE_WEB_BASE_URL", "VITE_DEEPGRAM_BASE_URL", "VITE_SENTRY_DSN"];
 
 export function pageBuildAddresses(env: NodeJS.ProcessEnv, dotEnv: Record<string, string>): string[] {
-  return PAGE_BUILD_ADDRESSES.flatMap((name) => [env[name], dotEnv[name]]).filter((value): value is string => typeof value === "string" && value !== "");
+  return PAGE_BUILD_ADDRESSES.flatMap((name) => [env[name], dotEnv[name]]).filter(
+    (value): value is string => typeof value === "string" && value !== "",
+  );
 }

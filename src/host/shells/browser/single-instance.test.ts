@@ -65,8 +65,18 @@ describe("single instance", () => {
 
   it.each([
     ["in the user-data folder", "/home/a/.config/Talvo", {}, /^\/home\/a\/\.config\/Talvo\/instance\.sock$/],
-    ["in the runtime folder for a deep folder", join("/tmp", "x".repeat(150)), { XDG_RUNTIME_DIR: "/run/user/1000" }, /^\/run\/user\/1000\/talvo-[0-9a-f]{16}\.sock$/],
-    ["in a folder of the user's own without one", join("/tmp", "x".repeat(150)), {}, new RegExp(`^${tmpdir()}/talvo-1000/talvo-[0-9a-f]{16}\\.sock$`)],
+    [
+      "in the runtime folder for a deep folder",
+      join("/tmp", "x".repeat(150)),
+      { XDG_RUNTIME_DIR: "/run/user/1000" },
+      /^\/run\/user\/1000\/talvo-[0-9a-f]{16}\.sock$/,
+    ],
+    [
+      "in a folder of the user's own without one",
+      join("/tmp", "x".repeat(150)),
+      {},
+      new RegExp(`^${tmpdir()}/talvo-1000/talvo-[0-9a-f]{16}\\.sock$`),
+    ],
   ])("keeps the socket %s", (_name, folder, env, expected) => {
     expect(instanceSocketPath(folder, { platform: "linux", env, uid: 1000 })).toMatch(expected);
   });
@@ -87,7 +97,9 @@ describe("single instance", () => {
     const received: string[][] = [];
     first.onSecondInstance((argv) => received.push(argv));
     await chown(instanceSocketPath(dir), 4242, 4242);
-    await expect(acquireInstanceLock(dir, ["talvo://auth?code=1"])).rejects.toThrow("belongs to another user: refusing to hand this launch to it");
+    await expect(acquireInstanceLock(dir, ["talvo://auth?code=1"])).rejects.toThrow(
+      "belongs to another user: refusing to hand this launch to it",
+    );
     expect(received).toEqual([]);
   });
 });

@@ -34,7 +34,8 @@ export function instanceSocketPath(userDataDir: string, place: SocketPlace = {})
   // Unix socket paths are short; a deep user-data folder uses one in a private folder instead.
   if (Buffer.byteLength(inFolder) <= UNIX_PATH_LIMIT) return inFolder;
   const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && Buffer.byteLength(join(runtime, `talvo-${digest}.sock`)) <= UNIX_PATH_LIMIT) return join(runtime, `talvo-${digest}.sock`);
+  if (runtime && Buffer.byteLength(join(runtime, `talvo-${digest}.sock`)) <= UNIX_PATH_LIMIT)
+    return join(runtime, `talvo-${digest}.sock`);
   return join(tmpdir(), `talvo-${place.uid ?? currentUid()}`, `talvo-${digest}.sock`);
 }
 
@@ -77,7 +78,9 @@ function handOver(path: string, argv: readonly string[]): Promise<HandOver> {
       resolve(outcome);
     };
     socket.setTimeout(3000, () => done("failed"));
-    socket.once("error", (error: NodeJS.ErrnoException) => done(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? "stale" : "failed"));
+    socket.once("error", (error: NodeJS.ErrnoException) =>
+      done(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? "stale" : "failed"),
+    );
     socket.once("connect", () => socket.end(`${JSON.stringify(argv)}\n`));
     socket.on("data", (chunk) => {
       if (chunk.toString().startsWith("ok")) done("handed");
@@ -119,13 +122,18 @@ function listen(path: string, onArgs: (argv: string[]) => void): Promise<Server>
 }
 
 /** Takes the lock, or hands `argv` to the instance that holds it. */
-export async function acquireInstanceLock(userDataDir: string, argv: readonly string[], place: SocketPlace = {}): Promise<InstanceLock> {
+export async function acquireInstanceLock(
+  userDataDir: string,
+  argv: readonly string[],
+  place: SocketPlace = {},
+): Promise<InstanceLock> {
   const path = instanceSocketPath(userDataDir, place);
   const uid = place.uid ?? currentUid();
   const unixSocket = (place.platform ?? process.platform) !== "win32";
   if (unixSocket) {
     await privateFolder(dirname(path), uid);
-    if (!(await ownedByUs(path, uid))) throw new Error(`${path} belongs to another user: refusing to hand this launch to it`);
+    if (!(await ownedByUs(path, uid)))
+      throw new Error(`${path} belongs to another user: refusing to hand this launch to it`);
   }
   const listeners: Array<(argv: string[]) => void> = [];
   const early: string[][] = [];

@@ -11,7 +11,14 @@ const ORIGIN = "http://127.0.0.1:5";
 function runInDocument(source: string, origin: string) {
   const events: string[] = [];
   const window: Record<string, unknown> = { dispatchEvent: (event: { type: string }) => events.push(event.type) };
-  const returned = runInNewContext(source, { window, location: { origin }, Event: class { constructor(readonly type: string) {} }, Object });
+  const returned = runInNewContext(source, {
+    window,
+    location: { origin },
+    Event: class {
+      constructor(readonly type: string) {}
+    },
+    Object,
+  });
   return { returned, token: window[HANDED_TOKEN_GLOBAL], events };
 }
 
@@ -42,21 +49,56 @@ function fakeBrowser() {
     buffered += chunk;
     let end: number;
     while ((end = buffered.indexOf("\0")) >= 0) {
-      const command = JSON.parse(buffered.slice(0, end)) as { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
+      const command = JSON.parse(buffered.slice(0, end)) as {
+        id: number;
+        method: string;
+        params: Record<string, unknown>;
+        sessionId?: string;
+      };
       buffered = buffered.slice(end + 1);
-      commands.push({ method: command.method, params: command.params, ...(command.sessionId ? { sessionId: command.sessionId } : {}) });
+      commands.push({
+        method: command.method,
+        params: command.params,
+        ...(command.sessionId ? { sessionId: command.sessionId } : {}),
+      });
       if (command.method === "Target.setDiscoverTargets") {
-        emit({ method: "Target.targetCreated", params: { targetInfo: { targetId: "panel", type: "page", url: "about:blank" } } });
-        emit({ method: "Target.targetCreated", params: { targetInfo: { targetId: "ui", type: "browser_ui", url: "chrome://x" } } });
-        emit({ method: "Target.targetInfoChanged", params: { targetInfo: { targetId: "panel", type: "page", url: `${ORIGIN}/` } } });
+        emit({
+          method: "Target.targetCreated",
+          params: { targetInfo: { targetId: "panel", type: "page", url: "about:blank" } },
+        });
+        emit({
+          method: "Target.targetCreated",
+          params: { targetInfo: { targetId: "ui", type: "browser_ui", url: "chrome://x" } },
+        });
+        emit({
+          method: "Target.targetInfoChanged",
+          params: { targetInfo: { targetId: "panel", type: "page", url: `${ORIGIN}/` } },
+        });
       }
-      const result = command.method === "Target.attachToTarget" ? { sessionId: `s-${String(command.params.targetId)}` } : {};
+      const result =
+        command.method === "Target.attachToTarget" ? { sessionId: `s-${String(command.params.targetId)}` } : {};
       emit({ id: command.id, result });
       if (command.method === "Runtime.enable") {
-        emit({ method: "Runtime.executionContextCreated", sessionId: "other", params: { context: { id: 9, origin: ORIGIN, auxData: { isDefault: true } } } });
-        emit({ method: "Runtime.executionContextCreated", sessionId: command.sessionId, params: { context: { id: 1, origin: "null", auxData: { isDefault: true } } } });
-        emit({ method: "Runtime.executionContextCreated", sessionId: command.sessionId, params: { context: { id: 2, origin: ORIGIN, auxData: { isDefault: false } } } });
-        emit({ method: "Runtime.executionContextCreated", sessionId: command.sessionId, params: { context: { id: 3, origin: ORIGIN, auxData: { isDefault: true } } } });
+        emit({
+          method: "Runtime.executionContextCreated",
+          sessionId: "other",
+          params: { context: { id: 9, origin: ORIGIN, auxData: { isDefault: true } } },
+        });
+        emit({
+          method: "Runtime.executionContextCreated",
+          sessionId: command.sessionId,
+          params: { context: { id: 1, origin: "null", auxData: { isDefault: true } } },
+        });
+        emit({
+          method: "Runtime.executionContextCreated",
+          sessionId: command.sessionId,
+          params: { context: { id: 2, origin: ORIGIN, auxData: { isDefault: false } } },
+        });
+        emit({
+          method: "Runtime.executionContextCreated",
+          sessionId: command.sessionId,
+          params: { context: { id: 3, origin: ORIGIN, auxData: { isDefault: true } } },
+        });
       }
     }
   });

@@ -35,17 +35,32 @@ export function tokenDefinition(origin: string, token: string, announce: boolean
  * Starts handing `token` to every page target of the browser behind `pipe`; resolves once target
  * discovery is on. Failures of single targets are passed to `onError` and do not stop the others.
  */
-export async function handTokenToPanel(pipe: DevToolsPipe, origin: string, token: string, onError: (error: unknown) => void): Promise<void> {
+export async function handTokenToPanel(
+  pipe: DevToolsPipe,
+  origin: string,
+  token: string,
+  onError: (error: unknown) => void,
+): Promise<void> {
   const attached = new Set<string>();
 
   async function attach(targetId: string): Promise<void> {
     const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-    await pipe.send("Page.addScriptToEvaluateOnNewDocument", { source: tokenDefinition(origin, token, false) }, sessionId);
+    await pipe.send(
+      "Page.addScriptToEvaluateOnNewDocument",
+      { source: tokenDefinition(origin, token, false) },
+      sessionId,
+    );
     // Every document's main context, the one there now included (Runtime.enable announces it).
     pipe.on("Runtime.executionContextCreated", (params, from) => {
       const context = params.context as ExecutionContext | undefined;
       if (from !== sessionId || !context || context.origin !== origin || context.auxData?.isDefault !== true) return;
-      pipe.send("Runtime.evaluate", { expression: tokenDefinition(origin, token, true), contextId: context.id }, sessionId).catch(onError);
+      pipe
+        .send(
+          "Runtime.evaluate",
+          { expression: tokenDefinition(origin, token, true), contextId: context.id },
+          sessionId,
+        )
+        .catch(onError);
     });
     await pipe.send("Runtime.enable", {}, sessionId);
   }

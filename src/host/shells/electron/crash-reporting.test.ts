@@ -41,7 +41,9 @@ describe("Electron host crash reporting", () => {
     [false, "development"],
   ])("starts with an endpoint (packaged %s → %s): errors only, scrubbed, no breadcrumbs", (packaged, environment) => {
     const { sentry, asSentry } = fakeSentry();
-    expect(initElectronHostCrashReporting({ dsn: "https://k@crash.example/1", release: "0.2.0", packaged }, asSentry)).toBe(true);
+    expect(
+      initElectronHostCrashReporting({ dsn: "https://k@crash.example/1", release: "0.2.0", packaged }, asSentry),
+    ).toBe(true);
     const options = sentry.init.mock.calls[0]![0] as InitOptions;
     expect(options).toMatchObject({
       release: "0.2.0",
@@ -61,7 +63,10 @@ describe("Electron host crash reporting", () => {
       "ElectronNet",
     ]);
     expect(sentry.electronNetIntegration).toHaveBeenCalledWith(expect.objectContaining({ breadcrumbs: false }));
-    expect(options.beforeSend({ message: "for jo@example.com", user: { id: "u" } })).toEqual({ message: "for [REDACTED-EMAIL]", breadcrumbs: [] });
+    expect(options.beforeSend({ message: "for jo@example.com", user: { id: "u" } })).toEqual({
+      message: "for [REDACTED-EMAIL]",
+      breadcrumbs: [],
+    });
     expect(options.beforeBreadcrumb({ message: "x" })).toBeNull();
   });
 
@@ -70,6 +75,8 @@ describe("Electron host crash reporting", () => {
     sentry.init.mockImplementation(() => {
       throw new Error("Sentry Electron SDK requires Electron 35 or higher");
     });
-    expect(initElectronHostCrashReporting({ dsn: "https://k@crash.example/1", release: "0.2.0", packaged: true }, asSentry)).toBe(false);
+    expect(
+      initElectronHostCrashReporting({ dsn: "https://k@crash.example/1", release: "0.2.0", packaged: true }, asSentry),
+    ).toBe(false);
   });
 });

@@ -30,7 +30,10 @@ export function initElectronHostCrashReporting(settings: HostCrashSettings, sent
         sentry.onUnhandledRejectionIntegration(),
         sentry.linkedErrorsIntegration(),
         sentry.dedupeIntegration(),
-        sentry.childProcessIntegration({ breadcrumbs: [], events: ["crashed", "oom", "launch-failed", "integrity-failure", "abnormal-exit"] }),
+        sentry.childProcessIntegration({
+          breadcrumbs: [],
+          events: ["crashed", "oom", "launch-failed", "integrity-failure", "abnormal-exit"],
+        }),
         sentry.electronNetIntegration({ breadcrumbs: false, tracing: false }),
       ]),
     );

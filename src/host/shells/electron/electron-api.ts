@@ -1,4 +1,10 @@
-import type { BrowserWindowConstructorOptions, DesktopCapturerSource, MenuItemConstructorOptions, Rectangle, Streams } from "electron";
+import type {
+  BrowserWindowConstructorOptions,
+  DesktopCapturerSource,
+  MenuItemConstructorOptions,
+  Rectangle,
+  Streams,
+} from "electron";
 
 // The part of Electron's main-process API the shell uses. The real module satisfies it (main.ts
 // passes it in and the compiler checks that); tests pass a small fake.
@@ -68,7 +74,9 @@ export interface ElectronApi {
   };
   session: {
     readonly defaultSession: {
-      setPermissionRequestHandler(handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void): void;
+      setPermissionRequestHandler(
+        handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void,
+      ): void;
       setDisplayMediaRequestHandler(handler: (request: unknown, callback: (streams: Streams) => void) => void): void;
     };
   };

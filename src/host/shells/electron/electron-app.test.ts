@@ -65,7 +65,8 @@ class FakeWindow extends EventEmitter {
   moveTop = () => this.calls.push("moveTop");
   setBounds = (b: unknown) => this.calls.push(`setBounds:${JSON.stringify(b)}`);
   setAlwaysOnTop = (flag: boolean, level: string) => this.calls.push(`alwaysOnTop:${flag}:${level}`);
-  setVisibleOnAllWorkspaces = (v: boolean, o: { visibleOnFullScreen: boolean }) => this.calls.push(`allWorkspaces:${v}:${o.visibleOnFullScreen}`);
+  setVisibleOnAllWorkspaces = (v: boolean, o: { visibleOnFullScreen: boolean }) =>
+    this.calls.push(`allWorkspaces:${v}:${o.visibleOnFullScreen}`);
   loadURL = async (url: string) => void this.loaded.push(url);
   loadFile = async (path: string) => void this.loaded.push(path);
 }
@@ -93,7 +94,9 @@ function createFakeElectron(options: { lock?: boolean; screens?: unknown[]; shor
   let permissionHandler: ((wc: unknown, permission: string, cb: (granted: boolean) => void) => void) | undefined;
   let mediaHandler: ((request: unknown, cb: (streams: unknown) => void) => void) | undefined;
   let menu: Array<{ label: string; submenu: Array<{ label?: string; click?: () => void }> }> = [];
-  const screen = Object.assign(new EventEmitter(), { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 25, width: 2000, height: 1100 } }) });
+  const screen = Object.assign(new EventEmitter(), {
+    getPrimaryDisplay: () => ({ workArea: { x: 0, y: 25, width: 2000, height: 1100 } }),
+  });
   const electron = {
     app,
     BrowserWindow: FakeWindow,
@@ -105,7 +108,8 @@ function createFakeElectron(options: { lock?: boolean; screens?: unknown[]; shor
       },
     },
     ipcMain: {
-      handle: (channel: string, listener: (event: IpcInvokeEvent, ...args: unknown[]) => Promise<unknown>) => void handlers.set(channel, listener),
+      handle: (channel: string, listener: (event: IpcInvokeEvent, ...args: unknown[]) => Promise<unknown>) =>
+        void handlers.set(channel, listener),
     },
     globalShortcut: {
       register: (accelerator: string) => {
@@ -137,7 +141,8 @@ function createFakeElectron(options: { lock?: boolean; screens?: unknown[]; shor
     handlers,
     screen,
     menu: () => menu,
-    askPermission: (permission: string) => new Promise<boolean>((resolve) => permissionHandler?.(null, permission, resolve)),
+    askPermission: (permission: string) =>
+      new Promise<boolean>((resolve) => permissionHandler?.(null, permission, resolve)),
     askMedia: () => new Promise<unknown>((resolve) => mediaHandler?.({}, resolve)),
   };
 }
@@ -161,7 +166,10 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function startApp(fake = createFakeElectron(), deps: { argv?: string[]; defaultApp?: boolean; env?: NodeJS.ProcessEnv; platform?: string } = {}) {
+async function startApp(
+  fake = createFakeElectron(),
+  deps: { argv?: string[]; defaultApp?: boolean; env?: NodeJS.ProcessEnv; platform?: string } = {},
+) {
   fake.app.getPath = () => dir;
   const core = await createElectronApp(fake.electron, {
     hostDir: "/app/dist-host",
@@ -178,7 +186,15 @@ async function startApp(fake = createFakeElectron(), deps: { argv?: string[]; de
 describe("Electron shell wiring", () => {
   it("starts in order and creates a floating, hidden, docked panel on all workspaces", async () => {
     const { calls, win } = await startApp();
-    expect(calls).toEqual(["lock", 'protocol:["talvo"]', "ready", "menu", "displayMedia", "permissions", "shortcut:CommandOrControl+Shift+A"]);
+    expect(calls).toEqual([
+      "lock",
+      'protocol:["talvo"]',
+      "ready",
+      "menu",
+      "displayMedia",
+      "permissions",
+      "shortcut:CommandOrControl+Shift+A",
+    ]);
     expect(win.options).toMatchObject({
       x: 1600,
       y: 25,
@@ -194,7 +210,12 @@ describe("Electron shell wiring", () => {
       fullscreenable: false,
       titleBarStyle: "hidden",
       backgroundColor: "#0a0a0a",
-      webPreferences: { preload: "/app/dist-host/electron-preload.cjs", contextIsolation: true, sandbox: true, nodeIntegration: false },
+      webPreferences: {
+        preload: "/app/dist-host/electron-preload.cjs",
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+      },
     });
     expect(win.calls).toEqual(["alwaysOnTop:true:floating", "allWorkspaces:true:true"]);
     expect(win.loaded).toEqual(["/app/dist/index.html"]);
@@ -207,7 +228,11 @@ describe("Electron shell wiring", () => {
   });
 
   it.each([
-    ["a development run with the script", ["/usr/bin/electron", "dist-host/electron-main.cjs"], 'protocol:["talvo","/usr/bin/electron",["' + join(process.cwd(), "dist-host/electron-main.cjs") + '"]]'],
+    [
+      "a development run with the script",
+      ["/usr/bin/electron", "dist-host/electron-main.cjs"],
+      'protocol:["talvo","/usr/bin/electron",["' + join(process.cwd(), "dist-host/electron-main.cjs") + '"]]',
+    ],
     ["a development run without it", ["/usr/bin/electron"], undefined],
   ])("registers the scheme for %s", async (_name, argv, expected) => {
     const { calls } = await startApp(createFakeElectron(), { argv, defaultApp: true });
@@ -215,7 +240,10 @@ describe("Electron shell wiring", () => {
   });
 
   it("loads the development server and opens detached developer tools in a development run", async () => {
-    const { win } = await startApp(createFakeElectron(), { defaultApp: true, env: { TALVO_DEV_SERVER_URL: "http://127.0.0.1:5173" } });
+    const { win } = await startApp(createFakeElectron(), {
+      defaultApp: true,
+      env: { TALVO_DEV_SERVER_URL: "http://127.0.0.1:5173" },
+    });
     expect(win.loaded).toEqual(["http://127.0.0.1:5173"]);
     expect(win.webContents.devTools).toEqual(["open:detach"]);
   });
@@ -226,8 +254,12 @@ describe("Electron shell wiring", () => {
     const panel = { sender: { id: win.webContents.id } };
     expect(await handlers.get("talvo:appVersion")?.(panel)).toBe("0.2.0");
     expect(await handlers.get("talvo:keys.getDeepgram")?.(panel, "anthropic")).toBe("dg");
-    await expect(handlers.get("talvo:sessions.list")?.(panel, "ten")).rejects.toThrow(/^sessions\.list: invalid arguments/);
-    await expect(handlers.get("talvo:appVersion")?.({ sender: { id: 9999 } })).rejects.toThrow("This window may not use the Talvo bridge.");
+    await expect(handlers.get("talvo:sessions.list")?.(panel, "ten")).rejects.toThrow(
+      /^sessions\.list: invalid arguments/,
+    );
+    await expect(handlers.get("talvo:appVersion")?.({ sender: { id: 9999 } })).rejects.toThrow(
+      "This window may not use the Talvo bridge.",
+    );
   });
 
   it("routes an opened URL with the default handling suppressed, and delivers it when ready", async () => {
@@ -266,7 +298,10 @@ describe("Electron shell wiring", () => {
   it("toggles the focused window's developer tools, detached, from the View menu", async () => {
     const fake = await startApp();
     FakeWindow.focused = fake.win;
-    const toggle = fake.menu().find((m) => m.label === "View")?.submenu.find((i) => i.label === "Toggle Developer Tools");
+    const toggle = fake
+      .menu()
+      .find((m) => m.label === "View")
+      ?.submenu.find((i) => i.label === "Toggle Developer Tools");
     toggle?.click?.();
     toggle?.click?.();
     expect(fake.win.webContents.devTools).toEqual(["open:detach", "close"]);
@@ -289,13 +324,17 @@ describe("preload bridge", () => {
   it("calls the operation's channel and strips Electron's wrapping from errors", async () => {
     const { ipc } = fakeIpc(async (channel, args) => {
       if (channel === "talvo:matcher.prewarm") {
-        throw new Error("Error invoking remote method 'talvo:matcher.prewarm': Error: Anthropic API key not configured. Add it in ⚙ → API keys.");
+        throw new Error(
+          "Error invoking remote method 'talvo:matcher.prewarm': Error: Anthropic API key not configured. Add it in ⚙ → API keys.",
+        );
       }
       return [channel, args];
     });
     const bridge = createPreloadBridge(ipc, "darwin");
     expect(await bridge.keys.set("deepgram", "k")).toEqual(["talvo:keys.set", ["deepgram", "k"]]);
-    await expect(bridge.matcher.prewarm()).rejects.toThrow(new Error("Anthropic API key not configured. Add it in ⚙ → API keys."));
+    await expect(bridge.matcher.prewarm()).rejects.toThrow(
+      new Error("Anthropic API key not configured. Add it in ⚙ → API keys."),
+    );
     expect(bridge.platform).toBe("darwin");
     expect(Object.isFrozen(bridge.keys)).toBe(true);
   });

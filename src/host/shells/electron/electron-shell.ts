@@ -25,7 +25,10 @@ export interface ElectronShellOptions {
   platform: string;
 }
 
-export function toElectronMenu(sections: MenuSection[], electron: Pick<ElectronApi, "BrowserWindow">): MenuItemConstructorOptions[] {
+export function toElectronMenu(
+  sections: MenuSection[],
+  electron: Pick<ElectronApi, "BrowserWindow">,
+): MenuItemConstructorOptions[] {
   return sections.map((section) => ({
     label: section.label,
     submenu: section.submenu.map((item): MenuItemConstructorOptions => {
@@ -45,14 +48,19 @@ export function toElectronMenu(sections: MenuSection[], electron: Pick<ElectronA
   }));
 }
 
-export function createElectronShell(electron: ElectronApi, options: ElectronShellOptions): Shell<DesktopCapturerSource> {
+export function createElectronShell(
+  electron: ElectronApi,
+  options: ElectronShellOptions,
+): Shell<DesktopCapturerSource> {
   const { app } = electron;
   // Only the panels this shell created may use the bridge.
   const panelContents = new Set<number>();
 
   function loadPage(win: ElectronWindow): void {
     const devRun = options.defaultApp && options.devServerUrl;
-    const loading = devRun ? win.loadURL(options.devServerUrl as string) : win.loadFile(join(options.hostDir, "..", "dist", "index.html"));
+    const loading = devRun
+      ? win.loadURL(options.devServerUrl as string)
+      : win.loadFile(join(options.hostDir, "..", "dist", "index.html"));
     loading.catch((error: unknown) => log.error("the panel page failed to load", error));
     if (devRun) win.webContents.openDevTools({ mode: "detach" });
   }
@@ -68,7 +76,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         return;
       }
       // A development run is the generic runtime plus our script: register that pair, when known.
-      if (options.argv.length >= 2) app.setAsDefaultProtocolClient(scheme, options.execPath, [resolve(options.argv[1])]);
+      if (options.argv.length >= 2)
+        app.setAsDefaultProtocolClient(scheme, options.execPath, [resolve(options.argv[1])]);
     },
     onOpenUrl(listener) {
       app.on("open-url", (event, url) => {
@@ -108,7 +117,9 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     },
     askForMicrophoneAccess: () => electron.systemPreferences.askForMediaAccess("microphone"),
     setPermissionHandler(decide) {
-      electron.session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(decide(permission)));
+      electron.session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) =>
+        callback(decide(permission)),
+      );
     },
     createPanelWindow(windowOptions: PanelWindowOptions, events: PanelWindowEvents): PanelWindow {
       const { bounds } = windowOptions;
@@ -161,7 +172,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     primaryWorkArea: () => electron.screen.getPrimaryDisplay().workArea,
     registerGlobalShortcut: (accelerator, callback) => electron.globalShortcut.register(accelerator, callback),
     onDisplaysChanged(listener) {
-      for (const event of ["display-metrics-changed", "display-added", "display-removed"] as const) electron.screen.on(event, listener);
+      for (const event of ["display-metrics-changed", "display-added", "display-removed"] as const)
+        electron.screen.on(event, listener);
     },
     onActivate(listener) {
       app.on("activate", listener);

@@ -10,10 +10,15 @@ const log = createLogger("main");
 
 createElectronApp(electron, {
   hostDir: __dirname,
-  createServices: (userDataDir) => createElectronServices({ userDataDir, env: process.env, electron, autoUpdater, hostDir: __dirname }),
+  createServices: (userDataDir) =>
+    createElectronServices({ userDataDir, env: process.env, electron, autoUpdater, hostDir: __dirname }),
   initCrashReporting: () =>
     initElectronHostCrashReporting(
-      { dsn: process.env.TALVO_SENTRY_DSN ?? "", release: electron.app.getVersion(), packaged: electron.app.isPackaged },
+      {
+        dsn: process.env.TALVO_SENTRY_DSN ?? "",
+        release: electron.app.getVersion(),
+        packaged: electron.app.isPackaged,
+      },
       sentryMain,
     ),
 }).catch((error: unknown) => {

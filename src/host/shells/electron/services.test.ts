@@ -17,7 +17,8 @@ function fakeElectron(options: { packaged: boolean; encryption: boolean; keyGene
     app: { isPackaged: options.packaged },
     safeStorage: {
       isAsyncEncryptionAvailable: async () => options.encryption,
-      encryptStringAsync: async (text) => Buffer.from(`enc${options.keyGeneration ?? 1}:${[...text].reverse().join("")}`),
+      encryptStringAsync: async (text) =>
+        Buffer.from(`enc${options.keyGeneration ?? 1}:${[...text].reverse().join("")}`),
       decryptStringAsync: async (data) => {
         const match = /^enc(\d+):/.exec(data.toString("utf8"));
         if (!match) throw new Error("bad data");
@@ -38,8 +39,10 @@ function fakeAutoUpdater() {
     autoInstallOnAppQuit: false,
     disableWebInstaller: false,
     logger: null as unknown,
-    on: (event: string, listener: (...args: never[]) => void) => emitter.on(event, listener as (...args: unknown[]) => void),
-    removeListener: (event: string, listener: (...args: never[]) => void) => emitter.removeListener(event, listener as (...args: unknown[]) => void),
+    on: (event: string, listener: (...args: never[]) => void) =>
+      emitter.on(event, listener as (...args: unknown[]) => void),
+    removeListener: (event: string, listener: (...args: never[]) => void) =>
+      emitter.removeListener(event, listener as (...args: unknown[]) => void),
     emit: (event: string, ...args: unknown[]) => emitter.emit(event, ...args),
     listenerCount: (event: string) => emitter.listenerCount(event),
     checkForUpdates: vi.fn(async (): Promise<unknown> => null),
@@ -58,7 +61,13 @@ afterEach(async () => {
 
 describe("Electron shell services", () => {
   it("keeps keys sealed by safeStorage", async () => {
-    const services = createElectronServices({ userDataDir: dir, hostDir: dir, env: {}, electron: fakeElectron({ packaged: true, encryption: true }), autoUpdater: fakeAutoUpdater() });
+    const services = createElectronServices({
+      userDataDir: dir,
+      hostDir: dir,
+      env: {},
+      electron: fakeElectron({ packaged: true, encryption: true }),
+      autoUpdater: fakeAutoUpdater(),
+    });
     await services.keys.set("deepgram", "dg-electron-key");
     expect(await services.keys.read("deepgram")).toBe("dg-electron-key");
     expect(await readFile(join(dir, VAULT_FILE_NAME), "utf8")).not.toContain("dg-electron-key");
@@ -66,9 +75,18 @@ describe("Electron shell services", () => {
 
   it("re-encrypts a key that safeStorage asks to re-encrypt", async () => {
     const options = { packaged: true, encryption: true, keyGeneration: 1 };
-    const services = createElectronServices({ userDataDir: dir, hostDir: dir, env: {}, electron: fakeElectron(options), autoUpdater: fakeAutoUpdater() });
+    const services = createElectronServices({
+      userDataDir: dir,
+      hostDir: dir,
+      env: {},
+      electron: fakeElectron(options),
+      autoUpdater: fakeAutoUpdater(),
+    });
     await services.keys.set("anthropic", "sk-ant-electron");
-    const sealedText = async () => Buffer.from(JSON.parse(await readFile(join(dir, VAULT_FILE_NAME), "utf8")).entries.anthropic, "base64").toString("utf8");
+    const sealedText = async () =>
+      Buffer.from(JSON.parse(await readFile(join(dir, VAULT_FILE_NAME), "utf8")).entries.anthropic, "base64").toString(
+        "utf8",
+      );
     expect(await sealedText()).toMatch(/^enc1:/);
     options.keyGeneration = 2;
     expect(await services.keys.read("anthropic")).toBe("sk-ant-electron");
@@ -76,7 +94,13 @@ describe("Electron shell services", () => {
   });
 
   it("refuses to store keys when safeStorage cannot encrypt", async () => {
-    const services = createElectronServices({ userDataDir: dir, hostDir: dir, env: {}, electron: fakeElectron({ packaged: true, encryption: false }), autoUpdater: fakeAutoUpdater() });
+    const services = createElectronServices({
+      userDataDir: dir,
+      hostDir: dir,
+      env: {},
+      electron: fakeElectron({ packaged: true, encryption: false }),
+      autoUpdater: fakeAutoUpdater(),
+    });
     expect(await services.keys.encryptionAvailable()).toBe(false);
     await expect(services.keys.set("deepgram", "dg")).rejects.toThrow(/unavailable/);
   });
@@ -84,10 +108,21 @@ describe("Electron shell services", () => {
   it("drives electron-updater in a packaged app with its settings and events", async () => {
     vi.useFakeTimers();
     const autoUpdater = fakeAutoUpdater();
-    const services = createElectronServices({ userDataDir: dir, hostDir: dir, env: {}, electron: fakeElectron({ packaged: true, encryption: true }), autoUpdater });
+    const services = createElectronServices({
+      userDataDir: dir,
+      hostDir: dir,
+      env: {},
+      electron: fakeElectron({ packaged: true, encryption: true }),
+      autoUpdater,
+    });
     const events: UpdateEvent[] = [];
     services.updates.start((event) => events.push(event));
-    expect(autoUpdater).toMatchObject({ allowPrerelease: false, autoDownload: true, autoInstallOnAppQuit: true, disableWebInstaller: true });
+    expect(autoUpdater).toMatchObject({
+      allowPrerelease: false,
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      disableWebInstaller: true,
+    });
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_DELAY_MS);
     expect(autoUpdater.checkForUpdates).toHaveBeenCalledOnce();
     autoUpdater.emit("update-available", { version: "0.3.0" });
@@ -107,7 +142,13 @@ describe("Electron shell services", () => {
   it("a development run never touches electron-updater and sends installs to the download page", async () => {
     const autoUpdater = fakeAutoUpdater();
     const electron = fakeElectron({ packaged: false, encryption: true });
-    const services = createElectronServices({ userDataDir: dir, hostDir: dir, env: { TALVO_WEB_BASE_URL: "https://web.example/" }, electron, autoUpdater });
+    const services = createElectronServices({
+      userDataDir: dir,
+      hostDir: dir,
+      env: { TALVO_WEB_BASE_URL: "https://web.example/" },
+      electron,
+      autoUpdater,
+    });
     const events: UpdateEvent[] = [];
     services.updates.start((event) => events.push(event));
     await services.updates.check();
