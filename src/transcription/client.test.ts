@@ -198,6 +198,19 @@ describe("TranscriptionClient connection", () => {
     expect(FakeSocket.instances).toHaveLength(1);
   });
 
+  it("sends Finalize only while open and not closing", async () => {
+    const { client } = makeClient();
+    const socket = latest();
+    client.finalize();
+    expect(socket.sent).toEqual([]);
+    socket.serverOpen();
+    client.finalize();
+    expect(socket.sent).toEqual(['{"type":"Finalize"}']);
+    client.close();
+    client.finalize();
+    expect(socket.sent).toEqual(['{"type":"Finalize"}', '{"type":"CloseStream"}']);
+  });
+
   it("closes a socket that never opened without sending CloseStream", async () => {
     const { client, states } = makeClient();
     client.close();

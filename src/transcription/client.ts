@@ -40,6 +40,7 @@ export const DEEPGRAM_CONSOLE_URL = "https://console.deepgram.com/";
 /** As long as a call's start waits for its connection. */
 export const RECONNECT_OPEN_TIMEOUT_MS = 5000;
 const CLOSE_STREAM = JSON.stringify({ type: "CloseStream" });
+const FINALIZE = JSON.stringify({ type: "Finalize" });
 const WS_OPEN = 1;
 // What a WebSocket subprotocol entry may hold. The browser refuses anything else with a message
 // that quotes the entry, which here is the key: checked first so the key is never shown.
@@ -122,6 +123,15 @@ export class TranscriptionClient {
   send(frame: ArrayBuffer | ArrayBufferView): void {
     if (!this.isOpen() || !this.socket) return;
     this.socket.send(frame);
+  }
+
+  /**
+   * Asks the service to close the utterance it is hearing now instead of waiting for its own
+   * endpointing silence; the final it sends back ends the turn. Nothing is sent while not open.
+   */
+  finalize(): void {
+    if (!this.isOpen() || !this.socket || this.closedByOwner) return;
+    this.socket.send(FINALIZE);
   }
 
   close(): void {

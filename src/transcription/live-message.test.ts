@@ -44,6 +44,14 @@ describe("createLiveMessageParser", () => {
     });
   });
 
+  it.each([
+    ["a final answering Finalize", { from_finalize: true }, true],
+    ["an interim claiming from_finalize", { is_final: false, from_finalize: true }, false],
+    ["a final without either flag", {}, false],
+  ])("reads the end of turn of %s", (_label, extra, ended) => {
+    expect(segmentOf(createLiveMessageParser()(results("not right now", extra)))?.isEndOfTurn).toBe(ended);
+  });
+
   it("takes the channel over the words when channel_index is given, and reads a missing type as Results", () => {
     const parse = createLiveMessageParser();
     expect(segmentOf(parse(results("hello", { channel_index: [1, 2] }, words(0, 0, 0))))?.speaker).toBe(1);

@@ -122,7 +122,8 @@ export function createLiveMessageParser(): (message: unknown) => LiveEvent | nul
     if (!isRecord(first)) return null;
     const transcript = typeof first.transcript === "string" ? first.transcript.trim() : "";
     const isFinal = message.is_final === true;
-    const isEndOfTurn = message.speech_final === true;
+    // A final the client asked for with Finalize ends the turn as an endpoint would.
+    const isEndOfTurn = message.speech_final === true || (isFinal && message.from_finalize === true);
     const index = channelOf(message.channel_index);
     if (transcript === "") {
       const remembered = last.get(index);
