@@ -52,15 +52,16 @@ describe("live blocks", () => {
       appendSystemEvent({ systemKind: "no-match", fromNodeId: "pitch" });
       appendSystemEvent({ systemKind: "no-match" });
       appendSystemEvent({ systemKind: "manual-pick", fromNodeId: "pitch", toNodeId: "close" });
-      appendSystemEvent({ systemKind: "disposition", disposition: "voicemail" });
       appendSystemEvent({ systemKind: "disposition", disposition: "booked" });
+      appendSystemEvent({ systemKind: "disposition", disposition: "not-interested" });
     });
     expect(screen.getByText("30% me · 70% them")).toBeInTheDocument();
     expect(value("matcher", "matched")).toHaveTextContent("1");
     expect(value("matcher", "no-match")).toHaveTextContent("3");
     expect(value("matcher", "success rate")).toHaveTextContent("25%");
     expect(value("matcher", "manual picks")).toHaveTextContent("1");
-    expect(value("this call", "last disposition")).toHaveTextContent("booked");
+    // In words, as every other tab shows an outcome.
+    expect(value("this call", "last disposition")).toHaveTextContent(/^not interested$/);
     const objections = within(box("top objections faced")).getAllByRole("listitem");
     expect(objections.map((line) => line.textContent)).toEqual(["pitch×2"]);
 

@@ -1,15 +1,21 @@
-import type { Disposition, SpeechTurn, SystemKind, SystemTurn, Turn } from "../../bridge/schemas";
+import type { SpeechTurn } from "../../bridge/schemas";
 import { roleOfRawSpeaker, swappedOperator } from "../speaker-mapping";
-import { defaultSystemText } from "../system-text";
 import { newTurnId } from "../turn-id";
 import { startedOverNavigation, type NavigationState } from "./navigation";
 import type { CallSlice } from "./slice";
+import {
+  appendedTurn,
+  startedOverTranscript,
+  systemEntry,
+  type LiveInterim,
+  type SystemEvent,
+  type TranscriptBasics,
+} from "./turn-list";
+
+export { TRANSCRIPT_LIMIT, type LiveInterim, type SystemEvent } from "./turn-list";
 
 // The live transcript and who is who in it. Every change stores a new list, so a list handed
 // to a reader stays a stable snapshot.
-
-/** The transcript keeps this many newest entries, speech and system alike. */
-export const TRANSCRIPT_LIMIT = 80;
 
 /** A transcript segment as the call controller hands it over. */
 export interface CallSegment {
@@ -19,28 +25,8 @@ export interface CallSegment {
   isEndOfTurn: boolean;
 }
 
-export interface SystemEvent {
-  systemKind: SystemKind;
-  fromNodeId?: string;
-  toNodeId?: string;
-  disposition?: Disposition;
-  /** Replaces the kind's default text. */
-  text?: string;
-}
-
-/** The newest words the service is still revising: not in the transcript, only for early moves. */
-export interface LiveInterim {
-  rawSpeaker: number | null;
-  text: string;
-}
-
-export interface TranscriptState {
-  operatorSpeakerIndex: number | null;
+export interface TranscriptState extends TranscriptBasics {
   forceProspect: boolean;
-  turns: readonly Turn[];
-  liveInterim: LiveInterim | null;
-  /** Whether the voice detector hears the prospect's channel now; null before it has said. */
-  prospectSpeaking: boolean | null;
   /** The driver may move the card on an interim once the prospect stops (off for comparing). */
   earlyMoves: boolean;
 }
@@ -63,19 +49,7 @@ export interface TranscriptActions {
 }
 
 export function initialTranscriptState(): TranscriptState {
-  return {
-    operatorSpeakerIndex: null,
-    forceProspect: false,
-    turns: [],
-    liveInterim: null,
-    prospectSpeaking: null,
-    earlyMoves: true,
-  };
-}
-
-function appended(turns: readonly Turn[], turn: Turn): Turn[] {
-  const next = [...turns, turn];
-  return next.length > TRANSCRIPT_LIMIT ? next.slice(next.length - TRANSCRIPT_LIMIT) : next;
+  return { ...startedOverTranscript(), forceProspect: false, earlyMoves: true };
 }
 
 function wholeOrNull(value: unknown): number | null {
@@ -118,7 +92,7 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
     };
     const { liveInterim } = get();
     set({
-      turns: appended(turns, turn),
+      turns: appendedTurn(turns, turn),
       operatorSpeakerIndex: operator,
       ...(liveInterim && liveInterim.rawSpeaker === rawSpeaker ? { liveInterim: null } : {}),
     });
@@ -144,20 +118,7 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
     }
   },
 
-  appendSystemEvent: (event) => {
-    const now = Date.now();
-    const turn: SystemTurn = {
-      id: newTurnId(now),
-      kind: "system",
-      text: typeof event.text === "string" ? event.text : defaultSystemText(event),
-      ts: now,
-      systemKind: event.systemKind,
-    };
-    if (event.fromNodeId !== undefined) turn.fromNodeId = event.fromNodeId;
-    if (event.toNodeId !== undefined) turn.toNodeId = event.toNodeId;
-    if (event.disposition !== undefined) turn.disposition = event.disposition;
-    set({ turns: appended(get().turns, turn) });
-  },
+  appendSystemEvent: (event) => set({ turns: appendedTurn(get().turns, systemEntry(event, Date.now())) }),
 
   flipTurnSpeaker: (turnId) => {
     const { turns } = get();
@@ -170,12 +131,5 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
   },
 
   // The node on screen stays: a new call continues from it, and only the operator's reset moves it.
-  resetTranscript: () =>
-    set({
-      turns: [],
-      operatorSpeakerIndex: null,
-      liveInterim: null,
-      prospectSpeaking: null,
-      ...startedOverNavigation(),
-    }),
+  resetTranscript: () => set({ ...startedOverTranscript(), ...startedOverNavigation() }),
 });

@@ -7,7 +7,7 @@ import { createLogger } from "../../../shared/log";
 import { initHostCrashReporting } from "../../crash/node-crash-reporting";
 import { createHostHandlers } from "../../handlers";
 import { createRecordStore } from "../../records";
-import { startHost } from "../../start-host";
+import { startHost, type HostCore } from "../../start-host";
 import { openUserDataFolder, removeInterruptedWrites } from "../../user-data-folder";
 import { defaultUserDataDir, parseHostArgs } from "./args";
 import { createBrowserShell } from "./browser-shell";
@@ -118,15 +118,17 @@ async function main(): Promise<void> {
     quit: () => shell.quit(),
     recognizerWorker: pathToFileURL(join(rootDir, "dist-host", "recognizer-worker.mjs")),
   });
+  let core: HostCore | null = null;
   const handlers = createHostHandlers({
     records,
     services,
     appVersion: packageJson.version,
     openExternal: (url) => shell.openExternal(url),
     quit: () => shell.quit(),
+    push: (channel, payload) => core?.panel()?.send(channel, payload),
   });
 
-  const core = await startHost({
+  core = await startHost({
     shell,
     handlers,
     updates: services.updates,

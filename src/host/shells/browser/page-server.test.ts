@@ -233,6 +233,7 @@ describe("page server: bridge", () => {
         "keys",
         "matcher",
         "onDeepLink",
+        "onKeyChange",
         "openExternal",
         "ping",
         "platform",
