@@ -24,7 +24,11 @@ const record = (id: string): CallRecord => ({
   contactId: null,
 });
 
-function unsaved(id: string, keptUntil: number | null, retry = vi.fn(async () => undefined)): UnsavedCall {
+function unsaved(
+  id: string,
+  keptUntil: number | null,
+  retry: () => Promise<void> = async () => undefined,
+): UnsavedCall {
   return { record: record(id), error: "No space left on device.", keptUntil, retry };
 }
 
