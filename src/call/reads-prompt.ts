@@ -73,10 +73,12 @@ function density(pairs: readonly AlignedPair[]): number {
 
 function readsOn(line: readonly string[], prompt: readonly string[], readUpTo: number): AlignedPair[] | null {
   const pairs = alignLocally(line, prompt);
-  if (pairs.length < 2 || pairs.length < READ_SHARE * line.length || density(pairs) < READ_DENSITY) return null;
-  // The opening words of the next clause, right where the reading stands.
+  if (pairs.length < 2 || pairs.length < READ_SHARE * line.length) return null;
+  // The opening words of the next clause, right where the reading stands: the middle may be
+  // garbled beyond the density asked of a line found anywhere else.
   const [i, j] = pairs[0];
   if (i === 0 && j >= readUpTo && j <= readUpTo + 1 + CONTINUE_SKIP) return pairs;
+  if (density(pairs) < READ_DENSITY) return null;
   const fresh = pairs.filter(([, at]) => at > readUpTo).length;
   if (fresh >= READ_FRESH_WORDS) return pairs;
   if (pairs.length >= REREAD_WORDS && pairs.length >= REREAD_SHARE * line.length) return pairs;
