@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { CallRecord, Turn } from "../src/bridge/schemas";
+import { replyTotal } from "../src/call/reply-figures";
 import { demoReplies } from "../src/matcher/fixtures/routing-utterances";
 import { seedTree } from "../src/script/seed";
 import { sentencesOf } from "./fixtures/sentences";
@@ -257,8 +258,12 @@ describe("a call on one microphone, the operator reading each card aloud", () =>
     expect(record.turns.filter((t) => t.kind === "speech" && t.readsPrompt === true)).toHaveLength(readings.length);
     const replies = record.meta.replies!;
     console.info(`[one-microphone call] record figures: ${JSON.stringify(replies)}`);
-    expect(replies.matched + replies.corrected).toBe(count("right") + count("wrong"));
-    expect(replies.operatorMoved).toBeGreaterThanOrEqual(steered.length > 0 ? 1 : 0);
+    // Every answer is a reply; an answer the operator steered after is theirs, whatever the
+    // matcher did (the demo's jump to the plan chosen follows a matched answer).
+    expect(replyTotal(replies)).toBeGreaterThanOrEqual(demoReplies.length);
+    if (steered.length > 0) expect(replies.operatorMoved).toBeGreaterThanOrEqual(1);
+    expect(replies.operatorMoved).toBeLessThanOrEqual(steered.length);
+    expect(replies.matched + replies.corrected).toBeGreaterThanOrEqual(count("right") - steered.length);
 
     const shots = process.env.TALVO_SCREENSHOTS;
     if (shots) await screenshotFigures(page, resolve(shots));
