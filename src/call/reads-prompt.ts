@@ -8,13 +8,15 @@ import { alignLocally, wordsOf, type AlignedPair } from "./word-alignment";
 //
 // An operator reads the card front to back, a sentence or a clause at a time; a prospect may echo
 // a few of its words ("early next week is better" to "…later this week or early next week?"),
-// and usually after the operator has read them. Hence two readings, each on the words in order
-// (the recognizer garbles some, so a share of them is enough, see word-alignment.ts):
-//   - reading on: most of the line's words align with prompt words, densely (the aligned prompt
-//     words lie close together), and at least three of them lie past what was read of this
-//     prompt already; or the line is two words that go on exactly where the reading stands;
+// and usually after the operator has read them. So, on the words in order as a local alignment
+// finds them (the recognizer garbles some, so half of them is enough, see word-alignment.ts):
+//   - going on where the reading stands: the line's first word is the next prompt word (or a
+//     couple further), and at least two words align;
+//   - reading on: the aligned prompt words lie close together, and at least three of them lie
+//     past what was read of this prompt already;
 //   - reading again: a long stretch of the prompt, most of the line, wherever it lies.
-// The caller keeps how far each prompt has been read (`readUpTo`), from the finals that read it.
+// Words a line says after its last aligned one are taken for the next prompt words garbled. The
+// caller keeps how far each prompt has been read (`readUpTo`), from the finals that read it.
 //
 // Thresholds come from the built-in script's prompts read aloud by two voices and recognised on
 // this machine (fixtures/prompt-readings-spoken.ts), against what prospects say at each node
