@@ -17,7 +17,6 @@ import {
   type CallControllerParts,
 } from "./controller";
 import { streamingConnection } from "./live-parts";
-import { NO_KEY_ON_MACHINE_NOTICE } from "./recognizer-notice";
 import { initialCallState, TRANSCRIPT_LIMIT, useCallStore } from "./store";
 import { feedTranscript } from "./transcript-feed";
 
@@ -151,7 +150,7 @@ function build(): CallController {
     events: { callStarted: vi.fn(), contactCallStarted: vi.fn(), callCompleted: vi.fn() },
     contactStatus: vi.fn((id: string) => (id === "c-7" ? "assigned" : undefined)),
     syncCall: vi.fn(async (): Promise<SyncResult> => ({ ok: true, remoteId: "r1" })),
-    notice: { sayOnce: vi.fn(), dismiss: vi.fn() },
+    notice: { sayNoKeyOnce: vi.fn(), dismiss: vi.fn() },
     unsaved: useCallSaveStatus.getState(),
     now: () => Date.now(),
     newCallId,
@@ -399,7 +398,7 @@ describe("the on-machine recognizer", () => {
     await startLive();
     expect(socket().url).toMatch(/^ws:\/\/127\.0\.0\.1:4100\/v1\/listen\?model=nova-3&/);
     expect(socket().protocols).toEqual(["token", "run"]);
-    expect(parts.notice.sayOnce).toHaveBeenCalledWith(NO_KEY_ON_MACHINE_NOTICE);
+    expect(parts.notice.sayNoKeyOnce).toHaveBeenCalledTimes(1);
     await controller.stop();
     expect(parts.notice.dismiss).toHaveBeenCalled();
   });

@@ -8,7 +8,6 @@ import type { CaptureOptions, PcmFrameListener, VoiceListener } from "../transcr
 import type { RecognizerRoute } from "../transcription/recognizer-route";
 import type { CallRecorder, CallRecorderOptions, SaveOutcome } from "./call-recorder";
 import type { UnsavedCall } from "./call-save-status";
-import { NO_KEY_ON_MACHINE_NOTICE } from "./recognizer-notice";
 import type { CallStore } from "./store";
 import type { TranscriptFeed, TranscriptSink, TranscriptSource } from "./transcript-feed";
 
@@ -99,7 +98,7 @@ export interface CallControllerParts {
   contactStatus(contactId: string): string | null | undefined;
   syncCall(record: CallRecord): Promise<SyncResult>;
   /** What the panel says once about the recognizer a call uses. */
-  notice: { sayOnce(text: string): void; dismiss(): void };
+  notice: { sayNoKeyOnce(): void; dismiss(): void };
   /** Where a call whose record could not be saved is kept and shown. */
   unsaved: { failed(call: UnsavedCall): void; saved(callId: string): void };
   now(): number;
@@ -288,7 +287,7 @@ export function createCallController(parts: CallControllerParts): CallController
       } else {
         live.appendSystemEvent({ systemKind: "session-start" });
       }
-      if (route.kind === "on-machine" && route.becauseNoKey) parts.notice.sayOnce(NO_KEY_ON_MACHINE_NOTICE);
+      if (route.kind === "on-machine" && route.becauseNoKey) parts.notice.sayNoKeyOnce();
       void parts.events.callStarted();
       if (contactId) {
         const contactStatus = parts.contactStatus(contactId);

@@ -568,6 +568,9 @@ describe("closing the utterance on the voice detector's word", () => {
     expect(place()).toEqual({ currentNodeId: "later", nodeHistory: ["start"] });
     expect(systemTexts()).toEqual(["matched · start → later"]);
     expect(d.logs).toEqual(["move on the first words corrected by the final: start → pitch, the final says later"]);
+    // The reply's two finals and then its one entry, which says the card had been put elsewhere.
+    expect(store().turns.map((t) => t.text)).toEqual(["sure", "but not now", "matched · start → later"]);
+    expect(newest()).toMatchObject({ correctedFrom: "pitch" });
   });
 
   it("matches the next final on its own when the prospect goes on after the window", () => {

@@ -179,6 +179,7 @@ describe("a provisional move and the words that settle it", () => {
     move({ kind: "correct", turnId, fromNodeId: "start", toNodeId: "later", display: "moment" });
     expect(position()).toEqual({ currentNodeId: "later", nodeHistory: ["start"], nodeFuture: [] });
     expect(texts()).toEqual(["matched · start → later", "oh no, too busy right now"]);
+    expect(store().turns[0]).toMatchObject({ correctedFrom: "pitch" });
     expect(store()).toMatchObject({ lastMatchedTurnId: turnId, provisionalMove: null });
     move({ kind: "back" });
     expect(store().currentNodeId).toBe("start");
@@ -200,21 +201,35 @@ describe("a provisional move and the words that settle it", () => {
     expect(store()).toMatchObject({ lastMatchedTurnId: turnId, provisionalMove: null });
   });
 
-  it("stays open to the next words when asked, and the next correction rewrites the same entry", () => {
-    const first = prospectFinal("yeah");
-    move({
-      kind: "matched",
-      turnId: first,
-      fromNodeId: "start",
-      toNodeId: "pitch",
-      display: "moment",
-      provisional: true,
-    });
-    const second = prospectFinal("but call me later");
-    move({ kind: "correct", turnId: second, fromNodeId: "start", toNodeId: "later", display: "moment" });
-    expect(texts()).toEqual(["yeah", "matched · start → later", "but call me later"]);
-    expect(position()).toEqual({ currentNodeId: "later", nodeHistory: ["start"], nodeFuture: [] });
-  });
+  it.each([
+    ["corrects it", "later", "matched · start → later", "pitch"],
+    ["confirms it", "pitch", "matched · start → pitch", undefined],
+  ])(
+    "stays open to the next words when asked; what they settle moves its entry after them, as %s",
+    (_name, to, text, correctedFrom) => {
+      const first = prospectFinal("yeah");
+      move({
+        kind: "matched",
+        turnId: first,
+        fromNodeId: "start",
+        toNodeId: "pitch",
+        display: "moment",
+        provisional: true,
+      });
+      const second = prospectFinal("but call me later");
+      move(
+        to === "pitch"
+          ? { kind: "confirm", turnId: second, display: "moment" }
+          : { kind: "correct", turnId: second, fromNodeId: "start", toNodeId: to, display: "moment" },
+      );
+      // One reply, one entry, after its words.
+      expect(texts()).toEqual(["yeah", "but call me later", text]);
+      expect(store().turns.at(-1)!).toEqual(
+        expect.objectContaining(correctedFrom ? { correctedFrom } : { systemKind: "matched" }),
+      );
+      expect(position()).toEqual({ currentNodeId: to, nodeHistory: ["start"], nodeFuture: [] });
+    },
+  );
 
   it("after the operator moved, a correction is an answer applied from where the call is", () => {
     const turnId = early();

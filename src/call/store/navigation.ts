@@ -1,4 +1,5 @@
 import type { Turn } from "../../bridge/schemas";
+import type { SessionState } from "./session";
 import type { CallSlice } from "./slice";
 import { appendedTurn, startedOverTranscript, systemEntry, type SystemEvent, type TranscriptBasics } from "./turn-list";
 
@@ -21,11 +22,16 @@ export type MatchedDisplay = "moment" | "stays";
  * a final that more words may still join. The final that settles it confirms or corrects it.
  */
 export interface ProvisionalMove {
-  /** The transcript entry that logged it; a correction rewrites this entry. */
+  /** The transcript entry that logged it; the words that settle it rewrite this entry. */
   entryId: string;
   fromNodeId: string;
   /** Null when the words led nowhere (logged as no match). */
   toNodeId: string | null;
+  /**
+   * Made on interim words: its entry stands before the reply's lines and stays there. One made on
+   * a reply's first words moves to after the words that joined them, so the reply reads as one.
+   */
+  early: boolean;
 }
 
 export type MoveIntent =
@@ -125,13 +131,17 @@ function undone(position: Position, move: ProvisionalMove): Position | null {
   return { currentNodeId: move.fromNodeId, nodeHistory: position.nodeHistory.slice(0, -1), nodeFuture: [] };
 }
 
-/** `turns` with the entry `id` replaced by `entry`, or with `entry` appended when it is gone. */
-function rewritten(turns: readonly Turn[], id: string, entry: Turn): Turn[] {
-  const at = turns.findIndex((turn) => turn.id === id);
-  if (at < 0) return appendedTurn(turns, entry);
+/**
+ * `turns` with the provisional move's entry settled as `entry` (its id kept): in its place for an
+ * early move, after the reply's last words for one made on its first words. Appended when gone.
+ */
+function settled(turns: readonly Turn[], move: ProvisionalMove, entry: Turn): Turn[] {
+  const at = turns.findIndex((turn) => turn.id === move.entryId);
+  const kept = { ...entry, id: move.entryId };
+  if (at < 0) return appendedTurn(turns, kept);
+  if (!move.early) return appendedTurn([...turns.slice(0, at), ...turns.slice(at + 1)], kept);
   const next = [...turns];
-  // The entry keeps its place and id: it logs the same words, now placed otherwise.
-  next[at] = { ...entry, id };
+  next[at] = kept;
   return next;
 }
 
@@ -141,7 +151,9 @@ function answerEntry(fromNodeId: string, toNodeId: string | null): SystemEvent {
 
 type Update = Partial<NavigationState & TranscriptBasics>;
 
-export const createNavigationSlice: CallSlice<NavigationState & NavigationActions, TranscriptBasics> = (set, get) => {
+type NavigationReach = TranscriptBasics & Pick<SessionState, "dualChannelEnabled" | "callStatus">;
+
+export const createNavigationSlice: CallSlice<NavigationState & NavigationActions, NavigationReach> = (set, get) => {
   let backToIdle: ReturnType<typeof setTimeout> | null = null;
 
   /** Every status written here ends a pending return to idle: the newer status is what shows. */
@@ -165,7 +177,12 @@ export const createNavigationSlice: CallSlice<NavigationState & NavigationAction
     switch (intent.kind) {
       case "early": {
         const logged = entry({ systemKind: "matched", fromNodeId: intent.fromNodeId, toNodeId: intent.toNodeId });
-        const provisionalMove = { entryId: logged.id, fromNodeId: intent.fromNodeId, toNodeId: intent.toNodeId };
+        const provisionalMove = {
+          entryId: logged.id,
+          fromNodeId: intent.fromNodeId,
+          toNodeId: intent.toNodeId,
+          early: true,
+        };
         writeStatus(
           {
             ...stepTo(position, intent.toNodeId),
@@ -189,7 +206,7 @@ export const createNavigationSlice: CallSlice<NavigationState & NavigationAction
             lastMatchedTurnId: intent.turnId,
             lastMatchAt: now,
             provisionalMove: intent.provisional
-              ? { entryId: logged.id, fromNodeId: intent.fromNodeId, toNodeId: to }
+              ? { entryId: logged.id, fromNodeId: intent.fromNodeId, toNodeId: to, early: false }
               : null,
           },
           to !== null ? "matched" : "no-match",
@@ -198,11 +215,15 @@ export const createNavigationSlice: CallSlice<NavigationState & NavigationAction
         return;
       }
       case "confirm": {
-        const settled = state.provisionalMove;
-        const status = settled?.toNodeId === null ? "no-match" : "matched";
+        const earlier = state.provisionalMove;
+        const logged = earlier ? state.turns.find((turn) => turn.id === earlier.entryId) : undefined;
         writeStatus(
-          { lastMatchedTurnId: intent.turnId, provisionalMove: intent.provisional ? settled : null },
-          status,
+          {
+            ...(earlier && logged ? { turns: settled(state.turns, earlier, logged) } : {}),
+            lastMatchedTurnId: intent.turnId,
+            provisionalMove: intent.provisional ? earlier : null,
+          },
+          earlier?.toNodeId === null ? "no-match" : "matched",
           intent.display,
         );
         return;
@@ -224,16 +245,18 @@ export const createNavigationSlice: CallSlice<NavigationState & NavigationAction
           );
           return;
         }
-        const logged = entry(answerEntry(earlier.fromNodeId, intent.toNodeId));
+        const logged = entry({
+          ...answerEntry(earlier.fromNodeId, intent.toNodeId),
+          // The card had moved: the reply's one entry says where it had been put.
+          ...(earlier.toNodeId !== null ? { correctedFrom: earlier.toNodeId } : {}),
+        });
         writeStatus(
           {
             ...(intent.toNodeId !== null ? stepTo(back, intent.toNodeId) : back),
-            turns: rewritten(state.turns, earlier.entryId, logged),
+            turns: settled(state.turns, earlier, logged),
             lastMatchedTurnId: intent.turnId,
             lastMatchAt: now,
-            provisionalMove: intent.provisional
-              ? { entryId: earlier.entryId, fromNodeId: earlier.fromNodeId, toNodeId: intent.toNodeId }
-              : null,
+            provisionalMove: intent.provisional ? { ...earlier, toNodeId: intent.toNodeId } : null,
           },
           intent.toNodeId !== null ? "matched" : "no-match",
           intent.display,
@@ -283,7 +306,7 @@ export const createNavigationSlice: CallSlice<NavigationState & NavigationAction
         const left = state.currentNodeId;
         writeStatus(
           {
-            ...startedOverTranscript(),
+            ...startedOverTranscript(state),
             ...startedOverNavigation(),
             currentNodeId: intent.rootId,
             nodeHistory: left !== intent.rootId ? [left] : [],
