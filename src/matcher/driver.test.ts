@@ -110,6 +110,19 @@ describe("the driver's edge", () => {
     expect(events.matcherMatched).not.toHaveBeenCalled();
   });
 
+  it("hears each change once, also one another listener makes while the store tells of a change", () => {
+    // Subscribed first: it answers the interim words by saying the prospect stopped.
+    const unsubscribe = useCallStore.subscribe((state, previous) => {
+      if (state.liveInterim !== previous.liveInterim && state.prospectSpeaking) store().setProspectSpeaking(false);
+    });
+    const finalize = vi.fn();
+    start(vi.fn(), { finalize });
+    store().setProspectSpeaking(true);
+    store().noteInterim({ rawSpeaker: 1, text: "hmm" });
+    unsubscribe();
+    expect(finalize).toHaveBeenCalledTimes(1);
+  });
+
   it("asks the call's recognizer to close the utterance when the prospect stops", () => {
     const finalize = vi.fn();
     start(vi.fn(), { finalize });

@@ -173,7 +173,16 @@ export function createMatchDriver(getView: () => CandidateView, deps: MatchDrive
     }
   }
 
-  const unsubscribeStore = store.subscribe((call, previous) => dispatch({ type: "call-changed", previous }, call));
+  // Each change is handed over once, against the state seen before it: a listener that changes the
+  // store while it is told of a change makes the store tell the listeners after it of that change
+  // again, with the older state as the previous one.
+  let seen: DriverCall = store.getState();
+  const unsubscribeStore = store.subscribe((call) => {
+    if (call === seen) return;
+    const previous = seen;
+    seen = call;
+    dispatch({ type: "call-changed", previous }, call);
+  });
   const unsubscribeScript = deps.subscribeScript?.(() => dispatch({ type: "script-changed" }));
   dispatch({ type: "script-changed" });
 
