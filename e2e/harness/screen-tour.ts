@@ -184,6 +184,38 @@ async function firstCallGuide(host: HostHandle, width: number, visit: Visit): Pr
   await guide.getByRole("heading", { name: "60-second tour." }).waitFor({ timeout: 20_000 });
   await settle(page);
   await visit("first-call-guide", page);
+
+  // The drawer opened from the panel lies over the guide.
+  await page.getByRole("button", { name: "Open settings" }).click();
+  await page.getByRole("dialog", { name: "Settings" }).waitFor();
+  await settle(page);
+  await visit("first-call-guide-drawer", page);
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog", { name: "Settings" }).waitFor({ state: "hidden" });
+
+  // The first call: the guide moves on from "Start a call." and folds into the header.
+  const next = guide.getByRole("button", { name: "got it · next →" });
+  for (let step = 1; step < 5; step++) await next.click();
+  await guide.getByRole("heading", { name: "Start a call." }).waitFor();
+  await settle(page);
+  await visit("first-call-guide-call-step", page);
+  await callStore(
+    page,
+    `${resetCall} ${goLive}
+    call.appendSystemEvent({ systemKind: "session-start" });
+    call.appendOrUpdateTurn({ rawSpeaker: 0, text: "Hi, it's Sam from Talvo — I know I'm calling out of the blue, have you got thirty seconds?", isFinal: true, isEndOfTurn: true });
+    call.appendOrUpdateTurn({ rawSpeaker: 1, text: "Sure, go ahead — what's it about?", isFinal: true, isEndOfTurn: true });
+    call.appendOrUpdateTurn({ rawSpeaker: 0, text: "We help teams book more meetings from the same call list.", isFinal: true, isEndOfTurn: true });
+    call.appendOrUpdateTurn({ rawSpeaker: 1, text: "We do outbound already, two SDRs on the phones.", isFinal: true, isEndOfTurn: true });`,
+  );
+  await guide.getByRole("heading", { name: "Manual overrides." }).waitFor();
+  await settle(page);
+  await visit("first-call-guide-live", page);
+  await guide.getByRole("button", { name: "Show the guide's step" }).click();
+  await settle(page);
+  await visit("first-call-guide-live-open", page);
+  await callStore(page, resetCall);
+
   await guide.getByRole("button", { name: "skip tour", exact: true }).click();
   await guide.waitFor({ state: "detached" });
   await keepOwnScript(page, { timeoutMs: 1500 });
@@ -239,6 +271,14 @@ async function livePanel(page: Page, visit: Visit): Promise<void> {
   await visit("palette", page);
   await page.keyboard.press("Escape");
   await callStore(page, resetCall);
+
+  await page.keyboard.press("?");
+  const sheet = page.getByRole("dialog", { name: "Keyboard shortcuts" });
+  await sheet.waitFor();
+  await settle(page);
+  await visit("shortcut-sheet", page);
+  await page.keyboard.press("Escape");
+  await sheet.waitFor({ state: "detached" });
 }
 
 async function drawer(page: Page, visit: Visit): Promise<void> {
