@@ -11,7 +11,8 @@ import { launchHost, type HostHandle } from "./launch-host";
 // Walks a new account through every screen and layer of the panel, the way an operator meets
 // them: sign-in, consent, welcome, each onboarding step, the walkthrough, the first-call guide,
 // the live panel in its main states, the jump palette, every drawer tab and every dialog, the
-// update strip, the feedback popover, the seed-update notice and a team's contact list. At each
+// update strip, the feedback popover, the host going away and coming back, the seed-update notice
+// and a team's contact list. At each
 // stop the page is settled (animations done) and handed to `visit`, which may look at it but
 // must leave it as it found it. The accessibility test and the screenshots script both use it.
 
@@ -211,7 +212,7 @@ async function firstCallGuide(host: HostHandle, width: number, visit: Visit): Pr
   await guide.getByRole("heading", { name: "Manual overrides." }).waitFor();
   await settle(page);
   await visit("first-call-guide-live", page);
-  await guide.getByRole("button", { name: "Show the guide's step" }).click();
+  await guide.getByRole("button", { name: "more of this step" }).click();
   await settle(page);
   await visit("first-call-guide-live-open", page);
   await callStore(page, resetCall);
@@ -380,6 +381,35 @@ async function feedback(page: Page, visit: Visit): Promise<void> {
   await popover.waitFor({ state: "detached" });
 }
 
+/** The host goes away under a call and runs again: the page finds it by itself. */
+async function hostRestart(host: HostHandle, visit: Visit): Promise<void> {
+  const { page } = host;
+  const callId = "tour-call-gone";
+  // The record the recorder kept as the call went, as the host finds it when it starts again.
+  await callBridge(page, "sessions.save", { ...storedCall(callId, Date.now() - 60_000, null), interrupted: true });
+  await callStore(
+    page,
+    `${resetCall} ${goLive} call.setCurrentCallId(${JSON.stringify(callId)});
+    call.appendSystemEvent({ systemKind: "session-start" });
+    call.appendOrUpdateTurn({ rawSpeaker: 1, text: "Sure, go ahead — what's it about?", isFinal: true, isEndOfTurn: true });`,
+  );
+  await host.kill();
+  await page.getByRole("alert").filter({ hasText: "disconnected" }).waitFor({ timeout: 15_000 });
+  // The on-machine recognizer went with the host, and the call with it.
+  await callStore(
+    page,
+    `call.setCallStatus("error", "The on-machine recognizer stopped answering and reconnecting failed."); call.setMicActive(false);`,
+  );
+  await settle(page);
+  await visit("host-away", page);
+  await host.relaunch();
+  await page.getByRole("status").filter({ hasText: "reconnected" }).waitFor({ timeout: 15_000 });
+  await settle(page);
+  await visit("host-back", page);
+  await page.getByRole("button", { name: "Dismiss" }).first().click();
+  await callStore(page, resetCall);
+}
+
 /** Opens the page again with `key` set in its storage and waits for `shows`. */
 async function reopenWith(host: HostHandle, key: string, value: string, shows: (page: Page) => Locator): Promise<void> {
   await host.page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value] as const);
@@ -431,6 +461,7 @@ export async function tourEveryScreen(host: HostHandle, email: string, width: nu
   await livePanel(host.page, visit);
   await drawer(host.page, visit);
   await feedback(host.page, visit);
+  await hostRestart(host, visit);
   await seedNotice(host, visit);
   await contacts(host, visit);
 }

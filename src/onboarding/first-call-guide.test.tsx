@@ -264,7 +264,7 @@ describe("stepping", () => {
     act(() => useCallStore.getState().setCallStatus("live"));
     expect(screen.getByRole("heading", { name: "Manual overrides." })).toBeInTheDocument();
     // Back to the call step while the call is still live moves on again at once.
-    await user.click(screen.getByRole("button", { name: "Show the guide's step" }));
+    await user.click(screen.getByRole("button", { name: "more of this step" }));
     await user.click(screen.getByRole("button", { name: "← back" }));
     expect(screen.getByRole("heading", { name: "Manual overrides." })).toBeInTheDocument();
   });
@@ -280,14 +280,14 @@ describe("stepping", () => {
     expect(screen.getByRole("heading", { name: "Live transcript." })).toBeInTheDocument();
     expect(screen.getByLabelText("step 4 of 9")).toBeInTheDocument();
 
-    await user.click(screen.getByRole("button", { name: "Show the guide's step" }));
+    await user.click(screen.getByRole("button", { name: "more of this step" }));
     expect(screen.getByText(/Both speakers in real time/)).toBeInTheDocument();
-    await user.click(screen.getByRole("button", { name: "Fold the guide away" }));
+    await user.click(screen.getByRole("button", { name: "less: fold into the header" }));
     expect(screen.queryByText(/Both speakers in real time/)).not.toBeInTheDocument();
 
     act(() => useCallStore.getState().setCallStatus("idle"));
     expect(screen.getByText(/Both speakers in real time/)).toBeInTheDocument();
-    expect(screen.queryByRole("button", { name: "Fold the guide away" })).not.toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "less: fold into the header" })).not.toBeInTheDocument();
   });
 });
 

@@ -279,7 +279,7 @@ export function FirstCallGuide() {
             type="button"
             className={styles.more}
             aria-expanded={false}
-            aria-label="Show the guide's step"
+            aria-label="more of this step"
             title="Show the whole step"
             onClick={() => setExpanded(true)}
           >
@@ -327,7 +327,7 @@ export function FirstCallGuide() {
               type="button"
               className={styles.skip}
               aria-expanded={true}
-              aria-label="Fold the guide away"
+              aria-label="less: fold into the header"
               title="Fold the guide into the header while the call runs"
               onClick={() => setExpanded(false)}
             >

@@ -154,9 +154,9 @@ export function PanelRoot({ slots = {}, start = startPanel, startOptions }: Pane
     <Panel slots={slots} />
   );
   return (
-    <>
+    <div className={styles.app}>
       <HostLostBar />
-      {body}
-    </>
+      <div className={styles.body}>{body}</div>
+    </div>
   );
 }
