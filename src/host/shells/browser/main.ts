@@ -69,7 +69,8 @@ async function main(): Promise<void> {
     openerUmask: userUmask,
     argv,
     env,
-    runtimeConfig: () => buildRuntimeConfig(env, backend),
+    // The local backend, when it runs, mails nothing: the page says where its codes go.
+    runtimeConfig: () => ({ ...buildRuntimeConfig(env, backend), ...(backend ? { localBackend: "1" } : {}) }),
     pageBuildSettings: pageBuildAddresses(env, dotEnv),
     // Without a remote backend the app still runs end to end, against the local one. It starts
     // only once this launch holds the lock (a second launch must not touch its data folder) and
