@@ -18,7 +18,10 @@ function useNow(active: boolean): number {
 }
 
 function CallDuration() {
-  const callStartTs = useCallStore((s) => s.callStartTs);
+  // A call that failed keeps its start time for its record, but its clock has stopped.
+  const callStartTs = useCallStore((s) =>
+    s.callStatus === "live" || s.callStatus === "stopping" ? s.callStartTs : null,
+  );
   const now = useNow(callStartTs !== null);
   const running = callStartTs !== null;
   return (
