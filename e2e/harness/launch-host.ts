@@ -102,7 +102,8 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
   const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), "talvo-e2e-")));
   const logs: string[] = [];
   const waiters = new Set<{ pattern: RegExp | string; resolve(line: string): void }>();
-  const hostEnv = { ...process.env, ...options.env };
+  // Every line the host logs, debug ones included: tests wait for some of them.
+  const hostEnv = { ...process.env, TALVO_LOG: "debug", ...options.env };
 
   function addLog(line: string): void {
     logs.push(line);

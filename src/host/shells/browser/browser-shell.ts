@@ -168,7 +168,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return lock.primary;
     },
     registerUrlScheme(scheme) {
-      mainLog.info(
+      mainLog.debug(
         `the browser shell does not register ${scheme}:// with the system; pass such links on the command line`,
       );
     },
@@ -196,7 +196,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       unavailable("the dock icon");
     },
     setDisplayMediaHandler() {
-      throw new Error("the browser shell cannot answer screen-capture requests");
+      // Chromium asks the operator itself; there is no picker of the host's own to answer with.
+      unavailable("answering the page's screen-capture requests");
     },
     async listScreens() {
       return [];
@@ -240,7 +241,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
     primaryWorkArea: () => workArea,
     registerGlobalShortcut() {
-      return false;
+      unavailable("a global hotkey");
+      return "unsupported";
     },
     onDisplaysChanged() {
       unavailable("display-change notices");
