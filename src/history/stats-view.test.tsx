@@ -97,7 +97,7 @@ describe("live blocks", () => {
     vi.setSystemTime(1_080_000);
     act(() => useCallStore.getState().setCallStatus("idle"));
     vi.setSystemTime(1_500_000);
-    act(() => useCallStore.getState().setCurrentNodeId("pitch"));
+    act(() => useCallStore.getState().move({ kind: "jump", toNodeId: "pitch" }));
     expect(value("this call", "duration")).toHaveTextContent("1:20");
     act(() => useCallStore.getState().setCallStatus("connecting"));
     expect(value("this call", "duration")).toHaveTextContent("0:00");
