@@ -3,6 +3,7 @@ import { useContactStore } from "../account/contacts/contact-store";
 import { watchDeepLinks } from "../account/deep-links";
 import { Events } from "../account/events";
 import { handOverPanel } from "../call/operator-change";
+import { startCallPhrases } from "../matcher/call-phrases";
 import { startMatchDriver } from "../matcher/driver";
 import { createLogger } from "../shared/log";
 import { installKeyHandler } from "./key-handler";
@@ -64,7 +65,13 @@ export function startPanel(
     if (userId !== null && email) void Events.signedIn(email);
   });
 
-  const stops = [unsubscribeAuth, startMatchDriver(getView), watchDeepLinks(), installKeyHandler(getView)];
+  const stops = [
+    unsubscribeAuth,
+    startMatchDriver(getView),
+    startCallPhrases(getView),
+    watchDeepLinks(),
+    installKeyHandler(getView),
+  ];
   return () => {
     for (const stop of stops.reverse()) stop();
   };

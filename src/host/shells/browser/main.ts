@@ -117,6 +117,7 @@ async function main(): Promise<void> {
     openExternal: (url) => shell.openExternal(url),
     quit: () => shell.quit(),
     recognizerWorker: pathToFileURL(join(rootDir, "dist-host", "recognizer-worker.mjs")),
+    pageOrigin: () => shell.pageServer.origin(),
   });
   const handlers = createHostHandlers({
     records,
