@@ -34,6 +34,8 @@ export interface ChannelThread {
   /** Loaded and not failed: it can serve a stream (audio sent before it is ready waits for it). */
   usable(): boolean;
   busy(): boolean;
+  /** Holds the thread for a stream about to open on it, so no other stream takes it meanwhile. */
+  reserve(): void;
   /** When it last finished serving a stream, in `Date.now()` time. */
   idleSince(): number;
   open(opening: StreamOpening, events: ChannelThreadEvents): ChannelLease;
@@ -64,6 +66,7 @@ export function startChannelThread(workerUrl: URL, data: ChannelWorkerData, hook
   let failed = false;
   let closing = false;
   let lastIdle = Date.now();
+  let reserved = false;
   let nextStream = 1;
   let nextFlush = 1;
   // The stream being served, if any.
@@ -144,10 +147,14 @@ export function startChannelThread(workerUrl: URL, data: ChannelWorkerData, hook
   const thread: ChannelThread = {
     id,
     usable: () => !failed && !closing,
-    busy: () => current !== null,
+    busy: () => current !== null || reserved,
+    reserve() {
+      reserved = true;
+    },
     idleSince: () => lastIdle,
     open(opening, events) {
       if (current) throw new Error("the recognizer thread is serving another stream");
+      reserved = false;
       const stream = { id: nextStream++, events, inFlight: 0, flushes: new Map(), released: null };
       current = stream;
       send({ type: "open", stream: stream.id, opening });

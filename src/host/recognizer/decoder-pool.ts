@@ -25,6 +25,11 @@ export interface DecoderPool {
    * the voice and line it hears, and the microphone and the call audio sound nothing alike.
    */
   take(count: number): ChannelThread[] | null;
+  /**
+   * As `take`, but waits up to `waitMs` for threads that are finishing with a stream: a call that
+   * ends and the next one that starts at once must not find the recognizer busy.
+   */
+  takeSoon(count: number, waitMs: number): Promise<ChannelThread[] | null>;
   /** Every thread, the ones loading and those to come, searches with this script's model. */
   useLanguageModel(corpus: ScriptCorpus | null): void;
   /** Threads alive now, and how many of them serve a stream. */
@@ -39,13 +44,17 @@ export function createDecoderPool(options: DecoderPoolOptions): DecoderPool {
   let corpus: ScriptCorpus | null = null;
   let closed = false;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const waiting: (() => void)[] = [];
 
   const hooks: ThreadHooks = {
     onFailure(thread, error) {
       threads.delete(thread);
       log.error("a recognizer thread failed; a new one starts when needed", error.message);
     },
-    onIdle: () => scheduleIdleCheck(),
+    onIdle: () => {
+      for (const wake of waiting.splice(0)) wake();
+      scheduleIdleCheck();
+    },
   };
 
   const start = (): ChannelThread => {
@@ -78,18 +87,38 @@ export function createDecoderPool(options: DecoderPoolOptions): DecoderPool {
 
   for (let i = 0; i < Math.min(options.keepWarm, options.size); i++) start();
 
+  function take(count: number): ChannelThread[] | null {
+    if (closed) return null;
+    const idle = [...threads].filter((t) => t.usable() && !t.busy());
+    if (idle.length + (options.size - threads.size) < count) return null;
+    const taken: (ChannelThread | null)[] = Array.from({ length: count }, (_, channel) => {
+      const at = idle.findIndex((t) => lastChannel.get(t) === channel);
+      return at >= 0 ? idle.splice(at, 1)[0] : null;
+    });
+    const threadsFor = taken.map((t) => t ?? idle.shift() ?? start());
+    threadsFor.forEach((t, channel) => {
+      lastChannel.set(t, channel);
+      t.reserve();
+    });
+    return threadsFor;
+  }
+
   return {
-    take(count) {
-      if (closed) return null;
-      const idle = [...threads].filter((t) => t.usable() && !t.busy());
-      if (idle.length + (options.size - threads.size) < count) return null;
-      const taken: (ChannelThread | null)[] = Array.from({ length: count }, (_, channel) => {
-        const at = idle.findIndex((t) => lastChannel.get(t) === channel);
-        return at >= 0 ? idle.splice(at, 1)[0] : null;
-      });
-      const threadsFor = taken.map((t) => t ?? idle.shift() ?? start());
-      threadsFor.forEach((t, channel) => lastChannel.set(t, channel));
-      return threadsFor;
+    take,
+    async takeSoon(count, waitMs) {
+      const until = Date.now() + waitMs;
+      for (;;) {
+        const taken = take(count);
+        const left = until - Date.now();
+        if (taken || left <= 0 || ![...threads].some((t) => t.busy())) return taken;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          waiting.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
     },
     useLanguageModel(next) {
       corpus = next;

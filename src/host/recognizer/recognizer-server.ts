@@ -5,12 +5,14 @@ import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { ChannelSettings } from "./channel-decoder";
+import type { ChannelThreadEvents } from "./channel-thread";
 import { createLogger } from "../../shared/log";
 import { startChannelThread } from "./channel-thread";
 import { createDecoderPool, type DecoderPool } from "./decoder-pool";
 import { offeredKey, offeredProtocols, originAllowed, sameSecret, TOKEN_PROTOCOL } from "./live-auth";
-import { readStreamQuery } from "./live-query";
+import { readStreamQuery, type StreamSettings } from "./live-query";
 import { serveLiveStream } from "./live-stream";
 import { checkPocketsphinx, DEFAULT_POCKETSPHINX_PATHS, type PocketsphinxPaths } from "./pocketsphinx";
 import type { ScriptCorpus } from "./worker-messages";
@@ -94,6 +96,9 @@ const HANDSHAKE_MS = 5000;
 const MAX_BACKLOG_SECONDS = 20;
 /** "Try again later": every channel is in use. */
 const CLOSE_BUSY = 1013;
+/** How long a new stream waits for channels that a stream just ended is giving back. */
+const RELEASE_WAIT_MS = 1500;
+const ignoreEvents: ChannelThreadEvents = { onEvents: () => undefined, onFailure: () => undefined };
 
 export function newRecognizerSecret(): string {
   // base64url keeps to the characters a subprotocol entry may hold.
@@ -191,9 +196,23 @@ export async function startRecognizerServer(options: RecognizerOptions): Promise
 
     // From here the stream's own idle limit applies, not the handshake's.
     (socket as Socket).setTimeout(0);
-    wss.handleUpgrade(request, socket, head, (ws) => {
+    wss.handleUpgrade(request, socket, head, (ws) => void serve(ws, settings));
+  });
+
+  async function serve(ws: WebSocket, settings: StreamSettings): Promise<void> {
+    {
       const channels = settings.multichannel ? settings.channels : 1;
-      const threads = pool.take(channels);
+      // What the client sends while its channels are being found is kept for the stream.
+      const early: [RawData, boolean][] = [];
+      const keep = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
+      ws.on("message", keep);
+      const threads = await pool.takeSoon(channels, RELEASE_WAIT_MS);
+      ws.off("message", keep);
+      if (ws.readyState !== ws.OPEN) {
+        for (const thread of threads ?? [])
+          thread.open({ noiseSuppression, channel: channelSettings(settings) }, ignoreEvents).release();
+        return;
+      }
       if (!threads) {
         // Opened and closed at once: a browser reads only a close reason, never a refused handshake.
         ws.close(
@@ -207,20 +226,25 @@ export async function startRecognizerServer(options: RecognizerOptions): Promise
         settings,
         threads,
         { noiseSuppression },
-        {
-          interimResults: settings.interimResults,
-          utteranceEndMs: settings.utteranceEndMs,
-          maxUtteranceMs,
-          endOfSpeechMs: settings.endOfSpeechMs,
-          endpointing: settings.endpointing,
-          vadEvents: settings.vadEvents,
-        },
+        channelSettings(settings),
         streamLimits,
       );
       live.add(stream.ended);
       void stream.ended.then(() => live.delete(stream.ended));
-    });
-  });
+      for (const [data, isBinary] of early) ws.emit("message", data, isBinary);
+    }
+  }
+
+  function channelSettings(settings: StreamSettings): ChannelSettings {
+    return {
+      interimResults: settings.interimResults,
+      utteranceEndMs: settings.utteranceEndMs,
+      maxUtteranceMs,
+      endOfSpeechMs: settings.endOfSpeechMs,
+      endpointing: settings.endpointing,
+      vadEvents: settings.vadEvents,
+    };
+  }
 
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
