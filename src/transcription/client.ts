@@ -45,6 +45,7 @@ export const RECONNECT_OPEN_TIMEOUT_MS = 5000;
 const CLOSE_STREAM = JSON.stringify({ type: "CloseStream" });
 const FINALIZE = JSON.stringify({ type: "Finalize" });
 const WS_OPEN = 1;
+const CLOSE_TRY_AGAIN_LATER = 1013;
 // What a WebSocket subprotocol entry may hold. The browser refuses anything else with a message
 // that quotes the entry, which here is the key: checked first so the key is never shown.
 const SUBPROTOCOL_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -246,7 +247,10 @@ export class TranscriptionClient {
       this.setState("closed");
       return;
     }
-    if (this.budget > 0) {
+    // 1013 "try again later": the service has no room for this stream now (the on-machine
+    // recognizer's channels are all in use). It opens and closes every attempt, so reconnecting
+    // would go on for ever; the call ends with the reason it gave.
+    if (this.budget > 0 && code !== CLOSE_TRY_AGAIN_LATER) {
       this.budget -= 1;
       this.setState("connecting");
       this.reconnectTimer = setTimeout(() => {

@@ -58,6 +58,8 @@ export interface RecognizerOptions {
   allowedOrigins?: () => readonly string[];
   /** RNNoise before recognition. */
   noiseSuppression?: boolean;
+  /** The voice detector's hangover after speech; a stream's longer end-of-speech silence is waited out on top. */
+  decoderHangoverMs?: number;
   /** Search caps; null leaves pocketsphinx's own. */
   maxHmmsPerFrame?: number | null;
   maxWordsPerFrame?: number | null;
@@ -85,8 +87,8 @@ export const DEFAULT_MAX_CHANNELS = 4;
 const MAX_STREAM_CHANNELS = 2;
 /** The voice detector's own hangover; a stream asking for a longer end-of-speech silence waits the rest. */
 export const DECODER_HANGOVER_MS = 250;
-export const DEFAULT_MAX_HMMS_PER_FRAME = 3000;
-export const DEFAULT_MAX_WORDS_PER_FRAME = 10;
+export const DEFAULT_MAX_HMMS_PER_FRAME = 8000;
+export const DEFAULT_MAX_WORDS_PER_FRAME = 20;
 const DEFAULT_STREAM_IDLE_MS = 10_000;
 const DEFAULT_THREAD_IDLE_MS = 5 * 60_000;
 const DEFAULT_MAX_CONNECTIONS = 16;
@@ -140,7 +142,7 @@ export async function startRecognizerServer(options: RecognizerOptions): Promise
           paths,
           modelDir,
           decoder: {
-            hangoverMs: DECODER_HANGOVER_MS,
+            hangoverMs: options.decoderHangoverMs ?? DECODER_HANGOVER_MS,
             maxHmmsPerFrame:
               options.maxHmmsPerFrame === undefined ? DEFAULT_MAX_HMMS_PER_FRAME : options.maxHmmsPerFrame,
             maxWordsPerFrame:

@@ -11,12 +11,23 @@ import type { ScriptCorpus } from "./worker-messages";
 /** How much the script's model counts against the generic one; tuned on the fixture's tuning half. */
 export const SCRIPT_MODEL_WEIGHT = 0.3;
 // Raised whenever the model built from a corpus would change with the same text.
-const CORPUS_FORMAT = 1;
+const CORPUS_FORMAT = 2;
 
 const tidy = (texts: readonly string[]) => [...new Set(texts.map((t) => t.trim()).filter((t) => t !== ""))];
 
+/**
+ * A trigger's alternatives (" / "), leaving out single words: made likelier by themselves, words
+ * like "info" or "plan" are heard in noise where nobody said them, and every such word is a move
+ * the prospect never asked for. Phrases are safe: two words heard in order by chance are rare.
+ */
+function replyPhrases(triggers: readonly string[]): string[] {
+  return triggers.flatMap((t) => t.split(" / ")).filter((t) => t.trim().split(/\s+/).length >= 2);
+}
+
 export function scriptCorpus(phrases: ScriptPhrases, weight = SCRIPT_MODEL_WEIGHT): ScriptCorpus {
-  const sentences = [...tidy(phrases.replies), ...tidy(phrases.prompts), ...CALL_REPLY_TEXT];
+  // The replies count twice: the prospect's channel is the one whose words move the call.
+  const replies = tidy(replyPhrases(phrases.replies));
+  const sentences = [...replies, ...replies, ...tidy(phrases.prompts), ...CALL_REPLY_TEXT];
   const fingerprint = createHash("sha256")
     .update(JSON.stringify({ format: CORPUS_FORMAT, weight, sentences }))
     .digest("hex")
