@@ -9,7 +9,7 @@ import type { ScriptCorpus } from "./worker-messages";
 // that changes none of the words builds nothing).
 
 /** How much the script's model counts against the generic one; tuned on the fixture's tuning half. */
-export const SCRIPT_MODEL_WEIGHT = 0.3;
+export const SCRIPT_MODEL_WEIGHT = 0.05;
 // Raised whenever the model built from a corpus would change with the same text.
 const CORPUS_FORMAT = 2;
 
