@@ -8,6 +8,7 @@ import { startCallPhrases } from "../matcher/call-phrases";
 import { startMatchDriver } from "../matcher/driver";
 import { createLogger } from "../shared/log";
 import { installKeyHandler } from "./key-handler";
+import { installLeaveGuard } from "./leave-guard";
 import { displayedNode, type PanelScriptView } from "./script-view";
 import type { ScriptTreeView } from "../script/tree";
 import { errorText } from "../shared/error-text";
@@ -42,7 +43,8 @@ function runStartUpOnce(options: PanelStartOptions): void {
 
 /**
  * Starts what lives as long as the panel root: the contact refresh and sign-in event on every
- * change of signed-in user, the match driver, the sign-in link handler and the global keys.
+ * change of signed-in user, the match driver, the sign-in link handler, the global keys and the
+ * question before a reload or a close ends a call.
  * Returns the function that stops the long-lived parts.
  */
 export function startPanel(
@@ -74,6 +76,7 @@ export function startPanel(
     startCallPhrases(getView),
     watchDeepLinks(),
     installKeyHandler(getView),
+    installLeaveGuard(),
   ];
   return () => {
     for (const stop of stops.reverse()) stop();
