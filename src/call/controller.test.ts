@@ -142,6 +142,7 @@ function build(): CallController {
       captures.push(capture);
       return capture;
     },
+    keytermsAt: (nodeId: string) => [`phrase at ${nodeId}`],
     feed: feedTranscript,
     save,
     startRecorder: (options: { callId: string; contactId: string | null }) =>
@@ -297,6 +298,26 @@ describe("a call from start to stop", () => {
     controller.finalize();
     expect(socket().sent).toHaveLength(sent);
   });
+
+  it.each([
+    [
+      "the cloud service",
+      cloud,
+      "keyterm=phrase+at+pitch_30s",
+      ['{"type":"Configure","keyterms":["phrase at later"]}'],
+    ],
+    ["the on-machine recognizer", onMachine, null, []],
+  ] as const)(
+    "tells %s what the prospect may say next, at the start and as the card moves",
+    async (_name, route, query, sent) => {
+      parts.route.mockResolvedValue(route);
+      await startLive();
+      if (query) expect(socket().url).toContain(query);
+      else expect(socket().url).not.toContain("keyterm");
+      state().move({ kind: "pick", fromNodeId: "pitch_30s", toNodeId: "later" });
+      expect(socket().sent.filter((m) => typeof m === "string" && m.includes("Configure"))).toEqual(sent);
+    },
+  );
 
   it("warns when the sync fails, but not when it only needs a sign-in", async () => {
     vi.mocked(parts.syncCall).mockResolvedValueOnce({ ok: false, error: "no auth session", authRequired: true });

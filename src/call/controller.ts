@@ -3,7 +3,7 @@ import type { CallCompletedProperties } from "../account/events";
 import type { SyncResult } from "../account/call-sync";
 import { errorText, operatorErrorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
-import type { ConnectionState, TranscriptionOptions } from "../transcription/client";
+import { closeReasonOf, type ConnectionState, type TranscriptionOptions } from "../transcription/client";
 import type { CaptureOptions, PcmFrameListener, VoiceListener } from "../transcription/capture-environment";
 import type { RecognizerRoute } from "../transcription/recognizer-route";
 import type { CallRecorder, CallRecorderOptions, SaveOutcome } from "./call-recorder";
@@ -39,6 +39,8 @@ export interface CallConnection extends TranscriptSource {
   close(): void;
   onError(listener: (error: Error) => void): () => void;
   onStateChange(listener: (state: ConnectionState) => void): () => void;
+  /** Replaces the phrases the service listens for especially (the cloud service's keyterms). */
+  configure(keyterms: readonly string[]): void;
   /** Completes once it is open; fails with a message for the operator when it cannot open. */
   whenOpen(): Promise<void>;
 }
@@ -54,9 +56,11 @@ export interface CallCapture {
 }
 
 export type ControllerStore = {
+  subscribe(listener: (state: { currentNodeId: string }, previous: { currentNodeId: string }) => void): () => void;
   getState(): Pick<
     CallStore,
     | "callStatus"
+    | "currentNodeId"
     | "currentCallId"
     | "currentContactId"
     | "callStartTs"
@@ -84,6 +88,8 @@ export interface CallControllerParts {
   /** Which recognizer the call streams to, given the key read. */
   routeRecognizer(deepgramKey: string): Promise<RecognizerRoute>;
   openConnection(options: TranscriptionOptions): CallConnection;
+  /** The script's phrases the cloud service listens for especially while the card is on `nodeId`. */
+  keytermsAt(nodeId: string): string[];
   openCapture(dualChannel: boolean): CallCapture;
   feed(source: CallConnection, sink: () => TranscriptSink): TranscriptFeed;
   startRecorder(options: Pick<CallRecorderOptions, "callId" | "contactId">): CallRecorder;
@@ -244,7 +250,11 @@ export function createCallController(parts: CallControllerParts): CallController
       const connection = parts.openConnection(
         route.kind === "on-machine"
           ? { apiKey: route.secret, baseUrl: route.baseUrl, dualChannel: dualChannelEnabled }
-          : { apiKey: route.apiKey, dualChannel: dualChannelEnabled },
+          : {
+              apiKey: route.apiKey,
+              dualChannel: dualChannelEnabled,
+              keyterms: parts.keytermsAt(store.getState().currentNodeId),
+            },
       );
       call.connection = connection;
       // A new client starts "connecting" without announcing it; an earlier call may have left "error".
@@ -253,7 +263,12 @@ export function createCallController(parts: CallControllerParts): CallController
         connection.onStateChange((state) => store.getState().setDgState(state)),
         connection.onError((error) => {
           if (call.stopped || current !== call) return;
-          void failCall(call, onMachine ? ON_MACHINE_LOST : error.message);
+          void failCall(call, onMachine ? (closeReasonOf(error) ?? ON_MACHINE_LOST) : error.message);
+        }),
+        // The cloud service listens for what the prospect may say next as the card moves.
+        store.subscribe((state, before) => {
+          if (!onMachine && state.currentNodeId !== before.currentNodeId)
+            connection.configure(parts.keytermsAt(state.currentNodeId));
         }),
       );
       const feed = parts.feed(connection, () => store.getState());

@@ -7,6 +7,7 @@ import { prewarmRouter } from "../bridge/page/matcher";
 import { askRecognizerAddress } from "../bridge/page/recognizer";
 import { saveRecord } from "../bridge/page/records";
 import { useRecognizerChoice } from "../transcription/recognizer-choice";
+import { keytermsAt } from "../transcription/keyterms";
 import { routeRecognizer } from "../transcription/recognizer-route";
 import { startCallRecorder } from "./call-recorder";
 import { useCallSaveStatus } from "./call-save-status";
@@ -30,6 +31,7 @@ const liveCall: CallController = createCallController({
   routeRecognizer: (key) =>
     routeRecognizer(useRecognizerChoice.getState().choice, key, askRecognizerAddress, NO_KEY_MESSAGE),
   openConnection: streamingConnection,
+  keytermsAt,
   openCapture: (dualChannel) => (dualChannel ? dualChannelCapture() : micCapture()),
   feed: feedTranscript,
   startRecorder: (options) => startCallRecorder({ ...options, save: saveRecord }),

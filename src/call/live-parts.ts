@@ -48,6 +48,7 @@ export function streamingConnection(options: TranscriptionOptions, deps?: Transc
     onTurnEnd: (listener) => client.onTurnEnd(listener),
     onError: (listener) => client.onError(listener),
     onStateChange: (listener) => client.onStateChange(listener),
+    configure: (keyterms) => client.configure(keyterms),
     whenOpen: () => waitForOpen(client),
   };
 }

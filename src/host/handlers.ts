@@ -58,6 +58,7 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
     "matcher.prewarm": () => services.router.prewarm(),
 
     "recognizer.address": () => services.recognizer.address(),
+    "recognizer.useScript": (phrases) => services.recognizer.useScript(phrases),
 
     "sessions.save": (record) => records.sessions.save(record),
     "sessions.get": (id) => records.sessions.get(id),

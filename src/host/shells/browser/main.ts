@@ -121,6 +121,7 @@ async function main(): Promise<void> {
     openExternal: (url) => shell.openExternal(url),
     quit: () => shell.quit(),
     recognizerWorker: pathToFileURL(join(rootDir, "dist-host", "recognizer-worker.mjs")),
+    pageOrigin: () => shell.pageServer.origin(),
   });
   let core: HostCore | null = null;
   const handlers = createHostHandlers({

@@ -18,6 +18,8 @@ export interface BrowserServicesOptions {
   quit?: () => void;
   /** The built channel worker of the on-machine recognizer. */
   recognizerWorker: URL;
+  /** The page's origin: the only page the on-machine recognizer takes streams from. */
+  pageOrigin?: () => string;
 }
 
 /**
@@ -36,7 +38,10 @@ export async function createBrowserServices(options: BrowserServicesOptions): Pr
   return {
     keys,
     router: createModelRouter({ keys, settings: readRouterSettings(env) }),
-    recognizer: createRecognizerService({ workerUrl: options.recognizerWorker }),
+    recognizer: createRecognizerService({
+      workerUrl: options.recognizerWorker,
+      allowedOrigins: () => (options.pageOrigin ? [options.pageOrigin()] : []),
+    }),
     updates: createUpdateService({
       client: feedVersion ? updateFeedClient(feedVersion, options.quit ?? (() => undefined)) : null,
       downloadUrl: downloadPageUrl(env),
