@@ -1,8 +1,8 @@
 import { readFile, rename, stat } from "node:fs/promises";
-import { errorText } from "../shared/error-text";
 import { join } from "node:path";
 import { createLogger } from "../shared/log";
 import { writeFileAtomic } from "../shared/node/atomic-write";
+import { writeFailureText } from "./write-failure";
 
 // The script-tree file in the user-data folder, kept as the text the page saved. A file that cannot
 // be read, or whose text the page cannot use, is never written over: the page would load the seed
@@ -37,22 +37,6 @@ async function exists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
-  }
-}
-
-function writeFailure(error: unknown): string {
-  switch (errorCode(error)) {
-    case "ENOSPC":
-      return "the disk is full";
-    case "EDQUOT":
-      return "the disk quota is used up";
-    case "EACCES":
-    case "EPERM":
-      return "permission denied";
-    case "EROFS":
-      return "the disk is read-only";
-    default:
-      return errorText(error);
   }
 }
 
@@ -152,7 +136,7 @@ export function createScriptTreeFile(userDataDir: string, now: () => Date = () =
         } catch (error) {
           log.error("write failed", error);
           // The page keeps the edit and tells the operator: a lost edit must never look saved.
-          throw new Error(`The script could not be saved: ${writeFailure(error)}.`);
+          throw new Error(`The script could not be saved: ${writeFailureText(error)}.`);
         }
       });
     },

@@ -7,6 +7,7 @@ import { createLogger } from "../../../shared/log";
 import { initHostCrashReporting } from "../../crash/node-crash-reporting";
 import { createHostHandlers } from "../../handlers";
 import { createRecordStore } from "../../records";
+import { builtTextIndexThread } from "../../records/text-index";
 import { startHost } from "../../start-host";
 import { openUserDataFolder, removeInterruptedWrites } from "../../user-data-folder";
 import { defaultUserDataDir, parseHostArgs } from "./args";
@@ -59,7 +60,9 @@ async function main(): Promise<void> {
   // Set once the local development backend is running (see prepare).
   let backend: (BackendConfig & { close(): Promise<void> | void }) | null = null;
   let services: Awaited<ReturnType<typeof createBrowserServices>> | null = null;
-  const records = createRecordStore(userDataDir);
+  const records = createRecordStore(userDataDir, {
+    textIndexThread: builtTextIndexThread(pathToFileURL(join(rootDir, "dist-host", "text-index-worker.mjs"))),
+  });
 
   const dotEnv = await readDotEnv(join(rootDir, ".env.local"));
   const shell = createBrowserShell({
