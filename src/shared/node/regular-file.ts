@@ -14,7 +14,7 @@ export class RefusedFileError extends Error {
     readonly path: string,
     readonly reason: string,
   ) {
-    super(`${path} was not read: ${reason}`);
+    super(`${path} is not used: ${reason}`);
   }
 }
 
@@ -38,9 +38,11 @@ const APPEND_FLAGS =
   constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 function refusedLink(path: string, error: unknown): never {
-  // O_NOFOLLOW fails a link with ELOOP (EMLINK on some systems).
   const code = (error as NodeJS.ErrnoException | null)?.code;
+  // O_NOFOLLOW fails a link with ELOOP (EMLINK on some systems).
   if (code === "ELOOP" || code === "EMLINK") throw new RefusedFileError(path, "it is a symbolic link");
+  // Opened for writing without waiting, a pipe nobody reads (or a device without one) fails so.
+  if (code === "ENXIO") throw new RefusedFileError(path, "it is a named pipe or a device");
   throw error;
 }
 

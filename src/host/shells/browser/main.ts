@@ -127,6 +127,7 @@ async function main(): Promise<void> {
     appVersion: packageJson.version,
     openExternal: (url) => shell.openExternal(url),
     quit: () => shell.quit(),
+    backendKey: () => backend?.anonKey ?? null,
   });
 
   const core = await startHost({

@@ -230,6 +230,7 @@ describe("page server: bridge", () => {
     expect(Object.keys(bridge).sort()).toEqual(
       [
         "appVersion",
+        "backend",
         "keys",
         "matcher",
         "onDeepLink",
