@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
 import { createLogger } from "../../src/shared/log";
+import { guardConnections } from "../../src/shared/node/connection-guard";
 import { notOwnFolder } from "../../src/shared/node/regular-file";
 import { AuthService, DEFAULT_AUTH_SETTINGS, type AuthSettings } from "./auth";
 import { corsHeaders, preflightHeaders } from "./cors";
@@ -33,7 +34,12 @@ export interface LocalBackendOptions {
   auth?: Partial<AuthSettings>;
   /** Where the migrations and bootstrap live, when not found beside the sources. */
   paths?: BackendPaths;
+  /** Connections held at once (see connection-guard.ts); 64 by default. */
+  maxConnections?: number;
 }
+
+/** The page keeps a few connections to the backend; a flood of idle ones must not eat the host's open files. */
+export const MAX_CONNECTIONS = 64;
 
 export interface LocalBackend {
   /** The project URL the page's backend client is given. */
@@ -287,6 +293,14 @@ export async function launchLocalBackend(options: LocalBackendOptions): Promise<
         sendJson(res, 500, { code: "XX000", message: "Internal server error", details: null, hint: null }, cors);
       else res.end();
     });
+  });
+
+  // Every program on the machine can reach the port: idle and stalled connections give way.
+  guardConnections(server, {
+    maxConnections: options.maxConnections ?? MAX_CONNECTIONS,
+    firstRequestMs: 3_000,
+    idleMs: 5_000,
+    stalledMs: 30_000,
   });
 
   try {

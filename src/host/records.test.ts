@@ -306,7 +306,7 @@ describe("script tree", () => {
   it("keeps the text of the last of several saves made without waiting, however long each write takes", async () => {
     // The first write is far larger, so an unordered write would land last and bring it back.
     const large = JSON.stringify({
-      state: { rootId: "a", nodes: { a: { prompt: "x".repeat(20_000_000) } } },
+      state: { rootId: "a", nodes: { a: { prompt: "x".repeat(3_000_000) } } },
       version: 1,
     });
     await Promise.all([store.scriptTree.save(large), store.scriptTree.save("latest")]);

@@ -1,4 +1,5 @@
 import { readFile, rename, stat } from "node:fs/promises";
+import { readRegularText } from "../shared/node/regular-file";
 import { join } from "node:path";
 import { createLogger } from "../shared/log";
 import { writeFileAtomic } from "../shared/node/atomic-write";
@@ -13,6 +14,8 @@ import { writeFailureText } from "./write-failure";
 const log = createLogger("script-tree");
 
 export const SCRIPT_TREE_FILE = "script-tree.json";
+/** A script of hundreds of nodes is a few hundred kilobytes; past this it is not a script the panel can use. */
+export const MAX_SCRIPT_TREE_BYTES = 4 * 1024 * 1024;
 
 export interface ScriptTreeFileStore {
   load(): Promise<string | null>;
@@ -98,7 +101,8 @@ export function createScriptTreeFile(userDataDir: string, now: () => Date = () =
       inTurn(async () => {
         lastLoaded = null;
         try {
-          lastLoaded = await readFile(filePath, "utf8");
+          // The operator may keep the file elsewhere behind a link; only its size and kind are checked.
+          lastLoaded = await readRegularText(filePath, MAX_SCRIPT_TREE_BYTES, { followLinks: true });
           return lastLoaded;
         } catch (error) {
           if (errorCode(error) === "ENOENT") return null;
@@ -126,6 +130,12 @@ export function createScriptTreeFile(userDataDir: string, now: () => Date = () =
       const ticket = ++newestSave;
       return inTurn(async () => {
         if (ticket !== newestSave) return;
+        if (Buffer.byteLength(text) > MAX_SCRIPT_TREE_BYTES) {
+          log.error(`write refused: the script is ${Buffer.byteLength(text)} bytes`);
+          throw new Error(
+            `The script could not be saved: it is larger than ${MAX_SCRIPT_TREE_BYTES / 1024 / 1024} MB. Remove some nodes and try again.`,
+          );
+        }
         if (blocked) {
           log.warn("write skipped: the unreadable script file could not be moved aside");
           return;

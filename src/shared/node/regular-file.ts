@@ -51,8 +51,13 @@ function refusedLink(path: string, error: unknown): never {
  * the system says (ENOENT); anything that is not an ordinary file, or is larger, fails with a
  * RefusedFileError that says why.
  */
-export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
-  const handle = await open(path, READ_FLAGS).catch((error: unknown) => refusedLink(path, error));
+export async function readRegularFile(
+  path: string,
+  maxBytes: number,
+  options: { followLinks?: boolean } = {},
+): Promise<Buffer> {
+  const flags = options.followLinks ? READ_FLAGS & ~constants.O_NOFOLLOW : READ_FLAGS;
+  const handle = await open(path, flags).catch((error: unknown) => refusedLink(path, error));
   try {
     const stats = await handle.stat();
     const kind = notAFile(stats);
@@ -76,8 +81,12 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<B
   }
 }
 
-export async function readRegularText(path: string, maxBytes: number): Promise<string> {
-  return (await readRegularFile(path, maxBytes)).toString("utf8");
+export async function readRegularText(
+  path: string,
+  maxBytes: number,
+  options: { followLinks?: boolean } = {},
+): Promise<string> {
+  return (await readRegularFile(path, maxBytes, options)).toString("utf8");
 }
 
 /** Appends `text` to the ordinary file at `path`, made private when new; never through a link, never to a pipe or device. */

@@ -25,10 +25,14 @@ import { namesOwnHost } from "./own-host";
 const log = createLogger("main");
 
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** Pages connected at once: the panel, a reload overlapping it, a browser opened with the printed address. */
+export const MAX_PAGES = 16;
 
 export interface BridgeSocketOptions {
   /** The port the server is bound to. */
   port: () => number;
+  /** Told of every connection accepted as the page's: it is the server's own from now on. */
+  onAccepted?: (socket: Duplex) => void;
   /** Called when a connected page says it has loaded and drawn (with its User-Agent), and when the last such page goes. */
   onPageConnected?: (userAgent: string) => void;
   onAllPagesGone?: () => void;
@@ -66,6 +70,8 @@ function offeredProtocols(request: IncomingMessage): string[] {
 export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   const token = randomBytes(24).toString("base64url");
   let code: string | null = randomBytes(24).toString("base64url");
+  /** Set while a handshake with the code runs: the code is spent only when it completes. */
+  let codeInUse = false;
   let dispatch: BridgeDispatch | null = null;
   const sockets = new Set<WebSocket>();
   const readySockets = new Set<WebSocket>();
@@ -77,9 +83,9 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  function refuse(socket: Duplex, reason: string): void {
+  function refuse(socket: Duplex, reason: string, status = "403 Forbidden"): void {
     log.warn(`refused a bridge connection: ${reason}`);
-    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   }
 
@@ -99,15 +105,32 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     const offeredToken = offer(TOKEN_PROTOCOL_PREFIX);
     const offeredCode = offer(CODE_PROTOCOL_PREFIX);
     const byToken = offeredToken !== undefined && sameSecret(offeredToken, token);
-    const byCode = !byToken && code !== null && offeredCode !== undefined && sameSecret(offeredCode, code);
+    const byCode =
+      !byToken && code !== null && !codeInUse && offeredCode !== undefined && sameSecret(offeredCode, code);
     if (!byToken && !byCode) return refuse(socket, "missing or wrong token");
-    // Spent before the handshake ends, so two racing offers of the code cannot both get in.
-    if (byCode) code = null;
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request, byCode));
+    if (sockets.size >= MAX_PAGES) return refuse(socket, "too many pages connected", "503 Service Unavailable");
+    if (!byCode) {
+      wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request, socket, false));
+      return;
+    }
+    // Held while the handshake runs, so two racing offers cannot both get in, and spent only when
+    // it completes: a handshake that fails (a malformed key) leaves it for the real page.
+    codeInUse = true;
+    const release = () => {
+      codeInUse = false;
+    };
+    socket.once("close", release);
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      socket.off("close", release);
+      code = null;
+      codeInUse = false;
+      accept(ws, request, socket, true);
+    });
   }
 
-  function accept(ws: WebSocket, request: IncomingMessage, handToken: boolean): void {
+  function accept(ws: WebSocket, request: IncomingMessage, socket: Duplex, handToken: boolean): void {
     sockets.add(ws);
+    options.onAccepted?.(socket);
     if (handToken) ws.send(JSON.stringify({ bridgeToken: token }));
     const userAgent = String(request.headers["user-agent"] ?? "");
     ws.on("message", (data, isBinary) => {
