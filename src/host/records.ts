@@ -9,7 +9,7 @@ import { notOwnFolder, readRegularText, RefusedFileError } from "../shared/node/
 import { createScriptTreeFile, type ScriptTreeFileStore } from "./script-tree-file";
 import type { IndexEntry } from "./records/index-entry";
 import { loadIndexKey, type IndexKey } from "./records/index-key";
-import { wordsOf, type SpokenLine } from "./records/speech-text";
+import { spokenLines, wordsOf, type SpokenLine } from "./records/speech-text";
 import { errorCode, MAX_RECORD_BYTES, parseRecordText } from "./records/summary";
 import { recordsFolderRefusal, SummaryIndex } from "./records/summary-index";
 import { SUMMARY_INDEX_FILE } from "./records/summary-index-file";
@@ -78,6 +78,8 @@ export interface RecordStore {
     dir(): Promise<string>;
     /** Writes the indexes now; the host calls it before it quits. */
     close(): Promise<void>;
+    /** What was said in the call saved last (the one in progress, mostly): crash reports never carry it. */
+    recentCallText(): readonly string[];
   };
   scriptTree: ScriptTreeFileStore;
 }
@@ -141,6 +143,7 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
   // A running call's record is rewritten as the call goes, and the page sends a last save as it
   // closes without waiting for the one before: one record's writes land in the order they came.
   const recordWrites = new Map<string, Promise<void>>();
+  let recentCallText: readonly string[] = [];
 
   /** Fresh entries; files that could not be read are logged on every listing, as if read anew. */
   async function listing(): Promise<readonly IndexEntry[]> {
@@ -211,6 +214,7 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
             throw new Error(`The call could not be saved: ${writeFailureText(error)}.`);
           }
           await summaries.noteWritten(`${id}.json`, record as Record<string, unknown>);
+          recentCallText = spokenLines(record as Record<string, unknown>).map((line) => line.text);
         });
         const settled = written.catch(() => undefined);
         recordWrites.set(id, settled);
@@ -315,6 +319,8 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
         await summaries.flush();
         await text.close();
       },
+
+      recentCallText: () => recentCallText,
     },
 
     scriptTree,
