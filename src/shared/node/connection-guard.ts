@@ -5,17 +5,21 @@ import type { Socket } from "node:net";
 // Every port the host opens on 127.0.0.1 can be reached by every program on the machine, another
 // user's among them. A connection costs the host an open file, and the host needs its open files
 // for the call in progress (its record, the indexes, the page's own connections), so each server
-// holds only so many connections at once, a connection that does nothing is closed soon, and a
-// new connection takes the place of the one that has done nothing the longest: a flood of idle
-// connections gives way to the page's own requests instead of shutting them out. Connections the
-// server has accepted as its own (the page's bridge, with the run's token) are never closed to
-// make room.
+// holds only so many connections at once and closes a connection that does nothing soon.
+//
+// Nobody is turned away at the door, though: all connections look alike when they arrive, and a
+// flood that kept the server full would shut the page out. Every newcomer is let in; once the
+// event loop has been round (so every connection that arrived has had its data read, and the
+// page's have sent their requests), the server is trimmed back to its cap, closing first the
+// connections that have said nothing, then the ones idle the longest. A flood of idle connections
+// thus gives way to the page's requests. Connections the server has accepted as its own (the
+// page's bridge, with the run's token) are never closed to make room.
 //
 // Over all servers of the process, a reserve of open files is kept: past it, new connections are
 // refused whatever each server's own cap.
 
 export interface ConnectionGuardOptions {
-  /** Connections held at once, the accepted ones included. */
+  /** Connections held at once, the accepted ones included (a burst may pass it for a turn of the event loop). */
   maxConnections: number;
   /** A new connection must have sent a whole request head within this long. */
   firstRequestMs: number;
@@ -23,8 +27,6 @@ export interface ConnectionGuardOptions {
   idleMs: number;
   /** A request in progress is closed after this long without any traffic either way. */
   stalledMs: number;
-  /** A connection younger than this is not closed for a newcomer: it gets its chance to speak first. */
-  graceMs?: number;
 }
 
 export interface ConnectionGuard {
@@ -38,6 +40,8 @@ type State = "fresh" | "busy" | "idle" | "held";
 
 interface Tracked {
   state: State;
+  /** The trim round it was accepted in: a trim closes only connections that have had their turn to speak. */
+  round: number;
   since: number;
   timer: NodeJS.Timeout | null;
 }
@@ -67,10 +71,18 @@ function roomInProcess(): boolean {
   return connectionsInProcess < processLimit;
 }
 
+/**
+ * Runs `work` once the event loop has been round once more: connections accepted before now have
+ * then had their data read (a page sends its request at once), so only those that said nothing
+ * are still fresh. One immediate alone may run before that; the second one never does.
+ */
+const afterNextPoll = (work: () => void) => setImmediate(() => setImmediate(work));
+
 export function guardConnections(server: Server, options: ConnectionGuardOptions): ConnectionGuard {
-  const graceMs = options.graceMs ?? 200;
   // In the order of their last change of state: the first idle one has been idle the longest.
   const sockets = new Map<Socket, Tracked>();
+  let round = 0;
+  let trimming = false;
 
   function enter(socket: Socket, state: State, timeoutMs: number | null): void {
     const tracked = sockets.get(socket);
@@ -86,27 +98,51 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     socket.setTimeout(state === "busy" ? options.stalledMs : 0);
   }
 
-  /** Closes the connection that has done nothing the longest, if one may go. */
-  function makeRoom(now: number): boolean {
-    for (const pass of [["idle", "fresh"], ["busy"]] as const) {
+  /**
+   * Back under the cap: first the connections that have said nothing since they came (oldest
+   * first), then those idle the longest, then requests stalled half their time; never a held one,
+   * nor one that came after the trim was asked for.
+   */
+  function trim(upToRound: number): void {
+    trimming = false;
+    let over = sockets.size - options.maxConnections;
+    const now = Date.now();
+    const mayGo = (tracked: Tracked, pass: number) =>
+      tracked.round <= upToRound &&
+      (pass === 0
+        ? tracked.state === "fresh"
+        : pass === 1
+          ? tracked.state === "idle"
+          : tracked.state === "busy" && now - tracked.since >= options.stalledMs / 2);
+    for (let pass = 0; pass < 3 && over > 0; pass++) {
       for (const [socket, tracked] of sockets) {
-        if (!(pass as readonly State[]).includes(tracked.state) || now - tracked.since < graceMs) continue;
-        if (tracked.state === "busy" && now - tracked.since < options.stalledMs / 2) continue;
+        if (over <= 0) break;
+        if (!mayGo(tracked, pass)) continue;
         socket.destroy();
-        return true;
+        // Gone from the count at once: its close event comes later.
+        if (tracked.timer) clearTimeout(tracked.timer);
+        sockets.delete(socket);
+        connectionsInProcess -= 1;
+        over -= 1;
       }
     }
-    return false;
+    if (sockets.size > options.maxConnections) askTrim();
+  }
+
+  function askTrim(): void {
+    if (trimming) return;
+    trimming = true;
+    const upTo = round++;
+    afterNextPoll(() => trim(upTo));
   }
 
   server.on("connection", (socket: Socket) => {
-    const now = Date.now();
-    if ((sockets.size >= options.maxConnections && !makeRoom(now)) || !roomInProcess()) {
+    if (!roomInProcess()) {
       socket.destroy();
       return;
     }
     connectionsInProcess += 1;
-    sockets.set(socket, { state: "fresh", since: now, timer: null });
+    sockets.set(socket, { state: "fresh", round, since: Date.now(), timer: null });
     enter(socket, "fresh", options.firstRequestMs);
     socket.on("timeout", () => socket.destroy());
     socket.once("close", () => {
@@ -116,6 +152,7 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
       sockets.delete(socket);
       connectionsInProcess -= 1;
     });
+    if (sockets.size > options.maxConnections) askTrim();
   });
 
   server.on("request", (request, response) => {

@@ -25,6 +25,8 @@ import { namesOwnHost } from "./own-host";
 const log = createLogger("main");
 
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** Refusals after a logged one go uncounted in the log for this long. */
+const REFUSALS_QUIET_MS = 10_000;
 /** Pages connected at once: the panel, a reload overlapping it, a browser opened with the printed address. */
 export const MAX_PAGES = 16;
 
@@ -83,8 +85,24 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  function refuse(socket: Duplex, reason: string, status = "403 Forbidden"): void {
+  // A flood of refused connections must not become a flood of log lines: the first of a while is
+  // logged, the rest counted and told in one line with the next one logged after it.
+  let quietUntil = 0;
+  let unlogged = 0;
+  function logRefusal(reason: string): void {
+    const now = Date.now();
+    if (now < quietUntil) {
+      unlogged += 1;
+      return;
+    }
+    if (unlogged > 0) log.warn(`refused ${unlogged} more bridge connections in the last ${REFUSALS_QUIET_MS / 1000} s`);
+    unlogged = 0;
+    quietUntil = now + REFUSALS_QUIET_MS;
     log.warn(`refused a bridge connection: ${reason}`);
+  }
+
+  function refuse(socket: Duplex, reason: string, status = "403 Forbidden"): void {
+    logRefusal(reason);
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   }
