@@ -56,7 +56,8 @@ describe("call list", () => {
     expect(first).toHaveTextContent("ended on close");
     expect(second).toHaveTextContent("not interested");
     expect(second).toHaveTextContent("1:15:03 · 12 turns");
-    expect(second).toHaveTextContent("4 matched / 2 no-match");
+    // Saved before replies were counted: its matched and no-match entries stand for them.
+    expect(second).toHaveTextContent("4 of 6 replies matched");
     expect(second).toHaveTextContent("ended on objection_price");
     expect(third).toHaveTextContent("no disposition");
     expect(third).toHaveTextContent("0:42 · 0 turns");
@@ -224,7 +225,7 @@ describe("call detail", () => {
     expect(value("me · words")).toHaveTextContent("31");
     expect(value("them · words")).toHaveTextContent("58");
     expect(value("matched")).toHaveTextContent("4");
-    expect(value("no match")).toHaveTextContent("2");
+    expect(value("unplaced")).toHaveTextContent("2");
     expect(value("started")).toHaveTextContent(/2026/);
 
     const lines = within(screen.getByRole("region", { name: "transcript" })).getAllByRole("listitem");

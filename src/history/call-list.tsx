@@ -3,6 +3,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import type { MatchingLine, StoredSummary } from "../bridge/stored-calls";
 import { formatDuration } from "../shared/call-duration";
 import { listStartTime, spacedDisposition, speakerTag } from "./formats";
+import { repliesMatchedText, repliesOf } from "./matcher-quality";
 import type { CallPages } from "./use-call-pages";
 import box from "./boxes.module.css";
 import styles from "./call-history.module.css";
@@ -50,9 +51,7 @@ function CallRow({
         <span>
           {formatDuration(meta.durationMs)} · {meta.speechTurnCount} turns
         </span>
-        <span>
-          {meta.matchedCount} matched / {meta.noMatchCount} no-match
-        </span>
+        <span>{repliesMatchedText(repliesOf(meta))}</span>
       </span>
       <span className={styles.ended} title={call.finalNodeId ?? undefined}>
         ended on {call.finalNodeId ?? "—"}

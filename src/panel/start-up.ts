@@ -2,11 +2,12 @@ import { initAuth, useAuthStore } from "../account/backend";
 import { useContactStore } from "../account/contacts/contact-store";
 import { watchDeepLinks } from "../account/deep-links";
 import { Events } from "../account/events";
+import { provideCardPrompts } from "../call/card-prompts";
 import { handOverPanel } from "../call/operator-change";
 import { startMatchDriver } from "../matcher/driver";
 import { createLogger } from "../shared/log";
 import { installKeyHandler } from "./key-handler";
-import type { PanelScriptView } from "./script-view";
+import { displayedNode, type PanelScriptView } from "./script-view";
 import type { ScriptTreeView } from "../script/tree";
 import { errorText } from "../shared/error-text";
 
@@ -64,7 +65,14 @@ export function startPanel(
     if (userId !== null && email) void Events.signedIn(email);
   });
 
-  const stops = [unsubscribeAuth, startMatchDriver(getView), watchDeepLinks(), installKeyHandler(getView)];
+  const stops = [
+    unsubscribeAuth,
+    // The call store tells a prompt read aloud from the prospect's words by the card's text.
+    provideCardPrompts((nodeId) => displayedNode(getView(), nodeId)?.prompt),
+    startMatchDriver(getView),
+    watchDeepLinks(),
+    installKeyHandler(getView),
+  ];
   return () => {
     for (const stop of stops.reverse()) stop();
   };
