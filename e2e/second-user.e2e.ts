@@ -83,14 +83,15 @@ describe(`another local user (uid ${OTHER_UID})`, () => {
     const ports = [Number(new URL(host.origin).port), await backendPort(page)];
     other = runAsOtherUser(FLOOD, { PORTS: JSON.stringify(ports), PER_PORT: "3000" });
     await other.waitFor(/^flooding$/, 30_000);
-    // 6,000 connections kept up and renewed: the host holds its caps' worth, and for a moment the
-    // newest of them, never the flood.
+    // 6,000 connections kept up and renewed: the host holds its caps' worth (64 a port), and for a
+    // turn of its event loop the newest of them (at most what the system queues for a port, 511),
+    // never the flood.
     let most = 0;
     for (let i = 0; i < 40; i++) {
       most = Math.max(most, openFiles(pid) - before);
       await page.waitForTimeout(50);
     }
-    expect(most).toBeLessThan(1_000);
+    expect(most).toBeLessThan(1_500);
 
     const reloadStarted = Date.now();
     await page.reload();
