@@ -33,8 +33,9 @@ const REBUILD_BEYOND = 200;
 /** The text index of 10,000 calls is some tens of megabytes. */
 const MAX_INDEX_BYTES = 1024 * 1024 * 1024;
 
+/** Every word is found by its beginnings too: "refer" finds the call where "referrals" were said. */
 function newIndex(): Index {
-  return new Index({ tokenize: "strict", encoder: wordEncoder });
+  return new Index({ tokenize: "forward", encoder: wordEncoder });
 }
 
 function message(error: unknown): string {
@@ -106,7 +107,7 @@ export class TextIndexCore {
     }
   }
 
-  /** Record files whose calls hold every word of the query. */
+  /** Record files whose calls hold every word of the query, or a word it begins. */
   search(query: string): string[] {
     this.drain();
     if (this.byId.size === 0 || wordsOf(query).length === 0) return [];

@@ -10,7 +10,8 @@ import { isPlainObject } from "./summary";
 
 export const TEXT_INDEX_FILE = ".text-index";
 const FORMAT = "talvo-text-index";
-const VERSION = 2;
+/** 3: checked whole, with words indexed by their beginnings too; anything older is built again. */
+const VERSION = 3;
 
 export interface IndexedDoc {
   id: number;

@@ -38,6 +38,8 @@ export interface BridgeSocketOptions {
   /** Called when a connected page says it has loaded and drawn (with its User-Agent), and when the last such page goes. */
   onPageConnected?: (userAgent: string) => void;
   onAllPagesGone?: () => void;
+  /** Whether a token that is not this run's is the one of the run before (a page left open across a restart). */
+  acceptsEarlierToken?: (offered: string) => boolean;
 }
 
 export interface BridgeSocket {
@@ -125,10 +127,13 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     const byToken = offeredToken !== undefined && sameSecret(offeredToken, token);
     const byCode =
       !byToken && code !== null && !codeInUse && offeredCode !== undefined && sameSecret(offeredCode, code);
-    if (!byToken && !byCode) return refuse(socket, "missing or wrong token");
+    // A page that outlived the run before: let in, and handed this run's token as for the code.
+    const byEarlier =
+      !byToken && !byCode && offeredToken !== undefined && options.acceptsEarlierToken?.(offeredToken) === true;
+    if (!byToken && !byCode && !byEarlier) return refuse(socket, "missing or wrong token");
     if (sockets.size >= MAX_PAGES) return refuse(socket, "too many pages connected", "503 Service Unavailable");
     if (!byCode) {
-      wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request, socket, false));
+      wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request, socket, byEarlier));
       return;
     }
     // Held while the handshake runs, so two racing offers cannot both get in, and spent only when
