@@ -107,6 +107,10 @@ export const operations = {
 
   "updater.check": op(none, nothing),
   "updater.install": op(none, nothing),
+
+  // The public key of the backend the host runs for this page (null when the page was built
+  // with its own): handed over the bridge, so no other program on the machine can read it.
+  "backend.key": op(none, textOrNull),
 } as const;
 
 export type Operations = typeof operations;

@@ -15,6 +15,8 @@ export interface HandlerDeps {
   quit(): void;
   /** A push message to the page, once there is one to send it to. */
   push?<C extends PushChannel>(channel: C, payload: PushPayload<C>): void;
+  /** The public key of the backend the host runs for the page, when it runs one. */
+  backendKey?: () => string | null;
 }
 
 /** Every bridge operation's handler, composed from the record store, the services and the shell. */
@@ -78,5 +80,7 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
 
     "updater.check": () => services.updates.check(),
     "updater.install": () => services.updates.install(),
+
+    "backend.key": () => deps.backendKey?.() ?? null,
   };
 }

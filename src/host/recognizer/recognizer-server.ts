@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
@@ -40,6 +40,11 @@ export interface RecognizerOptions {
   secret?: string;
   /** 0 picks a free port. */
   port?: number;
+  /**
+   * A server already listening on 127.0.0.1 whose socket this one takes over instead of binding
+   * its own: the host holds its port from the start, so the page's content policy can name it.
+   */
+  listenOn?: NetServer;
   /** Silence that ends an utterance when the client's query sets no `endpointing`. */
   endOfSpeechMs?: number;
   /** Longest stretch of speech given as one result. */
@@ -250,10 +255,12 @@ export async function startRecognizerServer(options: RecognizerOptions): Promise
 
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
-    http.listen(options.port ?? 0, "127.0.0.1", () => {
+    const listening = () => {
       http.off("error", reject);
       resolve();
-    });
+    };
+    if (options.listenOn) http.listen(options.listenOn, listening);
+    else http.listen(options.port ?? 0, "127.0.0.1", listening);
   });
   const { port } = http.address() as AddressInfo;
   log.info(`on-machine recognizer listening on 127.0.0.1:${port}`);

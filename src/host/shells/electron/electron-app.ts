@@ -1,6 +1,9 @@
 import type { DesktopCapturerSource } from "electron";
 import { createHostHandlers } from "../../handlers";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { createRecordStore } from "../../records";
+import { builtTextIndexThread } from "../../records/text-index";
 import type { HostServices } from "../../services";
 import { startHost, type HostCore } from "../../start-host";
 import type { ElectronApi } from "./electron-api";
@@ -48,7 +51,9 @@ export async function createElectronApp(electron: ElectronApi, deps: ElectronApp
   const services = deps.createServices(userDataDir);
   let core: HostCore | null = null;
   const handlers = createHostHandlers({
-    records: createRecordStore(userDataDir),
+    records: createRecordStore(userDataDir, {
+      textIndexThread: builtTextIndexThread(pathToFileURL(join(deps.hostDir, "text-index-worker.mjs"))),
+    }),
     services,
     appVersion: electron.app.getVersion(),
     openExternal: (url) => electron.shell.openExternal(url),
