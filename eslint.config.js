@@ -117,6 +117,22 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "error",
     },
   },
+  // Promises are awaited, handed on, or let go with `void` where their failure is handled: a rejection nobody
+  // awaits is lost, and an async handler where a plain callback is expected drops its errors. These rules need
+  // types, so TypeScript files are linted against the four projects that hold them.
+  {
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: {
+      parserOptions: {
+        project: ["tsconfig.host.json", "tsconfig.page.json", "tsconfig.test.json", "tsconfig.e2e.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
   {
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/host/**", "src/shared/node/**", "src/bridge/host/**"],

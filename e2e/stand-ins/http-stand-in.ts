@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 // Plumbing the HTTP stand-ins share: reading and recording requests, and serving on loopback.
@@ -34,6 +34,22 @@ export function recordedHeaders(request: IncomingMessage): Record<string, string
       Array.isArray(value) ? value.join(", ") : (value ?? ""),
     ]),
   );
+}
+
+/**
+ * A request listener from an async handler. A handler that throws answers 500 with the error's message (or drops
+ * the connection when the answer had begun), so a fault in a stand-in shows in the test that hit it instead of
+ * ending the test process as an unhandled rejection.
+ */
+export function answering(
+  handler: (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  return (request, response) => {
+    handler(request, response).catch((error: unknown) => {
+      if (response.headersSent) response.destroy();
+      else response.writeHead(500, { "content-type": "text/plain" }).end(String(error));
+    });
+  };
 }
 
 export function pause(ms: number): Promise<void> {

@@ -1,5 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { listenOnLoopback, pause, readBody, recordedHeaders, requestPath, type RecordedRequest } from "./http-stand-in";
+import {
+  answering,
+  listenOnLoopback,
+  pause,
+  readBody,
+  recordedHeaders,
+  requestPath,
+  type RecordedRequest,
+} from "./http-stand-in";
 
 export type { RecordedRequest } from "./http-stand-in";
 
@@ -101,44 +109,46 @@ export async function startModelApiStandIn(options: ModelApiStandInOptions = {})
   let errorHeaders: Record<string, string> = {};
   const requests: RecordedRequest[] = [];
 
-  const server = createServer(async (request, response) => {
-    const path = requestPath(request);
-    if (request.method !== "POST" || path !== "/v1/messages") {
-      await readBody(request);
-      if (request.method === "HEAD") {
-        response.writeHead(404, { "content-length": 0 }).end();
+  const server = createServer(
+    answering(async (request, response) => {
+      const path = requestPath(request);
+      if (request.method !== "POST" || path !== "/v1/messages") {
+        await readBody(request);
+        if (request.method === "HEAD") {
+          response.writeHead(404, { "content-length": 0 }).end();
+          return;
+        }
+        sendError(response, 404, "Not found");
         return;
       }
-      sendError(response, 404, "Not found");
-      return;
-    }
-    const body = await readBody(request);
-    requests.push({ method: request.method, path, headers: recordedHeaders(request), body });
-    if (delayMs > 0) await pause(delayMs);
-    if (response.destroyed || response.writableEnded) return;
-    if (options.apiKey !== undefined && presentedKey(request.headers) !== options.apiKey) {
-      sendError(response, 401, "invalid x-api-key");
-      return;
-    }
-    if (status !== 200) {
-      sendError(response, status, ERROR_MESSAGES[status] ?? `Stand-in error ${status}`, errorHeaders);
-      return;
-    }
-    const model =
-      typeof body === "object" && body !== null && typeof (body as { model?: unknown }).model === "string"
-        ? (body as { model: string }).model
-        : "claude-haiku-4-5";
-    sendJson(response, 200, {
-      id: `msg_${requests.length}`,
-      type: "message",
-      role: "assistant",
-      model,
-      content: [{ type: "text", text: answer }],
-      stop_reason: "end_turn",
-      stop_sequence: null,
-      usage: { input_tokens: 100, output_tokens: 4 },
-    });
-  });
+      const body = await readBody(request);
+      requests.push({ method: request.method, path, headers: recordedHeaders(request), body });
+      if (delayMs > 0) await pause(delayMs);
+      if (response.destroyed || response.writableEnded) return;
+      if (options.apiKey !== undefined && presentedKey(request.headers) !== options.apiKey) {
+        sendError(response, 401, "invalid x-api-key");
+        return;
+      }
+      if (status !== 200) {
+        sendError(response, status, ERROR_MESSAGES[status] ?? `Stand-in error ${status}`, errorHeaders);
+        return;
+      }
+      const model =
+        typeof body === "object" && body !== null && typeof (body as { model?: unknown }).model === "string"
+          ? (body as { model: string }).model
+          : "claude-haiku-4-5";
+      sendJson(response, 200, {
+        id: `msg_${requests.length}`,
+        type: "message",
+        role: "assistant",
+        model,
+        content: [{ type: "text", text: answer }],
+        stop_reason: "end_turn",
+        stop_sequence: null,
+        usage: { input_tokens: 100, output_tokens: 4 },
+      });
+    }),
+  );
   // Idle connections stay open as long as a real API front end keeps them.
   server.keepAliveTimeout = 65_000;
   server.on("connection", () => {

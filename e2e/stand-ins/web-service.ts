@@ -1,5 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { listenOnLoopback, pause, readBody, recordedHeaders, requestPath, type RecordedRequest } from "./http-stand-in";
+import {
+  answering,
+  listenOnLoopback,
+  pause,
+  readBody,
+  recordedHeaders,
+  requestPath,
+  type RecordedRequest,
+} from "./http-stand-in";
 
 /**
  * A local stand-in for the product's web service, for tests and the end-to-end runs.
@@ -184,38 +192,40 @@ export async function startWebServiceStandIn(options: WebServiceStandInOptions =
   const accept =
     options.acceptToken ?? ((token: string) => options.accessToken === undefined || token === options.accessToken);
 
-  const server = createServer(async (request, response) => {
-    const path = requestPath(request);
-    const route = ROUTES[path];
-    if (request.method === "OPTIONS") {
-      await readBody(request);
-      response.writeHead(204, CORS_HEADERS).end();
-      return;
-    }
-    if (request.method === "GET" && PAGES.has(path)) {
-      await readBody(request);
-      send(response, 200, `<!doctype html><title>Talvo ${path}</title><h1>${path}</h1>`, "text/html; charset=utf-8");
-      return;
-    }
-    if (request.method !== "POST" || route === undefined) {
-      await readBody(request);
-      send(response, 404, JSON.stringify({ error: "not_found" }));
-      return;
-    }
+  const server = createServer(
+    answering(async (request, response) => {
+      const path = requestPath(request);
+      const route = ROUTES[path];
+      if (request.method === "OPTIONS") {
+        await readBody(request);
+        response.writeHead(204, CORS_HEADERS).end();
+        return;
+      }
+      if (request.method === "GET" && PAGES.has(path)) {
+        await readBody(request);
+        send(response, 200, `<!doctype html><title>Talvo ${path}</title><h1>${path}</h1>`, "text/html; charset=utf-8");
+        return;
+      }
+      if (request.method !== "POST" || route === undefined) {
+        await readBody(request);
+        send(response, 404, JSON.stringify({ error: "not_found" }));
+        return;
+      }
 
-    const body = await readBody(request);
-    requests.push({ method: request.method, path, headers: recordedHeaders(request), body });
+      const body = await readBody(request);
+      requests.push({ method: request.method, path, headers: recordedHeaders(request), body });
 
-    const token = bearer(request);
-    if (token === null || !(await accept(token))) {
-      send(response, 401, JSON.stringify({ error: "unauthorized", detail: "A valid session token is required." }));
-      return;
-    }
-    const answer = answers[route] ?? (route === "generate" ? generated(body) : suggested(body));
-    if (answer.delayMs !== undefined && answer.delayMs > 0) await pause(answer.delayMs);
-    if (response.destroyed || response.writableEnded) return;
-    send(response, answer.status ?? 200, answer.rawBody ?? JSON.stringify(answer.body ?? {}));
-  });
+      const token = bearer(request);
+      if (token === null || !(await accept(token))) {
+        send(response, 401, JSON.stringify({ error: "unauthorized", detail: "A valid session token is required." }));
+        return;
+      }
+      const answer = answers[route] ?? (route === "generate" ? generated(body) : suggested(body));
+      if (answer.delayMs !== undefined && answer.delayMs > 0) await pause(answer.delayMs);
+      if (response.destroyed || response.writableEnded) return;
+      send(response, answer.status ?? 200, answer.rawBody ?? JSON.stringify(answer.body ?? {}));
+    }),
+  );
   const { url, close } = await listenOnLoopback(server);
 
   return {

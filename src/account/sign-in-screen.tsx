@@ -209,7 +209,7 @@ function SignInFlow({ onSignedIn }: { onSignedIn: () => void }) {
           </p>
         )}
         <p className={styles.small}>tip: paste the whole code — we accept 6 to 10 digits</p>
-        <form className={styles.form} onSubmit={submitCode} noValidate>
+        <form className={styles.form} onSubmit={(event) => void submitCode(event)} noValidate>
           <label className={styles.label} htmlFor="sign-in-code">
             sign-in code
           </label>
@@ -255,7 +255,7 @@ function SignInFlow({ onSignedIn }: { onSignedIn: () => void }) {
           Local-first · no audio is kept; transcripts stay on your {machineName()}.
         </li>
       </ul>
-      <form className={styles.form} onSubmit={submitEmail} noValidate>
+      <form className={styles.form} onSubmit={(event) => void submitEmail(event)} noValidate>
         <label className={styles.label} htmlFor="sign-in-email">
           sign in or create your account
         </label>

@@ -101,7 +101,7 @@ export function CallDetail({ id, focusTurnId = null, onBack, onDelete }: CallDet
     let current = true;
     setLoading(true);
     setRecord(null);
-    getRecord(id)
+    void getRecord(id)
       .catch((error: unknown) => {
         log.warn("read failed", id, error);
         return null;

@@ -53,7 +53,7 @@ export function useCallPages(query: CallQuery | null): CallPages {
       if (asked.current.has(page)) return;
       asked.current.add(page);
       const mine = generation.current;
-      fetchPage(query, page * size)
+      void fetchPage(query, page * size)
         .catch((error: unknown) => {
           log.warn(query === null ? "list failed" : "search failed", error);
           return { total: 0, rows: [] };

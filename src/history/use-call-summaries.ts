@@ -21,7 +21,7 @@ export function useCallSummaries(): CallSummaries {
 
   const reload = useCallback(() => {
     const request = ++latest.current;
-    listAllSummaries()
+    void listAllSummaries()
       .catch((error: unknown) => {
         log.warn("list failed", error);
         return [];

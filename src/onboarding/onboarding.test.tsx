@@ -60,7 +60,10 @@ const dialog = () => screen.queryByRole("dialog", { name: "Set up Talvo" });
 const heading = () => screen.getByRole("heading", { level: 1 });
 const primary = () => screen.getByRole("button", { name: /continue →|saving\.\.\.|start coaching →|finish setup →/ });
 const keyInput = () => screen.getByLabelText("paste key");
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 function setup() {
   return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });

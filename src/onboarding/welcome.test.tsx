@@ -7,7 +7,10 @@ import { APPEAR_DELAY_MS, AUTO_END_MS, CALL_TO_ACTION_DELAY_MS, WelcomeScreen } 
 
 const welcome = () => screen.queryByRole("dialog", { name: "Welcome" });
 const marker = () => document.querySelector('[data-first-run="welcome"]')?.getAttribute("data-state");
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 let signals = 0;
 const onSignal = () => {

@@ -67,9 +67,13 @@ describe("BranchList", () => {
       toNodeId: "leaf",
       text: "picked · → leaf",
     });
-    act(() => vi.advanceTimersByTime(599));
+    act(() => {
+      vi.advanceTimersByTime(599);
+    });
     expect(useCallStore.getState().matcherStatus).toBe("matched");
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(useCallStore.getState().matcherStatus).toBe("idle");
   });
 

@@ -24,7 +24,10 @@ afterEach(() => {
 
 const alert = () => screen.queryByRole("alert");
 const status = () => screen.queryByRole("status");
-const pass = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const pass = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 const settle = () => act(async () => vi.advanceTimersByTimeAsync(0));
 
 function live(callId = "call-1") {

@@ -30,7 +30,9 @@ describe("JumpPalette", () => {
     expect(screen.getByText("6 nodes")).toBeInTheDocument();
     expect(rowId(highlighted())).toBe("six");
     expect(field()).toHaveAttribute("placeholder", "Search by id, label, or prompt...");
-    act(() => vi.advanceTimersByTime(50));
+    act(() => {
+      vi.advanceTimersByTime(50);
+    });
     expect(field()).toHaveFocus();
   });
 

@@ -47,7 +47,9 @@ describe("I said it", () => {
     fireEvent.click(button("I said it"));
     expect(useCallStore.getState()).toMatchObject({ currentNodeId: "six", matcherStatus: "matched" });
     expect(useCallStore.getState().turns.at(-1)).toMatchObject({ systemKind: "said-it", text: "delivered · six" });
-    act(() => vi.advanceTimersByTime(600));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
     expect(useCallStore.getState().matcherStatus).toBe("idle");
   });
 });

@@ -106,11 +106,15 @@ describe("header", () => {
     useCallStore.setState({ callStartTs: 100_000 - 65_000, callStatus: "live", micActive: true });
     render(<PanelHeader />);
     expect(screen.getByRole("timer", { name: "Call duration" })).toHaveTextContent("1:05");
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.getByRole("timer", { name: "Call duration" })).toHaveTextContent("1:07");
     // A call that failed stops its clock.
     act(() => useCallStore.getState().setCallStatus("error", "The connection to Deepgram was lost."));
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.getByRole("timer", { name: "Call duration" })).toHaveTextContent("--:--");
   });
 });

@@ -83,13 +83,19 @@ describe("PromptCard", () => {
     expect(card()).toHaveAttribute("data-flash", "false"); // no match recorded yet
     act(() => useCallStore.getState().move({ kind: "no-match", turnId: "t1", fromNodeId: "next" }));
     expect(card()).toHaveAttribute("data-flash", "true");
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     act(() => useCallStore.getState().move({ kind: "jump", toNodeId: "root" }));
-    act(() => vi.advanceTimersByTime(FLASH_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(FLASH_MS - 1);
+    });
     expect(card()).toHaveAttribute("data-flash", "true");
     // a transcript reset clears the match time but the running flash still ends on time
     act(() => useCallStore.getState().resetTranscript());
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(card()).toHaveAttribute("data-flash", "false");
   });
 });

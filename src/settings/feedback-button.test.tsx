@@ -70,9 +70,13 @@ describe("feedback popover", () => {
     });
     expect(sent()).toEqual([{ rating: "up", feedbackId: expect.any(String), appVersion: undefined }]);
     expect(screen.getByText("thanks — logged ✓")).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(SENT_CLOSE_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(SENT_CLOSE_MS - 1);
+    });
     expect(popover()).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(popover()).toBeNull();
   });
 

@@ -26,7 +26,7 @@ export function RecordStorage() {
   const [use, setUse] = useState<StorageUse | null>(null);
   useEffect(() => {
     let live = true;
-    recordStorage()
+    void recordStorage()
       .catch((error: unknown) => {
         log.warn("storage query failed", error);
         return null;

@@ -29,7 +29,10 @@ function fakeUpdater() {
     install: vi.fn(async () => void steps.push("install")),
   };
   (globalThis as { talvoCoach?: unknown }).talvoCoach = { updater };
-  const send = (event: unknown) => act(() => listeners.forEach((listener) => listener(event as UpdateEvent)));
+  const send = (event: unknown) =>
+    act(() => {
+      listeners.forEach((listener) => listener(event as UpdateEvent));
+    });
   return { updater, listeners, send };
 }
 
@@ -122,7 +125,9 @@ describe("update banner", () => {
     const { send } = fakeUpdater();
     render(<UpdateBanner />);
     send({ event: "error", message: "bad signature" });
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(strip()).toHaveTextContent("bad signature");
     expect(screen.queryByRole("button", { name: "open download" })).toBeNull();
     vi.useRealTimers();
@@ -135,11 +140,17 @@ describe("update banner", () => {
     const { send } = fakeUpdater();
     render(<UpdateBanner />);
     send({ event: "up-to-date" });
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     send({ event: "checking" });
-    act(() => vi.advanceTimersByTime(999));
+    act(() => {
+      vi.advanceTimersByTime(999);
+    });
     expect(strip()).toHaveTextContent("checking for updates...");
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(strip()).toBeEmptyDOMElement();
   });
 

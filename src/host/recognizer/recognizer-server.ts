@@ -217,7 +217,7 @@ export async function startRecognizerServer(options: RecognizerOptions): Promise
       ws.off("message", keep);
       if (ws.readyState !== ws.OPEN) {
         for (const thread of threads ?? [])
-          thread.open({ noiseSuppression, channel: channelSettings(settings) }, ignoreEvents).release();
+          void thread.open({ noiseSuppression, channel: channelSettings(settings) }, ignoreEvents).release();
         return;
       }
       if (!threads) {

@@ -211,9 +211,13 @@ describe("JSON import", () => {
     expect(rowIds()).toEqual(["only"]);
     expect(picker().value).toBe("");
 
-    act(() => vi.advanceTimersByTime(4900));
+    act(() => {
+      vi.advanceTimersByTime(4900);
+    });
     expect(screen.getByRole("status")).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     expect(screen.queryByRole("status")).not.toBeInTheDocument();
 
     await user.upload(picker(), file("tree.json", oneNode));
