@@ -63,6 +63,7 @@ export const operations = {
   appVersion: op(none, z.string()),
   // Any argument is accepted; only http(s) strings are opened and the rest ignored without error.
   openExternal: op(z.tuple([z.unknown()]), nothing),
+  // The page never calls `ping` or `sessions.dir`; both stay, as part of the bridge's fixed set of operations.
   ping: op(none, nothing),
 
   "scriptTree.load": op(none, textOrNull),

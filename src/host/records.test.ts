@@ -53,7 +53,7 @@ const sessionsDir = () => join(dir, "user-data", "sessions");
 
 describe("sessions", () => {
   it("answers empty without a sessions folder, and save creates it", async () => {
-    expect(await store.sessions.list()).toEqual([]);
+    expect((await store.sessions.page()).summaries).toEqual([]);
     expect(await store.sessions.get("nope")).toBeNull();
     await store.sessions.delete("nope");
     expect(logs).toEqual([]);
@@ -112,7 +112,7 @@ describe("sessions", () => {
     // Left by an earlier run of the host, which was killed mid-call.
     await writeFile(join(sessionsDir(), "killed.json"), JSON.stringify(record("killed", 3, { interrupted: true })));
     const fresh = createRecordStore(join(dir, "user-data"), { textIndexThread: sourceTextIndexThread });
-    for (const listed of [await store.sessions.list(), await fresh.sessions.list()]) {
+    for (const listed of [(await store.sessions.page()).summaries, (await fresh.sessions.page()).summaries]) {
       expect(listed.map((s) => [s.id, s.interrupted])).toEqual([
         ["killed", true],
         ["stopped", undefined],
@@ -129,7 +129,7 @@ describe("sessions", () => {
       ["b", 2000],
     ] as const)
       await store.sessions.save(record(id, at));
-    const summaries = await store.sessions.list();
+    const summaries = (await store.sessions.page()).summaries;
     expect(summaries.map((s) => s.startedAt)).toEqual([3000, 2000, 1000]);
     expect(summaries[0]).toEqual({
       id: "c",
@@ -139,12 +139,12 @@ describe("sessions", () => {
       finalNodeId: "close",
       meta: record("c", 3000).meta,
     });
-    expect((await store.sessions.list(2)).map((s) => s.id)).toEqual(["c", "b"]);
-    expect(await store.sessions.list(0)).toEqual([]);
+    expect((await store.sessions.page(0, 2)).summaries.map((s) => s.id)).toEqual(["c", "b"]);
+    expect((await store.sessions.page(0, 0)).summaries).toEqual([]);
 
     for (let i = 0; i < 205; i++)
       await writeFile(join(sessionsDir(), `bulk-${i}.json`), JSON.stringify(record(`bulk-${i}`, 10 + i)));
-    expect(await store.sessions.list()).toHaveLength(200);
+    expect((await store.sessions.page()).summaries).toHaveLength(200);
   });
 
   it("skips and logs damaged files, ignores other names, and get of a damaged file gives null", async () => {
@@ -154,7 +154,7 @@ describe("sessions", () => {
     await writeFile(join(sessionsDir(), "scalar.json"), "42");
     await writeFile(join(sessionsDir(), "notes.txt"), "not a record");
     await writeFile(join(sessionsDir(), "good.json.bak"), JSON.stringify(record("bak", 9)));
-    expect((await store.sessions.list()).map((s) => s.id)).toEqual(["good"]);
+    expect((await store.sessions.page()).summaries.map((s) => s.id)).toEqual(["good"]);
     const damaged = [
       expect.stringMatching(/^\[sessions\] failed to parse broken\.json .*JSON/),
       "[sessions] failed to parse scalar.json not a call record object",
@@ -162,7 +162,7 @@ describe("sessions", () => {
     expect(logs).toEqual(damaged);
     // Known damaged files are not read again, but every listing still reports them.
     logs.length = 0;
-    expect((await store.sessions.list()).map((s) => s.id)).toEqual(["good"]);
+    expect((await store.sessions.page()).summaries.map((s) => s.id)).toEqual(["good"]);
     expect(logs).toEqual(damaged);
     logs.length = 0;
     expect(await store.sessions.get("broken")).toBeNull();
@@ -220,7 +220,7 @@ describe("sessions", () => {
   it.skipIf(process.getuid?.() === 0)("logs an unreadable folder and answers an empty list", async () => {
     await store.sessions.save(record("locked", 1));
     await chmod(sessionsDir(), 0o000);
-    expect(await store.sessions.list()).toEqual([]);
+    expect((await store.sessions.page()).summaries).toEqual([]);
     expect(logs).toEqual(["[sessions] list failed Error"]);
   });
 
@@ -278,7 +278,7 @@ describe("a records folder holding what is not a record", () => {
 
   it("a records folder that is a link elsewhere is neither read nor written", async () => {
     await symlink(backendDir(), sessionsDir());
-    expect(await store.sessions.list()).toEqual([]);
+    expect((await store.sessions.page()).summaries).toEqual([]);
     expect(await store.sessions.get("jwt-secret")).toBeNull();
     await store.sessions.delete("jwt-secret");
     await expect(store.sessions.save(record("new", 1))).rejects.toThrow(

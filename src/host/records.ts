@@ -66,8 +66,6 @@ export interface RecordStore {
   sessions: {
     save(record: StoredRecord | CallRecord): Promise<void>;
     get(id: string): Promise<CallRecord | null>;
-    /** The newest `limit` summaries. */
-    list(limit?: number): Promise<CallSummary[]>;
     /** Summaries newest first, from `offset`, with the total. */
     page(offset?: number, limit?: number): Promise<SessionPage>;
     search(query: SessionQuery): Promise<SearchPage>;
@@ -241,11 +239,6 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
           sessionsLog.error("read failed", id, error);
           return null;
         }
-      },
-
-      async list(limit = DEFAULT_LIST_LIMIT) {
-        const entries = await listing();
-        return entries.slice(0, Math.max(0, limit)).map((e) => e.summary!);
       },
 
       async page(offset = 0, limit = DEFAULT_LIST_LIMIT) {

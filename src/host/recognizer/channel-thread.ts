@@ -48,7 +48,7 @@ export interface ChannelThread {
 
 export interface ThreadHooks {
   /** The thread died or could not start. */
-  onFailure(thread: ChannelThread, error: Error, unavailable: boolean): void;
+  onFailure(thread: ChannelThread, error: Error): void;
   /** The thread has finished with a stream. */
   onIdle(thread: ChannelThread): void;
 }
@@ -94,7 +94,7 @@ export function startChannelThread(workerUrl: URL, data: ChannelWorkerData, hook
     current.released?.();
   };
 
-  const fail = (error: Error, unavailable: boolean) => {
+  const fail = (error: Error) => {
     if (failed) return;
     failed = true;
     const stream = current;
@@ -102,7 +102,7 @@ export function startChannelThread(workerUrl: URL, data: ChannelWorkerData, hook
     current = null;
     if (!closing) {
       stream?.events.onFailure(error);
-      hooks.onFailure(thread, error, unavailable);
+      hooks.onFailure(thread, error);
     }
     void worker.terminate();
   };
@@ -113,7 +113,7 @@ export function startChannelThread(workerUrl: URL, data: ChannelWorkerData, hook
       case "language-model":
         return;
       case "failed":
-        fail(new Error(message.message), message.unavailable);
+        fail(new Error(message.message));
         return;
       case "events":
         if (current?.id !== message.stream) return;
@@ -138,9 +138,9 @@ export function startChannelThread(workerUrl: URL, data: ChannelWorkerData, hook
       }
     }
   });
-  worker.on("error", (error) => fail(error, false));
+  worker.on("error", (error) => fail(error));
   worker.on("exit", (code) => {
-    fail(new Error(`the recognizer thread stopped (exit code ${code})`), false);
+    fail(new Error(`the recognizer thread stopped (exit code ${code})`));
     markEnded();
   });
 

@@ -5,7 +5,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { errorText } from "../../shared/error-text";
 import { createChannelDecoder, type ChannelDecoder } from "./channel-decoder";
 import { createNoiseSuppressor, type NoiseSuppressor } from "./noise-suppressor";
-import { openDecoder, RecognizerUnavailableError, type Decoder } from "./pocketsphinx";
+import { openDecoder, type Decoder } from "./pocketsphinx";
 import { arpaModel, knownRuns, sentencesOf } from "./script-language-model";
 import type { ChannelWorkerData, FromChannelWorker, ScriptCorpus, ToChannelWorker } from "./worker-messages";
 
@@ -112,7 +112,7 @@ function handle(message: ToChannelWorker, active: Decoder): Promise<void> | void
 }
 
 const fail = (error: unknown) => {
-  post({ type: "failed", message: errorText(error), unavailable: error instanceof RecognizerUnavailableError });
+  post({ type: "failed", message: errorText(error) });
   // The thread ends now; its decoder's memory must not stay behind in the host.
   try {
     decoder?.free();

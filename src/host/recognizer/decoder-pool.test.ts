@@ -47,7 +47,7 @@ function fakeThreads() {
     started.push(thread);
     return thread;
   };
-  return { started, startThread, fail: (t: FakeThread) => hooks?.onFailure(t, new Error("boom"), false) };
+  return { started, startThread, fail: (t: FakeThread) => hooks?.onFailure(t, new Error("boom")) };
 }
 
 afterEach(() => {

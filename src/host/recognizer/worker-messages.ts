@@ -42,7 +42,7 @@ export type ToChannelWorker =
 
 export type FromChannelWorker =
   | { type: "ready" }
-  | { type: "failed"; message: string; unavailable: boolean }
+  | { type: "failed"; message: string }
   /** What one audio message produced, and how many samples it was (for the stream's backlog). */
   | { type: "events"; stream: number; events: ChannelEvent[]; samples: number }
   | { type: "flushed"; stream: number; id: number; events: ChannelEvent[] }

@@ -1,4 +1,4 @@
-import { open, readFile, type FileHandle } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream";
 import { extname, join, normalize, sep } from "node:path";
@@ -131,14 +131,4 @@ export function createPageFileHandler(options: PageFilesOptions): PageFileHandle
     }
     response.writeHead(404).end();
   };
-}
-
-/** Reads the page's built index.html once, to fail early with a clear message when it is missing. */
-export async function pageIsBuilt(distDir: string): Promise<boolean> {
-  try {
-    await readFile(join(distDir, "index.html"));
-    return true;
-  } catch {
-    return false;
-  }
 }
