@@ -166,7 +166,6 @@ export const updateEventNameSchema = z.enum([
   "error",
   "dev-skipped",
 ]);
-export type UpdateEventName = z.infer<typeof updateEventNameSchema>;
 
 // An event of a name the page does not know is dropped; an odd detail is dropped alone, and the
 // banner shows its own stand-in for it.

@@ -30,13 +30,11 @@ export const requestMessageSchema = z.object({
   op: z.string(),
   args: z.optional(z.array(z.unknown())),
 });
-export type RequestMessage = z.infer<typeof requestMessageSchema>;
 
 export const answerMessageSchema = z.union([
   z.object({ id: z.int(), ok: z.literal(true), result: z.optional(z.unknown()) }),
   z.object({ id: z.int(), ok: z.literal(false), message: z.string() }),
 ]);
-export type AnswerMessage = z.infer<typeof answerMessageSchema>;
 
 /** The page's word that it has loaded and drawn, the browser shell's "ready to show". */
 export const PAGE_READY_MESSAGE = JSON.stringify({ ready: true });
@@ -45,7 +43,6 @@ export const pushMessageSchema = z.object({
   push: z.enum(pushChannelNames as [PushChannel, ...PushChannel[]]),
   payload: z.unknown(),
 });
-export type PushMessage = z.infer<typeof pushMessageSchema>;
 
 /** What the browser shell's `/runtime-config.js` tells the page about its host. */
 export interface BrowserShellInfo {

@@ -287,6 +287,14 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
     if (state.open?.lastTurnId === turnId) update({ open: { ...state.open, placed: { fromNodeId, toNodeId } } });
   }
 
+  function reportFastMatch(startedAt: number, fromNodeId: string, toNodeId: string) {
+    const latencyMs = Math.round(ctx.now() - startedAt);
+    effects.push({
+      type: "report",
+      report: { event: "matched", properties: { method: "fast", latencyMs, fromNodeId, toNodeId } },
+    });
+  }
+
   /** The local matcher on the words; true when it placed them. */
   function matchLocally(turnId: string, utterance: string, nodeId: string, settles?: Placement, open = false): boolean {
     const at = candidatesAt(nodeId);
@@ -296,20 +304,7 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
     if (!local) return false;
     const confirms = settles?.toNodeId === local.nodeId;
     place(turnId, nodeId, local.nodeId, "moment", settles, open, "final");
-    if (!confirms) {
-      effects.push({
-        type: "report",
-        report: {
-          event: "matched",
-          properties: {
-            method: "fast",
-            latencyMs: Math.round(ctx.now() - startedAt),
-            fromNodeId: nodeId,
-            toNodeId: local.nodeId,
-          },
-        },
-      });
-    }
+    if (!confirms) reportFastMatch(startedAt, nodeId, local.nodeId);
     return true;
   }
 
@@ -547,18 +542,7 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
       early: { fromNodeId, toNodeId: local.nodeId, turnId: null, passedTurnId: call.turns.at(-1)?.id ?? null },
     });
     effects.push({ type: "move", intent: { kind: "early", fromNodeId, toNodeId: local.nodeId } });
-    effects.push({
-      type: "report",
-      report: {
-        event: "matched",
-        properties: {
-          method: "fast",
-          latencyMs: Math.round(ctx.now() - startedAt),
-          fromNodeId,
-          toNodeId: local.nodeId,
-        },
-      },
-    });
+    reportFastMatch(startedAt, fromNodeId, local.nodeId);
   }
 
   /** The voice detector said the prospect started (true) or stopped (false) speaking. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KeyChange } from "../bridge/page/keys";
-import { refreshModelRouting, useModelRouting, watchModelRouting } from "./model-routing";
+import { useModelRouting, watchModelRouting } from "./model-routing";
 
 afterEach(() => {
   useModelRouting.setState({ status: "unknown" });
@@ -13,8 +13,9 @@ describe("model routing status", () => {
     ["there is no host to ask", async () => "no-host" as const, "on"],
     ["the question fails", async () => Promise.reject(new Error("vault locked")), "on"],
   ])("is %s → %s", async (_name, ask, status) => {
-    expect(await refreshModelRouting(ask)).toBe(status === "on");
-    expect(useModelRouting.getState().status).toBe(status);
+    const stop = watchModelRouting(ask, () => () => undefined);
+    await vi.waitFor(() => expect(useModelRouting.getState().status).toBe(status));
+    stop();
   });
 
   it("asks once, then follows the host's announcements of Anthropic key changes", async () => {

@@ -25,13 +25,6 @@ async function askRoutingStatus(ask: () => Promise<KeyAnswer>): Promise<ModelRou
   }
 }
 
-/** Asks whether a key is stored and notes the answer. */
-export async function refreshModelRouting(ask: () => Promise<KeyAnswer> = askAnthropic): Promise<boolean> {
-  const status = await askRoutingStatus(ask);
-  useModelRouting.setState({ status });
-  return status === "on";
-}
-
 /** Keeps the status current while the panel runs; returns the function that stops it. */
 export function watchModelRouting(
   ask: () => Promise<KeyAnswer> = askAnthropic,

@@ -3,6 +3,7 @@ import { openInBrowser } from "../bridge/page/app";
 import { askKeySaved, PASTE_KEY_FIRST, saveKey, type SaveKeyResult } from "../bridge/page/keys";
 import { errorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
+import { KEY_INPUT_PROPS } from "../shared/page/key-input";
 import { BRIDGE_UNAVAILABLE, SAVED_KEY_PLACEHOLDER, type KeyStepTexts } from "./onboarding-texts";
 import { KeyIcon } from "./onboarding-icons";
 import styles from "./onboarding.module.css";
@@ -133,18 +134,10 @@ export function KeyStep({ texts, onNext }: KeyStepProps) {
           ref={inputRef}
           id={inputId}
           className={styles.input}
-          type="text"
+          {...KEY_INPUT_PROPS}
           name={`onboarding-credential-${provider}`}
           value={typed}
           placeholder={alreadySaved ? SAVED_KEY_PLACEHOLDER : texts.placeholder}
-          spellCheck={false}
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="off"
-          data-1p-ignore="true"
-          data-lpignore="true"
-          data-bwignore="true"
-          data-form-type="other"
           disabled={savedHere}
           onChange={(event) => setTyped(event.target.value)}
           onKeyDown={(event) => {

@@ -3,6 +3,7 @@ import { askKeySaved, clearKey, PASTE_KEY_FIRST, saveKey, type SaveKeyResult } f
 import type { Provider } from "../bridge/schemas";
 import { createLogger } from "../shared/log";
 import { askToConfirm } from "../shared/page/confirm";
+import { KEY_INPUT_PROPS } from "../shared/page/key-input";
 import { saveAge } from "./key-age";
 import styles from "./key-field.module.css";
 import { errorText } from "../shared/error-text";
@@ -112,18 +113,10 @@ export function KeyField({ name, label, placeholder }: KeyFieldProps) {
           id={inputId}
           className={styles.input}
           data-revealed={revealed}
-          type="text"
+          {...KEY_INPUT_PROPS}
           name={`api-credential-${name}`}
           value={typed}
           placeholder={saved ? SAVED_PLACEHOLDER : placeholder}
-          spellCheck={false}
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="off"
-          data-1p-ignore="true"
-          data-lpignore="true"
-          data-bwignore="true"
-          data-form-type="other"
           onChange={(event) => setTyped(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === "Enter") {

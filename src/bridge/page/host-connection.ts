@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from "react";
-
 // Whether the page can reach its host. A page opened from the printed address (the browser shell
 // without its own window) outlives a host that has gone away; it must not look alive then. Only a
 // transport that can lose its host reports here: without one the host is taken to be there.
@@ -24,8 +22,4 @@ export function hostConnection(): HostConnection {
 export function subscribeHostConnection(listener: () => void): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);
-}
-
-export function useHostConnection(): HostConnection {
-  return useSyncExternalStore(subscribeHostConnection, hostConnection, hostConnection);
 }

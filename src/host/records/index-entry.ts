@@ -27,8 +27,6 @@ export interface IndexEntry {
   refused: boolean;
 }
 
-export const NO_STAMP: FileStamp = { size: -1, mtimeMs: -1, ctimeMs: -1, ino: -1 };
-
 export function sameStamp(a: FileStamp, b: FileStamp): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 }

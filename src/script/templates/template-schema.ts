@@ -72,5 +72,3 @@ export const TemplateDocumentSchema = z
       }
     }),
   );
-
-export type TemplateDocument = z.infer<typeof TemplateDocumentSchema>;
