@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { initialCallState, MATCHED_DISPLAY_MS, useCallStore, type MoveIntent } from "../store";
+import { initialCallState, MATCHED_DISPLAY_MS, useCallStore, type MoveIntent } from "./index";
 
 const store = () => useCallStore.getState();
 const move = (intent: MoveIntent) => store().move(intent);

@@ -1,5 +1,5 @@
 import type { Turn } from "../../bridge/schemas";
-import type { SessionState } from "./session";
+import type { CallStatusState } from "./call-status";
 import type { CallSlice } from "./slice";
 import { appendedTurn, startedOverTranscript, systemEntry, type SystemEvent, type TranscriptBasics } from "./turn-list";
 
@@ -151,7 +151,7 @@ function answerEntry(fromNodeId: string, toNodeId: string | null): SystemEvent {
 
 type Update = Partial<NavigationState & TranscriptBasics>;
 
-type NavigationReach = TranscriptBasics & Pick<SessionState, "dualChannelEnabled" | "callStatus">;
+type NavigationReach = TranscriptBasics & Pick<CallStatusState, "dualChannelEnabled" | "callStatus">;
 
 export const createNavigationSlice: CallSlice<NavigationState & NavigationActions, NavigationReach> = (set, get) => {
   let backToIdle: ReturnType<typeof setTimeout> | null = null;

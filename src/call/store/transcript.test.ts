@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SpeechTurn } from "../../bridge/schemas";
 import { provideCardPrompts } from "../card-prompts";
 import { SPEAKER_MODE_KEY } from "../speaker-mapping";
-import { initialCallState, useCallStore } from "../store";
+import { initialCallState, useCallStore } from "./index";
 
 // Who a line is labelled as: the prompt read aloud, the two-channel mapping, the speaker mode.
 

@@ -4,7 +4,7 @@ import { readsPrompt, type PromptInPlay } from "../reads-prompt";
 import { MIC_CHANNEL, readSpeakerMode, roleOfRawSpeaker, swappedOperator, writeSpeakerMode } from "../speaker-mapping";
 import { newTurnId } from "../turn-id";
 import { startedOverNavigation, type NavigationState } from "./navigation";
-import type { SessionState } from "./session";
+import type { CallStatusState } from "./call-status";
 import type { CallSlice } from "./slice";
 import {
   appendedTurn,
@@ -95,7 +95,7 @@ function judgeReading(text: string, read: readonly PromptRead[], nodeId: string)
   return { promptsRead, afterReading };
 }
 
-type TranscriptReach = NavigationState & Pick<SessionState, "dualChannelEnabled" | "callStatus">;
+type TranscriptReach = NavigationState & Pick<CallStatusState, "dualChannelEnabled" | "callStatus">;
 
 export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptActions, TranscriptReach> = (set, get) => ({
   ...initialTranscriptState(),

@@ -2,7 +2,7 @@ import type { Disposition, SystemKind, SystemTurn, Turn } from "../../bridge/sch
 import { MIC_CHANNEL } from "../speaker-mapping";
 import { defaultSystemText } from "../system-text";
 import { newTurnId } from "../turn-id";
-import type { SessionState } from "./session";
+import type { CallStatusState } from "./call-status";
 
 // The transcript as a list: how a system entry is made, how the list takes a new entry, and what
 // starting over clears. The transcript slice and the navigation slice both write the transcript,
@@ -45,7 +45,7 @@ export interface TranscriptBasics {
   promptsRead: readonly PromptRead[];
 }
 
-type MappingContext = Pick<SessionState, "dualChannelEnabled" | "callStatus"> &
+type MappingContext = Pick<CallStatusState, "dualChannelEnabled" | "callStatus"> &
   Pick<TranscriptBasics, "operatorSpeakerIndex">;
 
 /**

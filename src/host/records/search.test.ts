@@ -3,7 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink } from "../../shared/log";
-import { createRecordStore, type RecordStore, type SessionQuery } from "../records";
+import type { CallQuery } from "../../bridge/stored-calls";
+import { createRecordStore, type RecordStore } from "./index";
 import { sourceTextIndexThread } from "./test-thread";
 import { matchingLine } from "./speech-text";
 import { INDEX_KEY_FILE } from "./index-key";
@@ -103,7 +104,7 @@ async function filled(): Promise<RecordStore> {
 const indexKey = async () => Buffer.from((await readFile(join(dir, INDEX_KEY_FILE), "utf8")).trim(), "base64url");
 const textIndexPath = () => join(dir, "sessions", TEXT_INDEX_FILE);
 
-const found = async (store: RecordStore, query: SessionQuery) =>
+const found = async (store: RecordStore, query: CallQuery) =>
   (await store.sessions.search(query)).hits.map((h) => h.summary.id);
 
 beforeEach(async () => {
@@ -119,7 +120,7 @@ afterEach(async () => {
 });
 
 describe("sessions.search", () => {
-  it.each<[string, SessionQuery, string[]]>([
+  it.each<[string, CallQuery, string[]]>([
     ["words said by the prospect", { text: "pricing" }, ["tuesday"]],
     ["words said by the operator", { text: "good time" }, ["monday"]],
     ["every word, anywhere in the call, either side", { text: "budget quarter" }, ["thursday", "monday"]],

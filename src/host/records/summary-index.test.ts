@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink } from "../../shared/log";
-import { createRecordStore, type RecordStore } from "../records";
+import { createRecordStore, type RecordStore } from "./index";
 import { sourceTextIndexThread } from "./test-thread";
 import { indexCheck, INDEX_KEY_FILE } from "./index-key";
 import { parseSummaryIndex, SUMMARY_INDEX_FILE } from "./summary-index-file";

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setLogSink } from "../shared/log";
+import { setLogSink } from "../../shared/log";
 
 // A save the system refuses (a full disk, no files left to open) reaches the page as a line the
 // operator can act on; the system's own code goes to the log.
 
 const failure = vi.hoisted(() => ({ code: null as string | null }));
-vi.mock("../shared/node/atomic-write", async (original) => {
-  const real = await original<typeof import("../shared/node/atomic-write")>();
+vi.mock("../../shared/node/atomic-write", async (original) => {
+  const real = await original<typeof import("../../shared/node/atomic-write")>();
   return {
     ...real,
     writeFileAtomic: async (...args: Parameters<typeof real.writeFileAtomic>) => {
@@ -19,8 +19,8 @@ vi.mock("../shared/node/atomic-write", async (original) => {
   };
 });
 
-const { createRecordStore } = await import("./records");
-const { sourceTextIndexThread } = await import("./records/test-thread");
+const { createRecordStore } = await import("./index");
+const { sourceTextIndexThread } = await import("./test-thread");
 
 let dir: string;
 let logs: string[];

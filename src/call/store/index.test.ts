@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SpeechTurn, SystemTurn } from "../bridge/schemas";
-import { seededRandom } from "../shared/seeded-random";
-import { initialCallState, TRANSCRIPT_LIMIT, useCallStore, type CallSegment, type SystemEvent } from "./store";
+import type { SpeechTurn, SystemTurn } from "../../bridge/schemas";
+import { seededRandom } from "../../shared/seeded-random";
+import { initialCallState, TRANSCRIPT_LIMIT, useCallStore, type CallSegment, type SystemEvent } from "./index";
 
 const store = () => useCallStore.getState();
 

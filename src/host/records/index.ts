@@ -1,21 +1,21 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { CallRecord, CallSummary } from "../bridge/schemas";
-import type { CallQuery } from "../bridge/stored-calls";
-import type { JsonValue } from "../bridge/operations";
-import { createLogger } from "../shared/log";
-import { writeFileAtomic } from "../shared/node/atomic-write";
-import { notOwnFolder, readRegularText, RefusedFileError } from "../shared/node/regular-file";
-import { createScriptTreeFile, type ScriptTreeFileStore } from "./script-tree-file";
-import type { IndexEntry } from "./records/index-entry";
-import { loadIndexKey, type IndexKey } from "./records/index-key";
-import { spokenLines, wordsOf, type SpokenLine } from "./records/speech-text";
-import { errorCode, MAX_RECORD_BYTES, parseRecordText } from "./records/summary";
-import { recordsFolderRefusal, SummaryIndex } from "./records/summary-index";
-import { SUMMARY_INDEX_FILE } from "./records/summary-index-file";
-import { TextIndex, type TextIndexThread } from "./records/text-index";
-import { TEXT_INDEX_FILE } from "./records/text-index-file";
-import { writeFailureText } from "./write-failure";
+import type { CallRecord, CallSummary } from "../../bridge/schemas";
+import type { CallQuery } from "../../bridge/stored-calls";
+import type { JsonValue } from "../../bridge/operations";
+import { createLogger } from "../../shared/log";
+import { writeFileAtomic } from "../../shared/node/atomic-write";
+import { notOwnFolder, readRegularText, RefusedFileError } from "../../shared/node/regular-file";
+import { createScriptTreeFile, type ScriptTreeFileStore } from "../script-tree-file";
+import type { IndexEntry } from "./index-entry";
+import { loadIndexKey, type IndexKey } from "./index-key";
+import { spokenLines, wordsOf, type SpokenLine } from "./speech-text";
+import { errorCode, MAX_RECORD_BYTES, parseRecordText } from "./summary";
+import { recordsFolderRefusal, SummaryIndex } from "./summary-index";
+import { SUMMARY_INDEX_FILE } from "./summary-index-file";
+import { TextIndex, type TextIndexThread } from "./text-index";
+import { TEXT_INDEX_FILE } from "./text-index-file";
+import { writeFailureText } from "../write-failure";
 
 // The call record files (one JSON file per call in `sessions`) and the script-tree file, both in
 // the user-data folder. Each member behaves as the bridge operation of the same name. Listings and
@@ -29,13 +29,11 @@ export const SESSIONS_FOLDER = "sessions";
 
 export type StoredRecord = { [key: string]: JsonValue | undefined };
 
-export interface SessionPage {
+export interface SummaryPage {
   /** Every readable record, not only those in this page. */
   total: number;
   summaries: CallSummary[];
 }
-
-export type SessionQuery = CallQuery;
 
 export interface SearchHit {
   summary: CallSummary;
@@ -67,8 +65,8 @@ export interface RecordStore {
     save(record: StoredRecord | CallRecord): Promise<void>;
     get(id: string): Promise<CallRecord | null>;
     /** Summaries newest first, from `offset`, with the total. */
-    page(offset?: number, limit?: number): Promise<SessionPage>;
-    search(query: SessionQuery): Promise<SearchPage>;
+    page(offset?: number, limit?: number): Promise<SummaryPage>;
+    search(query: CallQuery): Promise<SearchPage>;
     /** Every readable record's summary, newest first. */
     summaries(): Promise<readonly CallSummary[]>;
     storage(): Promise<StorageUse>;
@@ -104,7 +102,7 @@ function wholeAtLeast(value: number | undefined, min: number, fallback: number):
   return typeof value === "number" && Number.isFinite(value) ? Math.max(min, Math.floor(value)) : fallback;
 }
 
-function matchesFilters(entry: IndexEntry, query: SessionQuery): boolean {
+function matchesFilters(entry: IndexEntry, query: CallQuery): boolean {
   const summary = entry.summary!;
   if (query.contactId !== undefined && entry.contactId !== query.contactId) return false;
   if (query.outcome !== undefined) {

@@ -4,41 +4,46 @@ import {
   initialNavigationState,
   type NavigationActions,
   type NavigationState,
-} from "./store/navigation";
-import { createOverlaySlice, initialOverlayState, type OverlayActions, type OverlayState } from "./store/overlays";
-import { createSessionSlice, initialSessionState, type SessionActions, type SessionState } from "./store/session";
+} from "./navigation";
+import { createOverlaySlice, initialOverlayState, type OverlayActions, type OverlayState } from "./overlays";
+import {
+  createCallStatusSlice,
+  initialCallStatusState,
+  type CallStatusActions,
+  type CallStatusState,
+} from "./call-status";
 import {
   createTranscriptSlice,
   initialTranscriptState,
   type TranscriptActions,
   type TranscriptState,
-} from "./store/transcript";
+} from "./transcript";
 
 // The live call: status, audio choices, transcript, speaker mapping, position in the script,
 // matcher status and open overlays, one container built from a slice per concern (store/).
 // Never persisted.
 
-export { DRAWER_TABS, isDrawerTab, type DrawerTab, type DrawerTabInfo } from "./store/drawer-tabs";
+export { DRAWER_TABS, isDrawerTab, type DrawerTab, type DrawerTabInfo } from "./drawer-tabs";
 export {
   MATCHED_DISPLAY_MS,
   type MatchedDisplay,
   type MatcherStatus,
   type MoveIntent,
   type ProvisionalMove,
-} from "./store/navigation";
-export type { CallStatus, DgState, InputDevice } from "./store/session";
-export { TRANSCRIPT_LIMIT, type CallSegment, type SystemEvent } from "./store/transcript";
+} from "./navigation";
+export type { CallStatus, DgState, InputDevice } from "./call-status";
+export { TRANSCRIPT_LIMIT, type CallSegment, type SystemEvent } from "./transcript";
 
-export interface CallState extends SessionState, TranscriptState, NavigationState, OverlayState {}
+export interface CallState extends CallStatusState, TranscriptState, NavigationState, OverlayState {}
 
-export interface CallActions extends SessionActions, TranscriptActions, NavigationActions, OverlayActions {}
+export interface CallActions extends CallStatusActions, TranscriptActions, NavigationActions, OverlayActions {}
 
 export type CallStore = CallState & CallActions;
 
 /** The state a page starts with; tests restore it with `useCallStore.setState(initialCallState())`. */
 export function initialCallState(): CallState {
   return {
-    ...initialSessionState(),
+    ...initialCallStatusState(),
     ...initialTranscriptState(),
     ...initialNavigationState(),
     ...initialOverlayState(),
@@ -46,7 +51,7 @@ export function initialCallState(): CallState {
 }
 
 export const useCallStore = create<CallStore>()((set, get) => ({
-  ...createSessionSlice(set, get),
+  ...createCallStatusSlice(set, get),
   ...createTranscriptSlice(set, get),
   ...createNavigationSlice(set, get),
   ...createOverlaySlice(set, get),

@@ -1,7 +1,7 @@
 import type { CallSlice } from "./slice";
 
-// The live call session: whether a call runs, which call and contact it is, and the audio
-// choices for the next call.
+// The call's status: whether a call runs, which call and contact it is, and the audio choices
+// for the next call.
 
 export type CallStatus = "idle" | "connecting" | "live" | "stopping" | "error";
 export type DgState = "idle" | "connecting" | "open" | "closing" | "closed" | "error";
@@ -12,7 +12,7 @@ export interface InputDevice {
   label: string;
 }
 
-export interface SessionState {
+export interface CallStatusState {
   callStatus: CallStatus;
   callError: string | null;
   callStartTs: number | null;
@@ -29,7 +29,7 @@ export interface SessionState {
   dgState: DgState;
 }
 
-export interface SessionActions {
+export interface CallStatusActions {
   setCurrentCallId(id: string | null): void;
   setCurrentContactId(id: string | null): void;
   setMicActive(flag: boolean): void;
@@ -41,7 +41,7 @@ export interface SessionActions {
   setCallStatus(status: CallStatus, error?: string | null): void;
 }
 
-export function initialSessionState(): SessionState {
+export function initialCallStatusState(): CallStatusState {
   return {
     callStatus: "idle",
     callError: null,
@@ -58,8 +58,8 @@ export function initialSessionState(): SessionState {
   };
 }
 
-export const createSessionSlice: CallSlice<SessionState & SessionActions> = (set, get) => ({
-  ...initialSessionState(),
+export const createCallStatusSlice: CallSlice<CallStatusState & CallStatusActions> = (set, get) => ({
+  ...initialCallStatusState(),
 
   setCurrentCallId: (id) => set({ currentCallId: id }),
   setCurrentContactId: (id) => set({ currentContactId: id }),

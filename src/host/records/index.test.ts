@@ -3,9 +3,9 @@ import { execFileSync } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setLogSink } from "../shared/log";
-import { createRecordStore, MAX_RECORD_BYTES, type RecordStore } from "./records";
-import { sourceTextIndexThread } from "./records/test-thread";
+import { setLogSink } from "../../shared/log";
+import { createRecordStore, MAX_RECORD_BYTES, type RecordStore } from "./index";
+import { sourceTextIndexThread } from "./test-thread";
 
 function record(id: string, startedAt: number, extra: Record<string, unknown> = {}) {
   return {
