@@ -14,6 +14,7 @@ import {
   storedRecordSchema,
   storedSummaryListSchema,
 } from "./stored-calls";
+import { systemAudioChoiceSchema, systemAudioInputSchema, systemAudioStatusSchema } from "./system-audio";
 
 // The one table of host operations. Everything else about the bridge derives from it: the
 // host's handler registration, the Electron preload, the browser shell's socket client and the
@@ -84,6 +85,12 @@ export const operations = {
 
   // Starts the on-machine recognizer on the first ask.
   "recognizer.address": op(none, recognizerAddressSchema),
+
+  // The computer's own audio as a call's second channel: how this host offers it, and the input
+  // it makes for a call (fails with a message for the operator), removed again at the call's end.
+  "systemAudio.status": op(none, systemAudioStatusSchema),
+  "systemAudio.open": op(z.tuple([systemAudioChoiceSchema]), systemAudioInputSchema),
+  "systemAudio.close": op(none, nothing),
 
   // The record is plain data; the host reads only its summary fields and checks the id itself.
   "sessions.save": op(z.tuple([z.record(z.string(), z.union([jsonValueSchema, z.undefined()]))]), nothing),

@@ -190,7 +190,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       unavailable("the dock icon");
     },
     setDisplayMediaHandler() {
-      throw new Error("the browser shell cannot answer screen-capture requests");
+      // Two-channel calls take system audio from the audio server (systemAudio.*), not from here.
+      unavailable("screen-capture answers");
     },
     async listScreens() {
       return [];

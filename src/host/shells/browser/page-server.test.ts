@@ -240,6 +240,7 @@ describe("page server: bridge", () => {
         "recognizer",
         "scriptTree",
         "sessions",
+        "systemAudio",
         "updater",
       ].sort(),
     );

@@ -9,6 +9,7 @@ import type { HostServices } from "../../services";
 import { downloadPageUrl } from "../../updates/download-page";
 import { electronUpdateClient, type AutoUpdaterLike } from "../../updates/electron-updater-client";
 import { createUpdateService } from "../../updates/update-service";
+import { screenCaptureSystemAudio } from "../../system-audio/system-audio-service";
 
 /** The parts of the `electron` module the services use; passed in so tests can use a fake. */
 export interface ElectronServicesModule {
@@ -39,6 +40,8 @@ export function createElectronServices(options: ElectronServicesOptions): HostSe
     keys,
     router: createModelRouter({ keys, settings: readRouterSettings(env) }),
     recognizer: createRecognizerService({ workerUrl: pathToFileURL(join(options.hostDir, "recognizer-worker.mjs")) }),
+    // The page asks for a screen-capture stream, which the shell answers with the loopback.
+    systemAudio: screenCaptureSystemAudio,
     updates: createUpdateService({
       // A development run (not packaged) never updates.
       client: electron.app.isPackaged ? electronUpdateClient(options.autoUpdater) : null,
