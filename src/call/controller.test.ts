@@ -34,6 +34,9 @@ const fakes = vi.hoisted(() => {
         this.listeners = this.listeners.filter((l) => l !== listener);
       };
     }
+    sendFramesTo(sink: { send: Listener }) {
+      return this.onPcmFrame((frame) => sink.send(frame));
+    }
     emit(frame: ArrayBuffer) {
       for (const l of this.listeners) l(frame);
     }

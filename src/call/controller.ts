@@ -16,6 +16,7 @@ import { useRecognizerChoice } from "../transcription/recognizer-choice";
 import { routeRecognizer, type RecognizerRoute } from "../transcription/recognizer-route";
 import { buildCallRecord, lastDisposition } from "./record";
 import { NO_KEY_ON_MACHINE_NOTICE, useRecognizerNotice } from "./recognizer-notice";
+import { systemAudioMissingNotice, useSystemAudioNotice } from "./system-audio-notice";
 import { useCallStore } from "./store";
 import { feedTranscript } from "./transcript-feed";
 
@@ -200,10 +201,7 @@ export async function startCall(contactId?: string | null): Promise<void> {
     if (dualChannelEnabled) {
       const capture = new DualChannelCapture();
       call.capture = capture;
-      call.unsubscribers.push(
-        capture.onPcmFrame((frame) => connection.send(frame)),
-        capture.onVoice(noteProspectVoice),
-      );
+      call.unsubscribers.push(capture.sendFramesTo(connection), capture.onVoice(noteProspectVoice));
       const status = await capture.start(options);
       if (!status.systemAudioOpen) systemAudioMissing = status.systemAudioError ?? "unknown reason";
       // Two real channels: the prospect's voice may echo into the microphone.
@@ -211,10 +209,7 @@ export async function startCall(contactId?: string | null): Promise<void> {
     } else {
       const capture = new MicCapture();
       call.capture = capture;
-      call.unsubscribers.push(
-        capture.onPcmFrame((frame) => connection.send(frame)),
-        capture.onVoice(noteProspectVoice),
-      );
+      call.unsubscribers.push(capture.sendFramesTo(connection), capture.onVoice(noteProspectVoice));
       await capture.start(options);
     }
     // A stop or a lost connection while the capture was opening has already torn it down.
@@ -224,6 +219,7 @@ export async function startCall(contactId?: string | null): Promise<void> {
     if (systemAudioMissing !== null) {
       live.appendSystemEvent({ systemKind: "session-start" });
       log.warn("system audio unavailable, the microphone feeds both channels:", systemAudioMissing);
+      useSystemAudioNotice.getState().sayOnce(systemAudioMissingNotice(systemAudioMissing));
     }
     live.setMicActive(true);
     live.setCallStatus("live");

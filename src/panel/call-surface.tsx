@@ -4,7 +4,7 @@ import { ScriptSaveErrorBar } from "../script/script-save-error";
 import { CallErrorBar, MatcherErrorBar } from "./error-bars";
 import { OverrideBar } from "./override-bar";
 import { PromptCard } from "./prompt-card";
-import { RecognizerNoticeLine, RoutingOffLine } from "./quiet-lines";
+import { RecognizerNoticeLine, RoutingOffLine, SystemAudioNoticeLine } from "./quiet-lines";
 import { RegionBoundary } from "./region-boundary";
 import type { PanelScriptView } from "./script-view";
 import { TranscriptRibbon } from "./transcript-ribbon";
@@ -24,6 +24,7 @@ export function CallSurface({ view }: { view: PanelScriptView }) {
         <TranscriptRibbon view={view} />
       </RegionBoundary>
       <RecognizerNoticeLine />
+      <SystemAudioNoticeLine />
       <RoutingOffLine />
       <CallErrorBar />
       <MatcherErrorBar />
