@@ -113,16 +113,17 @@ describe("dual-channel capture", () => {
 });
 
 describe("system audio", () => {
+  const SOURCES = [
+    { name: "builtin.monitor", description: "Monitor of Built-in Audio", monitor: true },
+    { name: "usb.monitor", description: "Monitor of USB Headset", monitor: true },
+    { name: "usb.mic", description: "USB Headset Microphone", monitor: false },
+  ];
   const server = (overrides: Partial<Extract<SystemAudioStatus, { via: "audio-server" }>> = {}): SystemAudioStatus => ({
     via: "audio-server",
     problem: null,
     server: "pulseaudio 16.1",
     defaultOutput: { description: "Built-in Audio", monitor: "builtin.monitor" },
-    sources: [
-      { name: "builtin.monitor", description: "Monitor of Built-in Audio", monitor: true },
-      { name: "usb.monitor", description: "Monitor of USB Headset", monitor: true },
-      { name: "usb.mic", description: "USB Headset Microphone", monitor: false },
-    ],
+    sources: SOURCES,
     defaultInputIsMonitor: false,
     ...overrides,
   });
@@ -147,7 +148,7 @@ describe("system audio", () => {
     expect(window.localStorage.getItem(SYSTEM_AUDIO_SOURCE_KEY)).toBe("usb.monitor");
 
     view.unmount();
-    await shown(server({ sources: server().sources.filter((s) => s.name !== "usb.monitor") }));
+    await shown(server({ sources: SOURCES.filter((s) => s.name !== "usb.monitor") }));
     // Unplugged since: the choice still shows, and can go back to the default output.
     expect(await screen.findByRole("option", { name: "usb.monitor (not connected)" })).toBeInTheDocument();
     expect(chooserOf()).toHaveDisplayValue("usb.monitor (not connected)");

@@ -244,13 +244,13 @@ function DualChannelBox({ systemAudio }: { systemAudio: SystemAudioSource }) {
       {locked ? <p className={styles.warn}>stop the current call to change this</p> : null}
       {enabled ? (
         <>
+          <SystemAudioChooser status={status} onRefresh={ask} />
           <p className={styles.boxLabel}>works when:</p>
           <ul className={styles.points}>
             {WORKS_WHEN.map((point) => (
               <li key={point}>{point}</li>
             ))}
           </ul>
-          <SystemAudioChooser status={status} onRefresh={ask} />
         </>
       ) : null}
     </div>

@@ -40,8 +40,7 @@ export const PROBLEMS = {
   },
   noServer: {
     message: "No audio server (PulseAudio or PipeWire) is running for this user.",
-    remedy:
-      "Install one and log in again: sudo apt-get install pipewire-pulse wireplumber (or: sudo apt-get install pulseaudio)",
+    remedy: "Install one, then log in again: sudo apt-get install pipewire-pulse wireplumber",
   },
   noSources: {
     message: "The audio server has no output or input to capture.",
