@@ -29,6 +29,8 @@ const pulse = process.env.BENCH_AUDIO === "pulse";
 
 interface ModeResult {
   msPerBlock: number[];
+  /** Every main-thread task, audio or not (the call's clock, drawing), per block: for scale. */
+  allMsPerBlock: number[];
   tasksPerBlock: number[];
   channels: number | null;
 }
@@ -78,7 +80,7 @@ async function open(mode: "mono" | "dual"): Promise<Running | null> {
     stt,
     server,
     work,
-    result: { msPerBlock: [], tasksPerBlock: [], channels: null },
+    result: { msPerBlock: [], allMsPerBlock: [], tasksPerBlock: [], channels: null },
     closed: false,
   };
   if (panel.skipped) {
@@ -102,6 +104,7 @@ async function pass(running: Running | null): Promise<void> {
   const blocks = running.stt.received().length - before;
   if (blocks === 0) return;
   running.result.msPerBlock.push(tasks.messageMs / blocks);
+  running.result.allMsPerBlock.push(tasks.allMs / blocks);
   running.result.tasksPerBlock.push(tasks.messageTasks / blocks);
 }
 
@@ -126,10 +129,11 @@ afterAll(async () => {
   for (const [mode, result] of Object.entries(results)) {
     const ms = spreadOf(result.msPerBlock);
     const tasks = spreadOf(result.tasksPerBlock);
+    const all = spreadOf(result.allMsPerBlock);
     console.log(
-      `[bench] main thread per audio block, ${mode} (${result.channels ?? "?"} channels): ${ms.min} / ${ms.median} / ${ms.max} ms (min / median / max of ${result.msPerBlock.length} passes), ${tasks.median} message tasks per block`,
+      `[bench] main thread per audio block, ${mode} (${result.channels ?? "?"} channels): ${ms.min} / ${ms.median} / ${ms.max} ms (min / median / max of ${result.msPerBlock.length} passes), ${tasks.median} message tasks per block; all main-thread tasks ${all.min} / ${all.median} / ${all.max} ms per block`,
     );
-    summary[mode] = { msPerBlock: ms, tasksPerBlock: tasks, channels: result.channels };
+    summary[mode] = { msPerBlock: ms, allMsPerBlock: all, tasksPerBlock: tasks, channels: result.channels };
   }
   const dir = join(REPO_ROOT, "bench", "results");
   await mkdir(dir, { recursive: true });

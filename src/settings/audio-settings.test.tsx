@@ -166,9 +166,16 @@ describe("system audio", () => {
     expect(ask).toHaveBeenCalledTimes(2);
   });
 
-  it("warns when the system's default input is a monitor", async () => {
-    await shown(server({ defaultInputIsMonitor: true }));
-    expect(await screen.findByText(/default input is a monitor, not a microphone/)).toBeInTheDocument();
+  it.each([
+    [
+      "the system's default input is a monitor",
+      { defaultInputIsMonitor: true },
+      /default input is a monitor, not a microphone/,
+    ],
+    ["there is no output to copy", { defaultOutput: null }, /has no output to copy: connect speakers or headphones/],
+  ])("warns when %s", async (_label, overrides, warning) => {
+    await shown(server(overrides));
+    expect(await screen.findByText(warning)).toBeInTheDocument();
   });
 
   it("asks nothing while two channels are off", () => {

@@ -182,6 +182,11 @@ function SystemAudioChooser({ status, onRefresh }: { status: SystemAudioStatus |
           <p className={styles.hint}>
             The far end of the call, as this {machineName()} plays it · applied on next call.
           </p>
+          {status.defaultOutput === null && chosen === null ? (
+            <p className={styles.warn}>
+              ⚠ The audio server has no output to copy: connect speakers or headphones, or choose a source above.
+            </p>
+          ) : null}
         </div>
       )}
       {status.defaultInputIsMonitor ? (

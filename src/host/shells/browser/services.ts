@@ -8,7 +8,7 @@ import type { HostServices } from "../../services";
 import { createUpdateService } from "../../updates/update-service";
 import { downloadPageUrl } from "../../updates/download-page";
 import { UPDATE_FEED_ENV, updateFeedClient } from "./update-feed";
-import { createPactl } from "../../system-audio/pactl";
+import { createPactl, PactlError } from "../../system-audio/pactl";
 import { createAudioServerSystemAudio } from "../../system-audio/system-audio-service";
 import { createLogger } from "../../../shared/log";
 import { errorText } from "../../../shared/error-text";
@@ -39,9 +39,11 @@ export async function createBrowserServices(options: BrowserServicesOptions): Pr
   const feedVersion = env[UPDATE_FEED_ENV]?.trim();
   const systemAudio = createAudioServerSystemAudio({ pactl: createPactl(env) });
   // Inputs a host that was killed mid-call left on the audio server go now, not at the next call.
-  void systemAudio
-    .sweep()
-    .catch((error: unknown) => createLogger("audio").debug("no audio server to tidy:", errorText(error)));
+  // Without pactl or a server there is nothing to tidy, and nothing to say at every start.
+  void systemAudio.sweep().catch((error: unknown) => {
+    if (!(error instanceof PactlError))
+      createLogger("audio").debug("could not tidy the audio server:", errorText(error));
+  });
   return {
     keys,
     router: createModelRouter({ keys, settings: readRouterSettings(env) }),
