@@ -54,6 +54,9 @@ export const speechTurnSchema = z.object({
   rawSpeaker: z.nullable(z.int()),
   isFinal: z.boolean(),
   isEndOfTurn: z.boolean(),
+  // Present (true) only on a line that read the card's prompt aloud: the operator's, whatever the
+  // speaker mapping says, and never matched. Older records and readers leave it out.
+  readsPrompt: z.optional(z.literal(true)),
 });
 export type SpeechTurn = z.infer<typeof speechTurnSchema>;
 
@@ -70,6 +73,15 @@ export type SystemTurn = z.infer<typeof systemTurnSchema>;
 export const turnSchema = z.discriminatedUnion("kind", [speechTurnSchema, systemTurnSchema]);
 export type Turn = z.infer<typeof turnSchema>;
 
+/** What became of the prospect's replies: each one is counted under exactly one of these. */
+export const replyCountsSchema = z.object({
+  matched: z.int(),
+  corrected: z.int(),
+  unplaced: z.int(),
+  operatorMoved: z.int(),
+});
+export type ReplyCounts = z.infer<typeof replyCountsSchema>;
+
 export const callStatsSchema = z.object({
   durationMs: z.number(),
   speechTurnCount: z.int(),
@@ -78,6 +90,9 @@ export const callStatsSchema = z.object({
   manualPickCount: z.int(),
   meWords: z.int(),
   themWords: z.int(),
+  // Written after the members above, so the saved order stays; records from before it leave it
+  // out and are counted by their matched and no-match entries instead.
+  replies: z.optional(replyCountsSchema),
 });
 export type CallStats = z.infer<typeof callStatsSchema>;
 

@@ -20,6 +20,19 @@ const EMPTY_STATS = {
   themWords: 0,
 };
 
+/** Counted by records that know their replies' fates; older ones read without it. */
+const repliesSchema = z.catch(
+  z.optional(
+    z.object({
+      matched: count,
+      corrected: count,
+      unplaced: count,
+      operatorMoved: count,
+    }),
+  ),
+  undefined,
+);
+
 const statsSchema = z.catch(
   z.object({
     durationMs: count,
@@ -29,6 +42,7 @@ const statsSchema = z.catch(
     manualPickCount: count,
     meWords: count,
     themWords: count,
+    replies: repliesSchema,
   }),
   () => ({ ...EMPTY_STATS }),
 );

@@ -15,7 +15,7 @@ import { startCallRecorder, type CallRecorder } from "./call-recorder";
 import { useRecognizerChoice } from "../transcription/recognizer-choice";
 import { routeRecognizer, type RecognizerRoute } from "../transcription/recognizer-route";
 import { buildCallRecord, lastDisposition } from "./record";
-import { NO_KEY_ON_MACHINE_NOTICE, useRecognizerNotice } from "./recognizer-notice";
+import { useRecognizerNotice } from "./recognizer-notice";
 import { systemAudioMissingNotice, useSystemAudioNotice } from "./system-audio-notice";
 import { useCallStore } from "./store";
 import { feedTranscript } from "./transcript-feed";
@@ -226,8 +226,7 @@ export async function startCall(contactId?: string | null): Promise<void> {
     const callId = live.currentCallId;
     if (callId) call.recorder = startCallRecorder({ callId, contactId: live.currentContactId, save: saveRecord });
     live.appendSystemEvent({ systemKind: "session-start" });
-    if (route.kind === "on-machine" && route.becauseNoKey)
-      useRecognizerNotice.getState().sayOnce(NO_KEY_ON_MACHINE_NOTICE);
+    if (route.kind === "on-machine" && route.becauseNoKey) useRecognizerNotice.getState().sayNoKeyOnce();
     void Events.callStarted();
     if (contactId) {
       const contact = useContactStore.getState().contacts.find((c) => c.id === contactId);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TranscriptSegment, TurnEnd } from "../transcription/client";
-import { alignedWords, ECHO_HOLD_MS, judgeMicFinal } from "./echo-backstop";
+import { ECHO_HOLD_MS, judgeMicFinal } from "./echo-backstop";
+import { alignedWords } from "./word-alignment";
 import { initialCallState, useCallStore } from "./store";
 import { feedTranscript } from "./transcript-feed";
 

@@ -1,4 +1,5 @@
 import type { TranscriptSegment } from "../transcription/client";
+import { alignedWords, wordsOf } from "./word-alignment";
 
 // The transcript's own guard against echo, behind the canceller in the capture path: in a
 // two-channel call the prospect's voice leaks from the speakers into the microphone, and what
@@ -35,7 +36,6 @@ export const ECHO_DROP_SHARE = 0.75;
 export const ECHO_TRIM_MIN_WORDS = 2;
 /** System finals kept for comparison, in seconds of audio. */
 const SYSTEM_MEMORY_S = 15;
-const FUZZY_MIN_LETTERS = 5;
 
 export interface EchoBackstopOptions {
   micChannel: number;
@@ -53,65 +53,6 @@ export interface EchoBackstop {
   turnEnd(speaker: number | null): void;
   /** Lets every held final go now (the call is ending). */
   flush(): void;
-}
-
-const wordsOf = (text: string): string[] =>
-  text
-    .toLowerCase()
-    .split(/\s+/)
-    .map((word) => word.replace(/[^\p{L}\p{N}']/gu, ""))
-    .filter((word) => word !== "");
-
-/** Whether two words differ by at most one insertion, deletion or substitution. */
-function withinOneEdit(a: string, b: string): boolean {
-  if (Math.abs(a.length - b.length) > 1) return false;
-  let i = 0;
-  let j = 0;
-  let edits = 0;
-  while (i < a.length && j < b.length) {
-    if (a[i] === b[j]) {
-      i++;
-      j++;
-      continue;
-    }
-    if (++edits > 1) return false;
-    if (a.length > b.length) i++;
-    else if (b.length > a.length) j++;
-    else {
-      i++;
-      j++;
-    }
-  }
-  return edits + (a.length - i) + (b.length - j) <= 1;
-}
-
-export function wordsAlign(a: string, b: string): boolean {
-  if (a === b) return true;
-  return a.length >= FUZZY_MIN_LETTERS && b.length >= FUZZY_MIN_LETTERS && withinOneEdit(a, b);
-}
-
-/** Indices of `mic`'s words that align, in order, with words of `system` (longest common run). */
-export function alignedWords(mic: readonly string[], system: readonly string[]): Set<number> {
-  const rows = mic.length + 1;
-  const cols = system.length + 1;
-  const table = new Uint16Array(rows * cols);
-  for (let i = mic.length - 1; i >= 0; i--) {
-    for (let j = system.length - 1; j >= 0; j--) {
-      table[i * cols + j] = wordsAlign(mic[i], system[j])
-        ? table[(i + 1) * cols + j + 1] + 1
-        : Math.max(table[(i + 1) * cols + j], table[i * cols + j + 1]);
-    }
-  }
-  const aligned = new Set<number>();
-  for (let i = 0, j = 0; i < mic.length && j < system.length;) {
-    if (wordsAlign(mic[i], system[j]) && table[i * cols + j] === table[(i + 1) * cols + j + 1] + 1) {
-      aligned.add(i);
-      i++;
-      j++;
-    } else if (table[(i + 1) * cols + j] >= table[i * cols + j + 1]) i++;
-    else j++;
-  }
-  return aligned;
 }
 
 interface SystemFinal {

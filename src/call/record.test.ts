@@ -59,6 +59,11 @@ describe("computeCallStats", () => {
       ).map(system),
       { speechTurnCount: 0, matchedCount: 2, noMatchCount: 1, manualPickCount: 1 },
     ],
+    [
+      "a reply nothing placed counts as unplaced, beside the matcher's entries",
+      [speech("operator", "can I take thirty seconds"), speech("prospect", "who is this"), system("said-it")],
+      { matchedCount: 0, noMatchCount: 0, replies: { matched: 0, corrected: 0, unplaced: 1, operatorMoved: 0 } },
+    ],
   ])("%s", (_name, turns, expected) => {
     expect(computeCallStats(turns, 42)).toMatchObject({ durationMs: 42, ...expected });
   });
@@ -77,6 +82,7 @@ describe("computeCallStats", () => {
       "manualPickCount",
       "meWords",
       "themWords",
+      "replies",
     ]);
   });
 });

@@ -1,11 +1,15 @@
 import type { CallRecord, CallStats, Disposition, Turn } from "../bridge/schemas";
 import { countWords } from "../shared/word-count";
+import { countReplies } from "./reply-figures";
 import { TRANSCRIPT_LIMIT, useCallStore } from "./store";
 
 // Freezing a finished call into the record the host saves. Field order here is the order in the
 // saved file, so both builders write their members in the record's documented order.
 
-/** Counts over the transcript; `durationMs` alone covers a call longer than the transcript kept. */
+/**
+ * Counts over the transcript; `durationMs` alone covers a call longer than the transcript kept.
+ * `replies` says what became of each of the prospect's replies (reply-figures.ts).
+ */
 export function computeCallStats(turns: readonly Turn[], durationMs: number): CallStats {
   let speechTurnCount = 0;
   let matchedCount = 0;
@@ -22,7 +26,16 @@ export function computeCallStats(turns: readonly Turn[], durationMs: number): Ca
     else if (turn.systemKind === "no-match") noMatchCount += 1;
     else if (turn.systemKind === "manual-pick") manualPickCount += 1;
   }
-  return { durationMs, speechTurnCount, matchedCount, noMatchCount, manualPickCount, meWords, themWords };
+  return {
+    durationMs,
+    speechTurnCount,
+    matchedCount,
+    noMatchCount,
+    manualPickCount,
+    meWords,
+    themWords,
+    replies: countReplies(turns),
+  };
 }
 
 /** The outcome of the newest "disposition" entry, or null when the operator set none. */

@@ -3,6 +3,7 @@ import { getRecord } from "../bridge/page/records";
 import { createLogger } from "../shared/log";
 import { Row } from "./box-parts";
 import { detailStartTime, spacedDisposition, speakerTag } from "./formats";
+import { repliesOf, replyRows } from "./matcher-quality";
 import type { StoredRecord, StoredTurn } from "../bridge/stored-calls";
 import box from "./boxes.module.css";
 import styles from "./call-history.module.css";
@@ -66,8 +67,11 @@ function RecordBody({ record, focusTurnId }: { record: StoredRecord; focusTurnId
           </Row>
           <Row label="me · words">{meta.meWords}</Row>
           <Row label="them · words">{meta.themWords}</Row>
-          <Row label="matched">{meta.matchedCount}</Row>
-          <Row label="no match">{meta.noMatchCount}</Row>
+          {replyRows(repliesOf(meta)).map(([label, count]) => (
+            <Row key={label} label={label}>
+              {count}
+            </Row>
+          ))}
         </dl>
       </section>
       <section className={box.box} aria-labelledby="call-detail-transcript">

@@ -56,7 +56,8 @@ describe("call list", () => {
     expect(first).toHaveTextContent("ended on close");
     expect(second).toHaveTextContent("not interested");
     expect(second).toHaveTextContent("1:15:03 · 12 turns");
-    expect(second).toHaveTextContent("4 matched / 2 no-match");
+    // Saved before replies were counted: its matched and no-match entries stand for them.
+    expect(second).toHaveTextContent("4 of 6 replies matched");
     expect(second).toHaveTextContent("ended on objection_price");
     expect(third).toHaveTextContent("no disposition");
     expect(third).toHaveTextContent("0:42 · 0 turns");
@@ -85,6 +86,8 @@ describe("call list", () => {
     render(<CallHistory />);
     await screen.findByText("2 calls stored locally");
     expect(rows().map((row) => row.textContent?.includes("interrupted"))).toEqual([true, false]);
+    // "interrupted" stands for the outcome it never got: the row has room for it whole.
+    expect(rows()[0]).not.toHaveTextContent("no disposition");
     await user.click(rows()[0]!);
     const summary = await screen.findByRole("region", { name: "summary" });
     expect(within(summary).getByText("interrupted").nextElementSibling).toHaveTextContent("saved as the call went");
@@ -224,7 +227,7 @@ describe("call detail", () => {
     expect(value("me · words")).toHaveTextContent("31");
     expect(value("them · words")).toHaveTextContent("58");
     expect(value("matched")).toHaveTextContent("4");
-    expect(value("no match")).toHaveTextContent("2");
+    expect(value("unplaced")).toHaveTextContent("2");
     expect(value("started")).toHaveTextContent(/2026/);
 
     const lines = within(screen.getByRole("region", { name: "transcript" })).getAllByRole("listitem");

@@ -3,6 +3,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import type { MatchingLine, StoredSummary } from "../bridge/stored-calls";
 import { formatDuration } from "../shared/call-duration";
 import { listStartTime, spacedDisposition, speakerTag } from "./formats";
+import { repliesMatchedText, repliesOf } from "./matcher-quality";
 import type { CallPages } from "./use-call-pages";
 import box from "./boxes.module.css";
 import styles from "./call-history.module.css";
@@ -43,16 +44,15 @@ function CallRow({
         <span className={styles.start}>{listStartTime(call.startedAt)}</span>
         <span className={styles.chips}>
           {call.interrupted ? <span className={`${styles.chip} ${box.secondary}`}>interrupted</span> : null}
-          <DispositionChip disposition={call.disposition} />
+          {/* A call that never stopped had no outcome chosen: "interrupted" says it, and both fit. */}
+          {call.interrupted && call.disposition === null ? null : <DispositionChip disposition={call.disposition} />}
         </span>
       </span>
       <span className={`${styles.line} ${styles.counts}`}>
         <span>
           {formatDuration(meta.durationMs)} · {meta.speechTurnCount} turns
         </span>
-        <span>
-          {meta.matchedCount} matched / {meta.noMatchCount} no-match
-        </span>
+        <span>{repliesMatchedText(repliesOf(meta))}</span>
       </span>
       <span className={styles.ended} title={call.finalNodeId ?? undefined}>
         ended on {call.finalNodeId ?? "—"}

@@ -26,6 +26,17 @@ export function percentText(part: number, whole: number): string {
   return `${percentOf(part, whole)}%`;
 }
 
+/**
+ * As `percentText`, but a share that is not all reads below 100 % and one that is not none above
+ * 0 %: 199 of 200 is 99 %, 1 of 1000 is 1 %.
+ */
+export function honestPercentText(part: number, whole: number): string {
+  let percent = percentOf(part, whole);
+  if (percent === 100 && part < whole) percent = 99;
+  else if (percent === 0 && part > 0) percent = 1;
+  return `${percent}%`;
+}
+
 /** "not-interested" reads "not interested". */
 export function spacedDisposition(value: string): string {
   return value.replace(/-/g, " ");

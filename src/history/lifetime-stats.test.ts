@@ -12,8 +12,17 @@ describe("lifetime figures", () => {
       themWords: 0,
       matched: 0,
       noMatch: 0,
+      replies: { matched: 0, corrected: 0, unplaced: 0, operatorMoved: 0 },
       byDisposition: [],
     });
+  });
+
+  it("add up the replies' fates, an older call giving its matched and no-match entries", () => {
+    const stats = computeLifetimeStats([
+      summary({ meta: { matchedCount: 7, replies: { matched: 5, corrected: 1, unplaced: 3, operatorMoved: 2 } } }),
+      summary({ meta: { matchedCount: 3, noMatchCount: 1 } }),
+    ]);
+    expect(stats.replies).toEqual({ matched: 8, corrected: 1, unplaced: 4, operatorMoved: 2 });
   });
 
   it("sum the calls' counts and average their length", () => {

@@ -1,4 +1,6 @@
+import type { ReplyCounts } from "../bridge/schemas";
 import { largestFirst } from "./live-stats";
+import { addReplies, NO_REPLIES, repliesOf } from "./matcher-quality";
 import type { StoredSummary } from "../bridge/stored-calls";
 
 // Sums over the saved calls (the most recent ones the list gives).
@@ -20,6 +22,8 @@ export interface LifetimeStats {
   themWords: number;
   matched: number;
   noMatch: number;
+  /** What became of the prospect's replies, over every call. */
+  replies: ReplyCounts;
   byDisposition: DispositionCount[];
 }
 
@@ -29,6 +33,7 @@ export function computeLifetimeStats(summaries: readonly StoredSummary[]): Lifet
   let themWords = 0;
   let matched = 0;
   let noMatch = 0;
+  let replies = NO_REPLIES;
   const dispositions = new Map<string, DispositionCount>();
   for (const { meta, disposition } of summaries) {
     totalMs += meta.durationMs;
@@ -36,6 +41,7 @@ export function computeLifetimeStats(summaries: readonly StoredSummary[]): Lifet
     themWords += meta.themWords;
     matched += meta.matchedCount;
     noMatch += meta.noMatchCount;
+    replies = addReplies(replies, repliesOf(meta));
     const key = disposition ?? NO_DISPOSITION_KEY;
     const entry = dispositions.get(key);
     if (entry) entry.count += 1;
@@ -50,6 +56,7 @@ export function computeLifetimeStats(summaries: readonly StoredSummary[]): Lifet
     themWords,
     matched,
     noMatch,
+    replies,
     byDisposition: largestFirst(dispositions.values()),
   };
 }

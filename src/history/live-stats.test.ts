@@ -32,6 +32,7 @@ describe("live call figures", () => {
       matchedCount: 0,
       noMatchCount: 0,
       manualPickCount: 0,
+      replies: { matched: 0, corrected: 0, unplaced: 0, operatorMoved: 0 },
       topObjections: [],
       lastDisposition: null,
     });

@@ -1,4 +1,5 @@
-import type { Disposition, Turn } from "../bridge/schemas";
+import type { Disposition, ReplyCounts, Turn } from "../bridge/schemas";
+import { countReplies } from "../call/reply-figures";
 import { countWords } from "../shared/word-count";
 
 // Figures of the call in progress, drawn from the live transcript.
@@ -18,6 +19,8 @@ export interface LiveStats {
   matchedCount: number;
   noMatchCount: number;
   manualPickCount: number;
+  /** What became of each of the prospect's replies. */
+  replies: ReplyCounts;
   /** Nodes where the matcher found nothing, most often first. */
   topObjections: NodeCount[];
   lastDisposition: Disposition | null;
@@ -37,6 +40,7 @@ export function computeLiveStats(turns: readonly Turn[]): LiveStats {
     matchedCount: 0,
     noMatchCount: 0,
     manualPickCount: 0,
+    replies: countReplies(turns),
     topObjections: [],
     lastDisposition: null,
   };

@@ -136,11 +136,53 @@ describe("figures of a period", () => {
     ).toBeInTheDocument();
   });
 
-  it("reads routing cleanly when matches keep up with misses", async () => {
-    await show([record({ startedAt: NOW, meta: { matchedCount: 10, noMatchCount: 10 } })]);
+  const replies = (matched: number, corrected: number, unplaced: number, operatorMoved: number) => ({
+    matched,
+    corrected,
+    unplaced,
+    operatorMoved,
+  });
+
+  it.each([
+    // Saved before replies were counted: matched and no-match entries stand in for them.
+    [
+      "an older call",
+      { matchedCount: 10, noMatchCount: 10 },
+      ["10", "0", "10", "0"],
+      "50%",
+      "matcher missed 10 of 20 prospect replies",
+    ],
+    [
+      "replies the matcher could not place with routing off",
+      { matchedCount: 14, noMatchCount: 0, replies: replies(12, 0, 5, 0) },
+      ["12", "0", "5", "0"],
+      "71%",
+      "matcher missed 5 of 17 prospect replies",
+    ],
+    [
+      "one reply of 200 corrected",
+      { matchedCount: 200, replies: replies(199, 1, 0, 0) },
+      ["199", "1", "0", "0"],
+      "99%",
+      "matcher missed 1 of 200 prospect replies",
+    ],
+    [
+      "every reply matched",
+      { matchedCount: 6, replies: replies(6, 0, 0, 0) },
+      ["6", "0", "0", "0"],
+      "100%",
+      "matcher routing cleanly",
+    ],
+    ["no reply at all", { replies: replies(0, 0, 0, 0) }, ["0", "0", "0", "0"], "—", "no prospect replies yet"],
+  ])("counts every reply of %s", async (_name, meta, counts, success, caption) => {
+    await show([record({ startedAt: NOW, meta })]);
     const matcher = region("matcher quality");
-    expect(within(matcher).getByText("success").nextElementSibling).toHaveTextContent("50%");
-    expect(within(matcher).getByText("matcher routing cleanly")).toBeInTheDocument();
+    const shown = ["matched", "corrected", "unplaced", "operator-moved"].map(
+      (label) => within(matcher).getByText(label).nextElementSibling?.textContent,
+    );
+    expect(shown).toEqual(counts);
+    expect(within(matcher).getByText("success").nextElementSibling).toHaveTextContent(success);
+    expect(within(matcher).getByText(caption)).toBeInTheDocument();
   });
 });
 

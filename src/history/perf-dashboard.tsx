@@ -11,6 +11,7 @@ import {
   type OutcomeClass,
   type Period,
 } from "./performance";
+import { matcherVerdict, replyRows, successText } from "./matcher-quality";
 import { useCallSummaries } from "./use-call-summaries";
 import box from "./boxes.module.css";
 import styles from "./perf-dashboard.module.css";
@@ -121,7 +122,7 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
   }
 
   const label = periodLabel(period);
-  const judged = agg.totalMatched + agg.totalNoMatch;
+  const verdict = matcherVerdict(agg.replies);
   const talked = agg.avgMeWords + agg.avgThemWords;
   const youPercent = percentOf(agg.avgMeWords, talked);
 
@@ -260,24 +261,18 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
 
       <Box title="matcher quality">
         <dl className={box.rows}>
-          <div className={box.row}>
-            <dt className={box.label}>matched</dt>
-            <dd className={box.value}>{agg.totalMatched}</dd>
-          </div>
-          <div className={box.row}>
-            <dt className={box.label}>no-match</dt>
-            <dd className={box.value}>{agg.totalNoMatch}</dd>
-          </div>
+          {replyRows(agg.replies).map(([label, count]) => (
+            <div key={label} className={box.row}>
+              <dt className={box.label}>{label}</dt>
+              <dd className={box.value}>{count}</dd>
+            </div>
+          ))}
           <div className={box.row}>
             <dt className={box.label}>success</dt>
-            <dd className={box.value}>{judged === 0 ? "—" : percentText(agg.totalMatched, judged)}</dd>
+            <dd className={box.value}>{successText(agg.replies)}</dd>
           </div>
         </dl>
-        <p className={`${box.caption} ${styles.after} ${agg.totalNoMatch > agg.totalMatched ? styles.warning : ""}`}>
-          {agg.totalNoMatch > agg.totalMatched
-            ? "⚠ matcher missing more than half your prospect responses — add more branch triggers"
-            : "matcher routing cleanly"}
-        </p>
+        <p className={`${box.caption} ${styles.after} ${verdict.warning ? styles.warning : ""}`}>{verdict.text}</p>
       </Box>
 
       {SuggestionDialog && chosenLeak && <SuggestionDialog {...chosenLeak} onClose={() => setChosenLeak(null)} />}

@@ -61,6 +61,7 @@ describe("period aggregate", () => {
       totalSpeechTurns: 0,
       totalMatched: 0,
       totalNoMatch: 0,
+      replies: { matched: 0, corrected: 0, unplaced: 0, operatorMoved: 0 },
       avgDurationMs: 0,
       avgMeWords: 0,
       avgThemWords: 0,

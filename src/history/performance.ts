@@ -1,4 +1,6 @@
+import type { ReplyCounts } from "../bridge/schemas";
 import { largestFirst } from "./live-stats";
+import { addReplies, NO_REPLIES, repliesOf } from "./matcher-quality";
 import type { StoredSummary } from "../bridge/stored-calls";
 
 // Outcome figures over the saved calls of a chosen period.
@@ -79,6 +81,8 @@ export interface PeriodAggregate {
   totalSpeechTurns: number;
   totalMatched: number;
   totalNoMatch: number;
+  /** What became of the prospect's replies over the period's calls. */
+  replies: ReplyCounts;
   avgDurationMs: number;
   avgMeWords: number;
   avgThemWords: number;
@@ -111,6 +115,7 @@ export function aggregatePeriod(summaries: readonly StoredSummary[]): PeriodAggr
   let speechTurns = 0;
   let matched = 0;
   let noMatch = 0;
+  let replies = NO_REPLIES;
   let durationMs = 0;
   let meWords = 0;
   let themWords = 0;
@@ -124,6 +129,7 @@ export function aggregatePeriod(summaries: readonly StoredSummary[]): PeriodAggr
     speechTurns += meta.speechTurnCount;
     matched += meta.matchedCount;
     noMatch += meta.noMatchCount;
+    replies = addReplies(replies, repliesOf(meta));
     durationMs += meta.durationMs;
     meWords += meta.meWords;
     themWords += meta.themWords;
@@ -152,6 +158,7 @@ export function aggregatePeriod(summaries: readonly StoredSummary[]): PeriodAggr
     totalSpeechTurns: speechTurns,
     totalMatched: matched,
     totalNoMatch: noMatch,
+    replies,
     avgDurationMs: roundedAverage(durationMs, n),
     avgMeWords: roundedAverage(meWords, n),
     avgThemWords: roundedAverage(themWords, n),

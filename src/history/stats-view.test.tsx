@@ -40,14 +40,19 @@ describe("live blocks", () => {
     expect(await within(box("lifetime · across all calls")).findByText("no calls saved yet")).toBeInTheDocument();
   });
 
-  it("follow the transcript: talk ratio, matcher rate, objections and the later disposition", () => {
+  it("follow the transcript: talk ratio, every reply's fate, objections and the later disposition", () => {
     installFakeSessions([]);
     render(<StatsView />);
     act(() => {
-      say("operator", 30);
-      say("prospect", 70);
       const { appendSystemEvent } = useCallStore.getState();
+      say("operator", 10);
+      say("prospect", 20);
       appendSystemEvent({ systemKind: "matched", fromNodeId: "opening", toNodeId: "pitch" });
+      say("operator", 10);
+      // Model routing off and the local matcher unsure: nothing places it.
+      say("prospect", 20);
+      say("operator", 10);
+      say("prospect", 30);
       appendSystemEvent({ systemKind: "no-match", fromNodeId: "pitch" });
       appendSystemEvent({ systemKind: "no-match", fromNodeId: "pitch" });
       appendSystemEvent({ systemKind: "no-match" });
@@ -56,9 +61,11 @@ describe("live blocks", () => {
       appendSystemEvent({ systemKind: "disposition", disposition: "booked" });
     });
     expect(screen.getByText("30% me · 70% them")).toBeInTheDocument();
-    expect(value("matcher", "matched")).toHaveTextContent("1");
-    expect(value("matcher", "no-match")).toHaveTextContent("3");
-    expect(value("matcher", "success rate")).toHaveTextContent("25%");
+    const fates = ["matched", "corrected", "unplaced", "operator-moved"].map(
+      (label) => value("matcher", label)?.textContent,
+    );
+    expect(fates).toEqual(["1", "0", "1", "1"]);
+    expect(value("matcher", "success rate")).toHaveTextContent("33%");
     expect(value("matcher", "manual picks")).toHaveTextContent("1");
     expect(value("this call", "last disposition")).toHaveTextContent("booked");
     const objections = within(box("top objections faced")).getAllByRole("listitem");
@@ -76,6 +83,23 @@ describe("live blocks", () => {
     useCallStore.setState({ callStartTs: 1_000_000 - 65_000 });
     render(<StatsView />);
     expect(value("this call", "duration")).toHaveTextContent("1:05");
+  });
+
+  it("keeps the length of a call that has stopped, a reset in it or not, until the next one opens", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_000_000);
+    installFakeSessions([]);
+    act(() => useCallStore.getState().setCallStatus("live"));
+    render(<StatsView />);
+    vi.setSystemTime(1_040_000);
+    act(() => useCallStore.getState().resetTranscript());
+    vi.setSystemTime(1_080_000);
+    act(() => useCallStore.getState().setCallStatus("idle"));
+    vi.setSystemTime(1_500_000);
+    act(() => useCallStore.getState().setCurrentNodeId("pitch"));
+    expect(value("this call", "duration")).toHaveTextContent("1:20");
+    act(() => useCallStore.getState().setCallStatus("connecting"));
+    expect(value("this call", "duration")).toHaveTextContent("0:00");
   });
 });
 

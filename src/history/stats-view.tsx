@@ -1,9 +1,10 @@
 import { useMemo } from "react";
 import { useCallStore } from "../call/store";
 import { Box, Row } from "./box-parts";
-import { percentOf, percentText, spacedDisposition, totalDuration } from "./formats";
+import { percentOf, spacedDisposition, totalDuration } from "./formats";
 import { computeLifetimeStats } from "./lifetime-stats";
 import { computeLiveStats } from "./live-stats";
+import { replyRows, successText } from "./matcher-quality";
 import type { StoredSummary } from "../bridge/stored-calls";
 import { useCallSummaries } from "./use-call-summaries";
 import box from "./boxes.module.css";
@@ -33,14 +34,13 @@ function Lifetime({ summaries }: { summaries: StoredSummary[] | null }) {
   const stats = useMemo(() => (summaries ? computeLifetimeStats(summaries) : null), [summaries]);
   if (stats === null) return <p className={box.empty}>loading...</p>;
   if (stats.callCount === 0) return <p className={box.empty}>no calls saved yet</p>;
-  const judged = stats.matched + stats.noMatch;
   return (
     <>
       <dl className={box.rows}>
         <Row label="total calls">{stats.callCount}</Row>
         <Row label="total time">{totalDuration(stats.totalMs)}</Row>
         <Row label="avg duration">{formatDuration(stats.averageMs)}</Row>
-        <Row label="match rate">{judged === 0 ? "—" : percentText(stats.matched, judged)}</Row>
+        <Row label="match rate">{successText(stats.replies)}</Row>
         <Row label="me · total words">{stats.meWords}</Row>
         <Row label="them · total words">{stats.themWords}</Row>
       </dl>
@@ -63,13 +63,14 @@ function Lifetime({ summaries }: { summaries: StoredSummary[] | null }) {
 export function StatsView() {
   const turns = useCallStore((s) => s.turns);
   const callStartTs = useCallStore((s) => s.callStartTs);
+  const lastCallMs = useCallStore((s) => s.lastCallMs);
   const currentNodeId = useCallStore((s) => s.currentNodeId);
   const live = useMemo(() => computeLiveStats(turns), [turns]);
   const { summaries } = useCallSummaries();
 
   // Read on each draw (a transcript, start or node change); the figure does not tick by itself.
-  const elapsedMs = callStartTs === null ? 0 : Date.now() - callStartTs;
-  const judged = live.matchedCount + live.noMatchCount;
+  // Once the call stops, its length stays with the rest of its figures.
+  const elapsedMs = callStartTs === null ? (lastCallMs ?? 0) : Date.now() - callStartTs;
 
   return (
     <section className={box.view} aria-label="Statistics">
@@ -93,9 +94,12 @@ export function StatsView() {
       </Box>
       <Box title="matcher">
         <dl className={box.rows}>
-          <Row label="matched">{live.matchedCount}</Row>
-          <Row label="no-match">{live.noMatchCount}</Row>
-          <Row label="success rate">{judged === 0 ? "—" : percentText(live.matchedCount, judged)}</Row>
+          {replyRows(live.replies).map(([label, count]) => (
+            <Row key={label} label={label}>
+              {count}
+            </Row>
+          ))}
+          <Row label="success rate">{successText(live.replies)}</Row>
           <Row label="manual picks">{live.manualPickCount}</Row>
         </dl>
       </Box>

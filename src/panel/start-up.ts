@@ -2,11 +2,13 @@ import { initAuth, useAuthStore } from "../account/backend";
 import { useContactStore } from "../account/contacts/contact-store";
 import { watchDeepLinks } from "../account/deep-links";
 import { Events } from "../account/events";
+import { provideCardPrompts } from "../call/card-prompts";
 import { handOverPanel } from "../call/operator-change";
 import { startMatchDriver } from "../matcher/driver";
 import { createLogger } from "../shared/log";
 import { installKeyHandler } from "./key-handler";
-import type { PanelScriptView } from "./script-view";
+import { installLeaveGuard } from "./leave-guard";
+import { displayedNode, type PanelScriptView } from "./script-view";
 import type { ScriptTreeView } from "../script/tree";
 import { errorText } from "../shared/error-text";
 
@@ -40,7 +42,8 @@ function runStartUpOnce(options: PanelStartOptions): void {
 
 /**
  * Starts what lives as long as the panel root: the contact refresh and sign-in event on every
- * change of signed-in user, the match driver, the sign-in link handler and the global keys.
+ * change of signed-in user, the match driver, the sign-in link handler, the global keys and the
+ * question before a reload or a close ends a call.
  * Returns the function that stops the long-lived parts.
  */
 export function startPanel(
@@ -64,7 +67,15 @@ export function startPanel(
     if (userId !== null && email) void Events.signedIn(email);
   });
 
-  const stops = [unsubscribeAuth, startMatchDriver(getView), watchDeepLinks(), installKeyHandler(getView)];
+  const stops = [
+    unsubscribeAuth,
+    // The call store tells a prompt read aloud from the prospect's words by the card's text.
+    provideCardPrompts((nodeId) => displayedNode(getView(), nodeId)?.prompt),
+    startMatchDriver(getView),
+    watchDeepLinks(),
+    installKeyHandler(getView),
+    installLeaveGuard(),
+  ];
   return () => {
     for (const stop of stops.reverse()) stop();
   };

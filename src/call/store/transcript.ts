@@ -1,12 +1,20 @@
 import type { Disposition, SpeechTurn, SystemKind, SystemTurn, Turn } from "../../bridge/schemas";
-import { roleOfRawSpeaker, swappedOperator } from "../speaker-mapping";
+import { cardPromptOf } from "../card-prompts";
+import { readsPrompt, type PromptInPlay } from "../reads-prompt";
+import { MIC_CHANNEL, readSpeakerMode, roleOfRawSpeaker, swappedOperator, writeSpeakerMode } from "../speaker-mapping";
 import { defaultSystemText } from "../system-text";
 import { newTurnId } from "../turn-id";
 import { startedOverNavigation, type NavigationState } from "./navigation";
+import type { SessionState } from "./session";
 import type { CallSlice } from "./slice";
 
 // The live transcript and who is who in it. Every change stores a new list, so a list handed
 // to a reader stays a stable snapshot.
+//
+// Who is who: in a two-channel call the microphone's channel is the operator, whoever speaks
+// first; on one channel the first speaker heard is taken for the operator until the mapping is
+// swapped, or everything is the prospect's while "them" is chosen. Over both, a line that reads
+// the card's prompt aloud (or the one just left) is the operator's and is never matched.
 
 /** The transcript keeps this many newest entries, speech and system alike. */
 export const TRANSCRIPT_LIMIT = 80;
@@ -34,9 +42,18 @@ export interface LiveInterim {
   text: string;
 }
 
+/** How far the prompt of a node visited has been read aloud (an index into its words, -1 for none). */
+export interface PromptRead {
+  nodeId: string;
+  readUpTo: number;
+}
+
 export interface TranscriptState {
   operatorSpeakerIndex: number | null;
+  /** "them": every line is the prospect's but a prompt read aloud. Remembered across starts. */
   forceProspect: boolean;
+  /** The card's current node and the one before, with how far each was read aloud on this visit. */
+  promptsRead: readonly PromptRead[];
   turns: readonly Turn[];
   liveInterim: LiveInterim | null;
   /** Whether the voice detector hears the prospect's channel now; null before it has said. */
@@ -66,6 +83,7 @@ export function initialTranscriptState(): TranscriptState {
   return {
     operatorSpeakerIndex: null,
     forceProspect: false,
+    promptsRead: [],
     turns: [],
     liveInterim: null,
     prospectSpeaking: null,
@@ -82,11 +100,48 @@ function wholeOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isInteger(value) ? value : null;
 }
 
-export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptActions, NavigationState> = (set, get) => ({
+/** The prompts in play on `nodeId`: a new visit of a node starts its reading over. */
+function promptsOnNode(read: readonly PromptRead[], nodeId: string): readonly PromptRead[] {
+  if (read[0]?.nodeId === nodeId) return read;
+  return read[0] ? [{ nodeId, readUpTo: -1 }, read[0]] : [{ nodeId, readUpTo: -1 }];
+}
+
+interface Judged {
+  promptsRead: readonly PromptRead[];
+  /** The prompts read with this line's reading taken in, or null when it reads none. */
+  afterReading: readonly PromptRead[] | null;
+}
+
+/** Whether `text` reads the card's prompt or the one just left aloud. */
+function judgeReading(text: string, read: readonly PromptRead[], nodeId: string): Judged {
+  const promptsRead = promptsOnNode(read, nodeId);
+  const inPlay: (PromptInPlay & { at: number })[] = [];
+  promptsRead.forEach((entry, at) => {
+    const prompt = cardPromptOf(entry.nodeId);
+    if (prompt !== null) inPlay.push({ text: prompt, readUpTo: entry.readUpTo, at });
+  });
+  const reading = inPlay.length > 0 ? readsPrompt(text, inPlay) : null;
+  if (reading === null) return { promptsRead, afterReading: null };
+  const at = inPlay[reading.index].at;
+  const afterReading = promptsRead.map((entry, i) =>
+    i === at && reading.upTo > entry.readUpTo ? { ...entry, readUpTo: reading.upTo } : entry,
+  );
+  return { promptsRead, afterReading };
+}
+
+type TranscriptReach = NavigationState & Pick<SessionState, "dualChannelEnabled" | "callStatus">;
+
+export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptActions, TranscriptReach> = (set, get) => ({
   ...initialTranscriptState(),
+  // The page starts in the mode the operator chose last.
+  forceProspect: readSpeakerMode() === "them",
 
   setOperatorSpeakerIndex: (index) => set({ operatorSpeakerIndex: index }),
-  toggleForceProspect: () => set((s) => ({ forceProspect: !s.forceProspect })),
+  toggleForceProspect: () => {
+    const forceProspect = !get().forceProspect;
+    writeSpeakerMode(forceProspect ? "them" : "auto");
+    set({ forceProspect });
+  },
 
   swapSpeakerMapping: () => {
     const { turns, operatorSpeakerIndex } = get();
@@ -94,37 +149,57 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
     set({
       operatorSpeakerIndex: operator,
       turns: turns.map((turn) =>
-        turn.kind === "speech" ? { ...turn, speaker: roleOfRawSpeaker(turn.rawSpeaker, operator) } : turn,
+        turn.kind === "speech" && !turn.readsPrompt
+          ? { ...turn, speaker: roleOfRawSpeaker(turn.rawSpeaker, operator) }
+          : turn,
       ),
     });
   },
 
   appendOrUpdateTurn: (segment) => {
     if (segment.isFinal !== true) return;
-    const { operatorSpeakerIndex, forceProspect, turns } = get();
+    const { operatorSpeakerIndex, forceProspect, turns, dualChannelEnabled, promptsRead, currentNodeId } = get();
     const rawSpeaker = wholeOrNull(segment.rawSpeaker);
-    // Whoever is heard first is taken for the operator until the mapping is swapped.
-    const operator = operatorSpeakerIndex ?? rawSpeaker;
+    // On one channel whoever is heard first is taken for the operator until the mapping is swapped.
+    const operator = operatorSpeakerIndex ?? (dualChannelEnabled ? MIC_CHANNEL : rawSpeaker);
+    const judged = judgeReading(segment.text, promptsRead, currentNodeId);
+    const reads = judged.afterReading !== null;
     const now = Date.now();
     const turn: SpeechTurn = {
       id: newTurnId(now),
       kind: "speech",
       text: segment.text,
       ts: now,
-      speaker: forceProspect ? "prospect" : roleOfRawSpeaker(rawSpeaker, operator),
+      speaker: reads ? "operator" : forceProspect ? "prospect" : roleOfRawSpeaker(rawSpeaker, operator),
       rawSpeaker,
       isFinal: true,
       isEndOfTurn: segment.isEndOfTurn === true,
     };
+    if (reads) turn.readsPrompt = true;
     const { liveInterim } = get();
     set({
       turns: appended(turns, turn),
       operatorSpeakerIndex: operator,
+      promptsRead: judged.afterReading ?? judged.promptsRead,
       ...(liveInterim && liveInterim.rawSpeaker === rawSpeaker ? { liveInterim: null } : {}),
     });
   },
 
-  noteInterim: (interim) => set({ liveInterim: { rawSpeaker: wholeOrNull(interim.rawSpeaker), text: interim.text } }),
+  // An interim that reads the prompt is no one's words to move the card on: the speaker's
+  // interim is dropped until their next words.
+  noteInterim: (interim) => {
+    const { liveInterim, promptsRead, currentNodeId } = get();
+    const rawSpeaker = wholeOrNull(interim.rawSpeaker);
+    const judged = judgeReading(interim.text, promptsRead, currentNodeId);
+    if (judged.afterReading === null) {
+      set({ liveInterim: { rawSpeaker, text: interim.text }, promptsRead: judged.promptsRead });
+      return;
+    }
+    set({
+      promptsRead: judged.promptsRead,
+      ...(liveInterim && liveInterim.rawSpeaker === rawSpeaker ? { liveInterim: null } : {}),
+    });
+  },
   setProspectSpeaking: (speaking) => set({ prospectSpeaking: speaking }),
   setEarlyMoves: (enabled) => set({ earlyMoves: enabled }),
 
@@ -170,12 +245,18 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
   },
 
   // The node on screen stays: a new call continues from it, and only the operator's reset moves it.
-  resetTranscript: () =>
+  // A two-channel mapping is the hardware's, not a guess: a reset during the call keeps it (also a
+  // swap the operator made), and any other starts from the microphone's channel.
+  resetTranscript: () => {
+    const { dualChannelEnabled, callStatus, operatorSpeakerIndex } = get();
+    const keep = dualChannelEnabled && callStatus === "live" && operatorSpeakerIndex !== null;
     set({
       turns: [],
-      operatorSpeakerIndex: null,
+      operatorSpeakerIndex: dualChannelEnabled ? (keep ? operatorSpeakerIndex : MIC_CHANNEL) : null,
       liveInterim: null,
       prospectSpeaking: null,
+      promptsRead: [],
       ...startedOverNavigation(),
-    }),
+    });
+  },
 });
