@@ -47,7 +47,15 @@ export async function startTestAudioServer(options: TestAudioServerOptions = {})
   const dir = await mkdtemp(join(tmpdir(), "pa-"));
   const runtime = join(dir, "r");
   const env = { PULSE_SERVER: `unix:${join(runtime, "pulse", "native")}` };
-  const daemonEnv = { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: dir, XDG_CONFIG_HOME: join(dir, "c") };
+  const daemonEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_RUNTIME_DIR: runtime,
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, "c"),
+  };
+  // Off the session bus: two servers on one bus (a keyring session runs every test on one) take
+  // the same name there, and the second quits.
+  delete daemonEnv.DBUS_SESSION_BUS_ADDRESS;
   const args = ["--daemonize=no", "--exit-idle-time=-1", "-n", "--use-pid-file=no", "--log-target=stderr"];
   for (const module of modules(options)) args.push(`--load=${module}`);
   await mkdir(runtime, { mode: 0o700 });
