@@ -14,7 +14,7 @@ export interface LiveSocket {
   close(): void;
   onopen: (() => void) | null;
   onerror: (() => void) | null;
-  onclose: ((event: { code: number }) => void) | null;
+  onclose: ((event: { code: number; reason?: string }) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
@@ -56,7 +56,7 @@ class WorkerSocket implements LiveSocket {
   binaryType: BinaryType = "blob";
   onopen: (() => void) | null = null;
   onerror: (() => void) | null = null;
-  onclose: ((event: { code: number }) => void) | null = null;
+  onclose: ((event: { code: number; reason?: string }) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
 
   constructor(
@@ -96,7 +96,7 @@ class WorkerSocket implements LiveSocket {
         return;
       case "close":
         this.readyState = CLOSED;
-        this.onclose?.({ code: message.code });
+        this.onclose?.({ code: message.code, reason: message.reason });
         return;
       case "message":
         this.onmessage?.({ data: message.data });
@@ -141,7 +141,7 @@ export function workerSockets(options: WorkerSocketsOptions): SocketSource {
     live.clear();
     for (const socket of lost) {
       socket.deliver({ type: "error", id: 0 });
-      socket.deliver({ type: "close", id: 0, code: 1006 });
+      socket.deliver({ type: "close", id: 0, code: 1006, reason: "" });
     }
     for (const port of waiting.splice(0)) relayOnPage(port);
   };

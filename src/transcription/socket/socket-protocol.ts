@@ -15,7 +15,7 @@ export type FromSocketWorker =
   | { type: "ready" }
   | { type: "open"; id: number }
   | { type: "error"; id: number }
-  | { type: "close"; id: number; code: number }
+  | { type: "close"; id: number; code: number; reason: string }
   | { type: "message"; id: number; data: string };
 
 export function isToSocketWorker(value: unknown): value is ToSocketWorker {
@@ -48,7 +48,7 @@ export function isFromSocketWorker(value: unknown): value is FromSocketWorker {
     case "error":
       return typeof value.id === "number";
     case "close":
-      return typeof value.id === "number" && typeof value.code === "number";
+      return typeof value.id === "number" && typeof value.code === "number" && typeof value.reason === "string";
     case "message":
       return typeof value.id === "number" && typeof value.data === "string";
     default:

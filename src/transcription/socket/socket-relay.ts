@@ -18,7 +18,7 @@ export interface RelaySocket {
   close(): void;
   onopen: (() => void) | null;
   onerror: (() => void) | null;
-  onclose: ((event: { code: number }) => void) | null;
+  onclose: ((event: { code: number; reason?: string }) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
@@ -48,7 +48,7 @@ export function runSocketRelay(scope: SocketWorkerScope, Socket: RelaySocketCons
         } catch {
           // As a browser socket that fails: an error, then a close that decides.
           scope.postMessage({ type: "error", id: message.id });
-          scope.postMessage({ type: "close", id: message.id, code: 1006 });
+          scope.postMessage({ type: "close", id: message.id, code: 1006, reason: "" });
           return;
         }
         const id = message.id;
@@ -59,7 +59,7 @@ export function runSocketRelay(scope: SocketWorkerScope, Socket: RelaySocketCons
         socket.onerror = () => scope.postMessage({ type: "error", id });
         socket.onclose = (closed) => {
           sockets.delete(id);
-          scope.postMessage({ type: "close", id, code: closed.code });
+          scope.postMessage({ type: "close", id, code: closed.code, reason: closed.reason ?? "" });
         };
         // The service's answers are JSON text; binary ones are not used.
         socket.onmessage = (received) => {

@@ -11,6 +11,14 @@ import { electronUpdateClient, type AutoUpdaterLike } from "../../updates/electr
 import { createUpdateService } from "../../updates/update-service";
 import { screenCaptureSystemAudio } from "../../system-audio/system-audio-service";
 
+function devServerOrigin(env: NodeJS.ProcessEnv): string[] {
+  try {
+    return env.TALVO_DEV_SERVER_URL ? [new URL(env.TALVO_DEV_SERVER_URL).origin] : [];
+  } catch {
+    return [];
+  }
+}
+
 /** The parts of the `electron` module the services use; passed in so tests can use a fake. */
 export interface ElectronServicesModule {
   app: { readonly isPackaged: boolean };
@@ -39,7 +47,11 @@ export function createElectronServices(options: ElectronServicesOptions): HostSe
   return {
     keys,
     router: createModelRouter({ keys, settings: readRouterSettings(env) }),
-    recognizer: createRecognizerService({ workerUrl: pathToFileURL(join(options.hostDir, "recognizer-worker.mjs")) }),
+    recognizer: createRecognizerService({
+      workerUrl: pathToFileURL(join(options.hostDir, "recognizer-worker.mjs")),
+      // The page loads from the app's files, or from the development server in a development run.
+      allowedOrigins: () => ["file://", ...devServerOrigin(env)],
+    }),
     // The page asks for a screen-capture stream, which the shell answers with the loopback.
     systemAudio: screenCaptureSystemAudio,
     updates: createUpdateService({
