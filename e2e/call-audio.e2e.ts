@@ -224,9 +224,9 @@ describe("live call audio in Chromium", () => {
 
       expect(connection.channels).toBe(2);
       expect(connection.query).toContainEqual(["multichannel", "true"]);
+      // One start entry, which says the call runs on the microphone alone.
       expect(sessionAndSpeech((await callView(page)).turns)).toEqual([
-        ["call started", null, null],
-        ["call started", null, null],
+        ["call started · system audio unavailable, the microphone feeds both channels", null, null],
       ]);
       await host.waitForLog(
         /\[audio\] system audio capture failed, mic-only mode will be used: No audio server \(PulseAudio or PipeWire\) is running/,

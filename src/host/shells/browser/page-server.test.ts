@@ -259,6 +259,7 @@ describe("page server: bridge", () => {
         "keys",
         "matcher",
         "onDeepLink",
+        "onKeyChange",
         "openExternal",
         "ping",
         "platform",
