@@ -267,6 +267,7 @@ describe("page server: bridge", () => {
         "recognizer",
         "scriptTree",
         "sessions",
+        "systemAudio",
         "updater",
       ].sort(),
     );
