@@ -2,7 +2,9 @@
 // whole when it ends, so lines of different checks never interleave; the run fails when any
 // check fails. Type checks are incremental and both linters keep a cache of files found clean
 // (all under node_modules/.cache, keyed by content and configuration), so a second run checks
-// only what changed since.
+// only what changed since. Lint reads the types of the four projects, yet its cache knows only
+// each file's own content: a finding that a change elsewhere brings to an unchanged file shows
+// once that file changes or the cache goes (`rm -rf node_modules/.cache/eslint`; CI has none).
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";

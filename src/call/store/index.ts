@@ -20,7 +20,8 @@ import {
 } from "./transcript";
 
 // The live call: status, audio choices, transcript, speaker mapping, position in the script,
-// matcher status and open overlays, one container built from a slice per concern (store/).
+// matcher status and open overlays, one container built from a slice per concern (the files beside
+// this one).
 // Never persisted.
 
 export { DRAWER_TABS, isDrawerTab, type DrawerTab, type DrawerTabInfo } from "./drawer-tabs";
