@@ -18,9 +18,9 @@ import { TEXT_INDEX_FILE } from "./text-index-file";
 import { writeFailureText } from "../write-failure";
 
 // The call record files (one JSON file per call in `sessions`) and the script-tree file, both in
-// the user-data folder. Each member behaves as the bridge operation of the same name. Listings and
-// searches answer from the summary and text indexes beside the record files, which follow the
-// files themselves: the files stay the only truth.
+// the user-data folder. Each member behaves as the bridge operation of the same name (`page` as
+// `sessions.list`). Listings and searches answer from the summary and text indexes beside the
+// record files, which follow the files themselves: the files stay the only truth.
 
 const sessionsLog = createLogger("sessions");
 
