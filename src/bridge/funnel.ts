@@ -2,6 +2,8 @@ import { z } from "zod/mini";
 import { pathViaSchema } from "./call-path";
 import { storedSummarySchema } from "./stored-calls";
 
+export { scriptVersionSchema, UNKNOWN_VERSION, versionKey, type ScriptVersion } from "./script-version";
+
 // What the script earns, as the host answers it from the summary index: the funnel (each node's
 // calls, where they went next, how they ended) and two script versions side by side. The host
 // computes every figure; the page draws them.
@@ -11,22 +13,6 @@ const POSITIVE: ReadonlySet<string> = new Set(["booked", "follow-up", "callback-
 
 export function isPositiveOutcome(outcome: string | null): boolean {
   return outcome !== null && POSITIVE.has(outcome.toLowerCase());
-}
-
-/** The script a call ran: its fingerprint, and the version name the operator gave it, if any. */
-export const scriptVersionSchema = z.object({
-  fingerprint: z.string().check(z.maxLength(400)),
-  label: z.optional(z.nullable(z.string().check(z.maxLength(80)))),
-});
-export type ScriptVersion = z.infer<typeof scriptVersionSchema>;
-
-/** Calls saved before their script was kept all count under this version. */
-export const UNKNOWN_VERSION = "unknown";
-
-/** One text naming a version: the fingerprint and the name together, so renaming makes a new one. */
-export function versionKey(script: ScriptVersion | null | undefined): string {
-  if (!script || typeof script.fingerprint !== "string") return UNKNOWN_VERSION;
-  return JSON.stringify([script.fingerprint, script.label ?? null]);
 }
 
 const count = z.int().check(z.gte(0));

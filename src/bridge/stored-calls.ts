@@ -1,4 +1,7 @@
 import { z } from "zod/mini";
+import { afterCallSchema } from "./after-call";
+import { pathStepSchema } from "./call-path";
+import { scriptVersionSchema } from "./script-version";
 
 // Call summaries and records as the page reads them back from the host. The host copies them from
 // files on disk without checking their members, so a hand-edited or older file may carry a
@@ -107,6 +110,10 @@ export const storedRecordSchema = z.object({
       turns.flatMap((turn, index) => (turn ? [{ ...turn, id: turn.id ?? `turn-${index}` }] : [])),
     ),
   ),
+  // Members of later records; an older file's, or a damaged member, read as none.
+  script: z.catch(z.nullable(scriptVersionSchema), null),
+  path: z.catch(z.array(pathStepSchema), []),
+  afterCall: z.catch(z.nullable(afterCallSchema), null),
 });
 export type StoredRecord = z.output<typeof storedRecordSchema>;
 
