@@ -104,7 +104,7 @@ const cases: [string, Entry[], string, [string, PathVia][]][] = [
   ["no moves at all", [me(), them()], "opening", [["opening", "start"]]],
   [
     "entries that are not entries are skipped",
-    [null, 7, "x", [], { kind: "system", systemKind: "matched" }, them(), sys("matched", "o", "d")],
+    [null, 7, "x", [], { kind: "system", systemKind: "matched" }, them(), sys("matched", "o", "d")] as Entry[],
     "d",
     [
       ["o", "start"],

@@ -8,6 +8,8 @@ import { createLogger } from "../shared/log";
 import { writeFileAtomic } from "../shared/node/atomic-write";
 import { createScriptTreeFile, type ScriptTreeFileStore } from "./script-tree-file";
 import type { IndexEntry } from "./records/index-entry";
+import { funnelCallOf } from "./funnel/index-calls";
+import type { FunnelCall } from "./funnel/funnel-figures";
 import { matchingLine, wordsOf, type SpokenLine } from "./records/speech-text";
 import { errorCode, parseRecordText } from "./records/summary";
 import { SummaryIndex } from "./records/summary-index";
@@ -62,6 +64,12 @@ export interface RecordStore {
   sessions: {
     save(record: StoredRecord | CallRecord): Promise<void>;
     get(id: string): Promise<CallRecord | null>;
+    /**
+     * Rewrites one record in turn with every other write of it: `change` is given the record as
+     * its file holds it and answers the record to write, or null to leave the file alone. False
+     * when there is no readable record of that id, or it was left alone.
+     */
+    update(id: string, change: (record: StoredRecord) => StoredRecord | null): Promise<boolean>;
     /** The newest `limit` summaries. */
     list(limit?: number): Promise<CallSummary[]>;
     /** Summaries newest first, from `offset`, with the total. */
@@ -69,6 +77,8 @@ export interface RecordStore {
     search(query: SessionQuery): Promise<SearchPage>;
     /** Every readable record's summary, newest first. */
     summaries(): Promise<readonly CallSummary[]>;
+    /** Every readable record as the funnel counts it, newest first, from the summary index alone. */
+    funnelCalls(): Promise<readonly FunnelCall[]>;
     storage(): Promise<StorageUse>;
     delete(id: string): Promise<void>;
     dir(): Promise<string>;
@@ -125,10 +135,33 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
   const summaries = new SummaryIndex({ sessionsDir, log: sessionsLog });
   const text = new TextIndex({ sessionsDir, log: sessionsLog, summaries });
   let searchWarmed = options.warmSearch === false;
+  // Rebuilt only when the listing changed: the funnel asks for every call on each view.
+  let funnelCache: { entries: readonly IndexEntry[]; calls: FunnelCall[] } | null = null;
   const scriptTree = createScriptTreeFile(userDataDir);
   // A running call's record is rewritten as the call goes, and the page sends a last save as it
   // closes without waiting for the one before: one record's writes land in the order they came.
   const recordWrites = new Map<string, Promise<void>>();
+
+  /** Runs one write of a record after the earlier ones of the same record. */
+  function inTurn<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const previous = recordWrites.get(id) ?? Promise.resolve();
+    const written = previous.then(work);
+    const settled = written.then(
+      () => undefined,
+      () => undefined,
+    );
+    recordWrites.set(id, settled);
+    void settled.then(() => {
+      if (recordWrites.get(id) === settled) recordWrites.delete(id);
+    });
+    return written;
+  }
+
+  async function write(id: string, fileText: string, record: Record<string, unknown>): Promise<void> {
+    await mkdir(sessionsDir, { recursive: true });
+    await writeFileAtomic(fileOf(id), fileText);
+    await summaries.noteWritten(`${id}.json`, record);
+  }
 
   /** Fresh entries; damaged files are logged on every listing, as if read anew. */
   async function listing(): Promise<readonly IndexEntry[]> {
@@ -169,18 +202,26 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
             `saveSession: the call record is larger than ${MAX_RECORD_BYTES / 1024 / 1024} MB and was not saved`,
           );
         }
-        const previous = recordWrites.get(id) ?? Promise.resolve();
-        const written = previous.then(async () => {
-          await mkdir(sessionsDir, { recursive: true });
-          await writeFileAtomic(fileOf(id), fileText);
-          await summaries.noteWritten(`${id}.json`, record as Record<string, unknown>);
+        await inTurn(id, () => write(id, fileText, record as Record<string, unknown>));
+      },
+
+      async update(id, change) {
+        if (!isRecordId(id)) return false;
+        return inTurn(id, async () => {
+          let current: StoredRecord;
+          try {
+            current = parseRecordText(await readFile(fileOf(id), "utf8")) as StoredRecord;
+          } catch (error) {
+            if (errorCode(error) !== "ENOENT") sessionsLog.error("read failed", id, error);
+            return false;
+          }
+          const next = change(current);
+          if (next === null) return false;
+          const fileText = JSON.stringify(next, null, 2);
+          if (Buffer.byteLength(fileText) > MAX_RECORD_BYTES) throw new Error("the call record would be too large");
+          await write(id, fileText, next as Record<string, unknown>);
+          return true;
         });
-        const settled = written.catch(() => undefined);
-        recordWrites.set(id, settled);
-        void settled.then(() => {
-          if (recordWrites.get(id) === settled) recordWrites.delete(id);
-        });
-        await written;
       },
 
       async get(id) {
@@ -233,6 +274,12 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
 
       async summaries() {
         return (await listing()).map((e) => e.summary!);
+      },
+
+      async funnelCalls() {
+        const entries = await listing();
+        if (funnelCache?.entries !== entries) funnelCache = { entries, calls: entries.map(funnelCallOf) };
+        return funnelCache.calls;
       },
 
       async storage() {

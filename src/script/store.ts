@@ -224,7 +224,7 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
         version: SCRIPT_TREE_RECORD_VERSION,
         storage,
         skipHydration: true,
-        partialize: persistedOf,
+        partialize: (state: ScriptStore) => persistedOf(state),
         merge: (persisted, current) => {
           const stored = storedMembers(persisted);
           if (stored.rootId === undefined && stored.nodes === undefined) return current;

@@ -1,4 +1,5 @@
 import type { CallSummary } from "../../bridge/schemas";
+import type { FunnelFacts } from "../funnel/funnel-facts";
 
 // One record file as the summary index knows it: the file's stamp when it was read, and what was
 // read from it (its summary and contact, or why it could not be read).
@@ -18,6 +19,8 @@ export interface IndexEntry {
   contactId: string | null;
   /** Why a damaged file could not be read; logged again on every listing. */
   damage: string | null;
+  /** The call's path and script, for the funnel; null for a damaged file. */
+  facts: FunnelFacts | null;
 }
 
 export function sameStamp(a: FileStamp, b: FileStamp): boolean {

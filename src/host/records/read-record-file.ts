@@ -1,5 +1,6 @@
 import type { Stats } from "node:fs";
 import type { CallSummary } from "../../bridge/schemas";
+import type { FunnelFacts } from "../funnel/funnel-facts";
 import type { FileStamp } from "./index-entry";
 
 // Reading one record file for the summary index: its stamp, then its summary or why it could
@@ -15,14 +16,18 @@ export type FileRead =
       summary: CallSummary | null;
       contactId: string | null;
       damage: string | null;
+      facts: FunnelFacts | null;
     };
+
+/** What else the index keeps of a record besides its summary. */
+export type FactsReader = (record: Record<string, unknown>) => FunnelFacts;
 
 export interface ReaderFs {
   statSync(path: string, options: { throwIfNoEntry: false }): Stats | undefined;
   readFileSync(path: string, encoding: "utf8"): string;
 }
 
-export function readRecordFile(dir: string, file: string, fs: ReaderFs): FileRead {
+export function readRecordFile(dir: string, file: string, fs: ReaderFs, factsOf: FactsReader): FileRead {
   const path = `${dir}/${file}`;
   let stats: Stats | undefined;
   try {
@@ -35,6 +40,7 @@ export function readRecordFile(dir: string, file: string, fs: ReaderFs): FileRea
       summary: null,
       contactId: null,
       damage: error instanceof Error ? error.message : String(error),
+      facts: null,
     };
   }
   if (!stats) return { file, gone: true };
@@ -49,7 +55,15 @@ export function readRecordFile(dir: string, file: string, fs: ReaderFs): FileRea
       if (fields[field] !== undefined) summary[field] = fields[field];
     }
     const contactId = typeof fields.contactId === "string" && fields.contactId !== "" ? fields.contactId : null;
-    return { file, gone: false, stamp, summary: summary as CallSummary, contactId, damage: null };
+    return {
+      file,
+      gone: false,
+      stamp,
+      summary: summary as CallSummary,
+      contactId,
+      damage: null,
+      facts: factsOf(fields),
+    };
   } catch (error) {
     return {
       file,
@@ -58,6 +72,7 @@ export function readRecordFile(dir: string, file: string, fs: ReaderFs): FileRea
       summary: null,
       contactId: null,
       damage: error instanceof Error ? error.message : String(error),
+      facts: null,
     };
   }
 }

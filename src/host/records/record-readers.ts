@@ -1,5 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { callPathOf } from "../../bridge/call-path";
+import { funnelFactsOf } from "../funnel/funnel-facts";
 import { readRecordFile, type FileRead } from "./read-record-file";
 
 // Reads many record files at once on reader threads: a first build parses hundreds of megabytes
@@ -12,7 +14,10 @@ const readerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
 const readRecordFile = ${readRecordFile.toString()};
-parentPort.postMessage(workerData.files.map((file) => readRecordFile(workerData.dir, file, fs)));
+const callPathOf = ${callPathOf.toString()};
+const funnelFactsOf = ${funnelFactsOf.toString()};
+const factsOf = (record) => funnelFactsOf(record, callPathOf);
+parentPort.postMessage(workerData.files.map((file) => readRecordFile(workerData.dir, file, fs, factsOf)));
 `;
 
 function readOnThread(dir: string, files: string[]): Promise<FileRead[]> {

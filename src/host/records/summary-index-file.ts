@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { writeFileAtomic } from "../../shared/node/atomic-write";
 import type { CallSummary } from "../../bridge/schemas";
 import type { FileStamp, IndexEntry } from "./index-entry";
+import { isFunnelFacts, type FunnelFacts } from "../funnel/funnel-facts";
 import { errorCode, isPlainObject } from "./summary";
 
 // The summary index on disk: one file in the sessions folder (not named *.json, so it is never
@@ -11,7 +12,8 @@ import { errorCode, isPlainObject } from "./summary";
 
 export const SUMMARY_INDEX_FILE = ".summary-index";
 const FORMAT = "talvo-summary-index";
-const VERSION = 1;
+// 2: each row also keeps the call's path and script (older indexes are rebuilt from the files).
+const VERSION = 2;
 
 type Row = [
   file: string,
@@ -21,23 +23,31 @@ type Row = [
   summary: CallSummary | null,
   contactId: string | null,
   damage: string | null,
+  facts: FunnelFacts | null,
 ];
 
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
 
 function entryOf(row: unknown): IndexEntry | null {
-  if (!Array.isArray(row) || row.length !== 7) return null;
-  const [file, size, mtimeMs, ino, summary, contactId, damage] = row as unknown[];
+  if (!Array.isArray(row) || row.length !== 8) return null;
+  const [file, size, mtimeMs, ino, summary, contactId, damage, facts] = row as unknown[];
   if (typeof file !== "string" || !file.endsWith(".json") || /[/\\\0]/.test(file)) return null;
   if (!isCount(size) || !isCount(mtimeMs) || !isCount(ino)) return null;
   if (contactId !== null && typeof contactId !== "string") return null;
   if (summary === null) {
     if (typeof damage !== "string") return null;
-  } else if (!isPlainObject(summary) || damage !== null) {
+  } else if (!isPlainObject(summary) || damage !== null || !isFunnelFacts(facts)) {
     return null;
   }
   const stamp: FileStamp = { size, mtimeMs, ino };
-  return { file, stamp, summary: summary as CallSummary | null, contactId, damage: damage as string | null };
+  return {
+    file,
+    stamp,
+    summary: summary as CallSummary | null,
+    contactId,
+    damage: damage as string | null,
+    facts: summary === null ? null : (facts as FunnelFacts),
+  };
 }
 
 /** The entries of the index file, keyed by file name; empty when there is no usable index. */
@@ -66,7 +76,7 @@ export function parseSummaryIndex(text: string): Map<string, IndexEntry> {
 export function formatSummaryIndex(entries: Iterable<IndexEntry>): string {
   const rows: Row[] = [];
   for (const e of entries)
-    rows.push([e.file, e.stamp.size, e.stamp.mtimeMs, e.stamp.ino, e.summary, e.contactId, e.damage]);
+    rows.push([e.file, e.stamp.size, e.stamp.mtimeMs, e.stamp.ino, e.summary, e.contactId, e.damage, e.facts]);
   return JSON.stringify({ format: FORMAT, version: VERSION, entries: rows });
 }
 

@@ -5,7 +5,7 @@ import type { Logger } from "../../shared/log";
 import { sameStamp, type FileStamp, type IndexEntry } from "./index-entry";
 import { readRecordFile, type FileRead } from "./read-record-file";
 import { readRecordFiles } from "./record-readers";
-import { contactIdOf, errorCode, startedAtOf, toSummary } from "./summary";
+import { contactIdOf, errorCode, factsOf, startedAtOf, toSummary } from "./summary";
 import { readSummaryIndex, SUMMARY_INDEX_FILE, writeSummaryIndex } from "./summary-index-file";
 
 // Every record file's summary, kept in memory and in the index file beside the records. A
@@ -123,7 +123,14 @@ export class SummaryIndex {
       return;
     }
     this.set(
-      { file, stamp: stampOf(stats), summary: toSummary(record), contactId: contactIdOf(record), damage: null },
+      {
+        file,
+        stamp: stampOf(stats),
+        summary: toSummary(record),
+        contactId: contactIdOf(record),
+        damage: null,
+        facts: factsOf(record),
+      },
       record,
     );
   }
@@ -233,7 +240,7 @@ export class SummaryIndex {
           await yieldTurn();
           sliceStart = performance.now();
         }
-        this.take(readRecordFile(this.dir, file, fs), null);
+        this.take(readRecordFile(this.dir, file, fs, factsOf), null);
       }
     }
     for (const file of [...this.entries.keys()]) if (!present.has(file)) this.remove(file);
@@ -246,7 +253,14 @@ export class SummaryIndex {
     if (read.gone) this.remove(read.file);
     else
       this.set(
-        { file: read.file, stamp: read.stamp, summary: read.summary, contactId: read.contactId, damage: read.damage },
+        {
+          file: read.file,
+          stamp: read.stamp,
+          summary: read.summary,
+          contactId: read.contactId,
+          damage: read.damage,
+          facts: read.facts,
+        },
         record,
       );
   }
