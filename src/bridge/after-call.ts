@@ -63,3 +63,37 @@ export function afterCallAsText(afterCall: AfterCallText): string {
   if (afterCall.promisedDate) lines.push("", `Promised: ${afterCall.promisedDate}`);
   return lines.join("\n");
 }
+
+export const exportQuerySchema = z.object({
+  format: z.enum(["csv", "json"]),
+  /** Start time at or after `from`, before `to`. */
+  from: z.optional(z.number()),
+  to: z.optional(z.number()),
+  /** Names for the contact ids the calls carry (the host knows only the ids). */
+  contacts: z.optional(
+    z
+      .array(z.object({ id: z.string().check(z.maxLength(200)), name: z.string().check(z.maxLength(300)) }))
+      .check(z.maxLength(20_000)),
+  ),
+});
+export type ExportQuery = z.infer<typeof exportQuerySchema>;
+
+export const exportResultSchema = z.object({ text: z.string(), calls: z.int().check(z.gte(0)) });
+
+export const webhookStateSchema = z.object({
+  /** The receiving server's name; the whole address (it may carry a token) never leaves the host. */
+  destination: z.nullable(z.string()),
+  last: z.nullable(
+    z.object({
+      callId: z.string(),
+      at: z.number(),
+      delivered: z.boolean(),
+      attempts: z.int(),
+      status: z.nullable(z.int()),
+      error: z.nullable(z.string()),
+      retrying: z.boolean(),
+    }),
+  ),
+  waiting: z.int().check(z.gte(0)),
+});
+export type WebhookState = z.infer<typeof webhookStateSchema>;

@@ -2,6 +2,8 @@ import { pathToFileURL } from "node:url";
 import type { HostHandlers } from "../bridge/operations";
 import { createLogger } from "../shared/log";
 import { externalUrlToOpen } from "./open-external";
+import { createAfterCallService, type AfterCallService } from "./after-call/after-call-service";
+import { compareVersions, funnelOf, nodeCallsOf } from "./funnel/funnel-figures";
 import type { RecordStore } from "./records";
 import type { HostServices } from "./services";
 
@@ -13,11 +15,21 @@ export interface HandlerDeps {
   appVersion: string;
   openExternal(url: string): Promise<void>;
   quit(): void;
+  /** What follows a finished call (summary, webhook); built over the records and services when absent. */
+  afterCall?: AfterCallService;
 }
 
 /** Every bridge operation's handler, composed from the record store, the services and the shell. */
 export function createHostHandlers(deps: HandlerDeps): HostHandlers {
   const { records, services } = deps;
+  const afterCall =
+    deps.afterCall ??
+    createAfterCallService({
+      records,
+      model: services.router,
+      keys: services.keys,
+      userAgent: `Talvo/${deps.appVersion}`,
+    });
   return {
     quit: () => deps.quit(),
     appVersion: () => deps.appVersion,
@@ -50,7 +62,7 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
 
     "recognizer.address": () => services.recognizer.address(),
 
-    "sessions.save": (record) => records.sessions.save(record),
+    "sessions.save": (record) => afterCall.save(record),
     "sessions.get": (id) => records.sessions.get(id),
     "sessions.list": (offset, limit) => records.sessions.page(offset, limit),
     "sessions.summaries": async () => [...(await records.sessions.summaries())],
@@ -68,5 +80,16 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
 
     "updater.check": () => services.updates.check(),
     "updater.install": () => services.updates.install(),
+
+    "sessions.setAfterCall": (id, text) => afterCall.edit(id, text),
+    "sessions.summarise": (id) => afterCall.summarise(id),
+    "sessions.export": (query) => afterCall.exportCalls(query),
+
+    "funnel.get": async (query) => funnelOf(await records.sessions.funnelCalls(), query),
+    "funnel.nodeCalls": async (query) => nodeCallsOf(await records.sessions.funnelCalls(), query),
+    "funnel.compare": async (query) => compareVersions(await records.sessions.funnelCalls(), query),
+
+    "webhook.get": () => afterCall.webhook(),
+    "webhook.set": (url) => afterCall.setWebhook(url),
   };
 }

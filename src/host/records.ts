@@ -82,6 +82,8 @@ export interface RecordStore {
     storage(): Promise<StorageUse>;
     delete(id: string): Promise<void>;
     dir(): Promise<string>;
+    /** The records folder's path, whether or not it exists yet. */
+    folder(): string;
     /** Writes the indexes now; the host calls it before it quits. */
     close(): Promise<void>;
   };
@@ -312,6 +314,8 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
         await mkdir(sessionsDir, { recursive: true });
         return sessionsDir;
       },
+
+      folder: () => sessionsDir,
 
       async close() {
         await summaries.flush();
