@@ -189,25 +189,25 @@ function NodeDetail({
         {node.reached} {node.reached === 1 ? "call" : "calls"} · won {shareText(node.positive, node.reached)} · ended
         here {node.endedHere}
       </p>
-      <dl className={box.rows} aria-label="how calls through it ended">
+      <ul className={`${box.rows} ${styles.plain}`} aria-label="how calls through it ended">
         {outcomes.map(([outcome, n]) => (
-          <div key={outcome} className={box.row}>
-            <dt className={box.label}>{outcome === "none" ? "no outcome" : spacedDisposition(outcome)}</dt>
-            <dd className={box.value}>{shareText(n, node.reached)}</dd>
-          </div>
+          <li key={outcome} className={box.row}>
+            <span className={box.label}>{outcome === "none" ? "no outcome" : spacedDisposition(outcome)}</span>
+            <span className={box.value}>{shareText(n, node.reached)}</span>
+          </li>
         ))}
-      </dl>
+      </ul>
       {next.length > 0 && (
-        <dl className={box.rows} aria-label="where they went next">
+        <ul className={`${box.rows} ${styles.plain}`} aria-label="where they went next">
           {next.map((b) => (
-            <div key={b.to} className={box.row}>
-              <dt className={`${box.label} ${box.mono}`}>→ {b.to}</dt>
-              <dd className={box.value}>
+            <li key={b.to} className={box.row}>
+              <span className={`${box.label} ${box.mono}`}>→ {b.to}</span>
+              <span className={box.value}>
                 {b.calls} · won {shareText(b.positive, b.calls)}
-              </dd>
-            </div>
+              </span>
+            </li>
           ))}
-        </dl>
+        </ul>
       )}
       {calls === null ? (
         <p className={box.empty}>loading...</p>

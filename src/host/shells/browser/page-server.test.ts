@@ -230,6 +230,7 @@ describe("page server: bridge", () => {
     expect(Object.keys(bridge).sort()).toEqual(
       [
         "appVersion",
+        "funnel",
         "keys",
         "matcher",
         "onDeepLink",
@@ -241,6 +242,7 @@ describe("page server: bridge", () => {
         "scriptTree",
         "sessions",
         "updater",
+        "webhook",
       ].sort(),
     );
     expect(Object.keys(bridge.updater).sort()).toEqual(["check", "install", "onEvent"]);
