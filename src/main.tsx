@@ -17,6 +17,7 @@ import { FeedbackButton } from "./settings/feedback-button";
 import { migrateLegacyKeys } from "./bridge/page/key-migration";
 import { SettingsDrawer } from "./settings/settings-drawer";
 import { UpdateBanner } from "./settings/update-banner";
+import { holdUpdateEvents } from "./settings/update-events";
 import { PanelRoot, type PanelSlots } from "./panel/panel-root";
 import { FirstCallGuide } from "./onboarding/first-call-guide";
 import { WalkthroughWhenPending } from "./onboarding/walkthrough/walkthrough-when-pending";
@@ -27,6 +28,8 @@ void initPageCrashReporting();
 
 setCallControls({ start: startCall, stop: stopCall });
 installTestHooks();
+// From the start, so an update found before the panel draws (while signing in) is not missed.
+holdUpdateEvents();
 
 // Screens of the rest of the app, placed by the panel root in its stacking order.
 const slots: PanelSlots = {

@@ -291,7 +291,7 @@ export async function launchLocalBackend(options: LocalBackendOptions): Promise<
     rest = stores.rest;
     auth = new AuthService(stores.database, keys, dataDir, `${url}/auth/v1`, settings);
     // Said once it serves every request, as tools reading this line expect.
-    log.info(`listening on ${url}`);
+    log.debug(`listening on ${url}`);
     return { url, anonKey: keys.anonKey, dataDir, database: stores.database, close };
   });
   ready.catch(() => undefined);

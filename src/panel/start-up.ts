@@ -7,6 +7,7 @@ import { handOverPanel } from "../call/operator-change";
 import { startMatchDriver } from "../matcher/driver";
 import { createLogger } from "../shared/log";
 import { installKeyHandler } from "./key-handler";
+import { installLeaveGuard } from "./leave-guard";
 import { displayedNode, type PanelScriptView } from "./script-view";
 import type { ScriptTreeView } from "../script/tree";
 import { errorText } from "../shared/error-text";
@@ -41,7 +42,8 @@ function runStartUpOnce(options: PanelStartOptions): void {
 
 /**
  * Starts what lives as long as the panel root: the contact refresh and sign-in event on every
- * change of signed-in user, the match driver, the sign-in link handler and the global keys.
+ * change of signed-in user, the match driver, the sign-in link handler, the global keys and the
+ * question before a reload or a close ends a call.
  * Returns the function that stops the long-lived parts.
  */
 export function startPanel(
@@ -72,6 +74,7 @@ export function startPanel(
     startMatchDriver(getView),
     watchDeepLinks(),
     installKeyHandler(getView),
+    installLeaveGuard(),
   ];
   return () => {
     for (const stop of stops.reverse()) stop();

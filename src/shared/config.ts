@@ -19,6 +19,8 @@ export interface PageConfig {
   sentryDsn: string;
   /** "1" turns on the fixture contact driver. */
   platformFixture: string;
+  /** "1" when the backend is the local development one, which prints sign-in codes instead of mailing them. */
+  localBackend: string;
 }
 
 type RuntimeOverrides = Partial<Record<keyof PageConfig, unknown>>;
@@ -42,5 +44,6 @@ export function readPageConfig(): PageConfig {
     deepgramBaseUrl: pick(runtime, "deepgramBaseUrl", "VITE_DEEPGRAM_BASE_URL", "wss://api.deepgram.com"),
     sentryDsn: pick(runtime, "sentryDsn", "VITE_SENTRY_DSN", ""),
     platformFixture: pick(runtime, "platformFixture", "VITE_PLATFORM_FIXTURE", ""),
+    localBackend: pick(runtime, "localBackend", "VITE_LOCAL_BACKEND", ""),
   };
 }

@@ -119,6 +119,9 @@ describe("sessions.search", () => {
     ["words said by the operator", { text: "good time" }, ["monday"]],
     ["every word, anywhere in the call, either side", { text: "budget quarter" }, ["thursday", "monday"]],
     ["any letter case and accents", { text: "CAFE" }, ["wednesday"]],
+    ["the beginning of a word", { text: "pric" }, ["tuesday"]],
+    ["the beginnings of every word", { text: "budg quart" }, ["thursday", "monday"]],
+    ["no word's middle", { text: "ricing" }, []],
     ["words of system lines are not speech", { text: "started" }, []],
     ["a word nobody said", { text: "zebra" }, []],
     ["punctuation alone is no words: every call", { text: " ?! " }, ["thursday", "wednesday", "tuesday", "monday"]],
@@ -224,10 +227,21 @@ describe("matchingLine", () => {
     ["the words in order beat a line with more of them out of order", "next quarter", 2],
     ["most words wins when none holds them in order", "quarter set budget", 2],
     ["case and accents folded", "BÚDGET", 1],
-    ["whole words only: a longer word is not the word", "budgets", 4],
+    ["a longer word is not the word", "budgets", 4],
+    ["a word's beginning, when no line holds it whole", "budg", 1],
+    ["the beginnings of words in order", "next quar", 2],
     ["a spelling the index folds together still finds its line", "helo", 4],
   ])("%s", (_name, query, index) => {
     expect(matchingLine(call, query)?.index).toBe(index);
+  });
+
+  it("takes a line with the word whole before an earlier one with a word it begins", () => {
+    const referrals = record("y", 0, [
+      ["prospect", "Most of our work comes from referrals."],
+      ["operator", "Who would you refer us to?"],
+    ]);
+    expect(matchingLine(referrals, "refer")?.text).toBe("Who would you refer us to?");
+    expect(matchingLine(referrals, "referr")?.text).toBe("Most of our work comes from referrals.");
   });
 
   it("gives nothing for words no line holds, or for no words", () => {

@@ -8,7 +8,8 @@ import { errorCode, isPlainObject } from "./summary";
 
 export const TEXT_INDEX_FILE = ".text-index";
 const FORMAT = "talvo-text-index";
-const VERSION = 1;
+/** 2: words indexed by their beginnings too; an index of whole words only is built again. */
+const VERSION = 2;
 
 export interface IndexedDoc {
   id: number;

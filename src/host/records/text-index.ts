@@ -33,8 +33,9 @@ const REBUILD_BEYOND = 200;
 
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Every word is found by its beginnings too: "refer" finds the call where "referrals" were said. */
 function newIndex(): Index {
-  return new Index({ tokenize: "strict", encoder: wordEncoder });
+  return new Index({ tokenize: "forward", encoder: wordEncoder });
 }
 
 export class TextIndex {
@@ -76,7 +77,7 @@ export class TextIndex {
     if (this.dirty && !this.settleTimer) this.settleLater();
   }
 
-  /** Record files whose calls hold every word of the query. Call after `ready`. */
+  /** Record files whose calls hold every word of the query, or a word it begins. Call after `ready`. */
   search(query: string): Set<string> {
     const files = new Set<string>();
     if (this.byId.size === 0) return files;

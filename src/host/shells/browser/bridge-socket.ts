@@ -32,6 +32,8 @@ export interface BridgeSocketOptions {
   /** Called when a connected page says it has loaded and drawn (with its User-Agent), and when the last such page goes. */
   onPageConnected?: (userAgent: string) => void;
   onAllPagesGone?: () => void;
+  /** Whether a token that is not this run's is the one of the run before (a page left open across a restart). */
+  acceptsEarlierToken?: (offered: string) => boolean;
 }
 
 export interface BridgeSocket {
@@ -100,10 +102,13 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     const offeredCode = offer(CODE_PROTOCOL_PREFIX);
     const byToken = offeredToken !== undefined && sameSecret(offeredToken, token);
     const byCode = !byToken && code !== null && offeredCode !== undefined && sameSecret(offeredCode, code);
-    if (!byToken && !byCode) return refuse(socket, "missing or wrong token");
+    // A page that outlived the run before: let in, and handed this run's token as for the code.
+    const byEarlier =
+      !byToken && !byCode && offeredToken !== undefined && options.acceptsEarlierToken?.(offeredToken) === true;
+    if (!byToken && !byCode && !byEarlier) return refuse(socket, "missing or wrong token");
     // Spent before the handshake ends, so two racing offers of the code cannot both get in.
     if (byCode) code = null;
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request, byCode));
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request, byCode || byEarlier));
   }
 
   function accept(ws: WebSocket, request: IncomingMessage, handToken: boolean): void {

@@ -3,7 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import packageJson from "../../../../package.json";
 import { launchLocalBackend } from "../../../../backend/local/server";
-import { createLogger } from "../../../shared/log";
+import { createLogger, parseLogLevel, setConsoleLevel } from "../../../shared/log";
 import { initHostCrashReporting } from "../../crash/node-crash-reporting";
 import { createHostHandlers } from "../../handlers";
 import { createRecordStore } from "../../records";
@@ -30,6 +30,9 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const args = parseHostArgs(argv);
   const env = process.env;
+  // The terminal shows what the operator acts on (the panel's address, a sign-in code, a problem);
+  // TALVO_LOG=debug shows everything the host does.
+  setConsoleLevel(parseLogLevel(env.TALVO_LOG) ?? "info");
   // Reporting starts before anything else can fail; the core's first step then finds it running.
   let crashReporting: Promise<boolean> | null = null;
   const initCrashReporting = () => {
@@ -69,7 +72,8 @@ async function main(): Promise<void> {
     openerUmask: userUmask,
     argv,
     env,
-    runtimeConfig: () => buildRuntimeConfig(env, backend),
+    // The local backend, when it runs, mails nothing: the page says where its codes go.
+    runtimeConfig: () => ({ ...buildRuntimeConfig(env, backend), ...(backend ? { localBackend: "1" } : {}) }),
     pageBuildSettings: pageBuildAddresses(env, dotEnv),
     // Without a remote backend the app still runs end to end, against the local one. It starts
     // only once this launch holds the lock (a second launch must not touch its data folder) and
@@ -87,7 +91,7 @@ async function main(): Promise<void> {
           allowedOrigins: () => [shell.pageServer.origin()],
         });
         backend = local;
-        log.info(`no remote backend configured: local backend at ${local.url}`);
+        log.debug(`no remote backend configured: local backend at ${local.url}`);
         local.ready.catch((error: unknown) =>
           log.error("the local backend's database could not open; its requests fail", error),
         );

@@ -24,6 +24,8 @@ export interface PageServerOptions {
   idleTimeoutMs?: number;
   /** Extra headers for every page answer (the content policy). */
   pageHeaders?: () => Record<string, string>;
+  /** Passed to the bridge: whether a token not this run's is the run before's. */
+  acceptsEarlierToken?: (offered: string) => boolean;
 }
 
 /** The page opens a handful of connections; a flood of idle ones must not eat the host's open files. */
@@ -60,6 +62,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
     port: () => port,
     onPageConnected: options.onPageConnected,
     onAllPagesGone: options.onAllPagesGone,
+    acceptsEarlierToken: options.acceptsEarlierToken,
   });
 
   const server: Server = createServer((request, response) => {
