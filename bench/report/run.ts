@@ -1,4 +1,5 @@
 import { measureCheck, measureTestRun } from "./check";
+import { measureFunnel } from "./funnel";
 import { measureHourCall } from "./hour-call";
 import { measureMatcher } from "./matcher";
 import { measurePageSize } from "./page-size";
@@ -17,6 +18,7 @@ const sections: Record<string, { title: string; measure: () => Figure[] | Promis
   page: { title: "Page size (the last build)", measure: measurePageSize },
   start: { title: "Start-up and the host's memory", measure: measureStart },
   ribbon: { title: "Transcript ribbon", measure: measureRibbon },
+  funnel: { title: "What the script earns, over 10,000 calls", measure: measureFunnel },
   "hour-call": { title: "The host's memory through an hour's call", measure: measureHourCall },
   check: { title: "The check", measure: measureCheck },
   test: { title: "The whole test run", measure: measureTestRun },

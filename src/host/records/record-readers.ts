@@ -10,7 +10,10 @@ import { readRecordFile, type FileRead } from "./read-record-file";
 
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
+// A build that keeps function names (tsx, the test runner) wraps them in a helper of its own,
+// which the thread's source must then also define.
 const readerSource = `
+var __name = (target) => target;
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
 const readRecordFile = ${readRecordFile.toString()};
