@@ -45,7 +45,7 @@ const stubServices = {
   router: { ask: async () => "" },
 } as unknown as HostServices;
 
-async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
+async function timed<T>(work: () => Promise<T> | T): Promise<[T, number]> {
   const started = performance.now();
   const result = await work();
   return [result, performance.now() - started];
