@@ -61,7 +61,8 @@ function TreePicture({ rows, onOpen }: { rows: TreeRow[]; onOpen(nodeId: string)
         const tone = conversionOf(positive, calls);
         const figures = [`won ${shareText(positive, calls)}`];
         if (row.branch) figures.push(byHand > 0 ? `by hand ${shareText(byHand, calls)}` : "all matched");
-        if (!row.repeat && row.node.endedHere > 0) figures.push(`ended ${row.node.endedHere}`);
+        // A node's endings count every way into it: shown where calls begin, and in its detail.
+        if (!row.branch && row.node.endedHere > 0) figures.push(`ended ${row.node.endedHere}`);
         return (
           <li key={row.key} className={styles.treeRow} style={{ paddingLeft: `${Math.min(row.depth, 6) * 10}px` }}>
             <span

@@ -1,5 +1,11 @@
 import { useEffect, useId, useState } from "react";
-import type { Comparison, Difference, VersionInfo, VersionSide } from "../bridge/funnel";
+import {
+  UNKNOWN_VERSION,
+  type Comparison,
+  type Difference,
+  type VersionInfo,
+  type VersionSide,
+} from "../bridge/funnel";
 import { compareScriptVersions, loadFunnel } from "../bridge/page/funnel";
 import { createLogger } from "../shared/log";
 import { formatDuration } from "../shared/call-duration";
@@ -182,9 +188,16 @@ export function VersionComparison({ refresh }: { refresh?: unknown }) {
         if (!current) return;
         const list = funnel?.versions ?? [];
         setVersions(list);
-        // The newest against the one before it, unless a choice still stands.
-        setA((chosen) => (list.some((v) => v.key === chosen) ? chosen : (list[0]?.key ?? "")));
-        setB((chosen) => (list.some((v) => v.key === chosen) ? chosen : (list[1]?.key ?? list[0]?.key ?? "")));
+        // The newest known version against the one before it, unless a choice still stands; calls
+        // from before versions were kept come last.
+        const preferred = [
+          ...list.filter((v) => v.key !== UNKNOWN_VERSION),
+          ...list.filter((v) => v.key === UNKNOWN_VERSION),
+        ];
+        setA((chosen) => (list.some((v) => v.key === chosen) ? chosen : (preferred[0]?.key ?? "")));
+        setB((chosen) =>
+          list.some((v) => v.key === chosen) ? chosen : (preferred[1]?.key ?? preferred[0]?.key ?? ""),
+        );
       });
     return () => {
       current = false;

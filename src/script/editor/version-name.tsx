@@ -40,7 +40,7 @@ export function VersionName() {
           className={styles.input}
           value={draft}
           maxLength={VERSION_LABEL_MAX}
-          placeholder="name this version, e.g. v2 shorter pitch"
+          placeholder="e.g. v2 shorter pitch"
           aria-describedby={hintId}
           spellCheck={false}
           autoComplete="off"
