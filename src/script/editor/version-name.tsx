@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { useScriptStore, VERSION_LABEL_MAX } from "../store";
 import styles from "./version-name.module.css";
 
@@ -11,15 +11,19 @@ export function VersionName() {
   const label = useScriptStore((s) => s.versionLabel);
   const [draft, setDraft] = useState(label ?? "");
   const [saved, setSaved] = useState(false);
+  const named = useRef<string | null>(null);
 
-  // A tree replaced whole (the seed, an import) comes unnamed: the field follows.
+  // A tree replaced whole (the seed, an import) comes unnamed: the field follows, and the
+  // confirmation of a name saved here goes.
   useEffect(() => {
     setDraft(label ?? "");
+    if (label !== named.current) setSaved(false);
   }, [label]);
 
   const changed = draft.trim() !== (label ?? "");
   const save = () => {
     useScriptStore.getState().nameVersion(draft);
+    named.current = useScriptStore.getState().versionLabel;
     setSaved(true);
   };
 
