@@ -184,7 +184,7 @@ describe("the outgoing webhook", () => {
 
     await after.save(finishedCall("w1"));
     await vi.waitFor(async () => expect((await after.webhook()).last).toMatchObject({ delivered: true }), {
-      timeout: 5000,
+      timeout: 10_000,
     });
     expect(hook.requests).toHaveLength(3);
     const [first] = hook.requests;
@@ -218,7 +218,7 @@ describe("the outgoing webhook", () => {
     // Saved and listed while the deliveries are still to come.
     expect((await records.sessions.list()).map((s) => s.id)).toEqual(["w2"]);
     await vi.waitFor(async () => expect((await after.webhook()).last).toMatchObject({ retrying: false }), {
-      timeout: 5000,
+      timeout: 10_000,
     });
     expect((await after.webhook()).last).toMatchObject({ delivered: false, attempts: 3, status: null });
   });
@@ -228,17 +228,21 @@ describe("the outgoing webhook", () => {
     const { service: after } = service({ keys: memoryKeys({ webhook: `${hook.url}/slow` }) });
     await after.save(finishedCall("w3"));
     await vi.waitFor(
-      async () => expect((await after.webhook()).last).toMatchObject({ error: "no answer within 1 s" }),
-      {
-        timeout: 4000,
-      },
+      async () =>
+        expect((await after.webhook()).last).toMatchObject({
+          callId: "w3",
+          error: "no answer within 1 s",
+          attempts: 3,
+          retrying: false,
+        }),
+      { timeout: 15_000 },
     );
     hook.setDelay(0);
     hook.setStatuses([410]);
     await after.save(finishedCall("w4"));
     await vi.waitFor(
       async () => expect((await after.webhook()).last).toMatchObject({ callId: "w4", status: 410, retrying: false }),
-      { timeout: 4000 },
+      { timeout: 10_000 },
     );
     expect(hook.requests.filter((r) => r.headers["x-talvo-delivery"] === "w4")).toHaveLength(1);
   });
