@@ -68,7 +68,7 @@ describe("the script's funnel over the history test's calls", () => {
     ]);
 
     await picture
-      .getByRole("button", { name: /^pitch_value: / })
+      .getByRole("button", { name: /^pitch_value \d/ })
       .first()
       .click();
     const passed = funnel.getByRole("list", { name: "calls that passed pitch_value" });

@@ -52,7 +52,7 @@ async function main(): Promise<void> {
       await shoot(page, picture.getByRole("listitem").nth(8), "funnel-lower", width);
 
       await picture
-        .getByRole("button", { name: /^objection_cost: / })
+        .getByRole("button", { name: /^objection_cost \d/ })
         .first()
         .click();
       const passed = funnel.getByRole("list", { name: "calls that passed objection_cost" });

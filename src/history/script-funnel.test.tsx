@@ -91,15 +91,18 @@ describe("the script funnel in Perf", () => {
     expect(
       within(picture)
         .getAllByRole("button")
-        .map((b) => b.getAttribute("aria-label")),
+        .map((b) => b.textContent),
     ).toEqual([
-      "opening: 40 calls, won 30%",
-      "discovery: 31 calls, won 35%",
-      "pitch: 21 calls, won 48%",
-      "discovery: 2 calls, won 1 of 2",
-      "objection_cost: 3 calls, won 1 of 3",
+      "opening 40 calls won 30% · ended 6",
+      "discovery 31 calls won 35% · by hand 10%",
+      "pitch 21 calls won 48% · all matched",
+      "↩ again discovery 2 calls won 1 of 2 · by hand 2 of 2",
+      "objection_cost 3 calls won 1 of 3 · by hand 2 of 3",
     ]);
-    expect(within(picture).getAllByRole("listitem")[1]!.textContent).toContain("by hand 10%");
+    // Heard as seen: the step back is named in words, not by its arrow.
+    expect(
+      within(picture).getByRole("button", { name: "again discovery 2 calls won 1 of 2 · by hand 2 of 2" }),
+    ).toBeInTheDocument();
 
     const byNode = screen.getByRole("table", { name: "funnel by node" });
     expect(
@@ -141,7 +144,7 @@ describe("the script funnel in Perf", () => {
     ]);
     const user = userEvent.setup();
     render(<ScriptFunnel from={null} />);
-    await user.click(await screen.findByRole("button", { name: "pitch: 21 calls, won 48%" }));
+    await user.click(await screen.findByRole("button", { name: /^pitch 21 calls/ }));
     expect(nodeCalls).toHaveBeenCalledWith(expect.objectContaining({ nodeId: "pitch" }));
     expect(screen.getByRole("list", { name: "where they went next" }).textContent).toContain(
       "→ discovery2 · won 1 of 2",

@@ -71,19 +71,22 @@ function TreePicture({ rows, onOpen }: { rows: TreeRow[]; onOpen(nodeId: string)
               style={{ width: `${branchWidth(calls, most)}px` }}
               aria-hidden="true"
             />
-            <button
-              type="button"
-              className={styles.node}
-              aria-label={`${row.node.nodeId}: ${calls} calls, won ${shareText(positive, calls)}`}
-              onClick={() => onOpen(row.node.nodeId)}
-            >
+            {/* The name is the row's own words, spaced: the picture reads the same heard as seen. */}
+            <button type="button" className={styles.node} onClick={() => onOpen(row.node.nodeId)}>
               <span className={styles.nodeLine}>
                 <span className={styles.nodeId} title={row.node.nodeId}>
-                  {row.repeat ? "↩ " : ""}
+                  {row.repeat && (
+                    <>
+                      <span aria-hidden="true">↩ </span>
+                      <span className={styles.readerOnly}>again </span>
+                    </>
+                  )}
                   {row.node.nodeId}
+                </span>{" "}
+                <span className={styles.calls}>
+                  {calls} {calls === 1 ? "call" : "calls"}
                 </span>
-                <span className={styles.calls}>{calls}</span>
-              </span>
+              </span>{" "}
               <span className={styles.figures}>{figures.join(" · ")}</span>
             </button>
           </li>
