@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { versionKey } from "../../src/bridge/funnel";
 import { createHostHandlers } from "../../src/host/handlers";
 import { createRecordStore } from "../../src/host/records";
+import { sourceTextIndexThread } from "../../src/host/records/test-thread";
 import type { HostServices } from "../../src/host/services";
 import { FUNNEL_VERSIONS, writeFunnelCalls, type GeneratedFunnelCall } from "../support/funnel-calls";
 import type { Figure } from "./table";
@@ -56,7 +57,7 @@ export async function measureFunnel(): Promise<Figure[]> {
   try {
     const calls = writeFunnelCalls(dir, CALLS);
     const handlersOver = () => {
-      const records = createRecordStore(dir, { warmSearch: false });
+      const records = createRecordStore(dir, { warmSearch: false, textIndexThread: sourceTextIndexThread });
       const handlers = createHostHandlers({
         records,
         services: stubServices,

@@ -4,6 +4,7 @@ import { measureHourCall } from "./hour-call";
 import { measureMatcher } from "./matcher";
 import { measurePageSize } from "./page-size";
 import { measurePcm } from "./pcm";
+import { measureRecordsStall } from "./records-stall";
 import { measureRibbon } from "./ribbon";
 import { measureStart } from "./start";
 import { formatTable, type Figure } from "./table";
@@ -20,6 +21,7 @@ const sections: Record<string, { title: string; measure: () => Figure[] | Promis
   ribbon: { title: "Transcript ribbon", measure: measureRibbon },
   funnel: { title: "What the script earns, over 10,000 calls", measure: measureFunnel },
   "hour-call": { title: "The host's memory through an hour's call", measure: measureHourCall },
+  "records-stall": { title: "The host's main thread while calls are saved", measure: measureRecordsStall },
   check: { title: "The check", measure: measureCheck },
   test: { title: "The whole test run", measure: measureTestRun },
 };

@@ -15,6 +15,8 @@ export interface HandlerDeps {
   appVersion: string;
   openExternal(url: string): Promise<void>;
   quit(): void;
+  /** The public key of the backend the host runs for the page, when it runs one. */
+  backendKey?: () => string | null;
   /** What follows a finished call (summary, webhook); built over the records and services when absent. */
   afterCall?: AfterCallService;
 }
@@ -61,6 +63,7 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
     "matcher.prewarm": () => services.router.prewarm(),
 
     "recognizer.address": () => services.recognizer.address(),
+    "recognizer.useScript": (phrases) => services.recognizer.useScript(phrases),
 
     "sessions.save": (record) => afterCall.save(record),
     "sessions.get": (id) => records.sessions.get(id),
@@ -80,6 +83,8 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
 
     "updater.check": () => services.updates.check(),
     "updater.install": () => services.updates.install(),
+
+    "backend.key": () => deps.backendKey?.() ?? null,
 
     "sessions.setAfterCall": (id, text) => afterCall.edit(id, text),
     "sessions.summarise": (id) => afterCall.summarise(id),

@@ -4,6 +4,7 @@ import { watchDeepLinks } from "../account/deep-links";
 import { Events } from "../account/events";
 import { provideCardPrompts } from "../call/card-prompts";
 import { handOverPanel } from "../call/operator-change";
+import { startCallPhrases } from "../matcher/call-phrases";
 import { startMatchDriver } from "../matcher/driver";
 import { createLogger } from "../shared/log";
 import { installKeyHandler } from "./key-handler";
@@ -72,6 +73,7 @@ export function startPanel(
     // The call store tells a prompt read aloud from the prospect's words by the card's text.
     provideCardPrompts((nodeId) => displayedNode(getView(), nodeId)?.prompt),
     startMatchDriver(getView),
+    startCallPhrases(getView),
     watchDeepLinks(),
     installKeyHandler(getView),
     installLeaveGuard(),

@@ -11,6 +11,8 @@ export interface PageConfig {
   supabaseUrl: string;
   /** The backend project's public (anon) client key; empty when not configured. */
   supabaseAnonKey: string;
+  /** "1": the host runs the backend and hands its key to the page over the bridge. */
+  supabaseKeyFromHost: string;
   /** The product's web service base address (script generation, download and legal pages). */
   webBaseUrl: string;
   /** Deepgram live streaming base, without path. */
@@ -40,6 +42,7 @@ export function readPageConfig(): PageConfig {
   return {
     supabaseUrl: pick(runtime, "supabaseUrl", "VITE_SUPABASE_URL", ""),
     supabaseAnonKey: pick(runtime, "supabaseAnonKey", "VITE_SUPABASE_ANON_KEY", ""),
+    supabaseKeyFromHost: pick(runtime, "supabaseKeyFromHost", "", ""),
     webBaseUrl: pick(runtime, "webBaseUrl", "VITE_WEB_BASE_URL", "https://talvo.app"),
     deepgramBaseUrl: pick(runtime, "deepgramBaseUrl", "VITE_DEEPGRAM_BASE_URL", "wss://api.deepgram.com"),
     sentryDsn: pick(runtime, "sentryDsn", "VITE_SENTRY_DSN", ""),

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startWebhookReceiver, type WebhookReceiver } from "../../../e2e/stand-ins/webhook-receiver";
 import { createRecordStore, type RecordStore, type StoredRecord } from "../records";
+import { sourceTextIndexThread } from "../records/test-thread";
 import type { ModelQuestion, VaultSlot } from "../services";
 import { createAfterCallService, type AfterCallService } from "./after-call-service";
 
@@ -51,7 +52,7 @@ let services: AfterCallService[];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "talvo-after-call-"));
-  records = createRecordStore(dir, { warmSearch: false });
+  records = createRecordStore(dir, { warmSearch: false, textIndexThread: sourceTextIndexThread });
   hook = null;
   services = [];
 });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeFunnelCalls } from "../../../bench/support/funnel-calls";
 import { createRecordStore } from "../records";
+import { sourceTextIndexThread } from "../records/test-thread";
 
 // The funnel's calls as the record store hands them over: from records that carry their path and
 // script, and from older ones whose path is worked out from their entries — read on this thread
@@ -24,7 +25,7 @@ describe("the funnel's calls from the summary index", () => {
     const generated = writeFunnelCalls(dir, count);
     const walked = new Map(generated.map((c) => [c.record.id, c]));
     const check = async () => {
-      const store = createRecordStore(dir!, { warmSearch: false });
+      const store = createRecordStore(dir!, { warmSearch: false, textIndexThread: sourceTextIndexThread });
       const calls = await store.sessions.funnelCalls();
       expect(calls).toHaveLength(count);
       for (const call of calls) {

@@ -3,6 +3,7 @@ import { Worker } from "node:worker_threads";
 import { callPathOf } from "../../bridge/call-path";
 import { funnelFactsOf } from "../funnel/funnel-facts";
 import { readRecordFile, type FileRead } from "./read-record-file";
+import { MAX_RECORD_BYTES } from "./summary";
 
 // Reads many record files at once on reader threads: a first build parses hundreds of megabytes
 // of JSON, which on one thread takes longer than a listing may. Each thread runs `readRecordFile`
@@ -10,22 +11,22 @@ import { readRecordFile, type FileRead } from "./read-record-file";
 
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
-// A build that keeps function names (tsx, the test runner) wraps them in a helper of its own,
-// which the thread's source must then also define.
+// Transpilers that keep function names (tsx does) wrap inner functions in a helper of their own,
+// which the source text alone does not bring: it is given here as the identity it stands for.
 const readerSource = `
-var __name = (target) => target;
+const __name = (fn) => fn;
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
 const readRecordFile = ${readRecordFile.toString()};
 const callPathOf = ${callPathOf.toString()};
 const funnelFactsOf = ${funnelFactsOf.toString()};
 const factsOf = (record) => funnelFactsOf(record, callPathOf);
-parentPort.postMessage(workerData.files.map((file) => readRecordFile(workerData.dir, file, fs, factsOf)));
+parentPort.postMessage(workerData.files.map((file) => readRecordFile(workerData.dir, file, fs, workerData.maxBytes, factsOf)));
 `;
 
 function readOnThread(dir: string, files: string[]): Promise<FileRead[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(readerSource, { eval: true, workerData: { dir, files } });
+    const worker = new Worker(readerSource, { eval: true, workerData: { dir, files, maxBytes: MAX_RECORD_BYTES } });
     worker.once("message", (reads: FileRead[]) => resolve(reads));
     worker.once("error", reject);
     worker.once("exit", (code) => reject(new Error(`record reader stopped (exit code ${code})`)));
