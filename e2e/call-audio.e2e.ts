@@ -267,9 +267,9 @@ describe("live call audio in Chromium", () => {
     await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 15_000 });
 
     expect(connection.channels).toBe(2);
+    // One start entry, which says the call runs on the microphone alone.
     expect(sessionAndSpeech((await callView(page)).turns)).toEqual([
-      ["call started", null, null],
-      ["call started", null, null],
+      ["call started · system audio unavailable, the microphone feeds both channels", null, null],
     ]);
     await host.waitForLog(
       /\[audio\] system audio capture failed, mic-only mode will be used: Permission denied by system/,

@@ -174,6 +174,8 @@ function channel<M extends string, P extends z.ZodMiniType>(member: M, payload: 
 export const pushChannels = {
   deepLink: channel("onDeepLink", z.string()),
   updateEvent: channel("updater.onEvent", updateEventSchema),
+  // A key was stored or cleared: which provider, and whether one is stored now. Never the key.
+  keyChange: channel("onKeyChange", z.object({ provider: providerSchema, saved: z.boolean() })),
 } as const;
 export type PushChannels = typeof pushChannels;
 export type PushChannel = keyof PushChannels;

@@ -1,5 +1,5 @@
 import { pathToFileURL } from "node:url";
-import type { HostHandlers } from "../bridge/operations";
+import type { HostHandlers, PushChannel, PushPayload } from "../bridge/operations";
 import { createLogger } from "../shared/log";
 import { externalUrlToOpen } from "./open-external";
 import { createAfterCallService, type AfterCallService } from "./after-call/after-call-service";
@@ -15,6 +15,8 @@ export interface HandlerDeps {
   appVersion: string;
   openExternal(url: string): Promise<void>;
   quit(): void;
+  /** A push message to the page, once there is one to send it to. */
+  push?<C extends PushChannel>(channel: C, payload: PushPayload<C>): void;
   /** The public key of the backend the host runs for the page, when it runs one. */
   backendKey?: () => string | null;
   /** What follows a finished call (summary, webhook); built over the records and services when absent. */
@@ -53,8 +55,15 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
     "scriptTree.takeMovedAside": () => records.scriptTree.takeMovedAside(),
 
     "keys.has": (provider) => services.keys.has(provider),
-    "keys.set": (provider, value) => services.keys.set(provider, value),
-    "keys.clear": (provider) => services.keys.clear(provider),
+    // Every key write says so, so the page learns that model routing is on or off without asking.
+    async "keys.set"(provider, value) {
+      await services.keys.set(provider, value);
+      deps.push?.("keyChange", { provider, saved: true });
+    },
+    async "keys.clear"(provider) {
+      await services.keys.clear(provider);
+      deps.push?.("keyChange", { provider, saved: false });
+    },
     "keys.encryptionAvailable": () => services.keys.encryptionAvailable(),
     // Whatever the page passes, only the Deepgram key is ever read here.
     "keys.getDeepgram": () => services.keys.read("deepgram"),

@@ -2,6 +2,7 @@ import { BranchList } from "./branch-list";
 import { DispositionFooter } from "./disposition-footer";
 import { ScriptSaveErrorBar } from "../script/script-save-error";
 import { CallErrorBar, MatcherErrorBar } from "./error-bars";
+import { CallSaveBar } from "./call-save-bar";
 import { OverrideBar } from "./override-bar";
 import { PromptCard } from "./prompt-card";
 import { RecognizerNoticeLine, RoutingOffLine } from "./quiet-lines";
@@ -26,6 +27,7 @@ export function CallSurface({ view }: { view: PanelScriptView }) {
       <RecognizerNoticeLine />
       <RoutingOffLine />
       <CallErrorBar />
+      <CallSaveBar />
       <MatcherErrorBar />
       <ScriptSaveErrorBar />
       <RegionBoundary name="the call controls">

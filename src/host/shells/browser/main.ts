@@ -9,7 +9,7 @@ import { initHostCrashReporting } from "../../crash/node-crash-reporting";
 import { createHostHandlers } from "../../handlers";
 import { createRecordStore } from "../../records";
 import { builtTextIndexThread } from "../../records/text-index";
-import { startHost } from "../../start-host";
+import { startHost, type HostCore } from "../../start-host";
 import { openUserDataFolder, removeInterruptedWrites } from "../../user-data-folder";
 import { defaultUserDataDir, parseHostArgs } from "./args";
 import { createBrowserShell } from "./browser-shell";
@@ -139,16 +139,18 @@ async function main(): Promise<void> {
     pageOrigin: () => shell.pageServer.origin(),
     recognizerPort,
   });
+  let core: HostCore | null = null;
   const handlers = createHostHandlers({
     records,
     services,
     appVersion: packageJson.version,
     openExternal: (url) => shell.openExternal(url),
     quit: () => shell.quit(),
+    push: (channel, payload) => core?.panel()?.send(channel, payload),
     backendKey: () => backend?.anonKey ?? null,
   });
 
-  const core = await startHost({
+  core = await startHost({
     shell,
     handlers,
     updates: services.updates,

@@ -260,6 +260,7 @@ describe("page server: bridge", () => {
         "keys",
         "matcher",
         "onDeepLink",
+        "onKeyChange",
         "openExternal",
         "ping",
         "platform",
