@@ -192,7 +192,7 @@ describe("buildCallRecord", () => {
           ts: i,
         });
     }
-    store().setCurrentNodeId("pitch");
+    store().move({ kind: "jump", toNodeId: "pitch" });
     const first = buildCallRecord("call-9", null, { turns: moves });
     reportCallScript({ fingerprint: "opening::26::Hi", label: "v4" });
     const later = buildCallRecord("call-9", null, { turns: moves });
