@@ -15,6 +15,7 @@ import {
   storedRecordSchema,
   storedSummaryListSchema,
 } from "./stored-calls";
+import { systemAudioChoiceSchema, systemAudioInputSchema, systemAudioStatusSchema } from "./system-audio";
 import {
   afterCallSchema,
   afterCallTextSchema,
@@ -102,6 +103,12 @@ export const operations = {
   "recognizer.address": op(none, recognizerAddressSchema),
   // The active script's words: the on-machine recognizer listens for them from its next stream on.
   "recognizer.useScript": op(z.tuple([scriptPhrasesSchema]), nothing),
+
+  // The computer's own audio as a call's second channel: how this host offers it, and the input
+  // it makes for a call (fails with a message for the operator), removed again at the call's end.
+  "systemAudio.status": op(none, systemAudioStatusSchema),
+  "systemAudio.open": op(z.tuple([systemAudioChoiceSchema]), systemAudioInputSchema),
+  "systemAudio.close": op(none, nothing),
 
   // The record is plain data; the host reads only its summary fields and checks the id itself.
   "sessions.save": op(z.tuple([z.record(z.string(), z.union([jsonValueSchema, z.undefined()]))]), nothing),

@@ -74,6 +74,10 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
     "recognizer.address": () => services.recognizer.address(),
     "recognizer.useScript": (phrases) => services.recognizer.useScript(phrases),
 
+    "systemAudio.status": () => services.systemAudio.status(),
+    "systemAudio.open": (choice) => services.systemAudio.open(choice),
+    "systemAudio.close": () => services.systemAudio.close(),
+
     "sessions.save": (record) => afterCall.save(record),
     "sessions.get": (id) => records.sessions.get(id),
     "sessions.list": (offset, limit) => records.sessions.page(offset, limit),

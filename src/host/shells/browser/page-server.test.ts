@@ -268,6 +268,7 @@ describe("page server: bridge", () => {
         "recognizer",
         "scriptTree",
         "sessions",
+        "systemAudio",
         "updater",
         "webhook",
       ].sort(),
