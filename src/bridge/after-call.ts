@@ -16,7 +16,6 @@ export const afterCallTextSchema = z.object({
 export type AfterCallText = z.infer<typeof afterCallTextSchema>;
 
 export const afterCallSourceSchema = z.enum(["model", "script", "operator"]);
-export type AfterCallSource = z.infer<typeof afterCallSourceSchema>;
 
 export const afterCallSchema = z.extend(afterCallTextSchema, {
   source: afterCallSourceSchema,

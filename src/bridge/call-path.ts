@@ -23,11 +23,6 @@ export const pathStepSchema = z.object({
 });
 export type PathStep = z.infer<typeof pathStepSchema>;
 
-/** True for the moves the machine made, as opposed to the operator's. */
-export function byMatcher(via: PathVia): boolean {
-  return via === "matched" || via === "early";
-}
-
 /**
  * The path of a call from its entries (oldest first) and the node it ended on. Takes the entries
  * as any JSON (a file's are not checked) and skips what is not an entry. Self-contained — no

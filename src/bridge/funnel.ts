@@ -90,7 +90,6 @@ export const nodeCallSchema = z.object({
   turnId: z.nullable(z.string()),
   via: pathViaSchema,
 });
-export type NodeCall = z.output<typeof nodeCallSchema>;
 
 export const nodeCallsSchema = z.object({ total: count, calls: z.array(nodeCallSchema) });
 export type NodeCalls = z.output<typeof nodeCallsSchema>;
@@ -116,7 +115,6 @@ export const differenceSchema = z.object({
 export type Difference = z.infer<typeof differenceSchema>;
 
 const rateSchema = z.object({ calls: count, positive: count });
-export type Rate = z.infer<typeof rateSchema>;
 
 const averageSchema = z.object({ calls: count, mean: z.nullable(z.number()) });
 

@@ -17,7 +17,6 @@ export const audioServerSourceSchema = z.object({
   /** A copy of what an output plays, as opposed to a microphone or line input. */
   monitor: z.boolean(),
 });
-export type AudioServerSource = z.infer<typeof audioServerSourceSchema>;
 
 /** Why system audio cannot be captured here, and what the operator can do about it. */
 export const systemAudioProblemSchema = z.object({ message: z.string(), remedy: z.string() });

@@ -2,7 +2,7 @@ import workletUrl from "./capture-worklet.ts?worker&url";
 import { errorText } from "../shared/error-text";
 import frameWorkerUrl from "./frames/frame-worker.ts?worker&url";
 import voiceDetectorUrl from "@echogarden/fvad-wasm/fvad.wasm?url";
-import type { FrameWorkerHandle, PcmFrameListener } from "./frames/frame-route";
+import type { FrameWorkerHandle } from "./frames/frame-route";
 import {
   CAPTURE_PROCESSOR_NAME,
   isBlockMessage,
@@ -217,14 +217,6 @@ export async function closeContext(context: AudioContext | null): Promise<void> 
   } catch {
     // Closing is best effort: the context is dropped either way.
   }
-}
-
-export function addListener(set: Set<PcmFrameListener>, listener: PcmFrameListener): () => void {
-  const entry: PcmFrameListener = (frame) => listener(frame);
-  set.add(entry);
-  return () => {
-    set.delete(entry);
-  };
 }
 
 /**
