@@ -2,6 +2,7 @@ import type { CallRecord, CallStats, Disposition, Turn } from "../bridge/schemas
 import { countWords } from "../shared/word-count";
 import { countReplies } from "./reply-figures";
 import { TRANSCRIPT_LIMIT, useCallStore } from "./store";
+import { talkRecordFor } from "./talk-signals/talk-session";
 
 // Freezing a finished call into the record the host saves. Field order here is the order in the
 // saved file, so both builders write their members in the record's documented order.
@@ -75,5 +76,11 @@ export function buildCallRecord(callId: string, contactId: string | null, option
     contactId: contactId ?? null,
   };
   if (options.interrupted) record.interrupted = true;
+  // Who talked how much covers the whole call, beyond the entries the record keeps.
+  const talk = talkRecordFor(callId);
+  if (talk) {
+    record.meta.talk = talk.figures;
+    record.talk = talk.timeline;
+  }
   return record;
 }
