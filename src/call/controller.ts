@@ -18,6 +18,7 @@ import { buildCallRecord, lastDisposition } from "./record";
 import { useRecognizerNotice } from "./recognizer-notice";
 import { useCallStore } from "./store";
 import { feedTranscript } from "./transcript-feed";
+import { startTalkSession } from "./talk-signals/talk-session";
 
 // Starts and stops the live call: the transcription connection, the audio capture feeding it,
 // the transcript flowing into the call store, and on stop the saved record. One controller for
@@ -220,6 +221,16 @@ export async function startCall(contactId?: string | null): Promise<void> {
     // A stop or a lost connection while the capture was opening has already torn it down.
     if (call.stopped || current !== call) return;
 
+    const callId = useCallStore.getState().currentCallId;
+    if (callId) {
+      // Who talks how much, from here to the stop; its clock starts with the capture.
+      const talk = startTalkSession({ callId, source: "words" });
+      call.unsubscribers.push(
+        connection.onTranscript((segment) => talk.segment(segment)),
+        () => talk.stop(),
+      );
+    }
+
     const live = useCallStore.getState();
     if (systemAudioMissing !== null) {
       live.appendSystemEvent({ systemKind: "session-start" });
@@ -227,7 +238,6 @@ export async function startCall(contactId?: string | null): Promise<void> {
     }
     live.setMicActive(true);
     live.setCallStatus("live");
-    const callId = live.currentCallId;
     if (callId) call.recorder = startCallRecorder({ callId, contactId: live.currentContactId, save: saveRecord });
     live.appendSystemEvent({ systemKind: "session-start" });
     if (route.kind === "on-machine" && route.becauseNoKey) useRecognizerNotice.getState().sayNoKeyOnce();

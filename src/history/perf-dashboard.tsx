@@ -12,6 +12,7 @@ import {
   type Period,
 } from "./performance";
 import { matcherVerdict, replyRows, successText } from "./matcher-quality";
+import { TalkAcrossCalls } from "./talk-boxes";
 import { useCallSummaries } from "./use-call-summaries";
 import box from "./boxes.module.css";
 import styles from "./perf-dashboard.module.css";
@@ -108,10 +109,8 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
   const [period, setPeriod] = useState<Period>("today");
   const [chosenLeak, setChosenLeak] = useState<LeakPointChoice | null>(null);
   // The period's start is taken afresh on every load and every change of period.
-  const agg = useMemo(
-    () => (summaries ? aggregatePeriod(inPeriod(summaries, period, Date.now())) : null),
-    [summaries, period],
-  );
+  const periodCalls = useMemo(() => (summaries ? inPeriod(summaries, period, Date.now()) : null), [summaries, period]);
+  const agg = useMemo(() => (periodCalls ? aggregatePeriod(periodCalls) : null), [periodCalls]);
 
   if (agg === null) {
     return (
@@ -258,6 +257,8 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
         )}
         <p className={`${box.caption} ${styles.after}`}>best closers speak ≤ 40% of total — listening is the move</p>
       </Box>
+
+      <TalkAcrossCalls title="talk signals (avg per call)" summaries={periodCalls ?? []} />
 
       <Box title="matcher quality">
         <dl className={box.rows}>

@@ -2,6 +2,7 @@ import { BranchList } from "./branch-list";
 import { DispositionFooter } from "./disposition-footer";
 import { ScriptSaveErrorBar } from "../script/script-save-error";
 import { CallErrorBar, MatcherErrorBar } from "./error-bars";
+import { NudgeLine } from "./nudge-line";
 import { OverrideBar } from "./override-bar";
 import { PromptCard } from "./prompt-card";
 import { RecognizerNoticeLine, RoutingOffLine } from "./quiet-lines";
@@ -23,6 +24,7 @@ export function CallSurface({ view }: { view: PanelScriptView }) {
       <RegionBoundary name="the transcript">
         <TranscriptRibbon view={view} />
       </RegionBoundary>
+      <NudgeLine />
       <RecognizerNoticeLine />
       <RoutingOffLine />
       <CallErrorBar />

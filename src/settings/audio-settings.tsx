@@ -3,6 +3,7 @@ import { useCallStore, type InputDevice } from "../call/store";
 import { createLogger } from "../shared/log";
 import { listAudioInputs, probeMicrophone } from "../transcription/devices";
 import { RecognizerBox, type RecognizerSources } from "./recognizer-settings";
+import { TalkNudgesBox } from "./talk-nudges-box";
 import styles from "./section-ui.module.css";
 import { errorText } from "../shared/error-text";
 import { machineName, platform } from "../shared/page/platform";
@@ -175,6 +176,7 @@ export function AudioSettings({
       <DeviceChooser devices={devices} />
       <RecognizerBox sources={recognizer} />
       <DualChannelBox />
+      <TalkNudgesBox />
       <CurrentState />
     </div>
   );
