@@ -5,6 +5,7 @@ import { measurePageSize } from "./page-size";
 import { measurePcm } from "./pcm";
 import { measureRibbon } from "./ribbon";
 import { measureStart } from "./start";
+import { measureTalkSignals } from "./talk-signals";
 import { formatTable, type Figure } from "./table";
 
 // Prints each measured figure beside its goal. Run all: `npm run bench`; some:
@@ -18,6 +19,7 @@ const sections: Record<string, { title: string; measure: () => Figure[] | Promis
   start: { title: "Start-up and the host's memory", measure: measureStart },
   ribbon: { title: "Transcript ribbon", measure: measureRibbon },
   "hour-call": { title: "The host's memory through an hour's call", measure: measureHourCall },
+  talk: { title: "Talk signals on the live path", measure: measureTalkSignals },
   check: { title: "The check", measure: measureCheck },
   test: { title: "The whole test run", measure: measureTestRun },
 };

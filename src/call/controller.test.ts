@@ -43,8 +43,17 @@ const fakes = vi.hoisted(() => {
       return () => undefined;
     }
   }
+  type TalkObserver = { talk(channel: number, speaking: boolean, atMs: number): void; unavailable(m: string): void };
   class FakeDualCapture extends FakeCapture {
     override readonly kind = "dual";
+    talkObservers: TalkObserver[] = [];
+    onTalk(observer: TalkObserver) {
+      this.talkObservers.push(observer);
+      return () => undefined;
+    }
+    talk(channel: number, speaking: boolean, atMs: number) {
+      for (const o of this.talkObservers) o.talk(channel, speaking, atMs);
+    }
   }
   return {
     FakeCapture,
@@ -270,6 +279,30 @@ describe("a call from start to stop", () => {
     // The setting in force at start is the one used: changing it mid-call changes nothing now.
     useCallStore.setState({ dualChannelEnabled: false });
     expect(fakes.FakeCapture.instances).toHaveLength(1);
+  });
+
+  it("keeps who talked when on two channels from each channel's voice, in the record", async () => {
+    useCallStore.setState({ dualChannelEnabled: true });
+    fakes.FakeCapture.nextStart = async () => ({ micOpen: true, systemAudioOpen: true });
+    await startLive();
+    const capture = fakes.FakeCapture.instances[0] as InstanceType<typeof fakes.FakeDualCapture>;
+    capture.talk(0, true, 0);
+    capture.talk(0, false, 5000);
+    capture.talk(1, true, 5500);
+    capture.talk(1, false, 8000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await stopCall();
+    const record = saves().at(-1)!;
+    expect(record.meta.talk).toMatchObject({ source: "voice", operatorMs: 5000, prospectMs: 2500, nudges: 0 });
+    expect(record.talk).toMatchObject({ operator: [[0, 5000]], prospect: [[5500, 8000]], nudges: [] });
+  });
+
+  it("takes talk from the words when the microphone feeds both channels", async () => {
+    useCallStore.setState({ dualChannelEnabled: true });
+    fakes.FakeCapture.nextStart = async () => ({ micOpen: true, systemAudioOpen: false, systemAudioError: "denied" });
+    await startLive();
+    await stopCall();
+    expect(saves().at(-1)?.meta.talk?.source).toBe("words");
   });
 
   it("logs a failed save as an error and still ends the call", async () => {

@@ -196,6 +196,15 @@ export async function startCall(contactId?: string | null): Promise<void> {
     });
     if (call.stopped || current !== call) return;
 
+    // Who talks how much, from here to the stop: each side's voice on two channels, else the words.
+    const callId = useCallStore.getState().currentCallId;
+    const talk = callId ? startTalkSession({ callId, source: dualChannelEnabled ? "voice" : "words" }) : null;
+    if (talk)
+      call.unsubscribers.push(
+        connection.onTranscript((segment) => talk.segment(segment)),
+        () => talk.stop(),
+      );
+
     const options = { deviceId: selectedDeviceId };
     let systemAudioMissing: string | null = null;
     if (dualChannelEnabled) {
@@ -204,9 +213,17 @@ export async function startCall(contactId?: string | null): Promise<void> {
       call.unsubscribers.push(
         capture.onPcmFrame((frame) => connection.send(frame)),
         capture.onVoice(noteProspectVoice),
+        capture.onTalk({
+          talk: (channel, speaking, atMs) => talk?.voice(channel, speaking, atMs),
+          unavailable: () => talk?.useWords(),
+        }),
       );
       const status = await capture.start(options);
-      if (!status.systemAudioOpen) systemAudioMissing = status.systemAudioError ?? "unknown reason";
+      if (!status.systemAudioOpen) {
+        systemAudioMissing = status.systemAudioError ?? "unknown reason";
+        // The microphone on both channels tells nobody apart by voice.
+        talk?.useWords();
+      }
       // Two real channels: the prospect's voice may echo into the microphone.
       else feed.guardEcho();
     } else {
@@ -220,16 +237,7 @@ export async function startCall(contactId?: string | null): Promise<void> {
     }
     // A stop or a lost connection while the capture was opening has already torn it down.
     if (call.stopped || current !== call) return;
-
-    const callId = useCallStore.getState().currentCallId;
-    if (callId) {
-      // Who talks how much, from here to the stop; its clock starts with the capture.
-      const talk = startTalkSession({ callId, source: "words" });
-      call.unsubscribers.push(
-        connection.onTranscript((segment) => talk.segment(segment)),
-        () => talk.stop(),
-      );
-    }
+    talk?.captureStarted();
 
     const live = useCallStore.getState();
     if (systemAudioMissing !== null) {

@@ -18,6 +18,7 @@ import {
   type PcmFrameListener,
   type VoiceListener,
 } from "./capture-environment";
+import { createTalkListeners, type TalkObserver } from "./voice/talk-listeners";
 import { ECHO_CANCELLER_RATES } from "./echo/echo-canceller";
 import { createEchoStage, type EchoStage } from "./echo/echo-stage";
 import { BLOCK_FRAMES, toPcm16Stereo } from "./pcm";
@@ -68,6 +69,7 @@ const closedStatus = (): CaptureStatus => ({ micOpen: false, systemAudioOpen: fa
 export class DualChannelCapture {
   private readonly listeners = new Set<PcmFrameListener>();
   private readonly voiceListeners = createVoiceListeners(log);
+  private readonly talkListeners = createTalkListeners(log);
   private pipeline: DualPipeline | null = null;
   private status: CaptureStatus = closedStatus();
   private readonly gate = new StartGate<CaptureStatus>();
@@ -102,6 +104,11 @@ export class DualChannelCapture {
   /** Told when the prospect's channel starts or stops carrying speech, as the voice detector hears it. */
   onVoice(listener: VoiceListener): () => void {
     return this.voiceListeners.add(listener);
+  }
+
+  /** Told where each channel's talk starts and ends; only while the system audio is its own channel. */
+  onTalk(observer: TalkObserver): () => void {
+    return this.talkListeners.add(observer);
   }
 
   private async open(options: CaptureOptions, abandoned: () => boolean): Promise<CaptureStatus> {
@@ -148,6 +155,8 @@ export class DualChannelCapture {
         2,
         echo ? (channels) => echo.push(channels) : toFrame,
         voice,
+        // Each side on its own channel: who talks when, side by side.
+        pipeline.system ? this.talkListeners.following([0, 1]) : undefined,
       );
       if (abandoned()) return await this.abandon(pipeline);
 

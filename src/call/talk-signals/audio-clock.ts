@@ -9,14 +9,19 @@ export interface AudioClock {
   now(): number;
   /** Something stamped `audioMs` on the audio clock has just arrived. */
   note(audioMs: number): void;
+  /** The capture has started: its first sample was taken no later than now. */
+  start(): void;
 }
 
 export function createAudioClock(pageNow: () => number = () => performance.now()): AudioClock {
-  // Until a stamp arrives, the capture's start is taken as its first sample.
-  let zero = pageNow();
+  // Before the capture starts and nothing stamped has come, the clock stands at 0.
+  let zero = Infinity;
   let latest = 0;
   return {
-    now: () => Math.max(latest, pageNow() - zero),
+    now: () => (zero === Infinity ? latest : Math.max(latest, pageNow() - zero)),
+    start() {
+      zero = Math.min(zero, pageNow());
+    },
     note(audioMs) {
       if (!Number.isFinite(audioMs) || audioMs < 0) return;
       zero = Math.min(zero, pageNow() - audioMs);

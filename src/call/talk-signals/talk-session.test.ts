@@ -12,7 +12,7 @@ function harness(source: "voice" | "words", callId = "call-1") {
   const session = startTalkSession({
     callId,
     source,
-    clock: { now: () => clock.ms, note: () => undefined },
+    clock: { now: () => clock.ms, note: () => undefined, start: () => undefined },
     schedule: (tick) => {
       ticks.push(tick);
       return () => ticks.splice(0);

@@ -46,6 +46,8 @@ export interface TalkSession {
   voice(channel: number, speaking: boolean, atMs: number): void;
   /** No voice detectors (or only one channel of audio): talk is taken from the words. */
   useWords(): void;
+  /** The capture runs: the audio clock runs from its first sample. */
+  captureStarted(): void;
   /** What the recognizer sent; finals become lines once the transcript has taken them in. */
   segment(segment: TranscriptSegment): void;
   /** The call is over: nothing more is taken in, and the figures stay as they are. */
@@ -211,6 +213,9 @@ export function startTalkSession(options: TalkSessionOptions): TalkSession {
     },
     useWords() {
       tracker.useWords();
+    },
+    captureStarted() {
+      clock.start();
     },
     segment(segment) {
       if (stopped || !segment.isFinal) return;
