@@ -54,7 +54,14 @@ const SUBJECTS = new Set([
   "everything",
   "your",
   "the",
+  "a",
+  "an",
   "any",
+  "my",
+  "our",
+  "their",
+  "these",
+  "those",
 ]);
 
 const PERSONAL = new Set(["i", "we", "you", "they", "he", "she"]);
@@ -110,10 +117,14 @@ function clauseAsks(clause: readonly string[]): boolean {
   return false;
 }
 
-/** A question word, an auxiliary and a person anywhere ("…and how do you handle it"). */
+/**
+ * A question run on inside a line: a question word, an auxiliary and a person ("…and how do you
+ * handle it"), or an auxiliary put before "you" with more after it ("…sam here, have you got a minute").
+ */
 function holdsQuestion(words: readonly string[]): boolean {
   for (let i = 0; i + 2 < words.length; i++) {
     if (WH.has(words[i]) && AUXILIARIES.has(words[i + 1]) && PERSONAL.has(words[i + 2])) return true;
+    if (i > 0 && AUXILIARIES.has(words[i]) && words[i + 1] === "you" && !PERSONAL.has(words[i - 1])) return true;
   }
   return false;
 }

@@ -19,11 +19,12 @@ export interface TalkRunSettings {
 }
 
 /**
- * 10 ms frames: 40 ms of voice out of 80 ms starts talk; 300 ms without it ends talk. Measured on
- * spoken lines with the detector at its most aggressive mode, runs then start within a few tens of
- * milliseconds of the speech and end some 20 ms after it, which the tail takes off.
+ * 10 ms frames: 40 ms of voice out of 80 ms starts talk; 300 ms without it ends talk. With the
+ * detector at its most aggressive mode, runs measured on spoken lines through the capture start
+ * within some 20 ms of the speech and end 50–90 ms after it (the detector's own hangover), which
+ * the tail takes off: a side's talk seconds then come out within a few tens of ms a line.
  */
-export const DEFAULT_TALK_RUNS: TalkRunSettings = { startWindow: 8, startVoiced: 4, endFrames: 30, detectorTail: 2 };
+export const DEFAULT_TALK_RUNS: TalkRunSettings = { startWindow: 8, startVoiced: 4, endFrames: 30, detectorTail: 5 };
 
 /** The detector's mode for talk runs: the most aggressive, which leaves a line's quiet edges out. */
 export const TALK_DETECTOR_MODE = 3;
