@@ -167,6 +167,23 @@ describe("a call's talk session", () => {
     });
   });
 
+  it("takes the words' own times inside a result, and places lines after a reconnect where they came", () => {
+    useCallStore.setState({ dualChannelEnabled: false });
+    const { session, runTo, clock } = harness("words");
+    // The result covers 0 → 6 s of audio; the words in it lie from 4 s to 6 s.
+    say(session, { ...final("hi it's sam from talvo", 0, 0, 6), spoken: { start: 4, end: 6 } });
+    runTo(40);
+    // The connection was made anew at 30 s: the new stream's times start from 0 again.
+    clock.ms = 41_000;
+    say(session, { ...final("sorry who is this", 1, 10, 11), spoken: { start: 10, end: 11 } });
+    runTo(42);
+    session.stop();
+    expect(talkRecordFor("call-1")?.timeline).toMatchObject({
+      operator: [[4000, 6000]],
+      prospect: [[40_000, 41_000]],
+    });
+  });
+
   it("leaves out what the transcript held before the call, and anything after the stop", () => {
     useCallStore.setState({ dualChannelEnabled: false });
     useCallStore

@@ -21,6 +21,8 @@ export const TALK_TICK_MS = 1000;
 const PAIRING_MS = 20_000;
 /** A line with no place on the audio clock is taken to have lasted this long per word. */
 const MS_PER_WORD = 330;
+/** A final this far behind the audio clock, or behind the latest final, belongs to a new stream. */
+const STREAM_RESTART_MS = 5000;
 /** The timeline keeps at most this many spans a side; beyond it, close spans are joined. */
 export const TIMELINE_SPAN_LIMIT = 4000;
 
@@ -141,6 +143,9 @@ export function startTalkSession(options: TalkSessionOptions): TalkSession {
   let waiting: { turn: SpeechTurn; side: TalkSide; arrivedAt: number }[] = [];
   const lineOfTurn = new Map<string, number>();
   let hideAt = Infinity;
+  /** Where the recognizer's stream times start on the audio clock (0 until a reconnect). */
+  let streamOffset = 0;
+  let latestEnd = 0;
 
   const sameLine = (turn: SpeechTurn, final: PendingFinal) =>
     final.text === turn.text && final.rawSpeaker === turn.rawSpeaker;
@@ -219,9 +224,21 @@ export function startTalkSession(options: TalkSessionOptions): TalkSession {
     },
     segment(segment) {
       if (stopped || !segment.isFinal) return;
-      const start = segment.start === null ? null : segment.start * 1000;
-      const end = segment.end === null ? null : segment.end * 1000;
-      if (end !== null) clock.note(end);
+      // The words' own times where they came, else the stretch of audio the result covered.
+      const from = segment.spoken?.start ?? segment.start;
+      const to = segment.spoken?.end ?? segment.end;
+      let end = to === null ? null : to * 1000 + streamOffset;
+      // A final comes a moment after its words; one that says they ended long ago, or long before
+      // the latest one, is on a new stream's clock.
+      if (end !== null && (end < latestEnd - STREAM_RESTART_MS || clock.now() - end > STREAM_RESTART_MS)) {
+        // The stream's times started again from 0: the connection was made anew mid-call, and the
+        // audio in between was never sent. Its zero is taken as when this result came, at the latest.
+        streamOffset = Math.max(0, clock.now() - to! * 1000);
+        end = to! * 1000 + streamOffset;
+      }
+      const start = from === null ? null : from * 1000 + streamOffset;
+      if (end !== null) latestEnd = Math.max(latestEnd, end);
+      if (end !== null && streamOffset === 0) clock.note(end);
       const final: PendingFinal = {
         text: segment.text,
         rawSpeaker: segment.speaker,
