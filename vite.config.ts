@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rollup } from "vite";
 import react from "@vitejs/plugin-react";
 import { sharedLooksOnce } from "./scripts/shared-looks-once";
 
@@ -45,6 +45,29 @@ function echoCancellerWasmApart(): Plugin {
   };
 }
 
+/**
+ * Warnings about third-party code that is known and harmless here, so a build shows only what
+ * someone must act on. Each is matched narrowly: a new warning of the same kind elsewhere still
+ * shows.
+ */
+const KNOWN_HARMLESS: readonly { why: string; matches(log: Rollup.RollupLog): boolean }[] = [
+  {
+    why: "zod places comments where Rollup cannot read them as annotations; Rollup drops them, which changes nothing",
+    matches: (log) => log.code === "INVALID_ANNOTATION" && /node_modules[\\/]zod[\\/]/.test(log.id ?? ""),
+  },
+  {
+    why: "the echo canceller's Emscripten build names Node's fs and path for a branch that never runs in a browser",
+    matches: (log) =>
+      log.plugin === "vite:resolve" &&
+      /has been externalized for browser compatibility/.test(log.message) &&
+      /@ennuicastr[\\/]webrtcaec3\.js/.test(log.message),
+  },
+  {
+    why: "the same build's loader uses eval, which runs only where the page's policy allows it (it does not)",
+    matches: (log) => log.code === "EVAL" && /@ennuicastr[\\/]webrtcaec3\.js/.test(log.id ?? ""),
+  },
+];
+
 // The page is served from the host's own origin in both shells, so every asset path is relative.
 export default defineConfig({
   base: "./",
@@ -59,6 +82,15 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     sourcemap: true,
+    // The page loads from this machine, not over a network; its size is measured and watched in
+    // bench/report/page-size.ts. This only flags a chunk grown well past today's (about 580 kB).
+    chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      onLog(level, log, handler) {
+        if (level === "warn" && KNOWN_HARMLESS.some((known) => known.matches(log))) return;
+        handler(level, log);
+      },
+    },
   },
   server: {
     host: "127.0.0.1",

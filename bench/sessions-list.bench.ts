@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generatedCall, writeGeneratedCalls } from "../e2e/harness/generated-calls";
 import { createRecordStore, type RecordStore } from "../src/host/records";
+import { sourceTextIndexThread } from "../src/host/records/test-thread";
 import { SUMMARY_INDEX_FILE } from "../src/host/records/summary-index-file";
 
 // Listing the stored calls from the summary index, over folders of 80-entry records:
@@ -38,7 +39,7 @@ for (const count of [1_000, 5_000, 10_000]) {
       "first build",
       async () => {
         rmSync(join(dir, "sessions", SUMMARY_INDEX_FILE), { force: true });
-        const store = createRecordStore(dir, { warmSearch: false });
+        const store = createRecordStore(dir, { warmSearch: false, textIndexThread: sourceTextIndexThread });
         await listPage(store);
         await store.sessions.close();
       },
@@ -48,12 +49,12 @@ for (const count of [1_000, 5_000, 10_000]) {
     bench(
       "fresh",
       async () => {
-        await listPage(createRecordStore(dir, { warmSearch: false }));
+        await listPage(createRecordStore(dir, { warmSearch: false, textIndexThread: sourceTextIndexThread }));
       },
       { iterations: slow ? 10 : 30, warmupIterations: 1, time: 0 },
     );
 
-    const warm = createRecordStore(dir, { warmSearch: false });
+    const warm = createRecordStore(dir, { warmSearch: false, textIndexThread: sourceTextIndexThread });
     bench(
       "warm",
       async () => {
@@ -62,7 +63,7 @@ for (const count of [1_000, 5_000, 10_000]) {
       { iterations: 50, warmupIterations: 2, time: 0 },
     );
 
-    const live = createRecordStore(dir, { warmSearch: false });
+    const live = createRecordStore(dir, { warmSearch: false, textIndexThread: sourceTextIndexThread });
     const inProgress = generatedCall(count + 1);
     bench(
       "after a rewrite",

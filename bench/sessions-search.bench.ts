@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generatedCall, writeGeneratedCalls } from "../e2e/harness/generated-calls";
 import { createRecordStore } from "../src/host/records";
+import { sourceTextIndexThread } from "../src/host/records/test-thread";
 import { TEXT_INDEX_FILE } from "../src/host/records/text-index-file";
 
 // Searching what was said over 10,000 stored calls of 80 entries (goal: p95 ≤ 30 ms, read off
@@ -29,7 +30,7 @@ describe(`sessions.search over ${COUNT} calls`, () => {
     "text index first build",
     async () => {
       rmSync(join(dir, "sessions", TEXT_INDEX_FILE), { force: true });
-      const store = createRecordStore(dir, { warmSearch: false });
+      const store = createRecordStore(dir, { warmSearch: false, textIndexThread: sourceTextIndexThread });
       await store.sessions.search({ text: "budget" });
       await store.sessions.close();
     },
@@ -39,12 +40,14 @@ describe(`sessions.search over ${COUNT} calls`, () => {
   bench(
     "text index load at start",
     async () => {
-      await createRecordStore(dir, { warmSearch: false }).sessions.search({ text: "budget" });
+      await createRecordStore(dir, { warmSearch: false, textIndexThread: sourceTextIndexThread }).sessions.search({
+        text: "budget",
+      });
     },
     { iterations: 5, warmupIterations: 0, time: 0 },
   );
 
-  const store = createRecordStore(dir, { warmSearch: false });
+  const store = createRecordStore(dir, { warmSearch: false, textIndexThread: sourceTextIndexThread });
   let next = 0;
   bench(
     "search, first page of 30",

@@ -196,9 +196,10 @@ describe("live call audio in Chromium", () => {
         "Deepgram socket error before open. Most likely cause: invalid API key. Check ⚙ → API keys.",
       );
       expect(view.micActive).toBe(false);
+      // The bar says it in the operator's words.
       await page
-        .getByText(view.callError ?? "")
-        .first()
+        .getByRole("alert")
+        .filter({ hasText: "Deepgram did not take the connection. Most likely the API key is invalid" })
         .waitFor();
       expect(stt.refused.filter((r) => r.reason === "key refused").length).toBeGreaterThanOrEqual(3);
       expect(await recordFiles(host)).toEqual(filesBefore);

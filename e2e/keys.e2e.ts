@@ -128,9 +128,12 @@ describe("keys on a system without usable secure storage", () => {
   it("reports encryption unavailable and refuses to store, writing nothing", async () => {
     expect(await callBridge(host.page, "keys.encryptionAvailable")).toBe(false);
     const saved = await settleBridge(host.page, "keys.set", "deepgram", DEEPGRAM);
+    // What went wrong, and what the operator does about it.
     expect(saved).toEqual({
       ok: false,
-      message: "OS secure storage is unavailable on this system, so the key was not saved.",
+      message: expect.stringMatching(
+        /^OS secure storage is unavailable on this system, so the key was not saved\. Start your desktop's keyring .*sudo apt-get install gnome-keyring$/,
+      ),
     });
     expect(await callBridge(host.page, "keys.has", "deepgram")).toBe(false);
     expect(await callBridge(host.page, "keys.getDeepgram")).toBeNull();

@@ -3,8 +3,8 @@ import { callBridge, launchHost, type HostHandle } from "./harness";
 import { passSetupLayers, signInWithCode } from "./harness/first-run";
 
 // The tours of a new account against the real host and local backend: the narrated walkthrough
-// plays its real recording after the first-run layers, and the first-call guide, once both keys
-// are saved, is remembered on the account across restarts.
+// plays its real recording after the first-run layers, and the first-call guide follows it in the
+// same run once both keys are saved, and is remembered on the account across restarts.
 
 let host: HostHandle | undefined;
 
@@ -24,6 +24,9 @@ describe("the tours of a new account", () => {
     host = await launchHost({ fakeMedia: true });
     await signInWithCode(host, "tours@talvo.test");
     await passSetupLayers(host.page);
+    // Both keys saved while the first run is still going, as its key steps would.
+    await callBridge(host.page, "keys.set", "deepgram", "dg-tours-e2e");
+    await callBridge(host.page, "keys.set", "anthropic", "sk-ant-tours-e2e");
 
     const tour = host.page.getByRole("dialog", { name: "Walkthrough tour" });
     await tour.getByRole("heading", { name: "Two minutes. Then you're coaching live." }).waitFor({ timeout: 10_000 });
@@ -38,10 +41,7 @@ describe("the tours of a new account", () => {
     await tour.waitFor({ state: "detached" });
     expect(await host.page.evaluate(() => localStorage.getItem("talvocoach.walkthrough.completed.v1"))).toBe("true");
 
-    // The guide is decided when the session is: with both keys saved, at the next start.
-    await callBridge(host.page, "keys.set", "deepgram", "dg-tours-e2e");
-    await callBridge(host.page, "keys.set", "anthropic", "sk-ant-tours-e2e");
-    await host.restart();
+    // The walkthrough's end hands over to the guide, in the same run.
     const guide = host.page.getByRole("region", { name: "First-call guide" });
     await guide.getByRole("heading", { name: "60-second tour." }).waitFor({ timeout: 20_000 });
     expect(await tourState(host, "walkthrough")).toBe("done");
@@ -49,6 +49,8 @@ describe("the tours of a new account", () => {
     await guide.getByRole("heading", { name: "The prompt card." }).waitFor();
     await guide.getByRole("button", { name: "skip tour", exact: true }).click();
     await guide.waitFor({ state: "detached" });
+    // Settled once the account holds the mark.
+    await expect.poll(() => tourState(host as HostHandle, "first-call-guide"), { timeout: 15_000 }).toBe("done");
 
     // Skipped on the account: a restart without the local mark still leaves it closed.
     await host.page.evaluate(() => localStorage.removeItem("talvo-coach-first-call-walkthrough-done"));

@@ -45,6 +45,14 @@ const entries = [
     format: "esm",
     external: "packages",
   },
+  // The full-text index of the call records runs on a thread of its own.
+  {
+    in: "src/host/records/text-index-worker.ts",
+    out: "dist-host/text-index-worker.mjs",
+    format: "esm",
+    external: "packages",
+    bundled: ["flexsearch"],
+  },
   {
     in: "src/host/shells/electron/preload.ts",
     out: "dist-host/electron-preload.cjs",

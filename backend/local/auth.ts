@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createLogger } from "../../src/shared/log";
+import { appendToRegularFile } from "../../src/shared/node/regular-file";
 import type { Database, Transaction } from "./database";
 import { HttpError, isPlainObject } from "./http";
 import { signToken, verifyToken, type TokenKeys } from "./keys";
@@ -15,6 +15,8 @@ export const OUTBOX_FILE = "outbox.jsonl";
 
 /** A code is burnt after this many wrong tries, so it cannot be guessed by trying them all. */
 const MAX_CODE_ATTEMPTS = 5;
+/** Digits of a sign-in code (the sign-in screen takes 6 to 10): a hundred million values. */
+const CODE_DIGITS = 8;
 /** A refresh token already rotated may be presented again this long (parallel refreshes). */
 const REFRESH_REUSE_SECONDS = 10;
 
@@ -135,42 +137,54 @@ export class AuthService {
     return createHmac("sha256", this.keys.secret).update(`${email}\n${code}`).digest("hex");
   }
 
-  /** `POST /otp`: issues a new code for the address (replacing any earlier one) and "mails" it. */
-  async requestCode(body: unknown): Promise<Record<string, never>> {
+  /** What is kept of a client's id: its hash under the backend's secret. */
+  private clientHash(client: string): string {
+    return createHmac("sha256", this.keys.secret).update(`client\n${client}`).digest("hex");
+  }
+
+  /**
+   * `POST /otp`: issues a new code for the address and the asking client (replacing that client's
+   * earlier one, nobody else's) and "mails" it.
+   */
+  async requestCode(body: unknown, client = ""): Promise<Record<string, never>> {
     if (!isPlainObject(body)) throw authError(400, "validation_failed", "Invalid request body");
     const email = requireEmail(body.email);
     const createUser = body.create_user !== false;
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const clientHash = this.clientHash(client);
+    const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
     await this.db.superuser(async (tx) => {
-      const pending = await tx.query<{ live: boolean }>(
-        "select expires_at > now() as live from auth.one_time_codes where email = $1",
-        [email],
-      );
-      this.limits.admitRequest(email, pending.rows[0]?.live === true);
+      const known = await tx.query("select 1 from auth.sign_in_clients where email = $1 and client_hash = $2", [
+        email,
+        clientHash,
+      ]);
       const existing = await tx.query("select 1 from auth.users where email = $1", [email]);
-      if (existing.rows.length === 0) {
-        if (!createUser) throw authError(422, "otp_disabled", "Signups not allowed for otp");
-        await tx.query("insert into auth.users (email) values ($1)", [email]);
-      }
+      if (existing.rows.length === 0 && !createUser)
+        throw authError(422, "otp_disabled", "Signups not allowed for otp");
+      this.limits.admitRequest(email, clientHash, known.rows.length > 0);
+      if (existing.rows.length === 0) await tx.query("insert into auth.users (email) values ($1)", [email]);
       await tx.query(
-        `insert into auth.one_time_codes (email, code_hash, expires_at)
-         values ($1, $2, now() + make_interval(secs => $3))
-         on conflict (email) do update set code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-           failed_attempts = 0, created_at = now()`,
-        [email, this.codeHash(email, code), this.settings.otpTtlSeconds],
+        `insert into auth.sign_in_codes (email, client_hash, code_hash, expires_at)
+         values ($1, $2, $3, now() + make_interval(secs => $4))
+         on conflict (email, client_hash) do update set code_hash = excluded.code_hash,
+           expires_at = excluded.expires_at, failed_attempts = 0, created_at = now()`,
+        [email, clientHash, this.codeHash(email, code), this.settings.otpTtlSeconds],
       );
     });
     log.info(`sign-in code for ${email}: ${code}`);
-    await appendFile(
+    // Only ever an ordinary file of its own: never through a link, never into a pipe.
+    await appendToRegularFile(
       join(this.dataDir, OUTBOX_FILE),
       `${JSON.stringify({ email, code, at: new Date().toISOString() })}\n`,
-      { mode: 0o600 },
     );
     return {};
   }
 
-  /** `POST /verify`: a right, unexpired code signs the user in; anything else answers as the hosted service. */
-  async verifyCode(body: unknown): Promise<AuthSession> {
+  /**
+   * `POST /verify`: the asking client's own right, unexpired code signs the user in; anything
+   * else answers as the hosted service. A guess is compared only with the code this client was
+   * sent, and counts only against this client's tries.
+   */
+  async verifyCode(body: unknown, client = ""): Promise<AuthSession> {
     if (!isPlainObject(body)) throw authError(400, "validation_failed", "Invalid request body");
     if (!["email", "magiclink", "signup"].includes(String(body.type))) {
       throw authError(400, "validation_failed", "Verify requires a verification type");
@@ -178,28 +192,38 @@ export class AuthService {
     if (typeof body.token !== "string" || typeof body.email !== "string") throw invalidCode();
     const email = requireEmail(body.email);
     const token = body.token.trim();
-    this.limits.admitTry(email);
+    const clientHash = this.clientHash(client);
+    this.limits.admitTry(email, clientHash);
     const user = await this.db.superuser(async (tx) => {
       const found = await tx.query<{ code_hash: string; live: boolean; failed_attempts: number }>(
-        "select code_hash, expires_at > now() as live, failed_attempts from auth.one_time_codes where email = $1",
-        [email],
+        `select code_hash, expires_at > now() as live, failed_attempts from auth.sign_in_codes
+         where email = $1 and client_hash = $2`,
+        [email, clientHash],
       );
       const stored = found.rows[0];
+      // No code of this client's: nothing to compare the guess with, and nothing to count.
       if (!stored) return null;
       const given = Buffer.from(this.codeHash(email, token), "hex");
       const matches = given.length === 32 && timingSafeEqual(given, Buffer.from(stored.code_hash, "hex"));
       if (!matches || !stored.live) {
-        if (stored.live) this.limits.recordWrongTry(email);
+        if (stored.live) this.limits.recordWrongTry(email, clientHash);
         if (!stored.live || stored.failed_attempts + 1 >= MAX_CODE_ATTEMPTS) {
-          await tx.query("delete from auth.one_time_codes where email = $1", [email]);
+          await tx.query("delete from auth.sign_in_codes where email = $1 and client_hash = $2", [email, clientHash]);
         } else {
-          await tx.query("update auth.one_time_codes set failed_attempts = failed_attempts + 1 where email = $1", [
-            email,
-          ]);
+          await tx.query(
+            "update auth.sign_in_codes set failed_attempts = failed_attempts + 1 where email = $1 and client_hash = $2",
+            [email, clientHash],
+          );
         }
         return null;
       }
-      await tx.query("delete from auth.one_time_codes where email = $1", [email]);
+      // Signed in: no code for the address is needed any more, whoever asked for it.
+      await tx.query("delete from auth.sign_in_codes where email = $1", [email]);
+      await tx.query(
+        `insert into auth.sign_in_clients (email, client_hash) values ($1, $2)
+         on conflict (email, client_hash) do update set signed_in_at = now()`,
+        [email, clientHash],
+      );
       const signedIn = await tx.query<UserRow>(
         `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now(), updated_at = now()
          where email = $1 returning ${USER_COLUMNS}`,
@@ -209,6 +233,7 @@ export class AuthService {
     });
     // Outside the transaction above, so a refused code's attempt count is kept.
     if (!user) throw invalidCode();
+    this.limits.signedIn(email, clientHash);
     return this.db.superuser(async (tx) => {
       const session = await tx.query<{ id: string }>("insert into auth.sessions (user_id) values ($1) returning id", [
         user.id,

@@ -34,12 +34,26 @@ create table if not exists auth.users (
 );
 
 -- The local auth server's own state. Codes and refresh tokens are kept only as hashes.
-create table if not exists auth.one_time_codes (
-  email text primary key,
+-- A sign-in code belongs to the address and to the client that asked for it (the hash of the
+-- random id a page sends with each auth request): one client's request never replaces another's
+-- code, and its wrong tries never burn it.
+drop table if exists auth.one_time_codes;
+create table if not exists auth.sign_in_codes (
+  email text not null,
+  client_hash text not null,
   code_hash text not null,
   expires_at timestamptz not null,
   failed_attempts integer not null default 0,
-  created_at timestamptz not null default now()
+  created_at timestamptz not null default now(),
+  primary key (email, client_hash)
+);
+
+-- Clients that have signed in as an address: their code requests draw on their own allowance.
+create table if not exists auth.sign_in_clients (
+  email text not null,
+  client_hash text not null,
+  signed_in_at timestamptz not null default now(),
+  primary key (email, client_hash)
 );
 
 create table if not exists auth.sessions (

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -42,8 +42,11 @@ describe("backend command", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(url).toBeDefined();
-    const key = /\[backend\] public key: (\S+)/.exec(cli.output())?.[1];
-    const health = await fetch(`${url}/auth/v1/health`, { headers: { apikey: key ?? "" } });
+    // The key is a file of the user's own, never a line in the terminal.
+    const key = (await readFile(join(dataDir, "public-key"), "utf8")).trim();
+    expect((await stat(join(dataDir, "public-key"))).mode & 0o077).toBe(0);
+    expect(cli.output()).not.toContain(key);
+    const health = await fetch(`${url}/auth/v1/health`, { headers: { apikey: key } });
     expect(health.status).toBe(200);
 
     cli.child.kill("SIGTERM");

@@ -1,11 +1,19 @@
 // npm run backend -- --data-dir DIR [--port N] [--host 127.0.0.1] [--allow-origin ORIGIN]…
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { createLogger } from "../../src/shared/log";
+import { writeFileAtomic } from "../../src/shared/node/atomic-write";
 import { startLocalBackend } from "./server";
 
 const log = createLogger("backend");
 
 const USAGE = "usage: npm run backend -- --data-dir DIR [--port N] [--host 127.0.0.1] [--allow-origin ORIGIN]…";
+
+/**
+ * Where the public key is written for the developer's page settings. With it anybody could ask
+ * for and try sign-in codes, so it goes to a file only this user may read, not to the terminal.
+ */
+export const PUBLIC_KEY_FILE = "public-key";
 
 /** The page's development server (Vite's own address), when no origin is named. */
 const DEFAULT_ORIGINS = ["http://localhost:5173", "http://127.0.0.1:5173"];
@@ -40,7 +48,9 @@ async function main(): Promise<void> {
     host: values.host,
     allowedOrigins: values["allow-origin"] ?? DEFAULT_ORIGINS,
   });
-  log.info(`public key: ${backend.anonKey}`);
+  const keyFile = join(backend.dataDir, PUBLIC_KEY_FILE);
+  await writeFileAtomic(keyFile, `${backend.anonKey}\n`, { mode: 0o600 });
+  log.info(`public key (VITE_SUPABASE_ANON_KEY) written to ${keyFile}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

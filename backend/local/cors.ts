@@ -18,6 +18,7 @@ const ALLOWED_HEADERS = [
   "x-supabase-api-version",
   "x-retry-count",
   "x-region",
+  "x-talvo-client",
 ].join(", ");
 
 const ALLOWED_METHODS = "GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS";

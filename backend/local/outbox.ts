@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
+import { readRegularText } from "../../src/shared/node/regular-file";
 import { OUTBOX_FILE } from "./auth";
 import { normaliseEmail } from "./seed";
 
@@ -9,10 +9,12 @@ import { normaliseEmail } from "./seed";
 const outboxLineSchema = z.object({ email: z.string(), code: z.string(), at: z.string() });
 export type OutboxMessage = z.infer<typeof outboxLineSchema>;
 
+const MAX_OUTBOX_BYTES = 64 * 1024 * 1024;
+
 export async function readOutbox(dataDir: string): Promise<OutboxMessage[]> {
   let text: string;
   try {
-    text = await readFile(join(dataDir, OUTBOX_FILE), "utf8");
+    text = await readRegularText(join(dataDir, OUTBOX_FILE), MAX_OUTBOX_BYTES);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;

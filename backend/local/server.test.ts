@@ -42,7 +42,7 @@ async function signedIn(
   const requested = await supabase.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
   expect(requested.error).toBeNull();
   const code = await latestSignInCode(dataDir, email);
-  expect(code).toMatch(/^\d{6}$/);
+  expect(code).toMatch(/^\d{8}$/);
   const { data, error } = await supabase.auth.verifyOtp({ email, token: code!, type: "email" });
   expect(error).toBeNull();
   return {
@@ -56,7 +56,13 @@ async function signedIn(
 beforeAll(async () => {
   restoreLog = setLogSink((_level, line) => logLines.push(line));
   dataDir = await mkdtemp(join(tmpdir(), "talvo-backend-"));
-  backend = await startLocalBackend({ dataDir, port: 0, allowedOrigins: ["http://127.0.0.1:5173"] });
+  // Far more sign-ins than a person makes: the limits on strangers' codes are tested on their own.
+  backend = await startLocalBackend({
+    dataDir,
+    port: 0,
+    allowedOrigins: ["http://127.0.0.1:5173"],
+    auth: { limits: { newClientCodesPerHour: 1000, newClientCodesPerAddressPerDay: 1000 } },
+  });
   north = await seedTeam(backend, {
     name: "North Sales",
     members: ["alice@north.test", "andy@north.test"],
@@ -98,7 +104,7 @@ describe("sign-in by code", () => {
     const [message] = (await readOutbox(dataDir)).filter((line) => line.email === "new.person@example.test");
     expect(message).toEqual({
       email: "new.person@example.test",
-      code: expect.stringMatching(/^\d{6}$/),
+      code: expect.stringMatching(/^\d{8}$/),
       at: expect.any(String),
     });
     expect(logLines).toContain(`[backend] sign-in code for new.person@example.test: ${message.code}`);
@@ -109,7 +115,7 @@ describe("sign-in by code", () => {
   it.each([
     [
       "a wrong code",
-      async (email: string) => ((await latestSignInCode(dataDir, email)) === "000000" ? "111111" : "000000"),
+      async (email: string) => ((await latestSignInCode(dataDir, email)) === "00000000" ? "11111111" : "00000000"),
     ],
     [
       "a used code",
@@ -123,7 +129,7 @@ describe("sign-in by code", () => {
       "an expired code",
       async (email: string) => {
         await backend.database.superuser((tx) =>
-          tx.query("update auth.one_time_codes set expires_at = now() - interval '1 second' where email = $1", [email]),
+          tx.query("update auth.sign_in_codes set expires_at = now() - interval '1 second' where email = $1", [email]),
         );
         return (await latestSignInCode(dataDir, email))!;
       },
@@ -141,7 +147,7 @@ describe("sign-in by code", () => {
     const email = "dave@example.test";
     await client().auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
     const code = (await latestSignInCode(dataDir, email))!;
-    const wrong = code === "000000" ? "111111" : "000000";
+    const wrong = code === "00000000" ? "11111111" : "00000000";
     for (let i = 0; i < 5; i += 1) await client().auth.verifyOtp({ email, token: wrong, type: "email" });
     const { error } = await client().auth.verifyOtp({ email, token: code, type: "email" });
     expect(error?.code).toBe("otp_expired");
@@ -584,9 +590,30 @@ describe("CORS", () => {
       const read = await fetch(`${backend.url}/auth/v1/health`, {
         headers: { Origin: origin, apikey: backend.anonKey },
       });
+      expect(read.status).toBe(403);
       expect(read.headers.get("access-control-allow-origin")).toBeNull();
     },
   );
+
+  // What a hostile page can send without a preflight: a form post with the key in the address.
+  it.each<[string, Record<string, string>, string, number]>([
+    ["from another page", { Origin: "http://evil.example" }, `?apikey=${"KEY"}`, 403],
+    ["from another page, the key in its header", { Origin: "http://evil.example", apikey: "KEY" }, "", 403],
+    ["from no page, the key in the address", {}, `?apikey=${"KEY"}`, 401],
+  ])("refuses a simple request %s before it counts or sends anything", async (_name, headers, query, status) => {
+    const email = `simple-${status}-${Object.keys(headers).length}@example.test`;
+    const withKey = (value: string) => value.replace("KEY", backend.anonKey);
+    const answer = await fetch(`${backend.url}/auth/v1/otp${withKey(query)}`, {
+      method: "POST",
+      headers: {
+        "content-type": "text/plain",
+        ...Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, withKey(value)])),
+      },
+      body: JSON.stringify({ email, create_user: true }),
+    });
+    expect(answer.status).toBe(status);
+    expect(await latestSignInCode(dataDir, email)).toBeNull();
+  });
 
   it.each(["attacker.example", "127.0.0.1", "127.0.0.1:1"])("refuses a request naming the host %s", async (host) => {
     const status = await new Promise<number>((resolve, reject) => {

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
 import { createLogger } from "../../src/shared/log";
+import { guardConnections } from "../../src/shared/node/connection-guard";
+import { notOwnFolder } from "../../src/shared/node/regular-file";
 import { AuthService, DEFAULT_AUTH_SETTINGS, type AuthSettings } from "./auth";
 import { corsHeaders, preflightHeaders } from "./cors";
 import { lockDataDir } from "./data-lock";
@@ -32,7 +34,12 @@ export interface LocalBackendOptions {
   auth?: Partial<AuthSettings>;
   /** Where the migrations and bootstrap live, when not found beside the sources. */
   paths?: BackendPaths;
+  /** Connections held at once (see connection-guard.ts); 64 by default. */
+  maxConnections?: number;
 }
+
+/** The page keeps a few connections to the backend; a flood of idle ones must not eat the host's open files. */
+export const MAX_CONNECTIONS = 64;
 
 export interface LocalBackend {
   /** The project URL the page's backend client is given. */
@@ -54,11 +61,18 @@ const AUTH_HEADERS = { "X-Supabase-Api-Version": "2024-01-01" };
  */
 async function apiClaims(req: IncomingMessage, url: URL, keys: TokenKeys, auth: AuthService): Promise<RequestClaims> {
   const header = req.headers.apikey;
-  const apikey = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get("apikey");
+  const apikey = Array.isArray(header) ? header[0] : header;
+  // A key in the address is what a plain form or link can send from any page: only the header counts.
+  if (url.searchParams.has("apikey")) {
+    throw new HttpError(401, {
+      message: "The API key must be sent in the apikey header",
+      hint: "Keys in the address are refused.",
+    });
+  }
   if (!apikey) {
     throw new HttpError(401, {
       message: "No API key found in request",
-      hint: "No `apikey` request header or url param was found.",
+      hint: "No `apikey` request header was found.",
     });
   }
   const key = await verifyToken(keys, apikey);
@@ -92,6 +106,24 @@ async function apiClaims(req: IncomingMessage, url: URL, keys: TokenKeys, auth: 
     });
   }
   return verified.claims as RequestClaims;
+}
+
+/** The header with the random id a page keeps for its sign-ins (see sign-in-limits.ts). */
+export const SIGN_IN_CLIENT_HEADER = "x-talvo-client";
+const CLIENT_ID = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The asking client's id; "" for a caller that sends none (every such caller shares one). */
+function signInClient(req: IncomingMessage): string {
+  const value = req.headers[SIGN_IN_CLIENT_HEADER];
+  if (value === undefined) return "";
+  if (typeof value !== "string" || !CLIENT_ID.test(value)) {
+    throw new HttpError(400, {
+      code: "validation_failed",
+      error_code: "validation_failed",
+      msg: "Malformed client id",
+    });
+  }
+  return value;
 }
 
 /** The migrated database and the REST layer over its catalogue. */
@@ -143,6 +175,9 @@ export async function launchLocalBackend(options: LocalBackendOptions): Promise<
   if (!LOOPBACK_HOSTS.has(host)) throw new Error(`the local backend listens on loopback only, not on ${host}`);
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // Its secret, its database and its outbox are written there: never through a link to elsewhere.
+  const refusal = await notOwnFolder(dataDir);
+  if (refusal) throw new Error(`the backend data folder ${dataDir} is not used: ${refusal}`);
   const unlock = await lockDataDir(dataDir);
   let keys: TokenKeys;
   try {
@@ -173,6 +208,11 @@ export async function launchLocalBackend(options: LocalBackendOptions): Promise<
       send(res, headers ? 204 : 403, null, headers ?? {});
       return;
     }
+    // A browser names the page a request comes from; a page other than the app's (a simple
+    // request needs no preflight) is refused before anything is read or counted.
+    if (req.headers.origin !== undefined && !allowedOrigins().includes(req.headers.origin)) {
+      throw new HttpError(403, { message: "Requests from this page's origin are refused" });
+    }
     if (!auth || !database || !rest) {
       // Until the database is open; one that could not open leaves the backend unable to serve.
       await ready.catch(() => undefined);
@@ -185,9 +225,9 @@ export async function launchLocalBackend(options: LocalBackendOptions): Promise<
         await apiClaims(req, url, keys, auth);
         const endpoint = path.slice("/auth/v1".length);
         if (endpoint === "/otp" && method === "POST") {
-          sendJson(res, 200, await auth.requestCode(parseJson(await readBody(req))), headers);
+          sendJson(res, 200, await auth.requestCode(parseJson(await readBody(req)), signInClient(req)), headers);
         } else if (endpoint === "/verify" && method === "POST") {
-          sendJson(res, 200, await auth.verifyCode(parseJson(await readBody(req))), headers);
+          sendJson(res, 200, await auth.verifyCode(parseJson(await readBody(req)), signInClient(req)), headers);
         } else if (endpoint === "/token" && method === "POST") {
           if (url.searchParams.get("grant_type") !== "refresh_token") {
             throw new HttpError(400, {
@@ -255,6 +295,14 @@ export async function launchLocalBackend(options: LocalBackendOptions): Promise<
     });
   });
 
+  // Every program on the machine can reach the port: idle and stalled connections give way.
+  guardConnections(server, {
+    maxConnections: options.maxConnections ?? MAX_CONNECTIONS,
+    firstRequestMs: 3_000,
+    idleMs: 5_000,
+    stalledMs: 30_000,
+  });
+
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
       server.once("error", rejectListen);
@@ -291,7 +339,7 @@ export async function launchLocalBackend(options: LocalBackendOptions): Promise<
     rest = stores.rest;
     auth = new AuthService(stores.database, keys, dataDir, `${url}/auth/v1`, settings);
     // Said once it serves every request, as tools reading this line expect.
-    log.info(`listening on ${url}`);
+    log.debug(`listening on ${url}`);
     return { url, anonKey: keys.anonKey, dataDir, database: stores.database, close };
   });
   ready.catch(() => undefined);

@@ -1,18 +1,19 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../src/shared/log";
 import { HttpError } from "./http";
 import { latestSignInCode } from "./outbox";
-import { startLocalBackend, type LocalBackend } from "./server";
+import { SIGN_IN_CLIENT_HEADER, startLocalBackend, type LocalBackend } from "./server";
 import { SignInLimits, type SignInLimitSettings } from "./sign-in-limits";
 
 const SMALL: SignInLimitSettings = {
-  requestsPerMinute: 3,
-  replacementsPerHour: 2,
-  wrongTriesPerAddressPerDay: 3,
-  wrongTriesPerHour: 5,
+  codesPerClientPerHour: 2,
+  newClientCodesPerAddressPerDay: 3,
+  newClientCodesPerHour: 4,
+  wrongTriesPerClientPerDay: 3,
 };
 
 function limitsAt(start = 0) {
@@ -31,104 +32,156 @@ function refusal(run: () => void): { status: number; msg: unknown; retryAfter?: 
 }
 
 describe("sign-in limits", () => {
-  it("counts wrong tries per address across codes, and lets the address try again when its day is over", () => {
+  it("give each client its own codes an hour and its own wrong tries a day, which no other client spends", () => {
     const { limits, clock } = limitsAt();
-    for (let i = 0; i < 3; i++) {
-      expect(refusal(() => limits.admitTry("a@x.test"))).toBeNull();
-      limits.recordWrongTry("a@x.test");
-      // A new code for the address does not start the count again.
-      limits.admitRequest("a@x.test", i > 0 && i < 2);
-    }
-    clock.now = 60 * 60_000;
-    expect(refusal(() => limits.admitTry("a@x.test"))).toEqual({
-      status: 429,
-      msg: "Too many wrong sign-in codes for this address. Try again in 82800 s.",
-      retryAfter: "82800",
-    });
-    expect(refusal(() => limits.admitTry("b@x.test"))).toBeNull();
-    clock.now = 24 * 60 * 60_000;
-    expect(refusal(() => limits.admitTry("a@x.test"))).toBeNull();
-  });
-
-  it("caps wrong tries over all addresses together", () => {
-    const { limits } = limitsAt();
-    for (const n of [1, 2, 3, 4, 5]) limits.recordWrongTry(`user${n}@x.test`);
-    expect(refusal(() => limits.admitTry("fresh@x.test"))).toMatchObject({
-      status: 429,
-      msg: "Too many wrong sign-in codes. Try again in 3600 s.",
-    });
-  });
-
-  it("lets a pending code be replaced only a few times an hour, and caps requests overall", () => {
-    const { limits, clock } = limitsAt();
-    limits.admitRequest("a@x.test", true);
-    limits.admitRequest("a@x.test", true);
-    expect(refusal(() => limits.admitRequest("a@x.test", true))).toMatchObject({
+    limits.admitRequest("a@x.test", "mine", true);
+    limits.admitRequest("a@x.test", "mine", true);
+    expect(refusal(() => limits.admitRequest("a@x.test", "mine", true))).toEqual({
       status: 429,
       msg: "Too many sign-in codes for this address. Try again in 3600 s.",
+      retryAfter: "3600",
     });
-    // Asking again once the code has lapsed replaces nothing.
-    expect(refusal(() => limits.admitRequest("a@x.test", false))).toBeNull();
-    expect(refusal(() => limits.admitRequest("b@x.test", false))).toMatchObject({
+    for (let i = 0; i < 3; i++) limits.recordWrongTry("a@x.test", "theirs");
+    expect(refusal(() => limits.admitTry("a@x.test", "theirs"))).toMatchObject({
       status: 429,
-      msg: "Too many sign-in codes have been asked for. Try again in 60 s.",
+      msg: "Too many wrong sign-in codes for this address. Try again in 86400 s.",
     });
-    clock.now = 60_000;
-    expect(refusal(() => limits.admitRequest("b@x.test", false))).toBeNull();
+    expect(refusal(() => limits.admitTry("a@x.test", "mine"))).toBeNull();
+    expect(refusal(() => limits.admitRequest("a@x.test", "theirs", false))).toBeNull();
+    clock.now = 60 * 60_000;
+    expect(refusal(() => limits.admitRequest("a@x.test", "mine", true))).toBeNull();
+    clock.now = 24 * 60 * 60_000;
+    expect(refusal(() => limits.admitTry("a@x.test", "theirs"))).toBeNull();
+  });
+
+  it("send codes to clients that never signed in as an address only a few times, per address and overall; a known client is not held back", () => {
+    const { limits } = limitsAt();
+    for (const client of ["n1", "n2", "n3"]) limits.admitRequest("a@x.test", client, false);
+    expect(refusal(() => limits.admitRequest("a@x.test", "n4", false))).toMatchObject({
+      status: 429,
+      msg: "Too many sign-in codes for this address. Try again in 86400 s.",
+    });
+    expect(refusal(() => limits.admitRequest("a@x.test", "known", true))).toBeNull();
+    limits.admitRequest("b@x.test", "n5", false);
+    expect(refusal(() => limits.admitRequest("c@x.test", "n6", false))).toMatchObject({
+      status: 429,
+      msg: "Too many sign-in codes have been asked for. Try again in 3600 s.",
+    });
+    expect(refusal(() => limits.admitRequest("c@x.test", "known-c", true))).toBeNull();
   });
 });
 
-describe("guessing a sign-in code against the local backend", () => {
+describe("another holder of the backend's key against the owner of an address", () => {
   let backend: LocalBackend;
   let dataDir: string;
   let restoreLog: () => void;
-  beforeAll(async () => {
+  // A backend of its own for each case: what one case spends must not decide the next.
+  beforeEach(async () => {
     restoreLog = setLogSink(() => undefined);
     dataDir = await mkdtemp(join(tmpdir(), "talvo-guess-"));
     backend = await startLocalBackend({ dataDir, port: 0 });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await backend?.close();
     restoreLog?.();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  const post = (path: string, body: unknown) =>
+  const newClient = () => randomBytes(24).toString("base64url");
+  const post = (path: string, body: unknown, client: string) =>
     fetch(`${backend.url}/auth/v1/${path}`, {
       method: "POST",
-      headers: { apikey: backend.anonKey, "content-type": "application/json" },
+      headers: { apikey: backend.anonKey, "content-type": "application/json", [SIGN_IN_CLIENT_HEADER]: client },
       body: JSON.stringify(body),
     });
+  const ask = (email: string, client: string) => post("otp", { email, create_user: true }, client);
+  const verify = (email: string, token: string, client: string) =>
+    post("verify", { email, token, type: "email" }, client);
+  const guessFor = (n: number) => String(n).padStart(8, "0");
 
-  it("checks no more than a handful of a bounded run of guesses, however often new codes are asked for", async () => {
+  /** The owner's page asks for a code; the code "mailed" to them. */
+  async function ownerAsks(email: string, client: string): Promise<string> {
+    expect((await ask(email, client)).status).toBe(200);
+    return (await latestSignInCode(dataDir, email))!;
+  }
+
+  // Each way is run with the owner's code already sent, then the owner presents it.
+  it.each<[string, (email: string) => Promise<void>]>([
+    [
+      "burns the address's wrong tries, asking for codes of its own to guess at",
+      async (email) => {
+        for (let round = 0; round < 4; round++) {
+          const attacker = newClient();
+          await ask(email, attacker);
+          for (let i = 0; i < 12; i++) await verify(email, guessFor(round * 100 + i), attacker);
+        }
+      },
+    ],
+    [
+      "spends the wrong tries of everyone, over many addresses",
+      async () => {
+        const attacker = newClient();
+        for (let n = 0; n < 40; n++) await verify(`someone${n}@example.test`, guessFor(n), attacker);
+      },
+    ],
+    [
+      "spends the codes asked for by everyone, over many addresses and clients",
+      async () => {
+        for (let n = 0; n < 30; n++) await ask(`someone${n}@example.test`, newClient());
+      },
+    ],
+    [
+      "asks for new codes for the owner's address again and again",
+      async (email) => {
+        const attacker = newClient();
+        for (let n = 0; n < 10; n++) await ask(email, attacker);
+        for (let n = 0; n < 10; n++) await ask(email, newClient());
+        for (let n = 0; n < 5; n++) await ask(email, "");
+      },
+    ],
+  ])("the owner signs in with the code sent to them after another %s", async (way, attack) => {
+    const email = `owner-${way.length}@example.test`;
+    const owner = newClient();
+    const code = await ownerAsks(email, owner);
+    await attack(email);
+    const answer = await verify(email, code, owner);
+    expect(answer.status).toBe(200);
+    expect(((await answer.json()) as { user: { email: string } }).user.email).toBe(email);
+
+    // Having signed in here once, the owner gets a new code later whatever others asked for.
+    await attack(email);
+    const again = await ownerAsks(email, owner);
+    expect(again).not.toBe(code);
+    expect((await verify(email, again, owner)).status).toBe(200);
+  });
+
+  it("compares a guess only with the guessing client's own code: another's code signs nobody else in", async () => {
+    const email = "shared@example.test";
+    const owner = newClient();
+    const code = await ownerAsks(email, owner);
+    const attacker = newClient();
+    await ask(email, attacker);
+    expect((await verify(email, code, attacker)).status).toBe(403);
+    expect((await verify(email, code, newClient())).status).toBe(403);
+    expect((await verify(email, code, owner)).status).toBe(200);
+  });
+
+  it("sends strangers only five codes a day for an address, each burnt after five wrong tries", async () => {
     const email = "victim@example.test";
-    const answers = { checked: 0, refused: 0, requestsRefused: 0 };
-    let guess = 0;
-    for (let round = 0; round < 40; round++) {
-      // A new code every five guesses, as an attacker would to start the count again.
-      const requested = await post("otp", { email, create_user: true });
-      if (requested.status === 429) answers.requestsRefused++;
-      const code = await latestSignInCode(dataDir, email);
-      for (let i = 0; i < 5; i++) {
-        let token = String(guess++).padStart(6, "0");
-        if (token === code) token = String(guess++).padStart(6, "0");
-        const verified = await post("verify", { email, token, type: "email" });
-        if (verified.status === 403) answers.checked++;
-        else if (verified.status === 429) answers.refused++;
-      }
+    let sent = 0;
+    let burnt = 0;
+    for (let round = 0; round < 20; round++) {
+      // A new client every round, as an attacker would to start the counts again.
+      const attacker = newClient();
+      if ((await ask(email, attacker)).status !== 200) continue;
+      sent += 1;
+      const code = (await latestSignInCode(dataDir, email))!;
+      const wrong = code === guessFor(0) ? guessFor(1) : guessFor(0);
+      for (let i = 0; i < 5; i++) await verify(email, wrong, attacker);
+      // The right code comes too late: five wrong tries burnt it.
+      if ((await verify(email, code, attacker)).status === 403) burnt += 1;
     }
-    // 200 guesses in a burst; only the address's daily allowance is ever compared with a code.
-    expect(answers.checked).toBe(10);
-    expect(answers.refused).toBe(190);
-    expect(answers.requestsRefused).toBeGreaterThan(0);
-    // So at most 10 of the million codes a day: even a year of such runs hits with under 0.4 %.
-    expect((answers.checked * 365) / 1_000_000).toBeLessThan(0.004);
-    // The right code is refused as well until the day is over.
-    const code = await latestSignInCode(dataDir, email);
-    const right = await post("verify", { email, token: code, type: "email" });
-    expect(right.status).toBe(429);
-    expect(((await right.json()) as { msg: string }).msg).toMatch(
-      /^Too many wrong sign-in codes for this address\. Try again in \d+ s\.$/,
-    );
+    // So at most 25 of a hundred million codes are ever compared for an address in a day.
+    expect([sent, burnt]).toEqual([5, 5]);
   });
 });

@@ -3,6 +3,7 @@ import { measureHourCall } from "./hour-call";
 import { measureMatcher } from "./matcher";
 import { measurePageSize } from "./page-size";
 import { measurePcm } from "./pcm";
+import { measureRecordsStall } from "./records-stall";
 import { measureRibbon } from "./ribbon";
 import { measureStart } from "./start";
 import { measureTalkSignals } from "./talk-signals";
@@ -19,6 +20,7 @@ const sections: Record<string, { title: string; measure: () => Figure[] | Promis
   start: { title: "Start-up and the host's memory", measure: measureStart },
   ribbon: { title: "Transcript ribbon", measure: measureRibbon },
   "hour-call": { title: "The host's memory through an hour's call", measure: measureHourCall },
+  "records-stall": { title: "The host's main thread while calls are saved", measure: measureRecordsStall },
   talk: { title: "Talk signals on the live path", measure: measureTalkSignals },
   check: { title: "The check", measure: measureCheck },
   test: { title: "The whole test run", measure: measureTestRun },

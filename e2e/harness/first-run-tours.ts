@@ -15,14 +15,21 @@ async function stateOf(page: Page, layer: TourLayer): Promise<string | null> {
   );
 }
 
-/** Waits until the layer is on screen or will not come; "absent" when it is not on the panel. */
+/**
+ * Waits until the layer is on screen or will not come; "absent" when it is not on the panel. A
+ * layer says "pending" exactly while it may still come, so that is waited out however long the
+ * machine takes, up to a limit that only a layer stuck for good reaches.
+ */
 async function settle(page: Page, layer: TourLayer, timeoutMs: number): Promise<Settled> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const state = await stateOf(page, layer);
     if (state === "shown" || state === "done") return state;
-    // No marker at all: the layer is not wired into this build, or is still pending past the wait.
-    if (Date.now() >= deadline) return state === null ? "absent" : "done";
+    if (Date.now() >= deadline) {
+      // No marker at all: the layer is not wired into this build.
+      if (state === null) return "absent";
+      throw new Error(`the ${layer} layer is still pending after ${timeoutMs} ms`);
+    }
     await page.waitForTimeout(POLL_MS);
   }
 }
@@ -47,7 +54,7 @@ export interface TourDismissOptions {
  */
 export async function dismissTourLayers(page: Page, options: TourDismissOptions = {}): Promise<void> {
   // The walkthrough comes 700 ms after the layers before it, the guide after one backend read.
-  const timeoutMs = options.timeoutMs ?? 3000;
+  const timeoutMs = options.timeoutMs ?? 20_000;
   if ((await settle(page, "walkthrough", timeoutMs)) === "shown") {
     await page.getByRole("button", { name: "Skip tour", exact: true }).click();
     await waitHidden(page, "walkthrough", timeoutMs);

@@ -61,6 +61,12 @@ export interface HostHandle {
   restart(): Promise<HostHandle>;
   /** Kills the host with SIGKILL, as a crash would; the browser stays. `restart()` starts it again. */
   kill(): Promise<void>;
+  /**
+   * Starts the host again on the same folder once it has gone (after `kill()`), leaving the browser
+   * and its page as they are: the page has to find the host again by itself. `url` is then the
+   * new run's printed address.
+   */
+  relaunch(): Promise<void>;
   /** Resolves with the host's exit code once it has exited by itself; rejects after `timeoutMs`. */
   waitForExit(timeoutMs?: number): Promise<number | null>;
   close(): Promise<void>;
@@ -96,7 +102,8 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
   const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), "talvo-e2e-")));
   const logs: string[] = [];
   const waiters = new Set<{ pattern: RegExp | string; resolve(line: string): void }>();
-  const hostEnv = { ...process.env, ...options.env };
+  // Every line the host logs, debug ones included: tests wait for some of them.
+  const hostEnv = { ...process.env, TALVO_LOG: "debug", ...options.env };
 
   function addLog(line: string): void {
     logs.push(line);
@@ -243,6 +250,10 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
     async kill() {
       host.child.kill("SIGKILL");
       await host.exited;
+    },
+    async relaunch() {
+      await stopHost(host);
+      host = await startHost();
     },
     waitForExit(timeoutMs = 15_000) {
       return Promise.race([

@@ -11,7 +11,8 @@ import { launchHost, type HostHandle } from "./launch-host";
 // Walks a new account through every screen and layer of the panel, the way an operator meets
 // them: sign-in, consent, welcome, each onboarding step, the walkthrough, the first-call guide,
 // the live panel in its main states, the jump palette, every drawer tab and every dialog, the
-// update strip, the feedback popover, the seed-update notice and a team's contact list. At each
+// update strip, the feedback popover, the host going away and coming back, the seed-update notice
+// and a team's contact list. At each
 // stop the page is settled (animations done) and handed to `visit`, which may look at it but
 // must leave it as it found it. The accessibility test and the screenshots script both use it.
 
@@ -219,6 +220,38 @@ async function firstCallGuide(host: HostHandle, width: number, visit: Visit): Pr
   await guide.getByRole("heading", { name: "60-second tour." }).waitFor({ timeout: 20_000 });
   await settle(page);
   await visit("first-call-guide", page);
+
+  // The drawer opened from the panel lies over the guide.
+  await page.getByRole("button", { name: "Open settings" }).click();
+  await page.getByRole("dialog", { name: "Settings" }).waitFor();
+  await settle(page);
+  await visit("first-call-guide-drawer", page);
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog", { name: "Settings" }).waitFor({ state: "hidden" });
+
+  // The first call: the guide moves on from "Start a call." and folds into the header.
+  const next = guide.getByRole("button", { name: "got it · next →" });
+  for (let step = 1; step < 5; step++) await next.click();
+  await guide.getByRole("heading", { name: "Start a call." }).waitFor();
+  await settle(page);
+  await visit("first-call-guide-call-step", page);
+  await callStore(
+    page,
+    `${resetCall} ${goLive}
+    call.appendSystemEvent({ systemKind: "session-start" });
+    call.appendOrUpdateTurn({ rawSpeaker: 0, text: "Hi, it's Sam from Talvo — I know I'm calling out of the blue, have you got thirty seconds?", isFinal: true, isEndOfTurn: true });
+    call.appendOrUpdateTurn({ rawSpeaker: 1, text: "Sure, go ahead — what's it about?", isFinal: true, isEndOfTurn: true });
+    call.appendOrUpdateTurn({ rawSpeaker: 0, text: "We help teams book more meetings from the same call list.", isFinal: true, isEndOfTurn: true });
+    call.appendOrUpdateTurn({ rawSpeaker: 1, text: "We do outbound already, two SDRs on the phones.", isFinal: true, isEndOfTurn: true });`,
+  );
+  await guide.getByRole("heading", { name: "Manual overrides." }).waitFor();
+  await settle(page);
+  await visit("first-call-guide-live", page);
+  await guide.getByRole("button", { name: "more of this step" }).click();
+  await settle(page);
+  await visit("first-call-guide-live-open", page);
+  await callStore(page, resetCall);
+
   await guide.getByRole("button", { name: "skip tour", exact: true }).click();
   await guide.waitFor({ state: "detached" });
   await keepOwnScript(page, { timeoutMs: 1500 });
@@ -282,6 +315,14 @@ async function livePanel(page: Page, visit: Visit): Promise<void> {
   await visit("palette", page);
   await page.keyboard.press("Escape");
   await callStore(page, resetCall);
+
+  await page.keyboard.press("?");
+  const sheet = page.getByRole("dialog", { name: "Keyboard shortcuts" });
+  await sheet.waitFor();
+  await settle(page);
+  await visit("shortcut-sheet", page);
+  await page.keyboard.press("Escape");
+  await sheet.waitFor({ state: "detached" });
 }
 
 async function drawer(page: Page, visit: Visit): Promise<void> {
@@ -383,6 +424,35 @@ async function feedback(page: Page, visit: Visit): Promise<void> {
   await popover.waitFor({ state: "detached" });
 }
 
+/** The host goes away under a call and runs again: the page finds it by itself. */
+async function hostRestart(host: HostHandle, visit: Visit): Promise<void> {
+  const { page } = host;
+  const callId = "tour-call-gone";
+  // The record the recorder kept as the call went, as the host finds it when it starts again.
+  await callBridge(page, "sessions.save", { ...storedCall(callId, Date.now() - 60_000, null), interrupted: true });
+  await callStore(
+    page,
+    `${resetCall} ${goLive} call.setCurrentCallId(${JSON.stringify(callId)});
+    call.appendSystemEvent({ systemKind: "session-start" });
+    call.appendOrUpdateTurn({ rawSpeaker: 1, text: "Sure, go ahead — what's it about?", isFinal: true, isEndOfTurn: true });`,
+  );
+  await host.kill();
+  await page.getByRole("alert").filter({ hasText: "disconnected" }).waitFor({ timeout: 15_000 });
+  // The on-machine recognizer went with the host, and the call with it.
+  await callStore(
+    page,
+    `call.setCallStatus("error", "The on-machine recognizer stopped answering and reconnecting failed."); call.setMicActive(false);`,
+  );
+  await settle(page);
+  await visit("host-away", page);
+  await host.relaunch();
+  await page.getByRole("status").filter({ hasText: "reconnected" }).waitFor({ timeout: 15_000 });
+  await settle(page);
+  await visit("host-back", page);
+  await page.getByRole("button", { name: "Dismiss" }).first().click();
+  await callStore(page, resetCall);
+}
+
 /** Opens the page again with `key` set in its storage and waits for `shows`. */
 async function reopenWith(host: HostHandle, key: string, value: string, shows: (page: Page) => Locator): Promise<void> {
   await host.page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value] as const);
@@ -434,6 +504,7 @@ export async function tourEveryScreen(host: HostHandle, email: string, width: nu
   await livePanel(host.page, visit);
   await drawer(host.page, visit);
   await feedback(host.page, visit);
+  await hostRestart(host, visit);
   await seedNotice(host, visit);
   await contacts(host, visit);
 }

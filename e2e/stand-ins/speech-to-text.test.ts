@@ -177,6 +177,18 @@ describe("speech-to-text stand-in checks", () => {
       "unexpected text message",
     ],
     [
+      "keyterms past the service's limit",
+      `/v1/listen?${good}&${Array.from({ length: 101 }, (_, i) => `keyterm=term+${i}`).join("&")}`,
+      () => undefined,
+      "101 keyterms in the address",
+    ],
+    [
+      "a Configure message without its list",
+      `/v1/listen?${good}`,
+      (ws: NodeWebSocket) => ws.send('{"type":"Configure","keyterms":"go ahead"}'),
+      "a Configure message without a keyterms list",
+    ],
+    [
       "audio after CloseStream",
       `/v1/listen?${good}`,
       (ws: NodeWebSocket) => {

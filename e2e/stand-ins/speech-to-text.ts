@@ -124,6 +124,10 @@ export function inspectFrame(data: Buffer, channels = 1): ReceivedFrame {
   return { bytes: data.length, peak, channelPeaks, nonSilent: peak > SILENCE_PEAK };
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 function parseProtocols(header: string | undefined): string[] {
   if (!header) return [];
   return header
@@ -141,6 +145,27 @@ function checkQuery(query: [string, string][], channels: number): string[] {
       `query starts ${new URLSearchParams(head).toString()}, expected ${new URLSearchParams(expected).toString()}`,
     );
   }
+  return problems;
+}
+
+// The service's keyterm limits: past them it stops transcribing without a word.
+const MAX_KEYTERMS = 100;
+const MAX_KEYTERM_TOKENS = 500;
+
+/** Keyterms as the service takes them: non-empty, within its limits (tokens counted cautiously). */
+function checkKeyterms(terms: readonly unknown[], where: string): string[] {
+  const problems: string[] = [];
+  if (terms.length > MAX_KEYTERMS) problems.push(`${terms.length} keyterms in ${where}, more than ${MAX_KEYTERMS}`);
+  let tokens = 0;
+  for (const term of terms) {
+    if (typeof term !== "string" || term.trim() === "") {
+      problems.push(`an empty or non-text keyterm in ${where}`);
+      continue;
+    }
+    tokens += term.split(/\s+/).reduce((n, word) => n + Math.max(1, Math.ceil(word.length / 4)), 0);
+  }
+  if (tokens > MAX_KEYTERM_TOKENS)
+    problems.push(`keyterms in ${where} come to about ${tokens} tokens, more than ${MAX_KEYTERM_TOKENS}`);
   return problems;
 }
 
@@ -251,7 +276,14 @@ export async function startSpeechToTextStandIn(options: SpeechToTextStandInOptio
         frames: [],
         texts: [],
         closeStreamReceived: false,
-        problems: [...checkQuery(query, channels), ...checkKeyCarriers(request, query, protocols[1])],
+        problems: [
+          ...checkQuery(query, channels),
+          ...checkKeyterms(
+            query.filter(([name]) => name === "keyterm").map(([, value]) => value),
+            "the address",
+          ),
+          ...checkKeyCarriers(request, query, protocols[1]),
+        ],
         open: true,
         closeCode: null,
       };
@@ -288,6 +320,12 @@ export async function startSpeechToTextStandIn(options: SpeechToTextStandInOptio
               }),
             );
             ws.close(1000);
+          } else if (isRecord(parsed) && parsed.type === "Configure") {
+            if (!Array.isArray(parsed.keyterms))
+              connection.problems.push("a Configure message without a keyterms list");
+            else connection.problems.push(...checkKeyterms(parsed.keyterms, "a Configure message"));
+          } else if (isRecord(parsed) && parsed.type === "Finalize") {
+            // The page asks for the utterance to end; the stand-in's results are scripted.
           } else if (parsed !== undefined) {
             connection.problems.push(`unexpected text message ${text.slice(0, 80)}`);
           }

@@ -80,6 +80,35 @@ describe("BackendClient", () => {
     },
   );
 
+  it("puts a key its host hands over later into every request, the page's sign-in client id into auth requests", async () => {
+    const seen = recordRequests();
+    const handOver = vi.fn(async () => "handed-key");
+    const client = new BackendClient(URL_BASE, handOver, {
+      storage: memoryStorage(),
+      storageKey: KEY_NAME,
+      clientId: "page-client-id-0123456789",
+    });
+    await client.auth.signInWithOtp({ email: "op@firm.co", options: { shouldCreateUser: true } });
+    await client.from("profiles").select("id");
+    expect(seen.map(([url]) => new URL(url).pathname)).toEqual(["/auth/v1/otp", "/rest/v1/profiles"]);
+    for (const [, headers] of seen) {
+      expect(headers.get("apikey")).toBe("handed-key");
+      expect(headers.get("authorization")).toBe("Bearer handed-key");
+    }
+    expect(seen[0]![1].get("x-talvo-client")).toBe("page-client-id-0123456789");
+  });
+
+  it("fails a request whose key cannot be had, and sends nothing", async () => {
+    const seen = recordRequests();
+    const client = new BackendClient(URL_BASE, () => Promise.reject(new Error("no host")), {
+      storage: memoryStorage(),
+      storageKey: KEY_NAME,
+    });
+    const { error } = await client.auth.signInWithOtp({ email: "op@firm.co", options: { shouldCreateUser: true } });
+    expect(error?.message).toContain("no host");
+    expect(seen).toEqual([]);
+  });
+
   it("takes the session from its storage, never from the page's address", async () => {
     recordRequests();
     window.location.hash = "#access_token=from-the-address&refresh_token=r&expires_in=3600&token_type=bearer";

@@ -68,6 +68,45 @@ describe("without a configured backend", () => {
   });
 });
 
+describe("with the backend its host runs", () => {
+  const config = { supabaseUrl: "http://127.0.0.1:54321", supabaseKeyFromHost: "1" };
+  afterEach(() => {
+    delete (globalThis as { talvoCoach?: unknown }).talvoCoach;
+  });
+
+  /** The key function the client was made with. */
+  async function keyOfClient(): Promise<() => Promise<string>> {
+    const backend = await load(config);
+    expect(backend.getBackendClient()).not.toBeNull();
+    return (supabase.BackendClient.mock.calls[0] as unknown[])[1] as () => Promise<string>;
+  }
+
+  it("asks the host for the key over the bridge, once", async () => {
+    const key = vi.fn(async () => "host-key");
+    (globalThis as { talvoCoach?: unknown }).talvoCoach = { backend: { key } };
+    const keyNow = await keyOfClient();
+    expect([await keyNow(), await keyNow()]).toEqual(["host-key", "host-key"]);
+    expect(key).toHaveBeenCalledTimes(1);
+  });
+
+  it("fails with the operator's message while the host cannot hand it over, and asks again later", async () => {
+    const key = vi
+      .fn()
+      .mockRejectedValueOnce(new Error("The connection to the Talvo host was lost."))
+      .mockResolvedValueOnce(null)
+      .mockResolvedValue("host-key");
+    (globalThis as { talvoCoach?: unknown }).talvoCoach = { backend: { key } };
+    const keyNow = await keyOfClient();
+    await expect(keyNow()).rejects.toThrow(
+      /^The account service cannot be reached: .*\(The connection to the Talvo host was lost\.\)$/,
+    );
+    await expect(keyNow()).rejects.toThrow(
+      /^The account service cannot be reached: Talvo's host did not hand over its key\./,
+    );
+    await expect(keyNow()).resolves.toBe("host-key");
+  });
+});
+
 describe("with a configured backend", () => {
   const config = { supabaseUrl: "http://127.0.0.1:54321", supabaseAnonKey: "anon-key" };
 
@@ -78,6 +117,7 @@ describe("with a configured backend", () => {
     expect(supabase.BackendClient).toHaveBeenCalledWith("http://127.0.0.1:54321", "anon-key", {
       storage: expect.anything(),
       storageKey: "talvo-coach-auth-session",
+      clientId: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
     });
   });
 

@@ -5,7 +5,9 @@ import { createLogger } from "../shared/log";
 import { settlePendingEvents } from "./pending-events";
 import { backendSessionStorage, forgetStoredSession, SESSION_STORAGE_KEY } from "./session-storage";
 import { errorText } from "../shared/error-text";
-import { BackendClient } from "./backend-client";
+import { BackendClient, type BackendKey } from "./backend-client";
+import { askBackendKey } from "../bridge/page/backend-key";
+import { signInClientId } from "./sign-in-client";
 
 // The page's one backend client and the store every other area reads the signed-in user from.
 
@@ -20,20 +22,45 @@ export const NOT_CONFIGURED_MESSAGE = "The account service is not configured.";
 export const NOT_CONFIGURED_HINT =
   "Set VITE_SUPABASE_URL (the backend project URL) and VITE_SUPABASE_ANON_KEY (its public key) in .env.local, then rebuild.";
 
+/** Shown when the host that runs the backend cannot hand its key over. */
+export const NO_HOST_KEY_MESSAGE =
+  "The account service cannot be reached: Talvo's host did not hand over its key. Reload the panel, or restart Talvo.";
+
+/** The key of the backend the host runs, asked of the host once it is reachable (asked again after a failure). */
+function keyFromHost(): () => Promise<string> {
+  let asked: Promise<string> | null = null;
+  return () => {
+    asked ??= (async () => {
+      const key = await askBackendKey();
+      if (!key) throw new Error(NO_HOST_KEY_MESSAGE);
+      return key;
+    })().catch((error: unknown) => {
+      asked = null;
+      throw error instanceof Error && error.message === NO_HOST_KEY_MESSAGE
+        ? error
+        : new Error(`${NO_HOST_KEY_MESSAGE} (${errorText(error)})`);
+    });
+    return asked;
+  };
+}
+
 let client: BackendClient | null | undefined;
 
 /** The backend client, made once from the build settings; null when the page has no backend. */
 export function getBackendClient(): BackendClient | null {
   if (client !== undefined) return client;
-  const { supabaseUrl, supabaseAnonKey } = readPageConfig();
-  if (supabaseUrl === "" || supabaseAnonKey === "") {
+  const { supabaseUrl, supabaseAnonKey, supabaseKeyFromHost } = readPageConfig();
+  const key: BackendKey | "" =
+    supabaseAnonKey !== "" ? supabaseAnonKey : supabaseKeyFromHost === "1" ? keyFromHost() : "";
+  if (supabaseUrl === "" || key === "") {
     client = null;
     return client;
   }
   try {
-    client = new BackendClient(supabaseUrl, supabaseAnonKey, {
+    client = new BackendClient(supabaseUrl, key, {
       storage: backendSessionStorage,
       storageKey: SESSION_STORAGE_KEY,
+      clientId: signInClientId(),
     });
   } catch (error) {
     // A malformed URL in the settings: run as if unconfigured rather than crash the page.

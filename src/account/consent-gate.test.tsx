@@ -195,8 +195,12 @@ describe("acknowledging", () => {
     expect(acceptButton()).toHaveAccessibleName("i understand and accept →");
     expect(acceptButton()).toBeEnabled();
 
+    // The box before each statement is drawn as its card's check box stands.
+    const statementBox = (statement: RegExp) => screen.getByText(statement).querySelector("[data-ticked]")?.textContent;
+    expect(statementBox(/I understand that audio/)).toBe("☑");
     await user.click(screen.getByText(/Many jurisdictions require/));
     expect(jurisdictionBox()).not.toBeChecked();
+    expect(statementBox(/I will only use Talvo/)).toBe("☐");
     expect(acceptButton()).toBeDisabled();
     expect(screen.getByRole("radio", { name: "European Union" })).toBeChecked();
 

@@ -46,6 +46,15 @@ interface TickCardProps {
  * (the jurisdiction options), which keep their own meaning. The box beside the eyebrow is the real
  * check box, so the card works from the keyboard too.
  */
+/** The box before a card's statement, drawn as the card's own check box stands. */
+function StatementBox({ ticked }: { ticked: boolean }) {
+  return (
+    <span className={styles.glyph} data-ticked={ticked} aria-hidden="true">
+      {ticked ? "☑" : "☐"}
+    </span>
+  );
+}
+
 function TickCard({ eyebrow, ticked, onToggle, children }: TickCardProps) {
   const onCardClick = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target instanceof Element && event.target.closest("input, label, button")) return;
@@ -212,11 +221,8 @@ export function ConsentGate() {
               <span className={styles.rec}>REC</span> label, and a lime band beneath the header.
             </p>
             <p className={styles.statement}>
-              <span className={styles.glyph} aria-hidden="true">
-                ☐
-              </span>
-              I understand that audio is captured during my calls and processed for transcription, and I have read how
-              the recording indicator behaves.
+              <StatementBox ticked={recordingTicked} />I understand that audio is captured during my calls and processed
+              for transcription, and I have read how the recording indicator behaves.
             </p>
           </TickCard>
 
@@ -254,11 +260,8 @@ export function ConsentGate() {
               ))}
             </div>
             <p className={styles.statement}>
-              <span className={styles.glyph} aria-hidden="true">
-                ☐
-              </span>
-              I will only use Talvo for calls where I have the right to record and transcribe under the law of both
-              jurisdictions.
+              <StatementBox ticked={jurisdictionTicked} />I will only use Talvo for calls where I have the right to
+              record and transcribe under the law of both jurisdictions.
             </p>
           </TickCard>
 

@@ -19,7 +19,7 @@ vi.mock("./backend", async (importOriginal) => {
 });
 
 import { useAuthStore, type BackendSession } from "./backend";
-import { SignInScreen } from "./sign-in-screen";
+import { eyebrowText, SignInScreen } from "./sign-in-screen";
 
 function deferred() {
   let resolve: () => void = () => undefined;
@@ -44,6 +44,43 @@ beforeEach(() => {
   backend.requestSignInCode.mockReset().mockResolvedValue(undefined);
   backend.verifySignInCode.mockReset().mockResolvedValue(undefined);
   useAuthStore.setState({ session: null, user: null, ready: true });
+});
+
+describe("what the screen says", () => {
+  it.each([
+    ["0.2.0", "linux", "TALVO/COACH · v0.2.0 · LINUX"],
+    ["1.4.1", "mac", "TALVO/COACH · v1.4.1 · MACOS"],
+    [null, "windows", "TALVO/COACH · WINDOWS"],
+  ] as const)("names version %s on %s as %j", (version, on, text) => {
+    expect(eyebrowText(version, on)).toBe(text);
+  });
+
+  it("shows the host's version over the title", async () => {
+    (globalThis as { talvoCoach?: unknown }).talvoCoach = { appVersion: async () => "0.2.0" };
+    try {
+      render(<SignInScreen />);
+      expect(await screen.findByText(/^TALVO\/COACH · v0\.2\.0 · /)).toBeInTheDocument();
+    } finally {
+      delete (globalThis as { talvoCoach?: unknown }).talvoCoach;
+    }
+  });
+
+  it.each([
+    ["a hosted backend", {}, /^We sent a sign-in code to op@firm\.co\. Paste it below\.$/],
+    ["the local backend", { localBackend: "1" }, /printed in the terminal that runs Talvo/],
+  ])("says where the code went with %s, and holds no sample code", async (_name, runtime, text) => {
+    (globalThis as { talvoRuntimeConfig?: unknown }).talvoRuntimeConfig = runtime;
+    try {
+      await reachCodeView();
+      const said = screen.getAllByText(
+        (_, element) => element?.tagName === "P" && text.test(element.textContent ?? ""),
+      );
+      expect(said).toHaveLength(1);
+      expect(codeInput()).toHaveAttribute("placeholder", "6–10 digits");
+    } finally {
+      delete (globalThis as { talvoRuntimeConfig?: unknown }).talvoRuntimeConfig;
+    }
+  });
 });
 
 describe("e-mail entry", () => {

@@ -1,9 +1,11 @@
-import { useState, type ClipboardEvent, type FormEvent } from "react";
+import { useEffect, useState, type ClipboardEvent, type FormEvent } from "react";
+import { askAppVersion } from "../bridge/page/app";
+import { readPageConfig } from "../shared/config";
 import { operatorErrorText } from "../shared/error-text";
 import { ScreenHeader } from "../shared/page/screen-header";
 import { getBackendClient, requestSignInCode, useAuthStore, verifySignInCode } from "./backend";
 import styles from "./sign-in-screen.module.css";
-import { machineName } from "../shared/page/platform";
+import { machineName, platform, type Platform } from "../shared/page/platform";
 
 // The sign-in screen: an e-mail address, then the one-time code sent to it. Its state lives only
 // while it is shown.
@@ -19,6 +21,35 @@ export function keepCodeDigits(text: string): string {
 }
 
 const UNKNOWN_FAILURE = "Something went wrong. Try again.";
+
+const PLATFORM_NAMES: Record<Platform, string> = { mac: "MACOS", windows: "WINDOWS", linux: "LINUX" };
+
+/** The line over the title: this build's version (from the host, once it answers) and this machine's system. */
+export function eyebrowText(version: string | null, on: Platform = platform): string {
+  return ["TALVO/COACH", ...(version ? [`v${version}`] : []), PLATFORM_NAMES[on]].join(" · ");
+}
+
+function useAppVersion(): string | null {
+  const [version, setVersion] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    void askAppVersion().then((answer) => {
+      if (current) setVersion(answer);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+  return version;
+}
+
+/**
+ * The local development backend sends no mail: it prints each code in the terminal that runs the
+ * app (and keeps it in its outbox file), so the screen says where to look.
+ */
+function codesInTerminal(): boolean {
+  return readPageConfig().localBackend === "1";
+}
 
 const ERROR_ID = "sign-in-error";
 
@@ -96,6 +127,7 @@ function UnavailableView() {
 }
 
 function SignInFlow({ onSignedIn }: { onSignedIn: () => void }) {
+  const version = useAppVersion();
   const [emailInput, setEmailInput] = useState("");
   const [sentTo, setSentTo] = useState<string | null>(null);
   const [code, setCode] = useState("");
@@ -166,9 +198,16 @@ function SignInFlow({ onSignedIn }: { onSignedIn: () => void }) {
     return (
       <div className={styles.view}>
         <h1 className={styles.title}>Check your email</h1>
-        <p className={styles.text}>
-          We sent a sign-in code to <span className={styles.address}>{sentTo}</span>. Paste it below.
-        </p>
+        {codesInTerminal() ? (
+          <p className={styles.text}>
+            No mail is sent on this machine: the sign-in code for <span className={styles.address}>{sentTo}</span> is
+            printed in the terminal that runs Talvo. Paste it below.
+          </p>
+        ) : (
+          <p className={styles.text}>
+            We sent a sign-in code to <span className={styles.address}>{sentTo}</span>. Paste it below.
+          </p>
+        )}
         <p className={styles.small}>tip: paste the whole code — we accept 6 to 10 digits</p>
         <form className={styles.form} onSubmit={submitCode} noValidate>
           <label className={styles.label} htmlFor="sign-in-code">
@@ -181,7 +220,7 @@ function SignInFlow({ onSignedIn }: { onSignedIn: () => void }) {
             inputMode="numeric"
             autoComplete="one-time-code"
             maxLength={CODE_MAX_DIGITS}
-            placeholder="12345678"
+            placeholder="6–10 digits"
             value={code}
             onChange={(event) => setCode(keepCodeDigits(event.target.value))}
             onPaste={pasteCode}
@@ -202,7 +241,7 @@ function SignInFlow({ onSignedIn }: { onSignedIn: () => void }) {
 
   return (
     <div className={styles.view}>
-      <p className={styles.eyebrow}>TALVO/COACH · v1.0 · MACOS</p>
+      <p className={styles.eyebrow}>{eyebrowText(version)}</p>
       <h1 className={styles.title}>The visual piece for cold calls.</h1>
       <p className={styles.text}>
         Real-time transcript. Real-time script. The next line you should say, before you've finished hearing them say

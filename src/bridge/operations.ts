@@ -4,6 +4,7 @@ import {
   matchResultSchema,
   providerSchema,
   recognizerAddressSchema,
+  scriptPhrasesSchema,
   updateEventSchema,
 } from "./schemas";
 import {
@@ -84,6 +85,8 @@ export const operations = {
 
   // Starts the on-machine recognizer on the first ask.
   "recognizer.address": op(none, recognizerAddressSchema),
+  // The active script's words: the on-machine recognizer listens for them from its next stream on.
+  "recognizer.useScript": op(z.tuple([scriptPhrasesSchema]), nothing),
 
   // The record is plain data; the host reads only its summary fields and checks the id itself.
   "sessions.save": op(z.tuple([z.record(z.string(), z.union([jsonValueSchema, z.undefined()]))]), nothing),
@@ -104,6 +107,10 @@ export const operations = {
 
   "updater.check": op(none, nothing),
   "updater.install": op(none, nothing),
+
+  // The public key of the backend the host runs for this page (null when the page was built
+  // with its own): handed over the bridge, so no other program on the machine can read it.
+  "backend.key": op(none, textOrNull),
 } as const;
 
 export type Operations = typeof operations;

@@ -20,6 +20,17 @@ export const recognizerAddressSchema = z.discriminatedUnion("available", [
 ]);
 export type RecognizerAddress = z.infer<typeof recognizerAddressSchema>;
 
+/**
+ * The active script's words, for the on-machine recognizer to listen for: what the prospect may
+ * say (branch triggers, each alternative by itself, and the global objections' phrases) and what
+ * the operator says (the prompts). Bounded, as a generated script may be large.
+ */
+export const scriptPhrasesSchema = z.object({
+  replies: z.array(z.string().check(z.maxLength(500))).check(z.maxLength(5000)),
+  prompts: z.array(z.string().check(z.maxLength(5000))).check(z.maxLength(2000)),
+});
+export type ScriptPhrases = z.infer<typeof scriptPhrasesSchema>;
+
 export const speakerRoleSchema = z.enum(["operator", "prospect", "unknown"]);
 export type SpeakerRole = z.infer<typeof speakerRoleSchema>;
 

@@ -8,7 +8,8 @@ import { askRecognizerAddress } from "../bridge/page/recognizer";
 import { saveRecord } from "../bridge/page/records";
 import { errorText, operatorErrorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
-import { TranscriptionClient, waitForOpen } from "../transcription/client";
+import { closeReasonOf, TranscriptionClient, waitForOpen } from "../transcription/client";
+import { keytermsAt } from "../transcription/keyterms";
 import { DualChannelCapture } from "../transcription/dual-channel-capture";
 import { MicCapture } from "../transcription/mic-capture";
 import { startCallRecorder, type CallRecorder } from "./call-recorder";
@@ -176,7 +177,11 @@ export async function startCall(contactId?: string | null): Promise<void> {
     const connection = new TranscriptionClient(
       route.kind === "on-machine"
         ? { apiKey: route.secret, baseUrl: route.baseUrl, dualChannel: dualChannelEnabled }
-        : { apiKey: route.apiKey, dualChannel: dualChannelEnabled },
+        : {
+            apiKey: route.apiKey,
+            dualChannel: dualChannelEnabled,
+            keyterms: keytermsAt(useCallStore.getState().currentNodeId),
+          },
     );
     call.connection = connection;
     // A new client starts "connecting" without announcing it; an earlier call may have left "error".
@@ -185,7 +190,12 @@ export async function startCall(contactId?: string | null): Promise<void> {
       connection.onStateChange((state) => useCallStore.getState().setDgState(state)),
       connection.onError((error) => {
         if (call.stopped || current !== call) return;
-        void failCall(call, onMachine ? ON_MACHINE_LOST : error.message);
+        void failCall(call, onMachine ? (closeReasonOf(error) ?? ON_MACHINE_LOST) : error.message);
+      }),
+      // The cloud service listens for what the prospect may say next as the card moves.
+      useCallStore.subscribe((state, before) => {
+        if (!onMachine && state.currentNodeId !== before.currentNodeId)
+          connection.configure(keytermsAt(state.currentNodeId));
       }),
     );
     const feed = feedTranscript(connection, useCallStore.getState);

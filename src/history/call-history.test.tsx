@@ -86,6 +86,8 @@ describe("call list", () => {
     render(<CallHistory />);
     await screen.findByText("2 calls stored locally");
     expect(rows().map((row) => row.textContent?.includes("interrupted"))).toEqual([true, false]);
+    // "interrupted" stands for the outcome it never got: the row has room for it whole.
+    expect(rows()[0]).not.toHaveTextContent("no disposition");
     await user.click(rows()[0]!);
     const summary = await screen.findByRole("region", { name: "summary" });
     expect(within(summary).getByText("interrupted").nextElementSibling).toHaveTextContent("saved as the call went");

@@ -44,7 +44,8 @@ function CallRow({
         <span className={styles.start}>{listStartTime(call.startedAt)}</span>
         <span className={styles.chips}>
           {call.interrupted ? <span className={`${styles.chip} ${box.secondary}`}>interrupted</span> : null}
-          <DispositionChip disposition={call.disposition} />
+          {/* A call that never stopped had no outcome chosen: "interrupted" says it, and both fit. */}
+          {call.interrupted && call.disposition === null ? null : <DispositionChip disposition={call.disposition} />}
         </span>
       </span>
       <span className={`${styles.line} ${styles.counts}`}>

@@ -84,6 +84,23 @@ describe("live blocks", () => {
     render(<StatsView />);
     expect(value("this call", "duration")).toHaveTextContent("1:05");
   });
+
+  it("keeps the length of a call that has stopped, a reset in it or not, until the next one opens", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_000_000);
+    installFakeSessions([]);
+    act(() => useCallStore.getState().setCallStatus("live"));
+    render(<StatsView />);
+    vi.setSystemTime(1_040_000);
+    act(() => useCallStore.getState().resetTranscript());
+    vi.setSystemTime(1_080_000);
+    act(() => useCallStore.getState().setCallStatus("idle"));
+    vi.setSystemTime(1_500_000);
+    act(() => useCallStore.getState().setCurrentNodeId("pitch"));
+    expect(value("this call", "duration")).toHaveTextContent("1:20");
+    act(() => useCallStore.getState().setCallStatus("connecting"));
+    expect(value("this call", "duration")).toHaveTextContent("0:00");
+  });
 });
 
 describe("lifetime block", () => {

@@ -64,12 +64,14 @@ function Lifetime({ summaries }: { summaries: StoredSummary[] | null }) {
 export function StatsView() {
   const turns = useCallStore((s) => s.turns);
   const callStartTs = useCallStore((s) => s.callStartTs);
+  const lastCallMs = useCallStore((s) => s.lastCallMs);
   const currentNodeId = useCallStore((s) => s.currentNodeId);
   const live = useMemo(() => computeLiveStats(turns), [turns]);
   const { summaries } = useCallSummaries();
 
   // Read on each draw (a transcript, start or node change); the figure does not tick by itself.
-  const elapsedMs = callStartTs === null ? 0 : Date.now() - callStartTs;
+  // Once the call stops, its length stays with the rest of its figures.
+  const elapsedMs = callStartTs === null ? (lastCallMs ?? 0) : Date.now() - callStartTs;
 
   return (
     <section className={box.view} aria-label="Statistics">

@@ -13,6 +13,8 @@ export interface HandlerDeps {
   appVersion: string;
   openExternal(url: string): Promise<void>;
   quit(): void;
+  /** The public key of the backend the host runs for the page, when it runs one. */
+  backendKey?: () => string | null;
 }
 
 /** Every bridge operation's handler, composed from the record store, the services and the shell. */
@@ -49,6 +51,7 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
     "matcher.prewarm": () => services.router.prewarm(),
 
     "recognizer.address": () => services.recognizer.address(),
+    "recognizer.useScript": (phrases) => services.recognizer.useScript(phrases),
 
     "sessions.save": (record) => records.sessions.save(record),
     "sessions.get": (id) => records.sessions.get(id),
@@ -68,5 +71,7 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
 
     "updater.check": () => services.updates.check(),
     "updater.install": () => services.updates.install(),
+
+    "backend.key": () => deps.backendKey?.() ?? null,
   };
 }

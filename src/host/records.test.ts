@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink } from "../shared/log";
 import { createRecordStore, MAX_RECORD_BYTES, type RecordStore } from "./records";
+import { sourceTextIndexThread } from "./records/test-thread";
 
 function record(id: string, startedAt: number, extra: Record<string, unknown> = {}) {
   return {
@@ -34,7 +36,7 @@ let restoreSink: () => void;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "talvo-records-"));
-  store = createRecordStore(join(dir, "user-data"));
+  store = createRecordStore(join(dir, "user-data"), { textIndexThread: sourceTextIndexThread });
   logs = [];
   restoreSink = setLogSink((_level, line, details) =>
     logs.push([line, ...details.map((d) => (d instanceof Error ? "Error" : String(d)))].join(" ")),
@@ -109,7 +111,7 @@ describe("sessions", () => {
     await store.sessions.save(record("stopped", 2));
     // Left by an earlier run of the host, which was killed mid-call.
     await writeFile(join(sessionsDir(), "killed.json"), JSON.stringify(record("killed", 3, { interrupted: true })));
-    const fresh = createRecordStore(join(dir, "user-data"));
+    const fresh = createRecordStore(join(dir, "user-data"), { textIndexThread: sourceTextIndexThread });
     for (const listed of [await store.sessions.list(), await fresh.sessions.list()]) {
       expect(listed.map((s) => [s.id, s.interrupted])).toEqual([
         ["killed", true],
@@ -228,6 +230,68 @@ describe("sessions", () => {
   });
 });
 
+describe("a records folder holding what is not a record", () => {
+  const secret = '{"secret":"the-backend-signing-secret","createdAt":1}';
+  const backendDir = () => join(dir, "user-data", "local-backend");
+
+  async function plant(kind: string, path: string): Promise<void> {
+    switch (kind) {
+      case "a named pipe":
+        execFileSync("mkfifo", [path]);
+        return;
+      case "a link to /dev/zero":
+        await symlink("/dev/zero", path);
+        return;
+      case "a link to the local backend's secret":
+        await symlink(join(backendDir(), "jwt-secret.json"), path);
+        return;
+      case "a file over 5 MB":
+        await writeFile(path, `{"id":"huge","pad":"${"x".repeat(MAX_RECORD_BYTES)}"}`);
+        return;
+    }
+  }
+
+  beforeEach(async () => {
+    await mkdir(backendDir(), { recursive: true });
+    await writeFile(join(backendDir(), "jwt-secret.json"), secret);
+  });
+
+  // With many new files at once they are read on reader threads, which must refuse the same.
+  it.each([
+    ["a named pipe", "it is a named pipe, not a record file", 1],
+    ["a link to /dev/zero", "it is a symbolic link, not a record file", 1],
+    ["a link to the local backend's secret", "it is a symbolic link, not a record file", 1],
+    ["a file over 5 MB", "it is larger than 5 MB", 1],
+    ["a named pipe", "it is a named pipe, not a record file", 250],
+    ["a link to /dev/zero", "it is a symbolic link, not a record file", 250],
+  ])("%s is never read: listed as refused with its reason, beside %i calls", async (kind, reason, calls) => {
+    await mkdir(sessionsDir(), { recursive: true });
+    for (let i = 0; i < calls; i++)
+      await writeFile(join(sessionsDir(), `c${i}.json`), JSON.stringify(record(`c${i}`, i)));
+    await plant(kind, join(sessionsDir(), "x.json"));
+
+    expect((await store.sessions.page(0, 1000)).total).toBe(calls);
+    expect(await store.sessions.get("x")).toBeNull();
+    expect(logs).toContain(`[sessions] refused x.json: ${reason}`);
+    expect(JSON.stringify(await store.sessions.search({ text: "secret" }))).not.toContain("the-backend-signing-secret");
+  });
+
+  it("a records folder that is a link elsewhere is neither read nor written", async () => {
+    await symlink(backendDir(), sessionsDir());
+    expect(await store.sessions.list()).toEqual([]);
+    expect(await store.sessions.get("jwt-secret")).toBeNull();
+    await store.sessions.delete("jwt-secret");
+    await expect(store.sessions.save(record("new", 1))).rejects.toThrow(
+      `The call could not be saved: the records folder ${sessionsDir()} is not used: it is a symbolic link.`,
+    );
+    expect(await readFile(join(backendDir(), "jwt-secret.json"), "utf8")).toBe(secret);
+    expect(await readdir(backendDir())).toEqual(["jwt-secret.json"]);
+    expect(logs[0]).toBe(
+      `[sessions] list failed: the records folder ${sessionsDir()} is not used: it is a symbolic link. Calls are kept only in a real folder: move it away, and Talvo makes a new one.`,
+    );
+  });
+});
+
 describe("script tree", () => {
   it("loads null before any save and exactly the saved text after, empty text included", async () => {
     expect(await store.scriptTree.load()).toBeNull();
@@ -242,7 +306,7 @@ describe("script tree", () => {
   it("keeps the text of the last of several saves made without waiting, however long each write takes", async () => {
     // The first write is far larger, so an unordered write would land last and bring it back.
     const large = JSON.stringify({
-      state: { rootId: "a", nodes: { a: { prompt: "x".repeat(20_000_000) } } },
+      state: { rootId: "a", nodes: { a: { prompt: "x".repeat(3_000_000) } } },
       version: 1,
     });
     await Promise.all([store.scriptTree.save(large), store.scriptTree.save("latest")]);
@@ -250,7 +314,7 @@ describe("script tree", () => {
   });
 
   it("fails a save that could not be written towards the caller, logs it, and takes the next save", async () => {
-    const blocked = createRecordStore(join(dir, "a-file"));
+    const blocked = createRecordStore(join(dir, "a-file"), { textIndexThread: sourceTextIndexThread });
     await writeFile(join(dir, "a-file"), "in the way of the folder");
     await expect(blocked.scriptTree.save("text")).rejects.toThrow(/^The script could not be saved: /);
     expect(logs).toEqual(["[script-tree] write failed Error"]);

@@ -1,19 +1,21 @@
-import { readFileSync } from "node:fs";
-import { mkdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { CallRecord, CallSummary } from "../bridge/schemas";
 import type { CallQuery } from "../bridge/stored-calls";
 import type { JsonValue } from "../bridge/operations";
 import { createLogger } from "../shared/log";
 import { writeFileAtomic } from "../shared/node/atomic-write";
+import { notOwnFolder, readRegularText, RefusedFileError } from "../shared/node/regular-file";
 import { createScriptTreeFile, type ScriptTreeFileStore } from "./script-tree-file";
 import type { IndexEntry } from "./records/index-entry";
-import { matchingLine, wordsOf, type SpokenLine } from "./records/speech-text";
-import { errorCode, parseRecordText } from "./records/summary";
-import { SummaryIndex } from "./records/summary-index";
+import { loadIndexKey, type IndexKey } from "./records/index-key";
+import { spokenLines, wordsOf, type SpokenLine } from "./records/speech-text";
+import { errorCode, MAX_RECORD_BYTES, parseRecordText } from "./records/summary";
+import { recordsFolderRefusal, SummaryIndex } from "./records/summary-index";
 import { SUMMARY_INDEX_FILE } from "./records/summary-index-file";
-import { TextIndex } from "./records/text-index";
+import { TextIndex, type TextIndexThread } from "./records/text-index";
 import { TEXT_INDEX_FILE } from "./records/text-index-file";
+import { writeFailureText } from "./write-failure";
 
 // The call record files (one JSON file per call in `sessions`) and the script-tree file, both in
 // the user-data folder. Each member behaves as the bridge operation of the same name. Listings and
@@ -54,6 +56,8 @@ export interface StorageUse {
 }
 
 export interface RecordStoreOptions {
+  /** How the text index's thread starts: `builtTextIndexThread` beside the host bundle. */
+  textIndexThread: TextIndexThread;
   /** Start loading the text index after the first listing, so the first search need not wait (default true). */
   warmSearch?: boolean;
 }
@@ -74,6 +78,8 @@ export interface RecordStore {
     dir(): Promise<string>;
     /** Writes the indexes now; the host calls it before it quits. */
     close(): Promise<void>;
+    /** What was said in the call saved last (the one in progress, mostly): crash reports never carry it. */
+    recentCallText(): readonly string[];
   };
   scriptTree: ScriptTreeFileStore;
 }
@@ -92,8 +98,7 @@ export function isRecordId(id: unknown): id is string {
   return true;
 }
 
-/** A call record's file is refused past this size: a real call is a few hundred kilobytes. */
-export const MAX_RECORD_BYTES = 5 * 1024 * 1024;
+export { MAX_RECORD_BYTES };
 
 const SEARCH_PAGE_LIMIT = 200;
 
@@ -119,21 +124,34 @@ function matchesFilters(entry: IndexEntry, query: SessionQuery): boolean {
   return true;
 }
 
-export function createRecordStore(userDataDir: string, options: RecordStoreOptions = {}): RecordStore {
+export function createRecordStore(userDataDir: string, options: RecordStoreOptions): RecordStore {
   const sessionsDir = join(userDataDir, SESSIONS_FOLDER);
   const fileOf = (id: string) => join(sessionsDir, `${id}.json`);
-  const summaries = new SummaryIndex({ sessionsDir, log: sessionsLog });
-  const text = new TextIndex({ sessionsDir, log: sessionsLog, summaries });
+  let keyLoading: Promise<IndexKey> | null = null;
+  const key = () => (keyLoading ??= loadIndexKey(userDataDir, sessionsLog));
+  const summaries = new SummaryIndex({ sessionsDir, log: sessionsLog, key });
+  const text = new TextIndex({
+    sessionsDir,
+    indexPath: join(sessionsDir, TEXT_INDEX_FILE),
+    log: sessionsLog,
+    summaries,
+    key,
+    thread: options.textIndexThread,
+  });
   let searchWarmed = options.warmSearch === false;
   const scriptTree = createScriptTreeFile(userDataDir);
   // A running call's record is rewritten as the call goes, and the page sends a last save as it
   // closes without waiting for the one before: one record's writes land in the order they came.
   const recordWrites = new Map<string, Promise<void>>();
+  let recentCallText: readonly string[] = [];
 
-  /** Fresh entries; damaged files are logged on every listing, as if read anew. */
+  /** Fresh entries; files that could not be read are logged on every listing, as if read anew. */
   async function listing(): Promise<readonly IndexEntry[]> {
     if (!(await summaries.refresh())) return [];
-    for (const entry of summaries.damaged()) sessionsLog.error("failed to parse", entry.file, entry.damage);
+    for (const entry of summaries.damaged()) {
+      if (entry.refused) sessionsLog.warn(`refused ${entry.file}: ${entry.damage ?? "not a record file"}`);
+      else sessionsLog.error("failed to parse", entry.file, entry.damage);
+    }
     if (!searchWarmed) {
       searchWarmed = true;
       setImmediate(
@@ -143,14 +161,31 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
     return summaries.listed();
   }
 
-  // A page of hits is a few dozen small files: read at once, they cost less than the waits of
-  // reading them one by one in the background.
-  function lineIn(file: string, words: string): SpokenLine | null {
+  /**
+   * The records folder, made when missing. A folder that is not a real folder of this user's (a
+   * link to elsewhere) is refused with the operator's reason, `failure` saying what could not be done.
+   */
+  async function recordsFolder(failure: string): Promise<string> {
     try {
-      return matchingLine(parseRecordText(readFileSync(join(sessionsDir, file), "utf8")), words);
-    } catch {
-      return null;
+      await mkdir(sessionsDir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      sessionsLog.error("could not make the records folder", error);
+      throw new Error(`${failure}: ${writeFailureText(error)}.`);
     }
+    const refusal = await notOwnFolder(sessionsDir);
+    if (refusal) {
+      const reason = recordsFolderRefusal(sessionsDir, refusal);
+      sessionsLog.error(reason);
+      throw new Error(`${failure}: ${reason}`);
+    }
+    return sessionsDir;
+  }
+
+  /** Whether the records folder may be read or changed: false (logged) when it is not a real folder of this user's. */
+  async function folderUsable(): Promise<boolean> {
+    const refusal = await notOwnFolder(sessionsDir).catch(() => null);
+    if (refusal) sessionsLog.error(recordsFolderRefusal(sessionsDir, refusal));
+    return refusal === null;
   }
 
   return {
@@ -171,9 +206,15 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
         }
         const previous = recordWrites.get(id) ?? Promise.resolve();
         const written = previous.then(async () => {
-          await mkdir(sessionsDir, { recursive: true });
-          await writeFileAtomic(fileOf(id), fileText);
+          await recordsFolder("The call could not be saved");
+          try {
+            await writeFileAtomic(fileOf(id), fileText);
+          } catch (error) {
+            sessionsLog.error("write failed", id, error);
+            throw new Error(`The call could not be saved: ${writeFailureText(error)}.`);
+          }
           await summaries.noteWritten(`${id}.json`, record as Record<string, unknown>);
+          recentCallText = spokenLines(record as Record<string, unknown>).map((line) => line.text);
         });
         const settled = written.catch(() => undefined);
         recordWrites.set(id, settled);
@@ -187,9 +228,11 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
         if (!isRecordId(id)) return null;
         let fileText: string;
         try {
-          fileText = await readFile(fileOf(id), "utf8");
+          if (!(await folderUsable())) return null;
+          fileText = await readRegularText(fileOf(id), MAX_RECORD_BYTES);
         } catch (error) {
-          if (errorCode(error) !== "ENOENT") sessionsLog.error("read failed", id, error);
+          if (error instanceof RefusedFileError) sessionsLog.warn(`refused ${id}.json: ${error.reason}`);
+          else if (errorCode(error) !== "ENOENT") sessionsLog.error("read failed", id, error);
           return null;
         }
         try {
@@ -219,15 +262,22 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
         const words = query.text !== undefined && wordsOf(query.text).length > 0 ? query.text : null;
         if (words !== null) {
           await text.ready();
-          const files = text.search(words);
+          const files = await text.search(words);
           entries = entries.filter((e) => files.has(e.file));
         }
         const matching = entries.filter((e) => matchesFilters(e, query));
         const from = wholeAtLeast(query.offset, 0, 0);
         const shown = matching.slice(from, from + Math.min(SEARCH_PAGE_LIMIT, wholeAtLeast(query.limit, 0, 50)));
+        const lines: (SpokenLine | null)[] =
+          words === null
+            ? shown.map(() => null)
+            : await text.lines(
+                shown.map((e) => e.file),
+                words,
+              );
         return {
           total: matching.length,
-          hits: shown.map((e) => ({ summary: e.summary!, line: words === null ? null : lineIn(e.file, words) })),
+          hits: shown.map((e, i) => ({ summary: e.summary!, line: lines[i] ?? null })),
         };
       },
 
@@ -238,7 +288,7 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
       async storage() {
         const entries = await listing();
         let bytes = 0;
-        for (const entry of summaries.all()) bytes += entry.stamp.size;
+        for (const entry of summaries.all()) bytes += Math.max(0, entry.stamp.size);
         for (const name of [SUMMARY_INDEX_FILE, TEXT_INDEX_FILE]) {
           bytes += await stat(join(sessionsDir, name)).then(
             (s) => s.size,
@@ -249,7 +299,7 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
       },
 
       async delete(id) {
-        if (!isRecordId(id)) return;
+        if (!isRecordId(id) || !(await folderUsable())) return;
         try {
           await rm(fileOf(id));
         } catch (error) {
@@ -262,14 +312,15 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
       },
 
       async dir() {
-        await mkdir(sessionsDir, { recursive: true });
-        return sessionsDir;
+        return recordsFolder("The records folder cannot be used");
       },
 
       async close() {
         await summaries.flush();
         await text.close();
       },
+
+      recentCallText: () => recentCallText,
     },
 
     scriptTree,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../shared/log";
-import { createScriptTreeFile, SCRIPT_TREE_FILE } from "./script-tree-file";
+import { createScriptTreeFile, MAX_SCRIPT_TREE_BYTES, SCRIPT_TREE_FILE } from "./script-tree-file";
 
 const AT = new Date("2026-05-07T14:05:09.123Z");
 const ASIDE = "script-tree.damaged-2026-05-07T14-05-09Z.json";
@@ -88,5 +88,26 @@ describe("a stored script the host cannot read", () => {
     expect(await file.takeMovedAside()).toBe(join(dir, ASIDE));
     await file.save("fresh");
     expect(await file.load()).toBe("fresh");
+  });
+});
+
+describe("a script past the size a script may have", () => {
+  const huge = `{"state":{"pad":"${"x".repeat(MAX_SCRIPT_TREE_BYTES)}"},"version":1}`;
+
+  it("is not saved: the page hears why, and the script saved before stays", async () => {
+    const file = createScriptTreeFile(dir, () => AT);
+    await file.save("before");
+    await expect(file.save(huge)).rejects.toThrow(
+      "The script could not be saved: it is larger than 4 MB. Remove some nodes and try again.",
+    );
+    expect(await file.load()).toBe("before");
+  });
+
+  it("stored by something else, is moved aside on load rather than read", async () => {
+    await writeFile(join(dir, SCRIPT_TREE_FILE), huge);
+    const file = createScriptTreeFile(dir, () => AT);
+    expect(await file.load()).toBeNull();
+    expect(logs[0]).toMatch(/^error \[script-tree\] read failed/);
+    expect((await readFile(join(dir, ASIDE), "utf8")).length).toBe(huge.length);
   });
 });

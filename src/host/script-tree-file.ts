@@ -1,8 +1,9 @@
 import { readFile, rename, stat } from "node:fs/promises";
-import { errorText } from "../shared/error-text";
+import { readRegularText } from "../shared/node/regular-file";
 import { join } from "node:path";
 import { createLogger } from "../shared/log";
 import { writeFileAtomic } from "../shared/node/atomic-write";
+import { writeFailureText } from "./write-failure";
 
 // The script-tree file in the user-data folder, kept as the text the page saved. A file that cannot
 // be read, or whose text the page cannot use, is never written over: the page would load the seed
@@ -13,6 +14,8 @@ import { writeFileAtomic } from "../shared/node/atomic-write";
 const log = createLogger("script-tree");
 
 export const SCRIPT_TREE_FILE = "script-tree.json";
+/** A script of hundreds of nodes is a few hundred kilobytes; past this it is not a script the panel can use. */
+export const MAX_SCRIPT_TREE_BYTES = 4 * 1024 * 1024;
 
 export interface ScriptTreeFileStore {
   load(): Promise<string | null>;
@@ -37,22 +40,6 @@ async function exists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
-  }
-}
-
-function writeFailure(error: unknown): string {
-  switch (errorCode(error)) {
-    case "ENOSPC":
-      return "the disk is full";
-    case "EDQUOT":
-      return "the disk quota is used up";
-    case "EACCES":
-    case "EPERM":
-      return "permission denied";
-    case "EROFS":
-      return "the disk is read-only";
-    default:
-      return errorText(error);
   }
 }
 
@@ -114,7 +101,8 @@ export function createScriptTreeFile(userDataDir: string, now: () => Date = () =
       inTurn(async () => {
         lastLoaded = null;
         try {
-          lastLoaded = await readFile(filePath, "utf8");
+          // The operator may keep the file elsewhere behind a link; only its size and kind are checked.
+          lastLoaded = await readRegularText(filePath, MAX_SCRIPT_TREE_BYTES, { followLinks: true });
           return lastLoaded;
         } catch (error) {
           if (errorCode(error) === "ENOENT") return null;
@@ -142,6 +130,12 @@ export function createScriptTreeFile(userDataDir: string, now: () => Date = () =
       const ticket = ++newestSave;
       return inTurn(async () => {
         if (ticket !== newestSave) return;
+        if (Buffer.byteLength(text) > MAX_SCRIPT_TREE_BYTES) {
+          log.error(`write refused: the script is ${Buffer.byteLength(text)} bytes`);
+          throw new Error(
+            `The script could not be saved: it is larger than ${MAX_SCRIPT_TREE_BYTES / 1024 / 1024} MB. Remove some nodes and try again.`,
+          );
+        }
         if (blocked) {
           log.warn("write skipped: the unreadable script file could not be moved aside");
           return;
@@ -152,7 +146,7 @@ export function createScriptTreeFile(userDataDir: string, now: () => Date = () =
         } catch (error) {
           log.error("write failed", error);
           // The page keeps the edit and tells the operator: a lost edit must never look saved.
-          throw new Error(`The script could not be saved: ${writeFailure(error)}.`);
+          throw new Error(`The script could not be saved: ${writeFailureText(error)}.`);
         }
       });
     },

@@ -63,7 +63,7 @@ export interface Shell<Screen = unknown> {
   /** macOS: a regular application with a dock icon. */
   setRegularActivationPolicy(): void;
   showDockIcon(): Promise<void>;
-  /** Throws when this shell cannot answer the page's screen-capture requests. */
+  /** Throws when installing the answer fails; a shell that has no answer of its own says so and returns. */
   setDisplayMediaHandler(answer: () => Promise<DisplayMediaAnswer<Screen> | null>): void;
   listScreens(): Promise<Screen[]>;
   serveBridge(dispatch: BridgeDispatch): void;
@@ -71,8 +71,11 @@ export interface Shell<Screen = unknown> {
   setPermissionHandler(decide: (permission: string) => boolean): void;
   createPanelWindow(options: PanelWindowOptions, events: PanelWindowEvents): PanelWindow;
   primaryWorkArea(): Bounds;
-  /** False (or a throw) when the accelerator cannot be registered. */
-  registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
+  /**
+   * False (or a throw) when the accelerator cannot be registered; "unsupported" when this shell
+   * has no global hotkeys at all, which is no failure.
+   */
+  registerGlobalShortcut(accelerator: string, callback: () => void): boolean | "unsupported";
   onDisplaysChanged(listener: () => void): void;
   onActivate(listener: () => void): void;
   openExternal(url: string): Promise<void>;

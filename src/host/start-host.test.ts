@@ -231,6 +231,11 @@ describe("start-up", () => {
     );
   });
 
+  it("says nothing of a hotkey that a shell without global hotkeys cannot have", async () => {
+    await started({ registerGlobalShortcut: () => "unsupported" });
+    expect(lines.filter((line) => line.includes("hotkey"))).toEqual([]);
+  });
+
   it("creates the window hidden, docked and with the fixed properties", async () => {
     const { windows } = await started();
     expect(windows).toHaveLength(1);

@@ -113,7 +113,7 @@ export async function startHost<Screen>(options: StartHostOptions<Screen>): Prom
           firstLoad = false;
           created
             .userAgent()
-            .then((agent) => talvoLog.info(`User-Agent: ${agent}`))
+            .then((agent) => talvoLog.debug(`User-Agent: ${agent}`))
             .catch(() => undefined);
         },
         readyToShow() {
@@ -250,13 +250,13 @@ export async function startHost<Screen>(options: StartHostOptions<Screen>): Prom
   shell.setPermissionHandler(decidePermission);
   ready = true;
   createPanel();
-  let hotkeyRegistered = false;
+  let hotkeyRegistered: boolean | "unsupported" = false;
   try {
     hotkeyRegistered = shell.registerGlobalShortcut(GLOBAL_HOTKEY, summon);
   } catch {
     hotkeyRegistered = false;
   }
-  if (!hotkeyRegistered) talvoLog.error(`Failed to register global hotkey ${GLOBAL_HOTKEY}`);
+  if (hotkeyRegistered === false) talvoLog.error(`Failed to register global hotkey ${GLOBAL_HOTKEY}`);
   shell.onDisplaysChanged(redock);
   shell.onActivate(() => (panel ? bringForward() : createPanel()));
 

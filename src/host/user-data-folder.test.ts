@@ -32,6 +32,20 @@ describe("the user-data folder", () => {
     );
   });
 
+  it("that cannot be made on a read-only disk says so, not that something is missing", async () => {
+    const errno = (code: string) => Object.assign(new Error(code), { code });
+    // As the system answers: making the missing parents fails "no such file" at the deepest one.
+    const readOnly = {
+      mkdir: async () => Promise.reject(errno("ENOENT")),
+      stat: async (path: string) =>
+        path === "/media/stick" ? { isDirectory: () => true } : Promise.reject(errno("ENOENT")),
+      access: async () => Promise.reject(errno("EROFS")),
+    };
+    await expect(openUserDataFolder("/media/stick/talvo/data", readOnly)).rejects.toThrow(
+      "The user-data folder /media/stick/talvo/data cannot be created: it is on a read-only file system.",
+    );
+  });
+
   // Root writes into any folder, so the failure cannot be made there.
   it.skipIf(process.getuid?.() === 0)("that is read-only says so and how to fix it", async () => {
     await chmod(dir, 0o500);

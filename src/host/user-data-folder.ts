@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import { access, mkdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { removeStaleTempFiles } from "../shared/node/atomic-write";
 
 // The user-data folder is checked before anything is written to it, so a folder that cannot be
@@ -25,18 +25,52 @@ function reason(error: unknown): string {
   }
 }
 
-/** The folder exists (made private when created), and this process can read and write it; throws the operator's message otherwise. */
-export async function openUserDataFolder(dir: string): Promise<void> {
+/** The file operations used here (tests stand in for a read-only disk). */
+export interface FolderOps {
+  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
+  stat(path: string): Promise<{ isDirectory(): boolean }>;
+  access(path: string, mode: number): Promise<void>;
+}
+
+const NODE_OPS: FolderOps = { mkdir, stat, access };
+
+/**
+ * Why a folder could not be made. Making missing parents, the system says "no such file" when
+ * it was the deepest existing one that refused (a read-only disk, no permission): that one's
+ * own answer is the reason.
+ */
+async function whyNotMade(dir: string, error: unknown, ops: FolderOps): Promise<unknown> {
+  if ((error as NodeJS.ErrnoException | null)?.code !== "ENOENT") return error;
+  let parent = dirname(dir);
+  for (;;) {
+    try {
+      await ops.stat(parent);
+      break;
+    } catch {
+      if (dirname(parent) === parent) return error;
+      parent = dirname(parent);
+    }
+  }
   try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await ops.access(parent, constants.W_OK | constants.X_OK);
+    return error;
+  } catch (refusal) {
+    return refusal;
+  }
+}
+
+/** The folder exists (made private when created), and this process can read and write it; throws the operator's message otherwise. */
+export async function openUserDataFolder(dir: string, ops: FolderOps = NODE_OPS): Promise<void> {
+  try {
+    await ops.mkdir(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new Error(
-      `The user-data folder ${dir} cannot be created: ${reason(error)}. Create it yourself, or ${HOW_TO_FIX}.`,
+      `The user-data folder ${dir} cannot be created: ${reason(await whyNotMade(dir, error, ops))}. Create it yourself, or ${HOW_TO_FIX}.`,
     );
   }
   try {
-    if (!(await stat(dir)).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
-    await access(dir, constants.R_OK | constants.W_OK | constants.X_OK);
+    if (!(await ops.stat(dir)).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
+    await ops.access(dir, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (error) {
     throw new Error(
       `The user-data folder ${dir} cannot be written: ${reason(error)}. Make it writable (chmod u+rwx "${dir}"), or ${HOW_TO_FIX}.`,

@@ -165,7 +165,26 @@ describe("deciding to show", () => {
     act(() => {
       window.dispatchEvent(new Event(WALKTHROUGH_COMPLETE_EVENT));
     });
-    expect(guide()).toBeInTheDocument();
+    expect(await screen.findByRole("region", { name: "First-call guide" })).toBeInTheDocument();
+  });
+
+  it("decides again when the walkthrough ends in this run, so keys saved during onboarding count", async () => {
+    localStorage.removeItem(WALKTHROUGH_COMPLETED_KEY);
+    const saved = { anthropic: false, deepgram: false };
+    const { reads } = fakeBackend({ u1: EMPTY });
+    setKeys(saved);
+    signIn("u1");
+    render(<FirstCallGuide />);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    // Saving the keys alone opens nothing: the guide is decided at the session and the walkthrough's end.
+    saved.anthropic = saved.deepgram = true;
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(guide()).not.toBeInTheDocument();
+    act(() => {
+      window.dispatchEvent(new Event(WALKTHROUGH_COMPLETE_EVENT));
+    });
+    expect(await screen.findByRole("heading", { name: "60-second tour." })).toBeInTheDocument();
+    expect(reads).toEqual(["u1"]);
   });
 
   it("stays hidden without a backend client, and hides when the session ends", async () => {
@@ -245,8 +264,30 @@ describe("stepping", () => {
     act(() => useCallStore.getState().setCallStatus("live"));
     expect(screen.getByRole("heading", { name: "Manual overrides." })).toBeInTheDocument();
     // Back to the call step while the call is still live moves on again at once.
+    await user.click(screen.getByRole("button", { name: "more of this step" }));
     await user.click(screen.getByRole("button", { name: "← back" }));
     expect(screen.getByRole("heading", { name: "Manual overrides." })).toBeInTheDocument();
+  });
+
+  it("folds into one line in the header while a call is live, opens on request and unfolds when the call ends", async () => {
+    const user = await showGuide();
+    await goToStep(user, 3);
+    act(() => useCallStore.getState().setCallStatus("live"));
+    // Folded: the title and the step's way on, no body text over the transcript.
+    expect(screen.getByRole("heading", { name: "Likely next branches." })).toBeInTheDocument();
+    expect(screen.queryByText(/What the prospect might say next/)).not.toBeInTheDocument();
+    await user.click(next());
+    expect(screen.getByRole("heading", { name: "Live transcript." })).toBeInTheDocument();
+    expect(screen.getByLabelText("step 4 of 9")).toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: "more of this step" }));
+    expect(screen.getByText(/Both speakers in real time/)).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "less: fold into the header" }));
+    expect(screen.queryByText(/Both speakers in real time/)).not.toBeInTheDocument();
+
+    act(() => useCallStore.getState().setCallStatus("idle"));
+    expect(screen.getByText(/Both speakers in real time/)).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "less: fold into the header" })).not.toBeInTheDocument();
   });
 });
 
@@ -280,6 +321,23 @@ describe("closing", () => {
     expect(updates[0]?.id).toBe("u1");
     expect(Object.keys(updates[0]?.values ?? {})).toEqual([column]);
     expect(new Date(updates[0]?.values[column] ?? "").toISOString()).toBe(updates[0]?.values[column]);
+  });
+
+  it("counts as settled only once the account's mark is stored", async () => {
+    const user = await showGuide();
+    let store: () => void = () => undefined;
+    const stored = new Promise<void>((resolve) => (store = resolve));
+    backend.client = {
+      from: () => ({
+        update: () => ({ eq: async () => stored.then(() => ({ error: null })) }),
+      }),
+    };
+    const marker = () => document.querySelector('[data-tour-layer="first-call-guide"]')?.getAttribute("data-state");
+    await user.click(screen.getByRole("button", { name: "skip tour" }));
+    expect(guide()).not.toBeInTheDocument();
+    expect(marker()).toBe("pending");
+    await act(async () => store());
+    await waitFor(() => expect(marker()).toBe("done"));
   });
 
   it("stays closed when the profile update fails", async () => {

@@ -1,7 +1,8 @@
-// Where the first-call guide's card goes: docked above the panel's footers, or under the header
-// when that would cover what must stay in sight — the control the step names, and the demo button
-// an operator may press at any step. The card never lies on the footers themselves (the override
-// bar and, during a call, the disposition buttons).
+// Where the first-call guide's card goes: docked above the panel's footers, or high up under the
+// prompt card's controls when that would cover what must stay in sight — the zone the step names,
+// and the demo button an operator may press at any step. The card never lies on the header, on
+// the prompt card's back, next and edit buttons, nor on the footers (the override bar and, during
+// a call, the disposition buttons).
 
 export interface Span {
   top: number;
@@ -9,8 +10,8 @@ export interface Span {
 }
 
 export interface PlacementInput {
-  /** Panel coordinates, like everything here. */
-  headerBottom: number;
+  /** Panel coordinates, like everything here. The highest the card may go: under the header and the prompt card's controls. */
+  topEdge: number;
   /** The top of the highest footer on screen. */
   footersTop: number;
   cardHeight: number;
@@ -32,15 +33,15 @@ function overlap(a: Span, b: Span): number {
 }
 
 function covered(card: Span, keepClear: readonly Span[]): number {
-  // Earlier spans weigh more: the named control before the demo button.
+  // Earlier spans weigh more: the named zone before the demo button.
   return keepClear.reduce((sum, span, i) => sum + overlap(card, span) * (keepClear.length - i), 0);
 }
 
-/** Above the footers unless that covers more of what must stay clear than under the header does. */
+/** Above the footers unless that covers more of what must stay clear than the high spot does. */
 export function placeGuideCard(input: PlacementInput): Placement {
-  const { headerBottom, footersTop, cardHeight, keepClear, gap } = input;
+  const { topEdge, footersTop, cardHeight, keepClear, gap } = input;
   const bottom: Span = { top: footersTop - gap - cardHeight, bottom: footersTop - gap };
-  const top: Span = { top: headerBottom + gap, bottom: headerBottom + gap + cardHeight };
+  const top: Span = { top: topEdge + gap, bottom: topEdge + gap + cardHeight };
   return covered(top, keepClear) < covered(bottom, keepClear)
     ? { dock: "top", card: top }
     : { dock: "bottom", card: bottom };

@@ -3,6 +3,7 @@
 
 const SELECTORS: Record<string, string> = {
   "prompt-card": 'section[aria-label="Current prompt"]',
+  "prompt-head": '[data-marker="prompt-head"]',
   "prompt-edit": 'button[aria-label="Edit prompt"]',
   "branch-list": 'section[aria-label="Likely next branches"]',
   transcript: 'section[aria-label="Live transcript"]',

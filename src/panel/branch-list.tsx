@@ -1,7 +1,11 @@
 import { useCallStore } from "../call/store";
 import { pick } from "./actions";
+import { keyRange } from "../shared/page/key-map";
 import { displayedNode, visibleBranches, type PanelScriptView } from "./script-view";
 import styles from "./branch-list.module.css";
+
+const keys = keyRange("pick");
+const KEYS = `${keys.first}-${keys.last}`;
 
 export function BranchList({ view }: { view: PanelScriptView }) {
   const currentNodeId = useCallStore((s) => s.currentNodeId);
@@ -18,7 +22,9 @@ export function BranchList({ view }: { view: PanelScriptView }) {
 
   return (
     <section className={styles.list} aria-label="Likely next branches" data-no-match={noMatch}>
-      <h2 className={styles.heading}>{noMatch ? "no match · pick or press 1-5" : "if they say · tap or press 1-5"}</h2>
+      <h2 className={styles.heading}>
+        {noMatch ? `no match · pick or press ${KEYS}` : `if they say · tap or press ${KEYS}`}
+      </h2>
       <ol className={styles.rows}>
         {branches.map((branch, index) => (
           <li key={`${index}-${branch.target}`}>

@@ -1,6 +1,7 @@
 import { useCallStore } from "../call/store";
 import { startCall, stopCall } from "./call-controls";
 import { useContactStore } from "../account/contacts/contact-store";
+import { hostAway, useHostPresence } from "./host-presence";
 import styles from "./call-button.module.css";
 
 type CallButtonState = "live" | "busy" | "ready";
@@ -25,6 +26,8 @@ export function CallButton() {
   const micActive = useCallStore((s) => s.micActive);
   const state = callButtonState(callStatus, micActive);
   const label = callButtonLabel(callStatus, micActive);
+  // A call needs the host (keys, the record, the on-machine recognizer); a live call still stops.
+  const noHost = useHostPresence((s) => hostAway(s.presence)) && state === "ready";
 
   const onClick = () => {
     if (state === "live") void stopCall();
@@ -38,8 +41,8 @@ export function CallButton() {
       data-state={state}
       data-marker="mic"
       aria-label={label}
-      title={label}
-      disabled={state === "busy"}
+      title={noHost ? "Start call (waiting for Talvo to run again)" : label}
+      disabled={state === "busy" || noHost}
       onClick={onClick}
     >
       <span className={styles.dot} aria-hidden="true" />

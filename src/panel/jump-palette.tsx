@@ -14,6 +14,25 @@ function paletteNodes(view: PanelScriptView): PaletteNode[] {
   return nodes;
 }
 
+/** A node id that may wrap only after its underscores, never inside a word. */
+function IdWithBreaks({ id }: { id: string }) {
+  const parts = id.split("_");
+  return (
+    <>
+      {parts.map((part, i) => (
+        <span key={i}>
+          {part}
+          {i < parts.length - 1 ? (
+            <>
+              _<wbr />
+            </>
+          ) : null}
+        </span>
+      ))}
+    </>
+  );
+}
+
 function PaletteBox({ view }: { view: PanelScriptView }) {
   const currentNodeId = useCallStore((s) => s.currentNodeId);
   const closePalette = useCallStore((s) => s.closePalette);
@@ -119,7 +138,9 @@ function PaletteBox({ view }: { view: PanelScriptView }) {
                 onClick={() => jump(node.id)}
               >
                 <span className={styles.rowTop}>
-                  <span className={styles.rowId}>{node.id}</span>
+                  <span className={styles.rowId}>
+                    <IdWithBreaks id={node.id} />
+                  </span>
                   <span className={styles.rowLabel}>{node.label}</span>
                 </span>
                 <span className={styles.rowPrompt}>{node.prompt}</span>

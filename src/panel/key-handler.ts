@@ -3,7 +3,8 @@ import { useCallStore } from "../call/store";
 import { anyLayerOpen } from "../shared/page/modal-layers";
 import { stopCall } from "./call-controls";
 import { pick, resetToRoot, saidIt, stepBack, stepForward } from "./actions";
-import { isEditableTarget, resolveKey, type KeyAction } from "./key-map";
+import { isEditableTarget, resolveKey, type KeyAction } from "../shared/page/key-map";
+import { useShortcutSheet } from "./shortcut-sheet";
 import { displayedNode, displayedNodeId, visibleBranches, type PanelScriptView } from "./script-view";
 
 // A key held down repeats; only stepping back and forward may follow the repeat. A held digit
@@ -42,6 +43,10 @@ function act(action: KeyAction, view: PanelScriptView, repeat: boolean): boolean
       return true;
     case "toggle-palette":
       store.togglePalette();
+      return true;
+    case "show-shortcuts":
+      store.closePalette();
+      useShortcutSheet.getState().toggle();
       return true;
   }
 }

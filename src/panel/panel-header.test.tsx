@@ -91,7 +91,13 @@ describe("header", () => {
   it("places the feedback button between the call button and the settings button", () => {
     render(<PanelHeader feedbackButton={() => <button type="button">Send feedback</button>} />);
     const names = screen.getAllByRole("button").map((b) => b.getAttribute("aria-label") ?? b.textContent);
-    expect(names).toEqual(["Force prospect: auto", "Start call", "Send feedback", "Open settings"]);
+    expect(names).toEqual([
+      "Force prospect: auto",
+      "Start call",
+      "Send feedback",
+      "Open settings",
+      "Keyboard shortcuts",
+    ]);
   });
 
   it("counts the call duration from the moment the call went live", () => {
@@ -102,5 +108,9 @@ describe("header", () => {
     expect(screen.getByRole("timer", { name: "Call duration" })).toHaveTextContent("1:05");
     act(() => vi.advanceTimersByTime(2000));
     expect(screen.getByRole("timer", { name: "Call duration" })).toHaveTextContent("1:07");
+    // A call that failed stops its clock.
+    act(() => useCallStore.getState().setCallStatus("error", "The connection to Deepgram was lost."));
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.getByRole("timer", { name: "Call duration" })).toHaveTextContent("--:--");
   });
 });

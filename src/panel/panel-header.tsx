@@ -2,6 +2,7 @@ import { useEffect, useState, type ComponentType } from "react";
 import { useCallStore } from "../call/store";
 import { WordMark } from "../shared/page/word-mark";
 import { CallButton } from "./call-button";
+import { ShortcutsButton } from "./shortcut-sheet";
 import { formatDuration } from "../shared/call-duration";
 import styles from "./panel-header.module.css";
 
@@ -17,7 +18,10 @@ function useNow(active: boolean): number {
 }
 
 function CallDuration() {
-  const callStartTs = useCallStore((s) => s.callStartTs);
+  // A call that failed keeps its start time for its record, but its clock has stopped.
+  const callStartTs = useCallStore((s) =>
+    s.callStatus === "live" || s.callStatus === "stopping" ? s.callStartTs : null,
+  );
   const now = useNow(callStartTs !== null);
   const running = callStartTs !== null;
   return (
@@ -92,6 +96,7 @@ export function PanelHeader({ feedbackButton: FeedbackButton }: PanelHeaderProps
       </div>
       <div className={styles.markRow}>
         <WordMark />
+        <ShortcutsButton className={styles.keys} />
       </div>
       {micActive ? <div className={styles.liveLine} data-testid="live-line" aria-hidden="true" /> : null}
     </header>

@@ -98,12 +98,13 @@ describe("PanelRoot", () => {
     useCallStore.setState({ paletteOpen: true, signInOpen: true });
     render(<PanelRoot slots={layered} start={start} />);
     const order = [
+      // Under everything opened from the panel it points at: the drawer covers it.
+      "firstCallGuide",
       "settingsDrawer",
       "Jump to node",
       "onboarding",
       "Sign in",
       "consentGate",
-      "firstCallGuide",
       "welcome",
       "walkthrough",
       "seedNotice",

@@ -9,6 +9,7 @@ import { DemoBanner } from "./demo/demo-banner";
 import { HostLostBar } from "./host-lost-bar";
 import { JumpPalette } from "./jump-palette";
 import { PanelHeader } from "./panel-header";
+import { ShortcutSheet } from "./shortcut-sheet";
 import type { PanelScriptView } from "./script-view";
 import { currentScriptView, useScriptView } from "./script-view-source";
 import { startPanel, type PanelStartOptions } from "./start-up";
@@ -82,15 +83,19 @@ function render(Component?: ComponentType): ReactNode {
   return Component ? <Component /> : null;
 }
 
-/** The overlays bottom to top: each later one lies over the earlier ones. */
+/**
+ * The overlays bottom to top: each later one lies over the earlier ones. The first-call guide
+ * points at the live panel, so it lies right over it and under everything opened from it.
+ */
 function overlays(slots: PanelSlots, view: PanelScriptView): ReactNode[] {
   return [
+    render(slots.firstCallGuide),
     render(slots.settingsDrawer),
     <JumpPalette view={view} />,
+    <ShortcutSheet />,
     render(slots.onboarding),
     <SignInDialog slot={slots.signIn} />,
     render(slots.consentGate),
-    render(slots.firstCallGuide),
     render(slots.welcome),
     render(slots.walkthrough),
     render(slots.seedNotice),
@@ -149,9 +154,9 @@ export function PanelRoot({ slots = {}, start = startPanel, startOptions }: Pane
     <Panel slots={slots} />
   );
   return (
-    <>
+    <div className={styles.app}>
       <HostLostBar />
-      {body}
-    </>
+      <div className={styles.body}>{body}</div>
+    </div>
   );
 }

@@ -114,7 +114,7 @@ export function PromptCard({ view }: { view: PanelScriptView }) {
       data-flash={flash}
       data-matching={matcherStatus === "matching"}
     >
-      <div className={styles.head}>
+      <div className={styles.head} data-marker="prompt-head">
         <span className={styles.label} title={String(node?.label ?? "")}>
           {String(node?.label ?? "")}
         </span>

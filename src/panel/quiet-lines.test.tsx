@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { act } from "react";
@@ -35,8 +35,19 @@ describe("model routing line", () => {
   ] as const)("with routing %s, shows the line: %s", (status, shown) => {
     act(() => useModelRouting.setState({ status }));
     render(<RoutingOffLine />);
-    expect(screen.queryByRole("status", { name: "Model routing" })?.textContent ?? null).toBe(
-      shown ? ROUTING_OFF_TEXT : null,
-    );
+    const line = screen.queryByRole("status", { name: "Model routing" });
+    expect(line ? within(line).getByText(ROUTING_OFF_TEXT) : null).toEqual(shown ? expect.anything() : null);
+  });
+
+  it("keeps to one line until opened, its whole text read out either way", async () => {
+    const user = userEvent.setup();
+    act(() => useModelRouting.setState({ status: "off" }));
+    render(<RoutingOffLine />);
+    const line = screen.getByRole("status", { name: "Model routing" });
+    expect(line).toHaveAttribute("data-open", "false");
+    expect(within(line).getByText(ROUTING_OFF_TEXT)).toHaveAttribute("title", ROUTING_OFF_TEXT);
+    await user.click(within(line).getByRole("button", { name: "more" }));
+    expect(line).toHaveAttribute("data-open", "true");
+    expect(within(line).getByRole("button", { name: "less" })).toHaveAttribute("aria-expanded", "true");
   });
 });

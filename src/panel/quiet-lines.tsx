@@ -1,20 +1,37 @@
+import { useState } from "react";
 import { useRecognizerNotice } from "../call/recognizer-notice";
 import { useModelRouting } from "../matcher/model-routing";
 import styles from "./quiet-lines.module.css";
+
+// Quiet lines: things worth knowing during a call, never errors. Each takes one line under the
+// transcript, its words cut with an ellipsis (read out whole), and opens to its full text on
+// request, so two of them still leave the transcript its room on a narrow panel.
+
+function QuietLine({ label, text, onDismiss }: { label: string; text: string; onDismiss?: () => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className={styles.line} role="status" aria-label={label} data-open={open}>
+      <span className={styles.text} title={open ? undefined : text}>
+        {text}
+      </span>
+      <button type="button" className={styles.more} aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+        {open ? "less" : "more"}
+      </button>
+      {onDismiss ? (
+        <button type="button" className={styles.dismiss} aria-label="Dismiss" title="Dismiss" onClick={onDismiss}>
+          ×
+        </button>
+      ) : null}
+    </div>
+  );
+}
 
 /** The once-a-run word on which recognizer the call uses, when the operator did not choose it. */
 export function RecognizerNoticeLine() {
   const text = useRecognizerNotice((s) => s.text);
   const dismiss = useRecognizerNotice((s) => s.dismiss);
   if (!text) return null;
-  return (
-    <div className={styles.line} role="status" aria-label="Speech recognition">
-      <span className={styles.text}>{text}</span>
-      <button type="button" className={styles.dismiss} aria-label="Dismiss" title="Dismiss" onClick={dismiss}>
-        ×
-      </button>
-    </div>
-  );
+  return <QuietLine label="Speech recognition" text={text} onDismiss={dismiss} />;
 }
 
 export const ROUTING_OFF_TEXT =
@@ -24,9 +41,5 @@ export const ROUTING_OFF_TEXT =
 export function RoutingOffLine() {
   const off = useModelRouting((s) => s.status === "off");
   if (!off) return null;
-  return (
-    <div className={styles.line} role="status" aria-label="Model routing">
-      <span className={styles.text}>{ROUTING_OFF_TEXT}</span>
-    </div>
-  );
+  return <QuietLine label="Model routing" text={ROUTING_OFF_TEXT} />;
 }

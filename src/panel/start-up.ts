@@ -4,9 +4,11 @@ import { watchDeepLinks } from "../account/deep-links";
 import { Events } from "../account/events";
 import { provideCardPrompts } from "../call/card-prompts";
 import { handOverPanel } from "../call/operator-change";
+import { startCallPhrases } from "../matcher/call-phrases";
 import { startMatchDriver } from "../matcher/driver";
 import { createLogger } from "../shared/log";
 import { installKeyHandler } from "./key-handler";
+import { installLeaveGuard } from "./leave-guard";
 import { displayedNode, type PanelScriptView } from "./script-view";
 import type { ScriptTreeView } from "../script/tree";
 import { errorText } from "../shared/error-text";
@@ -41,7 +43,8 @@ function runStartUpOnce(options: PanelStartOptions): void {
 
 /**
  * Starts what lives as long as the panel root: the contact refresh and sign-in event on every
- * change of signed-in user, the match driver, the sign-in link handler and the global keys.
+ * change of signed-in user, the match driver, the sign-in link handler, the global keys and the
+ * question before a reload or a close ends a call.
  * Returns the function that stops the long-lived parts.
  */
 export function startPanel(
@@ -70,8 +73,10 @@ export function startPanel(
     // The call store tells a prompt read aloud from the prospect's words by the card's text.
     provideCardPrompts((nodeId) => displayedNode(getView(), nodeId)?.prompt),
     startMatchDriver(getView),
+    startCallPhrases(getView),
     watchDeepLinks(),
     installKeyHandler(getView),
+    installLeaveGuard(),
   ];
   return () => {
     for (const stop of stops.reverse()) stop();

@@ -193,7 +193,8 @@ describe("security note", () => {
     render(<KeySettings />);
     const note = screen.getByRole("note", { name: "security" });
     await waitFor(() => expect(keys.has).toHaveBeenCalledTimes(2));
-    const warning = "⚠ OS encryption unavailable — keys cannot be saved on this system.";
+    // What is wrong, then what brings the keyring back.
+    const warning = /^⚠ OS encryption unavailable — keys cannot be saved on this system\. Start your desktop's keyring/;
     if (warns) expect(await within(note).findByText(warning)).toBeInTheDocument();
     else expect(within(note).queryByText(warning)).toBeNull();
   });

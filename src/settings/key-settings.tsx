@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { askEncryptionAvailable } from "../bridge/page/keys";
 import { KeyField } from "./key-field";
 import styles from "./section-ui.module.css";
-import { secureStoreName } from "../shared/page/platform";
+import { secureStoreName, secureStoreRemedy } from "../shared/page/platform";
 
 export const ENCRYPTION_WARNING = "⚠ OS encryption unavailable — keys cannot be saved on this system.";
 
@@ -35,7 +35,11 @@ export function KeySettings() {
           app&apos;s user-data folder. The Anthropic key never enters this window: every match call is made by the
           app&apos;s host process. Handing someone a copy of the app passes on no keys.
         </p>
-        {encryptionAvailable === false ? <p className={styles.warn}>{ENCRYPTION_WARNING}</p> : null}
+        {encryptionAvailable === false ? (
+          <p className={styles.warn}>
+            {ENCRYPTION_WARNING} {secureStoreRemedy()}
+          </p>
+        ) : null}
       </div>
     </div>
   );

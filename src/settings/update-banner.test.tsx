@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateEvent } from "../bridge/schemas";
 import { initialCallState, useCallStore } from "../call/store";
 import { INSTALL_DURING_CALL_QUESTION, UpdateBanner } from "./update-banner";
+import { holdUpdateEvents } from "./update-events";
 
 const steps = vi.hoisted(() => [] as string[]);
 vi.mock("../call/controller", async () => {
@@ -43,6 +44,18 @@ afterEach(() => {
 });
 
 describe("update banner", () => {
+  it("shows an update found before the panel drew it (while signing in)", () => {
+    const { send } = fakeUpdater();
+    const release = holdUpdateEvents();
+    try {
+      send({ event: "downloaded", version: "9.9.9" });
+      render(<UpdateBanner />);
+      expect(strip()).toHaveTextContent("v9.9.9 available");
+    } finally {
+      release();
+    }
+  });
+
   it.each<[string, object, string | null]>([
     ["checking", { event: "checking" }, "checking for updates..."],
     ["available", { event: "available", version: "1.2.0" }, null],

@@ -1,9 +1,10 @@
-import { useEffect, useState } from "react";
-import { installUpdate, onUpdateEvent } from "../bridge/page/updater";
+import { useEffect } from "react";
+import { installUpdate } from "../bridge/page/updater";
 import { stopCallBeforeLeaving } from "../call/stop-before-leaving";
 import { createLogger } from "../shared/log";
 import { askToConfirm } from "../shared/page/confirm";
-import { bannerStateFor, IDLE, isTransient, TRANSIENT_MS, type BannerState } from "./update-state";
+import { holdUpdateEvents, useUpdateStrip } from "./update-events";
+import type { BannerState } from "./update-state";
 import styles from "./update-banner.module.css";
 import { errorText } from "../shared/error-text";
 
@@ -43,30 +44,11 @@ function lineFor(state: BannerState): string | null {
 
 /** A one-line strip along the panel's bottom edge telling what the host's update service is doing. */
 export function UpdateBanner() {
-  const [state, setState] = useState<BannerState>(IDLE);
-
-  useEffect(() => {
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const unsubscribe = onUpdateEvent((event) => {
-      const next = bannerStateFor(event);
-      if (next === null) return;
-      setState(next);
-      if (!isTransient(next)) return;
-      // Deliberately not cancelled by later events: when it runs out the strip goes, whatever it shows.
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        setState(IDLE);
-      }, TRANSIENT_MS);
-      timers.add(timer);
-    });
-    return () => {
-      for (const timer of timers) clearTimeout(timer);
-      unsubscribe();
-    };
-  }, []);
+  useEffect(() => holdUpdateEvents(), []);
+  const state = useUpdateStrip((s) => s.state);
 
   const line = lineFor(state);
-  const dismiss = () => setState(IDLE);
+  const dismiss = useUpdateStrip.getState().dismiss;
   const install = async () => {
     if (!(await stopCallBeforeLeaving(INSTALL_DURING_CALL_QUESTION, askToConfirm))) return;
     installUpdate().catch((error: unknown) => log.warn("install request failed:", errorText(error)));

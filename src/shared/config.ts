@@ -11,6 +11,8 @@ export interface PageConfig {
   supabaseUrl: string;
   /** The backend project's public (anon) client key; empty when not configured. */
   supabaseAnonKey: string;
+  /** "1": the host runs the backend and hands its key to the page over the bridge. */
+  supabaseKeyFromHost: string;
   /** The product's web service base address (script generation, download and legal pages). */
   webBaseUrl: string;
   /** Deepgram live streaming base, without path. */
@@ -19,6 +21,8 @@ export interface PageConfig {
   sentryDsn: string;
   /** "1" turns on the fixture contact driver. */
   platformFixture: string;
+  /** "1" when the backend is the local development one, which prints sign-in codes instead of mailing them. */
+  localBackend: string;
 }
 
 type RuntimeOverrides = Partial<Record<keyof PageConfig, unknown>>;
@@ -38,9 +42,11 @@ export function readPageConfig(): PageConfig {
   return {
     supabaseUrl: pick(runtime, "supabaseUrl", "VITE_SUPABASE_URL", ""),
     supabaseAnonKey: pick(runtime, "supabaseAnonKey", "VITE_SUPABASE_ANON_KEY", ""),
+    supabaseKeyFromHost: pick(runtime, "supabaseKeyFromHost", "", ""),
     webBaseUrl: pick(runtime, "webBaseUrl", "VITE_WEB_BASE_URL", "https://talvo.app"),
     deepgramBaseUrl: pick(runtime, "deepgramBaseUrl", "VITE_DEEPGRAM_BASE_URL", "wss://api.deepgram.com"),
     sentryDsn: pick(runtime, "sentryDsn", "VITE_SENTRY_DSN", ""),
     platformFixture: pick(runtime, "platformFixture", "VITE_PLATFORM_FIXTURE", ""),
+    localBackend: pick(runtime, "localBackend", "VITE_LOCAL_BACKEND", ""),
   };
 }

@@ -12,7 +12,25 @@ export interface Logger {
 
 export type LogSink = (level: LogLevel, line: string, details: unknown[]) => void;
 
+const RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
+let consoleLevel: LogLevel = "debug";
+
+/**
+ * The least important level the console shows (the host shows "info" and up unless told
+ * otherwise); a sink set with `setLogSink` gets every line whatever this says.
+ */
+export function setConsoleLevel(level: LogLevel): void {
+  consoleLevel = level;
+}
+
+/** A level named in a setting ("debug", "info", "warn", "error"), or null for anything else. */
+export function parseLogLevel(value: string | undefined): LogLevel | null {
+  const name = value?.trim().toLowerCase();
+  return name === "error" || name === "warn" || name === "info" || name === "debug" ? name : null;
+}
+
 const consoleSink: LogSink = (level, line, details) => {
+  if (RANK[level] > RANK[consoleLevel]) return;
   const write =
     level === "error"
       ? console.error

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maskSecrets, maskSensitiveText, scrubEvent } from "./scrub";
+import { maskSecrets, maskSensitiveText, registerKnownValues, scrubEvent } from "./scrub";
 
 const HEX40 = "a".repeat(20) + "0123456789";
 describe("maskSensitiveText", () => {
@@ -36,6 +36,12 @@ describe("maskSecrets", () => {
     ["a ten-digit code", "code 0012345678", "code [REDACTED-CODE]"],
     ["a hex event id stays", "0123456789abcdef0123456789abcdef", "0123456789abcdef0123456789abcdef"],
     ["a long identifier without digits stays", "handleSignInLinkFromTheHost", "handleSignInLinkFromTheHost"],
+    // About one random token in 250 has no digit at all.
+    ["a random token without a digit", "got KzFejpHUjFtXnutNBgpVRCUXOTlUiHPc back", "got [REDACTED-TOKEN] back"],
+    ["another, with separators", "token-less I-lbQGpeCGvbnUFVKwOCk_jYHCwqiriv", "token-less [REDACTED-TOKEN]"],
+    ...["XMLHttpRequestEventTarget", "onUnhandledRejectionIntegration", "ERR_STREAM_PREMATURE_CLOSE"].map(
+      (name) => [`the identifier ${name} stays`, `at ${name}`, `at ${name}`] as [string, string, string],
+    ),
     ["versions and short numbers stay", "v11.27.0 at line 12345 in 1.234567", "v11.27.0 at line 12345 in 1.234567"],
   ])("%s", (_case, input, expected) => {
     expect(maskSecrets(input)).toBe(expected);
@@ -112,6 +118,35 @@ describe("scrubEvent", () => {
       contexts: { call: { node: "opening" } },
       extra: { request: { candidates: ["a"] } },
       tags: { body: JSON.stringify({ refresh_token: "[REDACTED]", code: "[REDACTED]" }) },
+    });
+  });
+
+  describe("with the values the process knows", () => {
+    // The process's own: a short secret with no shape of its own, and the call in progress.
+    const secrets: string[] = [];
+    const said: string[] = [];
+    registerKnownValues({ secrets: () => secrets, callText: () => said });
+
+    it("masks a known secret wherever it stands, however short and plain", () => {
+      secrets.push("plainword", "Xq-rt_k");
+      expect(scrubEvent({ message: "refused plainword and Xq-rt_k, again Xq-rt_k" })?.message).toBe(
+        "refused [REDACTED-SECRET] and [REDACTED-SECRET], again [REDACTED-SECRET]",
+      );
+    });
+
+    it("drops what was said on the call from any message, quoted or not, in any case", () => {
+      said.push("We have no budget until next quarter, sorry.", "Not interested");
+      const scrubbed = scrubEvent({
+        exception: {
+          values: [{ type: "TypeError", value: `cannot route "we have NO budget until next" for node pitch` }],
+        },
+        message: "got not interested twice; the budget is fine",
+      });
+      expect(scrubbed?.exception).toEqual({
+        values: [{ type: "TypeError", value: 'cannot route "[REDACTED-CALL-TEXT]" for node pitch' }],
+      });
+      // Two words of the call in another order, or one of them alone, are not the call's text.
+      expect(scrubbed?.message).toBe("got [REDACTED-CALL-TEXT] twice; the budget is fine");
     });
   });
 

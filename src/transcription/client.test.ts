@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   buildListenUrl,
+  closeReasonOf,
   TranscriptionClient,
   waitForOpen,
   type ConnectionState,
@@ -15,7 +16,7 @@ class FakeSocket {
   closeCalls = 0;
   onopen: (() => void) | null = null;
   onerror: (() => void) | null = null;
-  onclose: ((event: { code: number }) => void) | null = null;
+  onclose: ((event: { code: number; reason?: string }) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
 
   constructor(
@@ -42,11 +43,11 @@ class FakeSocket {
     this.onopen?.();
   }
 
-  serverClose(code: number): void {
+  serverClose(code: number, reason = ""): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
     this.onerror?.();
-    this.onclose?.({ code });
+    this.onclose?.({ code, reason });
   }
 
   serverSend(data: unknown): void {
@@ -209,6 +210,33 @@ describe("TranscriptionClient connection", () => {
     client.close();
     client.finalize();
     expect(socket.sent).toEqual(['{"type":"Finalize"}', '{"type":"CloseStream"}']);
+  });
+
+  it("replaces the stream's keyterms with Configure only while open and not closing", () => {
+    const { client } = makeClient();
+    const socket = latest();
+    client.configure(["go ahead"]);
+    expect(socket.sent).toEqual([]);
+    socket.serverOpen();
+    client.configure(["call back", "not interested"]);
+    expect(socket.sent).toEqual(['{"type":"Configure","keyterms":["call back","not interested"]}']);
+    client.close();
+    client.configure([]);
+    expect(socket.sent.at(-1)).toBe('{"type":"CloseStream"}');
+  });
+
+  it("gives up at once when the service has no room now (1013), with the reason it gave for the call to show", async () => {
+    const errors: unknown[] = [];
+    const { client, states } = makeClient();
+    client.onError((error) => errors.push(error));
+    latest().serverOpen();
+    latest().serverClose(1013, "busy: all 4 of its channels are in use");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(FakeSocket.instances).toHaveLength(1);
+    expect(states).toEqual(["open", "error"]);
+    expect(errors).toHaveLength(1);
+    expect(closeReasonOf(errors[0])).toBe("busy: all 4 of its channels are in use");
+    expect(closeReasonOf(new Error("any other failure"))).toBeNull();
   });
 
   it("closes a socket that never opened without sending CloseStream", async () => {

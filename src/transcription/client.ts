@@ -1,4 +1,5 @@
 import { readPageConfig } from "../shared/config";
+import { configureKeytermsMessage } from "./keyterms";
 import { createLiveMessageParser, type TranscriptSegment, type TurnEnd } from "./live-message";
 
 export {
@@ -27,6 +28,8 @@ export interface TranscriptionOptions {
   reconnectOpenTimeoutMs?: number;
   /** Service base address without path; the page's build setting when absent. */
   baseUrl?: string;
+  /** Terms the service listens for harder, one `keyterm` parameter each. */
+  keyterms?: readonly string[];
 }
 
 export interface TranscriptionDeps {
@@ -42,13 +45,23 @@ export const RECONNECT_OPEN_TIMEOUT_MS = 5000;
 const CLOSE_STREAM = JSON.stringify({ type: "CloseStream" });
 const FINALIZE = JSON.stringify({ type: "Finalize" });
 const WS_OPEN = 1;
+const CLOSE_TRY_AGAIN_LATER = 1013;
 // What a WebSocket subprotocol entry may hold. The browser refuses anything else with a message
 // that quotes the entry, which here is the key: checked first so the key is never shown.
 const SUBPROTOCOL_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 export const INVALID_KEY_MESSAGE = "The Deepgram key holds characters that no API key has. Check ⚙ → API keys.";
 
+/** The reason the service gave when it closed the connection for good, if it gave one. */
+export function closeReasonOf(error: unknown): string | null {
+  const reason = (error as { closeReason?: unknown } | null)?.closeReason;
+  return typeof reason === "string" && reason !== "" ? reason : null;
+}
+
 /** The live endpoint with its query in the order the service documents. */
-export function buildListenUrl(baseUrl: string, options: Pick<TranscriptionOptions, "dualChannel" | "params">): string {
+export function buildListenUrl(
+  baseUrl: string,
+  options: Pick<TranscriptionOptions, "dualChannel" | "params" | "keyterms">,
+): string {
   const dual = options.dualChannel === true;
   const pairs: [string, string][] = [
     ["model", "nova-3"],
@@ -73,6 +86,7 @@ export function buildListenUrl(baseUrl: string, options: Pick<TranscriptionOptio
   for (const [key, value] of Object.entries(extra)) {
     if (!known.has(key)) pairs.push([key, value]);
   }
+  for (const term of options.keyterms ?? []) pairs.push(["keyterm", term]);
   const base = baseUrl.replace(/\/+$/, "");
   return `${base}/v1/listen?${new URLSearchParams(pairs).toString()}`;
 }
@@ -94,6 +108,8 @@ export class TranscriptionClient {
   private budget: number;
   private closedByOwner = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What the service said when it last closed the connection. */
+  private lastCloseReason = "";
   /** A reconnect attempt that has not opened yet gives up when this runs out. */
   private openTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -132,6 +148,12 @@ export class TranscriptionClient {
   finalize(): void {
     if (!this.isOpen() || !this.socket || this.closedByOwner) return;
     this.socket.send(FINALIZE);
+  }
+
+  /** Replaces the terms the service listens for harder (`Configure`); nothing is sent while not open. */
+  configure(keyterms: readonly string[]): void {
+    if (!this.isOpen() || !this.socket || this.closedByOwner) return;
+    this.socket.send(configureKeytermsMessage(keyterms));
   }
 
   close(): void {
@@ -206,10 +228,11 @@ export class TranscriptionClient {
     };
     // The close event that follows an error decides what happens.
     socket.onerror = () => undefined;
-    socket.onclose = (event: { code: number }) => {
+    socket.onclose = (event: { code: number; reason?: string }) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.clearOpenTimer();
+      this.lastCloseReason = event.reason ?? "";
       this.handleClose(event.code);
     };
     socket.onmessage = (event: MessageEvent) => {
@@ -224,7 +247,10 @@ export class TranscriptionClient {
       this.setState("closed");
       return;
     }
-    if (this.budget > 0) {
+    // 1013 "try again later": the service has no room for this stream now (the on-machine
+    // recognizer's channels are all in use). It opens and closes every attempt, so reconnecting
+    // would go on for ever; the call ends with the reason it gave.
+    if (this.budget > 0 && code !== CLOSE_TRY_AGAIN_LATER) {
       this.budget -= 1;
       this.setState("connecting");
       this.reconnectTimer = setTimeout(() => {
@@ -234,13 +260,12 @@ export class TranscriptionClient {
       return;
     }
     this.setState("error");
-    this.emitError(
-      new Error(
-        code === null
-          ? `Deepgram stopped answering (no connection within ${Math.round(this.reconnectOpenTimeoutMs / 1000)} s) and reconnect attempts exhausted`
-          : `Deepgram closed (code ${code}) and reconnect attempts exhausted`,
-      ),
+    const error = new Error(
+      code === null
+        ? `Deepgram stopped answering (no connection within ${Math.round(this.reconnectOpenTimeoutMs / 1000)} s) and reconnect attempts exhausted`
+        : `Deepgram closed (code ${code}) and reconnect attempts exhausted`,
     );
+    this.emitError(Object.assign(error, { closeReason: code === null ? "" : this.lastCloseReason }));
   }
 
   private handleMessage(data: unknown): void {

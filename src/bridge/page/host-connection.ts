@@ -4,7 +4,8 @@ import { useSyncExternalStore } from "react";
 // without its own window) outlives a host that has gone away; it must not look alive then. Only a
 // transport that can lose its host reports here: without one the host is taken to be there.
 
-export type HostConnection = "connecting" | "connected" | "lost";
+/** "refused": the host is there but no longer takes this page's credential (it started again since, twice over). */
+export type HostConnection = "connecting" | "connected" | "lost" | "refused";
 
 let current: HostConnection = "connected";
 const listeners = new Set<() => void>();
@@ -19,11 +20,12 @@ export function hostConnection(): HostConnection {
   return current;
 }
 
-function subscribe(listener: () => void): () => void {
+/** Calls `listener` on every change; returns the function that stops it. */
+export function subscribeHostConnection(listener: () => void): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);
 }
 
 export function useHostConnection(): HostConnection {
-  return useSyncExternalStore(subscribe, hostConnection, hostConnection);
+  return useSyncExternalStore(subscribeHostConnection, hostConnection, hostConnection);
 }

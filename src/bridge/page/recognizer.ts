@@ -1,4 +1,4 @@
-import type { RecognizerAddress } from "../schemas";
+import type { RecognizerAddress, ScriptPhrases } from "../schemas";
 import { errorText } from "../../shared/error-text";
 import { hostOperation } from "./page-bridge";
 
@@ -15,5 +15,16 @@ export async function askRecognizerAddress(): Promise<RecognizerAddress> {
     return await ask();
   } catch (error) {
     return { available: false, message: errorText(error) };
+  }
+}
+
+/** Tells the host which words the active script holds; a host that cannot be told is left alone. */
+export async function tellRecognizerScript(phrases: ScriptPhrases): Promise<void> {
+  const tell = hostOperation("recognizer.useScript");
+  if (!tell) return;
+  try {
+    await tell(phrases);
+  } catch {
+    // The recognizer keeps listening with what it had.
   }
 }

@@ -16,6 +16,8 @@ export interface SessionState {
   callStatus: CallStatus;
   callError: string | null;
   callStartTs: number | null;
+  /** How long the last call ran, from going live to its end; null before the first and while one opens. */
+  lastCallMs: number | null;
   currentCallId: string | null;
   currentContactId: string | null;
   demoMode: boolean;
@@ -44,6 +46,7 @@ export function initialSessionState(): SessionState {
     callStatus: "idle",
     callError: null,
     callStartTs: null,
+    lastCallMs: null,
     currentCallId: null,
     currentContactId: null,
     demoMode: false,
@@ -68,11 +71,15 @@ export const createSessionSlice: CallSlice<SessionState & SessionActions> = (set
   setDemoMode: (flag) => set({ demoMode: flag }),
 
   setCallStatus: (status, error) => {
-    const { callStartTs } = get();
+    const { callStartTs, lastCallMs } = get();
     let startTs = callStartTs;
+    let lastMs = lastCallMs;
     // Each call's start time is the moment that call went live.
     if (status === "live" && startTs === null) startTs = Date.now();
+    // A stopped call's length stays for its figures until the next call opens.
+    if (status === "idle" && startTs !== null) lastMs = Date.now() - startTs;
+    if (status === "connecting") lastMs = null;
     if (status === "idle" || status === "connecting") startTs = null;
-    set({ callStatus: status, callError: error ?? null, callStartTs: startTs });
+    set({ callStatus: status, callError: error ?? null, callStartTs: startTs, lastCallMs: lastMs });
   },
 });

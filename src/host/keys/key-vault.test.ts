@@ -70,10 +70,13 @@ describe("key vault", () => {
     ["secure storage reports it cannot encrypt", (s: ReturnType<typeof memorySecureStorage>) => (s.available = false)],
     ["sealing fails", (s: ReturnType<typeof memorySecureStorage>) => (s.failSeal = true)],
   ])("fails to store, writing nothing, when %s", async (_case, breakStorage) => {
-    const storage = memorySecureStorage();
+    const storage = Object.assign(memorySecureStorage(), { remedy: "Unlock the keyring, then save the key again." });
     const vault = createKeyVault({ userDataDir: dir, storage });
     breakStorage(storage);
-    await expect(vault.set("deepgram", DEEPGRAM)).rejects.toThrow(ENCRYPTION_UNAVAILABLE_MESSAGE);
+    // What went wrong, then what to do about it.
+    await expect(vault.set("deepgram", DEEPGRAM)).rejects.toThrow(
+      `${ENCRYPTION_UNAVAILABLE_MESSAGE} Unlock the keyring, then save the key again.`,
+    );
     expect(await readdir(dir)).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { providerSchema, type Provider } from "../../bridge/schemas";
 import { createLogger } from "../../shared/log";
 import { writeFileAtomic } from "../../shared/node/atomic-write";
 import type { KeyVault } from "../services";
-import { ENCRYPTION_UNAVAILABLE_MESSAGE, type OpenedValue, type SecureStorage } from "./secure-storage";
+import { encryptionUnavailable, type OpenedValue, type SecureStorage } from "./secure-storage";
 import { errorText } from "../../shared/error-text";
 
 const log = createLogger("keys");
@@ -134,13 +134,13 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
         const key = value.trim();
         if (key === "") throw new Error("The key is empty.");
         if (key.length > MAX_KEY_LENGTH) throw new Error("The key is too long.");
-        if (!(await encryptionAvailable())) throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+        if (!(await encryptionAvailable())) throw encryptionUnavailable(storage);
         let sealed: string;
         try {
           sealed = await storage.seal(JSON.stringify({ provider, value: key }));
         } catch (error) {
           log.error(`could not encrypt the ${provider} key`, errorText(error));
-          throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+          throw encryptionUnavailable(storage);
         }
         const vault = await load(true);
         await save({ version: 1, entries: { ...vault.entries, [provider]: sealed } });

@@ -26,7 +26,19 @@ const masterAccount = (id: string) => `vault-master-key-${id}`;
 const SEAL_PREFIX = "k1";
 const ID_PATTERN = /^[0-9a-f]{16}$/;
 
-export function createKeyringStorage(entry: KeyringEntryFactory, service = KEYRING_SERVICE): SecureStorage {
+/** Where the keyring lives and how it comes back, for the message of a key that could not be saved. */
+export function keyringRemedy(platform: string): string {
+  if (platform === "darwin") return "Unlock your login keychain (in Keychain Access), then save the key again.";
+  if (platform === "win32")
+    return "Sign in to Windows with your own account (Credential Manager), then save the key again.";
+  return "Start your desktop's keyring (GNOME Keyring or KWallet, unlocked when you log in), then save the key again; a machine without one needs: sudo apt-get install gnome-keyring";
+}
+
+export function createKeyringStorage(
+  entry: KeyringEntryFactory,
+  service = KEYRING_SERVICE,
+  platform: string = process.platform,
+): SecureStorage {
   const masters = new Map<string, Buffer>();
   let currentId: string | null = null;
 
@@ -86,6 +98,8 @@ export function createKeyringStorage(entry: KeyringEntryFactory, service = KEYRI
   }
 
   return {
+    remedy: keyringRemedy(platform),
+
     async isAvailable() {
       // A readable pointer proves the keyring answers; otherwise only a write can tell.
       return (await readSecret(CURRENT_ACCOUNT)) !== null || probe();

@@ -9,6 +9,8 @@ export interface SecureStorage {
   seal(plain: string): Promise<string>;
   /** Opens what `seal` produced; fails when it cannot (wrong machine, lost key, tampered text). */
   open(sealed: string): Promise<OpenedValue>;
+  /** What the operator can do when it is unavailable, in a sentence. */
+  readonly remedy?: string;
 }
 
 export interface OpenedValue {
@@ -17,6 +19,12 @@ export interface OpenedValue {
   reseal: boolean;
 }
 
-/** The message `keys.set` fails with when nothing can be stored encrypted. */
+/** The message `keys.set` fails with when nothing can be stored encrypted (followed by the storage's remedy). */
 export const ENCRYPTION_UNAVAILABLE_MESSAGE =
   "OS secure storage is unavailable on this system, so the key was not saved.";
+
+export function encryptionUnavailable(storage: Pick<SecureStorage, "remedy">): Error {
+  return new Error(
+    storage.remedy ? `${ENCRYPTION_UNAVAILABLE_MESSAGE} ${storage.remedy}` : ENCRYPTION_UNAVAILABLE_MESSAGE,
+  );
+}

@@ -12,6 +12,9 @@ function scriptedDecoder(script: { speech: [number, number][]; words: Recognized
   // A word belongs to the utterance in which it ends.
   const heard = () => script.words.filter((w) => w.end > utteranceFrom && w.end <= t());
   return {
+    startStream: () => {
+      fed = 0;
+    },
     startUtterance: () => {
       utteranceFrom = t();
     },
@@ -23,7 +26,10 @@ function scriptedDecoder(script: { speech: [number, number][]; words: Recognized
       heard()
         .map((w) => w.word)
         .join(" "),
+    hypothesisWords: () => heard(),
     endUtterance: () => heard(),
+    useLanguageModel: () => undefined,
+    knowsWord: () => true,
     free: () => undefined,
   };
 }
@@ -33,12 +39,16 @@ const settings = (over: Partial<ChannelSettings> = {}): ChannelSettings => ({
   interimResults: true,
   utteranceEndMs: null,
   maxUtteranceMs: 15_000,
+  endOfSpeechMs: 250,
+  endpointing: true,
+  vadEvents: false,
   ...over,
 });
 
 /** Feeds `seconds` of audio in the page's 4096-sample frames and collects every event. */
 function run(decoder: Decoder, options: ChannelSettings, seconds: number): ChannelEvent[] {
-  const channel = createChannelDecoder(decoder, options);
+  // The scripted detector's own hangover is the 250 ms of `scriptedDecoder`.
+  const channel = createChannelDecoder(decoder, options, 250);
   const events: ChannelEvent[] = [];
   for (let fed = 0; fed < seconds * SAMPLE_RATE; fed += 4096) events.push(...channel.push(new Int16Array(4096)));
   return events;
@@ -47,10 +57,12 @@ function run(decoder: Decoder, options: ChannelSettings, seconds: number): Chann
 const summary = (events: ChannelEvent[]) =>
   events.map((e) =>
     e.type === "final"
-      ? `final(${e.speechFinal ? "end" : "cut"}): ${e.text}`
+      ? `final(${e.fromFinalize ? "asked" : e.speechFinal ? "end" : "cut"}): ${e.text}`
       : e.type === "interim"
         ? `interim: ${e.text}`
-        : `utterance-end @${e.lastWordEnd}`,
+        : e.type === "speech-started"
+          ? `speech @${e.at.toFixed(2)}`
+          : `utterance-end @${e.lastWordEnd}`,
   );
 
 describe("createChannelDecoder", () => {
@@ -114,10 +126,72 @@ describe("createChannelDecoder", () => {
     expect(events[end]).toEqual({ type: "utterance-end", lastWordEnd: 2 });
   });
 
-  it("finalises what is in progress on a flush, and has nothing to say when nothing is", () => {
-    const channel = createChannelDecoder(scriptedDecoder(yesGoOn), settings({ interimResults: false }));
+  it("finalises what is in progress at the end of the stream, and has nothing to say when nothing is", () => {
+    const channel = createChannelDecoder(scriptedDecoder(yesGoOn), settings({ interimResults: false }), 250);
     for (let fed = 0; fed < 1.3 * SAMPLE_RATE; fed += 4096) channel.push(new Int16Array(4096));
-    expect(summary(channel.flush(false))).toEqual(["final(cut): yes go"]);
-    expect(channel.flush(true)).toEqual([]);
+    expect(summary(channel.flush("close"))).toEqual(["final(end): yes go"]);
+    expect(channel.flush("close")).toEqual([]);
+  });
+
+  it("answers every Finalize with a final marked as asked for, empty when nothing is in progress", () => {
+    const channel = createChannelDecoder(scriptedDecoder(yesGoOn), settings({ interimResults: false }), 250);
+    for (let fed = 0; fed < 1.3 * SAMPLE_RATE; fed += 4096) channel.push(new Int16Array(4096));
+    const asked = channel.flush("finalize");
+    expect(summary(asked)).toEqual(["final(asked): yes go"]);
+    expect(asked[0]).toMatchObject({ speechFinal: false });
+    // The rest of the line follows the Finalize: it is a new utterance, with no second start of speech.
+    const rest: ChannelEvent[] = [];
+    for (let fed = 0; fed < 2 * SAMPLE_RATE; fed += 4096) rest.push(...channel.push(new Int16Array(4096)));
+    expect(summary(rest)).toEqual(["final(end): on"]);
+    expect(summary(channel.flush("finalize"))).toEqual(["final(asked): "]);
+  });
+
+  it.each([
+    [
+      "waits out a longer end-of-speech silence on top of the detector's hangover",
+      { endOfSpeechMs: 850 },
+      1.6 + 0.25 + 0.6,
+    ],
+    ["ends the speech with the detector when the silence asked for is shorter", { endOfSpeechMs: 100 }, 1.6 + 0.25],
+  ])("%s", (_name, over, endsAt) => {
+    const channel = createChannelDecoder(scriptedDecoder(yesGoOn), settings({ interimResults: false, ...over }), 250);
+    let finalAt: number | null = null;
+    for (let fed = 0; fed < 4 * SAMPLE_RATE && finalAt === null; fed += 512)
+      if (channel.push(new Int16Array(512)).some((e) => e.type === "final")) finalAt = (fed + 512) / SAMPLE_RATE;
+    expect(finalAt).toBeGreaterThanOrEqual(endsAt);
+    expect(finalAt).toBeLessThan(endsAt + 0.05);
+  });
+
+  it("joins speech that resumes within the end-of-speech silence into one utterance", () => {
+    const script = {
+      speech: [
+        [0.5, 1.0],
+        [1.5, 2.0],
+      ] as [number, number][],
+      words: [word("hello", 0.5, 1.0), word("there", 1.5, 2.0)],
+    };
+    const events = run(scriptedDecoder(script), settings({ interimResults: false, endOfSpeechMs: 600 }), 4);
+    expect(summary(events)).toEqual(["final(end): hello there"]);
+  });
+
+  it("says when speech starts, once per stretch of speech, when asked", () => {
+    const events = run(scriptedDecoder(yesGoOn), settings({ interimResults: false, vadEvents: true }), 3);
+    expect(summary(events)).toEqual(["speech @0.21", "final(end): yes go on"]);
+  });
+
+  it("gives an end of speech a final that leaves the turn open when endpointing is off", () => {
+    const events = run(scriptedDecoder(yesGoOn), settings({ interimResults: false, endpointing: false }), 3);
+    expect(summary(events)).toEqual(["final(cut): yes go on"]);
+  });
+
+  it("starts a silent stream's utterance again rather than keep it open for good", () => {
+    const decoder = scriptedDecoder({ speech: [], words: [] });
+    let started = 0;
+    const startUtterance = decoder.startUtterance;
+    decoder.startUtterance = () => (started++, startUtterance());
+    expect(run(decoder, settings({ maxUtteranceMs: 10_000 }), 60)).toEqual([]);
+    // Once when the stream opens, then every 10 s of nothing.
+    expect(started).toBeGreaterThanOrEqual(6);
+    expect(started).toBeLessThanOrEqual(7);
   });
 });

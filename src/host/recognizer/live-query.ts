@@ -1,7 +1,7 @@
 // The live protocol's query parameters as this recognizer reads them. It takes raw 16 kHz
 // 16-bit audio in English, one or more channels; parameters it has no use for (model, diarize,
-// punctuate, smart_format, …) are accepted and ignored, as a client written for the cloud
-// service sends them.
+// punctuate, smart_format, keyterm, …) are accepted and ignored, as a client written for the
+// cloud service sends them.
 
 export interface StreamSettings {
   channels: number;
@@ -10,6 +10,10 @@ export interface StreamSettings {
   interimResults: boolean;
   /** Silence that ends an utterance (`endpointing`), or the recognizer's own default. */
   endOfSpeechMs: number;
+  /** `endpointing=false`: an end of speech still gives a final, but it does not end the turn. */
+  endpointing: boolean;
+  /** `vad_events=true`: say when speech starts. */
+  vadEvents: boolean;
   /** `utterance_end_ms`, or null when none was asked for. */
   utteranceEndMs: number | null;
 }
@@ -59,9 +63,12 @@ export function readStreamQuery(query: URLSearchParams, limits: QueryLimits): Qu
   const interimResults = flag(query.get("interim_results"), "interim_results");
   if (typeof interimResults === "string") return fail(interimResults);
 
+  const vadEvents = flag(query.get("vad_events"), "vad_events");
+  if (typeof vadEvents === "string") return fail(vadEvents);
+
   let endOfSpeechMs = limits.defaultEndOfSpeechMs;
   const endpointing = query.get("endpointing");
-  if (endpointing !== null) {
+  if (endpointing !== null && endpointing !== "false") {
     const ms = whole(endpointing);
     if (ms === null || ms < MIN_ENDPOINTING_MS || ms > MAX_ENDPOINTING_MS) {
       return fail(`endpointing must be a number of milliseconds from ${MIN_ENDPOINTING_MS} to ${MAX_ENDPOINTING_MS}`);
@@ -83,6 +90,14 @@ export function readStreamQuery(query: URLSearchParams, limits: QueryLimits): Qu
 
   return {
     ok: true,
-    settings: { channels, multichannel: multichannel && channels > 1, interimResults, endOfSpeechMs, utteranceEndMs },
+    settings: {
+      channels,
+      multichannel: multichannel && channels > 1,
+      interimResults,
+      endOfSpeechMs,
+      endpointing: endpointing !== "false",
+      vadEvents,
+      utteranceEndMs,
+    },
   };
 }

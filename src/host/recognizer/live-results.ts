@@ -1,7 +1,8 @@
 import type { ChannelEvent } from "./channel-decoder";
 
 // The live protocol's messages from the service, in the cloud service's shapes: `Results`
-// (interim and final), `UtteranceEnd` and the closing `Metadata`. pocketsphinx gives no usable
+// (interim and final, `from_finalize` on the final a Finalize asked for), `SpeechStarted`,
+// `UtteranceEnd` and the closing `Metadata`. pocketsphinx gives no usable
 // confidence per word, so no confidence fields are sent; it does not punctuate, so
 // `punctuated_word` is the word itself.
 
@@ -17,6 +18,13 @@ export interface ChannelPlace {
 
 /** The message for one channel event, as JSON text. */
 export function liveMessage(event: ChannelEvent, place: ChannelPlace): string {
+  if (event.type === "speech-started") {
+    return JSON.stringify({
+      type: "SpeechStarted",
+      channel: [place.channel, place.channels],
+      timestamp: round(event.at),
+    });
+  }
   if (event.type === "utterance-end") {
     return JSON.stringify({
       type: "UtteranceEnd",
@@ -25,9 +33,12 @@ export function liveMessage(event: ChannelEvent, place: ChannelPlace): string {
     });
   }
   const final = event.type === "final";
-  const words = final
-    ? event.words.map((w) => ({ word: w.word, start: round(w.start), end: round(w.end), punctuated_word: w.word }))
-    : [];
+  const words = event.words.map((w) => ({
+    word: w.word,
+    start: round(w.start),
+    end: round(w.end),
+    punctuated_word: w.word,
+  }));
   return JSON.stringify({
     type: "Results",
     channel_index: [place.channel, place.channels],
@@ -35,6 +46,7 @@ export function liveMessage(event: ChannelEvent, place: ChannelPlace): string {
     start: round(event.start),
     is_final: final,
     speech_final: final && event.speechFinal,
+    ...(final && event.fromFinalize ? { from_finalize: true } : {}),
     channel: { alternatives: [{ transcript: event.text, words }] },
     metadata: { request_id: place.requestId, model_info: { name: MODEL_NAME } },
   });

@@ -2,23 +2,33 @@ import { randomUUID } from "node:crypto";
 import type { WebSocket, RawData } from "ws";
 import { createLogger } from "../../shared/log";
 import type { ChannelEvent } from "./channel-decoder";
-import type { ChannelThread, ChannelThreadEvents } from "./channel-thread";
+import type { ChannelLease, ChannelThread } from "./channel-thread";
 import { createFrameSplitter } from "./frame-splitter";
 import type { StreamSettings } from "./live-query";
 import { liveMessage, metadataMessage } from "./live-results";
+import type { StreamOpening } from "./worker-messages";
 
-// One live connection: its audio split per channel into the channels' threads, their results
-// sent back tagged with the channel, and the end of the stream on `CloseStream`: what is in
-// progress is finalised and sent, then `Metadata`, then a normal close.
+// One live connection: its audio split per channel into the threads that recognise them, their
+// results sent back tagged with the channel. `Finalize` finalises what is in progress now (the
+// finals it gives say `from_finalize`); `CloseStream` does that, then sends `Metadata` and closes
+// normally; `KeepAlive` (or any message) keeps a quiet stream open, and one that hears nothing at
+// all for `idleMs` is closed as the cloud service closes it. However the stream ends, its threads
+// are given back clean for the next one.
 
 const log = createLogger("recognizer");
-
-/** Starts the thread that recognises channel `channel` of the stream. */
-export type StartChannel = (channel: number, events: ChannelThreadEvents) => ChannelThread;
 
 const CLOSE_NORMAL = 1000;
 const CLOSE_INTERNAL = 1011;
 const OPEN = 1;
+/** How often a stream whose socket is paused looks whether its threads have caught up. */
+const BACKLOG_POLL_MS = 50;
+
+export interface LiveStreamLimits {
+  /** Closes the stream after this long with neither audio nor a message. */
+  idleMs: number;
+  /** Audio waiting to be recognised, per channel, beyond which the socket is not read until it is. */
+  maxBacklogSeconds: number;
+}
 
 function bytesOf(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -37,40 +47,49 @@ function mixDown(channels: Int16Array[]): Int16Array {
 }
 
 export interface LiveStream {
-  /** Settles once the stream is over and its threads have ended. */
+  /** Settles once the stream is over and its threads have been given back. */
   readonly ended: Promise<void>;
 }
 
-export function serveLiveStream(socket: WebSocket, settings: StreamSettings, startChannel: StartChannel): LiveStream {
+export function serveLiveStream(
+  socket: WebSocket,
+  settings: StreamSettings,
+  threads: readonly ChannelThread[],
+  opening: Omit<StreamOpening, "channel">,
+  channel: StreamOpening["channel"],
+  limits: LiveStreamLimits,
+): LiveStream {
   const requestId = randomUUID();
   const created = new Date();
   const splitter = createFrameSplitter(settings.channels);
   // Results name each channel of the stream; a mixed stream is one channel.
-  const resultChannels = settings.multichannel ? settings.channels : 1;
+  const resultChannels = threads.length;
   let samplesIn = 0;
   let ending = false;
   let closed = false;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  let backlogTimer: ReturnType<typeof setInterval> | null = null;
 
   const send = (text: string) => {
     if (socket.readyState === OPEN) socket.send(text);
   };
-  const sendEvents = (channel: number, events: ChannelEvent[]) => {
-    for (const event of events) send(liveMessage(event, { channel, channels: resultChannels, requestId }));
+  const sendEvents = (index: number, events: ChannelEvent[]) => {
+    for (const event of events) send(liveMessage(event, { channel: index, channels: resultChannels, requestId }));
   };
 
-  const threads: ChannelThread[] = [];
-  for (let channel = 0; channel < resultChannels; channel++) {
-    threads.push(
-      startChannel(channel, {
-        onEvents: (events) => sendEvents(channel, events),
+  const leases: ChannelLease[] = threads.map((thread, index) =>
+    thread.open(
+      { ...opening, channel },
+      {
+        onEvents: (events) => sendEvents(index, events),
         onFailure: (error) => {
           if (closed) return;
-          log.error(`channel ${channel} of a stream failed`, error.message);
-          socket.close(CLOSE_INTERNAL, "recognizer failed");
+          log.error(`channel ${index} of a stream failed`, error.message);
+          close(CLOSE_INTERNAL, "the on-machine recognizer failed");
         },
-      }),
-    );
-  }
+      },
+    ),
+  );
 
   let markEnded: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => {
@@ -79,27 +98,57 @@ export function serveLiveStream(socket: WebSocket, settings: StreamSettings, sta
   const release = () => {
     if (closed) return;
     closed = true;
-    void Promise.allSettled(threads.map((thread) => thread.close())).then(() => markEnded());
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    if (backlogTimer !== null) clearInterval(backlogTimer);
+    void Promise.allSettled(leases.map((lease) => lease.release())).then(() => markEnded());
+  };
+  const close = (code: number, reason?: string) => {
+    release();
+    if (socket.readyState === OPEN) socket.close(code, reason);
   };
 
-  async function finish(close: boolean): Promise<void> {
-    const flushed = await Promise.all(threads.map((thread) => thread.flush(close)));
-    flushed.forEach((events, channel) => sendEvents(channel, events));
-    if (!close) return;
+  const heardFromClient = () => {
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      const seconds = Math.round(limits.idleMs / 1000);
+      close(CLOSE_INTERNAL, `no audio and no KeepAlive for ${seconds} s`);
+    }, limits.idleMs);
+  };
+  heardFromClient();
+
+  const backlog = () => Math.max(...leases.map((lease) => lease.backlogSeconds()));
+  const holdBackIfBehind = () => {
+    if (backlogTimer !== null || backlog() <= limits.maxBacklogSeconds) return;
+    // The client sends faster than the threads recognise: stop reading until they catch up, so
+    // what waits stays bounded (the client's own socket buffer takes the rest).
+    socket.pause();
+    backlogTimer = setInterval(() => {
+      if (backlog() > limits.maxBacklogSeconds / 2) return;
+      if (backlogTimer !== null) clearInterval(backlogTimer);
+      backlogTimer = null;
+      socket.resume();
+    }, BACKLOG_POLL_MS);
+  };
+
+  async function finish(reason: "finalize" | "close"): Promise<void> {
+    const flushed = await Promise.all(leases.map((lease) => lease.flush(reason)));
+    flushed.forEach((events, index) => sendEvents(index, events));
+    if (reason !== "close") return;
     send(metadataMessage(requestId, samplesIn / 16000, settings.channels, created));
-    release();
-    socket.close(CLOSE_NORMAL);
+    close(CLOSE_NORMAL);
   }
 
   socket.on("message", (data: RawData, isBinary: boolean) => {
-    if (ending) return;
+    if (ending || closed) return;
+    heardFromClient();
     if (isBinary) {
       const perChannel = splitter.split(bytesOf(data));
       const frames = perChannel[0].length;
       if (frames === 0) return;
       samplesIn += frames;
-      if (settings.multichannel) perChannel.forEach((samples, channel) => threads[channel].push(samples));
-      else threads[0].push(perChannel.length === 1 ? perChannel[0] : mixDown(perChannel));
+      if (settings.multichannel) perChannel.forEach((samples, index) => leases[index].push(samples));
+      else leases[0].push(perChannel.length === 1 ? perChannel[0] : mixDown(perChannel));
+      holdBackIfBehind();
       return;
     }
     let message: unknown;
@@ -111,11 +160,11 @@ export function serveLiveStream(socket: WebSocket, settings: StreamSettings, sta
     const type = typeof message === "object" && message !== null ? (message as { type?: unknown }).type : undefined;
     if (type === "CloseStream") {
       ending = true;
-      void finish(true);
+      void finish("close");
     } else if (type === "Finalize") {
-      void finish(false);
+      void finish("finalize");
     }
-    // KeepAlive and anything else: nothing to do.
+    // KeepAlive and anything else: nothing more than keeping the stream open.
   });
   socket.on("close", release);
   socket.on("error", () => undefined);

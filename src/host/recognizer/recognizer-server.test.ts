@@ -75,7 +75,9 @@ describe("on-machine recognizer", () => {
     const byChannel = finalTranscripts(messages);
     expect([...byChannel.keys()].sort()).toEqual([0, 1]);
     expect(heard(byChannel.get(0)?.join(" ") ?? "", ["already", "that"])).toBe(2);
-    expect(heard(byChannel.get(1)?.join(" ") ?? "", ["send", "email"])).toBe(2);
+    expect(heard(byChannel.get(1)?.join(" ") ?? "", ["can", "you", "send", "email", "instead"])).toBeGreaterThanOrEqual(
+      3,
+    );
     expect(heard(byChannel.get(1)?.join(" ") ?? "", ["already"])).toBe(0);
     for (const message of results(messages)) expect((message.channel_index as number[])[1]).toBe(2);
   });

@@ -6,11 +6,13 @@ import { createRecognizerService } from "./recognizer-service";
 
 const workerUrl = new URL("file:///nowhere/recognizer-worker.mjs");
 
-function fakeServer(): RecognizerServer & { close: ReturnType<typeof vi.fn> } {
+function fakeServer(): RecognizerServer & { close: ReturnType<typeof vi.fn>; useScript: ReturnType<typeof vi.fn> } {
   return {
     baseUrl: "ws://127.0.0.1:4000",
     secret: "s3cret",
     openStreams: () => 0,
+    threads: () => ({ threads: 0, busy: 0 }),
+    useScript: vi.fn((_corpus: unknown) => undefined),
     close: vi.fn(async () => undefined),
   };
 }
@@ -37,6 +39,24 @@ describe("createRecognizerService", () => {
     await service.close();
     expect(server.close).toHaveBeenCalledTimes(1);
     expect(await service.address()).toMatchObject({ available: false });
+  });
+
+  it("hands the newest script's words to the server when it starts and when they change, once per change", async () => {
+    const server = fakeServer();
+    const service = createRecognizerService({ workerUrl }, async () => server);
+    const script = { replies: ["go ahead", "not interested"], prompts: ["Hi, is this a good time?"] };
+    service.useScript(script);
+    expect(server.useScript).not.toHaveBeenCalled();
+    await service.address();
+    await vi.waitFor(() => expect(server.useScript).toHaveBeenCalledTimes(1));
+    const first = server.useScript.mock.calls[0][0] as { fingerprint: string; sentences: string[] };
+    expect(first.sentences).toEqual(expect.arrayContaining(["go ahead", "not interested", "Hi, is this a good time?"]));
+    // The same words again build nothing; other words do.
+    service.useScript({ ...script, replies: [" go ahead", "not interested", "go ahead"] });
+    service.useScript({ ...script, replies: ["call me back"] });
+    await vi.waitFor(() => expect(server.useScript).toHaveBeenCalledTimes(2));
+    expect(server.useScript.mock.calls[1][0]).not.toMatchObject({ fingerprint: first.fingerprint });
+    await service.close();
   });
 
   it.each([

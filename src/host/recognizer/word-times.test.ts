@@ -6,7 +6,8 @@ import { openDecoder, type Decoder } from "./pocketsphinx";
 import { readWav } from "./wav";
 
 // Word times from the real decoder on a call's worth of flite speech: each final's words must lie
-// where the line was spoken, however much quiet or noise came before it.
+// where the line was spoken, however much quiet or noise came before it, and in every stream the
+// one long-lived decoder serves, not only its first.
 
 const fixture = (name: string) => readWav(readFileSync(join(import.meta.dirname, "fixtures", name))).samples;
 const provider = fixture("provider-slt.wav");
@@ -42,25 +43,40 @@ const knock = () => ({
   audio: Int16Array.from({ length: 5600 }, (_, i) => Math.round(Math.sin(i * 1.7) * Math.sin(i * 0.031) * 5000)),
 });
 
-function finals(decoder: Decoder, samples: Int16Array): Extract<ChannelEvent, { type: "final" }>[] {
-  const channel = createChannelDecoder(decoder, {
-    interimResults: false,
-    utteranceEndMs: null,
-    maxUtteranceMs: 15_000,
-  });
+const HANGOVER_MS = 250;
+
+function finals(
+  decoder: Decoder,
+  samples: Int16Array,
+  endOfSpeechMs: number,
+): Extract<ChannelEvent, { type: "final" }>[] {
+  const channel = createChannelDecoder(
+    decoder,
+    {
+      interimResults: false,
+      utteranceEndMs: null,
+      maxUtteranceMs: 15_000,
+      endOfSpeechMs,
+      endpointing: true,
+      vadEvents: false,
+    },
+    HANGOVER_MS,
+  );
   const events: ChannelEvent[] = [];
   for (let at = 0; at < samples.length; at += 4096) events.push(...channel.push(samples.slice(at, at + 4096)));
-  events.push(...channel.flush(true));
+  events.push(...channel.flush("close"));
+  channel.release();
   return events.filter((e) => e.type === "final");
 }
 
-describe.each([600, 250])("word times at %i ms end of speech", (endOfSpeechMs) => {
-  let decoder: Decoder;
-  beforeAll(async () => {
-    decoder = await openDecoder({ endOfSpeechMs });
-  });
-  afterAll(() => decoder?.free());
+let decoder: Decoder;
+beforeAll(async () => {
+  decoder = await openDecoder({ hangoverMs: HANGOVER_MS, maxHmmsPerFrame: 3000, maxWordsPerFrame: 10 });
+});
+afterAll(() => decoder?.free());
 
+// Two streams each: the second runs on the decoder the first has just given back.
+describe.each([600, 600, 250, 250])("word times at %i ms end of speech", (endOfSpeechMs) => {
   it("places every final's words on the stream's clock, after long quiet and after wordless noise", () => {
     const { samples, spans } = call([
       ...quiet(3),
@@ -73,7 +89,7 @@ describe.each([600, 250])("word times at %i ms end of speech", (endOfSpeechMs) =
       { audio: provider, spoken: true },
       ...quiet(1),
     ]);
-    const results = finals(decoder, samples).filter((f) => f.words.length > 0);
+    const results = finals(decoder, samples, endOfSpeechMs).filter((f) => f.words.length > 0);
     expect(results).toHaveLength(spans.length);
     results.forEach((result, i) => {
       const [from, to] = spans[i];

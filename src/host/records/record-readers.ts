@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { readRecordFile, type FileRead } from "./read-record-file";
+import { MAX_RECORD_BYTES } from "./summary";
 
 // Reads many record files at once on reader threads: a first build parses hundreds of megabytes
 // of JSON, which on one thread takes longer than a listing may. Each thread runs `readRecordFile`
@@ -8,16 +9,19 @@ import { readRecordFile, type FileRead } from "./read-record-file";
 
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
+// Transpilers that keep function names (tsx does) wrap inner functions in a helper of their own,
+// which the source text alone does not bring: it is given here as the identity it stands for.
 const readerSource = `
+const __name = (fn) => fn;
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
 const readRecordFile = ${readRecordFile.toString()};
-parentPort.postMessage(workerData.files.map((file) => readRecordFile(workerData.dir, file, fs)));
+parentPort.postMessage(workerData.files.map((file) => readRecordFile(workerData.dir, file, fs, workerData.maxBytes)));
 `;
 
 function readOnThread(dir: string, files: string[]): Promise<FileRead[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(readerSource, { eval: true, workerData: { dir, files } });
+    const worker = new Worker(readerSource, { eval: true, workerData: { dir, files, maxBytes: MAX_RECORD_BYTES } });
     worker.once("message", (reads: FileRead[]) => resolve(reads));
     worker.once("error", reject);
     worker.once("exit", (code) => reject(new Error(`record reader stopped (exit code ${code})`)));

@@ -4,8 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink } from "../../shared/log";
 import { createRecordStore, type RecordStore, type SessionQuery } from "../records";
+import { sourceTextIndexThread } from "./test-thread";
 import { matchingLine } from "./speech-text";
-import { parseTextIndex, TEXT_INDEX_FILE } from "./text-index-file";
+import { INDEX_KEY_FILE } from "./index-key";
+import { formatTextIndex, parseTextIndex, TEXT_INDEX_FILE, type IndexedDoc } from "./text-index-file";
 
 // Search over what was said in the stored calls, with the summary filters beside it.
 
@@ -87,7 +89,7 @@ let restoreSink: () => void;
 let logs: string[];
 
 function openStore(): RecordStore {
-  const store = createRecordStore(dir, { warmSearch: false });
+  const store = createRecordStore(dir, { warmSearch: false, textIndexThread: sourceTextIndexThread });
   stores.push(store);
   return store;
 }
@@ -97,6 +99,9 @@ async function filled(): Promise<RecordStore> {
   for (const call of CALLS) await store.sessions.save(call);
   return store;
 }
+
+const indexKey = async () => Buffer.from((await readFile(join(dir, INDEX_KEY_FILE), "utf8")).trim(), "base64url");
+const textIndexPath = () => join(dir, "sessions", TEXT_INDEX_FILE);
 
 const found = async (store: RecordStore, query: SessionQuery) =>
   (await store.sessions.search(query)).hits.map((h) => h.summary.id);
@@ -119,6 +124,9 @@ describe("sessions.search", () => {
     ["words said by the operator", { text: "good time" }, ["monday"]],
     ["every word, anywhere in the call, either side", { text: "budget quarter" }, ["thursday", "monday"]],
     ["any letter case and accents", { text: "CAFE" }, ["wednesday"]],
+    ["the beginning of a word", { text: "pric" }, ["tuesday"]],
+    ["the beginnings of every word", { text: "budg quart" }, ["thursday", "monday"]],
+    ["no word's middle", { text: "ricing" }, []],
     ["words of system lines are not speech", { text: "started" }, []],
     ["a word nobody said", { text: "zebra" }, []],
     ["punctuation alone is no words: every call", { text: " ?! " }, ["thursday", "wednesday", "tuesday", "monday"]],
@@ -173,8 +181,8 @@ describe("sessions.search", () => {
     const first = await filled();
     expect(await found(first, { text: "pricing" })).toEqual(["tuesday"]);
     await first.sessions.close();
-    const dump = parseTextIndex(await readFile(join(dir, "sessions", TEXT_INDEX_FILE), "utf8"));
-    expect(dump?.docs.map((d) => d.file).sort()).toEqual([
+    const parsed = parseTextIndex(await readFile(textIndexPath(), "utf8"), await indexKey());
+    expect(parsed.ok && parsed.dump.docs.map((d) => d.file).sort()).toEqual([
       "monday.json",
       "thursday.json",
       "tuesday.json",
@@ -193,14 +201,84 @@ describe("sessions.search", () => {
     expect(await found(next, { text: "budget" })).toEqual(["thursday", "wednesday"]);
   });
 
-  it.each([
-    ["not ours", "hello\nworld"],
-    ["cut short", '{"format":"talvo-text-index","version":1,"docs":[[1,"monday.json","1:2:3"]]}\n1.map'],
-  ])("rebuilds a text index that is %s", async (_name, content) => {
+  /** The index file as written, split into what a forger would change. */
+  async function writtenIndex(): Promise<{ docs: IndexedDoc[]; chunks: [string, string][]; text: string }> {
+    const text = await readFile(textIndexPath(), "utf8");
+    const [header, ...lines] = text.split("\n");
+    const docs = (JSON.parse(header).docs as [number, string, string, boolean][]).map(([id, file, stamp, words]) => ({
+      id,
+      file,
+      stamp,
+      words,
+    }));
+    return {
+      docs,
+      chunks: lines.map((line) => [line.slice(0, line.indexOf("\t")), line.slice(line.indexOf("\t") + 1)]),
+      text,
+    };
+  }
+
+  // Every case but the first two is signed with the real key: only the shape and completeness
+  // checks can tell them.
+  it.each<[string, string, (index: Awaited<ReturnType<typeof writtenIndex>>, key: Buffer) => string]>([
+    ["not ours", "it is not an index of ours", () => "hello\nworld"],
+    [
+      "cut at a line break, its registry without its words",
+      "it does not check out",
+      ({ text }) => text.split("\n").slice(0, 2).join("\n"),
+    ],
+    [
+      "cut at a line break and signed again",
+      "its words are missing",
+      ({ docs, chunks }, key) =>
+        formatTextIndex(
+          key,
+          docs,
+          chunks.filter(([name]) => name.endsWith(".reg")),
+        ),
+    ],
+    [
+      "holding entries that are not lists",
+      "chunk 1.map is damaged",
+      ({ docs, chunks }, key) =>
+        formatTextIndex(
+          key,
+          docs,
+          chunks.map(([name, data]) => [name, name.endsWith(".map") ? '[{"budget":1}]' : data]),
+        ),
+    ],
+    [
+      "with junk in its registry",
+      "chunk 1.reg is damaged",
+      ({ docs, chunks }, key) =>
+        formatTextIndex(
+          key,
+          docs,
+          chunks.map(([name, data]) => [name, name.endsWith(".reg") ? '["x",{}]' : data]),
+        ),
+    ],
+    [
+      "with a registry that misses a call",
+      "its registry does not match its list of calls",
+      ({ docs, chunks }, key) =>
+        formatTextIndex(
+          key,
+          docs,
+          chunks.map(([name, data]) => [
+            name,
+            name.endsWith(".reg") ? JSON.stringify(JSON.parse(data).slice(1)) : data,
+          ]),
+        ),
+    ],
+  ])("rebuilds a text index that is %s", async (_name, reason, forge) => {
     const first = await filled();
+    expect(await found(first, { text: "budget" })).toEqual(["thursday", "wednesday", "monday"]);
     await first.sessions.close();
-    await writeFile(join(dir, "sessions", TEXT_INDEX_FILE), content);
+    await writeFile(textIndexPath(), forge(await writtenIndex(), await indexKey()));
     expect(await found(openStore(), { text: "budget" })).toEqual(["thursday", "wednesday", "monday"]);
+    expect(logs.filter((line) => line.startsWith("[sessions] text index set aside ("))).toEqual([
+      expect.stringContaining(`(${reason}`),
+    ]);
   });
 
   it("leaves damaged files out and still reports them", async () => {
@@ -224,10 +302,21 @@ describe("matchingLine", () => {
     ["the words in order beat a line with more of them out of order", "next quarter", 2],
     ["most words wins when none holds them in order", "quarter set budget", 2],
     ["case and accents folded", "BÚDGET", 1],
-    ["whole words only: a longer word is not the word", "budgets", 4],
+    ["a longer word is not the word", "budgets", 4],
+    ["a word's beginning, when no line holds it whole", "budg", 1],
+    ["the beginnings of words in order", "next quar", 2],
     ["a spelling the index folds together still finds its line", "helo", 4],
   ])("%s", (_name, query, index) => {
     expect(matchingLine(call, query)?.index).toBe(index);
+  });
+
+  it("takes a line with the word whole before an earlier one with a word it begins", () => {
+    const referrals = record("y", 0, [
+      ["prospect", "Most of our work comes from referrals."],
+      ["operator", "Who would you refer us to?"],
+    ]);
+    expect(matchingLine(referrals, "refer")?.text).toBe("Who would you refer us to?");
+    expect(matchingLine(referrals, "referr")?.text).toBe("Most of our work comes from referrals.");
   });
 
   it("gives nothing for words no line holds, or for no words", () => {

@@ -41,7 +41,9 @@ export function wordsOf(text: string): string[] {
 
 /**
  * The line that best shows why a call matched: one holding the words as typed, in order, first;
- * else the one holding most of the words; the earliest of equals. Null when no line holds any.
+ * else the one holding most of the words; the earliest of equals. A line holding the words whole
+ * comes before one holding words they begin ("refer" in "referrals"), as the index finds both.
+ * Null when no line holds any.
  */
 export function matchingLine(record: Record<string, unknown>, query: string): SpokenLine | null {
   const typed = [
@@ -55,13 +57,25 @@ export function matchingLine(record: Record<string, unknown>, query: string): Sp
   const lines = spokenLines(record);
   // Plain word tests first: the encoder is slow on text it has not seen. It decides only when no
   // line holds a word as typed (a spelling it folds together, such as doubled letters).
-  const asTyped = bestLine(lines, typed.map(wordTest), typed.length > 1 ? phraseTest(typed) : null, fold);
+  const asTyped = bestLine(
+    lines,
+    typed.map((word) => wordTest(word)),
+    typed.length > 1 ? phraseTest(typed) : null,
+    fold,
+  );
   if (asTyped) return asTyped;
+  const begun = bestLine(
+    lines,
+    typed.map((word) => wordTest(word, "beginning")),
+    typed.length > 1 ? phraseTest(typed, "beginning") : null,
+    fold,
+  );
+  if (begun) return begun;
   const encoded = [...new Set(wordsOf(query))];
   if (encoded.length === 0) return null;
   return bestLine(
     lines,
-    encoded.map((word) => (words: string[]) => words.includes(word)),
+    encoded.map((word) => (words: string[]) => words.some((w) => w.startsWith(word))),
     encoded.length > 1 ? (words: string[]) => holdsInOrder(words, wordsOf(query)) : null,
     wordsOf,
   );
@@ -95,22 +109,25 @@ function fold(text: string): string {
 
 const escapeRegExp = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-function wordTest(word: string): (text: string) => boolean {
-  const pattern = new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(word)}(?![\\p{L}\\p{N}])`, "u");
+/** "whole": the word itself; "beginning": any word that begins with it. */
+type WordMatch = "whole" | "beginning";
+
+const wordEnd = (match: WordMatch) => (match === "whole" ? "(?![\\p{L}\\p{N}])" : "");
+
+function wordTest(word: string, match: WordMatch = "whole"): (text: string) => boolean {
+  const pattern = new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(word)}${wordEnd(match)}`, "u");
   return (text) => pattern.test(text);
 }
 
-function phraseTest(words: readonly string[]): (text: string) => boolean {
-  const pattern = new RegExp(
-    `(?<![\\p{L}\\p{N}])${words.map(escapeRegExp).join("[^\\p{L}\\p{N}]+")}(?![\\p{L}\\p{N}])`,
-    "u",
-  );
+function phraseTest(words: readonly string[], match: WordMatch = "whole"): (text: string) => boolean {
+  const between = match === "whole" ? "[^\\p{L}\\p{N}]+" : "[\\p{L}\\p{N}]*[^\\p{L}\\p{N}]+";
+  const pattern = new RegExp(`(?<![\\p{L}\\p{N}])${words.map(escapeRegExp).join(between)}${wordEnd(match)}`, "u");
   return (text) => pattern.test(text);
 }
 
 function holdsInOrder(words: readonly string[], phrase: readonly string[]): boolean {
   outer: for (let start = 0; start + phrase.length <= words.length; start++) {
-    for (let k = 0; k < phrase.length; k++) if (words[start + k] !== phrase[k]) continue outer;
+    for (let k = 0; k < phrase.length; k++) if (!words[start + k]?.startsWith(phrase[k] ?? "")) continue outer;
     return true;
   }
   return false;

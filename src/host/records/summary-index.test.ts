@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink } from "../../shared/log";
 import { createRecordStore, type RecordStore } from "../records";
+import { sourceTextIndexThread } from "./test-thread";
+import { indexCheck, INDEX_KEY_FILE } from "./index-key";
 import { parseSummaryIndex, SUMMARY_INDEX_FILE } from "./summary-index-file";
 
 // The summary index beside the record files: what it reads, what it trusts, and how it recovers.
@@ -29,6 +31,12 @@ function record(id: string, startedAt: number, disposition: string | null = "boo
   };
 }
 
+function rowWith(row: unknown[], at: number, value: unknown): unknown[] {
+  const copy = [...row];
+  copy[at] = typeof value === "object" && value !== null ? { ...(row[at] as object), ...value } : value;
+  return copy;
+}
+
 let dir: string;
 let stores: RecordStore[];
 let logs: string[];
@@ -38,11 +46,15 @@ const sessionsDir = () => join(dir, "sessions");
 const indexPath = () => join(sessionsDir(), SUMMARY_INDEX_FILE);
 /** A store as a new host process would make it. */
 function openStore(): RecordStore {
-  const store = createRecordStore(dir, { warmSearch: false });
+  const store = createRecordStore(dir, { warmSearch: false, textIndexThread: sourceTextIndexThread });
   stores.push(store);
   return store;
 }
 const ids = async (store: RecordStore) => (await store.sessions.page(0, 100)).summaries.map((s) => s.id);
+const indexKey = async () => Buffer.from((await readFile(join(dir, INDEX_KEY_FILE), "utf8")).trim(), "base64url");
+/** The files the index on disk lists (the rows that check out). */
+const indexedFiles = async () =>
+  [...(await parseSummaryIndex(await readFile(indexPath(), "utf8"), await indexKey())).entries.keys()].sort();
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "talvo-index-"));
@@ -63,33 +75,36 @@ describe("summary index", () => {
     await store.sessions.save(record("b", 2));
     await store.sessions.close();
     expect((await readdir(sessionsDir())).sort()).toEqual([SUMMARY_INDEX_FILE, "a.json", "b.json"].sort());
-    expect([...parseSummaryIndex(await readFile(indexPath(), "utf8")).keys()].sort()).toEqual(["a.json", "b.json"]);
+    expect(await indexedFiles()).toEqual(["a.json", "b.json"]);
 
     await store.sessions.delete("a");
     await store.sessions.close();
-    expect([...parseSummaryIndex(await readFile(indexPath(), "utf8")).keys()]).toEqual(["b.json"]);
+    expect(await indexedFiles()).toEqual(["b.json"]);
     expect(await ids(openStore())).toEqual(["b"]);
   });
 
-  it("trusts an unchanged file's stamp and reads a changed file again", async () => {
+  it("trusts an unchanged file's stamp, and reads a file again whose content changed, even with its size and time kept", async () => {
     const first = openStore();
     await first.sessions.save(record("kept", 1));
     await first.sessions.save(record("edited", 2));
-    const kept = join(sessionsDir(), "kept.json");
+    await first.sessions.save(record("restamped", 3));
+    const restamped = join(sessionsDir(), "restamped.json");
     // A whole second, so the time can be set back exactly.
-    await utimes(kept, 1_700_000_000, 1_700_000_000);
+    await utimes(restamped, 1_700_000_000, 1_700_000_000);
     await first.sessions.page(0, 10);
     await first.sessions.close();
 
-    // Same size, same modification time, same inode: a new process takes the index's word for it.
-    const original = await readFile(kept, "utf8");
-    await writeFile(kept, original.replace('"booked"', '"BOOKED"'));
-    await utimes(kept, 1_700_000_000, 1_700_000_000);
+    // Same size, same modification time, same inode: only the change time, which nothing can
+    // set back, tells that the content was replaced.
+    const original = await readFile(restamped, "utf8");
+    await writeFile(restamped, original.replace('"booked"', '"BOOKED"'));
+    await utimes(restamped, 1_700_000_000, 1_700_000_000);
     // A changed size is read again.
     await writeFile(join(sessionsDir(), "edited.json"), JSON.stringify(record("edited", 2, "voicemail")));
 
     const summaries = (await openStore().sessions.page(0, 10)).summaries;
     expect(summaries.map((s) => [s.id, s.disposition])).toEqual([
+      ["restamped", "BOOKED"],
       ["edited", "voicemail"],
       ["kept", "booked"],
     ]);
@@ -98,11 +113,10 @@ describe("summary index", () => {
   it.each([
     ["missing", null],
     ["not JSON", "{ half an ind"],
-    ["another program's", JSON.stringify({ format: "something-else", version: 1, entries: [] })],
-    ["of a later version", JSON.stringify({ format: "talvo-summary-index", version: 99, entries: [] })],
+    ["another program's", JSON.stringify({ format: "something-else", version: 2 })],
     [
-      "holding a bad row",
-      JSON.stringify({ format: "talvo-summary-index", version: 1, entries: [["a.json", "big", 1, 1, {}, null, null]] }),
+      "of an earlier version",
+      JSON.stringify({ format: "talvo-summary-index", version: 1, entries: [["a.json", 1, 1, 1, {}, null, null]] }),
     ],
   ])("a %s index is rebuilt from the record files", async (_name, content) => {
     await openStore().sessions.save(record("a", 1));
@@ -113,7 +127,41 @@ describe("summary index", () => {
     const store = openStore();
     expect(await ids(store)).toEqual(["b", "a"]);
     await store.sessions.close();
-    expect([...parseSummaryIndex(await readFile(indexPath(), "utf8")).keys()].sort()).toEqual(["a.json", "b.json"]);
+    expect(await indexedFiles()).toEqual(["a.json", "b.json"]);
+  });
+
+  // Rows made with the real file's stamp (read off the file), so only the row's check can tell them.
+  it.each<[string, (row: unknown[], key: Buffer) => string]>([
+    ["lists a call under another id", (row) => `${"x".repeat(22)}\t${JSON.stringify(rowWith(row, 5, { id: "zzz" }))}`],
+    [
+      "hides a call as damaged, signed with some other key",
+      (row) => {
+        const forged = JSON.stringify([...row.slice(0, 5), null, null, "damaged", 0]);
+        return `${indexCheck(Buffer.alloc(32, 7), forged)}\t${forged}`;
+      },
+    ],
+    [
+      "keeps its check but changes the row",
+      (row, key) => `${indexCheck(key, JSON.stringify(row))}\t${JSON.stringify(rowWith(row, 8, 1))}`,
+    ],
+    ["is not a row at all", (_row, key) => `${indexCheck(key, "[1,2]")}\t[1,2]`],
+  ])("a forged row that %s is dropped and its file read again", async (_name, forge) => {
+    const first = openStore();
+    await first.sessions.save(record("a", 1));
+    await first.sessions.save(record("b", 2));
+    await first.sessions.close();
+    const key = await indexKey();
+    const lines = (await readFile(indexPath(), "utf8")).split("\n");
+    const at = lines.findIndex((line) => line.includes('"a.json"'));
+    lines[at] = forge(JSON.parse(lines[at].slice(lines[at].indexOf("\t") + 1)) as unknown[], key);
+    await writeFile(indexPath(), lines.join("\n"));
+
+    const store = openStore();
+    expect((await store.sessions.page(0, 10)).summaries.map((s) => [s.id, s.disposition])).toEqual([
+      ["b", "booked"],
+      ["a", "booked"],
+    ]);
+    expect(logs).toContain("[sessions] 1 index entries did not check out; their record files are read again");
   });
 
   it("an index entry whose file is gone, or a file the index lacks, is settled by the listing", async () => {

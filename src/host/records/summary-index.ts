@@ -1,12 +1,14 @@
-import fs, { readdirSync, statSync, type Stats } from "node:fs";
-import { stat } from "node:fs/promises";
+import fs, { lstatSync, type Stats } from "node:fs";
+import { lstat, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../shared/log";
+import { readRegularText } from "../../shared/node/regular-file";
 import { sameStamp, type FileStamp, type IndexEntry } from "./index-entry";
+import type { IndexKey } from "./index-key";
 import { readRecordFile, type FileRead } from "./read-record-file";
 import { readRecordFiles } from "./record-readers";
-import { contactIdOf, errorCode, startedAtOf, toSummary } from "./summary";
-import { readSummaryIndex, SUMMARY_INDEX_FILE, writeSummaryIndex } from "./summary-index-file";
+import { contactIdOf, errorCode, MAX_RECORD_BYTES, startedAtOf, toSummary } from "./summary";
+import { parseSummaryIndex, SUMMARY_INDEX_FILE, summaryIndexLine, writeSummaryIndex } from "./summary-index-file";
 
 // Every record file's summary, kept in memory and in the index file beside the records. A
 // listing looks at the files' stamps and reads only files that are new or changed since they were
@@ -18,13 +20,18 @@ export type EntryListener = (file: string, entry: IndexEntry | null, record: Rec
 export interface SummaryIndexOptions {
   sessionsDir: string;
   log: Logger;
+  /** The key the index file is signed with. */
+  key: () => Promise<IndexKey>;
   /** How long after the last change the index file is written; changes coming on and on are written at least every `maxFlushDelayMs`. */
   flushDelayMs?: number;
   maxFlushDelayMs?: number;
 }
 
-/** Work done in one go before other requests get a turn: a first build reads thousands of files. */
-const SLICE_MS = 8;
+/**
+ * Work done in one go before other requests get a turn: a first build reads thousands of files,
+ * and this thread also carries the bridge and the recognizer's socket.
+ */
+const SLICE_MS = 4;
 /**
  * A folder's modification time has a coarse tick: a file added within the same tick as a look
  * leaves the time unchanged. A folder changed this recently is not trusted to show later changes.
@@ -32,11 +39,22 @@ const SLICE_MS = 8;
 const SETTLED_MS = 50;
 /** Past this many files to read, reader threads share them; fewer are read here at once. */
 const READ_ON_THREADS_BEYOND = 200;
+/** An index file past this size is not ours: 10,000 calls make a few megabytes. */
+const MAX_INDEX_BYTES = 256 * 1024 * 1024;
 
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Gives the rest of the event loop a turn: timers and sockets included. One immediate alone may
+ * run in the same turn of the loop as the work before it; the second one never does.
+ */
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+
+/** Why nothing is read from or written to a records folder that is not a real folder, for the log and the operator. */
+export function recordsFolderRefusal(dir: string, reason: string): string {
+  return `the records folder ${dir} is not used: ${reason}. Calls are kept only in a real folder: move it away, and Talvo makes a new one.`;
+}
 
 function stampOf(stats: Stats): FileStamp {
-  return { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino };
+  return { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, ino: stats.ino };
 }
 
 function newestFirst(a: { at: number; entry: IndexEntry }, b: { at: number; entry: IndexEntry }): number {
@@ -50,7 +68,10 @@ export class SummaryIndex {
   private readonly log: Logger;
   private readonly flushDelayMs: number;
   private readonly maxFlushDelayMs: number;
+  private readonly key: () => Promise<IndexKey>;
   private entries = new Map<string, IndexEntry>();
+  /** Each entry's line in the index file, kept from its load or its last write while it is unchanged. */
+  private lines = new Map<string, string>();
   private loaded: Promise<void> | null = null;
   private scanning: Promise<boolean> | null = null;
   /** The folder's inode and modification time at the last full look, when it had settled. */
@@ -68,6 +89,7 @@ export class SummaryIndex {
     this.log = options.log;
     this.flushDelayMs = options.flushDelayMs ?? 2_000;
     this.maxFlushDelayMs = options.maxFlushDelayMs ?? 10_000;
+    this.key = options.key;
   }
 
   onChange(listener: EntryListener): void {
@@ -94,7 +116,7 @@ export class SummaryIndex {
     return this.sorted;
   }
 
-  /** Damaged files in name order. */
+  /** Files that could not be read, in name order. */
   damaged(): IndexEntry[] {
     const list: IndexEntry[] = [];
     for (const entry of this.entries.values()) if (!entry.summary) list.push(entry);
@@ -116,14 +138,21 @@ export class SummaryIndex {
   async noteWritten(file: string, record: Record<string, unknown>): Promise<void> {
     let stats: Stats;
     try {
-      stats = await stat(join(this.dir, file));
+      stats = await lstat(join(this.dir, file));
     } catch {
       // Gone again already: the next look at the folder settles it.
       this.trustedFolder = null;
       return;
     }
     this.set(
-      { file, stamp: stampOf(stats), summary: toSummary(record), contactId: contactIdOf(record), damage: null },
+      {
+        file,
+        stamp: stampOf(stats),
+        summary: toSummary(record),
+        contactId: contactIdOf(record),
+        damage: null,
+        refused: false,
+      },
       record,
     );
   }
@@ -142,7 +171,17 @@ export class SummaryIndex {
       this.dirty = false;
       try {
         await stat(this.dir);
-        await writeSummaryIndex(this.indexPath, this.entries.values());
+        const key = await this.key();
+        const lines: string[] = [];
+        for (const entry of this.entries.values()) {
+          let line = this.lines.get(entry.file);
+          if (line === undefined) {
+            line = summaryIndexLine(key, entry);
+            this.lines.set(entry.file, line);
+          }
+          lines.push(line);
+        }
+        await writeSummaryIndex(this.indexPath, lines);
       } catch (error) {
         // No folder means no records: there is nothing to keep.
         if (errorCode(error) !== "ENOENT") this.log.error("index write failed", error);
@@ -153,12 +192,14 @@ export class SummaryIndex {
 
   private set(entry: IndexEntry, record: Record<string, unknown> | null): void {
     this.entries.set(entry.file, entry);
+    this.lines.delete(entry.file);
     this.changed();
     for (const listener of this.listeners) listener(entry.file, entry, record);
   }
 
   private remove(file: string): void {
     if (!this.entries.delete(file)) return;
+    this.lines.delete(file);
     this.changed();
     for (const listener of this.listeners) listener(file, null, null);
   }
@@ -174,14 +215,43 @@ export class SummaryIndex {
   }
 
   private load(): Promise<void> {
-    this.loaded ??= readSummaryIndex(this.indexPath, (error) =>
-      this.log.warn("index unreadable, rebuilding it", error),
-    ).then((entries) => {
+    this.loaded ??= this.readIndexFile().then(({ entries, lines }) => {
       // Saves that landed while the index was being read are newer than anything in it.
-      for (const [file, entry] of entries) if (!this.entries.has(file)) this.entries.set(file, entry);
+      for (const [file, entry] of entries) {
+        if (this.entries.has(file)) continue;
+        this.entries.set(file, entry);
+        const line = lines.get(file);
+        if (line !== undefined) this.lines.set(file, line);
+      }
       this.sorted = null;
     });
     return this.loaded;
+  }
+
+  /** The index file's entries that check out, with their lines; empty when there is no usable index. */
+  private async readIndexFile(): Promise<{ entries: Map<string, IndexEntry>; lines: Map<string, string> }> {
+    const none = { entries: new Map<string, IndexEntry>(), lines: new Map<string, string>() };
+    let text: string;
+    try {
+      text = await readRegularText(this.indexPath, MAX_INDEX_BYTES);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") this.log.warn("index unreadable, rebuilding it", error);
+      return none;
+    }
+    const key = await this.key();
+    let sliceStart = performance.now();
+    const parsed = await parseSummaryIndex(text, key, async () => {
+      if (performance.now() - sliceStart < SLICE_MS) return;
+      await yieldTurn();
+      sliceStart = performance.now();
+    });
+    if (parsed.unusable) {
+      this.log.warn(`index set aside (${parsed.unusable}), rebuilding it`);
+      return none;
+    }
+    if (parsed.dropped > 0)
+      this.log.warn(`${parsed.dropped} index entries did not check out; their record files are read again`);
+    return { entries: parsed.entries, lines: parsed.lines };
   }
 
   private async scan(): Promise<boolean> {
@@ -189,7 +259,7 @@ export class SummaryIndex {
     const startedAt = Date.now();
     let folder: Stats;
     try {
-      folder = statSync(this.dir);
+      folder = lstatSync(this.dir);
     } catch (error) {
       if (errorCode(error) !== "ENOENT") {
         this.log.error("list failed", error);
@@ -199,28 +269,40 @@ export class SummaryIndex {
       this.trustedFolder = null;
       return true;
     }
+    const notFolder = folder.isSymbolicLink()
+      ? "it is a symbolic link"
+      : folder.isDirectory()
+        ? null
+        : "it is not a folder";
+    if (notFolder) {
+      this.log.error(`list failed: ${recordsFolderRefusal(this.dir, notFolder)}`);
+      return false;
+    }
     const folderKey = `${folder.ino}:${folder.mtimeMs}`;
     if (folderKey === this.trustedFolder) return true;
 
     let names: string[];
     try {
-      names = readdirSync(this.dir).filter((name) => name.endsWith(".json"));
+      // Read by the system's threads: ten thousand names take the calling thread ten milliseconds.
+      names = (await readdir(this.dir)).filter((name) => name.endsWith(".json"));
     } catch (error) {
       this.log.error("list failed", error);
       return false;
     }
     const present = new Set(names);
+    // Ten thousand names came back at once: the stamps get slices of their own.
+    await yieldTurn();
     const changed: string[] = [];
     let sliceStart = performance.now();
     const prefix = `${this.dir}/`;
     for (let i = 0; i < names.length; i++) {
       // A stat is a few microseconds: the clock is read every so many of them.
-      if (i % 256 === 255 && performance.now() - sliceStart > SLICE_MS) {
+      if (i % 64 === 63 && performance.now() - sliceStart > SLICE_MS) {
         await yieldTurn();
         sliceStart = performance.now();
       }
       const file = names[i]!;
-      const stats = statSync(prefix + file, { throwIfNoEntry: false });
+      const stats = lstatSync(prefix + file, { throwIfNoEntry: false });
       const known = this.entries.get(file);
       // The stats themselves stand for a stamp: no object made per file.
       if (!stats || !known || !sameStamp(known.stamp, stats)) changed.push(file);
@@ -233,9 +315,11 @@ export class SummaryIndex {
           await yieldTurn();
           sliceStart = performance.now();
         }
-        this.take(readRecordFile(this.dir, file, fs), null);
+        this.take(readRecordFile(this.dir, file, fs, MAX_RECORD_BYTES), null);
       }
     }
+    // What follows (and the caller's sorting) gets a slice of its own.
+    if (performance.now() - sliceStart > 1) await yieldTurn();
     for (const file of [...this.entries.keys()]) if (!present.has(file)) this.remove(file);
     // The folder as it was before the names were read: whatever changed it since shows next time.
     this.trustedFolder = startedAt - folder.mtimeMs > SETTLED_MS ? folderKey : null;
@@ -246,7 +330,14 @@ export class SummaryIndex {
     if (read.gone) this.remove(read.file);
     else
       this.set(
-        { file: read.file, stamp: read.stamp, summary: read.summary, contactId: read.contactId, damage: read.damage },
+        {
+          file: read.file,
+          stamp: read.stamp,
+          summary: read.summary,
+          contactId: read.contactId,
+          damage: read.damage,
+          refused: read.refused,
+        },
         record,
       );
   }

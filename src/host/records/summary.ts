@@ -3,6 +3,9 @@ import type { CallSummary } from "../../bridge/schemas";
 // What the host reads out of a call record file: its summary fields, as the file holds them, and
 // the contact it was made for. Nothing else in a record is looked at here.
 
+/** A call record's file is refused past this size: a real call is a few hundred kilobytes. */
+export const MAX_RECORD_BYTES = 5 * 1024 * 1024;
+
 const SUMMARY_FIELDS = ["id", "startedAt", "endedAt", "disposition", "finalNodeId", "meta", "interrupted"] as const;
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

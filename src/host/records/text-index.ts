@@ -1,241 +1,198 @@
-import { readFileSync } from "node:fs";
-import { stat } from "node:fs/promises";
-import { join } from "node:path";
-import { Index } from "flexsearch";
+import { Worker } from "node:worker_threads";
 import type { Logger } from "../../shared/log";
 import { stampKey, type IndexEntry } from "./index-entry";
-import { spokenText, wordEncoder } from "./speech-text";
-import { errorCode, parseRecordText } from "./summary";
+import type { IndexKey } from "./index-key";
+import { spokenText, type SpokenLine } from "./speech-text";
 import type { SummaryIndex } from "./summary-index";
-import { readTextIndex, TEXT_INDEX_FILE, writeTextIndex, type IndexedDoc } from "./text-index-file";
+import { TEXTS_IN_HAND, type Note } from "./text-index-core";
+import type { FromTextIndex, TextIndexWorkerData, ToTextIndex } from "./text-index-messages";
 
-// Full-text index of what was said in every readable record, one document per call, following
-// the summary index: each change it reports is queued and applied before the next search (or in
-// the background), so a record rewritten again and again during a call costs one update, not one
-// per write. The index is written beside the records and read back at start; documents whose
-// stamp no longer matches the summary index are indexed again from their files.
+// Full-text index of what was said in every readable record, following the summary index. The
+// index lives on a thread of its own: loading it, applying changes, searching and writing it
+// never hold up this thread, which carries the bridge and the recognizer's socket. This side
+// only passes on what changed (with the text when the record is in hand) and asks.
+
+/** How the index's thread is started: the built worker beside the host bundle, or (tests) its source. */
+export type TextIndexThread = (data: TextIndexWorkerData) => Worker;
+
+export function builtTextIndexThread(workerUrl: URL): TextIndexThread {
+  return (data) => new Worker(workerUrl, { workerData: data });
+}
 
 export interface TextIndexOptions {
   sessionsDir: string;
+  indexPath: string;
   log: Logger;
   summaries: SummaryIndex;
+  key: () => Promise<IndexKey>;
+  thread: TextIndexThread;
   /** Quiet time after the last change before queued changes are applied and the index is written. */
   settleMs?: number;
 }
 
-type Pending = { stamp: string; text: string | null } | null;
+/** How long a quit waits for the index to be written. */
+const CLOSE_WAIT_MS = 5_000;
+/** Files told to the thread in one go at its load; ten thousand at once would hold this thread up. */
+const EXPECTED_PER_TURN = 1_000;
 
-const SLICE_MS = 8;
-/** Texts kept in hand for queued changes; beyond this they are read from their files when applied. */
-const TEXTS_IN_HAND = 64;
-/** Removing a document scans the whole index; past this many stale documents a rebuild is cheaper. */
-const REBUILD_BEYOND = 200;
+/** Gives the rest of the event loop (timers and sockets) a turn. */
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function newIndex(): Index {
-  return new Index({ tokenize: "strict", encoder: wordEncoder });
-}
+type Answer = Extract<FromTextIndex, { id: number }>;
 
 export class TextIndex {
-  private readonly path: string;
-  private readonly dir: string;
-  private readonly log: Logger;
-  private readonly summaries: SummaryIndex;
-  private readonly settleMs: number;
-  private index = newIndex();
-  private byFile = new Map<string, IndexedDoc>();
-  private byId = new Map<number, string>();
-  private nextId = 1;
-  private pending = new Map<string, Pending>();
+  private readonly options: TextIndexOptions;
+  private worker: Worker | null = null;
+  private starting: Promise<Worker> | null = null;
   private loading: Promise<void> | null = null;
-  private draining: Promise<void> | null = null;
-  private settleTimer: NodeJS.Timeout | null = null;
-  private dirty = false;
-  private writing: Promise<void> = Promise.resolve();
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void }>();
+  /** Notes made until the thread has been told what to load; it gets them right after. */
+  private early = new Map<string, Note>();
+  /** Set while the thread is told what to load: notes wait in `early` meanwhile. */
+  private telling = false;
 
   constructor(options: TextIndexOptions) {
-    this.dir = options.sessionsDir;
-    this.path = join(options.sessionsDir, TEXT_INDEX_FILE);
-    this.log = options.log;
-    this.summaries = options.summaries;
-    this.settleMs = options.settleMs ?? 5_000;
-    this.summaries.onChange((file, entry, record) => this.note(file, entry, record));
+    this.options = options;
+    options.summaries.onChange((file, entry, record) => this.note(file, entry, record));
   }
 
   /** Loads or builds the index and applies every queued change. Call after the summaries are fresh. */
   async ready(): Promise<void> {
-    this.loading ??= this.load();
+    this.loading ??= this.load().catch((error: unknown) => {
+      // Asked again, it starts again.
+      this.loading = null;
+      throw error;
+    });
     await this.loading;
-    while (this.pending.size > 0) {
-      this.draining ??= this.drain().finally(() => {
-        this.draining = null;
-      });
-      await this.draining;
-    }
-    if (this.dirty && !this.settleTimer) this.settleLater();
+    await this.ask({ type: "ready", id: 0 });
   }
 
   /** Record files whose calls hold every word of the query. Call after `ready`. */
-  search(query: string): Set<string> {
-    const files = new Set<string>();
-    if (this.byId.size === 0) return files;
-    const ids = this.index.search(query, { limit: this.byId.size });
-    for (const id of ids) {
-      const file = this.byId.get(Number(id));
-      if (file !== undefined) files.add(file);
-    }
-    return files;
+  async search(query: string): Promise<Set<string>> {
+    const answer = await this.ask({ type: "search", id: 0, query });
+    return new Set(answer.type === "files" ? answer.files : []);
+  }
+
+  /** The line that best shows why each file's call matched `query` (null where none does). */
+  async lines(files: string[], query: string): Promise<(SpokenLine | null)[]> {
+    if (files.length === 0) return [];
+    const answer = await this.ask({ type: "lines", id: 0, files, query });
+    return answer.type === "lines" ? answer.lines : files.map(() => null);
+  }
+
+  /** Applies every queued change and writes the index file now if it changed. */
+  async flush(): Promise<void> {
+    if (this.worker) await this.ask({ type: "flush", id: 0 });
   }
 
   /**
-   * Writes the index when it was loaded and has little left to apply; a quit never waits for a
-   * build, whose remainder the next start takes up.
+   * Writes the index when it was loaded and has little left to apply (a quit never waits for a
+   * build, whose remainder the next start takes up), then ends its thread.
    */
   async close(): Promise<void> {
-    if (this.settleTimer) clearTimeout(this.settleTimer);
-    this.settleTimer = null;
-    if (!this.loading || this.pending.size > TEXTS_IN_HAND) return;
-    await this.ready();
-    if (this.settleTimer) clearTimeout(this.settleTimer);
-    this.settleTimer = null;
-    await this.flush();
-  }
-
-  /** Writes the index file now if it changed since it was last written. */
-  flush(): Promise<void> {
-    this.writing = this.writing.then(async () => {
-      if (!this.dirty || this.pending.size > 0) return;
-      this.dirty = false;
-      const chunks: [string, string][] = [];
-      this.index.export((key, data) => {
-        chunks.push([key, data]);
-      });
-      try {
-        await stat(this.dir);
-        await writeTextIndex(this.path, { docs: [...this.byFile.values()], chunks });
-      } catch (error) {
-        // No folder means no records: there is nothing to keep.
-        if (errorCode(error) !== "ENOENT") this.log.error("text index write failed", error);
-      }
-    });
-    return this.writing;
+    const worker = this.worker;
+    if (!worker) return;
+    await Promise.race([
+      this.ask({ type: "close", id: 0 }).catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref()),
+    ]);
+    this.worker = null;
+    this.starting = null;
+    this.loading = null;
+    await worker.terminate();
   }
 
   private note(file: string, entry: IndexEntry | null, record: Record<string, unknown> | null): void {
-    if (!entry?.summary) {
-      this.pending.set(file, null);
-    } else {
-      const text = record && this.pending.size < TEXTS_IN_HAND ? spokenText(record) : null;
-      this.pending.set(file, { stamp: stampKey(entry.stamp), text });
+    if (this.worker && !this.telling) {
+      const note: Note = entry?.summary
+        ? { stamp: stampKey(entry.stamp), text: record ? spokenText(record) : null }
+        : null;
+      this.post({ type: "note", file, note });
+      return;
     }
-    this.settleLater();
-  }
-
-  private settleLater(): void {
+    // Until the thread has its load, every change is in the summaries it is told about; a change
+    // made while it is being told follows the load. Texts in hand spare reading them again.
     if (!this.loading) return;
-    if (this.settleTimer) clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => {
-      void this.ready().then(() => {
-        this.settleTimer = null;
-        return this.flush();
-      });
-    }, this.settleMs);
-    this.settleTimer.unref();
+    const text = entry?.summary && record && this.early.size < TEXTS_IN_HAND ? spokenText(record) : null;
+    this.early.set(file, entry?.summary ? { stamp: stampKey(entry.stamp), text } : null);
   }
 
   private async load(): Promise<void> {
-    const dump = await readTextIndex(this.path, (error) =>
-      this.log.warn("text index unreadable, rebuilding it", error),
-    );
-    if (dump) {
-      try {
-        const index = newIndex();
-        for (const [key, data] of dump.chunks) index.import(key, data);
-        this.index = index;
-        for (const doc of dump.docs) {
-          this.byFile.set(doc.file, doc);
-          this.byId.set(doc.id, doc.file);
-          this.nextId = Math.max(this.nextId, doc.id + 1);
+    const worker = await this.thread();
+    this.telling = true;
+    try {
+      // What the summaries hold now, told a slice at a time.
+      const entries = [...this.options.summaries.all()];
+      for (let start = 0; start < entries.length; start += EXPECTED_PER_TURN) {
+        if (start > 0) await yieldTurn();
+        const pairs: string[] = [];
+        for (const entry of entries.slice(start, start + EXPECTED_PER_TURN))
+          if (entry.summary) pairs.push(entry.file, stampKey(entry.stamp));
+        worker.postMessage({ type: "expect", pairs } satisfies ToTextIndex);
+      }
+    } finally {
+      this.telling = false;
+    }
+    const loaded = this.ask({ type: "load", id: 0 });
+    for (const [file, note] of this.early) this.post({ type: "note", file, note });
+    this.early.clear();
+    await loaded;
+  }
+
+  private thread(): Promise<Worker> {
+    this.starting ??= this.options.key().then((key) => {
+      const worker = this.options.thread({
+        sessionsDir: this.options.sessionsDir,
+        indexPath: this.options.indexPath,
+        key,
+        settleMs: this.options.settleMs ?? 5_000,
+      });
+      // The thread never keeps the host from exiting: a quit writes the index through close().
+      worker.unref();
+      worker.on("message", (message: FromTextIndex) => this.received(message));
+      const lost = (error: Error) => {
+        if (this.worker !== worker) return;
+        this.options.log.error("the text index's thread stopped; it starts again at the next search", error);
+        this.worker = null;
+        this.starting = null;
+        this.loading = null;
+        for (const [id, waiter] of this.waiting) {
+          this.waiting.delete(id);
+          waiter.reject(error);
         }
-      } catch (error) {
-        this.log.warn("text index unreadable, rebuilding it", error);
-        this.reset();
-      }
-    }
-    // The summaries already hold every change noted so far; the notes only spare reading a text again.
-    const inHand = new Map(this.pending);
-    this.pending.clear();
-    let stale = 0;
-    for (const doc of this.byFile.values()) {
-      const entry = this.summaries.get(doc.file);
-      if (entry?.summary && stampKey(entry.stamp) === doc.stamp) continue;
-      stale += 1;
-      this.pending.set(doc.file, entry?.summary ? { stamp: stampKey(entry.stamp), text: null } : null);
-    }
-    if (stale > REBUILD_BEYOND) {
-      this.reset();
-      this.pending.clear();
-    }
-    for (const entry of this.summaries.all()) {
-      if (!entry.summary) continue;
-      const stamp = stampKey(entry.stamp);
-      if (this.byFile.get(entry.file)?.stamp === stamp) continue;
-      const note = inHand.get(entry.file);
-      this.pending.set(entry.file, { stamp, text: note && note.stamp === stamp ? note.text : null });
-    }
+      };
+      worker.on("error", lost);
+      worker.on("exit", (code) => lost(new Error(`the text index's thread exited (code ${code})`)));
+      this.worker = worker;
+      return worker;
+    });
+    return this.starting;
   }
 
-  private reset(): void {
-    this.index = newIndex();
-    this.byFile.clear();
-    this.byId.clear();
-    this.nextId = 1;
-    this.dirty = true;
-  }
-
-  private async drain(): Promise<void> {
-    let sliceStart = performance.now();
-    for (const [file, note] of this.pending) {
-      if (performance.now() - sliceStart > SLICE_MS) {
-        await yieldTurn();
-        sliceStart = performance.now();
-      }
-      // A newer note for the file may have replaced this one while the loop waited.
-      if (this.pending.get(file) !== note) continue;
-      this.pending.delete(file);
-      this.apply(file, note);
-    }
-  }
-
-  private apply(file: string, note: Pending): void {
-    const known = this.byFile.get(file);
-    if (note && known?.stamp === note.stamp) return;
-    let text: string | null = null;
-    if (note) {
-      try {
-        text = note.text ?? spokenText(parseRecordText(readFileSync(join(this.dir, file), "utf8")));
-      } catch {
-        // Unreadable now: the summary index marks it damaged when it looks again.
-        text = null;
-      }
-    }
-    this.dirty = true;
-    if (text === null || note === null) {
-      if (!known) return;
-      this.index.remove(known.id);
-      this.byFile.delete(file);
-      this.byId.delete(known.id);
+  private received(message: FromTextIndex): void {
+    if (message.type === "log") {
+      if (message.level === "error") this.options.log.error(message.text);
+      else this.options.log.warn(message.text);
       return;
     }
-    if (known) {
-      this.index.update(known.id, text);
-      this.byFile.set(file, { ...known, stamp: note.stamp });
-    } else {
-      const id = this.nextId++;
-      this.index.add(id, text);
-      this.byFile.set(file, { id, file, stamp: note.stamp });
-      this.byId.set(id, file);
-    }
+    const waiter = this.waiting.get(message.id);
+    if (!waiter) return;
+    this.waiting.delete(message.id);
+    if (message.type === "failed") waiter.reject(new Error(message.message));
+    else waiter.resolve(message);
+  }
+
+  private post(message: ToTextIndex): void {
+    this.worker?.postMessage(message);
+  }
+
+  private async ask(message: Exclude<ToTextIndex, { type: "note" } | { type: "expect" }>): Promise<Answer> {
+    const worker = this.worker ?? (await this.thread());
+    const id = this.nextId++;
+    return new Promise<Answer>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id });
+    });
   }
 }

@@ -97,7 +97,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       if (started) return;
       started = true;
       if (!client) {
-        log.info("dev mode — skipping auto-update");
+        log.debug("dev mode — skipping auto-update");
         return;
       }
       configure(client);

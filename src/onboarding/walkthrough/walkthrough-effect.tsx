@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { EFFECTS, type EffectAction } from "./walkthrough-tables";
+import { BRANCH_KEYS, EFFECTS, type EffectAction } from "./walkthrough-tables";
 import styles from "./walkthrough-effect.module.css";
 
 export interface Box {
@@ -10,7 +10,6 @@ export interface Box {
 }
 
 const CARD_HEIGHT = 92;
-const KEYS = ["1", "2", "3", "4", "5"];
 
 function boxStyle(box: Box): CSSProperties {
   return { left: box.left, top: box.top, width: box.width, height: box.height };
@@ -22,7 +21,7 @@ function Highlight({ action, box }: { action: EffectAction; box: Box }) {
     case "flash-keycaps":
       return (
         <div className={styles.keycapRow} style={boxStyle(box)}>
-          {KEYS.map((key, i) => (
+          {BRANCH_KEYS.map((key, i) => (
             <kbd key={key} className={styles.keycap} style={{ animationDelay: `${i * 90}ms` }}>
               {key}
             </kbd>
@@ -32,7 +31,7 @@ function Highlight({ action, box }: { action: EffectAction; box: Box }) {
     case "simulate-keypress":
       return (
         <div className={styles.keycapRow} style={boxStyle(box)}>
-          <kbd className={styles.pressed}>1</kbd>
+          <kbd className={styles.pressed}>{BRANCH_KEYS[0]}</kbd>
         </div>
       );
     case "demo-match":
@@ -59,7 +58,7 @@ function Body({ action }: { action: EffectAction }) {
     case "flash-keycaps":
       return (
         <span className={styles.bodyRow}>
-          {KEYS.map((key, i) => (
+          {BRANCH_KEYS.map((key, i) => (
             <kbd key={key} className={styles.miniKey} style={{ animationDelay: `${i * 90}ms` }}>
               {key}
             </kbd>
@@ -75,7 +74,7 @@ function Body({ action }: { action: EffectAction }) {
     case "mic-burst":
       return (
         <span className={styles.bars}>
-          {KEYS.map((key, i) => (
+          {BRANCH_KEYS.map((key, i) => (
             <span key={key} className={styles.bar} style={{ animationDelay: `${i * 110}ms` }} />
           ))}
         </span>

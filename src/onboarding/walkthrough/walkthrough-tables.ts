@@ -1,9 +1,10 @@
 import { z } from "zod/mini";
 import captionsDocument from "../../assets/narration/captions.json";
 import cuesDocument from "../../assets/narration/cues.json";
+import { KEY_ROWS, keyRange } from "../../shared/page/key-map";
 
 // The tour's tables, timed against its narration recording (regenerated together by
-// scripts/make-narration.mjs). Checked once on load: a malformed table means no tour, not a crash.
+// scripts/make-narration.ts). Checked once on load: a malformed table means no tour, not a crash.
 
 export const cueActionSchema = z.enum([
   "open-drawer-settings",
@@ -79,9 +80,17 @@ export interface EffectCard {
   detail: string;
 }
 
+/** The branch keys the effects show, from the key map. */
+export const BRANCH_KEYS: readonly string[] = KEY_ROWS.find((row) => row.action === "pick")?.keys ?? [];
+const branchKeys = keyRange("pick");
+
 export const EFFECTS: Readonly<Record<EffectAction, EffectCard>> = {
-  "flash-keycaps": { chip: "● BRANCHES", title: "5 RANKED", detail: "tap or press 1–5" },
-  "simulate-keypress": { chip: "● KEY DOWN", title: "PRESS [1]", detail: "advances to next prompt" },
+  "flash-keycaps": {
+    chip: "● BRANCHES",
+    title: `${BRANCH_KEYS.length} RANKED`,
+    detail: `tap or press ${branchKeys.first}–${branchKeys.last}`,
+  },
+  "simulate-keypress": { chip: "● KEY DOWN", title: `PRESS [${branchKeys.first}]`, detail: "advances to next prompt" },
   "demo-match": { chip: "● MATCHED", title: "OPENING → PITCH", detail: "haiku · 480 ms" },
   "flash-amber-branches": { chip: "● NO MATCH", title: "TAP MANUALLY", detail: "never stuck mid-call" },
   "mic-burst": { chip: "● MIC LIVE", title: "2 AUDIO SOURCES", detail: "you · prospect" },

@@ -65,7 +65,8 @@ describe("template dialogs from the node list", () => {
     const user = userEvent.setup();
     render(<ScriptEditor />);
     await user.click(screen.getByRole("button", { name: "⚙ customize" }));
-    const dialog = screen.getByRole("dialog", { name: "Nothing to customize." });
+    const dialog = screen.getByRole("dialog", { name: "Customize template placeholders" });
+    expect(within(dialog).getByRole("heading", { name: "Nothing to customize." })).toBeInTheDocument();
     await user.click(within(dialog).getByRole("button", { name: "close" }));
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });

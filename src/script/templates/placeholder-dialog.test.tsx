@@ -165,11 +165,12 @@ describe("placeholder dialog form", () => {
 });
 
 describe("placeholder dialog without placeholders", () => {
-  it("says there is nothing to customize for the seed and closes with its button or the backdrop", async () => {
+  it("says there is nothing to customize for the seed and closes with its button, the backdrop or Escape", async () => {
     useScriptStore.setState({ rootId: seedTree.rootId, nodes: seedTree.nodes });
     const user = userEvent.setup();
     const { onClose } = renderDialog();
-    const dialog = screen.getByRole("dialog", { name: "Nothing to customize." });
+    const dialog = screen.getByRole("dialog", { name: "Customize template placeholders" });
+    expect(within(dialog).getByRole("heading", { name: "Nothing to customize." })).toBeInTheDocument();
     expect(within(dialog).getByText("talvo/coach · placeholders")).toBeInTheDocument();
     expect(dialog).toHaveTextContent(
       "Your script doesn't contain any [PLACEHOLDER] tokens. Either you've already filled them all in, or the template you loaded didn't ship with any.",
@@ -182,12 +183,14 @@ describe("placeholder dialog without placeholders", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     await user.click(dialog.parentElement!);
     expect(onClose).toHaveBeenCalledTimes(2);
+    await user.keyboard("{Escape}");
+    expect(onClose).toHaveBeenCalledTimes(3);
   });
 
   it("switches to the form once the script gains a token while open", () => {
     useScriptStore.setState({ rootId: seedTree.rootId, nodes: seedTree.nodes });
     renderDialog();
-    expect(screen.getByRole("dialog", { name: "Nothing to customize." })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Nothing to customize." })).toBeInTheDocument();
     act(() => useScriptStore.getState().importTree({ rootId: "opening", nodes: fixtureNodes() }));
     expect(fieldNames()).toHaveLength(3);
   });

@@ -14,10 +14,10 @@ export interface PlaceholderDialogProps {
 function NothingToCustomize({ onClose }: { onClose(): void }) {
   return (
     <DialogFrame
+      label="Customize template placeholders"
       eyebrow="talvo/coach · placeholders"
       title="Nothing to customize."
       size="small"
-      closeOnEscape={false}
       onClose={onClose}
       footer={
         <button type="button" className={buttons.button} onClick={onClose}>

@@ -26,7 +26,7 @@ function entry(id: string, extra: Partial<TemplateManifestEntry> = {}): Template
 }
 
 const fixtures = [
-  entry("alpha"),
+  entry("alpha", { industry: "real_estate" }),
   entry("quiet", { common_objections: [] }),
   entry("later", { status: "coming_soon", name: "Later One" }),
 ];
@@ -73,7 +73,8 @@ describe("template gallery cards", () => {
     ]);
 
     const alpha = cards[0]!;
-    expect(alpha).toHaveTextContent("trades · UK");
+    // The manifest's industry id in words.
+    expect(alpha).toHaveTextContent("real estate · UK");
     expect(alpha).toHaveTextContent("Description of alpha.");
     expect(within(alpha).getByText("1 nodes")).toBeInTheDocument();
     expect(within(alpha).getByText("~4 min setup")).toBeInTheDocument();
@@ -118,7 +119,7 @@ describe("loading a template", () => {
     ]);
     expect(screen.getByText("This cannot be undone.").tagName).toBe("STRONG");
     expect(dialog()).toHaveTextContent(
-      'This cannot be undone. If you want to keep your current script, export it first using the "Export JSON" button in the script tab — then come back and load this template.',
+      "This cannot be undone. To keep your current script, download it first from the ⚙ tab: Export → script tree → download json. Then come back and load this template.",
     );
 
     await user.click(screen.getByRole("button", { name: "load template →" }));

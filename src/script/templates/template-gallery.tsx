@@ -18,6 +18,11 @@ export interface TemplateGalleryProps {
   loadTemplate?: (id: string) => Promise<ScriptTree | null>;
 }
 
+/** The manifest's industry as words: "real_estate" reads "real estate". */
+export function industryLabel(industry: string): string {
+  return industry.replace(/[_-]+/g, " ").trim();
+}
+
 function nodeCount(n: number): string {
   return `${n} node${n === 1 ? "" : "s"}`;
 }
@@ -35,7 +40,7 @@ function TemplateCard({ entry, onPick }: { entry: TemplateManifestEntry; onPick(
         onClick={() => onPick(entry)}
       >
         <span className={styles.where}>
-          {entry.industry} · {entry.country}
+          {industryLabel(entry.industry)} · {entry.country}
         </span>
         {!available && <span className={styles.soon}>soon</span>}
         <span className={styles.name}>{entry.name}</span>
@@ -144,8 +149,8 @@ export function TemplateGallery({
           </div>
         </dl>
         <p className={styles.warning}>
-          <strong>This cannot be undone.</strong> If you want to keep your current script, export it first using the
-          "Export JSON" button in the script tab — then come back and load this template.
+          <strong>This cannot be undone.</strong> To keep your current script, download it first from the ⚙ tab: Export
+          → script tree → download json. Then come back and load this template.
         </p>
         {error !== null && (
           <p className={buttons.error} role="alert">

@@ -56,6 +56,13 @@ export function secureStoreName(on: Platform = platform): string {
   return "the desktop's keyring";
 }
 
+/** What brings the secure store back, in a sentence: the keys cannot be saved until then. */
+export function secureStoreRemedy(on: Platform = platform): string {
+  if (on === "mac") return "Unlock your login keychain (in Keychain Access), then open this tab again.";
+  if (on === "windows") return "Sign in to Windows with your own account, then open this tab again.";
+  return "Start your desktop's keyring (GNOME Keyring or KWallet), then open this tab again; a machine without one needs: sudo apt-get install gnome-keyring";
+}
+
 /** Where the operator turns the microphone on for the app. */
 export function microphoneSettingsPlace(on: Platform = platform): string {
   if (on === "mac") return "System Settings → Privacy & Security → Microphone";

@@ -18,7 +18,7 @@ export const HANDED_TOKEN_WAIT_MS = 10_000;
 /** The parts of the page's window this module touches. */
 export interface PageWindow {
   document?: { readyState: string };
-  addEventListener?(type: string, listener: () => void, options: { once: true }): void;
+  addEventListener?(type: string, listener: () => void, options?: { once: true }): void;
   removeEventListener?(type: string, listener: () => void): void;
   requestAnimationFrame?(callback: () => void): number;
   location: { hash: string; pathname: string; search: string; protocol: string; host: string };
@@ -50,6 +50,33 @@ export function keepBridgeToken(win: PageWindow, token: string): void {
   }
 }
 
+/** The one-time code in the address's fragment, cleared from the address once read. */
+function takeCodeFromAddress(win: PageWindow): string | null {
+  const code = /(?:^#|&)code=([A-Za-z0-9_-]+)/.exec(win.location.hash)?.[1];
+  if (!code) return null;
+  win.history.replaceState(win.history.state, "", win.location.pathname + win.location.search);
+  return code;
+}
+
+/**
+ * The codes of printed addresses opened in this tab after it loaded: only the fragment changes
+ * then, and the page does not load again.
+ */
+export function watchAddressCodes(win: PageWindow, take: (code: string) => void): void {
+  win.addEventListener?.("hashchange", () => {
+    const code = takeCodeFromAddress(win);
+    if (code) take(code);
+  });
+}
+
+/** Whether the host's server answers: the page's own origin, asked for the script it serves itself. */
+function hostAnswers(origin: string): Promise<boolean> {
+  return fetch(`${origin}/runtime-config.js`, { cache: "no-store" }).then(
+    (response) => response.ok,
+    () => false,
+  );
+}
+
 /**
  * How this page gets into its host's bridge, first that applies:
  * - the token its host's own window was handed over the DevTools pipe;
@@ -66,11 +93,8 @@ export function takeBridgeCredential(
   const handed = handedToken(win);
   if (handed) return { token: handed };
   const kept = storedToken(win);
-  const code = /(?:^#|&)code=([A-Za-z0-9_-]+)/.exec(win.location.hash)?.[1];
-  if (code) {
-    win.history.replaceState(win.history.state, "", win.location.pathname + win.location.search);
-    return kept ? { code, token: kept } : { code };
-  }
+  const code = takeCodeFromAddress(win);
+  if (code) return kept ? { code, token: kept } : { code };
   if (kept) return { token: kept };
   return new Promise((resolve) => {
     const done = () => {
@@ -128,6 +152,9 @@ export function installPageBridge(win: PageWindow = globalThis as unknown as Pag
     platform: info.platform,
     pageReady: whenPageDrawn(win),
     onConnection: (connected) => setHostConnection(connected ? "connected" : "lost"),
+    probeHost: () => hostAnswers(`${win.location.protocol}//${win.location.host}`),
+    onRefused: () => setHostConnection("refused"),
+    newCodes: (take) => watchAddressCodes(win, take),
   });
   setHostConnection("connecting");
   Object.defineProperty(win, BRIDGE_GLOBAL, { value: bridge, writable: false, configurable: false, enumerable: true });

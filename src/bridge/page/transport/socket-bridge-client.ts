@@ -14,7 +14,9 @@ import { createLogger } from "../../../shared/log";
 // The page's end of the browser shell's bridge: one WebSocket to the host, requests queued until
 // it opens, answers matched by id, pushes fanned out to listeners. A dropped or refused connection
 // fails the requests in flight and those still queued, and is re-opened, so a host that is still
-// running is reached again.
+// running, or has started again on the same address, is reached again. A host that answers but
+// keeps refusing the page (its credential is too old) is said to refuse it, and is asked again
+// seldom, or at once when the page is given a new one-time code.
 
 const log = createLogger("Talvo");
 
@@ -40,6 +42,14 @@ export interface SocketBridgeOptions {
   pageReady?: Promise<void>;
   /** Told when the connection opens (true) and when it is lost or refused (false). */
   onConnection?: (connected: boolean) => void;
+  /** Whether the host's server answers at all: a connection that fails while it does was refused. */
+  probeHost?: () => Promise<boolean>;
+  /** Told when the host is there but will not let this page in. */
+  onRefused?: () => void;
+  /** Hands the client the one-time codes the page is given later (the printed address opened again). */
+  newCodes?: (take: (code: string) => void) => void;
+  /** How long a refused page waits before it asks again. */
+  refusedRetryMs?: number;
 }
 
 interface InFlight {
@@ -48,6 +58,9 @@ interface InFlight {
 }
 
 export const CONNECTION_LOST_MESSAGE = "The connection to the Talvo host was lost.";
+
+const MAX_RECONNECT_DELAY_MS = 5000;
+const REFUSED_RETRY_MS = 30_000;
 
 export function createSocketBridge(options: SocketBridgeOptions): Bridge {
   const createSocket = options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols));
@@ -62,6 +75,21 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
   let open = false;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let credential: BridgeCredential | null = null;
+  /** What the page was last told: each change is told once, so a refused page stays refused between tries. */
+  let toldConnected: boolean | null = null;
+  const tell = (connected: boolean) => {
+    if (toldConnected === connected) return;
+    toldConnected = connected;
+    options.onConnection?.(connected);
+  };
+  /** Asking whether the host is there, after a connection that never opened; the next try follows. */
+  let probing = false;
+  const refusedRetryMs = options.refusedRetryMs ?? REFUSED_RETRY_MS;
+
+  function scheduleReconnect(delayMs: number): void {
+    if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+    reconnectTimer = setTimeout(connect, delayMs);
+  }
 
   function offers(): string[] {
     const offered = [BRIDGE_PROTOCOL];
@@ -74,9 +102,11 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
     reconnectTimer = null;
     const current = createSocket(options.url, offers());
     socket = current;
+    let opened = false;
     current.addEventListener("open", () => {
+      opened = true;
       open = true;
-      options.onConnection?.(true);
+      tell(true);
       reconnectDelayMs = firstDelayMs;
       for (const message of queue.splice(0)) current.send(message);
       void pageReady.then(() => {
@@ -117,7 +147,7 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
       if (socket !== current) return;
       open = false;
       socket = null;
-      options.onConnection?.(false);
+      tell(false);
       // Requests still queued fail with the rest and are never sent later: a request the page
       // was told had failed must not run on the next connection.
       queue.length = 0;
@@ -125,10 +155,24 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
         inFlight.delete(id);
         waiting.reject(new Error(CONNECTION_LOST_MESSAGE));
       }
-      if (reconnectTimer === null) {
-        reconnectTimer = setTimeout(connect, reconnectDelayMs);
-        reconnectDelayMs = Math.min(reconnectDelayMs * 2, 5000);
-      }
+      if (reconnectTimer !== null) return;
+      const delay = reconnectDelayMs;
+      reconnectDelayMs = Math.min(reconnectDelayMs * 2, MAX_RECONNECT_DELAY_MS);
+      if (opened || !options.probeHost) return scheduleReconnect(delay);
+      // A connection that never opened: refused, or no host there at all.
+      probing = true;
+      void options.probeHost().then(
+        (answers) => {
+          probing = false;
+          if (socket !== null) return;
+          if (answers) options.onRefused?.();
+          scheduleReconnect(answers ? refusedRetryMs : delay);
+        },
+        () => {
+          probing = false;
+          if (socket === null) scheduleReconnect(delay);
+        },
+      );
     });
   }
 
@@ -148,7 +192,7 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
       if (open && socket) socket.send(message);
       else {
         queue.push(message);
-        if (!socket && reconnectTimer === null && credential) connect();
+        if (!socket && reconnectTimer === null && !probing && credential) connect();
       }
     });
   }
@@ -157,6 +201,14 @@ export function createSocketBridge(options: SocketBridgeOptions): Bridge {
     credential = known;
     connect();
     log.debug("bridge connecting");
+  });
+  options.newCodes?.((code) => {
+    credential = { ...credential, code };
+    // Offered at once, unless a connection is open or under way: it gets the code next time.
+    if (socket === null) {
+      reconnectDelayMs = firstDelayMs;
+      scheduleReconnect(0);
+    }
   });
   return buildBridge({ invoke, subscribe: push.subscribe, platform: options.platform });
 }

@@ -25,13 +25,21 @@ import { namesOwnHost } from "./own-host";
 const log = createLogger("main");
 
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** Refusals after a logged one go uncounted in the log for this long. */
+const REFUSALS_QUIET_MS = 10_000;
+/** Pages connected at once: the panel, a reload overlapping it, a browser opened with the printed address. */
+export const MAX_PAGES = 16;
 
 export interface BridgeSocketOptions {
   /** The port the server is bound to. */
   port: () => number;
+  /** Told of every connection accepted as the page's: it is the server's own from now on. */
+  onAccepted?: (socket: Duplex) => void;
   /** Called when a connected page says it has loaded and drawn (with its User-Agent), and when the last such page goes. */
   onPageConnected?: (userAgent: string) => void;
   onAllPagesGone?: () => void;
+  /** Whether a token that is not this run's is the one of the run before (a page left open across a restart). */
+  acceptsEarlierToken?: (offered: string) => boolean;
 }
 
 export interface BridgeSocket {
@@ -66,6 +74,8 @@ function offeredProtocols(request: IncomingMessage): string[] {
 export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   const token = randomBytes(24).toString("base64url");
   let code: string | null = randomBytes(24).toString("base64url");
+  /** Set while a handshake with the code runs: the code is spent only when it completes. */
+  let codeInUse = false;
   let dispatch: BridgeDispatch | null = null;
   const sockets = new Set<WebSocket>();
   const readySockets = new Set<WebSocket>();
@@ -77,9 +87,25 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  function refuse(socket: Duplex, reason: string): void {
+  // A flood of refused connections must not become a flood of log lines: the first of a while is
+  // logged, the rest counted and told in one line with the next one logged after it.
+  let quietUntil = 0;
+  let unlogged = 0;
+  function logRefusal(reason: string): void {
+    const now = Date.now();
+    if (now < quietUntil) {
+      unlogged += 1;
+      return;
+    }
+    if (unlogged > 0) log.warn(`refused ${unlogged} more bridge connections in the last ${REFUSALS_QUIET_MS / 1000} s`);
+    unlogged = 0;
+    quietUntil = now + REFUSALS_QUIET_MS;
     log.warn(`refused a bridge connection: ${reason}`);
-    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  }
+
+  function refuse(socket: Duplex, reason: string, status = "403 Forbidden"): void {
+    logRefusal(reason);
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   }
 
@@ -99,15 +125,35 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     const offeredToken = offer(TOKEN_PROTOCOL_PREFIX);
     const offeredCode = offer(CODE_PROTOCOL_PREFIX);
     const byToken = offeredToken !== undefined && sameSecret(offeredToken, token);
-    const byCode = !byToken && code !== null && offeredCode !== undefined && sameSecret(offeredCode, code);
-    if (!byToken && !byCode) return refuse(socket, "missing or wrong token");
-    // Spent before the handshake ends, so two racing offers of the code cannot both get in.
-    if (byCode) code = null;
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request, byCode));
+    const byCode =
+      !byToken && code !== null && !codeInUse && offeredCode !== undefined && sameSecret(offeredCode, code);
+    // A page that outlived the run before: let in, and handed this run's token as for the code.
+    const byEarlier =
+      !byToken && !byCode && offeredToken !== undefined && options.acceptsEarlierToken?.(offeredToken) === true;
+    if (!byToken && !byCode && !byEarlier) return refuse(socket, "missing or wrong token");
+    if (sockets.size >= MAX_PAGES) return refuse(socket, "too many pages connected", "503 Service Unavailable");
+    if (!byCode) {
+      wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request, socket, byEarlier));
+      return;
+    }
+    // Held while the handshake runs, so two racing offers cannot both get in, and spent only when
+    // it completes: a handshake that fails (a malformed key) leaves it for the real page.
+    codeInUse = true;
+    const release = () => {
+      codeInUse = false;
+    };
+    socket.once("close", release);
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      socket.off("close", release);
+      code = null;
+      codeInUse = false;
+      accept(ws, request, socket, true);
+    });
   }
 
-  function accept(ws: WebSocket, request: IncomingMessage, handToken: boolean): void {
+  function accept(ws: WebSocket, request: IncomingMessage, socket: Duplex, handToken: boolean): void {
     sockets.add(ws);
+    options.onAccepted?.(socket);
     if (handToken) ws.send(JSON.stringify({ bridgeToken: token }));
     const userAgent = String(request.headers["user-agent"] ?? "");
     ws.on("message", (data, isBinary) => {

@@ -10,6 +10,7 @@ import { pageContentPolicy } from "./content-policy";
 import { createPageServer, type PageServer } from "./page-server";
 import { handTokenToPanel } from "./token-handover";
 import { listenOnRememberedPort } from "./port-memory";
+import { matchesEarlierToken, readEarlierTokenHash, rememberTokenHash } from "./bridge-resume";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 
 // The Shell over a plain Node process and the system Chromium. The "window" is the Chromium app
@@ -66,6 +67,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let quitting = false;
   let windowLaunched = false;
   let closeTimer: ReturnType<typeof setTimeout> | null = null;
+  let earlierToken: Buffer | null = null;
 
   const pageServer = createPageServer({
     distDir: options.distDir,
@@ -83,6 +85,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       windowEvents?.readyToShow();
     },
     onAllPagesGone: () => checkWindowGone(),
+    acceptsEarlierToken: (offered) => matchesEarlierToken(earlierToken, offered),
   });
 
   function unavailable(what: string): void {
@@ -165,7 +168,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return lock.primary;
     },
     registerUrlScheme(scheme) {
-      mainLog.info(
+      mainLog.debug(
         `the browser shell does not register ${scheme}:// with the system; pass such links on the command line`,
       );
     },
@@ -178,7 +181,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     async whenReady() {
       await options.prepare?.();
       workArea = await readPrimaryWorkArea(env);
+      // The run before's token hash is read before this run's replaces it.
+      earlierToken = await readEarlierTokenHash(options.userDataDir);
       await listenOnRememberedPort((port) => pageServer.listen(port), options.userDataDir);
+      await rememberTokenHash(options.userDataDir, pageServer.token);
     },
     setApplicationMenu() {
       unavailable("the application menu");
@@ -190,7 +196,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       unavailable("the dock icon");
     },
     setDisplayMediaHandler() {
-      throw new Error("the browser shell cannot answer screen-capture requests");
+      // Chromium asks the operator itself; there is no picker of the host's own to answer with.
+      unavailable("answering the page's screen-capture requests");
     },
     async listScreens() {
       return [];
@@ -234,7 +241,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
     primaryWorkArea: () => workArea,
     registerGlobalShortcut() {
-      return false;
+      unavailable("a global hotkey");
+      return "unsupported";
     },
     onDisplaysChanged() {
       unavailable("display-change notices");

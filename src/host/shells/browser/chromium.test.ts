@@ -18,9 +18,18 @@ describe("Chromium command line", () => {
         "--no-first-run",
       ]),
     );
-    expect(args).not.toContain("--no-sandbox");
-    expect(
-      chromiumArgs({ url: "u", profileDir: "p", bounds: { x: 0, y: 0, width: 1, height: 1 }, runningAsRoot: true }),
-    ).toContain("--no-sandbox");
+  });
+
+  it.each([
+    ["as root: no sandbox, and no bar over the panel saying so", true, ["--no-sandbox", "--test-type"]],
+    ["as anyone else: neither", false, []],
+  ])("runs %s", (_name, runningAsRoot, expected) => {
+    const args = chromiumArgs({
+      url: "u",
+      profileDir: "p",
+      bounds: { x: 0, y: 0, width: 1, height: 1 },
+      runningAsRoot,
+    });
+    expect(args.filter((arg) => arg === "--no-sandbox" || arg === "--test-type")).toEqual(expected);
   });
 });

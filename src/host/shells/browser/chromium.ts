@@ -13,6 +13,13 @@ export const QUIET_FLAGS = [
   "--no-first-run",
 ];
 
+/**
+ * Chromium refuses to run as root with its sandbox, so a root run goes without it. It then lays a
+ * bar over the page saying the flag is unsupported; `--test-type`, which test drivers pass for
+ * the same reason, is the one switch that keeps that bar away. Neither is passed for anyone else.
+ */
+export const ROOT_FLAGS = ["--no-sandbox", "--test-type"];
+
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const MAC_CANDIDATES = [
   "/Applications/Chromium.app/Contents/MacOS/Chromium",
@@ -51,7 +58,7 @@ export function chromiumArgs(options: {
     // Window control (bring forward, re-dock) over a pipe only this host holds.
     "--remote-debugging-pipe",
     ...QUIET_FLAGS,
-    ...(options.runningAsRoot ? ["--no-sandbox"] : []),
+    ...(options.runningAsRoot ? ROOT_FLAGS : []),
   ];
 }
 

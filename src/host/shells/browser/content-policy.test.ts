@@ -11,7 +11,7 @@ const directives = (policy: string) =>
   );
 
 describe("the page's content policy", () => {
-  it("lets the page connect to its own host and its configured services only", () => {
+  it("lets the page connect to its own host and its configured services only, no other loopback port", () => {
     const policy = directives(
       pageContentPolicy("http://127.0.0.1:4000", [
         "http://127.0.0.1:5000",
@@ -25,7 +25,6 @@ describe("the page's content policy", () => {
     expect(policy.get("connect-src")).toEqual([
       "'self'",
       "ws://127.0.0.1:4000",
-      "ws://127.0.0.1:*",
       "http://127.0.0.1:5000",
       "ws://127.0.0.1:6000",
       "http://127.0.0.1:7000",

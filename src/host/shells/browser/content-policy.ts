@@ -34,14 +34,12 @@ function originOf(value: string): string | null {
 
 /**
  * The policy for a page served at `pageOrigin` whose configured values are `settings`: it may
- * connect to its own host (the bridge and its loopback WebSocket services) and to the origin of
- * every address among those values (backend, speech-to-text, web service, crash reports),
- * nothing else.
+ * connect to its own host (the bridge) and to the origin of every address among those values
+ * (backend, speech-to-text, web service, crash reports, the host's own loopback services), and
+ * nothing else: no other port on this machine.
  */
 export function pageContentPolicy(pageOrigin: string, settings: readonly string[]): string {
-  // The host's own loopback WebSocket services (the on-machine recognizer) get their ports only
-  // when first asked for, after the page has loaded, so they are allowed by scheme and address.
-  const sources = new Set(["'self'", pageOrigin.replace(/^http/, "ws"), "ws://127.0.0.1:*"]);
+  const sources = new Set(["'self'", pageOrigin.replace(/^http/, "ws")]);
   for (const value of [...settings, ...DEFAULT_SERVICE_ADDRESSES]) {
     const origin = originOf(value);
     if (origin) sources.add(origin);

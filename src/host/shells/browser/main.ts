@@ -3,14 +3,17 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import packageJson from "../../../../package.json";
 import { launchLocalBackend } from "../../../../backend/local/server";
-import { createLogger } from "../../../shared/log";
+import { createLogger, parseLogLevel, setConsoleLevel } from "../../../shared/log";
+import { registerKnownValues } from "../../../shared/scrub";
 import { initHostCrashReporting } from "../../crash/node-crash-reporting";
 import { createHostHandlers } from "../../handlers";
 import { createRecordStore } from "../../records";
+import { builtTextIndexThread } from "../../records/text-index";
 import { startHost } from "../../start-host";
 import { openUserDataFolder, removeInterruptedWrites } from "../../user-data-folder";
 import { defaultUserDataDir, parseHostArgs } from "./args";
 import { createBrowserShell } from "./browser-shell";
+import { StartRefusal } from "./single-instance";
 import {
   buildRuntimeConfig,
   hasRemoteBackend,
@@ -18,6 +21,7 @@ import {
   readDotEnv,
   type BackendConfig,
 } from "./runtime-config";
+import { reserveLoopbackPort } from "./reserved-port";
 import { createBrowserServices } from "./services";
 
 // The browser-shell host: `node dist-host/browser-main.mjs [--user-data-dir=PATH] [--no-window] [talvo://…]`.
@@ -30,6 +34,9 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const args = parseHostArgs(argv);
   const env = process.env;
+  // The terminal shows what the operator acts on (the panel's address, a sign-in code, a problem);
+  // TALVO_LOG=debug shows everything the host does.
+  setConsoleLevel(parseLogLevel(env.TALVO_LOG) ?? "info");
   // Reporting starts before anything else can fail; the core's first step then finds it running.
   let crashReporting: Promise<boolean> | null = null;
   const initCrashReporting = () => {
@@ -59,9 +66,13 @@ async function main(): Promise<void> {
   // Set once the local development backend is running (see prepare).
   let backend: (BackendConfig & { close(): Promise<void> | void }) | null = null;
   let services: Awaited<ReturnType<typeof createBrowserServices>> | null = null;
-  const records = createRecordStore(userDataDir);
+  const records = createRecordStore(userDataDir, {
+    textIndexThread: builtTextIndexThread(pathToFileURL(join(rootDir, "dist-host", "text-index-worker.mjs"))),
+  });
 
   const dotEnv = await readDotEnv(join(rootDir, ".env.local"));
+  // Held now so the page's content policy can name it; the recognizer takes it over when it starts.
+  const recognizerPort = await reserveLoopbackPort();
   const shell = createBrowserShell({
     userDataDir,
     distDir,
@@ -69,8 +80,9 @@ async function main(): Promise<void> {
     openerUmask: userUmask,
     argv,
     env,
-    runtimeConfig: () => buildRuntimeConfig(env, backend),
-    pageBuildSettings: pageBuildAddresses(env, dotEnv),
+    // The local backend, when it runs, mails nothing: the page says where its codes go.
+    runtimeConfig: () => ({ ...buildRuntimeConfig(env, backend), ...(backend ? { localBackend: "1" } : {}) }),
+    pageBuildSettings: [...pageBuildAddresses(env, dotEnv), `ws://127.0.0.1:${recognizerPort.port}`],
     // Without a remote backend the app still runs end to end, against the local one. It starts
     // only once this launch holds the lock (a second launch must not touch its data folder) and
     // before the page can load, so the runtime settings name it from the first request.
@@ -87,7 +99,7 @@ async function main(): Promise<void> {
           allowedOrigins: () => [shell.pageServer.origin()],
         });
         backend = local;
-        log.info(`no remote backend configured: local backend at ${local.url}`);
+        log.debug(`no remote backend configured: local backend at ${local.url}`);
         local.ready.catch((error: unknown) =>
           log.error("the local backend's database could not open; its requests fail", error),
         );
@@ -109,6 +121,13 @@ async function main(): Promise<void> {
     },
   });
 
+  // What a crash report must never carry, by value: the run's secrets and what was said on the call.
+  const firstCode = shell.pageServer.oneTimeUrl()?.split("#code=")[1] ?? "";
+  registerKnownValues({
+    secrets: () => [shell.pageServer.token, firstCode, backend?.anonKey ?? ""],
+    callText: () => records.sessions.recentCallText(),
+  });
+
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
 
   services = await createBrowserServices({
@@ -117,6 +136,8 @@ async function main(): Promise<void> {
     openExternal: (url) => shell.openExternal(url),
     quit: () => shell.quit(),
     recognizerWorker: pathToFileURL(join(rootDir, "dist-host", "recognizer-worker.mjs")),
+    pageOrigin: () => shell.pageServer.origin(),
+    recognizerPort,
   });
   const handlers = createHostHandlers({
     records,
@@ -124,6 +145,7 @@ async function main(): Promise<void> {
     appVersion: packageJson.version,
     openExternal: (url) => shell.openExternal(url),
     quit: () => shell.quit(),
+    backendKey: () => backend?.anonKey ?? null,
   });
 
   const core = await startHost({
@@ -137,6 +159,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log.error("start-up failed", error);
+  // A refusal says in one line what is wrong and what to do; anything else is a fault, with its trace.
+  if (error instanceof StartRefusal) log.error(error.message);
+  else log.error("start-up failed", error);
   process.exit(1);
 });

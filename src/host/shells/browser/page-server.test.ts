@@ -141,19 +141,11 @@ describe("page server: files", () => {
 });
 
 describe("page server: connections", () => {
-  it("holds no more than its cap of idle connections and closes them when they stay idle", async () => {
-    await server.close();
-    server = createPageServer({
-      distDir: join(dir, "dist"),
-      platform: "linux",
-      runtimeConfig: () => ({}),
-      maxConnections: 10,
-      idleTimeoutMs: 300,
-    });
-    port = await server.listen(0);
-    const sockets = await Promise.all(
+  /** Connections that connect and then say nothing, as another local user's flood does. */
+  async function idleFlood(count: number): Promise<Socket[]> {
+    return Promise.all(
       Array.from(
-        { length: 40 },
+        { length: count },
         () =>
           new Promise<Socket>((resolve) => {
             const socket = connect(port, "127.0.0.1", () => resolve(socket));
@@ -161,18 +153,51 @@ describe("page server: connections", () => {
           }),
       ),
     );
-    const closed = sockets.map(
+  }
+  const stillOpen = (sockets: Socket[]) => sockets.filter((s) => !s.destroyed && s.readyState === "open").length;
+
+  async function smallServer(): Promise<void> {
+    await server.close();
+    server = createPageServer({
+      distDir: join(dir, "dist"),
+      platform: "linux",
+      runtimeConfig: () => ({}),
+      maxConnections: 10,
+      idleTimeoutMs: 2_000,
+    });
+    port = await server.listen(0);
+    server.setDispatch((op, args) => dispatchRequest(handlers, op, args));
+  }
+
+  it("serves the page and opens the bridge while idle connections fill its cap, and closes them soon", async () => {
+    await smallServer();
+    const flood = await idleFlood(40);
+    const closed = flood.map(
       (socket) => new Promise<number>((resolve) => socket.once("close", () => resolve(Date.now()))),
     );
-    const start = Date.now();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(sockets.filter((socket) => !socket.destroyed && socket.readyState === "open").length).toBeLessThanOrEqual(
-      10,
-    );
-    const times = await Promise.all(closed);
-    expect(Math.max(...times) - start).toBeLessThan(5000);
-    // With the flood gone, the page is served again.
+    // The flood has sat there a while: the page's connections take its places.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(stillOpen(flood)).toBeLessThanOrEqual(10);
+    const started = Date.now();
     expect((await get("/")).status).toBe(200);
+    expect(await pageBridge().appVersion()).toBe("0.2.0");
+    expect(Date.now() - started).toBeLessThan(1_000);
+    // None of them ever sent a request: each is closed within the time a first request may take.
+    const times = await Promise.all(closed);
+    expect(Math.max(...times) - started).toBeLessThan(3_000);
+  });
+
+  it("never closes the page's bridge to make room, however many come after it", async () => {
+    await smallServer();
+    const sockets: WebSocket[] = [];
+    const bridge = pageBridge(sockets);
+    expect(await bridge.appVersion()).toBe("0.2.0");
+    for (let round = 0; round < 3; round++) {
+      await idleFlood(30);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(sockets.filter((ws) => ws.readyState === ws.OPEN)).toHaveLength(1);
+    expect(await bridge.appVersion()).toBe("0.2.0");
   });
 
   it("sends the given content policy with every answer", async () => {
@@ -230,6 +255,7 @@ describe("page server: bridge", () => {
     expect(Object.keys(bridge).sort()).toEqual(
       [
         "appVersion",
+        "backend",
         "keys",
         "matcher",
         "onDeepLink",
@@ -289,6 +315,29 @@ describe("page server: bridge", () => {
     ).toBe("open");
     const bridge = pageBridge([], { code, token: server.token });
     expect(await bridge.appVersion()).toBe("0.2.0");
+  });
+
+  it("spends the one-time code only on a completed handshake: a malformed one leaves it for the real page", async () => {
+    const code = (server.oneTimeUrl() ?? "").split("#code=")[1];
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () =>
+        socket.write(
+          `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${server.origin()}\r\nUpgrade: websocket\r\n` +
+            `Connection: Upgrade\r\nSec-WebSocket-Key: not-a-key\r\nSec-WebSocket-Version: 13\r\n` +
+            `Sec-WebSocket-Protocol: ${BRIDGE_PROTOCOL}, ${CODE_PROTOCOL_PREFIX}${code}\r\n\r\n`,
+        ),
+      );
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString()));
+      socket.on("close", () => resolve(text));
+      socket.on("error", () => undefined);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(server.oneTimeUrl()).not.toBeNull();
+    expect(
+      await tryConnect({ origin: server.origin(), protocols: [BRIDGE_PROTOCOL, `${CODE_PROTOCOL_PREFIX}${code}`] }),
+    ).toBe("open");
+    expect(server.oneTimeUrl()).toBeNull();
   });
 
   it("refuses the one-time code from a foreign origin without spending it", async () => {

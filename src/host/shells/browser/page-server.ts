@@ -1,6 +1,8 @@
 import { createServer, type Server } from "node:http";
+import type { Socket } from "node:net";
 import type { PushChannel } from "../../../bridge/operations";
 import { createLogger } from "../../../shared/log";
+import { guardConnections } from "../../../shared/node/connection-guard";
 import type { BridgeDispatch } from "../../shell";
 import { createBridgeSocket } from "./bridge-socket";
 import { createPageFileHandler } from "./page-files";
@@ -18,17 +20,24 @@ export interface PageServerOptions {
   /** Called when a connected page says it has loaded and drawn (with its User-Agent), and when the last such page goes. */
   onPageConnected?: (userAgent: string) => void;
   onAllPagesGone?: () => void;
-  /** Connections held at once; more are dropped as they arrive. */
+  /** Connections held at once; past it a newcomer takes the place of the longest idle one. */
   maxConnections?: number;
-  /** A connection that is not a bridge connection is closed after this long without traffic. */
+  /** A connection that is not a bridge connection is closed after this long without a request. */
   idleTimeoutMs?: number;
   /** Extra headers for every page answer (the content policy). */
   pageHeaders?: () => Record<string, string>;
+  /** Passed to the bridge: whether a token not this run's is the run before's. */
+  acceptsEarlierToken?: (offered: string) => boolean;
 }
 
 /** The page opens a handful of connections; a flood of idle ones must not eat the host's open files. */
 export const MAX_CONNECTIONS = 64;
-export const IDLE_TIMEOUT_MS = 10_000;
+/** Chromium reconnects at once when it finds a kept connection closed: keeping one long gains little. */
+export const IDLE_TIMEOUT_MS = 5_000;
+/** A page on this machine sends its request at once; a connection that has not within this long never will. */
+const FIRST_REQUEST_MS = 3_000;
+/** A file answer or an upgrade that moves nothing for this long is given up. */
+const STALLED_MS = 15_000;
 
 export interface PageServer {
   readonly token: string;
@@ -56,12 +65,6 @@ export function createPageServer(options: PageServerOptions): PageServer {
     port: () => port,
     extraHeaders: options.pageHeaders,
   });
-  const bridge = createBridgeSocket({
-    port: () => port,
-    onPageConnected: options.onPageConnected,
-    onAllPagesGone: options.onAllPagesGone,
-  });
-
   const server: Server = createServer((request, response) => {
     files(request, response).catch((error: unknown) => {
       log.error("page request failed", error);
@@ -69,11 +72,21 @@ export function createPageServer(options: PageServerOptions): PageServer {
       response.end();
     });
   });
+  // Idle and unauthenticated connections give way to newcomers; the page's bridge connections are held.
+  const guard = guardConnections(server, {
+    maxConnections: options.maxConnections ?? MAX_CONNECTIONS,
+    firstRequestMs: Math.min(FIRST_REQUEST_MS, options.idleTimeoutMs ?? FIRST_REQUEST_MS),
+    idleMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    stalledMs: STALLED_MS,
+  });
+  const bridge = createBridgeSocket({
+    port: () => port,
+    onAccepted: (socket) => guard.hold(socket as Socket),
+    onPageConnected: options.onPageConnected,
+    onAllPagesGone: options.onAllPagesGone,
+    acceptsEarlierToken: options.acceptsEarlierToken,
+  });
   server.on("upgrade", bridge.handleUpgrade);
-  server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
-  // Idle plain connections are destroyed; an accepted bridge connection clears its timeout.
-  server.setTimeout(options.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
-  server.headersTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
 
   return {
     token: bridge.token,

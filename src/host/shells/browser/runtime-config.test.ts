@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { buildRuntimeConfig, readDotEnv } from "./runtime-config";
 
 describe("runtime settings", () => {
-  it("passes only the page's settings from the environment, plus the backend when running", () => {
+  it("passes only the page's settings from the environment, plus the backend's address (never its key) when running", () => {
     const env = {
       TALVO_DEEPGRAM_BASE_URL: "ws://127.0.0.1:5",
       TALVO_PLATFORM_FIXTURE: "1",
@@ -15,7 +15,7 @@ describe("runtime settings", () => {
     expect(buildRuntimeConfig(env, null)).toEqual({ deepgramBaseUrl: "ws://127.0.0.1:5", platformFixture: "1" });
     expect(buildRuntimeConfig({}, { url: "http://127.0.0.1:7", anonKey: "anon" })).toEqual({
       supabaseUrl: "http://127.0.0.1:7",
-      supabaseAnonKey: "anon",
+      supabaseKeyFromHost: "1",
     });
   });
 

@@ -1,7 +1,9 @@
 import { readFile } from "node:fs/promises";
 
 // What the page learns from its host at load time, through `/runtime-config.js`. Only values any
-// page may see: service addresses and the backend's public client key, never a secret.
+// program on the machine may read: service addresses, never a key. The backend the host runs
+// gives its key to the page over the bridge ("backend.key"): with it anybody could ask for and
+// try sign-in codes, so it reaches nothing but the app's own page.
 
 export interface BackendConfig {
   url: string;
@@ -23,7 +25,7 @@ export function buildRuntimeConfig(env: NodeJS.ProcessEnv, backend: BackendConfi
   }
   if (backend) {
     config.supabaseUrl = backend.url;
-    config.supabaseAnonKey = backend.anonKey;
+    config.supabaseKeyFromHost = "1";
   }
   return config;
 }

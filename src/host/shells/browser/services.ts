@@ -7,6 +7,7 @@ import { readRouterSettings } from "../../router/router-settings";
 import type { HostServices } from "../../services";
 import { createUpdateService } from "../../updates/update-service";
 import { downloadPageUrl } from "../../updates/download-page";
+import type { ReservedPort } from "./reserved-port";
 import { UPDATE_FEED_ENV, updateFeedClient } from "./update-feed";
 
 export interface BrowserServicesOptions {
@@ -18,6 +19,10 @@ export interface BrowserServicesOptions {
   quit?: () => void;
   /** The built channel worker of the on-machine recognizer. */
   recognizerWorker: URL;
+  /** The page's origin: the only page the on-machine recognizer takes streams from. */
+  pageOrigin?: () => string;
+  /** The port the recognizer listens on once it starts, held from the host's start. */
+  recognizerPort?: ReservedPort;
 }
 
 /**
@@ -36,7 +41,11 @@ export async function createBrowserServices(options: BrowserServicesOptions): Pr
   return {
     keys,
     router: createModelRouter({ keys, settings: readRouterSettings(env) }),
-    recognizer: createRecognizerService({ workerUrl: options.recognizerWorker }),
+    recognizer: createRecognizerService({
+      workerUrl: options.recognizerWorker,
+      allowedOrigins: () => (options.pageOrigin ? [options.pageOrigin()] : []),
+      listenOn: options.recognizerPort?.server,
+    }),
     updates: createUpdateService({
       client: feedVersion ? updateFeedClient(feedVersion, options.quit ?? (() => undefined)) : null,
       downloadUrl: downloadPageUrl(env),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chmod, chown, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink } from "../../../shared/log";
@@ -89,6 +89,53 @@ describe("single instance", () => {
     await chmod(dir, 0o755);
     await primary();
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
+  });
+
+  describe("with a deep user-data folder and no runtime folder", () => {
+    const uid = process.getuid?.() ?? 1000;
+    const deep = () => join(dir, "d".repeat(120));
+    const place = () => ({ platform: "linux", env: {}, uid, tmpdir: join(dir, "tmp") });
+    const usual = () => join(dir, "tmp", `talvo-${uid}`);
+
+    async function launch(argv: string[] = []) {
+      await mkdir(deep(), { recursive: true });
+      const lock = await acquireInstanceLock(deep(), argv, place());
+      if (lock.primary) releases.push(lock.release);
+      return lock;
+    }
+
+    // Another user made the usual folder first: as a link to a folder of theirs, or as a file.
+    it.each([
+      ["a link to another folder", async () => symlink(join(dir, "theirs"), usual())],
+      ["a file", async () => writeFile(usual(), "")],
+      ...(process.getuid?.() === 0
+        ? [
+            [
+              "another user's folder",
+              async () => {
+                await mkdir(usual(), { mode: 0o777 });
+                await chown(usual(), 4242, 4242);
+              },
+            ] as [string, () => Promise<void>],
+          ]
+        : []),
+    ])("moves the socket to a folder nobody else can name when the usual one is %s", async (_name, plant) => {
+      await mkdir(join(dir, "tmp"), { recursive: true });
+      await mkdir(join(dir, "theirs"));
+      await plant();
+      const first = await launch();
+      expect(first.primary).toBe(true);
+      const folders = (await readdir(join(dir, "tmp"))).filter((name) => name !== `talvo-${uid}`);
+      expect(folders).toEqual([expect.stringMatching(new RegExp(`^talvo-${uid}-[0-9a-f]{32}$`))]);
+      expect((await stat(join(dir, "tmp", folders[0]!))).mode & 0o777).toBe(0o700);
+      expect(await readdir(join(dir, "theirs"))).toEqual([]);
+      // A later launch finds the running host there, even once the plant is gone.
+      await rm(usual(), { force: true, recursive: true });
+      const received: string[][] = [];
+      if (first.primary) first.onSecondInstance((argv) => received.push(argv));
+      expect((await launch(["talvo://auth?code=2"])).primary).toBe(false);
+      await expect.poll(() => received).toEqual([["talvo://auth?code=2"]]);
+    });
   });
 
   // Only root can give a socket to another user.

@@ -1,15 +1,21 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { chmod, lstat, mkdir, rm } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { createLogger } from "../../../shared/log";
+import { writeFileAtomic } from "../../../shared/node/atomic-write";
+import { readRegularText } from "../../../shared/node/regular-file";
 
 // One host per user-data folder. The first instance listens on a local socket in that folder; a
 // later launch connects, hands over its command line and quits. The socket only ever lives in a
 // folder no other user can enter (the private user-data folder, else the user's runtime folder,
 // else a mode-0700 folder of this user's own in the temporary folder), and a launch hands its
 // command line (sign-in links among it) only to a socket this user owns.
+//
+// The temporary folder is everybody's: another user may make the folder this user's socket would
+// go in first. Then the socket moves to a folder there whose name nobody else can know (random,
+// kept in the user-data folder so every later launch finds it too).
 
 const log = createLogger("main");
 
@@ -20,7 +26,15 @@ export interface SocketPlace {
   platform?: string;
   env?: NodeJS.ProcessEnv;
   uid?: number;
+  /** The system's temporary folder. */
+  tmpdir?: string;
 }
+
+/** Start-up cannot go on, for a reason one line tells (no stack trace helps the operator). */
+export class StartRefusal extends Error {}
+
+/** Where a user-data folder keeps the name of its private socket folder in the temporary folder. */
+export const SOCKET_FOLDER_FILE = "instance-socket-folder";
 
 const currentUid = () => process.getuid?.() ?? -1;
 
@@ -36,17 +50,66 @@ export function instanceSocketPath(userDataDir: string, place: SocketPlace = {})
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && Buffer.byteLength(join(runtime, `talvo-${digest}.sock`)) <= UNIX_PATH_LIMIT)
     return join(runtime, `talvo-${digest}.sock`);
-  return join(tmpdir(), `talvo-${place.uid ?? currentUid()}`, `talvo-${digest}.sock`);
+  return join(place.tmpdir ?? tmpdir(), `talvo-${place.uid ?? currentUid()}`, `talvo-${digest}.sock`);
 }
 
-/** Makes sure the socket's folder is a real folder of this user's that nobody else may enter (closing one left open by an older run). */
-async function privateFolder(dir: string, uid: number): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const info = await lstat(dir);
-  if (!info.isDirectory() || (uid >= 0 && info.uid !== uid)) {
-    throw new Error(`${dir} is not a folder of this user's, so the single-instance socket cannot be kept there`);
+/** The private folder in the temporary folder that only this user-data folder knows the name of. */
+async function unguessableSocketPath(userDataDir: string, preferred: string, place: SocketPlace): Promise<string> {
+  const file = join(userDataDir, SOCKET_FOLDER_FILE);
+  const shape = new RegExp(`^talvo-${place.uid ?? currentUid()}-[0-9a-f]{32}$`);
+  let name = await readRegularText(file, 256).then(
+    (text) => text.trim(),
+    () => "",
+  );
+  if (!shape.test(name)) {
+    name = `talvo-${place.uid ?? currentUid()}-${randomBytes(16).toString("hex")}`;
+    await writeFileAtomic(file, name, { mode: 0o600 });
   }
+  return join(place.tmpdir ?? tmpdir(), name, basename(preferred));
+}
+
+/**
+ * Makes sure the socket's folder is a real folder of this user's that nobody else may enter
+ * (closing one left open by an older run). Answers why it is not, or null.
+ */
+async function privateFolder(dir: string, uid: number): Promise<string | null> {
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // Something else stands there (a file, a link to nowhere): looked at below.
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const info = await lstat(dir);
+  if (info.isSymbolicLink()) return "it is a symbolic link";
+  if (!info.isDirectory()) return "it is not a folder";
+  if (uid >= 0 && info.uid !== uid) return "it belongs to another user";
   if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
+  return null;
+}
+
+/** Where this launch's socket goes: the usual place, or the unguessable one once that was taken from this user. */
+async function socketPathFor(userDataDir: string, place: SocketPlace, uid: number): Promise<string> {
+  const preferred = instanceSocketPath(userDataDir, place);
+  const shared = dirname(preferred) === join(place.tmpdir ?? tmpdir(), `talvo-${uid}`);
+  // Once moved, it stays: a later launch must find the running host whatever the usual place holds then.
+  if (shared && (await readRegularText(join(userDataDir, SOCKET_FOLDER_FILE), 256).catch(() => null)) !== null) {
+    const path = await unguessableSocketPath(userDataDir, preferred, place);
+    const refusal = await privateFolder(dirname(path), uid);
+    if (refusal)
+      throw new StartRefusal(`Talvo cannot start: ${dirname(path)} ${refusal.replace(/^it /, "")}; remove it.`);
+    return path;
+  }
+  const refusal = await privateFolder(dirname(preferred), uid);
+  if (!refusal) return preferred;
+  if (!shared)
+    throw new StartRefusal(`Talvo cannot start: ${dirname(preferred)} ${refusal.replace(/^it /, "")}; remove it.`);
+  const path = await unguessableSocketPath(userDataDir, preferred, place);
+  const again = await privateFolder(dirname(path), uid);
+  if (again) throw new StartRefusal(`Talvo cannot start: ${dirname(path)} ${again.replace(/^it /, "")}; remove it.`);
+  log.warn(
+    `${dirname(preferred)} is not this user's (${refusal}): the single-instance socket is kept in ${dirname(path)} instead`,
+  );
+  return path;
 }
 
 /** Only a socket this user owns may receive the command line. */
@@ -127,14 +190,11 @@ export async function acquireInstanceLock(
   argv: readonly string[],
   place: SocketPlace = {},
 ): Promise<InstanceLock> {
-  const path = instanceSocketPath(userDataDir, place);
   const uid = place.uid ?? currentUid();
   const unixSocket = (place.platform ?? process.platform) !== "win32";
-  if (unixSocket) {
-    await privateFolder(dirname(path), uid);
-    if (!(await ownedByUs(path, uid)))
-      throw new Error(`${path} belongs to another user: refusing to hand this launch to it`);
-  }
+  const path = unixSocket ? await socketPathFor(userDataDir, place, uid) : instanceSocketPath(userDataDir, place);
+  if (unixSocket && !(await ownedByUs(path, uid)))
+    throw new StartRefusal(`${path} belongs to another user: refusing to hand this launch to it`);
   const listeners: Array<(argv: string[]) => void> = [];
   const early: string[][] = [];
   const onArgs = (received: string[]) => {

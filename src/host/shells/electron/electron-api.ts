@@ -1,5 +1,7 @@
 import type {
+  BaseWindow,
   BrowserWindowConstructorOptions,
+  MessageBoxSyncOptions,
   DesktopCapturerSource,
   MenuItemConstructorOptions,
   Rectangle,
@@ -14,6 +16,8 @@ export interface ElectronWebContents {
   send(channel: string, ...args: unknown[]): void;
   getUserAgent(): string;
   once(event: "did-finish-load", listener: () => void): unknown;
+  /** The page's beforeunload handler asks to stay; `preventDefault()` lets the page go after all. */
+  on(event: "will-prevent-unload", listener: (event: { preventDefault(): void }) => void): unknown;
   openDevTools(options: { mode: "detach" }): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
@@ -82,5 +86,6 @@ export interface ElectronApi {
   };
   desktopCapturer: { getSources(options: { types: Array<"screen" | "window"> }): Promise<DesktopCapturerSource[]> };
   systemPreferences: { askForMediaAccess(mediaType: "microphone"): Promise<boolean> };
+  dialog: { showMessageBoxSync(window: BaseWindow, options: MessageBoxSyncOptions): number };
   shell: { openExternal(url: string): Promise<void> };
 }

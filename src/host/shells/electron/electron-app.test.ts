@@ -133,10 +133,18 @@ function createFakeElectron(options: { lock?: boolean; screens?: unknown[]; shor
     desktopCapturer: { getSources: async () => options.screens ?? [{ id: "screen:0" }, { id: "screen:1" }] },
     systemPreferences: { askForMediaAccess: async () => true },
     shell: { openExternal: vi.fn(async () => undefined) },
+    dialog: {
+      showMessageBoxSync: vi.fn((_window: unknown, question: { buttons: string[] }) =>
+        question.buttons.indexOf(answer.leave ? "Leave" : "Stay"),
+      ),
+    },
   };
+  const answer = { leave: false };
   return {
     electron: electron as unknown as ElectronApi,
     app,
+    answer,
+    dialog: electron.dialog,
     calls,
     handlers,
     screen,
@@ -219,6 +227,22 @@ describe("Electron shell wiring", () => {
     });
     expect(win.calls).toEqual(["alwaysOnTop:true:floating", "allWorkspaces:true:true"]);
     expect(win.loaded).toEqual(["/app/dist/index.html"]);
+  });
+
+  it.each([
+    ["stays", false, false],
+    ["leaves", true, true],
+  ])("asks before a reload or a close ends a call the page holds, and %s as answered", async (_n, leave, unloads) => {
+    const fake = createFakeElectron();
+    fake.answer.leave = leave;
+    const { win } = await startApp(fake);
+    let unloaded = false;
+    win.webContents.emit("will-prevent-unload", { preventDefault: () => (unloaded = true) });
+    expect(fake.dialog.showMessageBoxSync).toHaveBeenCalledWith(
+      win,
+      expect.objectContaining({ message: "A call is in progress.", buttons: ["Leave", "Stay"], cancelId: 1 }),
+    );
+    expect(unloaded).toBe(unloads);
   });
 
   it("quits at once without the single-instance lock", async () => {

@@ -1,6 +1,9 @@
 import type { DesktopCapturerSource } from "electron";
 import { createHostHandlers } from "../../handlers";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { createRecordStore } from "../../records";
+import { builtTextIndexThread } from "../../records/text-index";
 import type { HostServices } from "../../services";
 import { startHost, type HostCore } from "../../start-host";
 import type { ElectronApi } from "./electron-api";
@@ -47,7 +50,9 @@ export function createElectronApp(electron: ElectronApi, deps: ElectronAppDeps):
   const userDataDir = electron.app.getPath("userData");
   const services = deps.createServices(userDataDir);
   const handlers = createHostHandlers({
-    records: createRecordStore(userDataDir),
+    records: createRecordStore(userDataDir, {
+      textIndexThread: builtTextIndexThread(pathToFileURL(join(deps.hostDir, "text-index-worker.mjs"))),
+    }),
     services,
     appVersion: electron.app.getVersion(),
     openExternal: (url) => electron.shell.openExternal(url),

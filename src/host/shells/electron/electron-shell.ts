@@ -1,5 +1,5 @@
 import { join, resolve } from "node:path";
-import type { DesktopCapturerSource, MenuItemConstructorOptions } from "electron";
+import type { BaseWindow, DesktopCapturerSource, MenuItemConstructorOptions, MessageBoxSyncOptions } from "electron";
 import { createLogger } from "../../../shared/log";
 import type { MenuSection } from "../../menu";
 import type { PanelWindow, PanelWindowEvents, PanelWindowOptions, Shell } from "../../shell";
@@ -12,6 +12,16 @@ import { operationNames } from "../../../bridge/operations";
 // capture picker and permission prompts.
 
 const log = createLogger("main");
+
+/** Asked when the page would stay (a call in progress) and the window is reloading or closing. */
+export const LEAVE_QUESTION: MessageBoxSyncOptions = {
+  type: "question",
+  buttons: ["Leave", "Stay"],
+  defaultId: 1,
+  cancelId: 1,
+  message: "A call is in progress.",
+  detail: "Leaving now ends it. What was said so far is kept, marked interrupted.",
+};
 
 export interface ElectronShellOptions {
   /** Folder of the bundled host (dist-host/); the page is in ../dist, the preload beside it. */
@@ -148,6 +158,13 @@ export function createElectronShell(
       win.setAlwaysOnTop(true, windowOptions.alwaysOnTopLevel);
       if (windowOptions.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
       win.webContents.once("did-finish-load", () => events.finishedLoading());
+      // The page asks before a reload or a close ends a call in progress; Chromium would show its
+      // own question, Electron shows none and keeps the page, so the question is asked here.
+      win.webContents.on("will-prevent-unload", (event) => {
+        // `win` is the BrowserWindow made above, seen through the shell's narrower type.
+        const leave = electron.dialog.showMessageBoxSync(win as unknown as BaseWindow, LEAVE_QUESTION) === 0;
+        if (leave) event.preventDefault();
+      });
       win.once("ready-to-show", () => events.readyToShow());
       win.on("closed", () => {
         panelContents.delete(contentsId);

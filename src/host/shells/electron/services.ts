@@ -10,6 +10,14 @@ import { downloadPageUrl } from "../../updates/download-page";
 import { electronUpdateClient, type AutoUpdaterLike } from "../../updates/electron-updater-client";
 import { createUpdateService } from "../../updates/update-service";
 
+function devServerOrigin(env: NodeJS.ProcessEnv): string[] {
+  try {
+    return env.TALVO_DEV_SERVER_URL ? [new URL(env.TALVO_DEV_SERVER_URL).origin] : [];
+  } catch {
+    return [];
+  }
+}
+
 /** The parts of the `electron` module the services use; passed in so tests can use a fake. */
 export interface ElectronServicesModule {
   app: { readonly isPackaged: boolean };
@@ -38,7 +46,11 @@ export function createElectronServices(options: ElectronServicesOptions): HostSe
   return {
     keys,
     router: createModelRouter({ keys, settings: readRouterSettings(env) }),
-    recognizer: createRecognizerService({ workerUrl: pathToFileURL(join(options.hostDir, "recognizer-worker.mjs")) }),
+    recognizer: createRecognizerService({
+      workerUrl: pathToFileURL(join(options.hostDir, "recognizer-worker.mjs")),
+      // The page loads from the app's files, or from the development server in a development run.
+      allowedOrigins: () => ["file://", ...devServerOrigin(env)],
+    }),
     updates: createUpdateService({
       // A development run (not packaged) never updates.
       client: electron.app.isPackaged ? electronUpdateClient(options.autoUpdater) : null,

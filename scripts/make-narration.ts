@@ -1,6 +1,6 @@
-#!/usr/bin/env node
 // Regenerates the walkthrough's narration recording and its cue and caption tables from
-// src/assets/narration/narration-source.json, with espeak-ng and sox.
+// src/assets/narration/narration-source.json, with espeak-ng and sox: npx tsx scripts/make-narration.ts
+// The source's "{keys:…}" names the keys of a row of the panel's key map, spoken as the map says.
 //
 // Every cue's first phrase starts at the cue's wanted time, or as soon after it as the phrases
 // before allow; the tables are written from where the phrases really landed. Word times are
@@ -8,32 +8,51 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { spokenPhrase } from "../src/onboarding/walkthrough/narration-text";
 
-const dir = resolve(import.meta.dirname, "../src/assets/narration");
-const source = JSON.parse(readFileSync(join(dir, "narration-source.json"), "utf8"));
+const dir = resolve(dirname(fileURLToPath(import.meta.url)), "../src/assets/narration");
+
+interface SourceCue {
+  at: number;
+  label: string;
+  target?: string;
+  cursorTarget?: string;
+  action?: string;
+  phrases: string[];
+}
+interface NarrationSource {
+  voice: string;
+  wordsPerMinute?: number;
+  gapSeconds: number;
+  cues: SourceCue[];
+}
+
+const source = JSON.parse(readFileSync(join(dir, "narration-source.json"), "utf8")) as NarrationSource;
 const RATE = 22050;
 const SPEED = String(source.wordsPerMinute ?? 165);
-const round = (n) => Math.round(n * 100) / 100;
+const round = (n: number) => Math.round(n * 100) / 100;
 
 const work = mkdtempSync(join(tmpdir(), "narration-"));
 try {
-  const pieces = [];
-  const cues = [];
-  const captions = [];
+  const pieces: { file: string; start: number }[] = [];
+  const cues: unknown[] = [];
+  const captions: unknown[] = [];
   let cursor = 0;
   let index = 0;
   for (const cue of source.cues) {
     cursor = Math.max(cursor, cue.at);
+    const phrases = cue.phrases.map(spokenPhrase);
     cues.push({
       t: round(cursor),
-      trigger: cue.phrases[0].split(/\s+/).slice(0, 4).join(" "),
+      trigger: (phrases[0] ?? "").split(/\s+/).slice(0, 4).join(" "),
       target: cue.target ?? null,
       cursorTarget: cue.cursorTarget ?? null,
       action: cue.action ?? null,
       label: cue.label,
     });
-    for (const text of cue.phrases) {
+    for (const text of phrases) {
       const raw = join(work, `raw-${index}.wav`);
       const trimmed = join(work, `phrase-${index}.wav`);
       execFileSync("espeak-ng", ["-v", source.voice, "-s", SPEED, "-w", raw, text]);
@@ -77,7 +96,7 @@ try {
 
   // Lay the phrases on one silent track at their start times.
   let laid = 0;
-  const parts = [];
+  const parts: string[] = [];
   pieces.forEach((piece, i) => {
     const padded = join(work, `laid-${i}.wav`);
     const silence = Math.max(0, piece.start - laid);

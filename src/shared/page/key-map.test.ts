@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isEditableTarget, resolveKey, type KeyPress } from "./key-map";
+import { isEditableTarget, KEY_ROWS, keyLabels, resolveKey, spokenKeys, type KeyPress } from "./key-map";
 
 const press = (key: string, mods: Partial<Omit<KeyPress, "key">> = {}): KeyPress => ({
   key,
@@ -24,6 +24,7 @@ describe("resolveKey", () => {
     ["cmd+.", press(".", { metaKey: true }), { kind: "stop-call" }],
     ["ctrl+e", press("e", { ctrlKey: true }), { kind: "stop-call" }],
     ["cmd+k", press("k", { metaKey: true }), { kind: "toggle-palette" }],
+    ["? (shift)", press("?", { shiftKey: true }), { kind: "show-shortcuts" }],
   ])("%s", (_name, key, action) => {
     expect(resolveKey(key)).toEqual(action);
   });
@@ -38,8 +39,36 @@ describe("resolveKey", () => {
     ["r without command", press("r")],
     ["k without command", press("k")],
     ["Enter", press("Enter")],
+    ["Backspace", press("Backspace")],
+    ["? with command", press("?", { ctrlKey: true, shiftKey: true })],
   ])("leaves alone: %s", (_name, key) => {
     expect(resolveKey(key)).toBeNull();
+  });
+});
+
+describe("the keys' names", () => {
+  const row = (action: string) => KEY_ROWS.find((r) => r.action === action)!;
+
+  it.each([
+    ["pick", "1–5", "1–5", "1 to 5"],
+    ["said-it", "Space", "Space", "Space"],
+    ["back", "Ctrl+Z", "⌘Z", "Control Z"],
+    ["forward", "Ctrl+Shift+Z", "⇧⌘Z", "Control Shift Z"],
+    ["stop-call", "Ctrl+. · Ctrl+E", "⌘. · ⌘E", "Control full stop"],
+    ["toggle-palette", "Ctrl+K", "⌘K", "Control K"],
+  ])("%s: %s elsewhere, %s on macOS, said %j", (action, linux, mac, spoken) => {
+    expect(keyLabels(row(action), "linux").join(" · ")).toBe(linux);
+    expect(keyLabels(row(action), "mac").join(" · ")).toBe(mac);
+    expect(spokenKeys(row(action).action)).toBe(spoken);
+  });
+
+  it("names keys that do what the row says", () => {
+    // Each row's first key, pressed as its label says, resolves to that row's own action.
+    for (const r of KEY_ROWS) {
+      const key = r.keys[0]!;
+      const action = resolveKey(press(key, { ctrlKey: r.held === "command", shiftKey: r.shift === true }));
+      expect(action?.kind).toBe(r.action);
+    }
   });
 });
 
