@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { createNudgePolicy, NUDGE_COOLDOWN_MS, NUDGE_SPACING_MS, type NudgeReading } from "./nudge-policy";
 import { DEFAULT_NUDGE_SETTINGS, toNudgeSettings, type NudgeSettings } from "./nudge-settings";
 
-const quiet: NudgeReading = { elapsedMs: 600_000, windowShare: 0.3, monologueMs: 0, paceWpm: 150 };
+const quiet: NudgeReading = {
+  elapsedMs: 600_000,
+  windowShare: 0.3,
+  monologueMs: 0,
+  paceWpm: 150,
+  prospectTalking: false,
+};
 
 function policyAt(settings: Partial<NudgeSettings> = {}) {
   const clock = { now: 0 };
@@ -46,6 +52,7 @@ describe("nudge timing", () => {
     const { run } = policyAt();
     // The rep talks from 0 s without a break, fast; after 30 s there is enough said to tell the pace.
     const given = run(0, 200, (second) => ({
+      ...quiet,
       elapsedMs: second * 1000,
       windowShare: 1,
       monologueMs: second * 1000,
@@ -75,11 +82,12 @@ describe("nudge timing", () => {
       "you've talked 55 % of the last minute — ask, then listen",
     ],
     ["a share at the threshold", {}, { ...quiet, windowShare: 0.6 }, null],
+    ["a share over it while the prospect is talking", {}, { ...quiet, windowShare: 0.9, prospectTalking: true }, null],
     ["no pace to tell", {}, { ...quiet, paceWpm: null }, null],
     [
       "everything over, but nudges switched off",
       { enabled: false },
-      { elapsedMs: 600_000, windowShare: 1, monologueMs: 600_000, paceWpm: 300 },
+      { ...quiet, windowShare: 1, monologueMs: 600_000, paceWpm: 300 },
       null,
     ],
   ])("%s", (_label, settings, reading, text) => {

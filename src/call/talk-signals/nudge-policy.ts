@@ -25,6 +25,8 @@ export interface NudgeReading {
   monologueMs: number;
   /** The operator's recent pace; null when too little was said to tell. */
   paceWpm: number | null;
+  /** The prospect is talking now: being told to listen while listening helps nobody. */
+  prospectTalking: boolean;
 }
 
 export interface Nudge {
@@ -59,7 +61,11 @@ export function nudgeText(kind: NudgeKind, reading: NudgeReading, settings: Nudg
 function due(kind: NudgeKind, reading: NudgeReading, settings: NudgeSettings): boolean {
   switch (kind) {
     case "talk-share":
-      return reading.elapsedMs >= settings.windowSec * 1000 && reading.windowShare > settings.share;
+      return (
+        !reading.prospectTalking &&
+        reading.elapsedMs >= settings.windowSec * 1000 &&
+        reading.windowShare > settings.share
+      );
     case "monologue":
       return reading.monologueMs >= settings.monologueSec * 1000;
     case "pace":

@@ -16,6 +16,8 @@ import { unite, type TalkSide, type TalkSpan } from "./talk-spans";
 
 /** The rolling window the live talk-to-listen ratio is taken over. */
 export const LIVE_WINDOW_MS = 60_000;
+/** Talk that ended this recently still counts as going on (the detector's runs end late). */
+const TALKING_NOW_MS = 300;
 /** The window the live pace is taken over. */
 export const PACE_WINDOW_MS = 60_000;
 
@@ -144,6 +146,7 @@ export function createTalkTracker(options: TalkTrackerOptions): TalkTracker {
         windowShare: windowFigures(spans, now, windowMs).operatorShareOfTime,
         monologueMs: currentMonologue(spans, now),
         paceWpm: recentPace(lines, spans.operator, now, PACE_WINDOW_MS),
+        prospectTalking: (spans.prospect.at(-1)?.end ?? -Infinity) >= now - TALKING_NOW_MS,
       };
       const nudge = policy.check(nudgeReading);
       if (nudge) nudges.push(nudge);
