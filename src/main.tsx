@@ -10,7 +10,7 @@ import { ConsentGate } from "./account/consent-gate";
 import { SignInScreen } from "./account/sign-in-screen";
 import { OnboardingSteps } from "./onboarding/onboarding";
 import { WelcomeScreen } from "./onboarding/welcome";
-import { startCall, stopCall } from "./call/controller";
+import { startCall, stopCall } from "./call/live-call";
 import { installTestHooks } from "./call/test-hooks";
 import { setCallControls } from "./panel/call-controls";
 import { FeedbackButton } from "./settings/feedback-button";

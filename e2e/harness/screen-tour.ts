@@ -74,7 +74,7 @@ async function callStore(page: Page, code: string): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-const resetCall = `call.resetTranscript(); call.setCurrentNodeId(${JSON.stringify(seedTree.rootId)}); call.setCallStatus("idle"); call.setMicActive(false); call.closePalette();`;
+const resetCall = `call.resetTranscript(); call.move({ kind: "jump", toNodeId: ${JSON.stringify(seedTree.rootId)} }); call.setCallStatus("idle"); call.setMicActive(false); call.closePalette();`;
 const goLive = `call.setCallStatus("connecting"); call.setCallStatus("live"); call.setMicActive(true); call.setDgState("open");`;
 
 /** The seed's node with the longest branch trigger, so the live stops show one at its worst. */
@@ -270,8 +270,7 @@ async function livePanel(page: Page, visit: Visit): Promise<void> {
     call.appendSystemEvent({ systemKind: "session-start" });
     call.appendOrUpdateTurn({ rawSpeaker: 0, text: "Hi, it's Sam from Talvo — I know I'm calling out of the blue, have you got thirty seconds?", isFinal: true, isEndOfTurn: true });
     call.appendOrUpdateTurn({ rawSpeaker: 1, text: "Sure, go ahead — what's it about?", isFinal: true, isEndOfTurn: true });
-    call.setCurrentNodeId(${JSON.stringify(longest)}); call.recordMatch("tour", ${JSON.stringify(longest)});
-    call.appendSystemEvent({ systemKind: "matched", fromNodeId: ${JSON.stringify(seedTree.rootId)}, toNodeId: ${JSON.stringify(longest)} });
+    call.move({ kind: "matched", turnId: "tour", fromNodeId: ${JSON.stringify(seedTree.rootId)}, toNodeId: ${JSON.stringify(longest)}, display: "stays" });
     call.appendOrUpdateTurn({ rawSpeaker: 1, text: "We do outbound already, two SDRs on the phones.", isFinal: true, isEndOfTurn: true });
     call.setMatcherStatus("matching");`,
   );
@@ -281,9 +280,7 @@ async function livePanel(page: Page, visit: Visit): Promise<void> {
   await callStore(
     page,
     `call.appendOrUpdateTurn({ rawSpeaker: 1, text: "My cousin handles all of that for us, honestly.", isFinal: true, isEndOfTurn: true });
-    call.recordMatch("tour-2", null);
-    call.appendSystemEvent({ systemKind: "no-match", fromNodeId: ${JSON.stringify(longest)} });
-    call.setMatcherStatus("no-match");`,
+    call.move({ kind: "no-match", turnId: "tour-2", fromNodeId: ${JSON.stringify(longest)} });`,
   );
   await settle(page);
   await visit("panel-no-match", page);

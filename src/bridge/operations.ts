@@ -15,6 +15,7 @@ import {
   storedRecordSchema,
   storedSummaryListSchema,
 } from "./stored-calls";
+import { systemAudioChoiceSchema, systemAudioInputSchema, systemAudioStatusSchema } from "./system-audio";
 
 // The one table of host operations. Everything else about the bridge derives from it: the
 // host's handler registration, the Electron preload, the browser shell's socket client and the
@@ -88,6 +89,12 @@ export const operations = {
   // The active script's words: the on-machine recognizer listens for them from its next stream on.
   "recognizer.useScript": op(z.tuple([scriptPhrasesSchema]), nothing),
 
+  // The computer's own audio as a call's second channel: how this host offers it, and the input
+  // it makes for a call (fails with a message for the operator), removed again at the call's end.
+  "systemAudio.status": op(none, systemAudioStatusSchema),
+  "systemAudio.open": op(z.tuple([systemAudioChoiceSchema]), systemAudioInputSchema),
+  "systemAudio.close": op(none, nothing),
+
   // The record is plain data; the host reads only its summary fields and checks the id itself.
   "sessions.save": op(z.tuple([z.record(z.string(), z.union([jsonValueSchema, z.undefined()]))]), nothing),
   "sessions.get": op(z.tuple([z.string()]), z.nullable(storedRecordSchema)),
@@ -143,6 +150,8 @@ function channel<M extends string, P extends z.ZodMiniType>(member: M, payload: 
 export const pushChannels = {
   deepLink: channel("onDeepLink", z.string()),
   updateEvent: channel("updater.onEvent", updateEventSchema),
+  // A key was stored or cleared: which provider, and whether one is stored now. Never the key.
+  keyChange: channel("onKeyChange", z.object({ provider: providerSchema, saved: z.boolean() })),
 } as const;
 export type PushChannels = typeof pushChannels;
 export type PushChannel = keyof PushChannels;

@@ -78,6 +78,10 @@ export const systemTurnSchema = z.object({
   fromNodeId: z.optional(z.string()),
   toNodeId: z.optional(z.string()),
   disposition: z.optional(dispositionSchema),
+  // Present only on a match that took back an earlier move of the same reply (an early move on
+  // its interim words, or a move on its first words): the node that move had put the card on.
+  // Older records and readers leave it out.
+  correctedFrom: z.optional(z.string()),
 });
 export type SystemTurn = z.infer<typeof systemTurnSchema>;
 

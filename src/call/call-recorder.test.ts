@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallRecord } from "../bridge/schemas";
-import { PROGRESS_SAVE_MS, startCallRecorder } from "./call-recorder";
+import { PROGRESS_SAVE_MS, SAVE_RETRY_DELAYS_MS, startCallRecorder } from "./call-recorder";
 import { initialCallState, useCallStore } from "./store";
 
 const say = (text: string) =>
@@ -52,10 +52,15 @@ describe("the call recorder on a host slower than its interval", () => {
     expect(textsOf(host.saved[1]!)).toEqual(["one", "two", "three", "four"]);
 
     host.answerAll();
+    say("five");
     const finished = recorder.finish();
     await settle();
-    expect(textsOf(await finished)).toEqual(["one", "two", "three", "four"]);
-    expect(host.saved).toHaveLength(2);
+    // The stop's own write comes after the last progress save, never beside it.
+    expect(host.saved).toHaveLength(3);
+    expect(host.saved[2]).not.toHaveProperty("interrupted");
+    expect(textsOf(host.saved[2]!)).toEqual(["one", "two", "three", "four", "five"]);
+    host.answerAll();
+    expect(await finished).toMatchObject({ saved: true, record: host.saved[2] });
   });
 
   it("still writes the last entries when the call is abandoned while a save is on its way", async () => {
@@ -73,5 +78,48 @@ describe("the call recorder on a host slower than its interval", () => {
     await abandoned;
     expect(host.saved.at(-1)).toMatchObject({ interrupted: true });
     expect(textsOf(host.saved.at(-1)!)).toEqual(["one", "two"]);
+  });
+});
+
+describe("the call recorder when the host cannot write", () => {
+  it("tries the finished record again before it gives up, and answers why and what is on disk", async () => {
+    const attempts: CallRecord[] = [];
+    let failing = false;
+    const recorder = startCallRecorder({
+      callId: "c1",
+      contactId: null,
+      save: async (record) => {
+        attempts.push(record);
+        if (failing) throw new Error("EMFILE: too many open files");
+      },
+    });
+    say("one");
+    await settle();
+    const keptUntil = attempts[0]!.endedAt;
+    failing = true;
+    say("two");
+    const finished = recorder.finish();
+    await vi.advanceTimersByTimeAsync(SAVE_RETRY_DELAYS_MS.reduce((a, b) => a + b, 0));
+    expect(await finished).toMatchObject({ saved: false, error: "EMFILE: too many open files", keptUntil });
+    expect(attempts.filter((r) => !r.interrupted)).toHaveLength(SAVE_RETRY_DELAYS_MS.length + 1);
+
+    failing = false;
+    expect(await recorder.saveAgain()).toMatchObject({ saved: true });
+    expect(textsOf(attempts.at(-1)!)).toEqual(["one", "two"]);
+    await expect(recorder.saveAgain()).rejects.toThrow("nothing is waiting");
+  });
+
+  it("succeeds on a later attempt without reporting anything", async () => {
+    let failures = 2;
+    const recorder = startCallRecorder({
+      callId: "c1",
+      contactId: null,
+      save: async () => {
+        if (failures-- > 0) throw new Error("busy");
+      },
+    });
+    const finished = recorder.finish();
+    await vi.advanceTimersByTimeAsync(SAVE_RETRY_DELAYS_MS[0]! + SAVE_RETRY_DELAYS_MS[1]!);
+    expect(await finished).toMatchObject({ saved: true });
   });
 });

@@ -1,86 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallRecord } from "../bridge/schemas";
-import { useAuthStore, type BackendSession } from "../account/backend";
+import type { SyncResult } from "../account/call-sync";
 import { setLogSink } from "../shared/log";
-import type { RecognizerAddress } from "../bridge/schemas";
-import { useRecognizerChoice } from "../transcription/recognizer-choice";
-import { newCallId, NO_KEY_MESSAGE, ON_MACHINE_LOST, ON_MACHINE_UNREACHABLE, startCall, stopCall } from "./controller";
-import { PROGRESS_SAVE_MS } from "./call-recorder";
-import { NO_KEY_ON_MACHINE_NOTICE, useRecognizerNotice } from "./recognizer-notice";
+import type { RecognizerRoute } from "../transcription/recognizer-route";
+import { PROGRESS_SAVE_MS, SAVE_RETRY_DELAYS_MS, startCallRecorder } from "./call-recorder";
+import { useCallSaveStatus } from "./call-save-status";
+import {
+  createCallController,
+  MIC_ONLY_START_TEXT,
+  newCallId,
+  NO_KEY_MESSAGE,
+  ON_MACHINE_LOST,
+  ON_MACHINE_UNREACHABLE,
+  type CallCapture,
+  type CallController,
+  type CallControllerParts,
+} from "./controller";
+import { streamingConnection } from "./live-parts";
 import { initialCallState, TRANSCRIPT_LIMIT, useCallStore } from "./store";
+import { startTalkSession } from "./talk-signals/talk-session";
+import { feedTranscript } from "./transcript-feed";
 
-const fakes = vi.hoisted(() => {
-  type Listener = (frame: ArrayBuffer) => void;
-  class FakeCapture {
-    static instances: FakeCapture[] = [];
-    static nextStart: () => Promise<unknown> = async () => undefined;
-    readonly kind: string = "mic";
-    listeners: Listener[] = [];
-    startOptions: unknown = null;
-    stopped = 0;
-    constructor() {
-      FakeCapture.instances.push(this);
-    }
-    async start(options: unknown) {
-      this.startOptions = options;
-      return FakeCapture.nextStart();
-    }
-    async stop() {
-      this.stopped += 1;
-    }
-    onPcmFrame(listener: Listener) {
-      this.listeners.push(listener);
-      return () => {
-        this.listeners = this.listeners.filter((l) => l !== listener);
-      };
-    }
-    emit(frame: ArrayBuffer) {
-      for (const l of this.listeners) l(frame);
-    }
-    voiceListeners: ((speaking: boolean) => void)[] = [];
-    onVoice(listener: (speaking: boolean) => void) {
-      this.voiceListeners.push(listener);
-      return () => undefined;
-    }
-  }
-  type TalkObserver = { talk(channel: number, speaking: boolean, atMs: number): void; unavailable(m: string): void };
-  class FakeDualCapture extends FakeCapture {
-    override readonly kind = "dual";
-    talkObservers: TalkObserver[] = [];
-    onTalk(observer: TalkObserver) {
-      this.talkObservers.push(observer);
-      return () => undefined;
-    }
-    talk(channel: number, speaking: boolean, atMs: number) {
-      for (const o of this.talkObservers) o.talk(channel, speaking, atMs);
-    }
-  }
-  return {
-    FakeCapture,
-    FakeDualCapture,
-    saveRecord: vi.fn<(record: CallRecord) => Promise<void>>(async () => undefined),
-    syncCall: vi.fn(async (_record: CallRecord) => ({ ok: true as const, remoteId: "r1" })),
-    callStarted: vi.fn(),
-    callCompleted: vi.fn(),
-    contactCallStarted: vi.fn(),
-    contacts: [] as { id: string; status: string }[],
-  };
-});
-
-vi.mock("../transcription/mic-capture", () => ({ MicCapture: fakes.FakeCapture }));
-vi.mock("../transcription/dual-channel-capture", () => ({ DualChannelCapture: fakes.FakeDualCapture }));
-vi.mock("../bridge/page/records", () => ({ saveRecord: fakes.saveRecord }));
-vi.mock("../account/call-sync", () => ({ syncCall: fakes.syncCall }));
-vi.mock("../account/events", () => ({
-  Events: {
-    callStarted: fakes.callStarted,
-    callCompleted: fakes.callCompleted,
-    contactCallStarted: fakes.contactCallStarted,
-  },
-}));
-vi.mock("../account/contacts/contact-store", () => ({
-  useContactStore: { getState: () => ({ contacts: fakes.contacts }) },
-}));
+// The controller with its parts handed in: the real call store, transcript feed, recorder and
+// transcription client, over a socket, a capture and a host that the tests stand in for.
 
 class FakeSocket {
   static instances: FakeSocket[] = [];
@@ -122,6 +64,46 @@ class FakeSocket {
   }
 }
 
+class FakeCapture implements CallCapture {
+  frames = new Set<(frame: ArrayBuffer) => void>();
+  voice = new Set<(speaking: boolean) => void>();
+  startOptions: unknown = null;
+  stopped = 0;
+  constructor(
+    readonly dual: boolean,
+    private readonly opening: () => Promise<{ systemAudioError: string | null }>,
+  ) {}
+  start(options: unknown) {
+    this.startOptions = options;
+    return this.opening();
+  }
+  async stop() {
+    this.stopped += 1;
+  }
+  onPcmFrame(listener: (frame: ArrayBuffer) => void) {
+    this.frames.add(listener);
+    return () => void this.frames.delete(listener);
+  }
+  sendFramesTo(sink: { send(frame: ArrayBuffer): void }) {
+    return this.onPcmFrame((frame) => sink.send(frame));
+  }
+  onVoice(listener: (speaking: boolean) => void) {
+    this.voice.add(listener);
+    return () => void this.voice.delete(listener);
+  }
+  talkObservers = new Set<{ talk(channel: number, speaking: boolean, atMs: number): void }>();
+  onTalk(observer: { talk(channel: number, speaking: boolean, atMs: number): void; unavailable(m: string): void }) {
+    this.talkObservers.add(observer);
+    return () => void this.talkObservers.delete(observer);
+  }
+  talk(channel: number, speaking: boolean, atMs: number) {
+    for (const observer of this.talkObservers) observer.talk(channel, speaking, atMs);
+  }
+  emit(frame: ArrayBuffer) {
+    for (const listener of this.frames) listener(frame);
+  }
+}
+
 const results = (transcript: string, channel: number, isFinal = true) => ({
   type: "Results",
   channel_index: [channel, 2],
@@ -130,50 +112,105 @@ const results = (transcript: string, channel: number, isFinal = true) => ({
   channel: { alternatives: [{ transcript, words: [] }] },
 });
 
-const socket = () => FakeSocket.instances[FakeSocket.instances.length - 1];
-const saves = () => fakes.saveRecord.mock.calls.map(([record]) => record);
+const cloud: RecognizerRoute = { kind: "cloud", apiKey: "dg-key" };
+const onMachine: RecognizerRoute = {
+  kind: "on-machine",
+  baseUrl: "ws://127.0.0.1:4100",
+  secret: "run",
+  becauseNoKey: true,
+};
+
+let parts: CallControllerParts & {
+  route: ReturnType<typeof vi.fn<(key: string) => Promise<RecognizerRoute>>>;
+  save: ReturnType<typeof vi.fn<(record: CallRecord) => Promise<void>>>;
+  captures: FakeCapture[];
+  opening: () => Promise<{ systemAudioError: string | null }>;
+  leavePage: () => void;
+  signedIn: boolean;
+};
+let controller: CallController;
+let logs: string[];
+let restoreLog: () => void;
+
+function build(): CallController {
+  const leave = new Set<() => void>();
+  const save = vi.fn<(record: CallRecord) => Promise<void>>(async () => undefined);
+  const captures: FakeCapture[] = [];
+  const built = {
+    store: useCallStore,
+    signedIn: true,
+    mayRecord: () => built.signedIn,
+    readDeepgramKey: vi.fn(async () => "dg-key"),
+    route: vi.fn(async (key: string): Promise<RecognizerRoute> =>
+      key ? cloud : { kind: "none", message: NO_KEY_MESSAGE },
+    ),
+    routeRecognizer: (key: string) => built.route(key),
+    openConnection: (options: Parameters<CallControllerParts["openConnection"]>[0]) =>
+      streamingConnection({ baseUrl: "wss://stt.test", ...options }, { WebSocket: FakeSocket as never }),
+    captures,
+    opening: async () => ({ systemAudioError: null }),
+    openCapture: (dual: boolean) => {
+      const capture = new FakeCapture(dual, () => built.opening());
+      captures.push(capture);
+      return capture;
+    },
+    keytermsAt: (nodeId: string) => [`phrase at ${nodeId}`],
+    feed: feedTranscript,
+    save,
+    startRecorder: (options: { callId: string; contactId: string | null }) =>
+      startCallRecorder({ ...options, save: (record) => save(record) }),
+    prewarmRouter: vi.fn(),
+    startTalk: startTalkSession,
+    events: { callStarted: vi.fn(), contactCallStarted: vi.fn(), callCompleted: vi.fn() },
+    contactStatus: vi.fn((id: string) => (id === "c-7" ? "assigned" : undefined)),
+    syncCall: vi.fn(async (): Promise<SyncResult> => ({ ok: true, remoteId: "r1" })),
+    notice: { sayNoKeyOnce: vi.fn(), dismiss: vi.fn() },
+    unsaved: useCallSaveStatus.getState(),
+    now: () => Date.now(),
+    newCallId,
+    onPageHide: (listener: () => void) => {
+      leave.add(listener);
+      return () => void leave.delete(listener);
+    },
+    leavePage: () => leave.forEach((listener) => listener()),
+  };
+  parts = built;
+  return createCallController(built);
+}
+
+const socket = () => FakeSocket.instances.at(-1)!;
+const capture = () => parts.captures.at(-1)!;
+const saves = () => parts.save.mock.calls.map(([record]) => record);
 /** Saves of a stopped call's record; the rest are saves of the call as it went, marked interrupted. */
 const finishedSaves = () => saves().filter((record) => record.interrupted !== true);
 const state = () => useCallStore.getState();
 const texts = () => state().turns.map((t) => t.text);
-let bridge: {
-  keys: { getDeepgram: () => Promise<string | null> };
-  matcher: { prewarm: () => Promise<void> };
-  recognizer?: { address: () => Promise<RecognizerAddress> };
-};
-let logs: string[];
-let restoreLog: () => void;
+const textsOf = (record: CallRecord | undefined) => record?.turns.map((t) => t.text);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.stubGlobal("WebSocket", FakeSocket);
   FakeSocket.instances = [];
   FakeSocket.behaviour = "open";
-  fakes.FakeCapture.instances = [];
-  fakes.FakeCapture.nextStart = async () => undefined;
-  fakes.contacts = [];
-  vi.clearAllMocks();
-  fakes.saveRecord.mockReset();
-  bridge = { keys: { getDeepgram: vi.fn(async () => "dg-key") }, matcher: { prewarm: vi.fn(async () => undefined) } };
-  (globalThis as { talvoCoach?: unknown }).talvoCoach = bridge;
   useCallStore.setState({ ...initialCallState(), currentNodeId: "pitch_30s" });
-  useRecognizerChoice.setState({ choice: "cloud" });
-  useRecognizerNotice.setState({ text: null, said: false });
-  useAuthStore.setState({ session: { user: { id: "u1" } } as unknown as BackendSession, consentResolved: true });
+  useCallSaveStatus.setState({ unsaved: [] });
   logs = [];
   restoreLog = setLogSink((level, line, details) => logs.push(`${level} ${line} ${details.join(" ")}`));
+  controller = build();
 });
 
 afterEach(async () => {
-  if (state().callStatus !== "idle") await stopCall();
+  if (state().callStatus !== "idle") {
+    const stopping = controller.stop();
+    await vi.runAllTimersAsync();
+    await stopping;
+  }
+  controller.dispose();
   restoreLog();
-  delete (globalThis as { talvoCoach?: unknown }).talvoCoach;
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
 async function startLive(contactId?: string) {
-  const starting = startCall(contactId);
+  const starting = controller.start(contactId);
   await vi.advanceTimersByTimeAsync(10);
   await starting;
   expect(state().callStatus).toBe("live");
@@ -181,10 +218,9 @@ async function startLive(contactId?: string) {
 
 describe("a call from start to stop", () => {
   it("goes live, streams frames, keeps final segments and saves one record ending with call ended", async () => {
-    useCallStore.setState({ selectedDeviceId: "usb-2" });
+    useCallStore.setState({ selectedDeviceId: "usb-2", dgState: "error" });
     state().appendSystemEvent({ systemKind: "reset" });
-    useCallStore.setState({ dgState: "error" });
-    const starting = startCall();
+    const starting = controller.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(state()).toMatchObject({
       callStatus: "connecting",
@@ -193,23 +229,19 @@ describe("a call from start to stop", () => {
       currentContactId: null,
     });
     expect(state().currentCallId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(bridge.matcher.prewarm).toHaveBeenCalledTimes(1);
+    expect(parts.prewarmRouter).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10);
     await starting;
 
     expect(state()).toMatchObject({ callStatus: "live", micActive: true, dgState: "open", currentNodeId: "pitch_30s" });
-    expect(state().callStartTs).not.toBeNull();
     expect(texts()).toEqual(["call started"]);
-    expect(fakes.callStarted).toHaveBeenCalledTimes(1);
-    const [capture] = fakes.FakeCapture.instances;
-    expect(capture.kind).toBe("mic");
-    expect(capture.startOptions).toEqual({ deviceId: "usb-2" });
+    expect(parts.events.callStarted).toHaveBeenCalledTimes(1);
+    expect([capture().dual, capture().startOptions]).toEqual([false, { deviceId: "usb-2" }]);
     expect(socket().url).toContain("channels=1");
 
     const frame = new ArrayBuffer(8192);
-    capture.emit(frame);
+    capture().emit(frame);
     expect(socket().sent).toEqual([frame]);
-
     socket().say(results("hello, this is Sam", 0, false));
     socket().say(results("hello, this is Sam", 0));
     socket().say(results("k", 1));
@@ -224,74 +256,58 @@ describe("a call from start to stop", () => {
     ]);
 
     await vi.advanceTimersByTimeAsync(3000);
-    const stopping = stopCall();
+    const stopping = controller.stop();
     expect(state().callStatus).toBe("stopping");
     await stopping;
 
-    expect(capture.stopped).toBe(1);
+    expect(capture().stopped).toBe(1);
     expect(socket().sent.at(-1)).toBe('{"type":"CloseStream"}');
     expect(finishedSaves()).toHaveLength(1);
     const record = saves().at(-1)!;
-    expect(record.interrupted).toBeUndefined();
     expect(new Set(saves().map((r) => r.id))).toEqual(new Set([record.id]));
-    expect(record.turns.map((t) => t.text)).toEqual([
-      "call started",
-      "hello, this is Sam",
-      "who is calling?",
-      "call ended",
-    ]);
+    expect(textsOf(record)).toEqual(["call started", "hello, this is Sam", "who is calling?", "call ended"]);
     expect(record).toMatchObject({ finalNodeId: "pitch_30s", contactId: null, disposition: null });
-    expect(fakes.syncCall).toHaveBeenCalledWith(record);
-    expect(fakes.callCompleted).toHaveBeenCalledWith({ durationSec: 3, turns: 4, disposition: undefined });
-    expect(state()).toMatchObject({
-      callStatus: "idle",
-      micActive: false,
-      dgState: "idle",
-      currentCallId: null,
-      callStartTs: null,
-    });
+    expect(parts.syncCall).toHaveBeenCalledWith(record);
+    expect(parts.events.callCompleted).toHaveBeenCalledWith({ durationSec: 3, turns: 4, disposition: undefined });
+    expect(state()).toMatchObject({ callStatus: "idle", micActive: false, dgState: "idle", currentCallId: null });
     expect(texts().at(-1)).toBe("call ended");
   });
 
   it("records the outcome and the contact, and reports the contact's status when listed", async () => {
-    fakes.contacts = [{ id: "c-7", status: "assigned" }];
     await startLive("c-7");
-    expect(fakes.contactCallStarted).toHaveBeenCalledWith({ contactStatus: "assigned" });
+    expect(parts.events.contactCallStarted).toHaveBeenCalledWith({ contactStatus: "assigned" });
     state().appendSystemEvent({ systemKind: "disposition", disposition: "voicemail" });
     state().appendSystemEvent({ systemKind: "disposition", disposition: "booked" });
-    await stopCall();
+    await controller.stop();
     expect(saves().at(-1)).toMatchObject({ contactId: "c-7", disposition: "booked" });
-    expect(fakes.callCompleted).toHaveBeenCalledWith(expect.objectContaining({ turns: 4, disposition: "booked" }));
+    expect(parts.events.callCompleted).toHaveBeenCalledWith(
+      expect.objectContaining({ turns: 4, disposition: "booked" }),
+    );
   });
 
-  it("runs dual-channel on the microphone alone when system audio is refused, showing call started twice", async () => {
+  it("runs two channels on the microphone alone when the system audio is refused, with one call-started entry", async () => {
     useCallStore.setState({ dualChannelEnabled: true });
-    fakes.FakeCapture.nextStart = async () => ({
-      micOpen: true,
-      systemAudioOpen: false,
-      systemAudioError: "Permission denied",
-    });
+    parts.opening = async () => ({ systemAudioError: "Permission denied" });
     await startLive();
-    expect(fakes.FakeCapture.instances[0].kind).toBe("dual");
+    expect(capture().dual).toBe(true);
     expect(socket().url).toContain("channels=2");
-    expect(texts()).toEqual(["call started", "call started"]);
+    expect(texts()).toEqual([MIC_ONLY_START_TEXT]);
+    expect(state().turns[0]).toMatchObject({ systemKind: "session-start" });
     expect(logs.some((l) => l.startsWith("warn [Talvo]") && l.includes("Permission denied"))).toBe(true);
-    // The setting in force at start is the one used: changing it mid-call changes nothing now.
+    // The setting in force at start is the one used.
     useCallStore.setState({ dualChannelEnabled: false });
-    expect(fakes.FakeCapture.instances).toHaveLength(1);
+    expect(parts.captures).toHaveLength(1);
   });
 
   it("keeps who talked when on two channels from each channel's voice, in the record", async () => {
     useCallStore.setState({ dualChannelEnabled: true });
-    fakes.FakeCapture.nextStart = async () => ({ micOpen: true, systemAudioOpen: true });
     await startLive();
-    const capture = fakes.FakeCapture.instances[0] as InstanceType<typeof fakes.FakeDualCapture>;
-    capture.talk(0, true, 0);
-    capture.talk(0, false, 5000);
-    capture.talk(1, true, 5500);
-    capture.talk(1, false, 8000);
+    capture().talk(0, true, 0);
+    capture().talk(0, false, 5000);
+    capture().talk(1, true, 5500);
+    capture().talk(1, false, 8000);
     await vi.advanceTimersByTimeAsync(10_000);
-    await stopCall();
+    await controller.stop();
     const record = saves().at(-1)!;
     expect(record.meta.talk).toMatchObject({ source: "voice", operatorMs: 5000, prospectMs: 2500, nudges: 0 });
     expect(record.talk).toMatchObject({ operator: [[0, 5000]], prospect: [[5500, 8000]], nudges: [] });
@@ -299,52 +315,95 @@ describe("a call from start to stop", () => {
 
   it("takes talk from the words when the microphone feeds both channels", async () => {
     useCallStore.setState({ dualChannelEnabled: true });
-    fakes.FakeCapture.nextStart = async () => ({ micOpen: true, systemAudioOpen: false, systemAudioError: "denied" });
+    parts.opening = async () => ({ systemAudioError: "Permission denied" });
     await startLive();
-    await stopCall();
-    expect(saves().at(-1)?.meta.talk?.source).toBe("words");
+    capture().talk(0, true, 0);
+    await controller.stop();
+    expect(saves().at(-1)?.meta.talk).toMatchObject({ source: "words", operatorMs: 0 });
   });
 
-  it("logs a failed save as an error and still ends the call", async () => {
-    fakes.saveRecord.mockRejectedValue(new Error("disk full"));
+  it("passes the voice detector to the store, and a close of the utterance to the running call's recognizer only", async () => {
+    controller.finalize();
     await startLive();
-    await stopCall();
-    expect(logs.filter((l) => l.includes("disk full"))).toEqual([
-      expect.stringMatching(/^warn \[Talvo\] could not save the call so far/),
-      expect.stringMatching(/^error \[Talvo\] failed to save the call record/),
-    ]);
-    expect(fakes.syncCall).not.toHaveBeenCalled();
-    expect(state().callStatus).toBe("idle");
+    for (const listener of capture().voice) listener(true);
+    expect(state().prospectSpeaking).toBe(true);
+    controller.finalize();
+    expect(socket().sent.at(-1)).toBe('{"type":"Finalize"}');
+    await controller.stop();
+    const sent = socket().sent.length;
+    controller.finalize();
+    expect(socket().sent).toHaveLength(sent);
   });
+
+  it.each([
+    [
+      "the cloud service",
+      cloud,
+      "keyterm=phrase+at+pitch_30s",
+      ['{"type":"Configure","keyterms":["phrase at later"]}'],
+    ],
+    ["the on-machine recognizer", onMachine, null, []],
+  ] as const)(
+    "tells %s what the prospect may say next, at the start and as the card moves",
+    async (_name, route, query, sent) => {
+      parts.route.mockResolvedValue(route);
+      await startLive();
+      if (query) expect(socket().url).toContain(query);
+      else expect(socket().url).not.toContain("keyterm");
+      state().move({ kind: "pick", fromNodeId: "pitch_30s", toNodeId: "later" });
+      expect(socket().sent.filter((m) => typeof m === "string" && m.includes("Configure"))).toEqual(sent);
+    },
+  );
 
   it("warns when the sync fails, but not when it only needs a sign-in", async () => {
-    fakes.syncCall.mockResolvedValueOnce({ ok: false, error: "no auth session", authRequired: true } as never);
+    vi.mocked(parts.syncCall).mockResolvedValueOnce({ ok: false, error: "no auth session", authRequired: true });
     await startLive();
-    await stopCall();
-    fakes.syncCall.mockResolvedValueOnce({ ok: false, error: "network down" } as never);
+    await controller.stop();
+    vi.mocked(parts.syncCall).mockResolvedValueOnce({ ok: false, error: "network down" });
     await startLive();
-    await stopCall();
+    await controller.stop();
     await vi.advanceTimersByTimeAsync(0);
     expect(logs.filter((l) => l.includes("call sync failed"))).toEqual([expect.stringContaining("network down")]);
   });
 });
 
-describe("saving the call as it goes", () => {
-  const textsOf = (record: CallRecord | undefined) => record?.turns.map((t) => t.text);
+describe("a record that cannot be saved", () => {
+  it("is tried again, then kept in the window and shown, and saved and synced on the operator's try again", async () => {
+    await startLive();
+    await vi.advanceTimersByTimeAsync(PROGRESS_SAVE_MS);
+    const progress = saves().length;
+    parts.save.mockRejectedValue(new Error("No space left on device"));
+    const stopping = controller.stop();
+    await vi.advanceTimersByTimeAsync(SAVE_RETRY_DELAYS_MS.reduce((a, b) => a + b, 0));
+    await stopping;
 
+    expect(saves().length - progress).toBe(SAVE_RETRY_DELAYS_MS.length + 1);
+    expect(state().callStatus).toBe("idle");
+    expect(parts.syncCall).not.toHaveBeenCalled();
+    const [unsaved] = useCallSaveStatus.getState().unsaved;
+    expect(unsaved).toMatchObject({ error: "No space left on device", keptUntil: expect.any(Number) });
+    expect(textsOf(unsaved!.record)).toEqual(["call started", "call ended"]);
+
+    parts.save.mockResolvedValue(undefined);
+    await unsaved!.retry();
+    expect(saves().length - progress).toBe(SAVE_RETRY_DELAYS_MS.length + 2);
+    expect(saves().at(-1)).toBe(unsaved!.record);
+    expect(useCallSaveStatus.getState().unsaved).toEqual([]);
+    expect(parts.syncCall).toHaveBeenCalledWith(unsaved!.record);
+  });
+});
+
+describe("saving the call as it goes", () => {
   it("rewrites the record after new entries at most once per interval, and the stop writes the finished one over it", async () => {
     await startLive();
     expect(saves()).toHaveLength(1);
     expect(saves()[0]).toMatchObject({ interrupted: true });
-    expect(textsOf(saves()[0])).toEqual(["call started"]);
-
     socket().say(results("hello, this is Sam", 0));
     await vi.advanceTimersByTimeAsync(500);
     socket().say(results("who is calling?", 1));
     await vi.advanceTimersByTimeAsync(PROGRESS_SAVE_MS - 600);
     expect(saves()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(100);
-    expect(saves()).toHaveLength(2);
     expect(textsOf(saves()[1])).toEqual(["call started", "hello, this is Sam", "who is calling?"]);
 
     // A corrected speaker reaches the next save.
@@ -353,25 +412,20 @@ describe("saving the call as it goes", () => {
     await vi.advanceTimersByTimeAsync(PROGRESS_SAVE_MS);
     expect(saves()[2]!.turns.find((t) => t.id === prospectTurn.id)).toMatchObject({ speaker: "operator" });
 
-    await stopCall();
+    await controller.stop();
     await vi.advanceTimersByTimeAsync(PROGRESS_SAVE_MS * 2);
     expect(finishedSaves()).toHaveLength(1);
     expect(saves().at(-1)!.interrupted).toBeUndefined();
-    expect(new Set(saves().map((r) => r.id)).size).toBe(1);
   });
 
   it("keeps what was said before a reset in the record, with the reset entry where it happened", async () => {
     await startLive();
     socket().say(results("hello, this is Sam", 0));
     socket().say(results("not a great time", 1));
-    // The panel's "Reset": the screen's transcript and position start over, the call goes on.
-    state().resetTranscript();
-    state().setCurrentNodeId("opening");
-    state().appendSystemEvent({ systemKind: "reset" });
+    state().move({ kind: "reset", rootId: "opening" });
     socket().say(results("sorry, go on", 1));
     expect(texts()).toEqual(["↺ reset to root", "sorry, go on"]);
-    await stopCall();
-
+    await controller.stop();
     const record = saves().at(-1)!;
     expect(textsOf(record)).toEqual([
       "call started",
@@ -383,13 +437,12 @@ describe("saving the call as it goes", () => {
     ]);
     // The speaker labels started over too: whoever is heard first after the reset is the operator.
     expect(record.meta).toMatchObject({ speechTurnCount: 3, meWords: 7, themWords: 4 });
-    expect(fakes.callCompleted).toHaveBeenCalledWith(expect.objectContaining({ turns: 6 }));
   });
 
   it("keeps the newest entries of a long call, as the transcript does", async () => {
     await startLive();
     for (let i = 0; i < 120; i++) socket().say(results(`line ${i}`, i % 2));
-    await stopCall();
+    await controller.stop();
     const record = saves().at(-1)!;
     expect(record.turns).toHaveLength(TRANSCRIPT_LIMIT);
     expect(textsOf(record)?.slice(-2)).toEqual(["line 119", "call ended"]);
@@ -397,53 +450,27 @@ describe("saving the call as it goes", () => {
 });
 
 describe("the on-machine recognizer", () => {
-  const onMachine: RecognizerAddress = { available: true, baseUrl: "ws://127.0.0.1:4100", secret: "run-secret" };
-  const why =
-    "On-machine speech recognition is not available: the pocketsphinx library is missing. Install it with: sudo apt-get install libpocketsphinx3 pocketsphinx-en-us";
-  const missing: RecognizerAddress = { available: false, message: why };
-
-  it("takes a call without a Deepgram key, with the run's secret as the key, and says so once in the run", async () => {
-    bridge.keys.getDeepgram = vi.fn(async () => null);
-    bridge.recognizer = { address: vi.fn(async () => onMachine) };
+  it("takes the route's address and secret, and says so once when there was no key", async () => {
+    parts.route.mockResolvedValue(onMachine);
     await startLive();
-    expect(socket().url).toMatch(
-      /^ws:\/\/127\.0\.0\.1:4100\/v1\/listen\?model=nova-3&encoding=linear16&sample_rate=16000&channels=1&/,
-    );
-    expect(socket().protocols).toEqual(["token", "run-secret"]);
-    expect(useRecognizerNotice.getState().text).toBe(NO_KEY_ON_MACHINE_NOTICE);
-    await stopCall();
-    expect(useRecognizerNotice.getState().text).toBeNull();
-    await startLive();
-    expect(socket().protocols).toEqual(["token", "run-secret"]);
-    expect(useRecognizerNotice.getState().text).toBeNull();
+    expect(socket().url).toMatch(/^ws:\/\/127\.0\.0\.1:4100\/v1\/listen\?model=nova-3&/);
+    expect(socket().protocols).toEqual(["token", "run"]);
+    expect(parts.notice.sayNoKeyOnce).toHaveBeenCalledTimes(1);
+    await controller.stop();
+    expect(parts.notice.dismiss).toHaveBeenCalled();
   });
 
-  it.each([
-    ["chosen, with a key stored", "on-machine", "dg-key", onMachine, ["token", "run-secret"]],
-    ["chosen but not available here, with a key stored", "on-machine", "dg-key", missing, ["token", "dg-key"]],
-  ] as const)("streams as routed when %s, and says nothing", async (_name, choice, key, address, protocols) => {
-    useRecognizerChoice.setState({ choice });
-    bridge.keys.getDeepgram = vi.fn(async () => key);
-    bridge.recognizer = { address: vi.fn(async () => address) };
-    await startLive();
-    expect(socket().protocols).toEqual(protocols);
-    expect(useRecognizerNotice.getState().text).toBeNull();
-  });
-
-  it("names what to install when it is chosen, not available and there is no key", async () => {
-    useRecognizerChoice.setState({ choice: "on-machine" });
-    bridge.keys.getDeepgram = vi.fn(async () => "");
-    bridge.recognizer = { address: vi.fn(async () => missing) };
-    await startCall();
-    expect(state()).toMatchObject({ callStatus: "error", callError: why });
+  it("shows the route's reason when no recognizer can take the call", async () => {
+    parts.route.mockResolvedValue({ kind: "none", message: "install pocketsphinx" });
+    await controller.start();
+    expect(state()).toMatchObject({ callStatus: "error", callError: "install pocketsphinx" });
     expect(FakeSocket.instances).toHaveLength(0);
   });
 
   it("words its failures for the recognizer on this machine, not for a cloud key", async () => {
-    bridge.keys.getDeepgram = vi.fn(async () => "");
-    bridge.recognizer = { address: vi.fn(async () => onMachine) };
+    parts.route.mockResolvedValue(onMachine);
     FakeSocket.behaviour = "refuse";
-    const refused = startCall();
+    const refused = controller.start();
     await vi.advanceTimersByTimeAsync(4000);
     await refused;
     expect(state()).toMatchObject({ callStatus: "error", callError: ON_MACHINE_UNREACHABLE });
@@ -463,120 +490,103 @@ describe("call ids", () => {
   it("are version-4 UUIDs, or the time and ten random characters without a UUID source", () => {
     expect(newCallId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     vi.stubGlobal("crypto", {});
-    const id = newCallId();
-    expect(id).toMatch(/^\d{13}-[0-9a-z]{10}$/);
-    expect(Number(id.split("-")[0])).toBe(Date.now());
+    try {
+      const id = newCallId();
+      expect(id).toMatch(/^\d{13}-[0-9a-z]{10}$/);
+      expect(Number(id.split("-")[0])).toBe(Date.now());
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
 describe("guards", () => {
   it("ignores a second start while the first is reading the key or connecting", async () => {
     let release!: (key: string) => void;
-    bridge.keys.getDeepgram = vi.fn(() => new Promise<string>((resolve) => (release = resolve)));
-    const first = startCall();
-    await startCall();
+    vi.mocked(parts.readDeepgramKey).mockImplementation(() => new Promise<string>((resolve) => (release = resolve)));
+    const first = controller.start();
+    await controller.start();
     release("dg-key");
     await vi.advanceTimersByTimeAsync(0);
     expect(state().callStatus).toBe("connecting");
-    await startCall();
+    await controller.start();
     await vi.advanceTimersByTimeAsync(10);
     await first;
-    expect(bridge.keys.getDeepgram).toHaveBeenCalledTimes(1);
-    expect(FakeSocket.instances).toHaveLength(1);
-    expect(fakes.FakeCapture.instances).toHaveLength(1);
+    expect(parts.readDeepgramKey).toHaveBeenCalledTimes(1);
+    expect([FakeSocket.instances.length, parts.captures.length]).toEqual([1, 1]);
   });
 
   it("does nothing on a stop after a completed stop", async () => {
     await startLive();
-    await Promise.all([stopCall(), stopCall()]);
-    await stopCall();
+    await Promise.all([controller.stop(), controller.stop()]);
+    await controller.stop();
     expect(finishedSaves()).toHaveLength(1);
-    expect(fakes.callCompleted).toHaveBeenCalledTimes(1);
+    expect(parts.events.callCompleted).toHaveBeenCalledTimes(1);
     expect(texts().filter((t) => t === "call ended")).toHaveLength(1);
   });
 
-  it.each([
-    ["nobody is signed in", { session: null, consentResolved: true }],
-    ["the recording notice is still open", { consentResolved: false }],
-  ])("captures, streams and saves nothing while %s", async (_case, auth) => {
-    useAuthStore.setState(auth);
-    await startCall();
+  it("captures, streams and saves nothing for an operator who may not be recorded", async () => {
+    parts.signedIn = false;
+    await controller.start();
     await vi.advanceTimersByTimeAsync(PROGRESS_SAVE_MS * 2);
     expect(state().callStatus).toBe("idle");
-    expect(bridge.keys.getDeepgram).not.toHaveBeenCalled();
-    expect(FakeSocket.instances).toHaveLength(0);
-    expect(fakes.FakeCapture.instances).toHaveLength(0);
-    expect(fakes.saveRecord).not.toHaveBeenCalled();
+    expect(parts.readDeepgramKey).not.toHaveBeenCalled();
+    expect([FakeSocket.instances.length, parts.captures.length, saves().length]).toEqual([0, 0, 0]);
   });
 
   it.each([
     ["empty", async () => ""],
-    ["missing", async () => null],
     ["unreadable", async () => Promise.reject(new Error("vault locked"))],
-  ])("refuses to start with a %s key", async (_label, read) => {
-    bridge.keys.getDeepgram = vi.fn(read);
-    await startCall();
+  ])("routes a call with an %s key as one without", async (_label, read) => {
+    vi.mocked(parts.readDeepgramKey).mockImplementation(read);
+    await controller.start();
+    expect(parts.route).toHaveBeenCalledWith("");
     expect(state()).toMatchObject({ callStatus: "error", callError: NO_KEY_MESSAGE });
-    expect(FakeSocket.instances).toHaveLength(0);
   });
 
   it("ends a call stopped while connecting without a record, and the abandoned start stays silent", async () => {
     FakeSocket.behaviour = "silent";
-    const starting = startCall();
+    const starting = controller.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(state().callStatus).toBe("connecting");
-    // The disposition footer's stop while the connection is still opening.
-    await stopCall();
+    await controller.stop();
     await vi.advanceTimersByTimeAsync(6000);
     await starting;
-
     expect(state()).toMatchObject({ callStatus: "idle", callError: null, dgState: "idle" });
-    expect(fakes.saveRecord).not.toHaveBeenCalled();
-    expect(fakes.callCompleted).toHaveBeenCalledWith({ durationSec: 0, turns: 0, disposition: undefined });
-    expect(fakes.FakeCapture.instances).toHaveLength(0);
+    expect(saves()).toEqual([]);
+    expect(parts.events.callCompleted).toHaveBeenCalledWith({ durationSec: 0, turns: 0, disposition: undefined });
+    expect(parts.captures).toHaveLength(0);
   });
 
-  it.each([
-    ["pressed while the stop is saving", false],
-    ["whose key read ends while the stop is saving", true],
-  ])("leaves the stopped call's record and the idle status alone for a start %s", async (_label, startFirst) => {
+  it("leaves the stopped call's record and the idle status alone for a start pressed while the stop is saving", async () => {
     let saved!: () => void;
-    fakes.saveRecord.mockImplementation((record) =>
+    await startLive();
+    parts.save.mockImplementation((record) =>
       record.interrupted ? Promise.resolve() : new Promise<void>((resolve) => (saved = resolve)),
     );
-    let keyRead!: (key: string) => void;
-    await startLive();
-    bridge.keys.getDeepgram = vi.fn(() => new Promise<string>((resolve) => (keyRead = resolve)));
-    // The first call failed for good after going live: a stop from "error" still saves it.
-    if (startFirst) useCallStore.setState({ callStatus: "error", callError: "lost" });
-    const starting = startFirst ? startCall() : null;
-    const stopping = stopCall();
+    const stopping = controller.stop();
     await vi.advanceTimersByTimeAsync(0);
-    const late = startFirst ? null : startCall();
-    if (startFirst) keyRead("dg-key");
+    const late = controller.start();
     await vi.advanceTimersByTimeAsync(10);
     saved();
-    await Promise.all([stopping, starting, late]);
-
-    expect(bridge.keys.getDeepgram).toHaveBeenCalledTimes(startFirst ? 1 : 0);
+    await Promise.all([stopping, late]);
     expect(FakeSocket.instances).toHaveLength(1);
-    expect(finishedSaves().map((r) => r.turns.map((t) => t.text))).toEqual([["call started", "call ended"]]);
+    expect(finishedSaves().map(textsOf)).toEqual([["call started", "call ended"]]);
     expect(state()).toMatchObject({ callStatus: "idle", currentCallId: null });
-    expect(texts()).toEqual(["call started", "call ended"]);
   });
 
   it("stops a capture that finishes opening after the call was stopped, and never goes live", async () => {
     let opened!: () => void;
-    fakes.FakeCapture.nextStart = () => new Promise((resolve) => (opened = () => resolve(undefined)));
-    const starting = startCall();
+    parts.opening = () => new Promise((resolve) => (opened = () => resolve({ systemAudioError: null })));
+    const starting = controller.start();
     await vi.advanceTimersByTimeAsync(10);
-    expect(fakes.FakeCapture.instances).toHaveLength(1);
-    await stopCall();
+    expect(parts.captures).toHaveLength(1);
+    await controller.stop();
     opened();
     await starting;
-    expect(fakes.FakeCapture.instances[0].stopped).toBe(1);
+    expect(capture().stopped).toBe(1);
     expect(state()).toMatchObject({ callStatus: "idle", micActive: false });
-    expect(fakes.callStarted).not.toHaveBeenCalled();
+    expect(parts.events.callStarted).not.toHaveBeenCalled();
   });
 });
 
@@ -584,51 +594,43 @@ describe("failures", () => {
   it.each([
     [
       "the connection stays silent",
-      async () => {
-        FakeSocket.behaviour = "silent";
-      },
+      () => void (FakeSocket.behaviour = "silent"),
       6000,
       "Deepgram connection timed out (no response in 5s). Most likely your API key is invalid, expired, or out of credit. Check ⚙ → API keys.",
     ],
     [
       "the connection keeps closing before it opens",
-      async () => {
-        FakeSocket.behaviour = "refuse";
-      },
+      () => void (FakeSocket.behaviour = "refuse"),
       4000,
       "Deepgram socket error before open. Most likely cause: invalid API key. Check ⚙ → API keys.",
     ],
     [
       "the microphone cannot be opened",
-      async () => {
-        fakes.FakeCapture.nextStart = async () =>
-          Promise.reject(new DOMException("Requested device not found", "NotFoundError"));
-      },
+      () =>
+        void (parts.opening = async () =>
+          Promise.reject(new DOMException("Requested device not found", "NotFoundError"))),
       10,
       "Requested device not found",
     ],
     [
       "the failure carries no message",
-      async () => {
-        fakes.FakeCapture.nextStart = async () => Promise.reject({});
-      },
+      () => void (parts.opening = async () => Promise.reject({})),
       10,
       "Unknown error starting call",
     ],
   ])("shows the start's error when %s", async (_label, arrange, wait, message) => {
-    await arrange();
-    const starting = startCall();
+    arrange();
+    const starting = controller.start();
     await vi.advanceTimersByTimeAsync(wait);
     await starting;
     expect(state()).toMatchObject({ callStatus: "error", callError: message, micActive: false });
-    expect(fakes.callStarted).not.toHaveBeenCalled();
-    for (const capture of fakes.FakeCapture.instances) expect(capture.stopped).toBe(1);
+    expect(parts.events.callStarted).not.toHaveBeenCalled();
+    for (const opened of parts.captures) expect(opened.stopped).toBe(1);
   });
 
-  it("turns a connection lost for good during the call into the call's error, tears down and keeps what was said", async () => {
+  it("turns a connection lost for good into the call's error, tears down and keeps what was said, marked interrupted", async () => {
     await startLive();
     socket().say(results("can you hear me?", 1));
-    const capture = fakes.FakeCapture.instances[0];
     for (let i = 0; i < 3; i++) {
       FakeSocket.behaviour = "silent";
       socket().drop(1011);
@@ -639,33 +641,24 @@ describe("failures", () => {
       callError: "Deepgram closed (code 1011) and reconnect attempts exhausted",
       micActive: false,
     });
-    expect(capture.stopped).toBe(1);
-    expect(FakeSocket.instances).toHaveLength(3);
+    expect(capture().stopped).toBe(1);
     expect(saves().at(-1)).toMatchObject({ interrupted: true });
-    expect(
-      saves()
-        .at(-1)!
-        .turns.map((t) => t.text),
-    ).toEqual(["call started", "can you hear me?"]);
-    await vi.advanceTimersByTimeAsync(PROGRESS_SAVE_MS * 2);
+    expect(textsOf(saves().at(-1))).toEqual(["call started", "can you hear me?"]);
+    // The stop after it writes nothing over the interrupted record.
+    await controller.stop();
     expect(finishedSaves()).toEqual([]);
   });
 
   it("tears the call down when the page goes away, sending what was said as an interrupted record", async () => {
     await startLive();
     socket().say(results("just a second", 1));
-    window.dispatchEvent(new Event("pagehide"));
+    parts.leavePage();
     // The stream is ended at once, before the capture has finished stopping.
     expect(socket().sent.at(-1)).toBe('{"type":"CloseStream"}');
     expect(saves().at(-1)).toMatchObject({ interrupted: true, disposition: null });
-    expect(
-      saves()
-        .at(-1)!
-        .turns.map((t) => t.text),
-    ).toEqual(["call started", "just a second"]);
+    expect(textsOf(saves().at(-1))).toEqual(["call started", "just a second"]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(fakes.FakeCapture.instances[0].stopped).toBe(1);
-    expect(socket().sent.at(-1)).toBe('{"type":"CloseStream"}');
+    expect(capture().stopped).toBe(1);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(finishedSaves()).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { stopCall } from "./controller";
+import { stopCall } from "./live-call";
 import { callInProgress } from "./stop-before-leaving";
 import { useCallStore } from "./store";
 import { initialNavigationState } from "./store/navigation";

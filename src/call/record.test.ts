@@ -104,7 +104,7 @@ describe("buildCallRecord", () => {
     store().appendOrUpdateTurn({ rawSpeaker: 0, text: "hi there", isFinal: true, isEndOfTurn: true });
     store().appendOrUpdateTurn({ rawSpeaker: 1, text: "who is this", isFinal: true, isEndOfTurn: true });
     store().appendSystemEvent({ systemKind: "matched", fromNodeId: "opening", toNodeId: "opening_repeat" });
-    store().setCurrentNodeId("opening_repeat");
+    store().move({ kind: "jump", toNodeId: "opening_repeat" });
     store().appendSystemEvent({ systemKind: "disposition", disposition: "voicemail" });
     store().appendSystemEvent({ systemKind: "disposition", disposition: "booked" });
     store().appendSystemEvent({ systemKind: "session-end" });

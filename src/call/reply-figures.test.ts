@@ -13,7 +13,7 @@ const speech = (speaker: SpeakerRole, text = "words"): Turn => ({
   isFinal: true,
   isEndOfTurn: true,
 });
-const sys = (systemKind: SystemKind, fromNodeId?: string, toNodeId?: string): Turn => ({
+const sys = (systemKind: SystemKind, fromNodeId?: string, toNodeId?: string, correctedFrom?: string): Turn => ({
   id: `y${++seq}`,
   kind: "system",
   text: systemKind,
@@ -21,6 +21,7 @@ const sys = (systemKind: SystemKind, fromNodeId?: string, toNodeId?: string): Tu
   systemKind,
   ...(fromNodeId ? { fromNodeId } : {}),
   ...(toNodeId ? { toNodeId } : {}),
+  ...(correctedFrom ? { correctedFrom } : {}),
 });
 const them = () => speech("prospect");
 const me = () => speech("operator");
@@ -66,6 +67,14 @@ describe("what became of each prospect reply", () => {
       ["matched", "unplaced"],
     ],
     ["lines of an unknown speaker are no replies", [speech("unknown"), sys("session-end")], []],
+    // One entry per reply: a correction rewrites the move it took back and says where that move went.
+    ["an early move its final corrected, in one entry", [sys("matched", "a", "c", "b"), them()], ["corrected"]],
+    ["an early move its final took back, in one entry", [sys("no-match", "a", undefined, "b"), them()], ["corrected"]],
+    [
+      "a move on the first words that the rest corrected",
+      [them(), them(), sys("matched", "a", "c", "b")],
+      ["corrected"],
+    ],
   ])("%s", (_name, turns, fates) => {
     expect(replyFates(turns)).toEqual(fates);
   });

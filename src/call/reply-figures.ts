@@ -17,7 +17,10 @@ export type { ReplyCounts };
 // after it, before any steer. An early move is a "matched" entry just before the reply it belongs
 // to, moving the card from where it stood. A final that corrects an early move is matched from
 // the node the early move left, not from where the card stands: that tells an early move, which
-// by itself looks like the previous reply's match, from a match of its own.
+// by itself looks like the previous reply's match, from a match of its own. Newer transcripts log
+// one entry per reply: a correction rewrites the early move's entry (before the reply) or the
+// entry of the reply's first words (moved after its last), and says where the card had been put
+// (`correctedFrom`).
 
 export type ReplyFate = "matched" | "corrected" | "unplaced" | "operator-moved";
 
@@ -98,7 +101,9 @@ function corrects(placed: Placed, earlier: Placed): boolean {
 function earlyMoveOf(before: Gap, previousOwn: Placed | null): Placed | null {
   if (before.placements.length <= before.firstAfterLastSteer) return null;
   const last = before.placements[before.placements.length - 1];
-  if (last.entry.systemKind !== "matched" || last === previousOwn) return null;
+  // An early move its final took back to no place at all is logged as the no-match it became.
+  const takenBack = last.entry.correctedFrom !== undefined;
+  if ((last.entry.systemKind !== "matched" && !takenBack) || last === previousOwn) return null;
   return last.cardBefore === null || last.entry.fromNodeId === last.cardBefore ? last : null;
 }
 
@@ -119,6 +124,8 @@ export function replyFates(turns: readonly Turn[]): ReplyFate[] {
     const previous = k > 0 ? own[k - 1] : null;
     if (mine && moved) {
       corrected.push(mine.entry.systemKind === "no-match" || mine.entry.toNodeId !== moved.entry.toNodeId);
+    } else if ((moved ?? mine)?.entry.correctedFrom !== undefined) {
+      corrected.push(true);
     } else if (mine && previous && corrects(mine, previous)) {
       // What looked like the previous reply's match was this one's early move.
       early[k] = previous;

@@ -1,4 +1,4 @@
-import { stopCall } from "./controller";
+import { stopCall } from "./live-call";
 import { useCallStore } from "./store";
 
 // Before the app goes away on the operator's word (installing an update, quitting), a running

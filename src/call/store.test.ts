@@ -278,50 +278,6 @@ describe("system entries", () => {
   });
 });
 
-describe("node navigation", () => {
-  const nav = () => {
-    const { currentNodeId, nodeHistory, nodeFuture } = store();
-    return { currentNodeId, nodeHistory, nodeFuture };
-  };
-
-  it("records history, empties the future on a new node and ignores the current id", () => {
-    store().setCurrentNodeId("pitch_30s");
-    store().setCurrentNodeId("tier_pro");
-    const stacks = store().nodeHistory;
-    store().setCurrentNodeId("tier_pro");
-    expect(store().nodeHistory).toBe(stacks);
-    store().goBack();
-    expect(nav()).toEqual({ currentNodeId: "pitch_30s", nodeHistory: ["opening"], nodeFuture: ["tier_pro"] });
-    store().setCurrentNodeId("wrap_book_audit");
-    expect(nav()).toEqual({ currentNodeId: "wrap_book_audit", nodeHistory: ["opening", "pitch_30s"], nodeFuture: [] });
-  });
-
-  it("steps back and forward through both stacks and sets the matcher idle", () => {
-    store().setCurrentNodeId("a");
-    store().setCurrentNodeId("b");
-    store().setMatcherStatus("matched");
-    store().goBack();
-    expect(store().matcherStatus).toBe("idle");
-    store().goBack();
-    expect(nav()).toEqual({ currentNodeId: "opening", nodeHistory: [], nodeFuture: ["b", "a"] });
-    store().setMatcherStatus("no-match");
-    store().goForward();
-    expect(store().matcherStatus).toBe("idle");
-    store().goForward();
-    expect(nav()).toEqual({ currentNodeId: "b", nodeHistory: ["opening", "a"], nodeFuture: [] });
-  });
-
-  it.each(["goBack", "goForward"] as const)(
-    "%s with an empty stack changes nothing, the matcher status included",
-    (step) => {
-      store().setMatcherStatus("error", "boom");
-      const before = store();
-      store()[step]();
-      expect(store()).toBe(before);
-    },
-  );
-});
-
 describe("call status and start time", () => {
   it("sets the start time when the call goes live and keeps it through stopping", () => {
     store().setCallStatus("connecting");
@@ -353,31 +309,17 @@ describe("call status and start time", () => {
   });
 });
 
-describe("matcher status and reset", () => {
-  it("records a match result with its turn and time", () => {
-    store().recordMatch("t1", "pitch_30s");
-    expect(store()).toMatchObject({
-      lastMatchedTurnId: "t1",
-      lastMatchAt: 1_700_000_000_000,
-      matcherStatus: "matched",
-    });
-    store().recordMatch("t2", null);
-    expect(store()).toMatchObject({ lastMatchedTurnId: "t2", matcherStatus: "no-match" });
-    store().setMatcherStatus("error", "matcher: timeout");
-    expect(store().lastMatcherError).toBe("matcher: timeout");
-    store().setMatcherStatus("matching");
-    expect(store().lastMatcherError).toBeNull();
-  });
-
-  it("resetTranscript clears the transcript and matcher state but keeps the node, call fields and force-prospect", () => {
+describe("resetTranscript", () => {
+  it("clears the transcript and matcher state but keeps the node, call fields and force-prospect", () => {
     store().setCallStatus("live");
     store().setCurrentCallId("call-1");
     store().toggleForceProspect();
     say(0);
-    store().setCurrentNodeId("tier_pro");
-    store().goBack();
-    store().setCurrentNodeId("pitch_30s");
-    store().recordMatch("t1", null);
+    const turnId = store().turns[0]!.id;
+    store().move({ kind: "jump", toNodeId: "tier_pro" });
+    store().move({ kind: "back" });
+    store().move({ kind: "no-match", turnId, fromNodeId: "opening", provisional: true });
+    store().move({ kind: "jump", toNodeId: "pitch_30s" });
     store().setMatcherStatus("error", "bad");
     store().resetTranscript();
     expect(store()).toMatchObject({
@@ -389,6 +331,7 @@ describe("matcher status and reset", () => {
       lastMatchedTurnId: null,
       lastMatcherError: null,
       matcherStatus: "idle",
+      provisionalMove: null,
       currentNodeId: "pitch_30s",
       callStatus: "live",
       callStartTs: 1_700_000_000_000,
@@ -454,10 +397,22 @@ describe("snapshots", () => {
         () => store().swapSpeakerMapping(),
         () => store().flipTurnSpeaker(pick(store().turns)?.id ?? "none"),
         () => store().toggleForceProspect(),
-        () => store().setCurrentNodeId(pick(nodeIds)),
-        () => store().goBack(),
-        () => store().goForward(),
-        () => (random() < 0.05 ? store().resetTranscript() : store().recordMatch("t", pick([...nodeIds, null]))),
+        () => store().move({ kind: "pick", fromNodeId: store().currentNodeId, toNodeId: pick(nodeIds) }),
+        () => store().move({ kind: "early", fromNodeId: store().currentNodeId, toNodeId: pick(nodeIds) }),
+        () =>
+          store().move({
+            kind: "correct",
+            turnId: "t",
+            fromNodeId: pick(nodeIds),
+            toNodeId: pick([...nodeIds, null]),
+            display: "stays",
+            provisional: random() < 0.5,
+          }),
+        () => store().move({ kind: pick(["back", "forward"] as const) }),
+        () =>
+          random() < 0.05
+            ? store().move({ kind: "reset", rootId: "opening" })
+            : store().move({ kind: "no-match", turnId: "t", fromNodeId: pick(nodeIds) }),
       ];
       const snapshots: { lists: readonly (readonly unknown[])[]; copy: string }[] = [];
       for (let step = 0; step < 400; step += 1) {

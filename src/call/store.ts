@@ -19,7 +19,13 @@ import {
 // Never persisted.
 
 export { DRAWER_TABS, isDrawerTab, type DrawerTab, type DrawerTabInfo } from "./store/drawer-tabs";
-export type { MatcherStatus } from "./store/navigation";
+export {
+  MATCHED_DISPLAY_MS,
+  type MatchedDisplay,
+  type MatcherStatus,
+  type MoveIntent,
+  type ProvisionalMove,
+} from "./store/navigation";
 export type { CallStatus, DgState, InputDevice } from "./store/session";
 export { TRANSCRIPT_LIMIT, type CallSegment, type SystemEvent } from "./store/transcript";
 

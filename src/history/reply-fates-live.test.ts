@@ -50,7 +50,7 @@ beforeEach(() => {
       store: useCallStore,
       route: () => Promise.reject(new Error("no routing in this test")),
       events: { matcherMatched: vi.fn(), matcherNoMatch: vi.fn(), matcherErrored: vi.fn() },
-      routingAvailable: async () => false,
+      routing: () => "off",
     }),
   ];
 });

@@ -57,8 +57,8 @@ describe("live blocks", () => {
       appendSystemEvent({ systemKind: "no-match", fromNodeId: "pitch" });
       appendSystemEvent({ systemKind: "no-match" });
       appendSystemEvent({ systemKind: "manual-pick", fromNodeId: "pitch", toNodeId: "close" });
-      appendSystemEvent({ systemKind: "disposition", disposition: "voicemail" });
       appendSystemEvent({ systemKind: "disposition", disposition: "booked" });
+      appendSystemEvent({ systemKind: "disposition", disposition: "not-interested" });
     });
     expect(screen.getByText("30% me · 70% them")).toBeInTheDocument();
     const fates = ["matched", "corrected", "unplaced", "operator-moved"].map(
@@ -67,7 +67,8 @@ describe("live blocks", () => {
     expect(fates).toEqual(["1", "0", "1", "1"]);
     expect(value("matcher", "success rate")).toHaveTextContent("33%");
     expect(value("matcher", "manual picks")).toHaveTextContent("1");
-    expect(value("this call", "last disposition")).toHaveTextContent("booked");
+    // In words, as every other tab shows an outcome.
+    expect(value("this call", "last disposition")).toHaveTextContent(/^not interested$/);
     const objections = within(box("top objections faced")).getAllByRole("listitem");
     expect(objections.map((line) => line.textContent)).toEqual(["pitch×2"]);
 
@@ -96,7 +97,7 @@ describe("live blocks", () => {
     vi.setSystemTime(1_080_000);
     act(() => useCallStore.getState().setCallStatus("idle"));
     vi.setSystemTime(1_500_000);
-    act(() => useCallStore.getState().setCurrentNodeId("pitch"));
+    act(() => useCallStore.getState().move({ kind: "jump", toNodeId: "pitch" }));
     expect(value("this call", "duration")).toHaveTextContent("1:20");
     act(() => useCallStore.getState().setCallStatus("connecting"));
     expect(value("this call", "duration")).toHaveTextContent("0:00");

@@ -81,7 +81,7 @@ export function StatsView() {
           <Row label="current node" valueClass={box.mono}>
             {currentNodeId}
           </Row>
-          <Row label="last disposition">{live.lastDisposition ?? "—"}</Row>
+          <Row label="last disposition">{live.lastDisposition ? spacedDisposition(live.lastDisposition) : "—"}</Row>
         </dl>
       </Box>
       <Box title="talk balance">

@@ -12,8 +12,9 @@ function setup(records = {} as RecordStore) {
   } as unknown as HostServices;
   const openExternal = vi.fn(async (_url: string) => undefined);
   const quit = vi.fn();
-  const handlers = createHostHandlers({ records, services, appVersion: "0.2.0", openExternal, quit });
-  return { handlers, openExternal, quit, read };
+  const push = vi.fn();
+  const handlers = createHostHandlers({ records, services, appVersion: "0.2.0", openExternal, quit, push });
+  return { handlers, openExternal, quit, read, push, services };
 }
 
 describe("host handlers", () => {
@@ -59,5 +60,17 @@ describe("host handlers", () => {
     expect(openExternal).toHaveBeenCalledWith("file:///data/Talvo/sessions%20folder");
     openExternal.mockRejectedValueOnce(new Error("no opener"));
     await expect(handlers["sessions.openDir"]()).resolves.toBeUndefined();
+  });
+
+  it("announces each key stored or cleared, without the key, and nothing for a write that failed", async () => {
+    const { handlers, push, services } = setup();
+    await handlers["keys.set"]("anthropic", "sk-ant-secret");
+    await handlers["keys.clear"]("deepgram");
+    vi.mocked(services.keys.set).mockRejectedValueOnce(new Error("OS secure storage is unavailable"));
+    await expect(handlers["keys.set"]("deepgram", "dg-secret")).rejects.toThrow("unavailable");
+    expect(push.mock.calls).toEqual([
+      ["keyChange", { provider: "anthropic", saved: true }],
+      ["keyChange", { provider: "deepgram", saved: false }],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import { pathToFileURL } from "node:url";
-import type { HostHandlers } from "../bridge/operations";
+import type { HostHandlers, PushChannel, PushPayload } from "../bridge/operations";
 import { createLogger } from "../shared/log";
 import { externalUrlToOpen } from "./open-external";
 import type { RecordStore } from "./records";
@@ -13,6 +13,8 @@ export interface HandlerDeps {
   appVersion: string;
   openExternal(url: string): Promise<void>;
   quit(): void;
+  /** A push message to the page, once there is one to send it to. */
+  push?<C extends PushChannel>(channel: C, payload: PushPayload<C>): void;
   /** The public key of the backend the host runs for the page, when it runs one. */
   backendKey?: () => string | null;
 }
@@ -41,8 +43,15 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
     "scriptTree.takeMovedAside": () => records.scriptTree.takeMovedAside(),
 
     "keys.has": (provider) => services.keys.has(provider),
-    "keys.set": (provider, value) => services.keys.set(provider, value),
-    "keys.clear": (provider) => services.keys.clear(provider),
+    // Every key write says so, so the page learns that model routing is on or off without asking.
+    async "keys.set"(provider, value) {
+      await services.keys.set(provider, value);
+      deps.push?.("keyChange", { provider, saved: true });
+    },
+    async "keys.clear"(provider) {
+      await services.keys.clear(provider);
+      deps.push?.("keyChange", { provider, saved: false });
+    },
     "keys.encryptionAvailable": () => services.keys.encryptionAvailable(),
     // Whatever the page passes, only the Deepgram key is ever read here.
     "keys.getDeepgram": () => services.keys.read("deepgram"),
@@ -52,6 +61,10 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
 
     "recognizer.address": () => services.recognizer.address(),
     "recognizer.useScript": (phrases) => services.recognizer.useScript(phrases),
+
+    "systemAudio.status": () => services.systemAudio.status(),
+    "systemAudio.open": (choice) => services.systemAudio.open(choice),
+    "systemAudio.close": () => services.systemAudio.close(),
 
     "sessions.save": (record) => records.sessions.save(record),
     "sessions.get": (id) => records.sessions.get(id),

@@ -91,6 +91,26 @@ describe("a stored script the host cannot read", () => {
   });
 });
 
+describe("a stored script that cannot be moved aside", () => {
+  it("is never written over, and each save fails saying so, until it can be moved", async () => {
+    let clock = new Date(Number.NaN);
+    // An aside name cannot be made without a valid time: the move fails as a failing rename would.
+    const file = createScriptTreeFile(dir, () => clock);
+    await writeFile(join(dir, SCRIPT_TREE_FILE), "{ damaged");
+    await file.load();
+    expect(await file.moveAside("not JSON")).toBeNull();
+
+    await expect(file.save("the seed")).rejects.toThrow(/^The script could not be saved: .*not written over/);
+    expect(await readFile(join(dir, SCRIPT_TREE_FILE), "utf8")).toBe("{ damaged");
+
+    clock = AT;
+    await file.load();
+    expect(await file.moveAside("not JSON")).toBe(join(dir, ASIDE));
+    await file.save("the seed");
+    expect(await readFile(join(dir, SCRIPT_TREE_FILE), "utf8")).toBe("the seed");
+  });
+});
+
 describe("a script past the size a script may have", () => {
   const huge = `{"state":{"pad":"${"x".repeat(MAX_SCRIPT_TREE_BYTES)}"},"version":1}`;
 

@@ -138,7 +138,10 @@ export function createScriptTreeFile(userDataDir: string, now: () => Date = () =
         }
         if (blocked) {
           log.warn("write skipped: the unreadable script file could not be moved aside");
-          return;
+          // Said like any failed write: the page keeps the edit, and must not show it as saved.
+          throw new Error(
+            `The script could not be saved: the stored script file could not be read nor moved aside, so it is not written over. Move ${filePath} out of the way to save again.`,
+          );
         }
         try {
           await writeFileAtomic(filePath, text);

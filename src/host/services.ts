@@ -1,5 +1,6 @@
 import type { MatchRequest, MatchResult, Provider, UpdateEvent } from "../bridge/schemas";
 import type { RecognizerService } from "./recognizer/recognizer-service";
+import type { SystemAudioService } from "./system-audio/system-audio-service";
 
 // The host services that the core wires into the bridge. Each shell builds concrete ones over
 // its own platform ports (secure storage, update client) and hands them to the core.
@@ -33,4 +34,6 @@ export interface HostServices {
   updates: UpdateService;
   /** The on-machine speech recognizer, started on first use. */
   recognizer: RecognizerService;
+  /** The second channel of a two-channel call: the computer's own audio output. */
+  systemAudio: SystemAudioService;
 }

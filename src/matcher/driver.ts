@@ -1,59 +1,38 @@
-import type { MatchCandidate, MatchRequest, MatchResult } from "../bridge/schemas";
+import type { MatchRequest, MatchResult } from "../bridge/schemas";
 import { Events, type MatcherMatchedProperties, type MatcherNoMatchProperties } from "../account/events";
+import { finalizeUtterance } from "../call/live-call";
 import { useCallStore, type CallStore } from "../call/store";
 import { useScriptStore } from "../script/store";
-import type { ScriptNode, ScriptTreeView } from "../script/tree";
-import { roleOfRawSpeaker } from "../call/speaker-mapping";
-import { applyMatch } from "./apply-match";
-import { buildCandidates, buildMatchRequest } from "./candidates";
-import { matchLocal } from "./local";
-import { refreshModelRouting, watchModelRouting } from "./model-routing";
+import type { ScriptTreeView } from "../script/tree";
 import { routeUtterance } from "../bridge/page/matcher";
 import { operatorErrorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
+import type { CandidateView } from "./candidates";
+import {
+  initialDriverState,
+  reduceDriver,
+  UNKNOWN_FAILURE,
+  type DriverCall,
+  type DriverEffect,
+  type DriverEvent,
+  type DriverTimer,
+  type RoutingAvailability,
+} from "./driver-reducer";
+import { useModelRouting, watchModelRouting } from "./model-routing";
 
-// Moves the script by itself while the prospect talks: when the newest transcript entry is a
-// final prospect segment not matched yet, it asks the local matcher at once and, when that is
-// not sure, waits for the turn to settle before it asks the model router.
-//
-// Earlier still, an early move: once the voice detector says the prospect stopped and their
-// newest interim words contain a trigger phrase (the local matcher's containment score), the
-// card moves at once. The final that follows settles it, matched from the node the early move
-// left: the same answer confirms it (nothing more happens), another one corrects it (a normal
-// move, logged), and the early move is counted as corrected.
+export { SETTLE_DELAY_MS } from "./driver-reducer";
+
+// The match driver's edge: it feeds the reducer (driver-reducer.ts) the call store's changes,
+// the script's changes, its timers and the router's answers, one event at a time, and carries
+// out the effects the reducer asks for. Everything it decides is in the reducer.
 
 const log = createLogger("Talvo");
 
-/** Wait before asking the model about a final that is not marked end of turn. */
-export const SETTLE_DELAY_MS = 400;
-export const MATCHED_DISPLAY_MS = 600;
-const MIN_TEXT_CHARS = 3;
-
-/** The members of the call store the driver reads and calls. */
-export type DriverCallState = Pick<
-  CallStore,
-  | "turns"
-  | "currentNodeId"
-  | "lastMatchedTurnId"
-  | "demoMode"
-  | "matcherStatus"
-  | "setCurrentNodeId"
-  | "setMatcherStatus"
-  | "recordMatch"
-  | "appendSystemEvent"
-  | "liveInterim"
-  | "prospectSpeaking"
-  | "earlyMoves"
-  | "forceProspect"
-  | "operatorSpeakerIndex"
->;
-
+/** The call store as the driver reads and moves it. */
 export interface DriverCallStore {
-  getState(): DriverCallState;
-  subscribe(listener: (state: DriverCallState, previous: DriverCallState) => void): () => void;
+  getState(): DriverCall & Pick<CallStore, "move" | "setMatcherStatus" | "matcherStatus">;
+  subscribe(listener: (state: DriverCall, previous: DriverCall) => void): () => void;
 }
-
-export type DriverScriptView = Pick<ScriptTreeView, "getNode">;
 
 export interface DriverEvents {
   matcherMatched(properties: MatcherMatchedProperties): unknown;
@@ -67,307 +46,149 @@ export interface MatchDriverDeps {
   events: DriverEvents;
   /** Notifies the driver when the script tree changes; it re-evaluates like any store change. */
   subscribeScript?: (listener: () => void) => () => void;
-  /**
-   * Whether the model router can be asked now (an Anthropic key is stored). When it answers no,
-   * what the local matcher cannot place stays where it is, with no error. Always yes when absent.
-   */
-  routingAvailable?: () => Promise<boolean>;
+  /** Whether the model router can be asked now; "on" when absent. */
+  routing?: () => RoutingAvailability;
+  /** Asks the recognizer of the running call to close the utterance it hears now. */
+  finalize?: () => void;
   now?: () => number;
 }
 
-/** What the voice detector and the interim words change: only early moves look at these. */
-const voiceChanged = (a: DriverCallState, b: DriverCallState) =>
-  a.liveInterim !== b.liveInterim || a.prospectSpeaking !== b.prospectSpeaking || a.earlyMoves !== b.earlyMoves;
-
-const watchedChanged = (a: DriverCallState, b: DriverCallState) =>
-  a.turns !== b.turns ||
-  a.currentNodeId !== b.currentNodeId ||
-  a.lastMatchedTurnId !== b.lastMatchedTurnId ||
-  a.demoMode !== b.demoMode;
-
-// The panel shows the message after "matcher: ", so an empty one would show nothing at all.
-const UNKNOWN_FAILURE = "Matcher failed";
-
 /** Starts the driver with explicit collaborators; returns the function that stops it. */
-export function createMatchDriver(getView: () => DriverScriptView, deps: MatchDriverDeps): () => void {
-  const { store, route, events } = deps;
+export function createMatchDriver(getView: () => CandidateView, deps: MatchDriverDeps): () => void {
+  const { store, events } = deps;
   const now = deps.now ?? (() => performance.now());
-
+  let state = initialDriverState();
   let stopped = false;
-  let inFlightTurnId: string | null = null;
-  // The entry and node the local matcher last saw: a later change that leaves both as they were
-  // (the turn being closed, a store change) goes on to the model without asking it again.
-  let locallyTried: string | null = null;
-  // The early move awaiting its final; `turnId` is that final once it came. `passedTurnId` is
-  // the newest entry when it moved: an unplaced final the prospect has since talked past.
-  let early: { fromNodeId: string; toNodeId: string; turnId: string | null; passedTurnId: string | null } | null = null;
-  let earlyTried: string | null = null;
-  let scheduled: ReturnType<typeof setTimeout> | null = null;
-  // The final handed to the model, from its settle wait's end until the answer (or none) is in.
-  let asking: string | null = null;
-  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const queue: { event: DriverEvent; call: DriverCall }[] = [];
+  let draining = false;
+  const timers = new Map<DriverTimer, ReturnType<typeof setTimeout>>();
 
-  const cancelScheduled = () => {
-    if (scheduled !== null) clearTimeout(scheduled);
-    scheduled = null;
-  };
-  const cancelIdle = () => {
-    if (idleTimer !== null) clearTimeout(idleTimer);
-    idleTimer = null;
-  };
-  // Several matches may overlap; a finishing one clears the mark only if it is still its own.
-  const finish = (turnId: string) => {
-    if (inFlightTurnId === turnId) inFlightTurnId = null;
-  };
-
-  function evaluate() {
-    cancelScheduled();
+  /** Events that arrive while one is being handled (the store calls back as a move lands) wait their turn. */
+  function dispatch(event: DriverEvent, call: DriverCall = store.getState()): void {
     if (stopped) return;
-    const state = store.getState();
-    if (state.demoMode) return;
-    const newest = state.turns[state.turns.length - 1];
-    if (newest && newest.kind === "speech" && newest.isFinal && newest.speaker === "prospect") {
-      if (newest.text.trim().length < MIN_TEXT_CHARS) return;
-      if (newest.id === state.lastMatchedTurnId || newest.id === inFlightTurnId) return;
-      // The early move left it behind: matching it now, from the node moved to, would undo that.
-      if (early !== null && newest.id === early.passedTurnId) return;
-      matchFinal(state, newest.id, newest.text, newest.isEndOfTurn);
+    queue.push({ event, call });
+    if (draining) return;
+    draining = true;
+    try {
+      for (let next = queue.shift(); next && !stopped; next = queue.shift()) handle(next.event, next.call);
+    } finally {
+      draining = false;
+      queue.length = 0;
+    }
+  }
+
+  function handle(event: DriverEvent, call: DriverCall): void {
+    let step;
+    try {
+      step = reduceDriver(state, event, {
+        call,
+        script: getView(),
+        routing: deps.routing?.() ?? "on",
+        now,
+      });
+    } catch (error) {
+      crashed(error);
       return;
     }
-    tryEarly(state);
-  }
-
-  function evaluateEarly() {
-    if (stopped) return;
-    const state = store.getState();
-    if (state.demoMode) return;
-    // A final on its way to the model comes first. One the model was never asked about
-    // (routing off) or that failed there stays unmatched, and must not hold up the next words.
-    if (scheduled !== null || asking !== null) return;
-    tryEarly(state);
-  }
-
-  function tryEarly(state: DriverCallState) {
-    try {
-      moveEarly(state);
-    } catch (error) {
-      matchCrashed(error);
-    }
-  }
-
-  function matchFinal(state: DriverCallState, turnId: string, utterance: string, isEndOfTurn: boolean) {
-    // A new utterance: its interim words may repeat an earlier one's.
-    earlyTried = null;
-    if (early && early.turnId === null) {
-      // The operator moved since the early move: theirs stands, and the final is matched from it.
-      if (state.currentNodeId === early.toNodeId) early.turnId = turnId;
-      else early = null;
-    } else if (early && early.turnId !== turnId) {
-      // The final it waited for ended without settling it (the model failed): it stands.
-      early = null;
-    }
-    const nodeId = early?.turnId === turnId ? early.fromNodeId : state.currentNodeId;
-    // A containment match on a final is as good as it will get: it moves the card at once.
-    const seen = `${turnId}\n${nodeId}`;
-    if (locallyTried !== seen) {
-      locallyTried = seen;
+    state = step.state;
+    for (const effect of step.effects) {
       try {
-        if (matchLocally(turnId, utterance, nodeId)) return;
+        carryOut(effect);
       } catch (error) {
-        matchCrashed(error);
-        return;
+        crashed(error);
       }
     }
-    // The model is asked only once the turn has settled, never about half a sentence.
-    scheduled = setTimeout(
-      () => {
-        scheduled = null;
-        asking = turnId;
-        askModel(turnId, utterance, nodeId)
-          .catch(matchCrashed)
-          .finally(() => {
-            if (asking === turnId) asking = null;
-          });
-      },
-      isEndOfTurn ? 0 : SETTLE_DELAY_MS,
-    );
-  }
-
-  /** The early move that the final `turnId` settles, taken off the books. */
-  function settling(turnId: string) {
-    const pending = early?.turnId === turnId ? early : null;
-    if (pending) early = null;
-    return pending;
-  }
-
-  function moveEarly(state: DriverCallState) {
-    if (!state.earlyMoves || early !== null || state.prospectSpeaking !== false || !state.liveInterim) return;
-    const { rawSpeaker, text } = state.liveInterim;
-    const role = state.forceProspect ? "prospect" : roleOfRawSpeaker(rawSpeaker, state.operatorSpeakerIndex);
-    if (role !== "prospect" || text.trim().length < MIN_TEXT_CHARS) return;
-    const fromNodeId = state.currentNodeId;
-    const seen = `${text}\n${fromNodeId}`;
-    if (earlyTried === seen) return;
-    earlyTried = seen;
-    const place = candidatesAt(fromNodeId);
-    if (!place) return;
-    const startedAt = now();
-    const local = matchLocal(place.candidates, text);
-    // Only a trigger the words contain outright: anything less waits for the final.
-    if (!local || local.confidence < 1) return;
-    // Set first: the store calls back into the driver while the move is applied.
-    early = { fromNodeId, toNodeId: local.nodeId, turnId: null, passedTurnId: state.turns.at(-1)?.id ?? null };
-    cancelIdle();
-    const live = store.getState();
-    live.setCurrentNodeId(local.nodeId);
-    live.appendSystemEvent({ systemKind: "matched", fromNodeId, toNodeId: local.nodeId });
-    live.setMatcherStatus("matched");
-    events.matcherMatched({
-      method: "fast",
-      latencyMs: Math.round(now() - startedAt),
-      fromNodeId,
-      toNodeId: local.nodeId,
-    });
-    returnToIdleLater();
-  }
-
-  function returnToIdleLater() {
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      // Someone else (a new match, the operator) has set the status since: leave theirs.
-      if (!stopped && store.getState().matcherStatus === "matched") store.getState().setMatcherStatus("idle");
-    }, MATCHED_DISPLAY_MS);
-  }
-
-  /** The final said what the early move guessed: it is recorded for that final, nothing moves. */
-  function confirmEarly(turnId: string, pending: { fromNodeId: string; toNodeId: string }) {
-    log.info(`early move confirmed by the final: ${pending.fromNodeId} → ${pending.toNodeId}`);
-    store.getState().recordMatch(turnId, pending.toNodeId);
   }
 
   // A fault outside the routing call (script data, a collaborator) is logged, and a match it
   // interrupted does not leave the panel showing "matching".
-  function matchCrashed(error: unknown) {
+  function crashed(error: unknown): void {
     const message = operatorErrorText(error, UNKNOWN_FAILURE);
     log.error("match failed:", message);
-    if (!stopped && store.getState().matcherStatus === "matching") store.getState().setMatcherStatus("error", message);
+    if (store.getState().matcherStatus === "matching") store.getState().setMatcherStatus("error", message);
   }
 
-  function candidatesAt(nodeId: string): { node: ScriptNode; candidates: MatchCandidate[] } | null {
-    const view = getView();
-    const node = view.getNode(nodeId);
-    if (!node) return null;
-    const candidates = buildCandidates(node, view);
-    return candidates.length > 0 ? { node, candidates } : null;
+  function cancelTimer(timer: DriverTimer): void {
+    const handle = timers.get(timer);
+    if (handle !== undefined) clearTimeout(handle);
+    timers.delete(timer);
   }
 
-  /** Runs the local matcher on the turn; true when the turn needs nothing more (matched, or nothing to match against). */
-  function matchLocally(turnId: string, utterance: string, nodeId: string): boolean {
-    const place = candidatesAt(nodeId);
-    if (!place) return true;
+  function ask(turnId: string, request: MatchRequest): void {
     const startedAt = now();
-    const local = matchLocal(place.candidates, utterance);
-    if (!local) return false;
-    const pending = settling(turnId);
-    if (pending && local.nodeId === pending.toNodeId) {
-      confirmEarly(turnId, pending);
-      return true;
-    }
-    if (pending)
-      log.info(
-        `early move corrected by the final: ${pending.fromNodeId} → ${pending.toNodeId}, the final says ${local.nodeId}`,
-      );
-    cancelIdle();
-    // The store calls back into the driver while the match is applied.
-    inFlightTurnId = turnId;
+    const answered = (result: MatchResult) =>
+      dispatch({ type: "answered", turnId, result, latencyMs: Math.round(now() - startedAt) });
+    const failed = (error: unknown) =>
+      dispatch({ type: "failed", turnId, message: operatorErrorText(error, UNKNOWN_FAILURE) });
+    let answer: Promise<MatchResult>;
     try {
-      store.getState().setMatcherStatus("matching");
-      applyMatch(store.getState(), { turnId, fromNodeId: nodeId, candidates: place.candidates, nodeId: local.nodeId });
-    } finally {
-      finish(turnId);
+      answer = deps.route(request);
+    } catch (error) {
+      queueMicrotask(() => failed(error));
+      return;
     }
-    events.matcherMatched({
-      method: "fast",
-      latencyMs: Math.round(now() - startedAt),
-      fromNodeId: nodeId,
-      toNodeId: local.nodeId,
-    });
-    returnToIdleLater();
-    return true;
+    answer.then(answered, failed);
   }
 
-  async function askModel(turnId: string, utterance: string, nodeId: string) {
-    const place = candidatesAt(nodeId);
-    if (!place) return;
-    const { node, candidates } = place;
-    // Model routing is off: the operator steers what the local matcher could not place, and the
-    // panel's quiet line says why, once, instead of an error on every turn.
-    if (deps.routingAvailable && !(await deps.routingAvailable())) return;
-    if (stopped) return;
-    inFlightTurnId = turnId;
-    try {
-      cancelIdle();
-      store.getState().setMatcherStatus("matching");
-      const startedAt = now();
-      const request = buildMatchRequest(nodeId, node, candidates, utterance);
-      let answer: MatchResult;
-      try {
-        answer = await route(request);
-      } catch (error) {
-        // The driver stands still once stopped and while a demo call plays.
-        if (stopped || store.getState().demoMode) return;
-        const message = operatorErrorText(error, UNKNOWN_FAILURE);
-        store.getState().setMatcherStatus("error", message);
-        events.matcherErrored(message);
+  function carryOut(effect: DriverEffect): void {
+    switch (effect.type) {
+      case "move":
+        store.getState().move(effect.intent);
         return;
-      }
-      const latencyMs = Math.round(now() - startedAt);
-      if (stopped || store.getState().demoMode) return;
-      // A model answer's status stays; an earlier local match's return to idle must not end it.
-      cancelIdle();
-
-      const pending = settling(turnId);
-      if (pending && answer.nodeId === pending.toNodeId) {
-        confirmEarly(turnId, pending);
-        events.matcherMatched({ method: "anthropic", latencyMs, fromNodeId: nodeId, toNodeId: pending.toNodeId });
+      case "status":
+        if (effect.status === "error") store.getState().setMatcherStatus("error", effect.message);
+        else store.getState().setMatcherStatus(effect.status);
         return;
-      }
-      if (pending) {
-        log.info(
-          `early move corrected by the final: ${pending.fromNodeId} → ${pending.toNodeId}, the model says ${answer.nodeId}`,
+      case "start-timer": {
+        cancelTimer(effect.timer);
+        const { timer } = effect;
+        timers.set(
+          timer,
+          setTimeout(() => {
+            timers.delete(timer);
+            dispatch({ type: "timer", timer });
+          }, effect.delayMs),
         );
-        // Back where the final was matched from; a no-match stays there.
-        store.getState().setCurrentNodeId(pending.fromNodeId);
+        return;
       }
-      const target = applyMatch(store.getState(), { turnId, fromNodeId: nodeId, candidates, nodeId: answer.nodeId });
-      if (target !== null) {
-        events.matcherMatched({ method: "anthropic", latencyMs, fromNodeId: nodeId, toNodeId: target });
-      } else {
-        events.matcherNoMatch({
-          fromNodeId: nodeId,
-          latencyMs,
-          candidateCount: candidates.length,
-          utteranceChars: utterance.length,
-        });
+      case "cancel-timer":
+        cancelTimer(effect.timer);
+        return;
+      case "ask":
+        ask(effect.turnId, effect.request);
+        return;
+      case "finalize":
+        deps.finalize?.();
+        return;
+      case "report": {
+        const { report } = effect;
+        if (report.event === "matched") events.matcherMatched(report.properties);
+        else if (report.event === "no-match") events.matcherNoMatch(report.properties);
+        else events.matcherErrored(report.message);
+        return;
       }
-    } finally {
-      finish(turnId);
+      case "log":
+        log.info(effect.text);
+        return;
     }
   }
 
-  // The voice detector flips many times a call: that must neither restart a final's settle wait
-  // nor ask the model again about a final whose match failed.
-  const unsubscribeStore = store.subscribe((state, previous) => {
-    if (watchedChanged(state, previous)) evaluate();
-    else if (voiceChanged(state, previous)) evaluateEarly();
+  // Each change is handed over once, against the state seen before it: a listener that changes the
+  // store while it is told of a change makes the store tell the listeners after it of that change
+  // again, with the older state as the previous one.
+  let seen: DriverCall = store.getState();
+  const unsubscribeStore = store.subscribe((call) => {
+    if (call === seen) return;
+    const previous = seen;
+    seen = call;
+    dispatch({ type: "call-changed", previous }, call);
   });
-  const unsubscribeScript = deps.subscribeScript?.(evaluate);
-  evaluate();
+  const unsubscribeScript = deps.subscribeScript?.(() => dispatch({ type: "script-changed" }));
+  dispatch({ type: "script-changed" });
 
   return () => {
     stopped = true;
-    cancelScheduled();
-    cancelIdle();
+    for (const timer of [...timers.keys()]) cancelTimer(timer);
     unsubscribeStore();
     unsubscribeScript?.();
   };
@@ -387,7 +208,8 @@ export function startMatchDriver(getView: () => ScriptTreeView): () => void {
       useScriptStore.subscribe((state, previous) => {
         if (state.nodes !== previous.nodes || state.rootId !== previous.rootId) listener();
       }),
-    routingAvailable: () => refreshModelRouting(),
+    routing: () => useModelRouting.getState().status,
+    finalize: finalizeUtterance,
   });
   return () => {
     stopDriver();

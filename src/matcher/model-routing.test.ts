@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BRIDGE_GLOBAL } from "../bridge/bridge";
-import { clearKey, saveKey } from "../bridge/page/keys";
+import type { KeyChange } from "../bridge/page/keys";
 import { refreshModelRouting, useModelRouting, watchModelRouting } from "./model-routing";
 
 afterEach(() => {
-  delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
   useModelRouting.setState({ status: "unknown" });
 });
 
@@ -19,24 +17,36 @@ describe("model routing status", () => {
     expect(useModelRouting.getState().status).toBe(status);
   });
 
-  it("looks again whenever a key is saved or cleared in the page", async () => {
-    let stored = false;
-    const has = vi.fn(async () => stored);
-    (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = {
-      keys: { has, set: async () => undefined, clear: async () => undefined },
-    };
-    const stop = watchModelRouting();
-    try {
-      await vi.waitFor(() => expect(useModelRouting.getState().status).toBe("off"));
-      stored = true;
-      await saveKey("anthropic", " sk-ant-key ");
-      await vi.waitFor(() => expect(useModelRouting.getState().status).toBe("on"));
-      stored = false;
-      await clearKey("anthropic");
-      await vi.waitFor(() => expect(useModelRouting.getState().status).toBe("off"));
-    } finally {
-      stop();
-    }
-    expect(has).toHaveBeenCalledWith("anthropic");
+  it("asks once, then follows the host's announcements of Anthropic key changes", async () => {
+    const ask = vi.fn(async () => "not-set" as const);
+    let announce: (change: KeyChange) => void = () => undefined;
+    const stop = watchModelRouting(ask, (listener) => {
+      announce = listener;
+      return () => (announce = () => undefined);
+    });
+    await vi.waitFor(() => expect(useModelRouting.getState().status).toBe("off"));
+    announce({ provider: "anthropic", saved: true });
+    expect(useModelRouting.getState().status).toBe("on");
+    announce({ provider: "deepgram", saved: false });
+    expect(useModelRouting.getState().status).toBe("on");
+    announce({ provider: "anthropic", saved: false });
+    expect(useModelRouting.getState().status).toBe("off");
+    stop();
+    announce({ provider: "anthropic", saved: true });
+    expect(useModelRouting.getState().status).toBe("off");
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps an announcement that overtakes the first answer", async () => {
+    let answer!: (value: "not-set") => void;
+    let announce: (change: KeyChange) => void = () => undefined;
+    watchModelRouting(
+      () => new Promise((resolve) => (answer = resolve)),
+      (listener) => ((announce = listener), () => undefined),
+    );
+    announce({ provider: "anthropic", saved: true });
+    answer("not-set");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(useModelRouting.getState().status).toBe("on");
   });
 });

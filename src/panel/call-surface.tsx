@@ -2,10 +2,11 @@ import { BranchList } from "./branch-list";
 import { DispositionFooter } from "./disposition-footer";
 import { ScriptSaveErrorBar } from "../script/script-save-error";
 import { CallErrorBar, MatcherErrorBar } from "./error-bars";
+import { CallSaveBar } from "./call-save-bar";
 import { NudgeLine } from "./nudge-line";
 import { OverrideBar } from "./override-bar";
 import { PromptCard } from "./prompt-card";
-import { RecognizerNoticeLine, RoutingOffLine } from "./quiet-lines";
+import { RecognizerNoticeLine, RoutingOffLine, SystemAudioNoticeLine } from "./quiet-lines";
 import { RegionBoundary } from "./region-boundary";
 import type { PanelScriptView } from "./script-view";
 import { TranscriptRibbon } from "./transcript-ribbon";
@@ -26,8 +27,10 @@ export function CallSurface({ view }: { view: PanelScriptView }) {
       </RegionBoundary>
       <NudgeLine />
       <RecognizerNoticeLine />
+      <SystemAudioNoticeLine />
       <RoutingOffLine />
       <CallErrorBar />
+      <CallSaveBar />
       <MatcherErrorBar />
       <ScriptSaveErrorBar />
       <RegionBoundary name="the call controls">

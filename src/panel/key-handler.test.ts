@@ -85,7 +85,7 @@ describe("global keys", () => {
     expect(useCallStore.getState()).toMatchObject({ currentNodeId: "six", forceProspect: false, paletteOpen: false });
     expect(useCallStore.getState().turns).toHaveLength(1);
 
-    useCallStore.getState().setCurrentNodeId("a");
+    useCallStore.getState().move({ kind: "jump", toNodeId: "a" });
     press("z", { metaKey: true });
     press("z", { metaKey: true, repeat: true });
     expect(useCallStore.getState().currentNodeId).toBe("root");
@@ -96,7 +96,7 @@ describe("global keys", () => {
     press("z", { ctrlKey: true });
     expect(useCallStore.getState().turns).toHaveLength(0);
 
-    useCallStore.getState().setCurrentNodeId("six");
+    useCallStore.getState().move({ kind: "jump", toNodeId: "six" });
     press("z", { metaKey: true });
     expect(useCallStore.getState().currentNodeId).toBe("root");
     expect(lastTurn()).toMatchObject({

@@ -146,7 +146,7 @@ describe("They said other", () => {
   });
 
   it.each([
-    ["a pick", () => useCallStore.getState().setCurrentNodeId("leaf"), "leaf"],
+    ["a pick", () => useCallStore.getState().move({ kind: "jump", toNodeId: "leaf" }), "leaf"],
     ["a reset", () => useCallStore.getState().resetTranscript(), "root"],
   ])("drops an answer that arrives after %s moved the call on", async (_name, moveOn, nodeAfter) => {
     useCallStore.setState({ currentNodeId: "root" });

@@ -58,7 +58,7 @@ describe("PromptCard", () => {
     const forward = screen.getByRole("button", { name: "Next prompt" });
     expect(back).toBeDisabled();
     expect(forward).toBeDisabled();
-    act(() => useCallStore.getState().setCurrentNodeId("next"));
+    act(() => useCallStore.getState().move({ kind: "jump", toNodeId: "next" }));
     expect(back).toBeEnabled();
     fireEvent.click(back);
     expect(useCallStore.getState()).toMatchObject({ currentNodeId: "root", nodeFuture: ["next"] });
@@ -79,12 +79,12 @@ describe("PromptCard", () => {
   it("widens the border for 700 ms after the last recorded match or node change after one", () => {
     vi.useFakeTimers();
     render(<PromptCard view={view} />);
-    act(() => useCallStore.getState().setCurrentNodeId("next"));
+    act(() => useCallStore.getState().move({ kind: "jump", toNodeId: "next" }));
     expect(card()).toHaveAttribute("data-flash", "false"); // no match recorded yet
-    act(() => useCallStore.getState().recordMatch("t1", "next"));
+    act(() => useCallStore.getState().move({ kind: "no-match", turnId: "t1", fromNodeId: "next" }));
     expect(card()).toHaveAttribute("data-flash", "true");
     act(() => vi.advanceTimersByTime(500));
-    act(() => useCallStore.getState().setCurrentNodeId("root"));
+    act(() => useCallStore.getState().move({ kind: "jump", toNodeId: "root" }));
     act(() => vi.advanceTimersByTime(FLASH_MS - 1));
     expect(card()).toHaveAttribute("data-flash", "true");
     // a transcript reset clears the match time but the running flash still ends on time
@@ -162,9 +162,9 @@ describe("inline edit", () => {
   it("a node change closes the editor and drops the text", () => {
     render(<PromptCard view={view} />);
     fireEvent.change(openEditor(), { target: { value: "half typed" } });
-    act(() => useCallStore.getState().setCurrentNodeId("next"));
+    act(() => useCallStore.getState().move({ kind: "jump", toNodeId: "next" }));
     expect(screen.queryByRole("textbox")).toBeNull();
-    act(() => useCallStore.getState().goBack());
+    act(() => useCallStore.getState().move({ kind: "back" }));
     expect(openEditor().value).toBe("Hi, it is a cold call.");
   });
 

@@ -16,7 +16,7 @@ const stopCall = vi.fn(async () => {
   useCallStore.getState().setCallStatus("idle");
 });
 const steps: string[] = [];
-vi.mock("../call/controller", () => ({ stopCall }));
+vi.mock("../call/live-call", () => ({ stopCall }));
 
 const { useAuthStore } = await import("../account/backend");
 const { useContactStore } = await import("../account/contacts/contact-store");
@@ -101,7 +101,7 @@ describe("a change of operator", () => {
     calls.openDrawer("calls");
     calls.openPalette();
     calls.appendSystemEvent({ systemKind: "reset" });
-    calls.setCurrentNodeId("b");
+    calls.move({ kind: "jump", toNodeId: "b" });
     calls.setCallStatus("error", "No Deepgram key — add it in Settings → Keys");
     calls.setSelectedDeviceId("usb-2");
     useAuthStore.getState().setSession(null);

@@ -9,7 +9,7 @@ const calls: string[] = [];
 vi.mock("../account/events", () => ({
   Events: { signedOut: vi.fn(async () => void calls.push("event")) },
 }));
-vi.mock("../call/controller", async () => {
+vi.mock("../call/live-call", async () => {
   const { useCallStore: store } = await import("../call/store");
   return {
     stopCall: vi.fn(async () => {

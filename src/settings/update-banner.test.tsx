@@ -7,7 +7,7 @@ import { INSTALL_DURING_CALL_QUESTION, UpdateBanner } from "./update-banner";
 import { holdUpdateEvents } from "./update-events";
 
 const steps = vi.hoisted(() => [] as string[]);
-vi.mock("../call/controller", async () => {
+vi.mock("../call/live-call", async () => {
   const { useCallStore: store } = await import("../call/store");
   return {
     // The real stop saves the record before it resolves; the order of steps is what matters here.

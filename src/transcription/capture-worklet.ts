@@ -2,6 +2,8 @@ import { BlockCollector } from "./block-collector";
 import { errorText } from "../shared/error-text";
 import {
   CAPTURE_PROCESSOR_NAME,
+  isConnectMessage,
+  isDisconnectMessage,
   isTalkSetupMessage,
   isVoiceSetupMessage,
   STOP_MESSAGE,
@@ -17,7 +19,8 @@ import { TalkFollower } from "./voice/talk-following";
 import { TALK_DETECTOR_MODE } from "./voice/talk-runs";
 
 // Runs on the audio rendering thread. Collects the input into 4096-frame blocks and posts each
-// block to the page, in order; the page converts and streams it. The node's own output stays
+// block, in order, to the frame worker once the page has connected the two (until then, and
+// after that worker stops, to the page), which converts and streams it. The node's own output stays
 // silent: it only sits on a path to the destination so the audio system keeps running it.
 // When the page asks, a voice detector follows one channel in 10 ms frames and says at once
 // when speech there starts and stops, without waiting for the block to fill. Asked for talk, a
@@ -46,6 +49,8 @@ function positiveInt(value: unknown, fallback: number): number {
 class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
   private readonly collector: BlockCollector;
   private stopped = false;
+  /** The frame worker's port; blocks go to the page while there is none. */
+  private blocks: MessagePort | null = null;
   /** Samples taken per channel so far: the clock the talk changes are stamped on. */
   private samplesTaken = 0;
   private talk: TalkFollower | null = null;
@@ -63,14 +68,20 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
     const blockFrames = positiveInt(options.processorOptions?.blockFrames, 4096);
     this.collector = new BlockCollector(channelCount, blockFrames, (channels) => {
       const message: BlockMessage = { type: "block", channels };
-      this.port.postMessage(
+      (this.blocks ?? this.port).postMessage(
         message,
         channels.map((channel) => channel.buffer),
       );
     });
     this.port.onmessage = (event: MessageEvent) => {
-      if (event.data === STOP_MESSAGE) this.stopped = true;
-      else if (isVoiceSetupMessage(event.data)) this.startVoice(event.data.wasm, event.data.channel);
+      if (event.data === STOP_MESSAGE) {
+        this.stopped = true;
+        this.blocks?.close();
+      } else if (isConnectMessage(event.data)) this.blocks = event.data.port;
+      else if (isDisconnectMessage(event.data)) {
+        this.blocks?.close();
+        this.blocks = null;
+      } else if (isVoiceSetupMessage(event.data)) this.startVoice(event.data.wasm, event.data.channel);
       else if (isTalkSetupMessage(event.data)) this.startTalk(event.data.wasm, event.data.channels);
     };
   }

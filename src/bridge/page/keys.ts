@@ -1,19 +1,21 @@
+import type { Unsubscribe } from "../bridge";
+import type { PushPayload } from "../operations";
 import type { Provider } from "../schemas";
 import { errorText } from "../../shared/error-text";
 import { createLogger } from "../../shared/log";
-import { hostOperation } from "./page-bridge";
+import { hostOperation, listenToHost } from "./page-bridge";
 
 // The page's end of the key vault. Keys go to the host and stay there; the page learns only
-// whether one is stored, and reads the Deepgram key when a call starts. The Anthropic key has no
-// way back.
+// whether one is stored (the host also says so after every change), and reads the Deepgram key
+// when a call starts. The Anthropic key has no way back.
 
 const log = createLogger("keys");
 
-/** Sent in the page after a key is saved or cleared, with the provider as its detail. */
-export const KEYS_CHANGED_EVENT = "talvocoach:keys-changed";
+export type KeyChange = PushPayload<"keyChange">;
 
-function announceKeysChanged(provider: Provider): void {
-  if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent(KEYS_CHANGED_EVENT, { detail: provider }));
+/** Hands every key change the host announces (from any page) to `listener` until the returned function is called. */
+export function onKeyChange(listener: (change: KeyChange) => void): Unsubscribe {
+  return listenToHost("keyChange", listener);
 }
 
 export const PASTE_KEY_FIRST = "Paste a key first.";
@@ -45,7 +47,6 @@ export async function saveKey(provider: Provider, typed: string): Promise<SaveKe
   if (!set) return { ok: false, problem: "no-host" };
   try {
     await set(provider, key);
-    announceKeysChanged(provider);
     return { ok: true };
   } catch (error) {
     const reason = errorText(error);
@@ -59,7 +60,6 @@ export async function clearKey(provider: Provider): Promise<boolean> {
   const clear = hostOperation("keys.clear");
   if (!clear) return false;
   await clear(provider);
-  announceKeysChanged(provider);
   return true;
 }
 

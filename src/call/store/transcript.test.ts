@@ -63,10 +63,10 @@ describe("a prompt read aloud", () => {
   it("of the card just left is still the operator's, while the new card's reading starts over", () => {
     useCallStore.setState({ forceProspect: true });
     say(0, "hi thanks for picking up");
-    store().setCurrentNodeId("pitch_30s");
+    store().move({ kind: "jump", toNodeId: "pitch_30s" });
     say(0, "i'll be honest with you this is a cold call");
     say(0, "here's the short version we run outbound");
-    store().setCurrentNodeId("opening");
+    store().move({ kind: "jump", toNodeId: "opening" });
     // Back on the opening card: a new visit, read from its start again.
     say(0, "hi thanks for picking up");
     expect(lines().map(([, speaker]) => speaker)).toEqual(["operator", "operator", "operator", "operator"]);

@@ -1,12 +1,22 @@
-import type { Disposition, SpeechTurn, SystemKind, SystemTurn, Turn } from "../../bridge/schemas";
+import type { SpeechTurn } from "../../bridge/schemas";
 import { cardPromptOf } from "../card-prompts";
 import { readsPrompt, type PromptInPlay } from "../reads-prompt";
 import { MIC_CHANNEL, readSpeakerMode, roleOfRawSpeaker, swappedOperator, writeSpeakerMode } from "../speaker-mapping";
-import { defaultSystemText } from "../system-text";
 import { newTurnId } from "../turn-id";
 import { startedOverNavigation, type NavigationState } from "./navigation";
 import type { SessionState } from "./session";
 import type { CallSlice } from "./slice";
+import {
+  appendedTurn,
+  startedOverTranscript,
+  systemEntry,
+  type LiveInterim,
+  type PromptRead,
+  type SystemEvent,
+  type TranscriptBasics,
+} from "./turn-list";
+
+export { TRANSCRIPT_LIMIT, type LiveInterim, type PromptRead, type SystemEvent } from "./turn-list";
 
 // The live transcript and who is who in it. Every change stores a new list, so a list handed
 // to a reader stays a stable snapshot.
@@ -16,9 +26,6 @@ import type { CallSlice } from "./slice";
 // swapped, or everything is the prospect's while "them" is chosen. Over both, a line that reads
 // the card's prompt aloud (or the one just left) is the operator's and is never matched.
 
-/** The transcript keeps this many newest entries, speech and system alike. */
-export const TRANSCRIPT_LIMIT = 80;
-
 /** A transcript segment as the call controller hands it over. */
 export interface CallSegment {
   rawSpeaker: number | null;
@@ -27,37 +34,9 @@ export interface CallSegment {
   isEndOfTurn: boolean;
 }
 
-export interface SystemEvent {
-  systemKind: SystemKind;
-  fromNodeId?: string;
-  toNodeId?: string;
-  disposition?: Disposition;
-  /** Replaces the kind's default text. */
-  text?: string;
-}
-
-/** The newest words the service is still revising: not in the transcript, only for early moves. */
-export interface LiveInterim {
-  rawSpeaker: number | null;
-  text: string;
-}
-
-/** How far the prompt of a node visited has been read aloud (an index into its words, -1 for none). */
-export interface PromptRead {
-  nodeId: string;
-  readUpTo: number;
-}
-
-export interface TranscriptState {
-  operatorSpeakerIndex: number | null;
+export interface TranscriptState extends TranscriptBasics {
   /** "them": every line is the prospect's but a prompt read aloud. Remembered across starts. */
   forceProspect: boolean;
-  /** The card's current node and the one before, with how far each was read aloud on this visit. */
-  promptsRead: readonly PromptRead[];
-  turns: readonly Turn[];
-  liveInterim: LiveInterim | null;
-  /** Whether the voice detector hears the prospect's channel now; null before it has said. */
-  prospectSpeaking: boolean | null;
   /** The driver may move the card on an interim once the prospect stops (off for comparing). */
   earlyMoves: boolean;
 }
@@ -80,20 +59,7 @@ export interface TranscriptActions {
 }
 
 export function initialTranscriptState(): TranscriptState {
-  return {
-    operatorSpeakerIndex: null,
-    forceProspect: false,
-    promptsRead: [],
-    turns: [],
-    liveInterim: null,
-    prospectSpeaking: null,
-    earlyMoves: true,
-  };
-}
-
-function appended(turns: readonly Turn[], turn: Turn): Turn[] {
-  const next = [...turns, turn];
-  return next.length > TRANSCRIPT_LIMIT ? next.slice(next.length - TRANSCRIPT_LIMIT) : next;
+  return { ...startedOverTranscript(), forceProspect: false, earlyMoves: true };
 }
 
 function wholeOrNull(value: unknown): number | null {
@@ -178,7 +144,7 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
     if (reads) turn.readsPrompt = true;
     const { liveInterim } = get();
     set({
-      turns: appended(turns, turn),
+      turns: appendedTurn(turns, turn),
       operatorSpeakerIndex: operator,
       promptsRead: judged.afterReading ?? judged.promptsRead,
       ...(liveInterim && liveInterim.rawSpeaker === rawSpeaker ? { liveInterim: null } : {}),
@@ -219,20 +185,7 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
     }
   },
 
-  appendSystemEvent: (event) => {
-    const now = Date.now();
-    const turn: SystemTurn = {
-      id: newTurnId(now),
-      kind: "system",
-      text: typeof event.text === "string" ? event.text : defaultSystemText(event),
-      ts: now,
-      systemKind: event.systemKind,
-    };
-    if (event.fromNodeId !== undefined) turn.fromNodeId = event.fromNodeId;
-    if (event.toNodeId !== undefined) turn.toNodeId = event.toNodeId;
-    if (event.disposition !== undefined) turn.disposition = event.disposition;
-    set({ turns: appended(get().turns, turn) });
-  },
+  appendSystemEvent: (event) => set({ turns: appendedTurn(get().turns, systemEntry(event, Date.now())) }),
 
   flipTurnSpeaker: (turnId) => {
     const { turns } = get();
@@ -245,18 +198,5 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
   },
 
   // The node on screen stays: a new call continues from it, and only the operator's reset moves it.
-  // A two-channel mapping is the hardware's, not a guess: a reset during the call keeps it (also a
-  // swap the operator made), and any other starts from the microphone's channel.
-  resetTranscript: () => {
-    const { dualChannelEnabled, callStatus, operatorSpeakerIndex } = get();
-    const keep = dualChannelEnabled && callStatus === "live" && operatorSpeakerIndex !== null;
-    set({
-      turns: [],
-      operatorSpeakerIndex: dualChannelEnabled ? (keep ? operatorSpeakerIndex : MIC_CHANNEL) : null,
-      liveInterim: null,
-      prospectSpeaking: null,
-      promptsRead: [],
-      ...startedOverNavigation(),
-    });
-  },
+  resetTranscript: () => set({ ...startedOverTranscript(get()), ...startedOverNavigation() }),
 });

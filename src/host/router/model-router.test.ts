@@ -149,8 +149,15 @@ describe("model router", () => {
     expect([afterFirst, api.connections]).toEqual([1, 1]);
   });
 
-  it("prewarm without a key or a reachable service answers quietly", async () => {
+  it("prewarm without a key sends nothing to the model service", async () => {
     storedKey = null;
+    const warm = makeRouter();
+    await expect(warm.prewarm()).resolves.toBeUndefined();
+    await expect(warm.match(request)).rejects.toThrow(MISSING_KEY_MESSAGE);
+    expect([api.connections, api.requests.length]).toEqual([0, 0]);
+  });
+
+  it("prewarm with the service unreachable answers quietly", async () => {
     const warm = makeRouter({ baseURL: "http://127.0.0.1:9", timeoutMs: 500 });
     await expect(warm.prewarm()).resolves.toBeUndefined();
   });

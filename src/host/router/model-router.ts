@@ -163,9 +163,11 @@ export function createModelRouter(options: {
     },
 
     async prewarm() {
+      // Without a key there is nothing to route with: nothing is sent to the model service.
       const key = await readKey();
+      if (!key) return;
       const { undici, agent } = await network();
-      if (key) await clientFor(key);
+      await clientFor(key);
       // A bare OPTIONS opens (and TLS-negotiates) the pooled connection the first match will
       // reuse; it carries no key and its answer does not matter. (Not HEAD: the fetch client
       // closes the connection after a HEAD.)

@@ -31,7 +31,7 @@ function fire(event: DemoEvent): void {
       store.appendSystemEvent({ systemKind: "matched", fromNodeId: event.from, toNodeId: event.to });
       return;
     case "set-node":
-      store.setCurrentNodeId(event.nodeId);
+      store.move({ kind: "jump", toNodeId: event.nodeId });
       return;
   }
 }
@@ -41,7 +41,7 @@ export function playDemoCall(lookup: PromptLookup, onComplete: () => void): Stop
   // A failed start's message is about a call that is not running; the demo starts from a clean slate.
   if (store.callStatus === "error") store.setCallStatus("idle");
   store.resetTranscript();
-  store.setCurrentNodeId(DEMO_START_NODE);
+  store.move({ kind: "jump", toNodeId: DEMO_START_NODE });
   store.setDemoMode(true);
   store.setOperatorSpeakerIndex(0);
 

@@ -117,7 +117,7 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
   const jump = (event: MouseEvent, id: string) => {
     event.stopPropagation();
     const calls = useCallStore.getState();
-    calls.setCurrentNodeId(id);
+    calls.move({ kind: "jump", toNodeId: id });
     calls.closeDrawer();
   };
 

@@ -9,7 +9,7 @@ import { initHostCrashReporting } from "../../crash/node-crash-reporting";
 import { createHostHandlers } from "../../handlers";
 import { createRecordStore } from "../../records";
 import { builtTextIndexThread } from "../../records/text-index";
-import { startHost } from "../../start-host";
+import { startHost, type HostCore } from "../../start-host";
 import { openUserDataFolder, removeInterruptedWrites } from "../../user-data-folder";
 import { defaultUserDataDir, parseHostArgs } from "./args";
 import { createBrowserShell } from "./browser-shell";
@@ -112,6 +112,10 @@ async function main(): Promise<void> {
       // The indexes beside the records are written now rather than rebuilt at the next start.
       await records.sessions.close().catch((error: unknown) => log.error("could not write the call indexes", error));
       await services?.recognizer.close();
+      // No input of ours stays on the operator's audio server.
+      await services?.systemAudio
+        .close()
+        .catch((error: unknown) => log.error("could not remove the system audio input", error));
       // A stuck database close must not keep the app from quitting.
       if (backend)
         await Promise.race([
@@ -139,16 +143,18 @@ async function main(): Promise<void> {
     pageOrigin: () => shell.pageServer.origin(),
     recognizerPort,
   });
+  let core: HostCore | null = null;
   const handlers = createHostHandlers({
     records,
     services,
     appVersion: packageJson.version,
     openExternal: (url) => shell.openExternal(url),
     quit: () => shell.quit(),
+    push: (channel, payload) => core?.panel()?.send(channel, payload),
     backendKey: () => backend?.anonKey ?? null,
   });
 
-  const core = await startHost({
+  core = await startHost({
     shell,
     handlers,
     updates: services.updates,

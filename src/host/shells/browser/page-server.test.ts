@@ -259,6 +259,7 @@ describe("page server: bridge", () => {
         "keys",
         "matcher",
         "onDeepLink",
+        "onKeyChange",
         "openExternal",
         "ping",
         "platform",
@@ -266,6 +267,7 @@ describe("page server: bridge", () => {
         "recognizer",
         "scriptTree",
         "sessions",
+        "systemAudio",
         "updater",
       ].sort(),
     );

@@ -27,7 +27,7 @@ export interface ElectronAppDeps {
 /** TALVO_DEV_SERVER_URL: the development server's address, used only in a development run. */
 export const DEV_SERVER_ENV = "TALVO_DEV_SERVER_URL";
 
-export function createElectronApp(electron: ElectronApi, deps: ElectronAppDeps): Promise<HostCore> {
+export async function createElectronApp(electron: ElectronApi, deps: ElectronAppDeps): Promise<HostCore> {
   const argv = deps.argv ?? process.argv;
   const env = deps.env ?? process.env;
   const defaultApp = deps.defaultApp ?? Boolean((process as { defaultApp?: boolean }).defaultApp);
@@ -49,6 +49,7 @@ export function createElectronApp(electron: ElectronApi, deps: ElectronAppDeps):
   initCrashReporting();
   const userDataDir = electron.app.getPath("userData");
   const services = deps.createServices(userDataDir);
+  let core: HostCore | null = null;
   const handlers = createHostHandlers({
     records: createRecordStore(userDataDir, {
       textIndexThread: builtTextIndexThread(pathToFileURL(join(deps.hostDir, "text-index-worker.mjs"))),
@@ -57,13 +58,15 @@ export function createElectronApp(electron: ElectronApi, deps: ElectronAppDeps):
     appVersion: electron.app.getVersion(),
     openExternal: (url) => electron.shell.openExternal(url),
     quit: () => electron.app.quit(),
+    push: (channel, payload) => core?.panel()?.send(channel, payload),
   });
   // The first launch's own link (Windows and Linux pass it on the command line).
-  return startHost<DesktopCapturerSource>({
+  core = await startHost<DesktopCapturerSource>({
     shell,
     handlers,
     updates: services.updates,
     initCrashReporting,
     launchArgs: argv.slice(1),
   });
+  return core;
 }
