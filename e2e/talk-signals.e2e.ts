@@ -1,24 +1,37 @@
+import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { CallRecord } from "../src/bridge/schemas";
+import {
+  MICROPHONE_SINK,
+  startTestAudioServer,
+  type TestAudioServer,
+} from "../src/host/system-audio/test-audio-server";
 import { writeSpeechWav } from "./fixtures/spoken-audio";
 import { makeTwoSidedCall, talkSeconds, type CallLine, type TwoSidedCall } from "./fixtures/two-sided-call";
 import { REPO_ROOT, launchHost, type HostHandle } from "./harness";
 import { completeFirstRun, signInWithCode } from "./harness/first-run";
 
-// A spoken two-channel call, with no cloud key: the rep (flite's rms voice) on Chromium's fake
-// microphone, the prospect (slt) as the system audio. The browser shell has no system audio to
-// give on this machine, so the page's request for it is answered with the prospect's track played
-// into a media stream: both channels carry real audio through the capture worklet, whose voice
-// detectors stamp who talks when. The rep runs long once, early on; the panel nudges them then,
-// and only then. The saved record's talk seconds must match the fixture's own line times.
+// A spoken two-channel call on a real audio server (a private PulseAudio), with no cloud key: the
+// rep (flite's rms voice) speaks into the microphone, the prospect (slt) plays on the computer's
+// output, and the prospect's voice also leaks into the microphone, quieter, in the phone band, a
+// little later, as from speakers. The capture hears who talks when on each channel (the
+// microphone's side after the echo is taken out). The rep runs long once, early on; the panel
+// nudges them then, and only then. The saved record's talk seconds must match the fixture's own
+// line times.
 
+const run = promisify(execFile);
 const FLAG = "talvo-test-hooks";
 const TOLERANCE_S = 0.5;
 const SHOTS = join(REPO_ROOT, "e2e", ".artifacts", "talk-signals");
+/** How much quieter the prospect's voice reaches the microphone than the rep's own. */
+const BLEED_DB = -15;
+/** Capture just opened: the audio server's first stream data arrives late for a moment. */
+const WARM_UP_MS = 2500;
 
 const LINES: CallLine[] = [
   { who: "operator", text: "Hi, this is Sam from Talvo. Have you got a minute?", after: 0 },
@@ -51,34 +64,6 @@ function callStatus(page: Page): Promise<string> {
   );
 }
 
-/**
- * Answers the page's request for system audio with the prospect's track, played from the moment
- * it is asked for, as the call's capture does right after it opens the microphone.
- */
-function answerSystemAudioWith(page: Page, samples: Int16Array): Promise<void> {
-  const base64 = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString("base64");
-  return page.evaluate(
-    ({ pcm, rate }) => {
-      const media = navigator.mediaDevices as MediaDevices & { getDisplayMedia: () => Promise<MediaStream> };
-      media.getDisplayMedia = async () => {
-        const bytes = Uint8Array.from(atob(pcm), (c) => c.charCodeAt(0));
-        const ints = new Int16Array(bytes.buffer);
-        const context = new AudioContext({ sampleRate: rate });
-        const buffer = context.createBuffer(1, ints.length, rate);
-        const channel = buffer.getChannelData(0);
-        for (let i = 0; i < ints.length; i++) channel[i] = ints[i] / 32768;
-        const source = new AudioBufferSourceNode(context, { buffer });
-        const out = context.createMediaStreamDestination();
-        source.connect(out);
-        await context.resume();
-        source.start();
-        return out.stream;
-      };
-    },
-    { pcm: base64, rate: 16000 },
-  );
-}
-
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T | null> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -91,16 +76,23 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, tim
 
 describe("talk signals on a spoken two-channel call", () => {
   let dir: string;
+  let audio: TestAudioServer;
   let host: HostHandle;
   let call: TwoSidedCall;
+  const tracks = { rep: "", prospect: "", bleed: "" };
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "talvo-talk-"));
     call = await makeTwoSidedCall(LINES, { operator: "rms", prospect: "slt" });
-    const repWav = join(dir, "rep.wav");
-    await writeSpeechWav(repWav, call.operator);
-    // The rep's track plays once, from the moment the call opens the microphone.
-    host = await launchHost({ fakeMedia: { audioFile: `${repWav}%noloop` } });
+    tracks.rep = join(dir, "rep.wav");
+    tracks.prospect = join(dir, "prospect.wav");
+    tracks.bleed = join(dir, "bleed.wav");
+    await writeSpeechWav(tracks.rep, call.operator, 48000);
+    await writeSpeechWav(tracks.prospect, call.prospect, 48000);
+    // What the microphone picks up from the speakers: 40 ms later, in the phone band, quieter.
+    await run("sox", [tracks.prospect, tracks.bleed, "sinc", "300-3400", "gain", String(BLEED_DB), "pad", "0.04"]);
+    audio = await startTestAudioServer({ microphone: true });
+    host = await launchHost({ audioServer: { env: audio.env } });
     const url = new URL(host.url);
     url.searchParams.set(FLAG, "1");
     await host.page.setViewportSize({ width: 320, height: 760 });
@@ -113,20 +105,32 @@ describe("talk signals on a spoken two-channel call", () => {
 
   afterAll(async () => {
     await host?.close();
+    await audio?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it("nudges once where the rep runs long, and keeps each side's talk seconds in the record", async () => {
     const { page } = host;
-    await answerSystemAudioWith(page, call.prospect);
-    await page.evaluate(() =>
-      (globalThis as unknown as { talvoTestHooks: Hooks }).talvoTestHooks.callStore
-        .getState()
-        .setDualChannelEnabled(true),
-    );
+    await page.getByRole("button", { name: "Open settings" }).click();
+    const drawer = page.getByRole("dialog", { name: "Settings" });
+    await drawer.getByRole("button", { name: "Settings (audio, keys, export)" }).click();
+    await drawer.getByRole("switch", { name: "dual-channel diarization" }).click();
+    await drawer
+      .getByRole("combobox", { name: "system audio" })
+      .getByRole("option", { name: "default output — Null Output" })
+      .waitFor({ state: "attached" });
+    await drawer.getByRole("button", { name: "Close settings" }).click();
+
     await page.getByRole("button", { name: "Start call" }).click();
     await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 20_000 });
+    await host.waitForLog('[audio] system audio: call.monitor is copied as the input "Talvo system audio"');
+    await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
     const startedAt = Date.now();
+    const playing = Promise.all([
+      audio.play(tracks.rep, { sink: MICROPHONE_SINK }),
+      audio.play(tracks.prospect),
+      audio.play(tracks.bleed, { sink: MICROPHONE_SINK }),
+    ]);
 
     // The rep's long stretch: from its first line to its last.
     const long = { start: call.spans[2].start, end: call.spans[10].end };
@@ -139,12 +143,8 @@ describe("talk signals on a spoken two-channel call", () => {
     expect(text).toMatch(/you've talked \d+ % of the last 45 s — ask, then listen/);
 
     // The rest of the call, and a moment for its last words to be heard.
-    const audioEnd = call.spans.at(-1)!.end;
-    await until(
-      async () => (Date.now() - startedAt) / 1000,
-      (elapsed) => elapsed > audioEnd + 4,
-      (audioEnd + 10) * 1000,
-    );
+    await playing;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(await callStatus(page)).toBe("live");
     await page.getByRole("button", { name: "Stop call" }).click();
     expect(
@@ -173,13 +173,14 @@ describe("talk signals on a spoken two-channel call", () => {
     // The long stretch is one monologue: its breaths are shorter than the join gap.
     expect(Math.abs((talk?.longestMonologueMs ?? 0) / 1000 - (long.end - long.start))).toBeLessThanOrEqual(1);
 
-    // One nudge, given while the rep was running long (the audio clock starts within a moment
-    // of the tracks).
+    // One nudge, given while the rep was running long. The tracks began playing a while into the
+    // capture: the rep's first stretch on the audio clock says how long.
+    const lead = record.talk!.operator[0][0] / 1000 - call.spans[0].start;
     expect(record.talk?.nudges).toHaveLength(1);
     const [given] = record.talk!.nudges;
     expect(given.kind).toBe("talk-share");
-    expect(given.at / 1000).toBeGreaterThan(long.start);
-    expect(given.at / 1000).toBeLessThan(long.end + 1);
+    expect(given.at / 1000 - lead).toBeGreaterThan(long.start);
+    expect(given.at / 1000 - lead).toBeLessThan(long.end + 1);
 
     // The call detail draws it.
     await page.getByRole("button", { name: "Open settings" }).click();

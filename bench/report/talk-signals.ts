@@ -6,13 +6,20 @@ import { chromium } from "playwright-core";
 import { CHROMIUM_FLAGS, chromiumPath, REPO_ROOT } from "../../e2e/harness";
 import { DEFAULT_NUDGE_SETTINGS } from "../../src/call/talk-signals/nudge-settings";
 import { createTalkTracker } from "../../src/call/talk-signals/talk-tracker";
+import { createVoiceDetector } from "../../src/transcription/voice/fvad";
+import { TalkFollower } from "../../src/transcription/voice/talk-following";
+import { TALK_DETECTOR_MODE } from "../../src/transcription/voice/talk-runs";
 import { mean, type Figure } from "./table";
 
 // What following the talk costs on the live path.
 // - On the audio thread: the built capture worklet renders two channels of speech-like audio in
 //   Chromium (an OfflineAudioContext, as fast as it goes) with and without the talk detectors on
 //   both channels, in the same run; the difference per 10 ms frame of audio is the signal set's
-//   cost there, as a share of one core (goal ≤ 2 %).
+//   cost there, as a share of one core (goal ≤ 2 %). Both channels are there when the echo
+//   canceller cannot run; with it, the worklet hears only the system audio's channel and the
+//   frame worker the microphone's, after the canceller.
+// - In the frame worker: one channel's detector and runs, per 10 ms frame (in Node, the same
+//   engine and the same WebAssembly).
 // - On the page: one tick of the talk session (the live reading and the nudge check, once a
 //   second) an hour into a busy call.
 
@@ -158,6 +165,35 @@ async function measureWorklet(): Promise<{
   }
 }
 
+/** The microphone's detector and runs in the frame worker, per 10 ms frame, in µs: 4096-sample blocks of turns. */
+async function measureWorkerChannel(): Promise<number[]> {
+  const { createRequire } = await import("node:module");
+  const wasm = await readFile(createRequire(import.meta.url).resolve("@echogarden/fvad-wasm/fvad.wasm"));
+  const detector = await createVoiceDetector(wasm, RATE, TALK_DETECTOR_MODE);
+  let changes = 0;
+  const follower = new TalkFollower([{ channel: 0, detector }], RATE, 0, () => changes++);
+  const blocks = Array.from({ length: 40 }, (_, b) =>
+    Float32Array.from({ length: 4096 }, (_, i) => {
+      const n = b * 4096 + i;
+      const talking = Math.floor(n / (3 * RATE)) % 2 === 0;
+      let buzz = 0;
+      for (let h = 1; h <= 5; h++) buzz += Math.sin((2 * Math.PI * 140 * h * n) / RATE) / h;
+      return talking ? buzz * 0.2 : ((n * 7919) % 13) * 1e-5;
+    }),
+  );
+  const runs: number[] = [];
+  for (let run = 0; run < RUNS + 1; run++) {
+    const start = performance.now();
+    for (let pass = 0; pass < 5; pass++) for (const block of blocks) follower.push([block]);
+    const frames = (5 * blocks.length * 4096) / (RATE / 100);
+    // The first pass warms the engine up.
+    if (run > 0) runs.push(((performance.now() - start) * 1000) / frames);
+  }
+  follower.free();
+  if (changes === 0) throw new Error("the detector heard nothing: the bench measured no work");
+  return runs;
+}
+
 /** One talk-session tick an hour into a call with a turn every few seconds, in ms. */
 function measureTick(): number[] {
   let now = 0;
@@ -188,6 +224,7 @@ function measureTick(): number[] {
 
 export async function measureTalkSignals(): Promise<Figure[]> {
   const worklet = await measureWorklet();
+  const workerChannel = await measureWorkerChannel();
   const tick = measureTick();
   return [
     {
@@ -204,6 +241,20 @@ export async function measureTalkSignals(): Promise<Figure[]> {
       unit: "ms",
       runs: worklet.baseMs,
       digits: 0,
+    },
+    {
+      name: "microphone's detector after the canceller, per 10 ms frame (frame worker)",
+      goal: "",
+      unit: "µs",
+      runs: workerChannel,
+      digits: 2,
+    },
+    {
+      name: "  as a share of one core",
+      goal: "",
+      unit: "%",
+      runs: workerChannel.map((us) => (us / 10_000) * 100),
+      digits: 3,
     },
     { name: "talk-session tick an hour into a call (page, 1/s)", goal: "", unit: "ms", runs: tick, digits: 2 },
     {

@@ -148,19 +148,23 @@ export class DualChannelCapture {
       pipeline.context = context;
       // The prospect is on the system audio; without it, both channels are the microphone.
       const voice = this.voiceListeners.following(pipeline.system ? 1 : 0);
+      const echo = pipeline.system !== null && echoRuns(context.sampleRate);
+      // Each side on its own channel: who talks when. The microphone is heard once the echo is out
+      // of it, in the frame worker; heard raw, the prospect on the speakers would count as the operator.
+      const talk = pipeline.system ? this.talkListeners.following(echo ? [1] : [0, 1]) : undefined;
       pipeline.processor = await createBlockProcessor(
         env,
         context,
         2,
         (channels) => pipeline.route?.pageBlock(channels),
         voice,
-        // Each side on its own channel: who talks when, side by side.
-        pipeline.system ? this.talkListeners.following([0, 1]) : undefined,
+        talk,
       );
       pipeline.route = this.outputs.open(env, pipeline.processor, {
         sampleRate: context.sampleRate,
         channelCount: 2,
-        echo: pipeline.system !== null && echoRuns(context.sampleRate),
+        echo,
+        microphoneTalk: talk && echo ? talk : undefined,
       });
       if (abandoned()) return await this.abandon(pipeline);
 
