@@ -1,4 +1,5 @@
 import { measureCheck, measureTestRun } from "./check";
+import { measureFunnel } from "./funnel";
 import { measureHourCall } from "./hour-call";
 import { measureMatcher } from "./matcher";
 import { measurePageSize } from "./page-size";
@@ -19,6 +20,7 @@ const sections: Record<string, { title: string; measure: () => Figure[] | Promis
   page: { title: "Page size (the last build)", measure: measurePageSize },
   start: { title: "Start-up and the host's memory", measure: measureStart },
   ribbon: { title: "Transcript ribbon", measure: measureRibbon },
+  funnel: { title: "What the script earns, over 10,000 calls", measure: measureFunnel },
   "hour-call": { title: "The host's memory through an hour's call", measure: measureHourCall },
   "records-stall": { title: "The host's main thread while calls are saved", measure: measureRecordsStall },
   talk: { title: "Talk signals on the live path", measure: measureTalkSignals },

@@ -7,6 +7,7 @@ import {
   inPeriod,
   PERIODS,
   periodLabel,
+  periodStart,
   type NodeOutcome,
   type OutcomeClass,
   type Period,
@@ -14,6 +15,7 @@ import {
 import { matcherVerdict, replyRows, successText } from "./matcher-quality";
 import { TalkAcrossCalls } from "./talk-boxes";
 import { useCallSummaries } from "./use-call-summaries";
+import { ScriptFunnel } from "./script-funnel";
 import box from "./boxes.module.css";
 import styles from "./perf-dashboard.module.css";
 import { formatDuration } from "../shared/call-duration";
@@ -109,8 +111,15 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
   const [period, setPeriod] = useState<Period>("today");
   const [chosenLeak, setChosenLeak] = useState<LeakPointChoice | null>(null);
   // The period's start is taken afresh on every load and every change of period.
-  const periodCalls = useMemo(() => (summaries ? inPeriod(summaries, period, Date.now()) : null), [summaries, period]);
-  const agg = useMemo(() => (periodCalls ? aggregatePeriod(periodCalls) : null), [periodCalls]);
+  const { agg, from, periodCalls } = useMemo(() => {
+    const now = Date.now();
+    const calls = summaries ? inPeriod(summaries, period, now) : null;
+    return {
+      agg: calls ? aggregatePeriod(calls) : null,
+      from: periodStart(period, now),
+      periodCalls: calls ?? [],
+    };
+  }, [summaries, period]);
 
   if (agg === null) {
     return (
@@ -230,6 +239,8 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
         )}
       </Box>
 
+      <ScriptFunnel from={from} refresh={summaries} />
+
       <Box title="talk balance (avg per call)">
         <dl className={box.rows}>
           <div className={box.row}>
@@ -258,7 +269,7 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
         <p className={`${box.caption} ${styles.after}`}>best closers speak ≤ 40% of total — listening is the move</p>
       </Box>
 
-      <TalkAcrossCalls title="talk signals (avg per call)" summaries={periodCalls ?? []} />
+      <TalkAcrossCalls title="talk signals (avg per call)" summaries={periodCalls} />
 
       <Box title="matcher quality">
         <dl className={box.rows}>

@@ -8,6 +8,7 @@ import { replyRows, successText } from "./matcher-quality";
 import { LiveTalkBox, TalkAcrossCalls } from "./talk-boxes";
 import type { StoredSummary } from "../bridge/stored-calls";
 import { useCallSummaries } from "./use-call-summaries";
+import { VersionComparison } from "./version-compare";
 import box from "./boxes.module.css";
 import styles from "./stats-view.module.css";
 import { formatDuration } from "../shared/call-duration";
@@ -123,6 +124,7 @@ export function StatsView() {
         <Lifetime summaries={summaries} />
       </Box>
       {summaries ? <TalkAcrossCalls title="talk · across all calls" summaries={summaries} /> : null}
+      <VersionComparison refresh={summaries} />
       <p className={box.footnote}>
         live block resets when transcript clears · lifetime aggregates across every saved call
       </p>

@@ -256,6 +256,7 @@ describe("page server: bridge", () => {
       [
         "appVersion",
         "backend",
+        "funnel",
         "keys",
         "matcher",
         "onDeepLink",
@@ -269,6 +270,7 @@ describe("page server: bridge", () => {
         "sessions",
         "systemAudio",
         "updater",
+        "webhook",
       ].sort(),
     );
     expect(Object.keys(bridge.updater).sort()).toEqual(["check", "install", "onEvent"]);
