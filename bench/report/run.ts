@@ -7,6 +7,7 @@ import { measurePcm } from "./pcm";
 import { measureRecordsStall } from "./records-stall";
 import { measureRibbon } from "./ribbon";
 import { measureStart } from "./start";
+import { measureTalkSignals } from "./talk-signals";
 import { formatTable, type Figure } from "./table";
 
 // Prints each measured figure beside its goal. Run all: `npm run bench`; some:
@@ -22,6 +23,7 @@ const sections: Record<string, { title: string; measure: () => Figure[] | Promis
   funnel: { title: "What the script earns, over 10,000 calls", measure: measureFunnel },
   "hour-call": { title: "The host's memory through an hour's call", measure: measureHourCall },
   "records-stall": { title: "The host's main thread while calls are saved", measure: measureRecordsStall },
+  talk: { title: "Talk signals on the live path", measure: measureTalkSignals },
   check: { title: "The check", measure: measureCheck },
   test: { title: "The whole test run", measure: measureTestRun },
 };

@@ -116,10 +116,45 @@ function storedCall(id: string, startedAt: number, disposition: string | null) {
       manualPickCount: 0,
       meWords: 10,
       themWords: 3,
+      talk: {
+        source: "voice",
+        operatorMs: 58_000,
+        prospectMs: 24_000,
+        longestMonologueMs: 47_000,
+        longestProspectMs: 9000,
+        interruptionsByOperator: 1,
+        interruptionsByProspect: 0,
+        longSilences: 1,
+        longestSilenceMs: 5400,
+        operatorWords: 160,
+        paceWpm: 166,
+        questions: 4,
+        questionsEndingTurn: 2,
+        nudges: 1,
+      },
     },
     contactId: null,
+    talk: {
+      durationMs: 95_000,
+      operator: [
+        [1000, 3500],
+        [6000, 53_000],
+        [70_500, 78_000],
+        [84_000, 87_500],
+      ],
+      prospect: [
+        [3800, 5600],
+        [53_400, 62_400],
+        [67_800, 70_000],
+        [78_400, 83_600],
+        [88_000, 93_000],
+      ],
+      nudges: [{ at: 51_000, kind: "talk-share", text: TOUR_NUDGE }],
+    },
   };
 }
+
+const TOUR_NUDGE = "you've talked 93 % of the last 45 s — ask, then listen";
 
 async function signIn(host: HostHandle, email: string, visit: Visit): Promise<void> {
   const { page } = host;
@@ -249,6 +284,14 @@ async function livePanel(page: Page, visit: Visit): Promise<void> {
   );
   await settle(page);
   await visit("panel-no-match", page);
+
+  await page.evaluate((text) => {
+    const hooks = (globalThis as { talvoTestHooks?: { talkSignals: { setState(s: unknown): void } } }).talvoTestHooks;
+    hooks?.talkSignals.setState({ nudge: { kind: "talk-share", at: 51_000, text } });
+  }, TOUR_NUDGE);
+  await settle(page);
+  await visit("panel-nudge", page);
+  await page.getByRole("button", { name: "Dismiss nudge" }).click();
 
   await callStore(
     page,

@@ -72,9 +72,11 @@ describe("speech-to-text stand-in with the real client", () => {
     standIn.sendResults("Hi, who is this?", { speaker: 1, speechFinal: false });
     standIn.sendUtteranceEnd();
     await until(() => turnEnds.length === 1, "the turn closed");
+    // The stand-in's words fill the result's audio but for its last 50 ms.
+    const spoken = { start: 0, end: 1.15 };
     expect(segments).toEqual([
-      { text: "Hi, who is this?", speaker: 1, isFinal: false, isEndOfTurn: false, start: 0, end: 1.2 },
-      { text: "Hi, who is this?", speaker: 1, isFinal: true, isEndOfTurn: false, start: 0, end: 1.2 },
+      { text: "Hi, who is this?", speaker: 1, isFinal: false, isEndOfTurn: false, start: 0, end: 1.2, spoken },
+      { text: "Hi, who is this?", speaker: 1, isFinal: true, isEndOfTurn: false, start: 0, end: 1.2, spoken },
     ]);
     expect(turnEnds).toEqual([1]);
 

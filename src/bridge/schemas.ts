@@ -100,6 +100,42 @@ export const replyCountsSchema = z.object({
 });
 export type ReplyCounts = z.infer<typeof replyCountsSchema>;
 
+/** Where a call's talk figures came from: each channel's voice detector, or the recognised words. */
+export const talkSourceSchema = z.enum(["voice", "words"]);
+
+/** Who talked how much, over the whole call (not only the turns kept); milliseconds throughout. */
+export const talkFiguresSchema = z.object({
+  source: talkSourceSchema,
+  operatorMs: z.number(),
+  prospectMs: z.number(),
+  longestMonologueMs: z.number(),
+  longestProspectMs: z.number(),
+  interruptionsByOperator: z.int(),
+  interruptionsByProspect: z.int(),
+  longSilences: z.int(),
+  longestSilenceMs: z.number(),
+  operatorWords: z.int(),
+  paceWpm: z.nullable(z.number()),
+  questions: z.int(),
+  questionsEndingTurn: z.int(),
+  nudges: z.int(),
+});
+export type TalkFiguresRecord = z.infer<typeof talkFiguresSchema>;
+
+export const nudgeKindSchema = z.enum(["talk-share", "monologue", "pace"]);
+
+/** [start, end] in milliseconds of the call's audio. */
+const spanPairSchema = z.tuple([z.number(), z.number()]);
+
+/** Who talked when, and the nudges the panel gave, for the call's timeline. */
+export const talkTimelineSchema = z.object({
+  durationMs: z.number(),
+  operator: z.array(spanPairSchema),
+  prospect: z.array(spanPairSchema),
+  nudges: z.array(z.object({ at: z.number(), kind: nudgeKindSchema, text: z.string() })),
+});
+export type TalkTimelineRecord = z.infer<typeof talkTimelineSchema>;
+
 export const callStatsSchema = z.object({
   durationMs: z.number(),
   speechTurnCount: z.int(),
@@ -111,6 +147,8 @@ export const callStatsSchema = z.object({
   // Written after the members above, so the saved order stays; records from before it leave it
   // out and are counted by their matched and no-match entries instead.
   replies: z.optional(replyCountsSchema),
+  // After `replies` for the same reason; only calls whose talk was followed carry it.
+  talk: z.optional(talkFiguresSchema),
 });
 export type CallStats = z.infer<typeof callStatsSchema>;
 
@@ -128,10 +166,12 @@ export const callRecordSchema = z.object({
   // record saved as the call goes. A stopped call's record leaves it out, so older files and
   // readers are unchanged.
   interrupted: z.optional(z.literal(true)),
-  // The script the call ran and its way through it (the whole call, however long), then what the
-  // host wrote after it stopped. Each is left out by records from before it.
+  // The script the call ran and its way through it (the whole call, however long), who talked
+  // when (calls whose talk was followed), then what the host wrote after it stopped. Each is left
+  // out by records from before it.
   script: z.optional(scriptVersionSchema),
   path: z.optional(z.array(pathStepSchema)),
+  talk: z.optional(talkTimelineSchema),
   afterCall: z.optional(afterCallSchema),
 });
 export type CallRecord = z.infer<typeof callRecordSchema>;

@@ -134,6 +134,82 @@ describe("stored call schemas", () => {
     });
   });
 
+  const talkFigures = {
+    source: "voice",
+    operatorMs: 40_000,
+    prospectMs: 15_000,
+    longestMonologueMs: 21_000,
+    longestProspectMs: 6000,
+    interruptionsByOperator: 1,
+    interruptionsByProspect: 0,
+    longSilences: 0,
+    longestSilenceMs: 2500,
+    operatorWords: 110,
+    paceWpm: 165,
+    questions: 3,
+    questionsEndingTurn: 2,
+    nudges: 1,
+  } as const;
+
+  it("read the talk figures and the timeline of a call whose talk was followed", () => {
+    const record = storedRecordSchema.parse({
+      id: "t",
+      meta: { durationMs: 60_000, talk: talkFigures },
+      talk: {
+        durationMs: 60_000,
+        operator: [
+          [0, 21_000],
+          [30_000, 49_000],
+        ],
+        prospect: [[21_500, 27_500]],
+        nudges: [{ at: 45_000, kind: "talk-share", text: "you've talked 70 % of the last 45 s — ask, then listen" }],
+      },
+    });
+    expect(record.meta.talk).toEqual(talkFigures);
+    expect(record.talk?.operator).toEqual([
+      [0, 21_000],
+      [30_000, 49_000],
+    ]);
+    expect(record.talk?.nudges).toHaveLength(1);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["an older record", undefined, undefined],
+    ["figures that are not an object", "lots", [1, 2]],
+  ])("read %s without talk figures or timeline", (_case, talkFiguresValue, timeline) => {
+    const record = storedRecordSchema.parse({
+      id: "o",
+      meta: { durationMs: 5, talk: talkFiguresValue },
+      talk: timeline,
+    });
+    expect(record.meta.talk).toBeUndefined();
+    expect(record.talk).toBeUndefined();
+    expect(record.meta.durationMs).toBe(5);
+  });
+
+  it("drop the timeline's damaged spans and nudges, and hold odd figures at zero, keeping the rest", () => {
+    const record = storedRecordSchema.parse({
+      id: "d",
+      meta: { talk: { ...talkFigures, operatorMs: -4, paceWpm: "fast", source: "ears" } },
+      talk: {
+        durationMs: 9000,
+        operator: [[0, 1000], [5000, 4000], "x", [2000, Number.NaN], [3000, 4000]],
+        prospect: "none",
+        nudges: [{ at: 1000, kind: "pace", text: "slow" }, { kind: "pace" }, null],
+      },
+    });
+    expect(record.meta.talk).toMatchObject({ operatorMs: 0, paceWpm: null, source: "words", prospectMs: 15_000 });
+    expect(record.talk).toEqual({
+      durationMs: 9000,
+      operator: [
+        [0, 1000],
+        [3000, 4000],
+      ],
+      prospect: [],
+      nudges: [{ at: 1000, kind: "pace", text: "slow" }],
+    });
+  });
+
   it("read a later record's script, path and after-call summary, and a damaged one of them as none", () => {
     const path = [
       { nodeId: "opening", via: "start", turnId: null, at: null },

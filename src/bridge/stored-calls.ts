@@ -36,6 +36,32 @@ const repliesSchema = z.catch(
   undefined,
 );
 
+const ms = z.catch(z.number().check(z.gte(0)), 0);
+
+/** Talk figures of calls whose talk was followed; older records, and damaged figures, read without. */
+const talkFiguresSchema = z.catch(
+  z.optional(
+    z.object({
+      source: z.catch(z.enum(["voice", "words"]), "words"),
+      operatorMs: ms,
+      prospectMs: ms,
+      longestMonologueMs: ms,
+      longestProspectMs: ms,
+      interruptionsByOperator: count,
+      interruptionsByProspect: count,
+      longSilences: count,
+      longestSilenceMs: ms,
+      operatorWords: count,
+      paceWpm: z.catch(z.nullable(z.number().check(z.gte(0))), null),
+      questions: count,
+      questionsEndingTurn: count,
+      nudges: count,
+    }),
+  ),
+  undefined,
+);
+export type StoredTalkFigures = NonNullable<z.output<typeof talkFiguresSchema>>;
+
 const statsSchema = z.catch(
   z.object({
     durationMs: count,
@@ -46,6 +72,7 @@ const statsSchema = z.catch(
     meWords: count,
     themWords: count,
     replies: repliesSchema,
+    talk: talkFiguresSchema,
   }),
   () => ({ ...EMPTY_STATS }),
 );
@@ -109,8 +136,50 @@ export interface StoredTurn {
   speaker: string | null;
 }
 
+/** [start, end] pairs in order; a pair that is not two ascending numbers is dropped. */
+const spanListSchema = z.pipe(
+  z.catch(z.array(z.unknown()), []),
+  z.transform((pairs: unknown[]) =>
+    pairs.flatMap((pair): [number, number][] =>
+      Array.isArray(pair) &&
+      typeof pair[0] === "number" &&
+      typeof pair[1] === "number" &&
+      Number.isFinite(pair[0]) &&
+      pair[1] > pair[0]
+        ? [[pair[0], pair[1]]]
+        : [],
+    ),
+  ),
+);
+
+const storedNudgeSchema = z.object({
+  at: z.number(),
+  kind: z.catch(z.enum(["talk-share", "monologue", "pace"]), "talk-share"),
+  text: z.catch(z.string(), ""),
+});
+
+/** Who talked when: present on calls whose talk was followed. */
+const talkTimelineSchema = z.catch(
+  z.optional(
+    z.object({
+      durationMs: ms,
+      operator: spanListSchema,
+      prospect: spanListSchema,
+      nudges: z.pipe(
+        z.catch(z.array(z.catch(z.nullable(storedNudgeSchema), null)), []),
+        z.transform((nudges: (z.output<typeof storedNudgeSchema> | null)[]) =>
+          nudges.filter((n): n is z.output<typeof storedNudgeSchema> => n !== null),
+        ),
+      ),
+    }),
+  ),
+  undefined,
+);
+export type StoredTalkTimeline = NonNullable<z.output<typeof talkTimelineSchema>>;
+
 export const storedRecordSchema = z.object({
   ...summaryShape,
+  talk: talkTimelineSchema,
   turns: z.pipe(
     z.catch(z.array(z.catch(z.nullable(storedTurnSchema), null)), []),
     // A turn without an id is named by its place in the file.

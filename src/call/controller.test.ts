@@ -18,6 +18,7 @@ import {
 } from "./controller";
 import { streamingConnection } from "./live-parts";
 import { initialCallState, TRANSCRIPT_LIMIT, useCallStore } from "./store";
+import { startTalkSession } from "./talk-signals/talk-session";
 import { feedTranscript } from "./transcript-feed";
 
 // The controller with its parts handed in: the real call store, transcript feed, recorder and
@@ -90,6 +91,14 @@ class FakeCapture implements CallCapture {
     this.voice.add(listener);
     return () => void this.voice.delete(listener);
   }
+  talkObservers = new Set<{ talk(channel: number, speaking: boolean, atMs: number): void }>();
+  onTalk(observer: { talk(channel: number, speaking: boolean, atMs: number): void; unavailable(m: string): void }) {
+    this.talkObservers.add(observer);
+    return () => void this.talkObservers.delete(observer);
+  }
+  talk(channel: number, speaking: boolean, atMs: number) {
+    for (const observer of this.talkObservers) observer.talk(channel, speaking, atMs);
+  }
   emit(frame: ArrayBuffer) {
     for (const listener of this.frames) listener(frame);
   }
@@ -151,6 +160,7 @@ function build(): CallController {
     startRecorder: (options: { callId: string; contactId: string | null }) =>
       startCallRecorder({ ...options, save: (record) => save(record) }),
     prewarmRouter: vi.fn(),
+    startTalk: startTalkSession,
     events: { callStarted: vi.fn(), contactCallStarted: vi.fn(), callCompleted: vi.fn() },
     contactStatus: vi.fn((id: string) => (id === "c-7" ? "assigned" : undefined)),
     syncCall: vi.fn(async (): Promise<SyncResult> => ({ ok: true, remoteId: "r1" })),
@@ -287,6 +297,29 @@ describe("a call from start to stop", () => {
     // The setting in force at start is the one used.
     useCallStore.setState({ dualChannelEnabled: false });
     expect(parts.captures).toHaveLength(1);
+  });
+
+  it("keeps who talked when on two channels from each channel's voice, in the record", async () => {
+    useCallStore.setState({ dualChannelEnabled: true });
+    await startLive();
+    capture().talk(0, true, 0);
+    capture().talk(0, false, 5000);
+    capture().talk(1, true, 5500);
+    capture().talk(1, false, 8000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await controller.stop();
+    const record = saves().at(-1)!;
+    expect(record.meta.talk).toMatchObject({ source: "voice", operatorMs: 5000, prospectMs: 2500, nudges: 0 });
+    expect(record.talk).toMatchObject({ operator: [[0, 5000]], prospect: [[5500, 8000]], nudges: [] });
+  });
+
+  it("takes talk from the words when the microphone feeds both channels", async () => {
+    useCallStore.setState({ dualChannelEnabled: true });
+    parts.opening = async () => ({ systemAudioError: "Permission denied" });
+    await startLive();
+    capture().talk(0, true, 0);
+    await controller.stop();
+    expect(saves().at(-1)?.meta.talk).toMatchObject({ source: "words", operatorMs: 0 });
   });
 
   it("passes the voice detector to the store, and a close of the utterance to the running call's recognizer only", async () => {

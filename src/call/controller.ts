@@ -10,6 +10,8 @@ import type { RecognizerRoute } from "../transcription/recognizer-route";
 import type { CallRecorder, CallRecorderOptions, SaveOutcome } from "./call-recorder";
 import type { UnsavedCall } from "./call-save-status";
 import type { CallStore } from "./store";
+import type { TalkSession, TalkSessionOptions } from "./talk-signals/talk-session";
+import type { TalkObserver } from "../transcription/voice/talk-listeners";
 import type { TranscriptFeed, TranscriptSink, TranscriptSource } from "./transcript-feed";
 
 // Starts and stops the live call: the transcription connection, the audio capture feeding it,
@@ -56,6 +58,8 @@ export interface CallCapture {
   sendFramesTo(sink: FrameSink): () => void;
   /** The voice detector on the prospect's channel. */
   onVoice(listener: VoiceListener): () => void;
+  /** Where each channel's talk starts and ends, from a capture that hears the two sides apart. */
+  onTalk?(observer: TalkObserver): () => void;
 }
 
 export type ControllerStore = {
@@ -98,6 +102,8 @@ export interface CallControllerParts {
   startRecorder(options: Pick<CallRecorderOptions, "callId" | "contactId">): CallRecorder;
   /** Lets the host get ready for the call's first model match; never fails. */
   prewarmRouter(): void;
+  /** Follows who talks how much from the capture's start to the stop; the record takes its figures. */
+  startTalk?(options: Pick<TalkSessionOptions, "callId" | "source">): TalkSession;
   events: {
     callStarted(): unknown;
     contactCallStarted(properties: { contactStatus: string }): unknown;
@@ -282,19 +288,38 @@ export function createCallController(parts: CallControllerParts): CallController
       });
       if (call.stopped || current !== call) return;
 
+      // Who talks how much: each side's own voice on two channels, the recognised words on one.
+      const callId = store.getState().currentCallId;
+      const talk =
+        callId && parts.startTalk ? parts.startTalk({ callId, source: dualChannelEnabled ? "voice" : "words" }) : null;
+      if (talk)
+        call.unsubscribers.push(
+          connection.onTranscript((segment) => talk.segment(segment)),
+          () => talk.stop(),
+        );
+
       const capture = parts.openCapture(dualChannelEnabled);
       call.capture = capture;
       call.unsubscribers.push(capture.sendFramesTo(connection), capture.onVoice(noteProspectVoice));
+      if (talk && capture.onTalk)
+        call.unsubscribers.push(
+          capture.onTalk({
+            talk: (channel, speaking, atMs) => talk.voice(channel, speaking, atMs),
+            unavailable: () => talk.useWords(),
+          }),
+        );
       const { systemAudioError } = await capture.start({ deviceId: selectedDeviceId });
       // Two real channels: the prospect's voice may echo into the microphone.
       if (dualChannelEnabled && systemAudioError === null) feed.guardEcho();
+      // The microphone on both channels tells nobody apart by voice.
+      if (systemAudioError !== null) talk?.useWords();
       // A stop or a lost connection while the capture was opening has already torn it down.
       if (call.stopped || current !== call) return;
+      talk?.captureStarted();
 
       const live = store.getState();
       live.setMicActive(true);
       live.setCallStatus("live");
-      const callId = live.currentCallId;
       if (callId) call.recorder = parts.startRecorder({ callId, contactId: live.currentContactId });
       if (systemAudioError !== null) {
         log.warn("system audio unavailable, the microphone feeds both channels:", systemAudioError);

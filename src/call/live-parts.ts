@@ -41,6 +41,7 @@ export function dualChannelCapture(): CallCapture {
     onPcmFrame: (listener) => capture.onPcmFrame(listener),
     sendFramesTo: (sink) => capture.sendFramesTo(sink),
     onVoice: (listener) => capture.onVoice(listener),
+    onTalk: (observer) => capture.onTalk(observer),
   };
 }
 

@@ -4,6 +4,7 @@ import { countWords } from "../shared/word-count";
 import { scriptOfCall } from "./call-script";
 import { countReplies } from "./reply-figures";
 import { TRANSCRIPT_LIMIT, useCallStore } from "./store";
+import { talkRecordFor } from "./talk-signals/talk-session";
 
 // Freezing a finished call into the record the host saves. Field order here is the order in the
 // saved file, so both builders write their members in the record's documented order.
@@ -81,5 +82,11 @@ export function buildCallRecord(callId: string, contactId: string | null, option
   if (script) record.script = script;
   // From every entry of the call, not only those the record keeps.
   record.path = callPathOf(source, currentNodeId);
+  // Who talked how much covers the whole call too.
+  const talk = talkRecordFor(callId);
+  if (talk) {
+    record.meta.talk = talk.figures;
+    record.talk = talk.timeline;
+  }
   return record;
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { installTestHooks, TEST_HOOKS_GLOBAL } from "./test-hooks";
 import { useCallStore } from "./store";
+import { useTalkSignals } from "./talk-signals/talk-session";
 
 afterEach(() => {
   delete (globalThis as Record<string, unknown>)[TEST_HOOKS_GLOBAL];
@@ -20,8 +21,11 @@ describe("installTestHooks", () => {
     expect(TEST_HOOKS_GLOBAL in globalThis).toBe(false);
   });
 
-  it("exposes the call store only when the address carries the flag", () => {
+  it("exposes the call store and the talk signals only when the address carries the flag", () => {
     expect(installTestHooks("?x=2&talvo-test-hooks=1")).toBe(true);
-    expect((globalThis as Record<string, unknown>)[TEST_HOOKS_GLOBAL]).toEqual({ callStore: useCallStore });
+    expect((globalThis as Record<string, unknown>)[TEST_HOOKS_GLOBAL]).toEqual({
+      callStore: useCallStore,
+      talkSignals: useTalkSignals,
+    });
   });
 });

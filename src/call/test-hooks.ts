@@ -1,4 +1,5 @@
 import { useCallStore } from "./store";
+import { useTalkSignals } from "./talk-signals/talk-session";
 
 // End-to-end tests read and set the live call state from outside the page. The hook exists only
 // when the page was opened with `talvo-test-hooks=1` in its address, which the app itself never
@@ -9,6 +10,9 @@ export const TEST_HOOKS_GLOBAL = "talvoTestHooks";
 
 export function installTestHooks(search: string | undefined = globalThis.location?.search): boolean {
   if (!search || new URLSearchParams(search).get(TEST_HOOKS_FLAG) !== "1") return false;
-  (globalThis as Record<string, unknown>)[TEST_HOOKS_GLOBAL] = Object.freeze({ callStore: useCallStore });
+  (globalThis as Record<string, unknown>)[TEST_HOOKS_GLOBAL] = Object.freeze({
+    callStore: useCallStore,
+    talkSignals: useTalkSignals,
+  });
   return true;
 }

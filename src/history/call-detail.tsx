@@ -7,6 +7,8 @@ import { Row } from "./box-parts";
 import { versionName } from "./version-names";
 import { detailStartTime, spacedDisposition, speakerTag } from "./formats";
 import { repliesOf, replyRows } from "./matcher-quality";
+import { talkRows } from "./talk-rows";
+import { TalkTimeline } from "./talk-timeline";
 import type { StoredRecord, StoredTurn } from "../bridge/stored-calls";
 import box from "./boxes.module.css";
 import styles from "./call-history.module.css";
@@ -97,6 +99,21 @@ function RecordBody({ record, focusTurnId }: { record: StoredRecord; focusTurnId
           ))}
         </dl>
       </section>
+      {meta.talk ? (
+        <section className={box.box} aria-labelledby="call-detail-talk">
+          <h3 id="call-detail-talk" className={box.boxTitle}>
+            talk
+          </h3>
+          {record.talk ? <TalkTimeline timeline={record.talk} /> : null}
+          <dl className={box.rows}>
+            {talkRows(meta.talk).map(([label, value]) => (
+              <Row key={label} label={label}>
+                {value}
+              </Row>
+            ))}
+          </dl>
+        </section>
+      ) : null}
       <AfterCallBox record={record} />
       <section className={box.box} aria-labelledby="call-detail-transcript">
         <h3 id="call-detail-transcript" className={box.boxTitle}>

@@ -13,6 +13,7 @@ import {
   type Period,
 } from "./performance";
 import { matcherVerdict, replyRows, successText } from "./matcher-quality";
+import { TalkAcrossCalls } from "./talk-boxes";
 import { useCallSummaries } from "./use-call-summaries";
 import { ScriptFunnel } from "./script-funnel";
 import box from "./boxes.module.css";
@@ -110,11 +111,13 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
   const [period, setPeriod] = useState<Period>("today");
   const [chosenLeak, setChosenLeak] = useState<LeakPointChoice | null>(null);
   // The period's start is taken afresh on every load and every change of period.
-  const { agg, from } = useMemo(() => {
+  const { agg, from, periodCalls } = useMemo(() => {
     const now = Date.now();
+    const calls = summaries ? inPeriod(summaries, period, now) : null;
     return {
-      agg: summaries ? aggregatePeriod(inPeriod(summaries, period, now)) : null,
+      agg: calls ? aggregatePeriod(calls) : null,
       from: periodStart(period, now),
+      periodCalls: calls ?? [],
     };
   }, [summaries, period]);
 
@@ -265,6 +268,8 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
         )}
         <p className={`${box.caption} ${styles.after}`}>best closers speak ≤ 40% of total — listening is the move</p>
       </Box>
+
+      <TalkAcrossCalls title="talk signals (avg per call)" summaries={periodCalls} />
 
       <Box title="matcher quality">
         <dl className={box.rows}>

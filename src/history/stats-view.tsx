@@ -5,6 +5,7 @@ import { percentOf, spacedDisposition, totalDuration } from "./formats";
 import { computeLifetimeStats } from "./lifetime-stats";
 import { computeLiveStats } from "./live-stats";
 import { replyRows, successText } from "./matcher-quality";
+import { LiveTalkBox, TalkAcrossCalls } from "./talk-boxes";
 import type { StoredSummary } from "../bridge/stored-calls";
 import { useCallSummaries } from "./use-call-summaries";
 import { VersionComparison } from "./version-compare";
@@ -93,6 +94,7 @@ export function StatsView() {
         </dl>
         {live.meWords + live.themWords > 0 && <TalkRatio meWords={live.meWords} themWords={live.themWords} />}
       </Box>
+      <LiveTalkBox />
       <Box title="matcher">
         <dl className={box.rows}>
           {replyRows(live.replies).map(([label, count]) => (
@@ -121,6 +123,7 @@ export function StatsView() {
       <Box title="lifetime · across all calls">
         <Lifetime summaries={summaries} />
       </Box>
+      {summaries ? <TalkAcrossCalls title="talk · across all calls" summaries={summaries} /> : null}
       <VersionComparison refresh={summaries} />
       <p className={box.footnote}>
         live block resets when transcript clears · lifetime aggregates across every saved call

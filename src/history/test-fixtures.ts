@@ -30,12 +30,12 @@ export function summary(fields: SummaryFixture = {}): StoredSummary {
   };
 }
 
-/** A saved record as a file would hold it: a summary plus its transcript. */
-export type RecordFixture = StoredSummary & { turns: unknown[] };
+/** A saved record as a file would hold it: a summary plus its transcript (and its talk timeline). */
+export type RecordFixture = StoredSummary & { turns: unknown[]; talk?: unknown };
 
-export function record(fields: SummaryFixture & { turns?: unknown[] } = {}): RecordFixture {
-  const { turns = [], ...rest } = fields;
-  return { ...summary(rest), turns };
+export function record(fields: SummaryFixture & { turns?: unknown[]; talk?: unknown } = {}): RecordFixture {
+  const { turns = [], talk, ...rest } = fields;
+  return { ...summary(rest), turns, ...(talk === undefined ? {} : { talk }) };
 }
 
 export interface FakeSessions {
@@ -51,7 +51,7 @@ function newestFirst(records: Iterable<RecordFixture>): RecordFixture[] {
   return [...records].sort((a, b) => b.startedAt - a.startedAt);
 }
 
-const summaryOf = ({ turns: _turns, ...rest }: RecordFixture): StoredSummary => rest;
+const summaryOf = ({ turns: _turns, talk: _talk, ...rest }: RecordFixture): StoredSummary => rest;
 
 /**
  * Puts a host bridge with an in-memory record store on the page. Listings answer summaries newest

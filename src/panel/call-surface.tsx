@@ -3,6 +3,7 @@ import { DispositionFooter } from "./disposition-footer";
 import { ScriptSaveErrorBar } from "../script/script-save-error";
 import { CallErrorBar, MatcherErrorBar } from "./error-bars";
 import { CallSaveBar } from "./call-save-bar";
+import { NudgeLine } from "./nudge-line";
 import { OverrideBar } from "./override-bar";
 import { PromptCard } from "./prompt-card";
 import { RecognizerNoticeLine, RoutingOffLine, SystemAudioNoticeLine } from "./quiet-lines";
@@ -24,6 +25,7 @@ export function CallSurface({ view }: { view: PanelScriptView }) {
       <RegionBoundary name="the transcript">
         <TranscriptRibbon view={view} />
       </RegionBoundary>
+      <NudgeLine />
       <RecognizerNoticeLine />
       <SystemAudioNoticeLine />
       <RoutingOffLine />

@@ -6,6 +6,7 @@ import { useSystemAudioChoice } from "../transcription/system-audio-choice";
 import { createLogger } from "../shared/log";
 import { listAudioInputs, probeMicrophone } from "../transcription/devices";
 import { RecognizerBox, type RecognizerSources } from "./recognizer-settings";
+import { TalkNudgesBox } from "./talk-nudges-box";
 import styles from "./section-ui.module.css";
 import { errorText } from "../shared/error-text";
 import { machineName, platform } from "../shared/page/platform";
@@ -289,6 +290,7 @@ export function AudioSettings({
       <DeviceChooser devices={devices} />
       <RecognizerBox sources={recognizer} />
       <DualChannelBox systemAudio={systemAudio} />
+      <TalkNudgesBox />
       <CurrentState />
     </div>
   );

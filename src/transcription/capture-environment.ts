@@ -6,10 +6,13 @@ import type { FrameWorkerHandle } from "./frames/frame-route";
 import {
   CAPTURE_PROCESSOR_NAME,
   isBlockMessage,
+  isTalkFailedMessage,
+  isTalkMessage,
   isVoiceFailedMessage,
   isVoiceMessage,
   STOP_MESSAGE,
   type CaptureProcessorOptions,
+  type TalkSetupMessage,
   type VoiceSetupMessage,
 } from "./capture-protocol";
 import { VOICE_DETECTOR_RATES } from "./voice/fvad";
@@ -40,6 +43,16 @@ export interface VoiceFollowing {
   channel: number;
   onVoice: VoiceListener;
   /** Why there is no voice detector, once. */
+  onUnavailable(message: string): void;
+}
+
+/** Told when talk on one channel starts or ends, at `atMs` since the capture's first sample. */
+export type TalkListener = (channel: number, speaking: boolean, atMs: number) => void;
+
+export interface TalkFollowing {
+  channels: number[];
+  onTalk: TalkListener;
+  /** Why there are no talk detectors, once. */
   onUnavailable(message: string): void;
 }
 
@@ -117,7 +130,8 @@ export function openProcessingContext(env: CaptureEnvironment): { context: Audio
 
 /**
  * Loads the worklet into the context and makes a block processor of `channelCount` channels;
- * with `voice`, its voice detector follows that channel and says when speech starts and stops.
+ * with `voice`, its voice detector follows that channel and says when speech starts and stops;
+ * with `talk`, a detector on each of its channels stamps where talk starts and ends.
  */
 export async function createBlockProcessor(
   env: CaptureEnvironment,
@@ -125,6 +139,7 @@ export async function createBlockProcessor(
   channelCount: number,
   onBlock: (channels: Float32Array[]) => void,
   voice?: VoiceFollowing,
+  talk?: TalkFollowing,
 ): Promise<AudioWorkletNode> {
   await context.audioWorklet.addModule(env.workletUrl);
   const processorOptions: CaptureProcessorOptions = { channelCount, blockFrames: BLOCK_FRAMES };
@@ -142,9 +157,31 @@ export async function createBlockProcessor(
     if (isBlockMessage(event.data)) onBlock(event.data.channels);
     else if (voice && isVoiceMessage(event.data)) voice.onVoice(event.data.speaking);
     else if (voice && isVoiceFailedMessage(event.data)) voice.onUnavailable(event.data.message);
+    else if (talk && isTalkMessage(event.data)) talk.onTalk(event.data.channel, event.data.speaking, event.data.atMs);
+    else if (talk && isTalkFailedMessage(event.data)) talk.onUnavailable(event.data.message);
   };
   if (voice) followVoice(env, context, node, voice);
+  if (talk) followTalk(env, context, node, talk);
   return node;
+}
+
+function followTalk(env: CaptureEnvironment, context: AudioContext, node: AudioWorkletNode, talk: TalkFollowing): void {
+  if (!VOICE_DETECTOR_RATES.includes(context.sampleRate)) {
+    talk.onUnavailable(`it does not run at ${context.sampleRate} Hz`);
+    return;
+  }
+  // Without detectors the talk figures come from the recognised words instead.
+  void env.voiceDetectorWasm().then(
+    (wasm) => {
+      const setup: TalkSetupMessage = { type: "talk-setup", wasm, channels: talk.channels };
+      try {
+        node.port.postMessage(setup, [wasm]);
+      } catch {
+        // The capture stopped meanwhile.
+      }
+    },
+    (error: unknown) => talk.onUnavailable(errorText(error)),
+  );
 }
 
 function followVoice(

@@ -1,6 +1,12 @@
 import type { Logger } from "../shared/log";
 import type { CaptureEnvironment } from "./capture-environment";
-import { openFrameRoute, type FrameRoute, type FrameSink, type PcmFrameListener } from "./frames/frame-route";
+import {
+  openFrameRoute,
+  type FrameRoute,
+  type FrameRouteOptions,
+  type FrameSink,
+  type PcmFrameListener,
+} from "./frames/frame-route";
 import { BLOCK_FRAMES } from "./pcm";
 
 // Where one capture's frames go: the socket's owner (the sink, straight from the frame worker)
@@ -43,7 +49,12 @@ export class CaptureOutputs {
   open(
     env: CaptureEnvironment,
     worklet: AudioWorkletNode,
-    options: { sampleRate: number; channelCount: number; echo: boolean },
+    options: {
+      sampleRate: number;
+      channelCount: number;
+      echo: boolean;
+      microphoneTalk?: FrameRouteOptions["microphoneTalk"];
+    },
   ): FrameRoute {
     const route = openFrameRoute({
       worklet: worklet.port,
@@ -56,6 +67,7 @@ export class CaptureOutputs {
       sink: this.sink,
       listeners: this.listeners,
       log: this.log,
+      microphoneTalk: options.microphoneTalk,
     });
     this.route = route;
     return route;

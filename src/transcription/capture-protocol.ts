@@ -88,3 +88,49 @@ export function isVoiceMessage(value: unknown): value is VoiceMessage {
 export function isVoiceFailedMessage(value: unknown): value is VoiceFailedMessage {
   return isRecord(value) && value.type === "voice-failed" && typeof value.message === "string";
 }
+
+/** Posted by the page: follow who talks when on these input channels (the detector's WebAssembly bytes). */
+export interface TalkSetupMessage {
+  type: "talk-setup";
+  wasm: ArrayBuffer;
+  channels: number[];
+}
+
+/** Posted by the worklet when talk on a followed channel starts or ends, stamped on the audio clock. */
+export interface TalkMessage {
+  type: "talk";
+  channel: number;
+  speaking: boolean;
+  /** Milliseconds since the processor's first sample. */
+  atMs: number;
+}
+
+/** Posted by the worklet when the talk detectors could not start. */
+export interface TalkFailedMessage {
+  type: "talk-failed";
+  message: string;
+}
+
+export function isTalkSetupMessage(value: unknown): value is TalkSetupMessage {
+  return (
+    isRecord(value) &&
+    value.type === "talk-setup" &&
+    value.wasm instanceof ArrayBuffer &&
+    Array.isArray(value.channels) &&
+    value.channels.every((c) => Number.isInteger(c) && c >= 0)
+  );
+}
+
+export function isTalkMessage(value: unknown): value is TalkMessage {
+  return (
+    isRecord(value) &&
+    value.type === "talk" &&
+    typeof value.channel === "number" &&
+    typeof value.speaking === "boolean" &&
+    typeof value.atMs === "number"
+  );
+}
+
+export function isTalkFailedMessage(value: unknown): value is TalkFailedMessage {
+  return isRecord(value) && value.type === "talk-failed" && typeof value.message === "string";
+}

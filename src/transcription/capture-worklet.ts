@@ -4,21 +4,27 @@ import {
   CAPTURE_PROCESSOR_NAME,
   isConnectMessage,
   isDisconnectMessage,
+  isTalkSetupMessage,
   isVoiceSetupMessage,
   STOP_MESSAGE,
   type BlockMessage,
+  type TalkFailedMessage,
+  type TalkMessage,
   type VoiceFailedMessage,
   type VoiceMessage,
 } from "./capture-protocol";
 import { createVoiceDetector, type VoiceDetector } from "./voice/fvad";
 import { createSpeechEndTracker } from "./voice/speech-end";
+import { TalkFollower } from "./voice/talk-following";
+import { TALK_DETECTOR_MODE } from "./voice/talk-runs";
 
 // Runs on the audio rendering thread. Collects the input into 4096-frame blocks and posts each
 // block, in order, to the frame worker once the page has connected the two (until then, and
 // after that worker stops, to the page), which converts and streams it. The node's own output stays
 // silent: it only sits on a path to the destination so the audio system keeps running it.
 // When the page asks, a voice detector follows one channel in 10 ms frames and says at once
-// when speech there starts and stops, without waiting for the block to fill.
+// when speech there starts and stops, without waiting for the block to fill. Asked for talk, a
+// detector per channel stamps where each side's talk starts and ends, for the call's talk figures.
 
 interface ProcessorOptions {
   processorOptions?: { channelCount?: unknown; blockFrames?: unknown };
@@ -45,6 +51,9 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
   private stopped = false;
   /** The frame worker's port; blocks go to the page while there is none. */
   private blocks: MessagePort | null = null;
+  /** Samples taken per channel so far: the clock the talk changes are stamped on. */
+  private samplesTaken = 0;
+  private talk: TalkFollower | null = null;
   private voice: {
     detector: VoiceDetector;
     channel: number;
@@ -73,18 +82,52 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
         this.blocks?.close();
         this.blocks = null;
       } else if (isVoiceSetupMessage(event.data)) this.startVoice(event.data.wasm, event.data.channel);
+      else if (isTalkSetupMessage(event.data)) this.startTalk(event.data.wasm, event.data.channels);
     };
   }
 
   process(inputs: Float32Array[][]): boolean {
-    if (this.stopped) return false;
+    if (this.stopped) {
+      this.talk?.free();
+      this.talk = null;
+      return false;
+    }
     const input = inputs[0];
     // No channels means nothing is connected (yet): there is no audio to count.
     if (input && input.length > 0) {
       this.collector.push(input);
       if (this.voice) this.followVoice(input[this.voice.channel]);
+      this.talk?.push(input);
+      this.samplesTaken += input[0]?.length ?? 0;
     }
     return true;
+  }
+
+  private startTalk(wasm: ArrayBuffer, channels: readonly number[]): void {
+    Promise.all(
+      channels.map(async (channel) => ({
+        channel,
+        detector: await createVoiceDetector(wasm, scope.sampleRate, TALK_DETECTOR_MODE),
+      })),
+    ).then(
+      (detectors) => {
+        if (this.stopped) {
+          for (const { detector } of detectors) detector.free();
+          return;
+        }
+        this.talk?.free();
+        // Stamped from the processor's first sample on, as the stream's own times are.
+        const startMs = (this.samplesTaken / scope.sampleRate) * 1000;
+        this.talk = new TalkFollower(detectors, scope.sampleRate, startMs, (change) => {
+          const message: TalkMessage = { type: "talk", ...change };
+          this.port.postMessage(message);
+        });
+      },
+      (error: unknown) => {
+        const message: TalkFailedMessage = { type: "talk-failed", message: errorText(error) };
+        this.port.postMessage(message);
+      },
+    );
   }
 
   private startVoice(wasm: ArrayBuffer, channel: number): void {

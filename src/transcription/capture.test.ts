@@ -6,6 +6,7 @@ import type { CaptureEnvironment } from "./capture-environment";
 import { listAudioInputs, probeMicrophone } from "./devices";
 import { DualChannelCapture } from "./dual-channel-capture";
 import type { EchoCanceller } from "./echo/echo-canceller";
+import type { VoiceDetector } from "./voice/fvad";
 import type { FrameSink } from "./frames/frame-route";
 import { runFrameWorker } from "./frames/frame-worker-scope";
 import type { ToFrameWorker } from "./frames/frame-protocol";
@@ -138,8 +139,17 @@ const halvingCanceller = async (): Promise<EchoCanceller> => {
   return { process: (mic, system) => [mic.map((v) => v / 2), system], free: () => undefined };
 };
 
+/** Stands in for the talk detector inside the real frame worker: hears nothing. */
+const deafDetector = async (): Promise<VoiceDetector> => ({
+  frameLength: 480,
+  isVoice: () => false,
+  free: () => undefined,
+});
+
 function frameWorker(): InProcessWorker<ToFrameWorker> {
-  const worker = inProcessWorker<ToFrameWorker, never>((scope) => runFrameWorker(scope, halvingCanceller));
+  const worker = inProcessWorker<ToFrameWorker, never>((scope) =>
+    runFrameWorker(scope, halvingCanceller, deafDetector),
+  );
   const terminate = worker.terminate.bind(worker);
   worker.terminate = () => {
     events.push("terminate frame worker");
@@ -474,10 +484,18 @@ describe("DualChannelCapture", () => {
       first: [32767, 8191],
       problem: "no WebAssembly",
     },
-    { label: "stops", echoFails: false, dies: true, first: [32767, 8191], problem: "the frame worker stopped" },
+    {
+      label: "stops",
+      echoFails: false,
+      dies: true,
+      first: [32767, 8191],
+      problem: "the frame worker stopped",
+      // The microphone's talk was heard there: from now on the call's talk comes from the words.
+      talk: "talk detectors unavailable, talk is taken from the words: the frame worker stopped",
+    },
   ])(
     "interleaves both channels of each block, the microphone's without the system audio's echo; and goes on when the frame worker $label",
-    async ({ echoFails, dies, first, problem }) => {
+    async ({ echoFails, dies, first, problem, talk }) => {
       fake.echoFails = echoFails;
       fake.refuse16k = true;
       const capture = new DualChannelCapture(environment, audioServerHost());
@@ -495,7 +513,10 @@ describe("DualChannelCapture", () => {
       await vi.waitFor(() => expect(frames).toHaveLength(1));
       expect(frames[0].byteLength).toBe(1365 * 4);
       expect(int16s(frames[0]).slice(0, 2)).toEqual(first);
-      expect(warnings).toEqual(problem ? [expect.stringContaining(problem)] : []);
+      expect(warnings).toEqual([
+        ...(problem ? [expect.stringContaining(problem)] : []),
+        ...(talk ? [expect.stringContaining(talk)] : []),
+      ]);
       await capture.stop();
     },
   );

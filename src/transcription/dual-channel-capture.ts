@@ -17,6 +17,7 @@ import {
   type VoiceListener,
 } from "./capture-environment";
 import { CaptureOutputs } from "./capture-outputs";
+import { createTalkListeners, type TalkObserver } from "./voice/talk-listeners";
 import { ECHO_CANCELLER_RATES } from "./echo/echo-canceller";
 import type { FrameRoute, FrameSink } from "./frames/frame-route";
 import { StartGate } from "./start-gate";
@@ -67,6 +68,7 @@ const closedStatus = (): CaptureStatus => ({ micOpen: false, systemAudioOpen: fa
 export class DualChannelCapture {
   private readonly outputs = new CaptureOutputs(log);
   private readonly voiceListeners = createVoiceListeners(log);
+  private readonly talkListeners = createTalkListeners(log);
   private pipeline: DualPipeline | null = null;
   private status: CaptureStatus = closedStatus();
   private readonly gate = new StartGate<CaptureStatus>();
@@ -111,6 +113,11 @@ export class DualChannelCapture {
     return this.voiceListeners.add(listener);
   }
 
+  /** Told where each channel's talk starts and ends; only while the system audio is its own channel. */
+  onTalk(observer: TalkObserver): () => void {
+    return this.talkListeners.add(observer);
+  }
+
   private async open(options: CaptureOptions, abandoned: () => boolean): Promise<CaptureStatus> {
     const env = this.env();
     const pipeline = emptyPipeline();
@@ -141,17 +148,23 @@ export class DualChannelCapture {
       pipeline.context = context;
       // The prospect is on the system audio; without it, both channels are the microphone.
       const voice = this.voiceListeners.following(pipeline.system ? 1 : 0);
+      const echo = pipeline.system !== null && echoRuns(context.sampleRate);
+      // Each side on its own channel: who talks when. The microphone is heard once the echo is out
+      // of it, in the frame worker; heard raw, the prospect on the speakers would count as the operator.
+      const talk = pipeline.system ? this.talkListeners.following(echo ? [1] : [0, 1]) : undefined;
       pipeline.processor = await createBlockProcessor(
         env,
         context,
         2,
         (channels) => pipeline.route?.pageBlock(channels),
         voice,
+        talk,
       );
       pipeline.route = this.outputs.open(env, pipeline.processor, {
         sampleRate: context.sampleRate,
         channelCount: 2,
-        echo: pipeline.system !== null && echoRuns(context.sampleRate),
+        echo,
+        microphoneTalk: talk && echo ? talk : undefined,
       });
       if (abandoned()) return await this.abandon(pipeline);
 

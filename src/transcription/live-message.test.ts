@@ -44,6 +44,21 @@ describe("createLiveMessageParser", () => {
     });
   });
 
+  it("reads where the timed words lie inside the audio a result covers", () => {
+    const parse = createLiveMessageParser();
+    const timed = [
+      { word: "well", start: 3.2, end: 3.4 },
+      { word: "maybe", start: 3.5, end: 3.9 },
+      { word: "odd", start: "soon", end: 9 },
+    ];
+    expect(segmentOf(parse(results("well maybe", { start: 1, duration: 3 }, timed)))).toMatchObject({
+      start: 1,
+      end: 4,
+      spoken: { start: 3.2, end: 3.9 },
+    });
+    expect(segmentOf(parse(results("no times", {}, words(0))))).not.toHaveProperty("spoken");
+  });
+
   it.each([
     ["a final answering Finalize", { from_finalize: true }, true],
     ["an interim claiming from_finalize", { is_final: false, from_finalize: true }, false],

@@ -12,6 +12,11 @@ export interface TranscriptSegment {
   /** Seconds of the stream's audio the segment covers, when the service says. */
   start: number | null;
   end: number | null;
+  /**
+   * From its first word's start to its last word's end, when the words carry times: the segment
+   * itself may cover quiet before them (the audio the service had taken since its last result).
+   */
+  spoken?: { start: number; end: number };
 }
 
 /** The service closed the turn whose final it sent before, without new words. */
@@ -23,6 +28,23 @@ export type LiveEvent = { type: "segment"; segment: TranscriptSegment } | { type
 
 export interface LiveWord {
   speaker?: unknown;
+  start?: unknown;
+  end?: unknown;
+}
+
+/** Where the timed words lie, or nothing when none carries both times. */
+function spokenExtent(words: readonly LiveWord[] | null): { start: number; end: number } | undefined {
+  let start = Infinity;
+  let end = -Infinity;
+  for (const word of words ?? []) {
+    if (!isRecord(word)) continue;
+    const from = seconds(word.start);
+    const to = seconds(word.end);
+    if (from === null || to === null || to < from) continue;
+    start = Math.min(start, from);
+    end = Math.max(end, to);
+  }
+  return end >= start ? { start, end } : undefined;
 }
 
 /** The speaker with the most words; a tie goes to the speaker heard first. */
@@ -130,22 +152,21 @@ export function createLiveMessageParser(): (message: unknown) => LiveEvent | nul
       return isEndOfTurn && remembered?.isFinal ? close(index, remembered) : null;
     }
 
-    const speaker =
-      channelSpeaker(message.channel_index) ??
-      dominantSpeaker(Array.isArray(first.words) ? (first.words as LiveWord[]) : null);
+    const words = Array.isArray(first.words) ? (first.words as LiveWord[]) : null;
+    const speaker = channelSpeaker(message.channel_index) ?? dominantSpeaker(words);
     const start = seconds(message.start);
     const duration = seconds(message.duration);
     last.set(index, { text: transcript, speaker, isFinal, closed: isFinal && isEndOfTurn });
-    return {
-      type: "segment",
-      segment: {
-        text: transcript,
-        speaker,
-        isFinal,
-        isEndOfTurn,
-        start,
-        end: start !== null && duration !== null ? start + duration : null,
-      },
+    const segment: TranscriptSegment = {
+      text: transcript,
+      speaker,
+      isFinal,
+      isEndOfTurn,
+      start,
+      end: start !== null && duration !== null ? start + duration : null,
     };
+    const spoken = spokenExtent(words);
+    if (spoken) segment.spoken = spoken;
+    return { type: "segment", segment };
   };
 }

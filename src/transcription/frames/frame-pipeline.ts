@@ -15,6 +15,11 @@ export interface FramePipelineOptions {
   emit(frame: ArrayBuffer): void;
   /** Told once why blocks now pass with their echo. */
   onProblem(message: string): void;
+  /**
+   * Each block's microphone channel as it goes out (without the echo once the canceller runs),
+   * with how many samples late it comes out (the canceller's one frame).
+   */
+  onMicrophone?(mic: Float32Array, lateSamples: number): void;
 }
 
 export interface FramePipeline {
@@ -42,16 +47,20 @@ export function createFramePipeline(options: FramePipelineOptions): FramePipelin
     return toPcm16Mono(ratio === 1 ? channels[0] : downsample(channels[0], ratio));
   };
 
+  const lateByCanceller = Math.round(options.sampleRate / 100);
   const process = (channels: Float32Array[]) => {
     let out = channels;
+    let late = 0;
     if (canceller && stereo) {
       try {
         out = canceller.process(channels[0], channels[1]);
+        late = lateByCanceller;
       } catch (error) {
         // One bad block passes as it came; the call goes on.
         problem(errorText(error));
       }
     }
+    options.onMicrophone?.(out[0], late);
     options.emit(pack(out));
   };
 

@@ -1,4 +1,5 @@
 import { isRecord } from "../../shared/is-record";
+import type { TalkFailedMessage, TalkMessage } from "../capture-protocol";
 
 // What the page and the frame worker say to each other. The worker takes the capture worklet's
 // blocks straight from the worklet over `blocks`, and sends each finished frame over `sink` to
@@ -17,6 +18,8 @@ export interface FrameInitMessage {
   sink: MessagePort | null;
   /** Also send every frame to the page (its frame listeners). */
   toPage: boolean;
+  /** Say where talk on the microphone starts and ends, heard after the echo is out of it. */
+  talk?: boolean;
 }
 
 /** Frames to the page on or off (listeners came or went). */
@@ -44,7 +47,7 @@ export interface FrameProblemMessage {
   message: string;
 }
 
-export type FromFrameWorker = FrameMessage | FrameProblemMessage;
+export type FromFrameWorker = FrameMessage | FrameProblemMessage | TalkMessage | TalkFailedMessage;
 
 const isPort = (value: unknown): value is MessagePort =>
   typeof value === "object" && value !== null && typeof (value as MessagePort).postMessage === "function";
@@ -59,7 +62,8 @@ export function isFrameInit(value: unknown): value is FrameInitMessage {
     typeof value.echo === "boolean" &&
     isPort(value.blocks) &&
     (value.sink === null || isPort(value.sink)) &&
-    typeof value.toPage === "boolean"
+    typeof value.toPage === "boolean" &&
+    (value.talk === undefined || typeof value.talk === "boolean")
   );
 }
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLogger, setLogSink } from "../../shared/log";
 import type { EchoCanceller } from "../echo/echo-canceller";
+import type { VoiceDetector } from "../voice/fvad";
 import { inProcessWorker, testChannel, unrefPort, type InProcessWorker } from "../test-workers";
 import { openFrameRoute, type FrameSink, type FrameWorkerHandle, type PcmFrameListener } from "./frame-route";
 import type { ToFrameWorker } from "./frame-protocol";
@@ -12,6 +13,18 @@ import { runFrameWorker } from "./frame-worker-scope";
 
 const halving = async (): Promise<EchoCanceller> => ({
   process: (mic, system) => [mic.map((v) => v / 2), system],
+  free: () => undefined,
+});
+
+// A canceller that takes out all of the echo: where the system audio plays, the microphone's
+// copy of it goes; and a detector that hears any frame of some loudness as voice.
+const cancelling = async (): Promise<EchoCanceller> => ({
+  process: (mic, system) => [mic.map((v, i) => (Math.abs(system[i]) > 0 ? 0 : v)), system],
+  free: () => undefined,
+});
+const loudDetector = async (): Promise<VoiceDetector> => ({
+  frameLength: 160,
+  isVoice: (frame) => Math.abs(frame[0]) > 0.1,
   free: () => undefined,
 });
 
@@ -44,8 +57,20 @@ afterEach(() => {
   for (const port of ports) port.close();
 });
 
+interface TalkHeard {
+  changes: [number, boolean, number][];
+  unavailable: string[];
+}
+
 function setUp(
-  options: { sinkPort?: boolean; workerFails?: boolean; echo?: boolean; channelCount?: number } = {},
+  options: {
+    sinkPort?: boolean;
+    workerFails?: boolean;
+    echo?: boolean;
+    channelCount?: number;
+    talk?: TalkHeard;
+    canceller?: () => Promise<EchoCanceller>;
+  } = {},
 ): Setup {
   const setup: Partial<Setup> = { sinkFrames: [], sent: [], heard: [], listeners: new Set() };
   setup.worklet = {
@@ -74,7 +99,9 @@ function setUp(
     worklet: setup.worklet,
     createWorker: (): FrameWorkerHandle => {
       if (options.workerFails) throw new Error("workers are off");
-      const worker = inProcessWorker<ToFrameWorker, never>((scope) => runFrameWorker(scope, halving));
+      const worker = inProcessWorker<ToFrameWorker, never>((scope) =>
+        runFrameWorker(scope, options.canceller ?? halving, loudDetector),
+      );
       setup.worker = worker;
       return worker;
     },
@@ -86,6 +113,10 @@ function setUp(
     sink,
     listeners: setup.listeners!,
     log: createLogger("audio"),
+    microphoneTalk: options.talk && {
+      onTalk: (channel, speaking, atMs) => options.talk!.changes.push([channel, speaking, atMs]),
+      onUnavailable: (message) => options.talk!.unavailable.push(message),
+    },
   });
   return setup as Setup;
 }
@@ -146,6 +177,44 @@ describe("frame route", () => {
     expect(firstSamples(setup.sent)).toEqual([[16383, 8191]]);
     expect(setup.heard).toEqual(setup.sent);
     expect(warnings).toEqual([expect.stringContaining("the frame worker stopped (out of memory)")]);
+    setup.route.close();
+  });
+
+  it("hears the operator's talk on the microphone once the echo is out of it, on the capture's clock", async () => {
+    const talk: TalkHeard = { changes: [], unavailable: [] };
+    const setup = setUp({ talk, canceller: cancelling });
+    // Two blocks of the prospect on the speakers, echoed into the microphone; two of the operator; quiet.
+    for (const [mic, system] of [
+      [0.3, 0.3],
+      [0.3, 0.3],
+      [0.3, 0],
+      [0.3, 0],
+      [0, 0],
+      [0, 0],
+    ])
+      workletBlock(setup, mic, system);
+    await vi.waitFor(() => expect(talk.changes).toHaveLength(2));
+    // The operator from the third block (512 ms; its first whole 10 ms frame starts at 520) to the
+    // fifth (1024 ms), less the canceller's one frame and, at the end, the detector's own hangover
+    // the runs take off.
+    const [start, end] = talk.changes;
+    expect(start).toEqual([0, true, 510]);
+    expect(end[0]).toBe(0);
+    expect(end[1]).toBe(false);
+    expect(end[2]).toBeGreaterThan(950);
+    expect(end[2]).toBeLessThan(1014);
+    expect(talk.unavailable).toEqual([]);
+    setup.route.close();
+  });
+
+  it.each([
+    ["no worker can be made", true, "the frame worker could not start"],
+    ["the worker stops", false, "the frame worker stopped"],
+  ])("says the microphone's talk cannot be heard when %s", (_label, workerFails, message) => {
+    const talk: TalkHeard = { changes: [], unavailable: [] };
+    const setup = setUp({ workerFails, talk });
+    if (!workerFails) setup.worker!.fail("out of memory");
+    expect(talk.unavailable).toEqual([message]);
     setup.route.close();
   });
 

@@ -1,6 +1,6 @@
 import { errorText } from "../../shared/error-text";
 import type { Logger } from "../../shared/log";
-import type { BlockMessage } from "../capture-protocol";
+import { isTalkFailedMessage, isTalkMessage, type BlockMessage } from "../capture-protocol";
 import { createFramePipeline } from "./frame-pipeline";
 import { isFrameMessage, isFrameProblem, type ToFrameWorker } from "./frame-protocol";
 
@@ -38,6 +38,12 @@ export interface FrameRouteOptions {
   sink: FrameSink | null;
   listeners: ReadonlySet<PcmFrameListener>;
   log: Logger;
+  /** Hear the talk on the microphone in the worker, after the canceller. */
+  microphoneTalk?: {
+    onTalk(channel: number, speaking: boolean, atMs: number): void;
+    /** Why it cannot be heard there, once. */
+    onUnavailable(message: string): void;
+  };
 }
 
 export interface FrameRoute {
@@ -80,6 +86,7 @@ export function openFrameRoute(options: FrameRouteOptions): FrameRoute {
     log.warn("the frame worker could not start, frames are packed on the page:", errorText(error));
   }
   if (!worker) {
+    options.microphoneTalk?.onUnavailable("the frame worker could not start");
     return {
       pageBlock: (channels) => onPage.push(channels),
       listenersChanged: () => undefined,
@@ -101,6 +108,10 @@ export function openFrameRoute(options: FrameRouteOptions): FrameRoute {
     } else if (isFrameProblem(event.data) && !echoSaid) {
       echoSaid = true;
       log.warn("echo canceller unavailable, the microphone keeps the system audio's echo:", event.data.message);
+    } else if (isTalkMessage(event.data)) {
+      options.microphoneTalk?.onTalk(event.data.channel, event.data.speaking, event.data.atMs);
+    } else if (isTalkFailedMessage(event.data)) {
+      options.microphoneTalk?.onUnavailable(event.data.message);
     }
   };
   running.onerror = (event) => {
@@ -111,6 +122,7 @@ export function openFrameRoute(options: FrameRouteOptions): FrameRoute {
     running.terminate();
     log.warn(`the frame worker stopped${event.message ? ` (${event.message})` : ""}: frames are packed on the page`);
     options.worklet.postMessage({ type: "disconnect" });
+    options.microphoneTalk?.onUnavailable("the frame worker stopped");
   };
   running.postMessage(
     {
@@ -122,6 +134,7 @@ export function openFrameRoute(options: FrameRouteOptions): FrameRoute {
       blocks: channel.port2,
       sink: sinkPort,
       toPage: framesToPage(),
+      talk: options.microphoneTalk !== undefined,
     },
     sinkPort ? [channel.port2, sinkPort] : [channel.port2],
   );

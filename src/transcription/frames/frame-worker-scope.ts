@@ -1,5 +1,8 @@
+import { errorText } from "../../shared/error-text";
 import { isBlockMessage } from "../capture-protocol";
 import type { EchoCanceller } from "../echo/echo-canceller";
+import type { VoiceDetector } from "../voice/fvad";
+import { TalkFollower } from "../voice/talk-following";
 import { createFramePipeline, type FramePipeline } from "./frame-pipeline";
 import { isFrameDropSink, isFrameInit, isFrameToPage, type FromFrameWorker } from "./frame-protocol";
 
@@ -13,8 +16,42 @@ export interface FrameWorkerScope {
 }
 
 export type LoadCanceller = (sampleRate: number, blockFrames: number) => Promise<EchoCanceller>;
+/** A voice detector for talk runs at `sampleRate`. */
+export type LoadTalkDetector = (sampleRate: number) => Promise<VoiceDetector>;
 
-export function runFrameWorker(scope: FrameWorkerScope, loadCanceller: LoadCanceller): void {
+/**
+ * Follows the talk on the microphone as it leaves the canceller: the speakers' sound in it is the
+ * prospect's, and heard raw it would count as the operator talking. Times are counted from the
+ * first block's first sample, as the worklet's and the stream's are.
+ */
+function followMicrophoneTalk(
+  scope: FrameWorkerScope,
+  sampleRate: number,
+  load: LoadTalkDetector,
+): (mic: Float32Array, lateSamples: number) => void {
+  let taken = 0;
+  let lateMs = 0;
+  let follower: TalkFollower | null = null;
+  load(sampleRate).then(
+    (detector) => {
+      follower = new TalkFollower([{ channel: 0, detector }], sampleRate, (taken / sampleRate) * 1000, (change) =>
+        scope.postMessage({ type: "talk", ...change, atMs: Math.max(0, change.atMs - lateMs) }, []),
+      );
+    },
+    (error: unknown) => scope.postMessage({ type: "talk-failed", message: errorText(error) }, []),
+  );
+  return (mic, lateSamples) => {
+    lateMs = (lateSamples / sampleRate) * 1000;
+    follower?.push([mic]);
+    taken += mic.length;
+  };
+}
+
+export function runFrameWorker(
+  scope: FrameWorkerScope,
+  loadCanceller: LoadCanceller,
+  loadTalkDetector?: LoadTalkDetector,
+): void {
   let pipeline: FramePipeline | null = null;
   let sink: MessagePort | null = null;
   let toPage = false;
@@ -48,12 +85,18 @@ export function runFrameWorker(scope: FrameWorkerScope, loadCanceller: LoadCance
     if (!isFrameInit(message) || pipeline) return;
     sink = message.sink;
     toPage = message.toPage;
+    let onMicrophone: ((mic: Float32Array, lateSamples: number) => void) | undefined;
+    if (message.talk) {
+      if (loadTalkDetector) onMicrophone = followMicrophoneTalk(scope, message.sampleRate, loadTalkDetector);
+      else scope.postMessage({ type: "talk-failed", message: "this worker has no voice detector" }, []);
+    }
     const made = createFramePipeline({
       channelCount: message.channelCount,
       sampleRate: message.sampleRate,
       canceller: message.echo ? loadCanceller(message.sampleRate, message.blockFrames) : null,
       emit,
       onProblem: (text) => scope.postMessage({ type: "problem", message: text }, []),
+      onMicrophone,
     });
     pipeline = made;
     message.blocks.onmessage = (blockEvent: MessageEvent) => {

@@ -1,12 +1,22 @@
+import voiceDetectorUrl from "@echogarden/fvad-wasm/fvad.wasm?url";
 import { loadAec3 } from "../echo/load-aec3";
 import { createEchoCanceller } from "../echo/echo-canceller";
+import { createVoiceDetector } from "../voice/fvad";
+import { TALK_DETECTOR_MODE } from "../voice/talk-runs";
 import { runFrameWorker, type FrameWorkerScope } from "./frame-worker-scope";
 
 // A worker beside the capture worklet: it takes the worklet's blocks, takes the system audio's
 // echo out of the microphone when asked, packs each block as a PCM frame and hands the frame to
 // the socket's owner, so no audio crosses the page's own thread. The canceller's WebAssembly is
-// compiled here, off the page's thread and outside the page's script policy.
+// compiled here, off the page's thread and outside the page's script policy; so is the voice
+// detector that hears the operator's talk once the echo is out of the microphone.
 
-runFrameWorker(globalThis as unknown as FrameWorkerScope, (sampleRate, blockFrames) =>
-  createEchoCanceller(loadAec3, sampleRate, blockFrames),
+runFrameWorker(
+  globalThis as unknown as FrameWorkerScope,
+  (sampleRate, blockFrames) => createEchoCanceller(loadAec3, sampleRate, blockFrames),
+  async (sampleRate) => {
+    const response = await fetch(voiceDetectorUrl);
+    if (!response.ok) throw new Error(`the voice detector did not load (${response.status})`);
+    return createVoiceDetector(await response.arrayBuffer(), sampleRate, TALK_DETECTOR_MODE);
+  },
 );
