@@ -18,7 +18,7 @@ import {
 } from "./controller";
 import { streamingConnection } from "./live-parts";
 import { initialCallState, TRANSCRIPT_LIMIT, useCallStore } from "./store";
-import { startTalkSession } from "./talk-signals/talk-session";
+import { startCallTalk } from "./talk-signals/call-talk";
 import { feedTranscript } from "./transcript-feed";
 
 // The controller with its parts handed in: the real call store, transcript feed, recorder and
@@ -160,7 +160,7 @@ function build(): CallController {
     startRecorder: (options: { callId: string; contactId: string | null }) =>
       startCallRecorder({ ...options, save: (record) => save(record) }),
     prewarmRouter: vi.fn(),
-    startTalk: startTalkSession,
+    startTalk: startCallTalk,
     events: { callStarted: vi.fn(), contactCallStarted: vi.fn(), callCompleted: vi.fn() },
     contactStatus: vi.fn((id: string) => (id === "c-7" ? "assigned" : undefined)),
     syncCall: vi.fn(async (): Promise<SyncResult> => ({ ok: true, remoteId: "r1" })),

@@ -10,7 +10,7 @@ import type { RecognizerRoute } from "../transcription/recognizer-route";
 import type { CallRecorder, CallRecorderOptions, SaveOutcome } from "./call-recorder";
 import type { UnsavedCall } from "./call-save-status";
 import type { CallStore } from "./store";
-import type { TalkSession, TalkSessionOptions } from "./talk-signals/talk-session";
+import type { CallTalk, CallTalkOptions } from "./talk-signals/call-talk";
 import type { TalkObserver } from "../transcription/voice/talk-listeners";
 import type { TranscriptFeed, TranscriptSink, TranscriptSource } from "./transcript-feed";
 
@@ -103,7 +103,7 @@ export interface CallControllerParts {
   /** Lets the host get ready for the call's first model match; never fails. */
   prewarmRouter(): void;
   /** Follows who talks how much from the capture's start to the stop; the record takes its figures. */
-  startTalk?(options: Pick<TalkSessionOptions, "callId" | "source">): TalkSession;
+  startTalk?(options: Pick<CallTalkOptions, "callId" | "source">): CallTalk;
   events: {
     callStarted(): unknown;
     contactCallStarted(properties: { contactStatus: string }): unknown;

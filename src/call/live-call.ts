@@ -15,7 +15,7 @@ import { createCallController, newCallId, NO_KEY_MESSAGE, type CallController } 
 import { dualChannelCapture, micCapture, onPageHide, streamingConnection } from "./live-parts";
 import { useRecognizerNotice } from "./recognizer-notice";
 import { useCallStore } from "./store";
-import { startTalkSession } from "./talk-signals/talk-session";
+import { startCallTalk } from "./talk-signals/call-talk";
 import { feedTranscript } from "./transcript-feed";
 
 // The page's one call controller, built from the real parts: the call store, the host's key
@@ -37,7 +37,7 @@ const liveCall: CallController = createCallController({
   feed: feedTranscript,
   startRecorder: (options) => startCallRecorder({ ...options, save: saveRecord }),
   prewarmRouter,
-  startTalk: startTalkSession,
+  startTalk: startCallTalk,
   events: Events,
   contactStatus: (contactId) => useContactStore.getState().contacts.find((c) => c.id === contactId)?.status,
   syncCall,

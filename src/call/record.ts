@@ -4,7 +4,7 @@ import { countWords } from "../shared/word-count";
 import { scriptOfCall } from "./call-script";
 import { countReplies } from "./reply-figures";
 import { TRANSCRIPT_LIMIT, useCallStore } from "./store";
-import { talkRecordFor } from "./talk-signals/talk-session";
+import { talkRecordFor } from "./talk-signals/call-talk";
 
 // Freezing a finished call into the record the host saves. Field order here is the order in the
 // saved file, so both builders write their members in the record's documented order.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { installTestHooks, TEST_HOOKS_GLOBAL } from "./test-hooks";
 import { useCallStore } from "./store";
-import { useTalkSignals } from "./talk-signals/talk-session";
+import { useTalkSignals } from "./talk-signals/call-talk";
 
 afterEach(() => {
   delete (globalThis as Record<string, unknown>)[TEST_HOOKS_GLOBAL];

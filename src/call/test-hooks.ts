@@ -1,5 +1,5 @@
 import { useCallStore } from "./store";
-import { useTalkSignals } from "./talk-signals/talk-session";
+import { useTalkSignals } from "./talk-signals/call-talk";
 
 // End-to-end tests read and set the live call state from outside the page. The hook exists only
 // when the page was opened with `talvo-test-hooks=1` in its address, which the app itself never

@@ -2,7 +2,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredTalkFigures } from "../bridge/stored-calls";
-import { useTalkSignals } from "../call/talk-signals/talk-session";
+import { useTalkSignals } from "../call/talk-signals/call-talk";
 import { PerfDashboard } from "./perf-dashboard";
 import { DAY_MS } from "./performance";
 import { StatsView } from "./stats-view";

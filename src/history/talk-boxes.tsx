@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { useTalkSignals } from "../call/talk-signals/talk-session";
+import { useTalkSignals } from "../call/talk-signals/call-talk";
 import type { StoredSummary } from "../bridge/stored-calls";
 import { formatDuration } from "../shared/call-duration";
 import { Box, Row } from "./box-parts";

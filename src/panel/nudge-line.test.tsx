@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
-import { useTalkSignals } from "../call/talk-signals/talk-session";
+import { useTalkSignals } from "../call/talk-signals/call-talk";
 import { NudgeLine } from "./nudge-line";
 
 const TEXT = "you've talked 70 % of the last 45 s — ask, then listen";

@@ -1,4 +1,4 @@
-import { useTalkSignals } from "../call/talk-signals/talk-session";
+import { useTalkSignals } from "../call/talk-signals/call-talk";
 import styles from "./nudge-line.module.css";
 
 /** The talk nudge of the moment, under the transcript: one quiet line that goes by itself. */

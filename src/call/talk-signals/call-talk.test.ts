@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { TranscriptSegment } from "../../transcription/client";
 import { initialCallState, useCallStore } from "../store";
 import { DEFAULT_NUDGE_SETTINGS, useNudgeSettings } from "./nudge-settings";
-import { compactSpans, startTalkSession, talkRecordFor, useTalkSignals, type TalkSession } from "./talk-session";
+import { compactSpans, startCallTalk, talkRecordFor, useTalkSignals, type CallTalk } from "./call-talk";
 
-// A call's talk session against the real call store, on a clock the test moves and ticks it runs.
+// A call's talk signals against the real call store, on a clock the test moves and ticks it runs.
 
 function harness(source: "voice" | "words", callId = "call-1") {
   const clock = { ms: 0 };
   const ticks: (() => void)[] = [];
-  const session = startTalkSession({
+  const tracking = startCallTalk({
     callId,
     source,
     clock: { now: () => clock.ms, note: () => undefined, start: () => undefined },
@@ -32,7 +32,7 @@ function harness(source: "voice" | "words", callId = "call-1") {
       if (ms % 1000 === 0) for (const tick of ticks) tick();
     }
   };
-  return { session, clock, at, runTo };
+  return { tracking, clock, at, runTo };
 }
 
 const final = (text: string, speaker: number, start: number, end: number): TranscriptSegment => ({
@@ -45,13 +45,13 @@ const final = (text: string, speaker: number, start: number, end: number): Trans
 });
 
 /** The recognizer's final and the store's entry for it, as the live call hands them on. */
-function say(session: TalkSession, segment: TranscriptSegment, entryFirst = true) {
+function say(tracking: CallTalk, segment: TranscriptSegment, entryFirst = true) {
   const entry = () =>
     useCallStore
       .getState()
       .appendOrUpdateTurn({ rawSpeaker: segment.speaker, text: segment.text, isFinal: true, isEndOfTurn: true });
   if (entryFirst) entry();
-  session.segment(segment);
+  tracking.segment(segment);
   if (!entryFirst) entry();
 }
 
@@ -61,12 +61,12 @@ beforeEach(() => {
   useTalkSignals.setState({ callId: null, live: null, nudge: null });
 });
 
-describe("a call's talk session", () => {
+describe("a call's talk signals", () => {
   it("nudges once where the rep runs long, keeps the nudge a while, and records figures and timeline", () => {
-    const { session, at, runTo } = harness("voice");
+    const { tracking, at, runTo } = harness("voice");
     const talk = (channel: number, from: number, to: number) => {
-      at(from, () => session.voice(channel, true, from * 1000));
-      at(to, () => session.voice(channel, false, to * 1000));
+      at(from, () => tracking.voice(channel, true, from * 1000));
+      at(to, () => tracking.voice(channel, false, to * 1000));
     };
     talk(1, 1, 6);
     // The rep then talks from 7 s to 70 s with short breaths.
@@ -85,7 +85,7 @@ describe("a call's talk session", () => {
     expect(useTalkSignals.getState().nudge).toBeNull();
     runTo(80);
     expect(useTalkSignals.getState().nudge).toBeNull();
-    session.stop();
+    tracking.stop();
 
     const record = talkRecordFor("call-1");
     expect(record?.figures).toMatchObject({
@@ -105,20 +105,20 @@ describe("a call's talk session", () => {
   });
 
   it("says nothing during the demo, or with nudges switched off", () => {
-    const talking = (session: TalkSession) => {
-      session.voice(0, true, 0);
+    const talking = (tracking: CallTalk) => {
+      tracking.voice(0, true, 0);
     };
     const demo = harness("voice", "demo");
     useCallStore.setState({ demoMode: true });
-    talking(demo.session);
+    talking(demo.tracking);
     demo.runTo(120);
     expect(useTalkSignals.getState().nudge).toBeNull();
-    demo.session.stop();
+    demo.tracking.stop();
 
     useCallStore.setState({ demoMode: false });
     useNudgeSettings.getState().update({ enabled: false });
     const off = harness("voice", "off");
-    talking(off.session);
+    talking(off.tracking);
     off.runTo(120);
     expect(useTalkSignals.getState().nudge).toBeNull();
     expect(useTalkSignals.getState().live?.monologueMs).toBe(120_000);
@@ -129,13 +129,13 @@ describe("a call's talk session", () => {
     ["the final before its entry", false],
   ])("on one channel, takes talk from the words, pairing %s", (_label, entryFirst) => {
     useCallStore.setState({ dualChannelEnabled: false });
-    const { session, runTo } = harness("words");
+    const { tracking, runTo } = harness("words");
     // Speaker 0 is heard first: the operator.
-    say(session, final("Hi, is now a good time?", 0, 1, 3), entryFirst);
-    say(session, final("Sure, go ahead.", 1, 3.5, 4.5), entryFirst);
-    say(session, final("How many people do you have on the phones?", 0, 5, 8), entryFirst);
+    say(tracking, final("Hi, is now a good time?", 0, 1, 3), entryFirst);
+    say(tracking, final("Sure, go ahead.", 1, 3.5, 4.5), entryFirst);
+    say(tracking, final("How many people do you have on the phones?", 0, 5, 8), entryFirst);
     runTo(10);
-    session.stop();
+    tracking.stop();
     expect(talkRecordFor("call-1")?.figures).toMatchObject({
       source: "words",
       operatorMs: 5000,
@@ -148,10 +148,10 @@ describe("a call's talk session", () => {
 
   it("follows a speaker corrected after the fact, and places a line with no times where it arrived", () => {
     useCallStore.setState({ dualChannelEnabled: false });
-    const { session, runTo, clock } = harness("words");
-    say(session, final("hello there this is sam", 0, 0, 2));
+    const { tracking, runTo, clock } = harness("words");
+    say(tracking, final("hello there this is sam", 0, 0, 2));
     clock.ms = 6000;
-    // An entry whose final the talk session never saw.
+    // An entry whose final the talk tracking never saw.
     useCallStore
       .getState()
       .appendOrUpdateTurn({ rawSpeaker: 1, text: "who is this", isFinal: true, isEndOfTurn: true });
@@ -159,7 +159,7 @@ describe("a call's talk session", () => {
     // The operator swaps who is who: the first line was the prospect's.
     useCallStore.getState().swapSpeakerMapping();
     runTo(9);
-    session.stop();
+    tracking.stop();
     expect(talkRecordFor("call-1")?.timeline).toMatchObject({
       prospect: [[0, 2000]],
       // Three words, a third of a second each, ending where the entry came in.
@@ -169,15 +169,15 @@ describe("a call's talk session", () => {
 
   it("takes the words' own times inside a result, and places lines after a reconnect where they came", () => {
     useCallStore.setState({ dualChannelEnabled: false });
-    const { session, runTo, clock } = harness("words");
+    const { tracking, runTo, clock } = harness("words");
     // The result covers 0 → 6 s of audio; the words in it lie from 4 s to 6 s.
-    say(session, { ...final("hi it's sam from talvo", 0, 0, 6), spoken: { start: 4, end: 6 } });
+    say(tracking, { ...final("hi it's sam from talvo", 0, 0, 6), spoken: { start: 4, end: 6 } });
     runTo(40);
     // The connection was made anew at 30 s: the new stream's times start from 0 again.
     clock.ms = 41_000;
-    say(session, { ...final("sorry who is this", 1, 10, 11), spoken: { start: 10, end: 11 } });
+    say(tracking, { ...final("sorry who is this", 1, 10, 11), spoken: { start: 10, end: 11 } });
     runTo(42);
-    session.stop();
+    tracking.stop();
     expect(talkRecordFor("call-1")?.timeline).toMatchObject({
       operator: [[4000, 6000]],
       prospect: [[40_000, 41_000]],
@@ -189,11 +189,11 @@ describe("a call's talk session", () => {
     useCallStore
       .getState()
       .appendOrUpdateTurn({ rawSpeaker: 0, text: "left from before", isFinal: true, isEndOfTurn: true });
-    const { session, runTo } = harness("words");
+    const { tracking, runTo } = harness("words");
     runTo(2);
-    session.stop();
-    say(session, final("too late now", 0, 3, 4));
-    session.voice(0, true, 5000);
+    tracking.stop();
+    say(tracking, final("too late now", 0, 3, 4));
+    tracking.voice(0, true, 5000);
     expect(talkRecordFor("call-1")?.figures).toMatchObject({ operatorMs: 0, operatorWords: 0 });
   });
 });

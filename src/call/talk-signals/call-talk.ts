@@ -42,7 +42,7 @@ export const useTalkSignals = create<TalkSignalsState>()((set) => ({
   dismissNudge: () => set({ nudge: null }),
 }));
 
-export interface TalkSession {
+export interface CallTalk {
   readonly callId: string;
   /** The voice detector on `channel` says speech started or stopped at `atMs` of the audio clock. */
   voice(channel: number, speaking: boolean, atMs: number): void;
@@ -56,7 +56,7 @@ export interface TalkSession {
   stop(): void;
 }
 
-export interface TalkSessionOptions {
+export interface CallTalkOptions {
   callId: string;
   source: TalkSource;
   clock?: AudioClock;
@@ -119,13 +119,13 @@ function recordOf(talk: ActiveTalk): { figures: TalkFiguresRecord; timeline: Tal
   };
 }
 
-/** The talk figures and timeline of `callId` for its record, while its session is the latest. */
+/** The talk figures and timeline of `callId` for its record, while its talk is the latest tracked. */
 export function talkRecordFor(callId: string): { figures: TalkFiguresRecord; timeline: TalkTimelineRecord } | null {
   if (!active || active.callId !== callId) return null;
   return active.final ?? recordOf(active);
 }
 
-export function startTalkSession(options: TalkSessionOptions): TalkSession {
+export function startCallTalk(options: CallTalkOptions): CallTalk {
   const clock = options.clock ?? createAudioClock();
   const tracker = createTalkTracker({
     source: options.source,
