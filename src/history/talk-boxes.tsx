@@ -13,7 +13,7 @@ import styles from "./talk-boxes.module.css";
 // Talk signals in the Stats and Perf tabs: the call in progress, and the saved calls' averages
 // with won, neutral and lost calls side by side.
 
-/** The call in progress (or the one that just ended), as its talk session reads it. */
+/** The call in progress (or the one that just ended), as its talk tracking reads it. */
 export function LiveTalkBox() {
   const live = useTalkSignals((s) => s.live);
   return (

@@ -232,7 +232,7 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
         if (id === undefined || id === null || id === "") throw new Error("saveSession: missing session.id");
         if (!isRecordId(id)) {
           throw new Error(
-            'saveSession: the session id must name a single file (no slashes or line breaks, not blank, not starting with ".")',
+            'saveSession: the call id must name a single file (no slashes or line breaks, not blank, not starting with ".")',
           );
         }
         const fileText = JSON.stringify(record, null, 2);
