@@ -23,8 +23,10 @@ export interface LivePanel {
 
 export interface LivePanelOptions extends Pick<LaunchOptions, "fakeMedia" | "env"> {
   email: string;
-  /** The key the speech-to-text service takes. */
-  deepgramKey: string;
+  /** The key the speech-to-text service takes; without one the call uses the on-machine recognizer. */
+  deepgramKey?: string;
+  /** Run once the host is up, before the page is opened with the test hooks (e.g. init scripts). */
+  prepare?: (host: HostHandle) => Promise<void>;
   /** Started before the call: the moment the page opened its socket is up to the caller. */
   beforeCall?: (page: Page, host: HostHandle) => Promise<void>;
 }
@@ -32,18 +34,21 @@ export interface LivePanelOptions extends Pick<LaunchOptions, "fakeMedia" | "env
 /** Launches the host, signs in, gets past every first-run layer and starts a call. */
 export async function startLivePanel(options: LivePanelOptions): Promise<LivePanel> {
   const host = await launchHost({ env: options.env, fakeMedia: options.fakeMedia ?? true });
+  await options.prepare?.(host);
   const url = new URL(host.url);
   url.searchParams.set("talvo-test-hooks", "1");
   await host.page.goto(url.toString());
   await signInWithCode(host, options.email);
   await completeFirstRun(host.page);
   await host.page.getByRole("region", { name: "Current prompt" }).waitFor({ timeout: 15_000 });
-  try {
-    await callBridge(host.page, "keys.set", "deepgram", options.deepgramKey);
-  } catch (error) {
-    const skipped = `no key vault (${error instanceof Error ? error.message : String(error)}): run under scripts/with-keyring.sh`;
-    console.warn(`[bench] live loop skipped: ${skipped}`);
-    return { host, skipped };
+  if (options.deepgramKey !== undefined) {
+    try {
+      await callBridge(host.page, "keys.set", "deepgram", options.deepgramKey);
+    } catch (error) {
+      const skipped = `no key vault (${error instanceof Error ? error.message : String(error)}): run under scripts/with-keyring.sh`;
+      console.warn(`[bench] live loop skipped: ${skipped}`);
+      return { host, skipped };
+    }
   }
   await options.beforeCall?.(host.page, host);
   await host.page.locator('[data-marker="mic"]').click();
