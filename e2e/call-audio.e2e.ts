@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import type { CallRecord, Turn } from "../src/bridge/schemas";
 import { makeSpeechWav } from "./fixtures/speech-wav";
 import { callBridge, launchHost, type HostHandle } from "./harness";
-import { completeFirstRun, passSetupLayers, signInWithCode } from "./harness/first-run";
+import { completeFirstRun, signInWithCode } from "./harness/first-run";
 import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "./stand-ins/speech-to-text";
 
 // The live audio path for real: Chromium's fake microphone plays a spoken WAV, the page captures
@@ -85,7 +85,11 @@ describe("live call audio in Chromium", () => {
       },
     );
     stt = await startSpeechToTextStandIn({ acceptKey: KEY });
-    host = await launchHost({ env: { TALVO_DEEPGRAM_BASE_URL: stt.url }, fakeMedia: { audioFile: wav } });
+    // Chromium's fake devices stand in for the audio server's: there is none to take system audio from.
+    host = await launchHost({
+      env: { TALVO_DEEPGRAM_BASE_URL: stt.url, PULSE_SERVER: "unix:/nonexistent/pulse/native" },
+      fakeMedia: { audioFile: wav },
+    });
     const url = new URL(host.url);
     url.searchParams.set(FLAG, "1");
     await host.page.goto(url.toString());
@@ -208,10 +212,11 @@ describe("live call audio in Chromium", () => {
     }
   });
 
-  it("runs a dual-channel call with the system audio on channel 1", async () => {
+  it("runs a dual-channel call on the microphone alone where there is no audio server, saying why and what to do", async () => {
     const { page } = host;
     await setDualChannel(page, true);
     try {
+      const filesBefore = await recordFiles(host);
       const before = stt.connections.length;
       await page.getByRole("button", { name: "Start call" }).click();
       const connection = await stt.waitForConnection(before + 1);
@@ -219,72 +224,50 @@ describe("live call audio in Chromium", () => {
 
       expect(connection.channels).toBe(2);
       expect(connection.query).toContainEqual(["multichannel", "true"]);
-      // Chromium's fake screen capture carries audio, so both sources are open: one start entry.
-      expect(sessionAndSpeech((await callView(page)).turns)).toEqual([["call started", null, null]]);
-      await until(async () => connection.frames.length >= 4, "four frames");
-      expect(new Set(connection.frames.map((f) => f.bytes))).toEqual(new Set([16384]));
-      // The frames came through the echo canceller's worker, and the voice detector runs in the
-      // worklet: both compiled their WebAssembly under the page's content policy.
-      expect(
-        host.logs.filter(
-          (line) => line.includes("echo canceller unavailable") || line.includes("voice detector unavailable"),
-        ),
-      ).toEqual([]);
+      // One start entry, which says the call runs on the microphone alone.
+      expect(sessionAndSpeech((await callView(page)).turns)).toEqual([
+        ["call started · system audio unavailable, the microphone feeds both channels", null, null],
+      ]);
+      await host.waitForLog(
+        /\[audio\] system audio capture failed, mic-only mode will be used: No audio server \(PulseAudio or PipeWire\) is running/,
+      );
+      await page
+        .getByRole("status", { name: "System audio" })
+        .getByText(/this call hears your microphone only\. No audio server .* sudo apt-get install pipewire-pulse/)
+        .waitFor();
 
-      stt.sendResults("Sorry, we already have a provider.", { channel: 1, speechFinal: true });
+      await until(async () => connection.frames.filter((f) => f.nonSilent).length >= 2, "speech in the frames");
+      expect(new Set(connection.frames.map((f) => f.bytes))).toEqual(new Set([16384]));
+      // The microphone feeds both channels: sample for sample, so the peaks agree.
+      for (const frame of connection.frames) expect(frame.channelPeaks[1]).toBe(frame.channelPeaks[0]);
+      // The frames came through the frame worker and the socket's worker, and the voice detector
+      // runs in the worklet: each started under the page's content policy.
+      expect(host.logs.filter((line) => /frame worker|socket's worker|voice detector unavailable/.test(line))).toEqual(
+        [],
+      );
+
+      stt.sendResults("Can you send me an email instead?", { channel: 1, speechFinal: true });
       await until(async () => (await callView(page)).turns.some((t) => t.kind === "speech"), "a speech turn");
       const speech = (await callView(page)).turns.filter((t) => t.kind === "speech");
       expect(speech.map((t) => [t.text, t.kind === "speech" ? t.rawSpeaker : null])).toEqual([
-        ["Sorry, we already have a provider.", 1],
+        ["Can you send me an email instead?", 1],
       ]);
 
       await page.getByRole("button", { name: "Stop call" }).click();
-      await until(async () => (await callView(page)).callStatus === "idle", "the call to end");
+      await until(async () => (await recordFiles(host)).length === filesBefore.length + 1, "the record file");
       expect(stt.problems()).toEqual([]);
+
+      // ⚙ → Audio says the same, with the same remedy.
+      await page.getByRole("button", { name: "Open settings" }).click();
+      const drawer = page.getByRole("dialog", { name: "Settings" });
+      await drawer.getByRole("button", { name: "Settings (audio, keys, export)" }).click();
+      await drawer
+        .getByRole("alert", { name: "System audio problem" })
+        .getByText("sudo apt-get install pipewire-pulse wireplumber", { exact: false })
+        .waitFor();
+      await drawer.getByRole("button", { name: "Close settings" }).click();
     } finally {
       await setDualChannel(page, false);
     }
-  });
-
-  it("runs a dual-channel call on the microphone alone when system audio is unavailable", async () => {
-    const { page } = host;
-    // As on a system that refuses the loopback: the screen-capture request fails.
-    await page.addInitScript(() => {
-      const media = (globalThis as unknown as { navigator: { mediaDevices: { getDisplayMedia: unknown } } }).navigator
-        .mediaDevices;
-      media.getDisplayMedia = () => Promise.reject(new DOMException("Permission denied by system", "NotAllowedError"));
-    });
-    await page.reload();
-    // No call starts before the account's recording acknowledgement has been read again.
-    await passSetupLayers(page);
-    await page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
-    await setDualChannel(page, true);
-
-    const filesBefore = await recordFiles(host);
-    const before = stt.connections.length;
-    await page.getByRole("button", { name: "Start call" }).click();
-    const connection = await stt.waitForConnection(before + 1);
-    await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 15_000 });
-
-    expect(connection.channels).toBe(2);
-    // One start entry, which says the call runs on the microphone alone.
-    expect(sessionAndSpeech((await callView(page)).turns)).toEqual([
-      ["call started · system audio unavailable, the microphone feeds both channels", null, null],
-    ]);
-    await host.waitForLog(
-      /\[audio\] system audio capture failed, mic-only mode will be used: Permission denied by system/,
-    );
-
-    await until(async () => connection.frames.filter((f) => f.nonSilent).length >= 2, "speech in the frames");
-    expect(new Set(connection.frames.map((f) => f.bytes))).toEqual(new Set([16384]));
-    // The microphone feeds both channels: sample for sample, so the peaks agree.
-    for (const frame of connection.frames) expect(frame.channelPeaks[1]).toBe(frame.channelPeaks[0]);
-
-    stt.sendResults("Can you send me an email instead?", { channel: 1, speechFinal: true });
-    await until(async () => (await callView(page)).turns.some((t) => t.kind === "speech"), "a speech turn");
-
-    await page.getByRole("button", { name: "Stop call" }).click();
-    await until(async () => (await recordFiles(host)).length === filesBefore.length + 1, "the record file");
-    expect(stt.problems()).toEqual([]);
   });
 });

@@ -64,9 +64,15 @@ describe("records through the bridge", () => {
     expect(all.summaries[0]).not.toHaveProperty("turns");
     const second = await callBridge(host.page, "sessions.list", 1, 1);
     expect([second.total, second.summaries.map((s) => s.id)]).toEqual([3, ["b"]]);
-    expect(await callBridge(host.page, "sessions.get", "b")).toEqual(record("b", 2000));
+    // A finished call's record gets its after-call summary from the host just after it is saved,
+    // written after every member the page gave, in the page's order.
+    await expect
+      .poll(async () => (await callBridge(host.page, "sessions.get", "b"))?.afterCall, { timeout: 10_000 })
+      .toMatchObject({ source: "script", summary: "No outcome set. Ended on root." });
+    const got = await callBridge(host.page, "sessions.get", "b");
+    expect(got).toEqual({ ...record("b", 2000), afterCall: got!.afterCall });
     const file = await readFile(join(host.userDataDir, "sessions", "b.json"), "utf8");
-    expect(file).toBe(JSON.stringify(record("b", 2000), null, 2));
+    expect(file).toBe(JSON.stringify({ ...record("b", 2000), afterCall: got!.afterCall }, null, 2));
     await callBridge(host.page, "sessions.delete", "b");
     expect(await callBridge(host.page, "sessions.get", "b")).toBeNull();
     expect((await callBridge(host.page, "sessions.list")).summaries.map((s) => s.id)).toEqual(["c", "a"]);

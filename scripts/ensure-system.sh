@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Makes sure the Debian packages a run needs are present.
 #   ensure-system.sh app   -> chromium (the panel's window); pocketsphinx and its US English model
-#                             (the on-machine recognizer; without them the app runs with the cloud one)
+#                             (the on-machine recognizer; without them the app runs with the cloud one);
+#                             pactl (two-channel calls take system audio from the audio server through it)
 #   ensure-system.sh test  -> all of those, a Secret Service keyring in a private D-Bus session,
-#                             espeak-ng, flite and sox (spoken test audio)
+#                             espeak-ng, flite and sox (spoken test audio), and PulseAudio (a private
+#                             audio server per test, for two-channel calls on a real one)
 set -euo pipefail
 mode="${1:-app}"
 
@@ -14,19 +16,23 @@ present() {
     dbus) command -v dbus-run-session >/dev/null 2>&1 ;;
     libpocketsphinx3) compgen -G "/usr/lib/*/libpocketsphinx.so.3" >/dev/null || [ -e /usr/lib/libpocketsphinx.so.3 ] ;;
     pocketsphinx-en-us) [ -f /usr/share/pocketsphinx/model/en-us/en-us.lm.bin ] ;;
+    pulseaudio-utils) command -v pactl >/dev/null 2>&1 && command -v paplay >/dev/null 2>&1 ;;
     *) command -v "$1" >/dev/null 2>&1 ;;
   esac
 }
 
 recognizer=(libpocketsphinx3 pocketsphinx-en-us)
+system_audio=(pulseaudio-utils)
 required=()
 optional=()
 if [ "$mode" = "test" ]; then
-  required=(chromium gnome-keyring dbus espeak-ng flite sox "${recognizer[@]}")
+  required=(chromium gnome-keyring dbus espeak-ng flite sox pulseaudio "${recognizer[@]}" "${system_audio[@]}")
 else
   # A Chromium named by TALVO_CHROMIUM stands in for Debian's.
   if ! { [ -n "${TALVO_CHROMIUM:-}" ] && [ -x "${TALVO_CHROMIUM}" ]; }; then required=(chromium); fi
   optional=("${recognizer[@]}")
+  # Only a Linux desktop has the audio server pactl talks to.
+  if [ "$(uname -s)" = "Linux" ]; then optional+=("${system_audio[@]}"); fi
 fi
 
 missing=()
@@ -44,7 +50,12 @@ if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   exit 0
 fi
 if [ ${#missing_optional[@]} -gt 0 ]; then
-  echo "[setup] the on-machine speech recognizer needs: ${missing_optional[*]} (until then calls use the cloud recognizer)" >&2
+  for pkg in "${missing_optional[@]}"; do
+    case "$pkg" in
+      pulseaudio-utils) echo "[setup] two-channel calls take system audio through pactl: install it with sudo apt-get install pulseaudio-utils" >&2 ;;
+      *) echo "[setup] the on-machine speech recognizer needs: $pkg (until then calls use the cloud recognizer)" >&2 ;;
+    esac
+  done
   echo "[setup] install them with: sudo apt-get install ${missing_optional[*]}" >&2
 fi
 if [ ${#missing[@]} -gt 0 ]; then

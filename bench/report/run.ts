@@ -1,4 +1,5 @@
 import { measureCheck, measureTestRun } from "./check";
+import { measureFunnel } from "./funnel";
 import { measureLiveLoop } from "./live-loop";
 import { measureLongCall } from "./long-call";
 import { measureMatcher } from "./matcher";
@@ -19,6 +20,7 @@ const sections: Record<string, { title: string; measure: () => Figure[] | Promis
   page: { title: "Page size (the last build)", measure: measurePageSize },
   start: { title: "Start-up and the host's memory", measure: measureStart },
   ribbon: { title: "Transcript ribbon", measure: measureRibbon },
+  funnel: { title: "What the script earns, over 10,000 calls", measure: measureFunnel },
   "live-loop": { title: "End of words → prompt painted, on spoken audio", measure: measureLiveLoop },
   "long-call": { title: "Memory and CPU over a real half-hour call", measure: measureLongCall },
   "records-stall": { title: "The host's main thread while calls are saved", measure: measureRecordsStall },

@@ -21,7 +21,7 @@ export interface LivePanel {
   skipped: string | null;
 }
 
-export interface LivePanelOptions extends Pick<LaunchOptions, "fakeMedia" | "env"> {
+export interface LivePanelOptions extends Pick<LaunchOptions, "fakeMedia" | "env" | "audioServer"> {
   email: string;
   /** The key the speech-to-text service takes; without one the call uses the on-machine recognizer. */
   deepgramKey?: string;
@@ -33,7 +33,10 @@ export interface LivePanelOptions extends Pick<LaunchOptions, "fakeMedia" | "env
 
 /** Launches the host, signs in, gets past every first-run layer and starts a call. */
 export async function startLivePanel(options: LivePanelOptions): Promise<LivePanel> {
-  const host = await launchHost({ env: options.env, fakeMedia: options.fakeMedia ?? true });
+  const host = await launchHost({
+    env: options.env,
+    ...(options.audioServer ? { audioServer: options.audioServer } : { fakeMedia: options.fakeMedia ?? true }),
+  });
   await options.prepare?.(host);
   const url = new URL(host.url);
   url.searchParams.set("talvo-test-hooks", "1");

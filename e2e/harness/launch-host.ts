@@ -34,6 +34,11 @@ export interface LaunchOptions {
   args?: string[];
   /** Chromium's fake media devices, with the permission prompt granted. */
   fakeMedia?: boolean | FakeMediaOptions;
+  /**
+   * A real audio server instead (its environment, e.g. `PULSE_SERVER`), for the host and Chromium
+   * both, with the permission prompt granted. Chromium's fake devices would hide its sources.
+   */
+  audioServer?: { env: Record<string, string> };
   /** Open the page in Playwright's Chromium (default true). */
   openPage?: boolean;
   /** Let the host open its own window (default false: the host runs with --no-window). */
@@ -103,7 +108,7 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
   const logs: string[] = [];
   const waiters = new Set<{ pattern: RegExp | string; resolve(line: string): void }>();
   // Every line the host logs, debug ones included: tests wait for some of them.
-  const hostEnv = { ...process.env, TALVO_LOG: "debug", ...options.env };
+  const hostEnv = { ...process.env, TALVO_LOG: "debug", ...options.audioServer?.env, ...options.env };
 
   function addLog(line: string): void {
     logs.push(line);
@@ -177,7 +182,8 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
 
   function chromiumArgs(): string[] {
     const args = [...CHROMIUM_FLAGS];
-    if (options.fakeMedia) {
+    if (options.audioServer) args.push("--use-fake-ui-for-media-stream");
+    else if (options.fakeMedia) {
       args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream");
       const file = typeof options.fakeMedia === "object" ? options.fakeMedia.audioFile : undefined;
       if (file) args.push(`--use-file-for-fake-audio-capture=${file}`);
@@ -188,9 +194,15 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
   let storageState: Awaited<ReturnType<BrowserContext["storageState"]>> | undefined;
 
   async function openBrowser(url: string) {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: chromiumArgs(),
+      headless: true,
+      ...(options.audioServer ? { env: { ...process.env, ...options.audioServer.env } } : {}),
+    });
     const context = await browser.newContext(storageState ? { storageState } : {});
-    if (options.fakeMedia) await context.grantPermissions(["microphone"], { origin: new URL(url).origin });
+    if (options.fakeMedia || options.audioServer)
+      await context.grantPermissions(["microphone"], { origin: new URL(url).origin });
     const page = await context.newPage();
     page.on("console", (message) => addLog(`[page] ${message.text()}`));
     page.on("pageerror", (error) => addLog(`[page] uncaught ${error.message}`));

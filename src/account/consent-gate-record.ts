@@ -5,7 +5,7 @@ import type { BackendClient } from "./backend";
 // the acknowledgement and the version of the wording that was acknowledged.
 
 /** The wording's version; raising it asks every account again. Compared as text. */
-export const CONSENT_VERSION = "2026-12-25-v4";
+export const CONSENT_VERSION = "2026-12-25-v5";
 
 export interface Jurisdiction {
   value: string;

@@ -217,6 +217,12 @@ export function ConsentGate() {
               summary of each call — when it ran, its outcome and its counts — never what was said.
             </p>
             <p className={styles.text}>
+              Once a call has ended, its transcript and outcome are also sent to Anthropic&apos;s model service to write
+              the call&apos;s summary and next steps, kept with the call on your {machineName()} (only while an
+              Anthropic key is saved). If you set a webhook in ⚙ → Export, each finished call&apos;s outcome, path,
+              summary and next steps — not its transcript — are sent to that address.
+            </p>
+            <p className={styles.text}>
               Whenever audio is being captured you see it: the lime pulse with the{" "}
               <span className={styles.rec}>REC</span> label, and a lime band beneath the header.
             </p>

@@ -15,6 +15,22 @@ import {
   storedRecordSchema,
   storedSummaryListSchema,
 } from "./stored-calls";
+import { systemAudioChoiceSchema, systemAudioInputSchema, systemAudioStatusSchema } from "./system-audio";
+import {
+  afterCallSchema,
+  afterCallTextSchema,
+  exportQuerySchema,
+  exportResultSchema,
+  webhookStateSchema,
+} from "./after-call";
+import {
+  compareQuerySchema,
+  comparisonSchema,
+  funnelQuerySchema,
+  funnelSchema,
+  nodeCallsQuerySchema,
+  nodeCallsSchema,
+} from "./funnel";
 
 // The one table of host operations. Everything else about the bridge derives from it: the
 // host's handler registration, the Electron preload, the browser shell's socket client and the
@@ -88,6 +104,12 @@ export const operations = {
   // The active script's words: the on-machine recognizer listens for them from its next stream on.
   "recognizer.useScript": op(z.tuple([scriptPhrasesSchema]), nothing),
 
+  // The computer's own audio as a call's second channel: how this host offers it, and the input
+  // it makes for a call (fails with a message for the operator), removed again at the call's end.
+  "systemAudio.status": op(none, systemAudioStatusSchema),
+  "systemAudio.open": op(z.tuple([systemAudioChoiceSchema]), systemAudioInputSchema),
+  "systemAudio.close": op(none, nothing),
+
   // The record is plain data; the host reads only its summary fields and checks the id itself.
   "sessions.save": op(z.tuple([z.record(z.string(), z.union([jsonValueSchema, z.undefined()]))]), nothing),
   "sessions.get": op(z.tuple([z.string()]), z.nullable(storedRecordSchema)),
@@ -111,6 +133,22 @@ export const operations = {
   // The public key of the backend the host runs for this page (null when the page was built
   // with its own): handed over the bridge, so no other program on the machine can read it.
   "backend.key": op(none, textOrNull),
+
+  // The after-call summary a finished call's record gets in the host: the operator's own words
+  // for it, and the model asked again.
+  "sessions.setAfterCall": op(z.tuple([z.string(), afterCallTextSchema]), afterCallSchema),
+  "sessions.summarise": op(z.tuple([z.string()]), afterCallSchema),
+  // The calls of a period as a CSV or JSON file's text.
+  "sessions.export": op(z.tuple([exportQuerySchema]), exportResultSchema),
+
+  // What the script earns, from the summary index.
+  "funnel.get": op(z.tuple([funnelQuerySchema]), funnelSchema),
+  "funnel.nodeCalls": op(z.tuple([nodeCallsQuerySchema]), nodeCallsSchema),
+  "funnel.compare": op(z.tuple([compareQuerySchema]), comparisonSchema),
+
+  // The outgoing webhook: where it goes and how the last delivery went; set with an address, or null to remove.
+  "webhook.get": op(none, webhookStateSchema),
+  "webhook.set": op(z.tuple([z.nullable(z.string().check(z.maxLength(4000)))]), webhookStateSchema),
 } as const;
 
 export type Operations = typeof operations;

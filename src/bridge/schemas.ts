@@ -1,4 +1,7 @@
 import { z } from "zod/mini";
+import { afterCallSchema } from "./after-call";
+import { pathStepSchema } from "./call-path";
+import { scriptVersionSchema } from "./script-version";
 
 // Plain data records that cross the bridge. Both processes derive their types from these
 // schemas; the host parses every argument with them before a handler runs.
@@ -125,6 +128,11 @@ export const callRecordSchema = z.object({
   // record saved as the call goes. A stopped call's record leaves it out, so older files and
   // readers are unchanged.
   interrupted: z.optional(z.literal(true)),
+  // The script the call ran and its way through it (the whole call, however long), then what the
+  // host wrote after it stopped. Each is left out by records from before it.
+  script: z.optional(scriptVersionSchema),
+  path: z.optional(z.array(pathStepSchema)),
+  afterCall: z.optional(afterCallSchema),
 });
 export type CallRecord = z.infer<typeof callRecordSchema>;
 

@@ -128,6 +128,24 @@ describe("stored call schemas", () => {
         { id: "t1", kind: "speech", text: "Is this a good time?", speaker: "operator" },
         { id: "t2", kind: "system", text: "matched → close", speaker: null },
       ],
+      script: null,
+      path: [],
+      afterCall: null,
     });
+  });
+
+  it("read a later record's script, path and after-call summary, and a damaged one of them as none", () => {
+    const path = [
+      { nodeId: "opening", via: "start", turnId: null, at: null },
+      { nodeId: "close", via: "matched", turnId: "t2", at: 1200 },
+    ];
+    const afterCall = { summary: "Booked.", nextSteps: [], promisedDate: null, source: "model", writtenAt: 5 };
+    const base = { id: "c2", turns: [] };
+    expect(
+      storedRecordSchema.parse({ ...base, script: { fingerprint: "opening::26::Hi", label: "v2" }, path, afterCall }),
+    ).toMatchObject({ script: { fingerprint: "opening::26::Hi", label: "v2" }, path, afterCall });
+    expect(
+      storedRecordSchema.parse({ ...base, script: { label: 7 }, path: [{ nodeId: 3 }], afterCall: { summary: 1 } }),
+    ).toMatchObject({ script: null, path: [], afterCall: null });
   });
 });

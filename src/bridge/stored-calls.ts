@@ -1,4 +1,7 @@
 import { z } from "zod/mini";
+import { afterCallSchema } from "./after-call";
+import { pathStepSchema, type PathStep } from "./call-path";
+import { scriptVersionSchema } from "./script-version";
 
 // Call summaries and records as the page reads them back from the host. The host copies them from
 // files on disk without checking their members, so a hand-edited or older file may carry a
@@ -75,6 +78,14 @@ export const storedSummaryListSchema = z.pipe(
   z.transform((entries: (StoredSummary | null)[]) => entries.filter((entry): entry is StoredSummary => entry !== null)),
 ) as unknown as z.ZodMiniType<StoredSummary[], z.input<typeof storedSummarySchema>[]>;
 
+/** A member that may be missing or damaged: null then. */
+function orNone<T extends z.ZodMiniType>(schema: T) {
+  return z.pipe(
+    z.catch(z.nullish(schema), null),
+    z.transform((value: z.output<T> | null | undefined): z.output<T> | null => value ?? null),
+  );
+}
+
 const storedTurnFields = z.object({
   id: z.catch(z.optional(z.string().check(z.minLength(1))), undefined),
   kind: z.catch(z.optional(z.string()), undefined),
@@ -107,6 +118,13 @@ export const storedRecordSchema = z.object({
       turns.flatMap((turn, index) => (turn ? [{ ...turn, id: turn.id ?? `turn-${index}` }] : [])),
     ),
   ),
+  // Members of later records; an older file's, or a damaged member, read as none.
+  script: orNone(scriptVersionSchema),
+  path: z.pipe(
+    z.catch(z.optional(z.array(pathStepSchema)), undefined),
+    z.transform((path: PathStep[] | undefined) => path ?? []),
+  ),
+  afterCall: orNone(afterCallSchema),
 });
 export type StoredRecord = z.output<typeof storedRecordSchema>;
 

@@ -83,6 +83,9 @@ class FakeCapture implements CallCapture {
     this.frames.add(listener);
     return () => void this.frames.delete(listener);
   }
+  sendFramesTo(sink: { send(frame: ArrayBuffer): void }) {
+    return this.onPcmFrame((frame) => sink.send(frame));
+  }
   onVoice(listener: (speaking: boolean) => void) {
     this.voice.add(listener);
     return () => void this.voice.delete(listener);

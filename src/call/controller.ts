@@ -5,6 +5,7 @@ import { errorText, operatorErrorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
 import { closeReasonOf, type ConnectionState, type TranscriptionOptions } from "../transcription/client";
 import type { CaptureOptions, PcmFrameListener, VoiceListener } from "../transcription/capture-environment";
+import type { FrameSink } from "../transcription/frames/frame-route";
 import type { RecognizerRoute } from "../transcription/recognizer-route";
 import type { CallRecorder, CallRecorderOptions, SaveOutcome } from "./call-recorder";
 import type { UnsavedCall } from "./call-save-status";
@@ -30,8 +31,8 @@ export const ON_MACHINE_LOST =
 /** The call's one "call started" entry when a two-channel call runs on the microphone alone. */
 export const MIC_ONLY_START_TEXT = "call started · system audio unavailable, the microphone feeds both channels";
 
-/** The transcription connection as the controller uses it. */
-export interface CallConnection extends TranscriptSource {
+/** The transcription connection as the controller uses it; the capture hands it every frame. */
+export interface CallConnection extends TranscriptSource, FrameSink {
   getState(): ConnectionState;
   send(frame: ArrayBuffer): void;
   /** Asks the service to close the utterance it hears now. */
@@ -51,6 +52,8 @@ export interface CallCapture {
   start(options: CaptureOptions): Promise<{ systemAudioError: string | null }>;
   stop(): Promise<void>;
   onPcmFrame(listener: PcmFrameListener): () => void;
+  /** Every frame to the connection, set before `start`: from the capture's worker, past the page's thread. */
+  sendFramesTo(sink: FrameSink): () => void;
   /** The voice detector on the prospect's channel. */
   onVoice(listener: VoiceListener): () => void;
 }
@@ -281,10 +284,7 @@ export function createCallController(parts: CallControllerParts): CallController
 
       const capture = parts.openCapture(dualChannelEnabled);
       call.capture = capture;
-      call.unsubscribers.push(
-        capture.onPcmFrame((frame) => connection.send(frame)),
-        capture.onVoice(noteProspectVoice),
-      );
+      call.unsubscribers.push(capture.sendFramesTo(connection), capture.onVoice(noteProspectVoice));
       const { systemAudioError } = await capture.start({ deviceId: selectedDeviceId });
       // Two real channels: the prospect's voice may echo into the microphone.
       if (dualChannelEnabled && systemAudioError === null) feed.guardEcho();

@@ -7,6 +7,7 @@ import {
 import { DualChannelCapture } from "../transcription/dual-channel-capture";
 import { MicCapture } from "../transcription/mic-capture";
 import type { CallCapture, CallConnection } from "./controller";
+import { systemAudioMissingNotice, useSystemAudioNotice } from "./system-audio-notice";
 
 // The browser's parts of a call in the shape the call controller takes them: the streaming
 // transcription client, the microphone (alone or with the system audio), the page going away.
@@ -20,6 +21,7 @@ export function micCapture(): CallCapture {
     },
     stop: () => capture.stop(),
     onPcmFrame: (listener) => capture.onPcmFrame(listener),
+    sendFramesTo: (sink) => capture.sendFramesTo(sink),
     onVoice: (listener) => capture.onVoice(listener),
   };
 }
@@ -29,10 +31,15 @@ export function dualChannelCapture(): CallCapture {
   return {
     start: async (options) => {
       const status = await capture.start(options);
-      return { systemAudioError: status.systemAudioOpen ? null : (status.systemAudioError ?? "unknown reason") };
+      if (status.systemAudioOpen) return { systemAudioError: null };
+      const reason = status.systemAudioError ?? "unknown reason";
+      // Said on the panel once a run, with what to do about it, while the call runs on the microphone alone.
+      useSystemAudioNotice.getState().sayOnce(systemAudioMissingNotice(reason));
+      return { systemAudioError: reason };
     },
     stop: () => capture.stop(),
     onPcmFrame: (listener) => capture.onPcmFrame(listener),
+    sendFramesTo: (sink) => capture.sendFramesTo(sink),
     onVoice: (listener) => capture.onVoice(listener),
   };
 }
@@ -42,6 +49,7 @@ export function streamingConnection(options: TranscriptionOptions, deps?: Transc
   return {
     getState: () => client.getState(),
     send: (frame) => client.send(frame),
+    openFramePort: () => client.openFramePort(),
     finalize: () => client.finalize(),
     close: () => client.close(),
     onTranscript: (listener) => client.onTranscript(listener),

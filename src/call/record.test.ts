@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SpeakerRole, SystemKind, Turn } from "../bridge/schemas";
+import { reportCallScript } from "./call-script";
 import { buildCallRecord, computeCallStats } from "./record";
 import { initialCallState, useCallStore } from "./store";
 
@@ -120,6 +121,11 @@ describe("buildCallRecord", () => {
       "turns",
       "meta",
       "contactId",
+      "path",
+    ]);
+    expect(record.path!.map((step) => [step.nodeId, step.via])).toEqual([
+      ["opening", "start"],
+      ["opening_repeat", "matched"],
     ]);
     expect(record).toMatchObject({
       id: "call-1",
@@ -159,6 +165,47 @@ describe("buildCallRecord", () => {
     expect(record.turns).toHaveLength(80);
     expect(record.turns[0]!.text).toBe("line 120");
     expect(record.meta.speechTurnCount).toBe(80);
+  });
+
+  it("keeps the whole call's path, past the entries the record keeps, and the script the call began with", () => {
+    reportCallScript({ fingerprint: "opening::26::Hi", label: "v3" });
+    const moves: Turn[] = [];
+    for (let i = 0; i < 100; i += 1) {
+      moves.push({
+        id: `p${i}`,
+        kind: "speech",
+        speaker: "prospect",
+        text: "yes",
+        ts: i,
+        rawSpeaker: 1,
+        isFinal: true,
+        isEndOfTurn: true,
+      });
+      if (i === 0)
+        moves.push({
+          id: "m0",
+          kind: "system",
+          systemKind: "matched",
+          fromNodeId: "opening",
+          toNodeId: "pitch",
+          text: "",
+          ts: i,
+        });
+    }
+    store().move({ kind: "jump", toNodeId: "pitch" });
+    const first = buildCallRecord("call-9", null, { turns: moves });
+    reportCallScript({ fingerprint: "opening::26::Hi", label: "v4" });
+    const later = buildCallRecord("call-9", null, { turns: moves });
+    expect(first.turns).toHaveLength(80);
+    expect(later.path).toEqual([
+      { nodeId: "opening", via: "start", turnId: null, at: null },
+      { nodeId: "pitch", via: "matched", turnId: "m0", at: 0 },
+    ]);
+    expect([first.script, later.script]).toEqual([
+      { fingerprint: "opening::26::Hi", label: "v3" },
+      { fingerprint: "opening::26::Hi", label: "v3" },
+    ]);
+    expect(buildCallRecord("call-10", null).script).toEqual({ fingerprint: "opening::26::Hi", label: "v4" });
   });
 
   it("changes nothing in the store, and a second build gives the same turns in the same order", () => {

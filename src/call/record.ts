@@ -1,5 +1,7 @@
 import type { CallRecord, CallStats, Disposition, Turn } from "../bridge/schemas";
+import { callPathOf } from "../bridge/call-path";
 import { countWords } from "../shared/word-count";
+import { scriptOfCall } from "./call-script";
 import { countReplies } from "./reply-figures";
 import { TRANSCRIPT_LIMIT, useCallStore } from "./store";
 
@@ -56,7 +58,7 @@ export interface RecordOptions {
 
 /**
  * Reads the call store (and changes nothing in it) into the record of the call. Like the
- * transcript, a record holds the call's newest entries only.
+ * transcript, a record holds the call's newest entries only; its path covers the whole call.
  */
 export function buildCallRecord(callId: string, contactId: string | null, options: RecordOptions = {}): CallRecord {
   const { turns, callStartTs, currentNodeId } = useCallStore.getState();
@@ -75,5 +77,9 @@ export function buildCallRecord(callId: string, contactId: string | null, option
     contactId: contactId ?? null,
   };
   if (options.interrupted) record.interrupted = true;
+  const script = scriptOfCall(callId);
+  if (script) record.script = script;
+  // From every entry of the call, not only those the record keeps.
+  record.path = callPathOf(source, currentNodeId);
   return record;
 }

@@ -1,7 +1,10 @@
 import { useEffect, useRef, useState } from "react";
 import { getRecord } from "../bridge/page/records";
 import { createLogger } from "../shared/log";
+import { versionKey } from "../bridge/script-version";
+import { AfterCallBox } from "./after-call-box";
 import { Row } from "./box-parts";
+import { versionName } from "./version-names";
 import { detailStartTime, spacedDisposition, speakerTag } from "./formats";
 import { repliesOf, replyRows } from "./matcher-quality";
 import type { StoredRecord, StoredTurn } from "../bridge/stored-calls";
@@ -17,6 +20,8 @@ export interface CallDetailProps {
   id: string;
   /** A transcript line to bring into view and mark (the one a search matched). */
   focusTurnId?: string | null;
+  /** The back button's name, for where it goes back to. */
+  backLabel?: string;
   onBack(): void;
   onDelete(): void;
 }
@@ -28,7 +33,11 @@ function TranscriptLine({ turn, focused }: { turn: StoredTurn; focused: boolean 
   }, [focused]);
   if (turn.kind === "system") {
     return (
-      <li className={`${styles.turn} ${styles.systemTurn}`}>
+      <li
+        ref={ref}
+        className={`${styles.turn} ${styles.systemTurn} ${focused ? styles.focusedTurn : ""}`}
+        aria-current={focused ? "true" : undefined}
+      >
         <span className={`${styles.tag} ${box.muted}`}>sys</span>
         <em className={styles.turnText}>{turn.text}</em>
       </li>
@@ -65,6 +74,20 @@ function RecordBody({ record, focusTurnId }: { record: StoredRecord; focusTurnId
           <Row label="ended on" valueClass={box.mono}>
             {record.finalNodeId ?? "—"}
           </Row>
+          {record.path.length > 1 ? (
+            <Row label="path" valueClass={box.mono}>
+              {record.path.map((step) => step.nodeId).join(" → ")}
+            </Row>
+          ) : null}
+          {record.script ? (
+            <Row label="script">
+              {versionName({
+                key: versionKey(record.script),
+                label: record.script.label ?? null,
+                fingerprint: record.script.fingerprint,
+              })}
+            </Row>
+          ) : null}
           <Row label="me · words">{meta.meWords}</Row>
           <Row label="them · words">{meta.themWords}</Row>
           {replyRows(repliesOf(meta)).map(([label, count]) => (
@@ -74,6 +97,7 @@ function RecordBody({ record, focusTurnId }: { record: StoredRecord; focusTurnId
           ))}
         </dl>
       </section>
+      <AfterCallBox record={record} />
       <section className={box.box} aria-labelledby="call-detail-transcript">
         <h3 id="call-detail-transcript" className={box.boxTitle}>
           transcript
@@ -93,7 +117,13 @@ function RecordBody({ record, focusTurnId }: { record: StoredRecord; focusTurnId
   );
 }
 
-export function CallDetail({ id, focusTurnId = null, onBack, onDelete }: CallDetailProps) {
+export function CallDetail({
+  id,
+  focusTurnId = null,
+  backLabel = "Back to call list",
+  onBack,
+  onDelete,
+}: CallDetailProps) {
   const [record, setRecord] = useState<StoredRecord | null>(null);
   const [loading, setLoading] = useState(true);
 
@@ -120,7 +150,7 @@ export function CallDetail({ id, focusTurnId = null, onBack, onDelete }: CallDet
     <>
       <div className={box.headLine}>
         <div className={styles.titleGroup}>
-          <button type="button" className={styles.back} aria-label="Back to call list" onClick={onBack}>
+          <button type="button" className={styles.back} aria-label={backLabel} onClick={onBack}>
             ←
           </button>
           <h2 className={box.headTitle}>call detail</h2>

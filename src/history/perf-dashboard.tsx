@@ -7,12 +7,14 @@ import {
   inPeriod,
   PERIODS,
   periodLabel,
+  periodStart,
   type NodeOutcome,
   type OutcomeClass,
   type Period,
 } from "./performance";
 import { matcherVerdict, replyRows, successText } from "./matcher-quality";
 import { useCallSummaries } from "./use-call-summaries";
+import { ScriptFunnel } from "./script-funnel";
 import box from "./boxes.module.css";
 import styles from "./perf-dashboard.module.css";
 import { formatDuration } from "../shared/call-duration";
@@ -108,10 +110,13 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
   const [period, setPeriod] = useState<Period>("today");
   const [chosenLeak, setChosenLeak] = useState<LeakPointChoice | null>(null);
   // The period's start is taken afresh on every load and every change of period.
-  const agg = useMemo(
-    () => (summaries ? aggregatePeriod(inPeriod(summaries, period, Date.now())) : null),
-    [summaries, period],
-  );
+  const { agg, from } = useMemo(() => {
+    const now = Date.now();
+    return {
+      agg: summaries ? aggregatePeriod(inPeriod(summaries, period, now)) : null,
+      from: periodStart(period, now),
+    };
+  }, [summaries, period]);
 
   if (agg === null) {
     return (
@@ -230,6 +235,8 @@ export function PerfDashboard({ suggestionDialog: SuggestionDialog }: PerfDashbo
           />
         )}
       </Box>
+
+      <ScriptFunnel from={from} refresh={summaries} />
 
       <Box title="talk balance (avg per call)">
         <dl className={box.rows}>

@@ -7,6 +7,7 @@ import { computeLiveStats } from "./live-stats";
 import { replyRows, successText } from "./matcher-quality";
 import type { StoredSummary } from "../bridge/stored-calls";
 import { useCallSummaries } from "./use-call-summaries";
+import { VersionComparison } from "./version-compare";
 import box from "./boxes.module.css";
 import styles from "./stats-view.module.css";
 import { formatDuration } from "../shared/call-duration";
@@ -120,6 +121,7 @@ export function StatsView() {
       <Box title="lifetime · across all calls">
         <Lifetime summaries={summaries} />
       </Box>
+      <VersionComparison refresh={summaries} />
       <p className={box.footnote}>
         live block resets when transcript clears · lifetime aggregates across every saved call
       </p>

@@ -2,6 +2,8 @@ import { pathToFileURL } from "node:url";
 import type { HostHandlers, PushChannel, PushPayload } from "../bridge/operations";
 import { createLogger } from "../shared/log";
 import { externalUrlToOpen } from "./open-external";
+import { createAfterCallService, type AfterCallService } from "./after-call/after-call-service";
+import { compareVersions, funnelOf, nodeCallsOf } from "./funnel/funnel-figures";
 import type { RecordStore } from "./records";
 import type { HostServices } from "./services";
 
@@ -17,11 +19,21 @@ export interface HandlerDeps {
   push?<C extends PushChannel>(channel: C, payload: PushPayload<C>): void;
   /** The public key of the backend the host runs for the page, when it runs one. */
   backendKey?: () => string | null;
+  /** What follows a finished call (summary, webhook); built over the records and services when absent. */
+  afterCall?: AfterCallService;
 }
 
 /** Every bridge operation's handler, composed from the record store, the services and the shell. */
 export function createHostHandlers(deps: HandlerDeps): HostHandlers {
   const { records, services } = deps;
+  const afterCall =
+    deps.afterCall ??
+    createAfterCallService({
+      records,
+      model: services.router,
+      keys: services.keys,
+      userAgent: `Talvo/${deps.appVersion}`,
+    });
   return {
     quit: () => deps.quit(),
     appVersion: () => deps.appVersion,
@@ -62,7 +74,11 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
     "recognizer.address": () => services.recognizer.address(),
     "recognizer.useScript": (phrases) => services.recognizer.useScript(phrases),
 
-    "sessions.save": (record) => records.sessions.save(record),
+    "systemAudio.status": () => services.systemAudio.status(),
+    "systemAudio.open": (choice) => services.systemAudio.open(choice),
+    "systemAudio.close": () => services.systemAudio.close(),
+
+    "sessions.save": (record) => afterCall.save(record),
     "sessions.get": (id) => records.sessions.get(id),
     "sessions.list": (offset, limit) => records.sessions.page(offset, limit),
     "sessions.summaries": async () => [...(await records.sessions.summaries())],
@@ -82,5 +98,16 @@ export function createHostHandlers(deps: HandlerDeps): HostHandlers {
     "updater.install": () => services.updates.install(),
 
     "backend.key": () => deps.backendKey?.() ?? null,
+
+    "sessions.setAfterCall": (id, text) => afterCall.edit(id, text),
+    "sessions.summarise": (id) => afterCall.summarise(id),
+    "sessions.export": (query) => afterCall.exportCalls(query),
+
+    "funnel.get": async (query) => funnelOf(await records.sessions.funnelCalls(), query),
+    "funnel.nodeCalls": async (query) => nodeCallsOf(await records.sessions.funnelCalls(), query),
+    "funnel.compare": async (query) => compareVersions(await records.sessions.funnelCalls(), query),
+
+    "webhook.get": () => afterCall.webhook(),
+    "webhook.set": (url) => afterCall.setWebhook(url),
   };
 }

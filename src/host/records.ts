@@ -8,6 +8,8 @@ import { writeFileAtomic } from "../shared/node/atomic-write";
 import { notOwnFolder, readRegularText, RefusedFileError } from "../shared/node/regular-file";
 import { createScriptTreeFile, type ScriptTreeFileStore } from "./script-tree-file";
 import type { IndexEntry } from "./records/index-entry";
+import { funnelCallOf } from "./funnel/index-calls";
+import type { FunnelCall } from "./funnel/funnel-figures";
 import { loadIndexKey, type IndexKey } from "./records/index-key";
 import { spokenLines, wordsOf, type SpokenLine } from "./records/speech-text";
 import { errorCode, MAX_RECORD_BYTES, parseRecordText } from "./records/summary";
@@ -66,6 +68,12 @@ export interface RecordStore {
   sessions: {
     save(record: StoredRecord | CallRecord): Promise<void>;
     get(id: string): Promise<CallRecord | null>;
+    /**
+     * Rewrites one record in turn with every other write of it: `change` is given the record as
+     * its file holds it and answers the record to write, or null to leave the file alone. False
+     * when there is no readable record of that id, or it was left alone.
+     */
+    update(id: string, change: (record: StoredRecord) => StoredRecord | null): Promise<boolean>;
     /** The newest `limit` summaries. */
     list(limit?: number): Promise<CallSummary[]>;
     /** Summaries newest first, from `offset`, with the total. */
@@ -73,9 +81,13 @@ export interface RecordStore {
     search(query: SessionQuery): Promise<SearchPage>;
     /** Every readable record's summary, newest first. */
     summaries(): Promise<readonly CallSummary[]>;
+    /** Every readable record as the funnel counts it, newest first, from the summary index alone. */
+    funnelCalls(): Promise<readonly FunnelCall[]>;
     storage(): Promise<StorageUse>;
     delete(id: string): Promise<void>;
     dir(): Promise<string>;
+    /** The records folder's path, whether or not it exists yet. */
+    folder(): string;
     /** Writes the indexes now; the host calls it before it quits. */
     close(): Promise<void>;
     /** What was said in the call saved last (the one in progress, mostly): crash reports never carry it. */
@@ -139,6 +151,8 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
     thread: options.textIndexThread,
   });
   let searchWarmed = options.warmSearch === false;
+  // Rebuilt only when the listing changed: the funnel asks for every call on each view.
+  let funnelCache: { entries: readonly IndexEntry[]; calls: FunnelCall[] } | null = null;
   const scriptTree = createScriptTreeFile(userDataDir);
   // A running call's record is rewritten as the call goes, and the page sends a last save as it
   // closes without waiting for the one before: one record's writes land in the order they came.
@@ -181,6 +195,33 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
     return sessionsDir;
   }
 
+  /** Runs one write of a record after the earlier ones of the same record. */
+  function inTurn<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const previous = recordWrites.get(id) ?? Promise.resolve();
+    const written = previous.then(work);
+    const settled = written.then(
+      () => undefined,
+      () => undefined,
+    );
+    recordWrites.set(id, settled);
+    void settled.then(() => {
+      if (recordWrites.get(id) === settled) recordWrites.delete(id);
+    });
+    return written;
+  }
+
+  async function write(id: string, fileText: string, record: Record<string, unknown>): Promise<void> {
+    await recordsFolder("The call could not be saved");
+    try {
+      await writeFileAtomic(fileOf(id), fileText);
+    } catch (error) {
+      sessionsLog.error("write failed", id, error);
+      throw new Error(`The call could not be saved: ${writeFailureText(error)}.`);
+    }
+    await summaries.noteWritten(`${id}.json`, record);
+    recentCallText = spokenLines(record).map((line) => line.text);
+  }
+
   /** Whether the records folder may be read or changed: false (logged) when it is not a real folder of this user's. */
   async function folderUsable(): Promise<boolean> {
     const refusal = await notOwnFolder(sessionsDir).catch(() => null);
@@ -204,24 +245,28 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
             `saveSession: the call record is larger than ${MAX_RECORD_BYTES / 1024 / 1024} MB and was not saved`,
           );
         }
-        const previous = recordWrites.get(id) ?? Promise.resolve();
-        const written = previous.then(async () => {
-          await recordsFolder("The call could not be saved");
+        await inTurn(id, () => write(id, fileText, record as Record<string, unknown>));
+      },
+
+      async update(id, change) {
+        if (!isRecordId(id)) return false;
+        return inTurn(id, async () => {
+          let current: StoredRecord;
           try {
-            await writeFileAtomic(fileOf(id), fileText);
+            if (!(await folderUsable())) return false;
+            current = parseRecordText(await readRegularText(fileOf(id), MAX_RECORD_BYTES)) as StoredRecord;
           } catch (error) {
-            sessionsLog.error("write failed", id, error);
-            throw new Error(`The call could not be saved: ${writeFailureText(error)}.`);
+            if (error instanceof RefusedFileError) sessionsLog.warn(`refused ${id}.json: ${error.reason}`);
+            else if (errorCode(error) !== "ENOENT") sessionsLog.error("read failed", id, error);
+            return false;
           }
-          await summaries.noteWritten(`${id}.json`, record as Record<string, unknown>);
-          recentCallText = spokenLines(record as Record<string, unknown>).map((line) => line.text);
+          const next = change(current);
+          if (next === null) return false;
+          const fileText = JSON.stringify(next, null, 2);
+          if (Buffer.byteLength(fileText) > MAX_RECORD_BYTES) throw new Error("the call record would be too large");
+          await write(id, fileText, next as Record<string, unknown>);
+          return true;
         });
-        const settled = written.catch(() => undefined);
-        recordWrites.set(id, settled);
-        void settled.then(() => {
-          if (recordWrites.get(id) === settled) recordWrites.delete(id);
-        });
-        await written;
       },
 
       async get(id) {
@@ -285,6 +330,12 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
         return (await listing()).map((e) => e.summary!);
       },
 
+      async funnelCalls() {
+        const entries = await listing();
+        if (funnelCache?.entries !== entries) funnelCache = { entries, calls: entries.map(funnelCallOf) };
+        return funnelCache.calls;
+      },
+
       async storage() {
         const entries = await listing();
         let bytes = 0;
@@ -314,6 +365,8 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
       async dir() {
         return recordsFolder("The records folder cannot be used");
       },
+
+      folder: () => sessionsDir,
 
       async close() {
         await summaries.flush();

@@ -5,7 +5,7 @@ import { CallErrorBar, MatcherErrorBar } from "./error-bars";
 import { CallSaveBar } from "./call-save-bar";
 import { OverrideBar } from "./override-bar";
 import { PromptCard } from "./prompt-card";
-import { RecognizerNoticeLine, RoutingOffLine } from "./quiet-lines";
+import { RecognizerNoticeLine, RoutingOffLine, SystemAudioNoticeLine } from "./quiet-lines";
 import { RegionBoundary } from "./region-boundary";
 import type { PanelScriptView } from "./script-view";
 import { TranscriptRibbon } from "./transcript-ribbon";
@@ -25,6 +25,7 @@ export function CallSurface({ view }: { view: PanelScriptView }) {
         <TranscriptRibbon view={view} />
       </RegionBoundary>
       <RecognizerNoticeLine />
+      <SystemAudioNoticeLine />
       <RoutingOffLine />
       <CallErrorBar />
       <CallSaveBar />

@@ -1,5 +1,7 @@
 import { useState } from "react";
 import { useRecognizerNotice } from "../call/recognizer-notice";
+import { useCallStore } from "../call/store";
+import { useSystemAudioNotice } from "../call/system-audio-notice";
 import { useModelRouting } from "../matcher/model-routing";
 import styles from "./quiet-lines.module.css";
 
@@ -32,6 +34,22 @@ export function RecognizerNoticeLine() {
   const dismiss = useRecognizerNotice((s) => s.dismiss);
   if (!text) return null;
   return <QuietLine label="Speech recognition" text={text} onDismiss={dismiss} />;
+}
+
+/** Why a two-channel call hears the microphone only, at the first such call of a run, while it lasts. */
+export function SystemAudioNoticeLine() {
+  const text = useSystemAudioNotice((s) => s.text);
+  const dismiss = useSystemAudioNotice((s) => s.dismiss);
+  const inCall = useCallStore((s) => s.callStatus === "live" || s.callStatus === "connecting");
+  if (!text || !inCall) return null;
+  return (
+    <div className={styles.line} role="status" aria-label="System audio">
+      <span className={styles.text}>{text}</span>
+      <button type="button" className={styles.dismiss} aria-label="Dismiss" title="Dismiss" onClick={dismiss}>
+        ×
+      </button>
+    </div>
+  );
 }
 
 export const ROUTING_OFF_TEXT =

@@ -327,3 +327,29 @@ describe("snapshots", () => {
     }
   });
 });
+
+describe("the version name", () => {
+  it("is kept with the tree, read back on load, and dropped when the tree is replaced whole", async () => {
+    const { store, writes } = await loadedStore(record(stored));
+    store.getState().nameVersion("  v2 —\n shorter pitch ");
+    expect(store.getState().versionLabel).toBe("v2 — shorter pitch");
+    expect(JSON.parse(writes.at(-1)!).state).toEqual({ ...stored, versionLabel: "v2 — shorter pitch" });
+
+    const reloaded = await loadedStore(writes.at(-1)!);
+    expect(reloaded.store.getState().versionLabel).toBe("v2 — shorter pitch");
+    reloaded.store.getState().upsertNode({ ...node("start", ["end"]), prompt: "say it better" });
+    expect(reloaded.store.getState().versionLabel).toBe("v2 — shorter pitch");
+    reloaded.store.getState().importTree(stored);
+    expect(reloaded.store.getState().versionLabel).toBeNull();
+    expect(JSON.parse(reloaded.writes.at(-1)!).state).toEqual(stored);
+  });
+
+  it.each([
+    ["blank", "   ", null],
+    ["too long", "x".repeat(200), "x".repeat(80)],
+  ])("a %s name", async (_name, typed, kept) => {
+    const { store } = await loadedStore(record(stored));
+    store.getState().nameVersion(typed);
+    expect(store.getState().versionLabel).toBe(kept);
+  });
+});

@@ -1,11 +1,13 @@
 import { create } from "zustand";
 import { createJSONStorage, persist, type PersistStorage, type StorageValue } from "zustand/middleware";
 import { Events, type ScriptEditAction } from "../account/events";
+import { reportCallScript } from "../call/call-script";
 import { createLogger } from "../shared/log";
 import * as edits from "./edits";
 import type { RenameResult } from "./edits";
 import { createScriptTreeStorage, type ScriptTreeStorage } from "./script-tree-storage";
 import { seedTree } from "./seed";
+import { treeFingerprint } from "./seed-notice-fingerprint";
 import { checkScriptTree } from "./tree-check";
 import type { Branch, ScriptNode, ScriptNodes, ScriptTree } from "./tree";
 
@@ -34,9 +36,17 @@ export interface ScriptStore {
   renameNode(oldId: string, newId: string): RenameResult;
   resetToSeed(): void;
   importTree(tree: ScriptTree): void;
+  /**
+   * The name the operator gave this version of the script, kept with every call it runs; null
+   * when unnamed. A tree replaced whole (the seed, an import, a template) starts unnamed.
+   */
+  versionLabel: string | null;
+  nameVersion(label: string | null): void;
 }
 
-type PersistedTree = Pick<ScriptStore, "rootId" | "nodes">;
+export const VERSION_LABEL_MAX = 80;
+
+type PersistedTree = Pick<ScriptStore, "rootId" | "nodes" | "versionLabel">;
 
 export interface ScriptStoreOptions {
   storage?: ScriptTreeStorage;
@@ -48,11 +58,25 @@ export interface ScriptStoreOptions {
 /** The stored record's `state`, reduced to the members loading may take. */
 function storedMembers(state: unknown): Partial<PersistedTree> {
   if (!state || typeof state !== "object") return {};
-  const { rootId, nodes } = state as Record<string, unknown>;
+  const { rootId, nodes, versionLabel } = state as Record<string, unknown>;
   const out: Partial<PersistedTree> = {};
   if (typeof rootId === "string") out.rootId = rootId;
   if (nodes && typeof nodes === "object" && !Array.isArray(nodes)) out.nodes = nodes as ScriptNodes;
+  const label = cleanVersionLabel(versionLabel);
+  if (label !== null) out.versionLabel = label;
   return out;
+}
+
+/** What is stored: the tree, and its version name only once it has one (older files have none). */
+function persistedOf({ rootId, nodes, versionLabel }: PersistedTree): PersistedTree {
+  return versionLabel === null ? ({ rootId, nodes } as PersistedTree) : { rootId, nodes, versionLabel };
+}
+
+/** A usable version name from anything: trimmed, one line, at most the limit; null for none. */
+export function cleanVersionLabel(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const label = value.replace(/\s+/g, " ").trim().slice(0, VERSION_LABEL_MAX).trim();
+  return label === "" ? null : label;
 }
 
 export function createScriptStore(options: ScriptStoreOptions = {}) {
@@ -112,7 +136,7 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
 
   const writeNow = (tree: PersistedTree) => {
     const value: StorageValue<PersistedTree> = {
-      state: { rootId: tree.rootId, nodes: tree.nodes },
+      state: persistedOf(tree),
       version: SCRIPT_TREE_RECORD_VERSION,
     };
     void json.setItem(SCRIPT_TREE_STORAGE_NAME, value);
@@ -124,7 +148,7 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
         const tree = (): ScriptTree => ({ rootId: get().rootId, nodes: get().nodes });
 
         /** Applies an edit in memory, hands the whole record to storage, and holds it while loading. */
-        const commit = (edit: (tree: ScriptTree) => ScriptTree) => {
+        const commit = (edit: (tree: ScriptTree) => ScriptTree, unnamed = false) => {
           const before = tree();
           const next = edit(before);
           if (!loaded) {
@@ -132,16 +156,20 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
             held.push(edit);
           }
           // `set` through persist writes the whole record, also when nothing changed.
+          const label = unnamed ? { versionLabel: null } : {};
           set(
             next.rootId === get().rootId && next.nodes === get().nodes
-              ? {}
-              : { rootId: next.rootId, nodes: next.nodes },
+              ? label
+              : { rootId: next.rootId, nodes: next.nodes, ...label },
           );
         };
 
         return {
           rootId: seedTree.rootId,
           nodes: seedTree.nodes,
+          versionLabel: null,
+
+          nameVersion: (label) => set({ versionLabel: cleanVersionLabel(label) }),
 
           upsertNode: (node) => {
             commit((t) => edits.upsertNode(t, node));
@@ -177,7 +205,7 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
             return result;
           },
           resetToSeed: () => {
-            commit(() => seedTree);
+            commit(() => seedTree, true);
             reportEdit("reset_to_seed");
           },
           importTree: (candidate) => {
@@ -186,7 +214,7 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
               log.warn(`refused a script tree: ${checked.problem}`);
               return;
             }
-            commit(() => checked.tree);
+            commit(() => checked.tree, true);
             reportEdit("import_tree");
           },
         };
@@ -196,7 +224,7 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
         version: SCRIPT_TREE_RECORD_VERSION,
         storage,
         skipHydration: true,
-        partialize: (state) => ({ rootId: state.rootId, nodes: state.nodes }),
+        partialize: (state: ScriptStore) => persistedOf(state),
         merge: (persisted, current) => {
           const stored = storedMembers(persisted);
           if (stored.rootId === undefined && stored.nodes === undefined) return current;
@@ -213,7 +241,12 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
               log.warn("could not apply an early edit to the stored script tree", error);
             }
           }
-          return { ...current, rootId: next.rootId, nodes: next.nodes };
+          return {
+            ...current,
+            rootId: next.rootId,
+            nodes: next.nodes,
+            versionLabel: current.versionLabel ?? stored.versionLabel ?? null,
+          };
         },
         onRehydrateStorage: () => () => {
           // Runs when loading ends, whether a tree came, nothing was stored or the text was unusable.
@@ -239,3 +272,16 @@ export function createScriptStore(options: ScriptStoreOptions = {}) {
 }
 
 export const useScriptStore = createScriptStore();
+
+// Each call's record names the script it ran: its fingerprint and the version name.
+const tellCallScript = ({ rootId, nodes, versionLabel }: ScriptStore) =>
+  reportCallScript({ fingerprint: treeFingerprint({ rootId, nodes }), label: versionLabel });
+tellCallScript(useScriptStore.getState());
+useScriptStore.subscribe((state, previous) => {
+  if (
+    state.rootId !== previous.rootId ||
+    state.nodes !== previous.nodes ||
+    state.versionLabel !== previous.versionLabel
+  )
+    tellCallScript(state);
+});

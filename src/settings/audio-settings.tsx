@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { askSystemAudioStatus } from "../bridge/page/system-audio";
+import type { SystemAudioStatus } from "../bridge/system-audio";
 import { useCallStore, type InputDevice } from "../call/store";
+import { useSystemAudioChoice } from "../transcription/system-audio-choice";
 import { createLogger } from "../shared/log";
 import { listAudioInputs, probeMicrophone } from "../transcription/devices";
 import { RecognizerBox, type RecognizerSources } from "./recognizer-settings";
@@ -103,12 +106,123 @@ const WORKS_WHEN =
         `Bluetooth headset paired to both phone and ${machineName()}`,
       ];
 
-function DualChannelBox() {
+/** How the host offers the computer's own audio (asked each time the box shows). */
+export type SystemAudioSource = () => Promise<SystemAudioStatus>;
+
+const DEFAULT_OUTPUT = "";
+
+function sourceOptions(status: Extract<SystemAudioStatus, { via: "audio-server" }>, chosen: string | null) {
+  const outputs = status.sources.filter((s) => s.monitor);
+  const inputs = status.sources.filter((s) => !s.monitor);
+  // A remembered source that is not there now (unplugged) still shows, so the choice stays visible.
+  const missing = chosen !== null && !status.sources.some((s) => s.name === chosen) ? chosen : null;
+  return { outputs, inputs, missing };
+}
+
+/**
+ * Which of the audio server's sources is the call's system audio, what is wrong when there is
+ * none, and a warning when the default input is itself a monitor.
+ */
+function SystemAudioChooser({ status, onRefresh }: { status: SystemAudioStatus | null; onRefresh(): void }) {
+  const selectId = useId();
+  const chosen = useSystemAudioChoice((s) => s.source);
+  const setChosen = useSystemAudioChoice((s) => s.setSource);
+  if (status === null) return <p className={styles.hint}>looking for system audio…</p>;
+  if (status.via === "screen-capture") {
+    return platform === "mac" ? (
+      <p className={styles.note}>first call: macOS asks for screen recording permission — grant it</p>
+    ) : null;
+  }
+  const { outputs, inputs, missing } = sourceOptions(status, chosen);
+  const defaultLabel = status.defaultOutput
+    ? `default output — ${status.defaultOutput.description}`
+    : "default output (none found)";
+  return (
+    <>
+      {status.problem ? (
+        <div role="alert" aria-label="System audio problem">
+          <p className={styles.warn}>⚠ {status.problem.message}</p>
+          <p className={styles.note}>{status.problem.remedy}</p>
+          <button type="button" className={styles.button} onClick={onRefresh}>
+            check again
+          </button>
+        </div>
+      ) : (
+        <div className={styles.field}>
+          <label className={styles.label} htmlFor={selectId}>
+            system audio
+          </label>
+          <select
+            id={selectId}
+            className={styles.select}
+            value={chosen ?? DEFAULT_OUTPUT}
+            onChange={(event) => setChosen(event.target.value === DEFAULT_OUTPUT ? null : event.target.value)}
+          >
+            <option value={DEFAULT_OUTPUT}>{defaultLabel}</option>
+            {outputs.length > 0 ? (
+              <optgroup label="what an output plays">
+                {outputs.map((source) => (
+                  <option key={source.name} value={source.name}>
+                    {source.description}
+                  </option>
+                ))}
+              </optgroup>
+            ) : null}
+            {inputs.length > 0 ? (
+              <optgroup label="inputs">
+                {inputs.map((source) => (
+                  <option key={source.name} value={source.name}>
+                    {source.description}
+                  </option>
+                ))}
+              </optgroup>
+            ) : null}
+            {missing ? <option value={missing}>{`${missing} (not connected)`}</option> : null}
+          </select>
+          <p className={styles.hint}>
+            The far end of the call, as this {machineName()} plays it · applied on next call.
+          </p>
+          {status.defaultOutput === null && chosen === null ? (
+            <p className={styles.warn}>
+              ⚠ The audio server has no output to copy: connect speakers or headphones, or choose a source above.
+            </p>
+          ) : null}
+        </div>
+      )}
+      {status.defaultInputIsMonitor ? (
+        <p className={styles.warn}>
+          ⚠ The system&apos;s default input is a monitor, not a microphone: choose your microphone under input device.
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+function useSystemAudioStatus(source: SystemAudioSource, wanted: boolean) {
+  const [status, setStatus] = useState<SystemAudioStatus | null>(null);
+  const asked = useRef(0);
+  const ask = useCallback(() => {
+    const mine = ++asked.current;
+    void source().then(
+      (answer) => {
+        if (asked.current === mine) setStatus(answer);
+      },
+      (error: unknown) => log.warn("could not ask for system audio:", errorText(error)),
+    );
+  }, [source]);
+  useEffect(() => {
+    if (wanted) ask();
+  }, [ask, wanted]);
+  return { status, ask };
+}
+
+function DualChannelBox({ systemAudio }: { systemAudio: SystemAudioSource }) {
   const titleId = useId();
   const enabled = useCallStore((s) => s.dualChannelEnabled);
   const setEnabled = useCallStore((s) => s.setDualChannelEnabled);
   // A running call captured with the old choice; switching now would not match what it records.
   const locked = useCallStore((s) => s.callStatus === "live" || s.callStatus === "connecting");
+  const { status, ask } = useSystemAudioStatus(systemAudio, enabled);
 
   return (
     <div className={styles.box}>
@@ -135,15 +249,13 @@ function DualChannelBox() {
       {locked ? <p className={styles.warn}>stop the current call to change this</p> : null}
       {enabled ? (
         <>
+          <SystemAudioChooser status={status} onRefresh={ask} />
           <p className={styles.boxLabel}>works when:</p>
           <ul className={styles.points}>
             {WORKS_WHEN.map((point) => (
               <li key={point}>{point}</li>
             ))}
           </ul>
-          {platform === "mac" ? (
-            <p className={styles.note}>first call: macOS asks for screen recording permission — grant it</p>
-          ) : null}
         </>
       ) : null}
     </div>
@@ -162,19 +274,21 @@ function CurrentState() {
   );
 }
 
-/** Microphone, speech recognizer and dual-channel capture; all are read when the next call starts. */
+/** Microphone, speech recognizer, dual-channel capture and its system audio; all are read when the next call starts. */
 export function AudioSettings({
   devices = systemDevices,
   recognizer,
+  systemAudio = askSystemAudioStatus,
 }: {
   devices?: DeviceSource;
   recognizer?: RecognizerSources;
+  systemAudio?: SystemAudioSource;
 }) {
   return (
     <div className={styles.stack}>
       <DeviceChooser devices={devices} />
       <RecognizerBox sources={recognizer} />
-      <DualChannelBox />
+      <DualChannelBox systemAudio={systemAudio} />
       <CurrentState />
     </div>
   );

@@ -4,6 +4,8 @@ import { useScriptStore } from "../script/store";
 import { useScriptTreePath } from "../script/use-script-tree-path";
 import { downloadText } from "../shared/page/download";
 import { callTimelineFile, JSON_MEDIA_TYPE, scriptTreeFile, type ExportFile } from "./export-files";
+import { ExportCalls } from "./export-calls";
+import { ExportWebhook } from "./export-webhook";
 import { RecordStorage } from "./record-storage";
 import styles from "./section-ui.module.css";
 
@@ -67,6 +69,8 @@ export function ExportSettings() {
         disabled={turnCount === 0}
         onDownload={downloadTimeline}
       />
+      <ExportCalls />
+      <ExportWebhook />
       {path !== null ? (
         <div className={styles.box} role="group" aria-label="storage location">
           <p className={styles.boxLabel}>script tree saved at</p>

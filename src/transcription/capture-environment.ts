@@ -1,8 +1,8 @@
 import workletUrl from "./capture-worklet.ts?worker&url";
 import { errorText } from "../shared/error-text";
-import echoWorkerUrl from "./echo/echo-worker.ts?worker&url";
+import frameWorkerUrl from "./frames/frame-worker.ts?worker&url";
 import voiceDetectorUrl from "@echogarden/fvad-wasm/fvad.wasm?url";
-import type { EchoWorkerHandle } from "./echo/echo-stage";
+import type { FrameWorkerHandle, PcmFrameListener } from "./frames/frame-route";
 import {
   CAPTURE_PROCESSOR_NAME,
   isBlockMessage,
@@ -20,13 +20,15 @@ import { BLOCK_FRAMES, TARGET_SAMPLE_RATE } from "./pcm";
 
 export interface CaptureEnvironment {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  enumerateDevices(): Promise<MediaDeviceInfo[]>;
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
   createContext(options?: AudioContextOptions): AudioContext;
   createWorkletNode(context: BaseAudioContext, name: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
   /** Address of the capture worklet module. */
   workletUrl: string;
-  /** A worker running the echo canceller (two-channel capture with system audio). */
-  createEchoWorker(): EchoWorkerHandle;
+  /** A worker that packs the worklet's blocks as frames, taking the echo out of two-channel ones. */
+  createFrameWorker(): FrameWorkerHandle;
+  createMessageChannel(): MessageChannel;
   /** The voice detector's WebAssembly, from the page's own origin. */
   voiceDetectorWasm(): Promise<ArrayBuffer>;
 }
@@ -49,7 +51,7 @@ export interface CaptureOptions {
   autoGainControl?: boolean;
 }
 
-export type PcmFrameListener = (frame: ArrayBuffer) => void;
+export type { PcmFrameListener } from "./frames/frame-route";
 
 export function browserCaptureEnvironment(): CaptureEnvironment {
   const media = (): MediaDevices => {
@@ -59,6 +61,7 @@ export function browserCaptureEnvironment(): CaptureEnvironment {
   };
   return {
     getUserMedia: (constraints) => media().getUserMedia(constraints),
+    enumerateDevices: () => media().enumerateDevices(),
     getDisplayMedia: (constraints) => {
       const devices = media();
       if (typeof devices.getDisplayMedia !== "function")
@@ -68,7 +71,8 @@ export function browserCaptureEnvironment(): CaptureEnvironment {
     createContext: (options) => new AudioContext(options),
     createWorkletNode: (context, name, options) => new AudioWorkletNode(context, name, options),
     workletUrl,
-    createEchoWorker: () => new Worker(echoWorkerUrl, { type: "module", name: "echo canceller" }),
+    createFrameWorker: () => new Worker(frameWorkerUrl, { type: "module", name: "capture frames" }),
+    createMessageChannel: () => new MessageChannel(),
     voiceDetectorWasm: async () => {
       const response = await fetch(voiceDetectorUrl);
       if (!response.ok) throw new Error(`the voice detector did not load (${response.status})`);
@@ -212,21 +216,6 @@ export async function closeContext(context: AudioContext | null): Promise<void> 
     await context.close();
   } catch {
     // Closing is best effort: the context is dropped either way.
-  }
-}
-
-/** Calls every listener in the order added; one failing listener does not starve the others. */
-export function deliver(
-  listeners: Iterable<PcmFrameListener>,
-  frame: ArrayBuffer,
-  onFailure: (error: unknown) => void,
-): void {
-  for (const listener of listeners) {
-    try {
-      listener(frame);
-    } catch (error) {
-      onFailure(error);
-    }
   }
 }
 

@@ -18,6 +18,31 @@ export interface BlockMessage {
 /** Posted by the page to let the processor end. */
 export const STOP_MESSAGE = "stop";
 
+/** Posted by the page: post every block to `port` (the frame worker) instead of to the page. */
+export interface ConnectMessage {
+  type: "connect";
+  port: MessagePort;
+}
+
+/** Posted by the page when the frame worker has stopped: blocks come to the page again. */
+export interface DisconnectMessage {
+  type: "disconnect";
+}
+
+export function isConnectMessage(value: unknown): value is ConnectMessage {
+  return (
+    isRecord(value) &&
+    value.type === "connect" &&
+    typeof value.port === "object" &&
+    value.port !== null &&
+    typeof (value.port as MessagePort).postMessage === "function"
+  );
+}
+
+export function isDisconnectMessage(value: unknown): value is DisconnectMessage {
+  return isRecord(value) && value.type === "disconnect";
+}
+
 export function isBlockMessage(value: unknown): value is BlockMessage {
   if (typeof value !== "object" || value === null) return false;
   const candidate = value as { type?: unknown; channels?: unknown };

@@ -2,6 +2,8 @@ import { BlockCollector } from "./block-collector";
 import { errorText } from "../shared/error-text";
 import {
   CAPTURE_PROCESSOR_NAME,
+  isConnectMessage,
+  isDisconnectMessage,
   isVoiceSetupMessage,
   STOP_MESSAGE,
   type BlockMessage,
@@ -12,7 +14,8 @@ import { createVoiceDetector, type VoiceDetector } from "./voice/fvad";
 import { createSpeechEndTracker } from "./voice/speech-end";
 
 // Runs on the audio rendering thread. Collects the input into 4096-frame blocks and posts each
-// block to the page, in order; the page converts and streams it. The node's own output stays
+// block, in order, to the frame worker once the page has connected the two (until then, and
+// after that worker stops, to the page), which converts and streams it. The node's own output stays
 // silent: it only sits on a path to the destination so the audio system keeps running it.
 // When the page asks, a voice detector follows one channel in 10 ms frames and says at once
 // when speech there starts and stops, without waiting for the block to fill.
@@ -40,6 +43,8 @@ function positiveInt(value: unknown, fallback: number): number {
 class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
   private readonly collector: BlockCollector;
   private stopped = false;
+  /** The frame worker's port; blocks go to the page while there is none. */
+  private blocks: MessagePort | null = null;
   private voice: {
     detector: VoiceDetector;
     channel: number;
@@ -54,14 +59,20 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
     const blockFrames = positiveInt(options.processorOptions?.blockFrames, 4096);
     this.collector = new BlockCollector(channelCount, blockFrames, (channels) => {
       const message: BlockMessage = { type: "block", channels };
-      this.port.postMessage(
+      (this.blocks ?? this.port).postMessage(
         message,
         channels.map((channel) => channel.buffer),
       );
     });
     this.port.onmessage = (event: MessageEvent) => {
-      if (event.data === STOP_MESSAGE) this.stopped = true;
-      else if (isVoiceSetupMessage(event.data)) this.startVoice(event.data.wasm, event.data.channel);
+      if (event.data === STOP_MESSAGE) {
+        this.stopped = true;
+        this.blocks?.close();
+      } else if (isConnectMessage(event.data)) this.blocks = event.data.port;
+      else if (isDisconnectMessage(event.data)) {
+        this.blocks?.close();
+        this.blocks = null;
+      } else if (isVoiceSetupMessage(event.data)) this.startVoice(event.data.wasm, event.data.channel);
     };
   }
 

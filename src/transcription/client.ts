@@ -1,6 +1,16 @@
 import { readPageConfig } from "../shared/config";
+import { createLogger } from "../shared/log";
+import type { FrameSink } from "./frames/frame-route";
 import { configureKeytermsMessage } from "./keyterms";
 import { createLiveMessageParser, type TranscriptSegment, type TurnEnd } from "./live-message";
+import {
+  nativeSockets,
+  workerSockets,
+  type LiveSocket,
+  type LiveSocketConstructor,
+  type SocketSource,
+} from "./socket/live-sockets";
+import socketWorkerUrl from "./socket/socket-worker.ts?worker&url";
 
 export {
   createLiveMessageParser,
@@ -12,7 +22,9 @@ export {
 } from "./live-message";
 
 // One WebSocket per call to the live speech-to-text service: PCM frames up, JSON results down,
-// a small reconnect budget, and a clean end of stream when the call stops.
+// a small reconnect budget, and a clean end of stream when the call stops. In the page the
+// socket itself lives on a worker, which takes the capture's frames straight from the capture's
+// own worker (`openFramePort`); the client drives it from the page's thread and hears the answers.
 
 export type ConnectionState = "connecting" | "open" | "closing" | "closed" | "error";
 
@@ -33,7 +45,27 @@ export interface TranscriptionOptions {
 }
 
 export interface TranscriptionDeps {
+  /** Sockets on the page's thread, of this kind (tests' fakes). */
   WebSocket?: typeof WebSocket;
+  /** Where the sockets come from; by default a worker of the client's own where the runtime has workers. */
+  sockets?: SocketSource;
+}
+
+const log = createLogger("Talvo");
+
+function defaultSockets(Socket: LiveSocketConstructor): SocketSource {
+  if (typeof Worker !== "function" || typeof MessageChannel !== "function") return nativeSockets(Socket);
+  try {
+    return workerSockets({
+      createWorker: () => new Worker(socketWorkerUrl, { type: "module", name: "speech-to-text socket" }),
+      createChannel: () => new MessageChannel(),
+      fallback: Socket,
+      onWorkerFailed: (message) =>
+        log.warn("the speech-to-text socket's worker stopped, the socket runs on the page:", message),
+    });
+  } catch {
+    return nativeSockets(Socket);
+  }
 }
 
 type Listener<T> = (value: T) => void;
@@ -91,19 +123,19 @@ export function buildListenUrl(
   return `${base}/v1/listen?${new URLSearchParams(pairs).toString()}`;
 }
 
-export class TranscriptionClient {
+export class TranscriptionClient implements FrameSink {
   private readonly url: string;
   private readonly apiKey: string;
   private readonly maxReconnects: number;
   private readonly reconnectDelayMs: number;
   private readonly reconnectOpenTimeoutMs: number;
-  private readonly Socket: typeof WebSocket;
+  private readonly sockets: SocketSource;
   private readonly parse = createLiveMessageParser();
   private readonly transcriptListeners = new Set<Listener<TranscriptSegment>>();
   private readonly turnEndListeners = new Set<Listener<TurnEnd>>();
   private readonly errorListeners = new Set<Listener<Error>>();
   private readonly stateListeners = new Set<Listener<ConnectionState>>();
-  private socket: WebSocket | null = null;
+  private socket: LiveSocket | null = null;
   private state: ConnectionState = "connecting";
   private budget: number;
   private closedByOwner = false;
@@ -121,9 +153,13 @@ export class TranscriptionClient {
     this.reconnectOpenTimeoutMs = options.reconnectOpenTimeoutMs ?? RECONNECT_OPEN_TIMEOUT_MS;
     this.budget = this.maxReconnects;
     this.url = buildListenUrl(options.baseUrl ?? readPageConfig().deepgramBaseUrl, options);
-    const Socket = deps?.WebSocket ?? globalThis.WebSocket;
-    if (!Socket) throw new Error("WebSocket is not available in this environment.");
-    this.Socket = Socket;
+    if (deps?.sockets) this.sockets = deps.sockets;
+    else if (deps?.WebSocket) this.sockets = nativeSockets(deps.WebSocket);
+    else {
+      const Socket = globalThis.WebSocket as LiveSocketConstructor | undefined;
+      if (!Socket) throw new Error("WebSocket is not available in this environment.");
+      this.sockets = defaultSockets(Socket);
+    }
     this.connect();
   }
 
@@ -139,6 +175,16 @@ export class TranscriptionClient {
   send(frame: ArrayBuffer | ArrayBufferView): void {
     if (!this.isOpen() || !this.socket) return;
     this.socket.send(frame);
+  }
+
+  /**
+   * A port for the capture: every message put into it is one PCM frame, sent as `send` sends it
+   * (also across reconnects), without passing the page's thread where the socket lives on a
+   * worker. Null where it does not: the capture then hands frames to `send`.
+   */
+  openFramePort(): MessagePort | null {
+    if (this.closedByOwner || this.state === "error") return null;
+    return this.sockets.openFramePort();
   }
 
   /**
@@ -202,7 +248,7 @@ export class TranscriptionClient {
 
   private connect(reconnecting = false): void {
     // The key travels as the second subprotocol entry: browsers cannot set headers on a socket.
-    const socket = new this.Socket(this.url, ["token", this.apiKey]);
+    const socket = this.sockets.create(this.url, ["token", this.apiKey]);
     socket.binaryType = "arraybuffer";
     this.socket = socket;
     // A service that stops answering holds the upgrade without ever closing it: without a limit the
@@ -235,7 +281,7 @@ export class TranscriptionClient {
       this.lastCloseReason = event.reason ?? "";
       this.handleClose(event.code);
     };
-    socket.onmessage = (event: MessageEvent) => {
+    socket.onmessage = (event: { data: unknown }) => {
       if (this.socket !== socket) return;
       this.handleMessage(event.data);
     };
@@ -288,6 +334,8 @@ export class TranscriptionClient {
   private setState(next: ConnectionState): void {
     if (next === this.state) return;
     this.state = next;
+    // Nothing is opened or sent after these.
+    if (next === "closed" || next === "error") this.sockets.dispose();
     for (const listener of [...this.stateListeners]) listener(next);
   }
 

@@ -1,12 +1,10 @@
 import { operatorErrorText } from "../shared/error-text";
 import { createLogger } from "../shared/log";
 import {
-  addListener,
   browserCaptureEnvironment,
   closeContext,
   connectToMutedOutput,
   createBlockProcessor,
-  deliver,
   microphoneConstraints,
   openProcessingContext,
   releaseProcessor,
@@ -18,10 +16,11 @@ import {
   type PcmFrameListener,
   type VoiceListener,
 } from "./capture-environment";
+import { CaptureOutputs } from "./capture-outputs";
 import { ECHO_CANCELLER_RATES } from "./echo/echo-canceller";
-import { createEchoStage, type EchoStage } from "./echo/echo-stage";
-import { BLOCK_FRAMES, toPcm16Stereo } from "./pcm";
+import type { FrameRoute, FrameSink } from "./frames/frame-route";
 import { StartGate } from "./start-gate";
+import { hostSystemAudio, openSystemAudio, type OpenedSystemAudio, type SystemAudioHost } from "./system-audio";
 import { createVoiceListeners } from "./voice/voice-listeners";
 import { microphoneSettingsPlace } from "../shared/page/platform";
 
@@ -30,25 +29,23 @@ const log = createLogger("audio");
 export interface CaptureStatus {
   micOpen: boolean;
   systemAudioOpen: boolean;
-  /** Why the system audio could not be opened; present only after such a failure. */
+  /** Why the system audio could not be opened, with what to do about it; present only after such a failure. */
   systemAudioError?: string;
 }
 
 interface DualPipeline {
   mic: MediaStream | null;
-  system: MediaStream | null;
+  system: OpenedSystemAudio | null;
   context: AudioContext | null;
   micSource: MediaStreamAudioSourceNode | null;
   systemSource: MediaStreamAudioSourceNode | null;
   merger: ChannelMergerNode | null;
   processor: AudioWorkletNode | null;
+  route: FrameRoute | null;
   gain: GainNode | null;
-  /** Takes the system audio's echo out of the microphone; only with system audio. */
-  echo: EchoStage | null;
 }
 
 const emptyPipeline = (): DualPipeline => ({
-  echo: null,
   mic: null,
   system: null,
   context: null,
@@ -56,23 +53,28 @@ const emptyPipeline = (): DualPipeline => ({
   systemSource: null,
   merger: null,
   processor: null,
+  route: null,
   gain: null,
 });
 
 const closedStatus = (): CaptureStatus => ({ micOpen: false, systemAudioOpen: false });
 
 /**
- * The microphone on channel 0 and the system audio loopback on channel 1, as two-channel 16 kHz
- * PCM frames. Without system audio the microphone feeds both channels.
+ * The microphone on channel 0 and the system audio on channel 1, as two-channel 16 kHz PCM
+ * frames, with the system audio's echo taken out of the microphone. Without system audio the
+ * microphone feeds both channels.
  */
 export class DualChannelCapture {
-  private readonly listeners = new Set<PcmFrameListener>();
+  private readonly outputs = new CaptureOutputs(log);
   private readonly voiceListeners = createVoiceListeners(log);
   private pipeline: DualPipeline | null = null;
   private status: CaptureStatus = closedStatus();
   private readonly gate = new StartGate<CaptureStatus>();
 
-  constructor(private readonly env: () => CaptureEnvironment = browserCaptureEnvironment) {}
+  constructor(
+    private readonly env: () => CaptureEnvironment = browserCaptureEnvironment,
+    private readonly systemAudio: SystemAudioHost = hostSystemAudio,
+  ) {}
 
   start(options: CaptureOptions = {}): Promise<CaptureStatus> {
     if (this.pipeline) return Promise.resolve(this.getStatus());
@@ -83,7 +85,7 @@ export class DualChannelCapture {
     this.gate.abandon();
     const pipeline = this.pipeline;
     this.pipeline = null;
-    if (pipeline) await release(pipeline);
+    if (pipeline) await this.release(pipeline);
     this.status = closedStatus();
   }
 
@@ -96,7 +98,12 @@ export class DualChannelCapture {
   }
 
   onPcmFrame(listener: PcmFrameListener): () => void {
-    return addListener(this.listeners, listener);
+    return this.outputs.onPcmFrame(listener);
+  }
+
+  /** Every frame to `sink` (the transcription client); set it before `start` to keep frames off the page's thread. */
+  sendFramesTo(sink: FrameSink): () => void {
+    return this.outputs.sendFramesTo(sink);
   }
 
   /** Told when the prospect's channel starts or stops carrying speech, as the voice detector hears it. */
@@ -121,42 +128,39 @@ export class DualChannelCapture {
       if (abandoned()) return await this.abandon(pipeline);
 
       try {
-        pipeline.system = await openSystemAudio(env);
+        pipeline.system = await openSystemAudio(env, this.systemAudio);
         status.systemAudioOpen = true;
       } catch (error) {
         const message = operatorErrorText(error, String(error));
-        pipeline.system = null;
-        status.systemAudioOpen = false;
         status.systemAudioError = message;
         log.warn("system audio capture failed, mic-only mode will be used:", message);
       }
       if (abandoned()) return await this.abandon(pipeline);
 
-      const { context, ratio } = openProcessingContext(env);
+      const { context } = openProcessingContext(env);
       pipeline.context = context;
-      const toFrame = (channels: Float32Array[]) =>
-        deliver(this.listeners, toPcm16Stereo(channels[0], channels[1], ratio), (error) =>
-          log.error("frame listener failed:", error),
-        );
-      if (pipeline.system) pipeline.echo = openEchoStage(env, context.sampleRate, toFrame);
-      const echo = pipeline.echo;
       // The prospect is on the system audio; without it, both channels are the microphone.
       const voice = this.voiceListeners.following(pipeline.system ? 1 : 0);
       pipeline.processor = await createBlockProcessor(
         env,
         context,
         2,
-        echo ? (channels) => echo.push(channels) : toFrame,
+        (channels) => pipeline.route?.pageBlock(channels),
         voice,
       );
+      pipeline.route = this.outputs.open(env, pipeline.processor, {
+        sampleRate: context.sampleRate,
+        channelCount: 2,
+        echo: pipeline.system !== null && echoRuns(context.sampleRate),
+      });
       if (abandoned()) return await this.abandon(pipeline);
 
       pipeline.merger = context.createChannelMerger(2);
       pipeline.micSource = context.createMediaStreamSource(pipeline.mic);
       pipeline.micSource.connect(pipeline.merger, 0, 0);
       if (pipeline.system) {
-        // Each merger input takes one channel: the loopback is mixed down to mono on the way in.
-        pipeline.systemSource = context.createMediaStreamSource(pipeline.system);
+        // Each merger input takes one channel: the system audio is mixed down to mono on the way in.
+        pipeline.systemSource = context.createMediaStreamSource(pipeline.system.stream);
         pipeline.systemSource.connect(pipeline.merger, 0, 1);
       } else {
         pipeline.micSource.connect(pipeline.merger, 0, 1);
@@ -169,67 +173,39 @@ export class DualChannelCapture {
       this.status = status;
       return this.getStatus();
     } catch (error) {
-      await release(pipeline);
+      await this.release(pipeline);
       throw error;
     }
   }
 
   private async abandon(pipeline: DualPipeline): Promise<CaptureStatus> {
-    await release(pipeline);
+    await this.release(pipeline);
     return this.getStatus();
   }
-}
 
-async function openSystemAudio(env: CaptureEnvironment): Promise<MediaStream> {
-  // The host answers this request with the first screen and the system audio loopback.
-  const stream = await env.getDisplayMedia({ video: true, audio: true });
-  for (const track of stream.getVideoTracks()) track.stop();
-  if (stream.getAudioTracks().length === 0) {
-    stopTracks(stream);
-    throw new Error(
-      "System audio stream had no audio tracks. Check that this platform supports system audio loopback capture.",
-    );
+  private async release(pipeline: DualPipeline): Promise<void> {
+    releaseProcessor(pipeline.processor);
+    this.outputs.close(pipeline.route);
+    safeDisconnect(pipeline.merger);
+    safeDisconnect(pipeline.micSource);
+    safeDisconnect(pipeline.systemSource);
+    safeDisconnect(pipeline.gain);
+    await closeContext(pipeline.context);
+    stopTracks(pipeline.mic);
+    await pipeline.system?.release().catch(() => undefined);
   }
-  return stream;
 }
 
 /**
  * The speakers' sound leaks into the microphone and would be heard a second time as the
- * operator's: with the system audio as its reference, the canceller takes it out. Without it
- * (a rate it does not run at, no workers) the blocks go on as they are.
+ * operator's: with the system audio as its reference, the canceller takes it out. At a rate it
+ * does not run at, the blocks go on as they are.
  */
-function openEchoStage(
-  env: CaptureEnvironment,
-  sampleRate: number,
-  onBlock: (channels: Float32Array[]) => void,
-): EchoStage | null {
-  const unavailable = (message: string) =>
-    log.warn("echo canceller unavailable, the microphone keeps the system audio's echo:", message);
-  if (!ECHO_CANCELLER_RATES.includes(sampleRate)) {
-    unavailable(`it does not run at ${sampleRate} Hz`);
-    return null;
-  }
-  try {
-    return createEchoStage(env.createEchoWorker(), {
-      sampleRate,
-      blockFrames: BLOCK_FRAMES,
-      onBlock,
-      onProblem: unavailable,
-    });
-  } catch (error) {
-    unavailable(operatorErrorText(error, String(error)));
-    return null;
-  }
-}
-
-async function release(pipeline: DualPipeline): Promise<void> {
-  releaseProcessor(pipeline.processor);
-  pipeline.echo?.close();
-  safeDisconnect(pipeline.merger);
-  safeDisconnect(pipeline.micSource);
-  safeDisconnect(pipeline.systemSource);
-  safeDisconnect(pipeline.gain);
-  await closeContext(pipeline.context);
-  stopTracks(pipeline.mic);
-  stopTracks(pipeline.system);
+function echoRuns(sampleRate: number): boolean {
+  if (ECHO_CANCELLER_RATES.includes(sampleRate)) return true;
+  log.warn(
+    "echo canceller unavailable, the microphone keeps the system audio's echo:",
+    `it does not run at ${sampleRate} Hz`,
+  );
+  return false;
 }

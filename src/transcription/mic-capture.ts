@@ -1,11 +1,9 @@
 import { createLogger } from "../shared/log";
 import {
-  addListener,
   browserCaptureEnvironment,
   closeContext,
   connectToMutedOutput,
   createBlockProcessor,
-  deliver,
   microphoneConstraints,
   microphoneFailure,
   openProcessingContext,
@@ -18,7 +16,8 @@ import {
   type PcmFrameListener,
   type VoiceListener,
 } from "./capture-environment";
-import { downsample, toPcm16Mono } from "./pcm";
+import { CaptureOutputs } from "./capture-outputs";
+import type { FrameRoute, FrameSink } from "./frames/frame-route";
 import { StartGate } from "./start-gate";
 import { createVoiceListeners } from "./voice/voice-listeners";
 
@@ -29,14 +28,22 @@ interface MicPipeline {
   context: AudioContext | null;
   source: MediaStreamAudioSourceNode | null;
   processor: AudioWorkletNode | null;
+  route: FrameRoute | null;
   gain: GainNode | null;
 }
 
-const emptyPipeline = (): MicPipeline => ({ stream: null, context: null, source: null, processor: null, gain: null });
+const emptyPipeline = (): MicPipeline => ({
+  stream: null,
+  context: null,
+  source: null,
+  processor: null,
+  route: null,
+  gain: null,
+});
 
 /** The microphone alone, as one channel of 16 kHz PCM frames, one frame per 4096-frame block. */
 export class MicCapture {
-  private readonly listeners = new Set<PcmFrameListener>();
+  private readonly outputs = new CaptureOutputs(log);
   private readonly voiceListeners = createVoiceListeners(log);
   private pipeline: MicPipeline | null = null;
   private readonly gate = new StartGate<void>();
@@ -52,7 +59,7 @@ export class MicCapture {
     this.gate.abandon();
     const pipeline = this.pipeline;
     this.pipeline = null;
-    if (pipeline) await release(pipeline);
+    if (pipeline) await this.release(pipeline);
   }
 
   isActive(): boolean {
@@ -60,7 +67,12 @@ export class MicCapture {
   }
 
   onPcmFrame(listener: PcmFrameListener): () => void {
-    return addListener(this.listeners, listener);
+    return this.outputs.onPcmFrame(listener);
+  }
+
+  /** Every frame to `sink` (the transcription client); set it before `start` to keep frames off the page's thread. */
+  sendFramesTo(sink: FrameSink): () => void {
+    return this.outputs.sendFramesTo(sink);
   }
 
   /** Told when the prospect's channel starts or stops carrying speech, as the voice detector hears it. */
@@ -75,36 +87,39 @@ export class MicCapture {
       pipeline.stream = await env.getUserMedia(microphoneConstraints(options)).catch((error: unknown) => {
         throw microphoneFailure(error);
       });
-      if (abandoned()) return await release(pipeline);
-      const { context, ratio } = openProcessingContext(env);
+      if (abandoned()) return await this.release(pipeline);
+      const { context } = openProcessingContext(env);
       pipeline.context = context;
       pipeline.processor = await createBlockProcessor(
         env,
         context,
         1,
-        (channels) => {
-          const samples = ratio === 1 ? channels[0] : downsample(channels[0], ratio);
-          deliver(this.listeners, toPcm16Mono(samples), (error) => log.error("frame listener failed:", error));
-        },
+        (channels) => pipeline.route?.pageBlock(channels),
         this.voiceListeners.following(0),
       );
-      if (abandoned()) return await release(pipeline);
+      pipeline.route = this.outputs.open(env, pipeline.processor, {
+        sampleRate: context.sampleRate,
+        channelCount: 1,
+        echo: false,
+      });
+      if (abandoned()) return await this.release(pipeline);
       pipeline.source = context.createMediaStreamSource(pipeline.stream);
       pipeline.gain = connectToMutedOutput(context, pipeline.source, pipeline.processor);
       await resumeIfSuspended(context);
-      if (abandoned()) return await release(pipeline);
+      if (abandoned()) return await this.release(pipeline);
       this.pipeline = pipeline;
     } catch (error) {
-      await release(pipeline);
+      await this.release(pipeline);
       throw error;
     }
   }
-}
 
-async function release(pipeline: MicPipeline): Promise<void> {
-  releaseProcessor(pipeline.processor);
-  safeDisconnect(pipeline.source);
-  safeDisconnect(pipeline.gain);
-  await closeContext(pipeline.context);
-  stopTracks(pipeline.stream);
+  private async release(pipeline: MicPipeline): Promise<void> {
+    releaseProcessor(pipeline.processor);
+    this.outputs.close(pipeline.route);
+    safeDisconnect(pipeline.source);
+    safeDisconnect(pipeline.gain);
+    await closeContext(pipeline.context);
+    stopTracks(pipeline.stream);
+  }
 }

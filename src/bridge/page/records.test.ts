@@ -107,6 +107,9 @@ describe("page record wrappers", () => {
       ...summary,
       interrupted: false,
       turns: [{ id: "t1", kind: "speech", text: "hi", speaker: "prospect" }],
+      script: null,
+      path: [],
+      afterCall: null,
     });
     await deleteRecord("c1");
     expect(sessions.delete).toHaveBeenCalledWith("c1");

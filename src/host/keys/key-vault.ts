@@ -1,10 +1,9 @@
 import { readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
-import { providerSchema, type Provider } from "../../bridge/schemas";
 import { createLogger } from "../../shared/log";
 import { writeFileAtomic } from "../../shared/node/atomic-write";
-import type { KeyVault } from "../services";
+import type { KeyVault, VaultSlot } from "../services";
 import { encryptionUnavailable, type OpenedValue, type SecureStorage } from "./secure-storage";
 import { errorText } from "../../shared/error-text";
 
@@ -13,16 +12,18 @@ const log = createLogger("keys");
 export const VAULT_FILE_NAME = "key-vault.json";
 const MAX_KEY_LENGTH = 4096;
 
+const slotSchema = z.enum(["anthropic", "deepgram", "webhook"] satisfies VaultSlot[]);
+
 const vaultFileSchema = z.object({
   version: z.literal(1),
-  entries: z.partialRecord(providerSchema, z.string()),
+  entries: z.partialRecord(slotSchema, z.string()),
 });
 type VaultFile = z.infer<typeof vaultFileSchema>;
 
 // What is sealed: the provider travels inside the ciphertext, so an entry copied or swapped to
 // another provider's slot in the file does not open there (the Anthropic key must never be
 // readable as the Deepgram one).
-const envelopeSchema = z.object({ provider: providerSchema, value: z.string() });
+const envelopeSchema = z.object({ provider: slotSchema, value: z.string() });
 
 function isMissingFile(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
@@ -80,7 +81,7 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
   }
 
   /** Seals an entry again under the platform's current key, unless it changed meanwhile. */
-  function reseal(provider: Provider, previous: string, plain: string): Promise<void> {
+  function reseal(provider: VaultSlot, previous: string, plain: string): Promise<void> {
     return serialised(async () => {
       const vault = await load(true);
       if (vault.entries[provider] !== previous) return;
@@ -90,7 +91,7 @@ export function createKeyVault(options: { userDataDir: string; storage: SecureSt
     }).catch((error: unknown) => log.warn(`could not seal the ${provider} key again`, errorText(error)));
   }
 
-  async function read(provider: Provider): Promise<string | null> {
+  async function read(provider: VaultSlot): Promise<string | null> {
     const sealed = (await load()).entries[provider];
     if (sealed === undefined) return null;
     let opened: OpenedValue;

@@ -1,4 +1,5 @@
 import type { CallSummary } from "../../bridge/schemas";
+import type { FunnelFacts } from "../funnel/funnel-facts";
 
 // One record file as the summary index knows it: the file's stamp when it was read, and what was
 // read from it (its summary and contact, or why it could not be read).
@@ -25,6 +26,8 @@ export interface IndexEntry {
   damage: string | null;
   /** Not read at all (not an ordinary file, or too big), rather than read and found damaged. */
   refused: boolean;
+  /** The call's path and script, for the funnel; null for a file that could not be read. */
+  facts: FunnelFacts | null;
 }
 
 export const NO_STAMP: FileStamp = { size: -1, mtimeMs: -1, ctimeMs: -1, ino: -1 };

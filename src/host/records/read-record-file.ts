@@ -1,5 +1,6 @@
 import type { Stats } from "node:fs";
 import type { CallSummary } from "../../bridge/schemas";
+import type { FunnelFacts } from "../funnel/funnel-facts";
 import type { FileStamp } from "./index-entry";
 
 // Reading one record file for the summary index: its stamp, then its summary or why it could
@@ -20,6 +21,7 @@ export type FileRead =
       contactId: string | null;
       damage: string | null;
       refused: boolean;
+      facts: FunnelFacts | null;
     };
 
 export interface ReaderFs {
@@ -31,7 +33,16 @@ export interface ReaderFs {
   constants: { O_RDONLY: number; O_NOFOLLOW: number; O_NONBLOCK: number };
 }
 
-export function readRecordFile(dir: string, file: string, fs: ReaderFs, maxBytes: number): FileRead {
+/** What else the index keeps of a record besides its summary. */
+export type FactsReader = (record: Record<string, unknown>) => FunnelFacts;
+
+export function readRecordFile(
+  dir: string,
+  file: string,
+  fs: ReaderFs,
+  maxBytes: number,
+  factsOf: FactsReader,
+): FileRead {
   const path = `${dir}/${file}`;
   const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
   const failed = (stamp: FileStamp, damage: string, refused: boolean): FileRead => ({
@@ -42,6 +53,7 @@ export function readRecordFile(dir: string, file: string, fs: ReaderFs, maxBytes
     contactId: null,
     damage,
     refused,
+    facts: null,
   });
   const tooBig = `it is larger than ${maxBytes / 1024 / 1024} MB`;
   let stats: Stats | undefined;
@@ -101,7 +113,16 @@ export function readRecordFile(dir: string, file: string, fs: ReaderFs, maxBytes
       if (fields[field] !== undefined) summary[field] = fields[field];
     }
     const contactId = typeof fields.contactId === "string" && fields.contactId !== "" ? fields.contactId : null;
-    return { file, gone: false, stamp, summary: summary as CallSummary, contactId, damage: null, refused: false };
+    return {
+      file,
+      gone: false,
+      stamp,
+      summary: summary as CallSummary,
+      contactId,
+      damage: null,
+      refused: false,
+      facts: factsOf(fields),
+    };
   } catch (error) {
     return failed(stamp, message(error), false);
   }

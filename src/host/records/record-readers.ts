@@ -1,5 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { callPathOf } from "../../bridge/call-path";
+import { funnelFactsOf } from "../funnel/funnel-facts";
 import { readRecordFile, type FileRead } from "./read-record-file";
 import { MAX_RECORD_BYTES } from "./summary";
 
@@ -16,7 +18,10 @@ const __name = (fn) => fn;
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
 const readRecordFile = ${readRecordFile.toString()};
-parentPort.postMessage(workerData.files.map((file) => readRecordFile(workerData.dir, file, fs, workerData.maxBytes)));
+const callPathOf = ${callPathOf.toString()};
+const funnelFactsOf = ${funnelFactsOf.toString()};
+const factsOf = (record) => funnelFactsOf(record, callPathOf);
+parentPort.postMessage(workerData.files.map((file) => readRecordFile(workerData.dir, file, fs, workerData.maxBytes, factsOf)));
 `;
 
 function readOnThread(dir: string, files: string[]): Promise<FileRead[]> {

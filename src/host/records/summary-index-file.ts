@@ -2,6 +2,7 @@ import { writeFileAtomic } from "../../shared/node/atomic-write";
 import type { CallSummary } from "../../bridge/schemas";
 import type { FileStamp, IndexEntry } from "./index-entry";
 import { indexCheck, type IndexKey } from "./index-key";
+import { isFunnelFacts, type FunnelFacts } from "../funnel/funnel-facts";
 import { isPlainObject } from "./summary";
 
 // The summary index on disk: one file in the sessions folder (not named *.json, so it is never
@@ -16,7 +17,8 @@ import { isPlainObject } from "./summary";
 
 export const SUMMARY_INDEX_FILE = ".summary-index";
 const FORMAT = "talvo-summary-index";
-const VERSION = 2;
+// 3: each row also keeps the call's path and script (an older index is rebuilt from the files).
+const VERSION = 3;
 const HEADER = JSON.stringify({ format: FORMAT, version: VERSION });
 
 type Row = [
@@ -29,20 +31,21 @@ type Row = [
   contactId: string | null,
   damage: string | null,
   refused: 0 | 1,
+  facts: FunnelFacts | null,
 ];
 
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
 
 function entryOf(row: unknown): IndexEntry | null {
-  if (!Array.isArray(row) || row.length !== 9) return null;
-  const [file, size, mtimeMs, ctimeMs, ino, summary, contactId, damage, refused] = row as unknown[];
+  if (!Array.isArray(row) || row.length !== 10) return null;
+  const [file, size, mtimeMs, ctimeMs, ino, summary, contactId, damage, refused, facts] = row as unknown[];
   if (typeof file !== "string" || !file.endsWith(".json") || /[/\\\0]/.test(file)) return null;
   if (!isCount(size) || !isCount(mtimeMs) || !isCount(ctimeMs) || !isCount(ino)) return null;
   if (contactId !== null && typeof contactId !== "string") return null;
   if (refused !== 0 && refused !== 1) return null;
   if (summary === null) {
     if (typeof damage !== "string") return null;
-  } else if (!isPlainObject(summary) || damage !== null || refused !== 0) {
+  } else if (!isPlainObject(summary) || damage !== null || refused !== 0 || !isFunnelFacts(facts)) {
     return null;
   }
   const stamp: FileStamp = { size, mtimeMs, ctimeMs, ino };
@@ -53,6 +56,7 @@ function entryOf(row: unknown): IndexEntry | null {
     contactId,
     damage: damage as string | null,
     refused: refused === 1,
+    facts: summary === null ? null : (facts as FunnelFacts),
   };
 }
 
@@ -78,6 +82,7 @@ export function summaryIndexLine(key: IndexKey, entry: IndexEntry): string {
     entry.contactId,
     entry.damage,
     entry.refused ? 1 : 0,
+    entry.facts,
   ];
   const json = JSON.stringify(row);
   return `${indexCheck(key, json)}\t${json}`;

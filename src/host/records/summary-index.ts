@@ -7,7 +7,7 @@ import { sameStamp, type FileStamp, type IndexEntry } from "./index-entry";
 import type { IndexKey } from "./index-key";
 import { readRecordFile, type FileRead } from "./read-record-file";
 import { readRecordFiles } from "./record-readers";
-import { contactIdOf, errorCode, MAX_RECORD_BYTES, startedAtOf, toSummary } from "./summary";
+import { contactIdOf, errorCode, factsOf, MAX_RECORD_BYTES, startedAtOf, toSummary } from "./summary";
 import { parseSummaryIndex, SUMMARY_INDEX_FILE, summaryIndexLine, writeSummaryIndex } from "./summary-index-file";
 
 // Every record file's summary, kept in memory and in the index file beside the records. A
@@ -152,6 +152,7 @@ export class SummaryIndex {
         contactId: contactIdOf(record),
         damage: null,
         refused: false,
+        facts: factsOf(record),
       },
       record,
     );
@@ -315,7 +316,7 @@ export class SummaryIndex {
           await yieldTurn();
           sliceStart = performance.now();
         }
-        this.take(readRecordFile(this.dir, file, fs, MAX_RECORD_BYTES), null);
+        this.take(readRecordFile(this.dir, file, fs, MAX_RECORD_BYTES, factsOf), null);
       }
     }
     // What follows (and the caller's sorting) gets a slice of its own.
@@ -337,6 +338,7 @@ export class SummaryIndex {
           contactId: read.contactId,
           damage: read.damage,
           refused: read.refused,
+          facts: read.facts,
         },
         record,
       );

@@ -1,4 +1,6 @@
+import { callPathOf } from "../../bridge/call-path";
 import type { CallSummary } from "../../bridge/schemas";
+import { funnelFactsOf, type FunnelFacts } from "../funnel/funnel-facts";
 
 // What the host reads out of a call record file: its summary fields, as the file holds them, and
 // the contact it was made for. Nothing else in a record is looked at here.
@@ -18,6 +20,10 @@ export function toSummary(record: Record<string, unknown>): CallSummary {
     if (record[field] !== undefined) summary[field] = record[field];
   }
   return summary as CallSummary;
+}
+
+export function factsOf(record: Record<string, unknown>): FunnelFacts {
+  return funnelFactsOf(record, callPathOf);
 }
 
 export function contactIdOf(record: Record<string, unknown>): string | null {

@@ -4,7 +4,7 @@ import type { Agent } from "undici";
 import type { MatchRequest, MatchResult } from "../../bridge/schemas";
 import { buildRouterUserMessage, ROUTER_SYSTEM_PROMPT, toAllowedNodeId } from "./router-prompt";
 import { createLogger } from "../../shared/log";
-import type { KeyVault, ModelRouter } from "../services";
+import type { KeyVault, ModelQuestion, ModelRouter } from "../services";
 import type { RouterSettings } from "./router-settings";
 import { errorText } from "../../shared/error-text";
 
@@ -160,6 +160,24 @@ export function createModelRouter(options: {
       const rawResponse = message.content.flatMap((block) => (block.type === "text" ? [block.text] : [])).join("");
       const nodeId = toAllowedNodeId(rawResponse, request.candidates);
       return { nodeId, rawResponse, latencyMs: performance.now() - started };
+    },
+
+    async ask(question: ModelQuestion): Promise<string> {
+      const key = await readKey();
+      if (!key) throw new Error(MISSING_KEY_MESSAGE);
+      const client = await clientFor(key);
+      const params: MessageCreateParamsNonStreaming & { temperature?: number } = {
+        model: settings.model,
+        max_tokens: question.maxTokens,
+        system: question.system,
+        messages: [{ role: "user", content: question.user }],
+      };
+      if (settings.temperature !== null) params.temperature = settings.temperature;
+      const message = await client.messages.create(params, {
+        timeout: question.timeoutMs,
+        maxRetries: question.maxRetries,
+      });
+      return message.content.flatMap((block) => (block.type === "text" ? [block.text] : [])).join("");
     },
 
     async prewarm() {

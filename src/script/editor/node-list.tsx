@@ -10,6 +10,7 @@ import { askToConfirm } from "../../shared/page/confirm";
 import { checkImport, importConfirmText, importedMessage, isJsonFileName, readFileText } from "./import-tree";
 import { branchCountLabel, listedNodes } from "./node-fields";
 import styles from "./node-list.module.css";
+import { VersionName } from "./version-name";
 import { errorText } from "../../shared/error-text";
 
 const SUCCESS_MS = 5000;
@@ -130,6 +131,7 @@ export function NodeList({ returnTo = null }: { returnTo?: string | null }) {
   return (
     <section className={styles.list} aria-label="Script nodes">
       <div className={styles.toolbar}>
+        <VersionName />
         <input
           className={styles.filter}
           type="search"

@@ -197,6 +197,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
     setDisplayMediaHandler() {
       // Chromium asks the operator itself; there is no picker of the host's own to answer with.
+      // Two-channel calls take system audio from the audio server instead (systemAudio.*).
       unavailable("answering the page's screen-capture requests");
     },
     async listScreens() {

@@ -112,6 +112,10 @@ async function main(): Promise<void> {
       // The indexes beside the records are written now rather than rebuilt at the next start.
       await records.sessions.close().catch((error: unknown) => log.error("could not write the call indexes", error));
       await services?.recognizer.close();
+      // No input of ours stays on the operator's audio server.
+      await services?.systemAudio
+        .close()
+        .catch((error: unknown) => log.error("could not remove the system audio input", error));
       // A stuck database close must not keep the app from quitting.
       if (backend)
         await Promise.race([

@@ -256,6 +256,7 @@ describe("page server: bridge", () => {
       [
         "appVersion",
         "backend",
+        "funnel",
         "keys",
         "matcher",
         "onDeepLink",
@@ -267,7 +268,9 @@ describe("page server: bridge", () => {
         "recognizer",
         "scriptTree",
         "sessions",
+        "systemAudio",
         "updater",
+        "webhook",
       ].sort(),
     );
     expect(Object.keys(bridge.updater).sort()).toEqual(["check", "install", "onEvent"]);

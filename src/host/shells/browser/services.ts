@@ -9,6 +9,10 @@ import { createUpdateService } from "../../updates/update-service";
 import { downloadPageUrl } from "../../updates/download-page";
 import type { ReservedPort } from "./reserved-port";
 import { UPDATE_FEED_ENV, updateFeedClient } from "./update-feed";
+import { createPactl, PactlError } from "../../system-audio/pactl";
+import { createAudioServerSystemAudio } from "../../system-audio/system-audio-service";
+import { createLogger } from "../../../shared/log";
+import { errorText } from "../../../shared/error-text";
 
 export interface BrowserServicesOptions {
   userDataDir: string;
@@ -27,7 +31,7 @@ export interface BrowserServicesOptions {
 
 /**
  * The browser shell's services: keys sealed under a master key in the OS keyring, the model
- * router, the on-machine recognizer, and the update service of a development run (this shell
+ * router, the on-machine recognizer, system audio from the Linux audio server, and the update service of a development run (this shell
  * never updates itself, but may be handed a stand-in update feed).
  */
 export async function createBrowserServices(options: BrowserServicesOptions): Promise<HostServices> {
@@ -38,6 +42,13 @@ export async function createBrowserServices(options: BrowserServicesOptions): Pr
     storage: createKeyringStorage(osKeyringEntry, env.TALVO_KEYRING_SERVICE?.trim() || KEYRING_SERVICE),
   });
   const feedVersion = env[UPDATE_FEED_ENV]?.trim();
+  const systemAudio = createAudioServerSystemAudio({ pactl: createPactl(env) });
+  // Inputs a host that was killed mid-call left on the audio server go now, not at the next call.
+  // Without pactl or a server there is nothing to tidy, and nothing to say at every start.
+  void systemAudio.sweep().catch((error: unknown) => {
+    if (!(error instanceof PactlError))
+      createLogger("audio").debug("could not tidy the audio server:", errorText(error));
+  });
   return {
     keys,
     router: createModelRouter({ keys, settings: readRouterSettings(env) }),
@@ -46,6 +57,7 @@ export async function createBrowserServices(options: BrowserServicesOptions): Pr
       allowedOrigins: () => (options.pageOrigin ? [options.pageOrigin()] : []),
       listenOn: options.recognizerPort?.server,
     }),
+    systemAudio,
     updates: createUpdateService({
       client: feedVersion ? updateFeedClient(feedVersion, options.quit ?? (() => undefined)) : null,
       downloadUrl: downloadPageUrl(env),

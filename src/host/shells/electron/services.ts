@@ -9,6 +9,7 @@ import type { HostServices } from "../../services";
 import { downloadPageUrl } from "../../updates/download-page";
 import { electronUpdateClient, type AutoUpdaterLike } from "../../updates/electron-updater-client";
 import { createUpdateService } from "../../updates/update-service";
+import { screenCaptureSystemAudio } from "../../system-audio/system-audio-service";
 
 function devServerOrigin(env: NodeJS.ProcessEnv): string[] {
   try {
@@ -51,6 +52,8 @@ export function createElectronServices(options: ElectronServicesOptions): HostSe
       // The page loads from the app's files, or from the development server in a development run.
       allowedOrigins: () => ["file://", ...devServerOrigin(env)],
     }),
+    // The page asks for a screen-capture stream, which the shell answers with the loopback.
+    systemAudio: screenCaptureSystemAudio,
     updates: createUpdateService({
       // A development run (not packaged) never updates.
       client: electron.app.isPackaged ? electronUpdateClient(options.autoUpdater) : null,

@@ -1,0 +1,241 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { CallRecord, Turn } from "../src/bridge/schemas";
+import { listModules } from "../src/host/system-audio/server-state";
+import {
+  MICROPHONE_SINK,
+  startTestAudioServer,
+  type TestAudioServer,
+} from "../src/host/system-audio/test-audio-server";
+import { demoReplies } from "../src/matcher/fixtures/routing-utterances";
+import { seedTree } from "../src/script/seed";
+import { speak, writeSpeechWav } from "./fixtures/spoken-audio";
+import { launchHost, type HostHandle } from "./harness";
+import { completeFirstRun, signInWithCode } from "./harness/first-run";
+
+// A two-channel call on a real audio server (a private PulseAudio), with no cloud key: the
+// operator reads each prompt into the microphone (a null sink whose copy is the default input),
+// the prospect answers on the computer's output (the default sink), and the prospect's voice also
+// leaks into the microphone, quieter, in the phone band, a little later, as from speakers. The
+// page takes the system audio from the host's copy of the output's monitor, the on-machine
+// recognizer hears both channels, and the card must follow the prospect and never the operator.
+// Until channel 0 is always the operator, the operator speaks first, as on an outbound call.
+
+const run = promisify(execFile);
+const FLAG = "talvo-test-hooks";
+const OPERATOR_VOICE = "slt";
+const PROSPECT_VOICE = "rms";
+/** How much quieter the prospect's voice reaches the microphone than the operator's own. */
+const BLEED_DB = -15;
+/** Capture just opened: the audio server's first stream data arrives late for a moment. */
+const WARM_UP_MS = 2500;
+/** A line's final turn is in once this long has passed after its audio ended. */
+const SETTLE_MS = 2500;
+
+interface CallView {
+  callStatus: string;
+  callError: string | null;
+  currentNodeId: string;
+  matcherStatus: string;
+  turns: Turn[];
+}
+
+function callView(page: Page): Promise<CallView> {
+  return page.evaluate(() => {
+    const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): CallView } } }).talvoTestHooks;
+    if (!hooks) throw new Error("the page was not opened with the test hooks flag");
+    const { callStatus, callError, currentNodeId, matcherStatus, turns } = hooks.callStore.getState();
+    return { callStatus, callError, currentNodeId, matcherStatus, turns: [...turns] };
+  });
+}
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T | null> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) return null;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const speechOf = (turns: Turn[], speaker: "operator" | "prospect") =>
+  turns.filter((t) => t.kind === "speech" && t.speaker === speaker);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function pickBranch(page: Page, target: string): Promise<void> {
+  await page
+    .getByRole("region", { name: "Likely next branches" })
+    .getByRole("button")
+    .filter({ hasText: `→ ${target}` })
+    .first()
+    .click();
+  await until(
+    () => callView(page),
+    (v) => v.currentNodeId === target,
+    5000,
+  );
+}
+
+interface Lines {
+  prompt: Map<string, string>;
+  reply: string[];
+  bleed: string[];
+}
+
+async function makeLines(dir: string): Promise<Lines> {
+  const prompt = new Map<string, string>();
+  for (const from of new Set(demoReplies.map((r) => r.from))) {
+    const file = join(dir, `prompt-${from}.wav`);
+    await writeSpeechWav(file, await speak(seedTree.nodes[from].prompt, OPERATOR_VOICE), 48000);
+    prompt.set(from, file);
+  }
+  const reply: string[] = [];
+  const bleed: string[] = [];
+  for (const [index, line] of demoReplies.entries()) {
+    const file = join(dir, `reply-${index}.wav`);
+    await writeSpeechWav(file, await speak(line.said, PROSPECT_VOICE), 48000);
+    reply.push(file);
+    // What the microphone picks up from the speakers: 40 ms later, in the phone band, quieter.
+    const leaked = join(dir, `bleed-${index}.wav`);
+    await run("sox", [file, leaked, "sinc", "300-3400", "gain", String(BLEED_DB), "pad", "0.04"]);
+    bleed.push(leaked);
+  }
+  return { prompt, reply, bleed };
+}
+
+describe("a two-channel call on a real audio server, with no cloud key", () => {
+  let dir: string;
+  let audio: TestAudioServer;
+  let host: HostHandle;
+  let lines: Lines;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "talvo-system-audio-"));
+    lines = await makeLines(dir);
+    audio = await startTestAudioServer({ microphone: true });
+    host = await launchHost({ audioServer: { env: audio.env } });
+    const url = new URL(host.url);
+    url.searchParams.set(FLAG, "1");
+    await host.page.goto(url.toString());
+    await signInWithCode(host, "two-channels@talvo.test");
+    await completeFirstRun(host.page);
+    await host.page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.close();
+    await audio?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("hears the operator on the microphone and the prospect on the system audio, follows the prospect only, and keeps both in the record", async () => {
+    const { page } = host;
+    await page.getByRole("button", { name: "Open settings" }).click();
+    const drawer = page.getByRole("dialog", { name: "Settings" });
+    await drawer.getByRole("button", { name: "Settings (audio, keys, export)" }).click();
+    await drawer.getByRole("switch", { name: "dual-channel diarization" }).click();
+    const source = drawer.getByRole("combobox", { name: "system audio" });
+    await source.getByRole("option", { name: "default output — Null Output" }).waitFor({ state: "attached" });
+    await drawer.getByRole("button", { name: "Close settings" }).click();
+
+    await page.getByRole("button", { name: "Start call" }).click();
+    await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 20_000 });
+    await host.waitForLog('[audio] system audio: call.monitor is copied as the input "Talvo system audio"');
+    await sleep(WARM_UP_MS);
+
+    const outcomes: ("right" | "wrong" | "missed")[] = [];
+    /** When only the prospect was talking (their reply and its settling), on the page's clock. */
+    const prospectAlone: [number, number][] = [];
+    let movedByOperator = 0;
+    for (const [index, reply] of demoReplies.entries()) {
+      // The demo's operator moves from the plans to the one the prospect chose before they answer.
+      if ((await callView(page)).currentNodeId !== reply.from) await pickBranch(page, reply.from);
+      await audio.play(lines.prompt.get(reply.from)!, { sink: MICROPHONE_SINK });
+      await sleep(SETTLE_MS);
+      const afterReading = await callView(page);
+      if (afterReading.currentNodeId !== reply.from) {
+        movedByOperator += 1;
+        await pickBranch(page, reply.from);
+      }
+
+      const heardBefore = speechOf(afterReading.turns, "prospect").length;
+      const replyStart = Date.now();
+      await Promise.all([audio.play(lines.reply[index]), audio.play(lines.bleed[index], { sink: MICROPHONE_SINK })]);
+      const after = await until(
+        () => callView(page),
+        (v) =>
+          speechOf(v.turns, "prospect").length > heardBefore &&
+          (v.currentNodeId === reply.expected ||
+            (v.matcherStatus !== "matching" && Date.now() - (v.turns.at(-1)?.ts ?? 0) > SETTLE_MS)),
+        15_000,
+      );
+      expect(after, `reply ${index + 1} was never heard`).not.toBeNull();
+      prospectAlone.push([replyStart, Date.now()]);
+      const to = after!.currentNodeId;
+      outcomes.push(to === reply.expected ? "right" : to === reply.from ? "missed" : "wrong");
+      if (to === reply.expected) continue;
+      // Heard but not placed, or placed wrong: the operator steers, as they would.
+      if (to !== reply.from) await pickBranch(page, reply.from);
+      await pickBranch(page, reply.expected);
+    }
+
+    const live = await callView(page);
+    const operator = speechOf(live.turns, "operator");
+    const prospect = speechOf(live.turns, "prospect");
+    const count = (outcome: string) => outcomes.filter((o) => o === outcome).length;
+    // The prospect's voice leaking into the microphone, heard as the operator's.
+    const spurious = operator.filter((t) => prospectAlone.some(([from, to]) => t.ts >= from && t.ts <= to));
+    console.info(
+      `[two-channel call] prospect moves right ${count("right")} · wrong ${count("wrong")} · missed ${count("missed")} · moves by the operator's voice ${movedByOperator} · spurious operator turns ${spurious.length}`,
+    );
+    console.info(`[two-channel call] operator heard: ${operator.map((t) => JSON.stringify(t.text)).join(" · ")}`);
+    console.info(`[two-channel call] prospect heard: ${prospect.map((t) => JSON.stringify(t.text)).join(" · ")}`);
+
+    expect(live).toMatchObject({ callStatus: "live", callError: null });
+    expect(movedByOperator).toBe(0);
+    expect(spurious.map((t) => t.text)).toEqual([]);
+    expect(count("wrong")).toBe(0);
+    expect(count("right")).toBeGreaterThanOrEqual(4);
+    // Every turn is told apart by its channel: the microphone is the operator's, the system audio the prospect's.
+    expect(operator.every((t) => t.kind === "speech" && t.rawSpeaker === 0)).toBe(true);
+    expect(prospect.every((t) => t.kind === "speech" && t.rawSpeaker === 1)).toBe(true);
+    expect(operator.length).toBeGreaterThanOrEqual(demoReplies.length);
+    expect(prospect.length).toBeGreaterThanOrEqual(4);
+    expect(
+      host.logs.filter((line) => /echo canceller unavailable|frame worker|voice detector unavailable/.test(line)),
+    ).toEqual([]);
+
+    await page.getByRole("button", { name: "Stop call" }).click();
+    expect(
+      await until(
+        () => callView(page),
+        (v) => v.callStatus === "idle",
+        15_000,
+      ),
+    ).not.toBeNull();
+    const sessions = join(host.userDataDir, "sessions");
+    const files = await until(
+      async () => (await readdir(sessions).catch(() => [] as string[])).filter((name) => name.endsWith(".json")),
+      (names) => names.length === 1,
+      15_000,
+    );
+    const record = JSON.parse(await readFile(join(sessions, files![0]), "utf8")) as CallRecord;
+    expect(speechOf(record.turns, "operator").map((t) => t.text)).toEqual(operator.map((t) => t.text));
+    expect(speechOf(record.turns, "prospect").map((t) => t.text)).toEqual(prospect.map((t) => t.text));
+    expect(record.finalNodeId).toBe(demoReplies.at(-1)?.expected);
+    // The call is over: the host's copy of the output is gone from the audio server.
+    expect(
+      await until(
+        async () => (await listModules(audio.pactl)).some((m) => m.argument.includes("talvo_system_audio")),
+        (present) => !present,
+        5000,
+      ),
+    ).toBe(false);
+  }, 240_000);
+});
