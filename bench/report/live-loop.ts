@@ -2,24 +2,41 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
+import {
+  MICROPHONE_SINK,
+  startTestAudioServer,
+  type TestAudioServer,
+} from "../../src/host/system-audio/test-audio-server";
 import { seedTree } from "../../src/script/seed";
 import { installProbe, pageClockOffset, takeProbeEvents, type ProbeEvent } from "../support/page-probe";
 import { makeReplyRecording, type ReplyRecording, type TimedReply } from "../support/reply-recording";
-import { resetToRoot, sleep, startLivePanel, type Spread, spread as spreadOf } from "../support/live-panel";
+import {
+  resetToRoot,
+  sleep,
+  startLivePanel,
+  turnOnTwoChannels,
+  type Spread,
+  spread as spreadOf,
+} from "../support/live-panel";
 import { REPO_ROOT } from "./processes";
 import type { Figure } from "./table";
 
-// End of the prospect's words → the next prompt painted, on the real app as the spoken call runs
+// End of the prospect's words → the next prompt painted, on the real app as the spoken calls run
 // it: the host in the browser shell with no cloud key (so the on-machine recognizer in the host
-// hears the call), Chromium's fake microphone playing a recording of flite replies once from the
-// moment the call opens it, the local matcher moving the card. The clock starts where the words
-// end on the recording's own timeline, counted from the app's microphone request (the fake
-// microphone starts its file then), so the capture path's own delay is inside the figure; it
-// stops when the page has painted the card's new prompt. One call on one channel (everything
-// heard is the prospect's), one on two (the microphone is channel 0, the operator; channel 1 the
-// prospect: until system audio reaches this shell the microphone feeds both, as the app does
-// without system audio).
+// hears the call), a recording of flite replies, the local matcher moving the card. The clock
+// starts where the words end on the recording's own timeline and stops when the page has painted
+// the card's new prompt, so the whole capture path is inside the figure.
+//   One channel: Chromium's fake microphone plays the recording once from the moment the call
+//     opens it; the timeline starts at the app's microphone request (the fake microphone starts
+//     its file then). Everything heard is the prospect's.
+//   Two channels: a private audio server (PulseAudio); the prospect's recording plays on the
+//     computer's output, which the app copies as system audio (channel 1), and leaks into the
+//     microphone (channel 0, the operator's: quieter, in the phone band, 40 ms later, as from
+//     speakers). The timeline starts when the player is started, so the player's own start and
+//     the server's buffering count against the app too.
 //
 // Passes over the recording alternate the app as it runs (the utterance closed on the voice
 // detector's word, early moves on interim words) and the finals-only path (the recognizer's own
@@ -45,6 +62,11 @@ const ALL_MODES = Object.keys(MODES) as Mode[];
 
 /** After the words end, how long the card has to settle before the benchmark reads and resets it. */
 const SETTLE_MS = 2500;
+/** Capture just opened on the audio server: its first stream data comes late for a moment. */
+const AUDIO_SERVER_WARM_UP_MS = 2500;
+/** How much quieter the prospect reaches the microphone than on the output. */
+const BLEED_DB = -15;
+const run = promisify(execFile);
 const ROOT = seedTree.rootId;
 const ROOT_PROMPT = seedTree.nodes[ROOT].prompt;
 
@@ -147,15 +169,6 @@ async function setMode(page: Page, mode: Mode): Promise<void> {
   }, MODES[mode]);
 }
 
-async function setDualChannel(page: Page, enabled: boolean): Promise<void> {
-  await page.evaluate((flag) => {
-    const hooks = (
-      globalThis as { talvoTestHooks?: { callStore: { getState(): { setDualChannelEnabled(f: boolean): void } } } }
-    ).talvoTestHooks;
-    hooks?.callStore.getState().setDualChannelEnabled(flag);
-  }, enabled);
-}
-
 const chosenModes = (): Mode[] => (process.env.BENCH_MODES === "all" ? ALL_MODES : ["as the app runs", "finals only"]);
 /** Each mode once, then back in the reverse order, over and over. */
 const passOrder = (modes: readonly Mode[]): Mode[] => [...modes, ...[...modes].reverse()];
@@ -163,31 +176,53 @@ const passOrder = (modes: readonly Mode[]): Mode[] => [...modes, ...[...modes].r
 /** One call over the whole recording; answers every reply's outcome. */
 async function runCall(recording: ReplyRecording, channels: 1 | 2, order: readonly Mode[]): Promise<ReplyOutcome[]> {
   const modeOfPass = (pass: number): Mode => order[pass % order.length]!;
+  const audio: TestAudioServer | null = channels === 2 ? await startTestAudioServer({ microphone: true }) : null;
   const panel = await startLivePanel({
     email: `live-loop-${channels}@talvo.test`,
-    fakeMedia: { audioFile: `${recording.file}%noloop` },
+    ...(audio ? { audioServer: { env: audio.env } } : { fakeMedia: { audioFile: `${recording.file}%noloop` } }),
     prepare: (host) => installProbe(host.context),
     beforeCall: async (page) => {
       await setMode(page, modeOfPass(0));
       if (channels === 1) await page.getByRole("button", { name: "Force prospect" }).click();
-      else await setDualChannel(page, true);
+      else await turnOnTwoChannels(page);
     },
+  }).catch(async (error: unknown) => {
+    await audio?.close();
+    throw error;
   });
   const { page } = panel.host;
+  let playing: Promise<unknown> = Promise.resolve();
+  let playFailure: Error | null = null;
   try {
     const events: ProbeEvent[] = [];
     const take = async () => {
       events.push(...(await takeProbeEvents(page)));
     };
-    const deadline = Date.now() + 20_000;
-    let microphone: Extract<ProbeEvent, { kind: "microphone" }> | undefined;
-    while (!microphone && Date.now() < deadline) {
-      await take();
-      microphone = events.find((e): e is Extract<ProbeEvent, { kind: "microphone" }> => e.kind === "microphone");
-      if (!microphone) await sleep(100);
+    let t0: number;
+    if (audio) {
+      await panel.host.waitForLog("[audio] system audio:", 20_000);
+      await sleep(AUDIO_SERVER_WARM_UP_MS);
+      const bleed = `${recording.file}.bleed.wav`;
+      await run("sox", [recording.file, bleed, "sinc", "300-3400", "gain", String(BLEED_DB), "pad", "0.04"]);
+      const offsetNow = await pageClockOffset(page);
+      t0 = performance.timeOrigin + performance.now() + offsetNow;
+      playing = Promise.all([audio.play(recording.file), audio.play(bleed, { sink: MICROPHONE_SINK })]).catch(
+        (error: unknown) => {
+          // Also when the audio server is closed under it at the end.
+          playFailure = error instanceof Error ? error : new Error(String(error));
+        },
+      );
+    } else {
+      const deadline = Date.now() + 20_000;
+      let microphone: Extract<ProbeEvent, { kind: "microphone" }> | undefined;
+      while (!microphone && Date.now() < deadline) {
+        await take();
+        microphone = events.find((e): e is Extract<ProbeEvent, { kind: "microphone" }> => e.kind === "microphone");
+        if (!microphone) await sleep(100);
+      }
+      if (!microphone) throw new Error("the call never asked for the microphone");
+      t0 = microphone.at;
     }
-    if (!microphone) throw new Error("the call never asked for the microphone");
-    const t0 = microphone.at;
     const offset = await pageClockOffset(page);
     const pageNow = () => performance.timeOrigin + performance.now() + offset;
     const outcomes: ReplyOutcome[] = [];
@@ -195,6 +230,7 @@ async function runCall(recording: ReplyRecording, channels: 1 | 2, order: readon
     for (const [index, reply] of recording.replies.entries()) {
       const wait = t0 + reply.end * 1000 + SETTLE_MS - pageNow();
       if (wait > 0) await sleep(wait);
+      if (playFailure) throw new Error(`the recording stopped playing: ${(playFailure as Error).message}`);
       await take();
       const mode = modeOfPass(reply.pass);
       const outcome = outcomeOf(reply, t0, events, channels, mode);
@@ -215,6 +251,8 @@ async function runCall(recording: ReplyRecording, channels: 1 | 2, order: readon
     return outcomes;
   } finally {
     await panel.host.close();
+    await audio?.close();
+    await playing;
   }
 }
 

@@ -1,18 +1,17 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { pcm16Wav } from "../../e2e/fixtures/speech-wav";
-import { sleep, startLivePanel } from "../support/live-panel";
+import { startTestAudioServer } from "../../src/host/system-audio/test-audio-server";
+import { sleep, startLivePanel, turnOnTwoChannels } from "../support/live-panel";
 import { browserProcesses, hostPid, sampleAll, sampleProcess, type ProcessSample } from "../support/process-stats";
 import { REPO_ROOT } from "./processes";
 import type { Figure } from "./table";
 
 // A real two-channel call of half an hour, in real time, through the on-machine recognizer with
-// a silent microphone: the host in the browser shell with no cloud key, Chromium's fake
-// microphone playing digital silence, the page streaming both channels to the host's
-// recognizer and saving the call as it goes. Every 10 s the host's and the renderer's resident
+// a silent microphone: the host in the browser shell with no cloud key, a private audio server
+// (PulseAudio) whose microphone and output both carry nothing (digital silence), the page taking
+// the microphone and the system audio from it, streaming both channels to the host's recognizer
+// and saving the call as it goes. Every 10 s the host's and the renderer's resident
 // memory and processor time are read from /proc; the curve is printed at the start, every
 // 5 minutes and at the end. Then the call is stopped and the host's memory read once more.
 // Goal: the host's memory flat within 20 MB over the call.
@@ -89,26 +88,19 @@ const cpuPercent = (a: ProcessSample, b: ProcessSample, seconds: number) =>
 export async function measureLongCall(): Promise<Figure[]> {
   const minutes = Number(process.env.BENCH_CALL_MINUTES ?? "30");
   if (!Number.isFinite(minutes) || minutes <= 0) throw new Error("BENCH_CALL_MINUTES is a number of minutes");
-  const work = mkdtempSync(join(tmpdir(), "long-call-"));
-  const silence = join(work, "silence.wav");
-  // Ten seconds of digital silence, which the fake microphone plays over and over.
-  writeFileSync(silence, pcm16Wav(16000, 1, Buffer.alloc(16000 * 2 * 10)));
+  const audio = await startTestAudioServer({ microphone: true });
   const panel = await startLivePanel({
     email: "long-call@talvo.test",
-    fakeMedia: { audioFile: silence },
-    beforeCall: (page) =>
-      page.evaluate(() => {
-        const hooks = (
-          globalThis as {
-            talvoTestHooks?: { callStore: { getState(): { setDualChannelEnabled(f: boolean): void } } };
-          }
-        ).talvoTestHooks;
-        hooks?.callStore.getState().setDualChannelEnabled(true);
-      }),
+    audioServer: { env: audio.env },
+    beforeCall: (page) => turnOnTwoChannels(page),
+  }).catch(async (error: unknown) => {
+    await audio.close();
+    throw error;
   });
   const { page } = panel.host;
   const samples: Sample[] = [];
   try {
+    await panel.host.waitForLog("[audio] system audio:", 20_000);
     const host = hostPid(panel.host.userDataDir);
     const take = async (minute: number): Promise<Sample> => {
       const processes = browserProcesses();
@@ -231,6 +223,6 @@ export async function measureLongCall(): Promise<Figure[]> {
     ];
   } finally {
     await panel.host.close();
-    rmSync(work, { recursive: true, force: true });
+    await audio.close();
   }
 }

@@ -147,3 +147,16 @@ export function spread(values: readonly number[]): Spread {
 
 export const describeSpread = (s: Spread): string =>
   `n ${s.n}: min ${s.min}, p50 ${s.p50}, p95 ${s.p95}, max ${s.max} ms`;
+
+/** Dual-channel diarization on, in Audio settings, with the system audio the default output. */
+export async function turnOnTwoChannels(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Open settings" }).click();
+  const drawer = page.getByRole("dialog", { name: "Settings" });
+  await drawer.getByRole("button", { name: "Settings (audio, keys, export)" }).click();
+  await drawer.getByRole("switch", { name: "dual-channel diarization" }).click();
+  await drawer
+    .getByRole("combobox", { name: "system audio" })
+    .getByRole("option", { name: "default output — Null Output" })
+    .waitFor({ state: "attached" });
+  await drawer.getByRole("button", { name: "Close settings" }).click();
+}
