@@ -23,17 +23,17 @@ import {
   type LivePanel,
 } from "./support/live-panel";
 
-// End of speech → next prompt on screen, in Chromium against the real host, with the
-// speech-to-text stand-in playing the service: the prospect stops speaking at t0, the service
-// sends what it sends after its endpointing (read from the address the page asked for), and
-// the clock stops once the prompt card's new text has been painted. Three paths, as the
-// service closes a turn:
-//   end-of-turn final   a final marked `speech_final` at t0 + endpointing;
-//   final + UtteranceEnd  a final not marked at t0 + endpointing, then, when the address asks
-//                       for `utterance_end_ms`, an `UtteranceEnd` that long after the last word;
-//   early final + empty end-of-turn  the service finalised the words before its endpoint
-//                       (t0 + endpointing − 150 ms) and marks the turn at the endpoint with an
-//                       empty `speech_final` result.
+// The page's share of the live loop on the cloud service's protocol, in Chromium against the real
+// host with the speech-to-text stand-in playing the service: from the moment the stand-in sends
+// the result that carries the prospect's words as final to the prompt card's new text painted.
+// What comes before that moment (the service hearing the end of speech and deciding the turn is
+// over) is the service's, and not measured here: on spoken audio, end of words → prompt painted is
+// `npm run bench -- report live-loop`. Three ways the service closes a turn:
+//   end-of-turn final   a final marked `speech_final`;
+//   final + UtteranceEnd  a final not marked, then, when the address asks for `utterance_end_ms`,
+//                       an `UtteranceEnd` 150 ms later;
+//   early final + empty end-of-turn  the words' final, then 150 ms later an empty `speech_final`
+//                       result that marks the turn.
 // The floor beside it is one socket hop into the page plus one painted frame.
 // Needs a built app (npm run build) and the OS keyring (scripts/with-keyring.sh).
 
@@ -43,7 +43,8 @@ const KEY = "dg-bench-key";
 const REPLY = `Right, ${seedTree.nodes.opening.branches.find((b) => b.target === "pitch_30s")?.trigger.split(" / ")[0] ?? "go ahead"}.`;
 const TARGET_PROMPT = seedTree.nodes.pitch_30s.prompt;
 const ROOT_PROMPT = seedTree.nodes[seedTree.rootId].prompt;
-const EARLY_FINAL_MS = 150;
+/** Between the words' final and what marks the turn over. */
+const AFTER_FINAL_MS = 150;
 
 type PathName = "end-of-turn final" | "final + UtteranceEnd" | "early final + empty end-of-turn";
 const PATHS: PathName[] = ["end-of-turn final", "final + UtteranceEnd", "early final + empty end-of-turn"];
@@ -70,27 +71,24 @@ function queryValue(name: string): number | null {
   return pair ? Number(pair[1]) : null;
 }
 
-/** Plays what the service sends after the prospect stops at `t0`; resolves once all is sent. */
-async function closeTurn(path: PathName, t0: number): Promise<void> {
-  const endpointing = queryValue("endpointing") ?? 10;
+/** Sends how the service closes the turn; resolves with when the words' final went out. */
+async function closeTurn(path: PathName): Promise<number> {
   const utteranceEnd = queryValue("utterance_end_ms");
-  const at = async (ms: number) => sleep(Math.max(0, t0 + ms - now()));
+  const sentAt = now();
   if (path === "end-of-turn final") {
-    await at(endpointing);
     stt.sendResults(REPLY, { speaker: 1, speechFinal: true });
   } else if (path === "final + UtteranceEnd") {
-    await at(endpointing);
     stt.sendResults(REPLY, { speaker: 1, speechFinal: false });
     if (utteranceEnd !== null) {
-      await at(utteranceEnd);
+      await sleep(AFTER_FINAL_MS);
       stt.sendUtteranceEnd();
     }
   } else {
-    await at(endpointing - EARLY_FINAL_MS);
     stt.sendResults(REPLY, { speaker: 1, speechFinal: false });
-    await at(endpointing);
+    await sleep(AFTER_FINAL_MS);
     stt.sendResults("", { speaker: 1, speechFinal: true });
   }
+  return sentAt;
 }
 
 async function oneTurn(): Promise<void> {
@@ -106,13 +104,12 @@ async function oneTurn(): Promise<void> {
     .last()
     .waitFor();
   await armPaintWatch(page, TARGET_PROMPT);
-  // The prospect speaks (interim results come while they do), then stops at t0.
+  // The prospect speaks (interim results come while they do), then the service closes the turn.
   stt.sendResults(REPLY, { speaker: 1, isFinal: false });
   await offFrameClock();
-  const t0 = now();
-  const sent = closeTurn(path, t0);
+  const sent = closeTurn(path);
   const shown = await awaitPageTime(page);
-  await sent;
+  const t0 = await sent;
   if (shown === null) missed[path] += 1;
   else if (turn > WARMUP) results[path].push(shown - t0);
   if (process.env.BENCH_TRACE)
@@ -173,7 +170,9 @@ afterAll(async () => {
   const summary: Record<string, unknown> = {};
   if (turn > 0) {
     const asked = Object.fromEntries(connection.query.filter(([k]) => k === "endpointing" || k === "utterance_end_ms"));
-    console.log(`[bench] live loop, end of speech → prompt painted (the page asked for ${JSON.stringify(asked)}):`);
+    console.log(
+      `[bench] the page's share on the cloud protocol, words' final sent → prompt painted (the page asked for ${JSON.stringify(asked)}):`,
+    );
     for (const path of PATHS) {
       if (results[path].length === 0) continue;
       const s = spread(results[path]);
@@ -194,7 +193,7 @@ afterAll(async () => {
     const dir = join(REPO_ROOT, "bench", "results");
     await mkdir(dir, { recursive: true });
     await writeFile(
-      join(dir, "live-loop.json"),
+      join(dir, "live-loop-page.json"),
       `${JSON.stringify({ asked, ...summary, at: new Date().toISOString() }, null, 2)}\n`,
     );
   }
@@ -204,7 +203,7 @@ afterAll(async () => {
 }, 60_000);
 
 describe("live loop", () => {
-  bench("end of speech → next prompt painted", oneTurn, {
+  bench("words' final sent → next prompt painted", oneTurn, {
     time: 0,
     iterations: TURNS_PER_PATH * PATHS.length + WARMUP,
     warmupTime: 0,

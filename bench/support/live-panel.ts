@@ -23,8 +23,10 @@ export interface LivePanel {
 
 export interface LivePanelOptions extends Pick<LaunchOptions, "fakeMedia" | "env" | "audioServer"> {
   email: string;
-  /** The key the speech-to-text service takes. */
-  deepgramKey: string;
+  /** The key the speech-to-text service takes; without one the call uses the on-machine recognizer. */
+  deepgramKey?: string;
+  /** Run once the host is up, before the page is opened with the test hooks (e.g. init scripts). */
+  prepare?: (host: HostHandle) => Promise<void>;
   /** Started before the call: the moment the page opened its socket is up to the caller. */
   beforeCall?: (page: Page, host: HostHandle) => Promise<void>;
 }
@@ -35,18 +37,21 @@ export async function startLivePanel(options: LivePanelOptions): Promise<LivePan
     env: options.env,
     ...(options.audioServer ? { audioServer: options.audioServer } : { fakeMedia: options.fakeMedia ?? true }),
   });
+  await options.prepare?.(host);
   const url = new URL(host.url);
   url.searchParams.set("talvo-test-hooks", "1");
   await host.page.goto(url.toString());
   await signInWithCode(host, options.email);
   await completeFirstRun(host.page);
   await host.page.getByRole("region", { name: "Current prompt" }).waitFor({ timeout: 15_000 });
-  try {
-    await callBridge(host.page, "keys.set", "deepgram", options.deepgramKey);
-  } catch (error) {
-    const skipped = `no key vault (${error instanceof Error ? error.message : String(error)}): run under scripts/with-keyring.sh`;
-    console.warn(`[bench] live loop skipped: ${skipped}`);
-    return { host, skipped };
+  if (options.deepgramKey !== undefined) {
+    try {
+      await callBridge(host.page, "keys.set", "deepgram", options.deepgramKey);
+    } catch (error) {
+      const skipped = `no key vault (${error instanceof Error ? error.message : String(error)}): run under scripts/with-keyring.sh`;
+      console.warn(`[bench] live loop skipped: ${skipped}`);
+      return { host, skipped };
+    }
   }
   await options.beforeCall?.(host.page, host);
   await host.page.locator('[data-marker="mic"]').click();
@@ -142,3 +147,16 @@ export function spread(values: readonly number[]): Spread {
 
 export const describeSpread = (s: Spread): string =>
   `n ${s.n}: min ${s.min}, p50 ${s.p50}, p95 ${s.p95}, max ${s.max} ms`;
+
+/** Dual-channel diarization on, in Audio settings, with the system audio the default output. */
+export async function turnOnTwoChannels(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Open settings" }).click();
+  const drawer = page.getByRole("dialog", { name: "Settings" });
+  await drawer.getByRole("button", { name: "Settings (audio, keys, export)" }).click();
+  await drawer.getByRole("switch", { name: "dual-channel diarization" }).click();
+  await drawer
+    .getByRole("combobox", { name: "system audio" })
+    .getByRole("option", { name: "default output — Null Output" })
+    .waitFor({ state: "attached" });
+  await drawer.getByRole("button", { name: "Close settings" }).click();
+}

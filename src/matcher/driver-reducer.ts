@@ -34,7 +34,7 @@ export const SETTLE_DELAY_MS = 400;
 export const MIN_TEXT_CHARS = 3;
 /**
  * Speech that starts again this soon after the voice detector said the prospect stopped belongs
- * to the same reply. With the detector's 220 ms hangover this joins pauses of up to about 0.6 s,
+ * to the same reply. With the detector's 150 ms hangover this joins pauses of up to about 0.6 s,
  * which is where the recognizer's own end-of-speech silence would have cut the reply anyway.
  */
 export const JOIN_WINDOW_MS = 450;

@@ -131,8 +131,9 @@ export function serveLiveStream(
   };
 
   async function finish(reason: "finalize" | "close"): Promise<void> {
-    const flushed = await Promise.all(leases.map((lease) => lease.flush(reason)));
-    flushed.forEach((events, index) => sendEvents(index, events));
+    // Each channel's final goes as soon as its own thread has it: the prospect's words must not
+    // wait for the other channel's decoder (busy with a block, or with a longer utterance).
+    await Promise.all(leases.map((lease, index) => lease.flush(reason).then((events) => sendEvents(index, events))));
     if (reason !== "close") return;
     send(metadataMessage(requestId, samplesIn / 16000, settings.channels, created));
     close(CLOSE_NORMAL);

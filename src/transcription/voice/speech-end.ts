@@ -11,8 +11,15 @@ export interface SpeechEndSettings {
   endFrames: number;
 }
 
-/** 10 ms frames: 50 ms of voice out of 80 ms starts speech; 220 ms without voice ends it. */
-export const DEFAULT_SPEECH_END: SpeechEndSettings = { startWindow: 8, startVoiced: 5, endFrames: 22 };
+/**
+ * 10 ms frames: 50 ms of voice out of 80 ms starts speech; 150 ms without voice ends it. The
+ * detector itself holds on to a word's fading end for about 100 ms, so speech is said to end
+ * some 250 ms after the last word: the prospect's stop closes the utterance (and may move the
+ * card) that soon, while the quiet inside a sentence said in one breath (up to about 110 ms
+ * between words) stays inside it. A longer pause ends the speech; the match driver joins the
+ * words that follow it soon after.
+ */
+export const DEFAULT_SPEECH_END: SpeechEndSettings = { startWindow: 8, startVoiced: 5, endFrames: 15 };
 
 export type SpeechChange = "started" | "stopped" | null;
 

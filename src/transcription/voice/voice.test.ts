@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import { createVoiceDetector } from "./fvad";
+import { layOut, speak } from "../../../e2e/fixtures/spoken-audio";
 import { createSpeechEndTracker, DEFAULT_SPEECH_END } from "./speech-end";
 
 const wasm = () => readFileSync(createRequire(import.meta.url).resolve("@echogarden/fvad-wasm/fvad.wasm"));
@@ -53,5 +54,33 @@ describe("speech start and end", () => {
     ["quiet that never had speech", ".".repeat(60), []],
   ])("%s", (_label, frames, changes) => {
     expect(run(frames)).toEqual(changes);
+  });
+});
+
+describe("speech start and end on spoken sentences", () => {
+  // flite sentences said in one breath over a faint noise floor, some with the short quiet of a
+  // comma between words.
+  it.each([
+    ["We already have a provider for that.", "slt"],
+    ["Can you send me an email instead?", "rms"],
+    ["Sorry, not interested.", "slt"],
+    ["I'm busy, call back later.", "slt"],
+  ] as const)("%s (%s) is one stretch of speech, ended within 300 ms of its last word", async (text, voice) => {
+    const { samples, spans } = layOut([await speak(text, voice)], { leadSeconds: 0.5, gapSeconds: 1 });
+    const detector = await createVoiceDetector(wasm(), 16000);
+    const track = createSpeechEndTracker();
+    const changes: { change: string; ms: number }[] = [];
+    const frame = new Float32Array(detector.frameLength);
+    for (let at = 0; at + frame.length <= samples.length; at += frame.length) {
+      for (let i = 0; i < frame.length; i++) frame[i] = samples[at + i] / 32768;
+      const change = track(detector.isVoice(frame));
+      if (change) changes.push({ change, ms: ((at + frame.length) / 16000) * 1000 });
+    }
+    detector.free();
+    expect(changes.map((c) => c.change)).toEqual(["started", "stopped"]);
+    // The stop closes the utterance: it must come soon after the words, and never before them.
+    const stopAfterMs = changes[1].ms - spans[0].end * 1000;
+    expect(stopAfterMs).toBeGreaterThan(DEFAULT_SPEECH_END.endFrames * 10);
+    expect(stopAfterMs).toBeLessThanOrEqual(300);
   });
 });
