@@ -107,6 +107,22 @@ describe("the echo backstop between the connection and the call store", () => {
     expect(speech()).toEqual([[1, "Can you send me an email instead?", true]]);
   });
 
+  // A few of the prospect's words echoed in the middle of a long reply are final seconds before
+  // the reply is: they are held against the words the system channel has heard of it so far.
+  it.each([
+    { name: "drops the echo", mic: "we're", passed: [] as string[] },
+    { name: "lets the operator's own words in", mic: "mm hmm right", passed: ["mm hmm right"] },
+  ])("$name of words inside a reply still going on", ({ mic, passed }) => {
+    const interim = (text: string, end: number) => ({ ...final(1, text, 54.8, end), isFinal: false });
+    segment(interim("honestly not great we're", 56.9));
+    segment(final(0, mic, 56.8, 57.0));
+    segment(interim("honestly not great we're struggling to", 57.9));
+    vi.advanceTimersByTime(ECHO_HOLD_MS);
+    expect(speech()).toEqual(passed.map((text) => [0, text, false]));
+    segment(final(1, "honestly not great we're struggling to book meetings", 54.8, 59.0));
+    expect(speech().map(([speaker]) => speaker)).toEqual([...passed.map(() => 0), 1]);
+  });
+
   it("holds the operator's own final for a while, then lets it in before a later prospect final, with its turn end", () => {
     segment(final(0, "of course I will send it over", 30.0, 31.5));
     turnEnd({ speaker: 0 });

@@ -10,7 +10,10 @@ import { alignedWords, wordsOf } from "./word-alignment";
 //
 // A microphone final is compared with the system finals that overlap it (from 0.3 s before a
 // system final starts to 1 s after it ends: the echo comes later, never much earlier), and held
-// up to 600 ms for a system final that the service sends later than it. Then:
+// up to 600 ms for a system final that the service sends later than it. The echo of a few words
+// in the middle of a longer reply is final well before the reply is (the system final comes only
+// once the prospect stops, seconds later on a busy machine), so the system channel's newest
+// interim words, those of the reply still going on, count as a system final too. Then:
 //   at least 75 % of its words align          the whole final is dropped as echo;
 //   fewer, but at least two words align       only those words are taken out;
 //   otherwise                                 it passes as it came.
@@ -94,13 +97,15 @@ export function createEchoBackstop(options: EchoBackstopOptions): EchoBackstop {
   const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   let systemFinals: SystemFinal[] = [];
+  /** The system channel's newest interim words: the utterance in progress there, until its final. */
+  let systemOpen: SystemFinal | null = null;
   const held: Held[] = [];
   // Whether the newest microphone final passed: its turn end follows it, or follows it out.
   let lastMicPassed = true;
 
   const release = (entry: Held) => {
     clearTimer(entry.timer);
-    const verdict = judgeMicFinal(entry.segment, systemFinals);
+    const verdict = judgeMicFinal(entry.segment, systemOpen ? [...systemFinals, systemOpen] : systemFinals);
     lastMicPassed = verdict.kind !== "drop";
     if (verdict.kind === "keep") options.emit(entry.segment);
     else if (verdict.kind === "trim") options.emit({ ...entry.segment, text: verdict.text });
@@ -120,6 +125,14 @@ export function createEchoBackstop(options: EchoBackstopOptions): EchoBackstop {
   return {
     segment(segment) {
       if (segment.speaker === options.systemChannel) {
+        if (!segment.isFinal) {
+          systemOpen =
+            segment.start !== null && segment.end !== null
+              ? { words: wordsOf(segment.text), start: segment.start, end: segment.end }
+              : null;
+        } else {
+          systemOpen = null;
+        }
         if (segment.isFinal && segment.start !== null && segment.end !== null) {
           const newest = segment.end;
           systemFinals = [
