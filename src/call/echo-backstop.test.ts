@@ -64,6 +64,15 @@ describe("judging a microphone final", () => {
     expect(judgeMicFinal(final(0, text, start, end), systems)).toEqual(verdict);
   });
 
+  it.each([
+    ["a contraction heard without its apostrophe", "were not sure", { kind: "drop" }],
+    ["a contraction heard as the word it contracts", "we", { kind: "drop" }],
+    ["a word that only shares a contraction's letters", "weird", { kind: "keep" }],
+  ])("%s", (_label, text, verdict) => {
+    const systems = [system("we're not sure it's worth it", 20, 22)];
+    expect(judgeMicFinal(final(0, text, 20.2, 21.0), systems)).toEqual(verdict);
+  });
+
   it("keeps a final without times, which no system final can be placed against", () => {
     expect(
       judgeMicFinal({ ...final(0, "we already have a provider", 0, 0), start: null, end: null }, [prospect]),

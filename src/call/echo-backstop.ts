@@ -1,5 +1,5 @@
 import type { TranscriptSegment } from "../transcription/client";
-import { alignedWords, wordsOf } from "./word-alignment";
+import { alignedWords, contractionsAlign, wordsOf } from "./word-alignment";
 
 // The transcript's own guard against echo, behind the canceller in the capture path: in a
 // two-channel call the prospect's voice leaks from the speakers into the microphone, and what
@@ -18,8 +18,9 @@ import { alignedWords, wordsOf } from "./word-alignment";
 //   fewer, but at least two words align       only those words are taken out;
 //   otherwise                                 it passes as it came.
 // A word aligns with a word of the system final in the same order (longest common run), spelled
-// the same, or with one edit when both have five letters or more (the two channels are heard
-// apart and the recognizer may spell a word of the echo slightly differently).
+// the same, or with one edit when both have five letters or more, or as the same contraction
+// ("we're", "were", "we"): the two channels are heard apart and the recognizer may spell a word
+// of the echo slightly differently.
 //
 // Known failure modes, thresholds tuned on the two-channel echo fixture (bench/fixtures):
 //   - Short shared words: an operator's own "yes" or "okay" said just after the prospect's is
@@ -80,7 +81,7 @@ export function judgeMicFinal(segment: TranscriptSegment, systemFinals: readonly
   let best = new Set<number>();
   for (const system of systemFinals) {
     if (!overlaps(segment, system)) continue;
-    const aligned = alignedWords(normal, system.words);
+    const aligned = alignedWords(normal, system.words, contractionsAlign);
     if (aligned.size > best.size) best = aligned;
   }
   if (best.size >= Math.ceil(ECHO_DROP_SHARE * normal.length)) return { kind: "drop" };
