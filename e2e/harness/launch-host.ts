@@ -1,14 +1,18 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { expect } from "vitest";
 
 // Starts the real browser-shell host (already built: `npm run build`) with a temporary user-data
 // folder and opens its page in Debian's Chromium through Playwright. Tests drive the page with
 // `page.evaluate(() => window.talvoCoach…)` and read the host's log lines.
+//
+// TALVO_E2E_LOGS=<folder> keeps every launch's log (the host's lines and the page's console) in a
+// file there, named after the test file, for reading a failure that happens only now and then.
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HOST_ENTRY = join(REPO_ROOT, "dist-host", "browser-main.mjs");
@@ -290,8 +294,18 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
       await opened.browser.close().catch(() => undefined);
       await stopHost(host);
       if (ownsFolder) await rm(userDataDir, { recursive: true, force: true });
+      await keepLog(logs);
     },
   };
 
   return handle;
+}
+
+async function keepLog(logs: readonly string[]): Promise<void> {
+  const folder = process.env.TALVO_E2E_LOGS;
+  if (!folder) return;
+  const { testPath, currentTestName } = expect.getState();
+  const name = `${basename(testPath ?? "host", ".e2e.ts")}-${Date.now()}-${process.pid}.log`;
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, name), [`# ${currentTestName ?? ""}`, ...logs, ""].join("\n"));
 }

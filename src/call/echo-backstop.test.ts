@@ -64,6 +64,15 @@ describe("judging a microphone final", () => {
     expect(judgeMicFinal(final(0, text, start, end), systems)).toEqual(verdict);
   });
 
+  it.each([
+    ["a contraction heard without its apostrophe", "were not sure", { kind: "drop" }],
+    ["a contraction heard as the word it contracts", "we", { kind: "drop" }],
+    ["a word that only shares a contraction's letters", "weird", { kind: "keep" }],
+  ])("%s", (_label, text, verdict) => {
+    const systems = [system("we're not sure it's worth it", 20, 22)];
+    expect(judgeMicFinal(final(0, text, 20.2, 21.0), systems)).toEqual(verdict);
+  });
+
   it("keeps a final without times, which no system final can be placed against", () => {
     expect(
       judgeMicFinal({ ...final(0, "we already have a provider", 0, 0), start: null, end: null }, [prospect]),
@@ -105,6 +114,22 @@ describe("the echo backstop between the connection and the call store", () => {
     segment(final(1, "Can you send me an email instead?", 20.0, 21.8, { isEndOfTurn: true }));
     vi.advanceTimersByTime(ECHO_HOLD_MS);
     expect(speech()).toEqual([[1, "Can you send me an email instead?", true]]);
+  });
+
+  // A few of the prospect's words echoed in the middle of a long reply are final seconds before
+  // the reply is: they are held against the words the system channel has heard of it so far.
+  it.each([
+    { name: "drops the echo", mic: "we're", passed: [] as string[] },
+    { name: "lets the operator's own words in", mic: "mm hmm right", passed: ["mm hmm right"] },
+  ])("$name of words inside a reply still going on", ({ mic, passed }) => {
+    const interim = (text: string, end: number) => ({ ...final(1, text, 54.8, end), isFinal: false });
+    segment(interim("honestly not great we're", 56.9));
+    segment(final(0, mic, 56.8, 57.0));
+    segment(interim("honestly not great we're struggling to", 57.9));
+    vi.advanceTimersByTime(ECHO_HOLD_MS);
+    expect(speech()).toEqual(passed.map((text) => [0, text, false]));
+    segment(final(1, "honestly not great we're struggling to book meetings", 54.8, 59.0));
+    expect(speech().map(([speaker]) => speaker)).toEqual([...passed.map(() => 0), 1]);
   });
 
   it("holds the operator's own final for a while, then lets it in before a later prospect final, with its turn end", () => {

@@ -1,5 +1,5 @@
 import type { TranscriptSegment } from "../transcription/client";
-import { alignedWords, wordsOf } from "./word-alignment";
+import { alignedWords, contractionsAlign, wordsOf } from "./word-alignment";
 
 // The transcript's own guard against echo, behind the canceller in the capture path: in a
 // two-channel call the prospect's voice leaks from the speakers into the microphone, and what
@@ -10,13 +10,17 @@ import { alignedWords, wordsOf } from "./word-alignment";
 //
 // A microphone final is compared with the system finals that overlap it (from 0.3 s before a
 // system final starts to 1 s after it ends: the echo comes later, never much earlier), and held
-// up to 600 ms for a system final that the service sends later than it. Then:
+// up to 600 ms for a system final that the service sends later than it. The echo of a few words
+// in the middle of a longer reply is final well before the reply is (the system final comes only
+// once the prospect stops, seconds later on a busy machine), so the system channel's newest
+// interim words, those of the reply still going on, count as a system final too. Then:
 //   at least 75 % of its words align          the whole final is dropped as echo;
 //   fewer, but at least two words align       only those words are taken out;
 //   otherwise                                 it passes as it came.
 // A word aligns with a word of the system final in the same order (longest common run), spelled
-// the same, or with one edit when both have five letters or more (the two channels are heard
-// apart and the recognizer may spell a word of the echo slightly differently).
+// the same, or with one edit when both have five letters or more, or as the same contraction
+// ("we're", "were", "we"): the two channels are heard apart and the recognizer may spell a word
+// of the echo slightly differently.
 //
 // Known failure modes, thresholds tuned on the two-channel echo fixture (bench/fixtures):
 //   - Short shared words: an operator's own "yes" or "okay" said just after the prospect's is
@@ -77,7 +81,7 @@ export function judgeMicFinal(segment: TranscriptSegment, systemFinals: readonly
   let best = new Set<number>();
   for (const system of systemFinals) {
     if (!overlaps(segment, system)) continue;
-    const aligned = alignedWords(normal, system.words);
+    const aligned = alignedWords(normal, system.words, contractionsAlign);
     if (aligned.size > best.size) best = aligned;
   }
   if (best.size >= Math.ceil(ECHO_DROP_SHARE * normal.length)) return { kind: "drop" };
@@ -94,13 +98,15 @@ export function createEchoBackstop(options: EchoBackstopOptions): EchoBackstop {
   const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   let systemFinals: SystemFinal[] = [];
+  /** The system channel's newest interim words: the utterance in progress there, until its final. */
+  let systemOpen: SystemFinal | null = null;
   const held: Held[] = [];
   // Whether the newest microphone final passed: its turn end follows it, or follows it out.
   let lastMicPassed = true;
 
   const release = (entry: Held) => {
     clearTimer(entry.timer);
-    const verdict = judgeMicFinal(entry.segment, systemFinals);
+    const verdict = judgeMicFinal(entry.segment, systemOpen ? [...systemFinals, systemOpen] : systemFinals);
     lastMicPassed = verdict.kind !== "drop";
     if (verdict.kind === "keep") options.emit(entry.segment);
     else if (verdict.kind === "trim") options.emit({ ...entry.segment, text: verdict.text });
@@ -120,6 +126,14 @@ export function createEchoBackstop(options: EchoBackstopOptions): EchoBackstop {
   return {
     segment(segment) {
       if (segment.speaker === options.systemChannel) {
+        if (!segment.isFinal) {
+          systemOpen =
+            segment.start !== null && segment.end !== null
+              ? { words: wordsOf(segment.text), start: segment.start, end: segment.end }
+              : null;
+        } else {
+          systemOpen = null;
+        }
         if (segment.isFinal && segment.start !== null && segment.end !== null) {
           const newest = segment.end;
           systemFinals = [

@@ -42,6 +42,19 @@ export function wordsAlign(a: string, b: string): boolean {
   return a.length >= FUZZY_MIN_LETTERS && b.length >= FUZZY_MIN_LETTERS && withinOneEdit(a, b);
 }
 
+/**
+ * Also a contraction heard apart: the recognizer hears "we're" as "were" or as "we" now and then,
+ * and on the other channel as "we're". Not for readings of the prompt, whose thresholds were set
+ * on exact and one-edit words.
+ */
+export function contractionsAlign(a: string, b: string): boolean {
+  if (wordsAlign(a, b)) return true;
+  if (!a.includes("'") && !b.includes("'")) return false;
+  const bare = (word: string) => word.replaceAll("'", "");
+  const stem = (word: string) => word.slice(0, Math.max(0, word.indexOf("'")));
+  return bare(a) === bare(b) || stem(a) === b || stem(b) === a;
+}
+
 /** One aligned pair: the index of a word in the first sequence and of its partner in the second. */
 export type AlignedPair = readonly [number, number];
 
@@ -49,19 +62,23 @@ export type AlignedPair = readonly [number, number];
  * The longest run of words of `a` that align, in order, with words of `b` (a longest common
  * subsequence), as index pairs in ascending order.
  */
-export function alignPairs(a: readonly string[], b: readonly string[]): AlignedPair[] {
+export function alignPairs(
+  a: readonly string[],
+  b: readonly string[],
+  align: (a: string, b: string) => boolean = wordsAlign,
+): AlignedPair[] {
   const cols = b.length + 1;
   const table = new Uint16Array((a.length + 1) * cols);
   for (let i = a.length - 1; i >= 0; i--) {
     for (let j = b.length - 1; j >= 0; j--) {
-      table[i * cols + j] = wordsAlign(a[i], b[j])
+      table[i * cols + j] = align(a[i], b[j])
         ? table[(i + 1) * cols + j + 1] + 1
         : Math.max(table[(i + 1) * cols + j], table[i * cols + j + 1]);
     }
   }
   const pairs: AlignedPair[] = [];
   for (let i = 0, j = 0; i < a.length && j < b.length;) {
-    if (wordsAlign(a[i], b[j]) && table[i * cols + j] === table[(i + 1) * cols + j + 1] + 1) {
+    if (align(a[i], b[j]) && table[i * cols + j] === table[(i + 1) * cols + j + 1] + 1) {
       pairs.push([i, j]);
       i++;
       j++;
@@ -72,8 +89,12 @@ export function alignPairs(a: readonly string[], b: readonly string[]): AlignedP
 }
 
 /** Indices of `a`'s words that align, in order, with words of `b`. */
-export function alignedWords(a: readonly string[], b: readonly string[]): Set<number> {
-  return new Set(alignPairs(a, b).map(([i]) => i));
+export function alignedWords(
+  a: readonly string[],
+  b: readonly string[],
+  align: (a: string, b: string) => boolean = wordsAlign,
+): Set<number> {
+  return new Set(alignPairs(a, b, align).map(([i]) => i));
 }
 
 /** Score of a local alignment: a word aligned adds 1, a word of either side left out costs this. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MatchRequest, Turn } from "../bridge/schemas";
 import { NO_MATCH } from "../bridge/schemas";
+import { provideCardPrompts } from "../call/card-prompts";
 import { initialCallState, useCallStore, type CallStore } from "../call/store";
 import { createScriptTreeView, type ScriptNode, type ScriptTree } from "../script/tree";
 import {
@@ -482,6 +483,44 @@ describe("early moves on the prospect's interim words", () => {
     expect(store().currentNodeId).toBe("start");
     d.answer(NO_MATCH);
     expect(place()).toEqual({ currentNodeId: "pitch", nodeHistory: ["start"] });
+  });
+
+  // On one microphone the operator reads the card while the mapping says everyone is the
+  // prospect: an interim the recognizer garbled past telling it for a reading carries "busy".
+  it.each([
+    { name: "taken back when its own final", interimSpeaker: 0, card: "start", entries: [] as string[] },
+    {
+      name: "left standing when another channel's final",
+      interimSpeaker: 1,
+      card: "later",
+      entries: ["matched · start → later"],
+    },
+  ])("is $name reads the card's prompt aloud", ({ interimSpeaker, card, entries }) => {
+    const withdrawPrompts = provideCardPrompts((id) =>
+      id === "start" ? "Thanks for taking my call. Is now a good time, or are you busy?" : null,
+    );
+    try {
+      const d = drive();
+      useCallStore.setState({ forceProspect: true });
+      operatorSays("thanks for taking my call");
+      store().noteInterim({ rawSpeaker: interimSpeaker, text: "hey now the clock tyme or bar you busy" });
+      stops_();
+      expect(store().currentNodeId).toBe("later");
+      operatorSays("is now a good time or are you busy");
+      expect(newest()).toMatchObject({ kind: "speech", speaker: "operator", readsPrompt: true });
+      expect(store().currentNodeId).toBe(card);
+      expect(systemTexts()).toEqual(entries);
+      if (card !== "start") return;
+      expect(place()).toEqual({ currentNodeId: "start", nodeHistory: [] });
+      expect(d.logs).toEqual(["early move taken back, its words read the card's prompt: start → later"]);
+      // What is said after the reading moves the card as ever.
+      speaks();
+      hears("yes go on");
+      stops_();
+      expect(place()).toEqual({ currentNodeId: "pitch", nodeHistory: ["start"] });
+    } finally {
+      withdrawPrompts();
+    }
   });
 
   it("leaves the operator's own move standing and matches the final from there", () => {

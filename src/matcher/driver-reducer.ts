@@ -19,6 +19,9 @@ import { matchLocal } from "./local";
 // newest interim words contain a trigger phrase, the card moves at once. The final that follows
 // settles it, matched from the node the early move left: the same answer confirms it, another
 // one corrects it (the early step and its entry are replaced), and no answer leaves it standing.
+// A final of those words that reads the card's prompt aloud takes the early move back: interim
+// words are rougher than the final, and a reading the interim did not show yet is still the
+// operator's, which never moves the card.
 //
 // When the voice detector says the prospect stopped, the recognizer is also asked to close the
 // utterance, so its final comes without waiting out the recognizer's own end-of-speech silence,
@@ -118,6 +121,8 @@ interface EarlyMove extends Placement {
   turnId: string | null;
   /** The newest entry when it moved: an unplaced final the prospect has since talked past. */
   passedTurnId: string | null;
+  /** Whose interim words it was made on: their next final settles it. */
+  rawSpeaker: number | null;
 }
 
 /** A prospect's words in one or more finals, each closed on the voice detector's word. */
@@ -497,10 +502,25 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
     effects.push({ type: "report", report: { event: "errored", message: shown } });
   }
 
+  /** Takes the early move back when the final of its words reads the card's prompt; true when it did. */
+  function withdrawnByReading(newest: Turn | undefined): boolean {
+    const early = state.early;
+    if (!early || early.turnId !== null || newest?.kind !== "speech" || newest.readsPrompt !== true) return false;
+    if (newest.rawSpeaker !== early.rawSpeaker || newest.id === early.passedTurnId) return false;
+    update({ early: null });
+    effects.push({
+      type: "log",
+      text: `early move taken back, its words read the card's prompt: ${early.fromNodeId} → ${early.toNodeId}`,
+    });
+    effects.push({ type: "move", intent: { kind: "withdraw" } });
+    return true;
+  }
+
   function evaluate() {
     cancelSettle();
     if (call.demoMode) return;
     const newest = call.turns.at(-1);
+    if (withdrawnByReading(newest)) return;
     if (isFinalProspect(newest)) {
       if (newest.text.trim().length < MIN_TEXT_CHARS) return;
       if (newest.id === call.lastMatchedTurnId || state.asks.some((a) => a.turnId === newest.id)) return;
@@ -539,7 +559,13 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
     // Only a trigger the words contain outright: anything less waits for the final.
     if (!local || local.confidence < 1) return;
     update({
-      early: { fromNodeId, toNodeId: local.nodeId, turnId: null, passedTurnId: call.turns.at(-1)?.id ?? null },
+      early: {
+        fromNodeId,
+        toNodeId: local.nodeId,
+        turnId: null,
+        passedTurnId: call.turns.at(-1)?.id ?? null,
+        rawSpeaker,
+      },
     });
     effects.push({ type: "move", intent: { kind: "early", fromNodeId, toNodeId: local.nodeId } });
     reportFastMatch(startedAt, fromNodeId, local.nodeId);

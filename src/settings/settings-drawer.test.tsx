@@ -27,6 +27,14 @@ vi.mock("../account/backend", async (importOriginal) => {
 const { useAuthStore, signOutOfBackend } = await import("../account/backend");
 const { Events } = await import("../account/events");
 const { SettingsDrawer } = await import("./settings-drawer");
+// The tabs' views are chunks loaded when a tab first opens. Here each would be compiled on that
+// first open, which on a busy machine takes longer than a query waits; loaded now, the tabs open
+// as they do in the app, where the chunk is built already.
+await Promise.all([
+  import("../script/editor/script-editor"),
+  import("../history/call-history"),
+  import("../history/stats-view"),
+]);
 
 function setBridge(bridge: unknown) {
   (globalThis as { talvoCoach?: unknown }).talvoCoach = bridge;

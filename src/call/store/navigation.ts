@@ -65,6 +65,12 @@ export type MoveIntent =
       display: MatchedDisplay;
       provisional?: boolean;
     }
+  /**
+   * The words an early move was made on turned out to be the operator reading the card aloud:
+   * the move is taken back (the card returns when it is still where the move put it) and its
+   * entry goes, for nobody replied.
+   */
+  | { kind: "withdraw" }
   /** The operator picked a branch or a node. */
   | { kind: "pick"; fromNodeId: string; toNodeId: string }
   /** The operator delivered the prompt; the node stays. */
@@ -260,6 +266,20 @@ export const createNavigationSlice: CallSlice<NavigationState & NavigationAction
           },
           intent.toNodeId !== null ? "matched" : "no-match",
           intent.display,
+        );
+        return;
+      }
+      case "withdraw": {
+        const earlier = state.provisionalMove;
+        if (!earlier?.early) return;
+        const back = undone(position, earlier);
+        writeStatus(
+          {
+            ...(back ?? {}),
+            turns: state.turns.filter((turn) => turn.id !== earlier.entryId),
+            provisionalMove: null,
+          },
+          "idle",
         );
         return;
       }

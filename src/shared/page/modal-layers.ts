@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from "react";
+import { useLayoutEffect, type RefObject } from "react";
 
 // Full-panel layers (the consent gate, onboarding, welcome, walkthrough, sign-in, dialogs, the
 // settings drawer) make what lies under them unreachable: while one is up, everything under the
@@ -77,9 +77,12 @@ export function anyLayerOpen(): boolean {
   return false;
 }
 
-/** Holds the layer at `ref` open while `shown` (and the element is there). */
+/**
+ * Holds the layer at `ref` open while `shown` (and the element is there), from the commit that
+ * shows it: no click or key reaches what lies under it in between.
+ */
 export function useModalLayer(ref: RefObject<HTMLElement | null>, shown: boolean): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!shown || !element) return undefined;
     return openLayer(element);
