@@ -119,15 +119,15 @@ describe("the on-machine recognizer's limits", () => {
     const messages = collect(socket);
     // Up to just after "provider", with no silence after it for the recognizer to end on.
     send(socket, provider.subarray(0, Math.round(2.6 * 16000)));
-    const asked = Date.now();
     socket.send(JSON.stringify({ type: "Finalize" }));
     await expect.poll(() => messages.find((m) => m.from_finalize === true), { timeout: 3000 }).toBeTruthy();
     const final = messages.find((m) => m.from_finalize === true) as {
       is_final: boolean;
       channel: { alternatives: { transcript: string }[] };
     };
-    expect(Date.now() - asked).toBeLessThan(1000);
     expect(final.is_final).toBe(true);
+    // No silence followed the words: the recognizer's own end of speech cannot have closed them.
+    expect(messages.filter((m) => m.is_final === true && m.from_finalize !== true)).toEqual([]);
     expect(final.channel.alternatives[0].transcript).toMatch(/already/);
     const closed = closeOf(socket);
     socket.send(JSON.stringify({ type: "CloseStream" }));

@@ -181,7 +181,8 @@ describe("page server: connections", () => {
     const started = Date.now();
     expect((await get("/")).status).toBe(200);
     expect(await pageBridge().appVersion()).toBe("0.2.0");
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // Served while idle sockets of the flood still hold places: the page did not wait them out.
+    expect(stillOpen(flood)).toBeGreaterThan(0);
     // None of them ever sent a request: each is closed within the time a first request may take.
     const times = await Promise.all(closed);
     expect(Math.max(...times) - started).toBeLessThan(3_000);
