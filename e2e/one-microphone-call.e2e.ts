@@ -3,13 +3,14 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { CallRecord, Turn } from "../src/bridge/schemas";
+import type { CallRecord } from "../src/bridge/schemas";
 import { replyTotal } from "../src/call/reply-figures";
 import { demoReplies } from "../src/matcher/fixtures/routing-utterances";
 import { seedTree } from "../src/script/seed";
 import { sentencesOf } from "./fixtures/sentences";
 import { layOut, speak, SPEECH_RATE, writeSpeechWav } from "./fixtures/spoken-audio";
 import { launchHost, type HostHandle } from "./harness";
+import { callView, until } from "./harness/call-view";
 import { completeFirstRun, signInWithCode } from "./harness/first-run";
 
 // One microphone hears both sides of the call: the operator (flite's slt voice) reads each card's
@@ -35,31 +36,6 @@ const ANSWER_GAP_S = 2.5;
 const STEER_GAP_S = 6;
 /** The recognizer and the matcher are done with an answer this long after it ends. */
 const SETTLED_S = 3;
-
-interface CallView {
-  callStatus: string;
-  currentNodeId: string;
-  turns: Turn[];
-}
-
-function callView(page: Page): Promise<CallView> {
-  return page.evaluate(() => {
-    const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): CallView } } }).talvoTestHooks;
-    if (!hooks) throw new Error("the page was not opened with the test hooks flag");
-    const { callStatus, currentNodeId, turns } = hooks.callStore.getState();
-    return { callStatus, currentNodeId, turns: [...turns] };
-  });
-}
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T | null> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) return null;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const silence = (seconds: number) => new Int16Array(Math.round(seconds * SPEECH_RATE));
 

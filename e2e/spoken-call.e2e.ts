@@ -7,6 +7,7 @@ import type { CallRecord, Turn } from "../src/bridge/schemas";
 import { demoReplies } from "../src/matcher/fixtures/routing-utterances";
 import { layOut, speak, writeSpeechWav } from "./fixtures/spoken-audio";
 import { launchHost, type HostHandle } from "./harness";
+import { callView, until, type CallView } from "./harness/call-view";
 import { completeFirstRun, signInWithCode } from "./harness/first-run";
 
 // The live loop on spoken audio, with no cloud key at all: Chromium's fake microphone plays a
@@ -22,33 +23,6 @@ const LEAD_SECONDS = 3;
 const GAP_SECONDS = 5;
 /** A line's turns are all in once this long has passed after the last of them. */
 const SETTLED_MS = 2500;
-
-interface CallView {
-  callStatus: string;
-  callError: string | null;
-  currentNodeId: string;
-  matcherStatus: string;
-  turns: Turn[];
-}
-
-function callView(page: Page): Promise<CallView> {
-  return page.evaluate(() => {
-    const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): CallView } } }).talvoTestHooks;
-    if (!hooks) throw new Error("the page was not opened with the test hooks flag");
-    const { callStatus, callError, currentNodeId, matcherStatus, turns } = hooks.callStore.getState();
-    return { callStatus, callError, currentNodeId, matcherStatus, turns: [...turns] };
-  });
-}
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T | null> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) return null;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const prospectTurns = (turns: Turn[]) => turns.filter((t) => t.kind === "speech");
 

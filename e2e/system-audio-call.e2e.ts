@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { CallRecord, Turn } from "../src/bridge/schemas";
+import type { CallRecord } from "../src/bridge/schemas";
 import { listModules } from "../src/host/system-audio/server-state";
 import {
   MICROPHONE_SINK,
@@ -17,6 +17,7 @@ import { demoReplies } from "../src/matcher/fixtures/routing-utterances";
 import { seedTree } from "../src/script/seed";
 import { speak, writeSpeechWav } from "./fixtures/spoken-audio";
 import { launchHost, type HostHandle } from "./harness";
+import { callView, until, sleep, speechOf } from "./harness/call-view";
 import { completeFirstRun, signInWithCode } from "./harness/first-run";
 
 // A two-channel call on a real audio server (a private PulseAudio), with no cloud key: the
@@ -37,37 +38,6 @@ const BLEED_DB = -15;
 const WARM_UP_MS = 2500;
 /** A line's final turn is in once this long has passed after its audio ended. */
 const SETTLE_MS = 2500;
-
-interface CallView {
-  callStatus: string;
-  callError: string | null;
-  currentNodeId: string;
-  matcherStatus: string;
-  turns: Turn[];
-}
-
-function callView(page: Page): Promise<CallView> {
-  return page.evaluate(() => {
-    const hooks = (globalThis as { talvoTestHooks?: { callStore: { getState(): CallView } } }).talvoTestHooks;
-    if (!hooks) throw new Error("the page was not opened with the test hooks flag");
-    const { callStatus, callError, currentNodeId, matcherStatus, turns } = hooks.callStore.getState();
-    return { callStatus, callError, currentNodeId, matcherStatus, turns: [...turns] };
-  });
-}
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T | null> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) return null;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const speechOf = (turns: Turn[], speaker: "operator" | "prospect") =>
-  turns.filter((t) => t.kind === "speech" && t.speaker === speaker);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function pickBranch(page: Page, target: string): Promise<void> {
   await page

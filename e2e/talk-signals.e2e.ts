@@ -14,6 +14,7 @@ import {
 import { writeSpeechWav } from "./fixtures/spoken-audio";
 import { makeTwoSidedCall, talkSeconds, type CallLine, type TwoSidedCall } from "./fixtures/two-sided-call";
 import { REPO_ROOT, launchHost, type HostHandle } from "./harness";
+import { until } from "./harness/call-view";
 import { completeFirstRun, signInWithCode } from "./harness/first-run";
 
 // A spoken two-channel call on a real audio server (a private PulseAudio), with no cloud key: the
@@ -62,16 +63,6 @@ function callStatus(page: Page): Promise<string> {
   return page.evaluate(
     () => (globalThis as unknown as { talvoTestHooks: Hooks }).talvoTestHooks.callStore.getState().callStatus,
   );
-}
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T | null> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) return null;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 describe("talk signals on a spoken two-channel call", () => {
@@ -152,6 +143,7 @@ describe("talk signals on a spoken two-channel call", () => {
         () => callStatus(page),
         (status) => status === "idle",
         15_000,
+        200,
       ),
     ).not.toBeNull();
 
