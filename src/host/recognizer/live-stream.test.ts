@@ -70,7 +70,7 @@ const final = (text: string): ChannelEvent => ({
 
 const flushTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-function openTwoChannels() {
+function openTwoChannels(idleMs = 60_000) {
   const socket = new FakeSocket();
   const flushes: HeldFlush[][] = [[], []];
   serveLiveStream(
@@ -86,7 +86,7 @@ function openTwoChannels() {
       endpointing: false,
       vadEvents: true,
     },
-    { idleMs: 60_000, maxBacklogSeconds: 20 },
+    { idleMs, maxBacklogSeconds: 20 },
   );
   const sent = () =>
     socket.sent.map((text) => {
@@ -125,5 +125,21 @@ describe("a stream answering Finalize and CloseStream", () => {
     await flushTurn();
     expect(sent()).toEqual(["0: thanks", "1: bye", "Metadata"]);
     expect(socket.readyState).toBe(3);
+  });
+
+  it("keeps a closing stream open past the idle limit until its last finals are sent", async () => {
+    const { socket, flushes, sent } = openTwoChannels(20);
+    const closedWith: number[] = [];
+    const close = socket.close.bind(socket);
+    socket.close = (code?: number) => (closedWith.push(code ?? 0), close());
+    socket.emit("message", Buffer.from(JSON.stringify({ type: "CloseStream" })), false);
+    // The threads are still decoding what waited when the idle limit passes.
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(closedWith).toEqual([]);
+    flushes[0][0].settle([final("we already have")]);
+    flushes[1][0].settle([final("a provider")]);
+    await flushTurn();
+    expect(sent()).toEqual(["0: we already have", "1: a provider", "Metadata"]);
+    expect(closedWith).toEqual([1000]);
   });
 });

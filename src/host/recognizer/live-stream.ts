@@ -161,6 +161,10 @@ export function serveLiveStream(
     const type = typeof message === "object" && message !== null ? (message as { type?: unknown }).type : undefined;
     if (type === "CloseStream") {
       ending = true;
+      // The client has said all it will: its silence from now on is no reason to close, and a
+      // busy machine may take longer than the idle limit to decode what is still waiting.
+      if (idleTimer !== null) clearTimeout(idleTimer);
+      idleTimer = null;
       void finish("close");
     } else if (type === "Finalize") {
       void finish("finalize");

@@ -93,7 +93,8 @@ describe("the on-machine recognizer's limits", () => {
     both.send(JSON.stringify({ type: "CloseStream" }));
     await ended;
     await expect.poll(() => recognizer.threads().busy, { timeout: 5000 }).toBe(0);
-    const { messages } = await streamSamples(recognizer.baseUrl, recognizer.secret, provider);
+    const { messages, closeCode } = await streamSamples(recognizer.baseUrl, recognizer.secret, provider);
+    expect(closeCode).toBe(1000);
     expect(messages.some((m) => m.message.type === "Results" && m.message.is_final === true)).toBe(true);
   });
 
