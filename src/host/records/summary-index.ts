@@ -2,7 +2,7 @@ import fs, { lstatSync, type Stats } from "node:fs";
 import { lstat, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../shared/log";
-import { readRegularText } from "../../shared/node/regular-file";
+import { notOwnFolderStats, readRegularText } from "../../shared/node/regular-file";
 import { sameStamp, type FileStamp, type IndexEntry } from "./index-entry";
 import type { IndexKey } from "./index-key";
 import { readRecordFile, type FileRead } from "./read-record-file";
@@ -270,11 +270,8 @@ export class SummaryIndex {
       this.trustedFolder = null;
       return true;
     }
-    const notFolder = folder.isSymbolicLink()
-      ? "it is a symbolic link"
-      : folder.isDirectory()
-        ? null
-        : "it is not a folder";
+    // Whoever owns it: a listing only refuses to follow a link or read a file as the folder.
+    const notFolder = notOwnFolderStats(folder, -1);
     if (notFolder) {
       this.log.error(`list failed: ${recordsFolderRefusal(this.dir, notFolder)}`);
       return false;

@@ -46,6 +46,47 @@ function refusedLink(path: string, error: unknown): never {
   throw error;
 }
 
+/** Throws the RefusedFileError for an opened path that is not an ordinary file, or is larger than `maxBytes`. */
+function refuseUnlessFits(path: string, stats: Stats, maxBytes: number): void {
+  const kind = notAFile(stats);
+  if (kind) throw new RefusedFileError(path, kind);
+  if (stats.size > maxBytes) throw new RefusedFileError(path, tooBig(maxBytes));
+}
+
+/**
+ * The buffers of one read, to the end of the file rather than to the size seen at its open: a
+ * file that grew past the limit since is refused too.
+ */
+class Chunks {
+  private readonly chunks: Buffer[] = [];
+  private length = 0;
+
+  constructor(
+    private readonly path: string,
+    private readonly size: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** The buffer for the next read: room for what is left of the size seen, and one byte past the limit. */
+  next(): Buffer {
+    const room = this.maxBytes + 1 - this.length;
+    return Buffer.allocUnsafe(Math.min(room, Math.max(this.size - this.length + 1, 64 * 1024)));
+  }
+
+  /** Keeps what a read put in `chunk`; false at the end of the file. */
+  took(chunk: Buffer, bytesRead: number): boolean {
+    if (bytesRead === 0) return false;
+    this.chunks.push(chunk.subarray(0, bytesRead));
+    this.length += bytesRead;
+    if (this.length > this.maxBytes) throw new RefusedFileError(this.path, tooBig(this.maxBytes));
+    return true;
+  }
+
+  whole(): Buffer {
+    return this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.length);
+  }
+}
+
 /**
  * The bytes of the ordinary file at `path`, at most `maxBytes` of them. A missing file fails as
  * the system says (ENOENT); anything that is not an ordinary file, or is larger, fails with a
@@ -60,22 +101,14 @@ export async function readRegularFile(
   const handle = await open(path, flags).catch((error: unknown) => refusedLink(path, error));
   try {
     const stats = await handle.stat();
-    const kind = notAFile(stats);
-    if (kind) throw new RefusedFileError(path, kind);
-    if (stats.size > maxBytes) throw new RefusedFileError(path, tooBig(maxBytes));
-    // Read to the end, not to the size seen: a file that grew past the limit since is refused too.
-    const chunks: Buffer[] = [];
-    let length = 0;
+    refuseUnlessFits(path, stats, maxBytes);
+    const chunks = new Chunks(path, stats.size, maxBytes);
     for (;;) {
-      const room = maxBytes + 1 - length;
-      const chunk = Buffer.allocUnsafe(Math.min(room, Math.max(stats.size - length + 1, 64 * 1024)));
+      const chunk = chunks.next();
       const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      length += bytesRead;
-      if (length > maxBytes) throw new RefusedFileError(path, tooBig(maxBytes));
+      if (!chunks.took(chunk, bytesRead)) break;
     }
-    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, length);
+    return chunks.whole();
   } finally {
     await handle.close();
   }
@@ -106,7 +139,11 @@ export async function appendToRegularFile(path: string, text: string, mode = 0o6
  * there would send every read and write somewhere else. Answers why not, or null when it is.
  */
 export async function notOwnFolder(path: string, uid = process.getuid?.() ?? -1): Promise<string | null> {
-  const stats = await lstat(path);
+  return notOwnFolderStats(await lstat(path), uid);
+}
+
+/** notOwnFolder for what an lstat of the folder gave; a uid below 0 leaves the owner unchecked. */
+export function notOwnFolderStats(stats: Stats, uid: number): string | null {
   if (stats.isSymbolicLink()) return "it is a symbolic link";
   if (!stats.isDirectory()) return "it is not a folder";
   if (uid >= 0 && stats.uid !== uid) return "it belongs to another user";
@@ -123,21 +160,13 @@ export function readRegularFileSync(path: string, maxBytes: number): Buffer {
   }
   try {
     const stats = fstatSync(fd);
-    const kind = notAFile(stats);
-    if (kind) throw new RefusedFileError(path, kind);
-    if (stats.size > maxBytes) throw new RefusedFileError(path, tooBig(maxBytes));
-    const chunks: Buffer[] = [];
-    let length = 0;
+    refuseUnlessFits(path, stats, maxBytes);
+    const chunks = new Chunks(path, stats.size, maxBytes);
     for (;;) {
-      const room = maxBytes + 1 - length;
-      const chunk = Buffer.allocUnsafe(Math.min(room, Math.max(stats.size - length + 1, 64 * 1024)));
-      const bytesRead = readSync(fd, chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      length += bytesRead;
-      if (length > maxBytes) throw new RefusedFileError(path, tooBig(maxBytes));
+      const chunk = chunks.next();
+      if (!chunks.took(chunk, readSync(fd, chunk, 0, chunk.length, null))) break;
     }
-    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, length);
+    return chunks.whole();
   } finally {
     closeSync(fd);
   }
