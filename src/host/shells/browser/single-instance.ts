@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { createLogger } from "../../../shared/log";
 import { writeFileAtomic } from "../../../shared/node/atomic-write";
-import { readRegularText } from "../../../shared/node/regular-file";
+import { notOwnFolderStats, readRegularText } from "../../../shared/node/regular-file";
 
 // One host per user-data folder. The first instance listens on a local socket in that folder; a
 // later launch connects, hands over its command line and quits. The socket only ever lives in a
@@ -53,17 +53,26 @@ export function instanceSocketPath(userDataDir: string, place: SocketPlace = {})
   return join(place.tmpdir ?? tmpdir(), `talvo-${place.uid ?? currentUid()}`, `talvo-${digest}.sock`);
 }
 
-/** The private folder in the temporary folder that only this user-data folder knows the name of. */
-async function unguessableSocketPath(userDataDir: string, preferred: string, place: SocketPlace): Promise<string> {
-  const file = join(userDataDir, SOCKET_FOLDER_FILE);
+/** What the user-data folder holds of its private socket folder's name; null when it holds nothing readable. */
+function keptSocketFolder(userDataDir: string): Promise<string | null> {
+  return readRegularText(join(userDataDir, SOCKET_FOLDER_FILE), 256).catch(() => null);
+}
+
+/**
+ * The private folder in the temporary folder that only this user-data folder knows the name of:
+ * the name `kept` (as keptSocketFolder read it), or a new one kept from now on.
+ */
+async function unguessableSocketPath(
+  userDataDir: string,
+  preferred: string,
+  place: SocketPlace,
+  kept: string | null,
+): Promise<string> {
   const shape = new RegExp(`^talvo-${place.uid ?? currentUid()}-[0-9a-f]{32}$`);
-  let name = await readRegularText(file, 256).then(
-    (text) => text.trim(),
-    () => "",
-  );
+  let name = kept?.trim() ?? "";
   if (!shape.test(name)) {
     name = `talvo-${place.uid ?? currentUid()}-${randomBytes(16).toString("hex")}`;
-    await writeFileAtomic(file, name, { mode: 0o600 });
+    await writeFileAtomic(join(userDataDir, SOCKET_FOLDER_FILE), name, { mode: 0o600 });
   }
   return join(place.tmpdir ?? tmpdir(), name, basename(preferred));
 }
@@ -80,35 +89,34 @@ async function privateFolder(dir: string, uid: number): Promise<string | null> {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
   const info = await lstat(dir);
-  if (info.isSymbolicLink()) return "it is a symbolic link";
-  if (!info.isDirectory()) return "it is not a folder";
-  if (uid >= 0 && info.uid !== uid) return "it belongs to another user";
+  const refusal = notOwnFolderStats(info, uid);
+  if (refusal) return refusal;
   if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
   return null;
 }
+
+const cannotStart = (dir: string, refusal: string) =>
+  new StartRefusal(`Talvo cannot start: ${dir} ${refusal.replace(/^it /, "")}; remove it.`);
 
 /** Where this launch's socket goes: the usual place, or the unguessable one once that was taken from this user. */
 async function socketPathFor(userDataDir: string, place: SocketPlace, uid: number): Promise<string> {
   const preferred = instanceSocketPath(userDataDir, place);
   const shared = dirname(preferred) === join(place.tmpdir ?? tmpdir(), `talvo-${uid}`);
   // Once moved, it stays: a later launch must find the running host whatever the usual place holds then.
-  if (shared && (await readRegularText(join(userDataDir, SOCKET_FOLDER_FILE), 256).catch(() => null)) !== null) {
-    const path = await unguessableSocketPath(userDataDir, preferred, place);
-    const refusal = await privateFolder(dirname(path), uid);
-    if (refusal)
-      throw new StartRefusal(`Talvo cannot start: ${dirname(path)} ${refusal.replace(/^it /, "")}; remove it.`);
-    return path;
+  const kept = shared ? await keptSocketFolder(userDataDir) : null;
+  let taken: string | null = null;
+  if (kept === null) {
+    taken = await privateFolder(dirname(preferred), uid);
+    if (!taken) return preferred;
+    if (!shared) throw cannotStart(dirname(preferred), taken);
   }
-  const refusal = await privateFolder(dirname(preferred), uid);
-  if (!refusal) return preferred;
-  if (!shared)
-    throw new StartRefusal(`Talvo cannot start: ${dirname(preferred)} ${refusal.replace(/^it /, "")}; remove it.`);
-  const path = await unguessableSocketPath(userDataDir, preferred, place);
-  const again = await privateFolder(dirname(path), uid);
-  if (again) throw new StartRefusal(`Talvo cannot start: ${dirname(path)} ${again.replace(/^it /, "")}; remove it.`);
-  log.warn(
-    `${dirname(preferred)} is not this user's (${refusal}): the single-instance socket is kept in ${dirname(path)} instead`,
-  );
+  const path = await unguessableSocketPath(userDataDir, preferred, place, kept);
+  const refusal = await privateFolder(dirname(path), uid);
+  if (refusal) throw cannotStart(dirname(path), refusal);
+  if (taken)
+    log.warn(
+      `${dirname(preferred)} is not this user's (${taken}): the single-instance socket is kept in ${dirname(path)} instead`,
+    );
   return path;
 }
 
