@@ -225,6 +225,18 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
     return refusal === null;
   }
 
+  /** The record of `id` as its file holds it; null (logged unless missing) when it cannot be read. */
+  async function readRecord(id: string): Promise<StoredRecord | null> {
+    try {
+      if (!(await folderUsable())) return null;
+      return parseRecordText(await readRegularText(fileOf(id), MAX_RECORD_BYTES)) as StoredRecord;
+    } catch (error) {
+      if (error instanceof RefusedFileError) sessionsLog.warn(`refused ${id}.json: ${error.reason}`);
+      else if (errorCode(error) !== "ENOENT") sessionsLog.error("read failed", id, error);
+      return null;
+    }
+  }
+
   return {
     sessions: {
       async save(record) {
@@ -247,15 +259,8 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
       async update(id, change) {
         if (!isRecordId(id)) return false;
         return inTurn(id, async () => {
-          let current: StoredRecord;
-          try {
-            if (!(await folderUsable())) return false;
-            current = parseRecordText(await readRegularText(fileOf(id), MAX_RECORD_BYTES)) as StoredRecord;
-          } catch (error) {
-            if (error instanceof RefusedFileError) sessionsLog.warn(`refused ${id}.json: ${error.reason}`);
-            else if (errorCode(error) !== "ENOENT") sessionsLog.error("read failed", id, error);
-            return false;
-          }
+          const current = await readRecord(id);
+          if (current === null) return false;
           const next = change(current);
           if (next === null) return false;
           const fileText = JSON.stringify(next, null, 2);
@@ -267,21 +272,7 @@ export function createRecordStore(userDataDir: string, options: RecordStoreOptio
 
       async get(id) {
         if (!isRecordId(id)) return null;
-        let fileText: string;
-        try {
-          if (!(await folderUsable())) return null;
-          fileText = await readRegularText(fileOf(id), MAX_RECORD_BYTES);
-        } catch (error) {
-          if (error instanceof RefusedFileError) sessionsLog.warn(`refused ${id}.json: ${error.reason}`);
-          else if (errorCode(error) !== "ENOENT") sessionsLog.error("read failed", id, error);
-          return null;
-        }
-        try {
-          return parseRecordText(fileText) as CallRecord;
-        } catch (error) {
-          sessionsLog.error("read failed", id, error);
-          return null;
-        }
+        return (await readRecord(id)) as CallRecord | null;
       },
 
       async page(offset = 0, limit = DEFAULT_LIST_LIMIT) {
