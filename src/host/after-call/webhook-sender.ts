@@ -148,47 +148,29 @@ export function createWebhookSender(options: WebhookSenderOptions): WebhookSende
     const result = await attempt(url, item.callId, body);
     item.attempts += 1;
     const to = webhookDestination(url);
+    const retrying = !result.ok && result.retry && item.attempts <= delays.length;
     if (result.ok) {
       log.info(`delivered call ${item.callId} to ${to}`);
-      last = {
-        callId: item.callId,
-        at: now(),
-        delivered: true,
-        attempts: item.attempts,
-        status: result.status,
-        error: null,
-        retrying: false,
-      };
-      queue = queue.filter((q) => q !== item);
-    } else if (result.retry && item.attempts <= delays.length) {
+    } else if (retrying) {
       const backoff = delays[item.attempts - 1]!;
       const waitMs = Math.min(MAX_REQUESTED_WAIT_MS, Math.max(backoff, result.waitMs ?? 0));
       item.dueAt = now() + waitMs;
       log.warn(
         `call ${item.callId} to ${to}: attempt ${item.attempts} ${result.error}; trying again in ${Math.round(waitMs / 1000)} s`,
       );
-      last = {
-        callId: item.callId,
-        at: now(),
-        delivered: false,
-        attempts: item.attempts,
-        status: result.status,
-        error: result.error,
-        retrying: true,
-      };
     } else {
       log.error(`gave up on call ${item.callId} to ${to} after ${item.attempts} attempts: ${result.error}`);
-      last = {
-        callId: item.callId,
-        at: now(),
-        delivered: false,
-        attempts: item.attempts,
-        status: result.status,
-        error: result.error,
-        retrying: false,
-      };
-      queue = queue.filter((q) => q !== item);
     }
+    last = {
+      callId: item.callId,
+      at: now(),
+      delivered: result.ok,
+      attempts: item.attempts,
+      status: result.status,
+      error: result.ok ? null : result.error,
+      retrying,
+    };
+    if (!retrying) queue = queue.filter((q) => q !== item);
     save();
   }
 
