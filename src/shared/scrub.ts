@@ -148,15 +148,22 @@ function maskKnownSecrets(text: string, secrets: readonly string[]): string {
   return masked;
 }
 
+/** The values one scrub masks, read from the registered sources once for the whole scrub. */
+interface KnownNow {
+  secrets: readonly string[];
+  callText: readonly string[];
+}
+
+const knownNow = (): KnownNow => ({ secrets: known("secrets"), callText: known("callText") });
+
+/** Masks the known secrets, then the call text. */
+function maskKnown(text: string, values: KnownNow): string {
+  return maskCallText(maskKnownSecrets(text, values.secrets), values.callText);
+}
+
 /** Masks tokens, codes and call text in a decoded string value (so one inside JSON held in a string is found too). */
-export function maskSecrets(
-  text: string,
-  values: { secrets: readonly string[]; callText: readonly string[] } = {
-    secrets: known("secrets"),
-    callText: known("callText"),
-  },
-): string {
-  return maskCallText(maskKnownSecrets(text, values.secrets), values.callText)
+export function maskSecrets(text: string, values: KnownNow = knownNow()): string {
+  return maskKnown(text, values)
     .replace(NAMED_SECRET, (_whole, name: string, separator: string) => `${name}${separator}[REDACTED]`)
     .replace(LONG_RUN, (run) => (looksRandom(run) ? "[REDACTED-TOKEN]" : run))
     .replace(CODE_DIGITS, "[REDACTED-CODE]");
@@ -217,10 +224,10 @@ const ESCAPE_OR_TEXT = /\\u[0-9a-fA-F]{4}|\\.|[^\\]+/g;
  * the masks run on the text between them: a mask that took the letter of an escape, as the
  * e-mail mask would in "\njo@example.com", would leave a lone backslash and break the JSON.
  */
-function maskLiteral(literal: string, values: { secrets: readonly string[]; callText: readonly string[] }): string {
+function maskLiteral(literal: string, values: KnownNow): string {
   // The known values first: a shape mask could take part of one and leave the rest.
   const original = JSON.parse(literal) as string;
-  const knownMasked = maskCallText(maskKnownSecrets(original, values.secrets), values.callText);
+  const knownMasked = maskKnown(original, values);
   const start = knownMasked === original ? literal : JSON.stringify(knownMasked);
   const masked = start.replace(ESCAPE_OR_TEXT, (part) => (part.startsWith("\\") ? part : maskSensitiveText(part)));
   const value = JSON.parse(masked) as string;
@@ -249,7 +256,7 @@ export function scrubEvent<E extends object>(event: E): E | null {
     if ("exception" in copy) copy.exception = scrubException(copy.exception);
     const text = JSON.stringify(dropTranscripts(copy));
     if (typeof text !== "string") return null;
-    const values = { secrets: known("secrets"), callText: known("callText") };
+    const values = knownNow();
     const masked = text.replace(STRING_LITERAL, (literal) => maskLiteral(literal, values));
     const scrubbed: unknown = JSON.parse(masked);
     return isRecord(scrubbed) ? (scrubbed as E) : null;
