@@ -46,7 +46,7 @@ const MAX_INDEX_BYTES = 256 * 1024 * 1024;
  * Gives the rest of the event loop a turn: timers and sockets included. One immediate alone may
  * run in the same turn of the loop as the work before it; the second one never does.
  */
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+export const yieldTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 /** Why nothing is read from or written to a records folder that is not a real folder, for the log and the operator. */
 export function recordsFolderRefusal(dir: string, reason: string): string {

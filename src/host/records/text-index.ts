@@ -3,7 +3,7 @@ import type { Logger } from "../../shared/log";
 import { stampKey, type IndexEntry } from "./index-entry";
 import type { IndexKey } from "./index-key";
 import { spokenText, type SpokenLine } from "./speech-text";
-import type { SummaryIndex } from "./summary-index";
+import { yieldTurn, type SummaryIndex } from "./summary-index";
 import { TEXTS_IN_HAND, type Note } from "./text-index-core";
 import type { FromTextIndex, TextIndexWorkerData, ToTextIndex } from "./text-index-messages";
 
@@ -34,9 +34,6 @@ export interface TextIndexOptions {
 const CLOSE_WAIT_MS = 5_000;
 /** Files told to the thread in one go at its load; ten thousand at once would hold this thread up. */
 const EXPECTED_PER_TURN = 1_000;
-
-/** Gives the rest of the event loop (timers and sockets) a turn. */
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 type Answer = Extract<FromTextIndex, { id: number }>;
 
