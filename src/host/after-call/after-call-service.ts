@@ -1,12 +1,10 @@
 import { join } from "node:path";
 import { scriptAfterCall, type AfterCall, type AfterCallText } from "../../bridge/after-call";
-import { callPathOf, pathStepSchema, type PathStep } from "../../bridge/call-path";
 import { errorText } from "../../shared/error-text";
 import { createLogger } from "../../shared/log";
-import { z } from "zod/mini";
 import type { RecordStore, StoredRecord } from "../records";
 import type { KeyVault, ModelRouter } from "../services";
-import { callsCsv, callsJson, exportedCall, type ExportedCall } from "./call-export";
+import { callsCsv, callsJson, exportedCall, pathOfRecord, textOf, type ExportedCall } from "./call-export";
 import { readSummaryAnswer, SUMMARY_MAX_TOKENS, SUMMARY_SYSTEM_PROMPT, summaryQuestion } from "./summary-prompt";
 import { checkWebhookAddress, webhookDestination } from "./webhook-address";
 import { createWebhookSender, type WebhookDelivery, type WebhookSender } from "./webhook-sender";
@@ -65,15 +63,6 @@ export interface AfterCallOptions {
 }
 
 const isFinished = (record: StoredRecord) => record.interrupted !== true;
-
-function pathOfRecord(record: StoredRecord): PathStep[] {
-  const stored = z.safeParse(z.array(pathStepSchema), record.path);
-  return stored.success ? stored.data : callPathOf(record.turns, record.finalNodeId);
-}
-
-function textOf(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
 
 function scriptAccount(record: StoredRecord, now: number): AfterCall {
   return scriptAfterCall(

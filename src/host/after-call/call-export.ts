@@ -25,12 +25,20 @@ export interface ExportedCall {
 
 const isoOf = (value: unknown): string | null =>
   typeof value === "number" && Number.isFinite(value) ? new Date(value).toISOString() : null;
-const textOf = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+/** A record member's text, or null for an empty or missing one. */
+export const textOf = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+const storedPathSchema = z.array(pathStepSchema);
+
+/** The record's path as saved with it, or worked out from its entries when it was saved before records carried one. */
+export function pathOfRecord(record: Record<string, unknown>): PathStep[] {
+  const stored = z.safeParse(storedPathSchema, record.path);
+  return stored.success ? stored.data : callPathOf(record.turns, record.finalNodeId);
+}
 
 /** The exported form of a record as its file holds it (nothing in it was checked). */
 export function exportedCall(record: Record<string, unknown>, contactNames: ReadonlyMap<string, string>): ExportedCall {
-  const stored = z.safeParse(z.array(pathStepSchema), record.path);
-  const path: PathStep[] = stored.success ? stored.data : callPathOf(record.turns, record.finalNodeId);
+  const path = pathOfRecord(record);
   const disposition = textOf(record.disposition);
   const finalNode = textOf(record.finalNodeId);
   const written = z.safeParse(afterCallSchema, record.afterCall);
