@@ -300,12 +300,17 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
     });
   }
 
-  /** The local matcher on the words; true when it placed them. */
-  function matchLocally(turnId: string, utterance: string, nodeId: string, settles?: Placement, open = false): boolean {
-    const at = candidatesAt(nodeId);
-    if (!at) return false;
+  /** The local matcher on the words, among the node's candidates; true when it placed them. */
+  function matchLocally(
+    turnId: string,
+    utterance: string,
+    nodeId: string,
+    candidates: readonly MatchCandidate[],
+    settles: Placement | undefined,
+    open: boolean,
+  ): boolean {
     const startedAt = ctx.now();
-    const local = matchLocal(at.candidates, utterance);
+    const local = matchLocal(candidates, utterance);
     if (!local) return false;
     const confirms = settles?.toNodeId === local.nodeId;
     place(turnId, nodeId, local.nodeId, "moment", settles, open, "final");
@@ -395,11 +400,12 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
     open: boolean,
   ) {
     // Nothing to match against here (yet): a change of the script or of the node tries again.
-    if (!candidatesAt(nodeId)) return;
+    const at = candidatesAt(nodeId);
+    if (!at) return;
     const seen = `${turnId}\n${nodeId}\n${text}`;
     if (state.locallyTried !== seen) {
       update({ locallyTried: seen });
-      if (matchLocally(turnId, text, nodeId, settles, open)) return;
+      if (matchLocally(turnId, text, nodeId, at.candidates, settles, open)) return;
     }
     // The model is asked only once the turn has settled, never about half a sentence.
     update({ settling: { turnId, utterance: text, nodeId, open, ...(settles ? { settles } : {}) } });
