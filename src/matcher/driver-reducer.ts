@@ -3,7 +3,13 @@ import { NO_MATCH } from "../bridge/schemas";
 import type { MatcherMatchedProperties, MatcherNoMatchProperties } from "../account/events";
 import type { CallStore, MatchedDisplay, MoveIntent } from "../call/store";
 import { roleOfRawSpeaker } from "../call/speaker-mapping";
-import { buildCandidates, buildMatchRequest, type CandidateNode, type CandidateView } from "./candidates";
+import {
+  answeredTarget,
+  buildCandidates,
+  buildMatchRequest,
+  type CandidateNode,
+  type CandidateView,
+} from "./candidates";
 import { matchLocal } from "./local";
 
 // What the match driver decides, as a pure function: an event (the call store changed, the
@@ -476,9 +482,7 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
     const ask = takeAsk(turnId);
     // The driver stands still while a demo call plays.
     if (!ask || ask.superseded || call.demoMode) return;
-    // Only an offered node may be entered, whatever the model answered.
-    const offered = result.nodeId !== NO_MATCH && ask.candidates.some((c) => c.id === result.nodeId);
-    const target = offered ? result.nodeId : null;
+    const target = answeredTarget(ask.candidates, result.nodeId);
     place(turnId, ask.nodeId, target, "stays", ask.settles, ask.open, "model");
     effects.push({
       type: "report",
