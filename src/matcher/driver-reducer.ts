@@ -271,20 +271,18 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
     if (settles) {
       const what = settles.early ? "early move" : "move on the first words";
       const was = `${settles.fromNodeId} → ${settles.toNodeId ?? NO_MATCH}`;
+      const confirms = settles.toNodeId === toNodeId;
       effects.push({
         type: "log",
-        text:
-          settles.toNodeId === toNodeId
-            ? `${what} confirmed by the final: ${was}`
-            : `${what} corrected by the final: ${was}, the ${by} says ${toNodeId ?? NO_MATCH}`,
+        text: confirms
+          ? `${what} confirmed by the final: ${was}`
+          : `${what} corrected by the final: ${was}, the ${by} says ${toNodeId ?? NO_MATCH}`,
       });
-    }
-    if (settles && settles.toNodeId === toNodeId) {
-      effects.push({ type: "move", intent: { kind: "confirm", turnId, display, provisional: open } });
-    } else if (settles) {
       effects.push({
         type: "move",
-        intent: { kind: "correct", turnId, fromNodeId: settles.fromNodeId, toNodeId, display, provisional: open },
+        intent: confirms
+          ? { kind: "confirm", turnId, display, provisional: open }
+          : { kind: "correct", turnId, fromNodeId: settles.fromNodeId, toNodeId, display, provisional: open },
       });
     } else if (toNodeId !== null) {
       effects.push({
