@@ -98,15 +98,19 @@ export function createEchoBackstop(options: EchoBackstopOptions): EchoBackstop {
   const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   let systemFinals: SystemFinal[] = [];
-  /** The system channel's newest interim words: the utterance in progress there, until its final. */
-  let systemOpen: SystemFinal | null = null;
+  /**
+   * The system channel's newest interim: the utterance in progress there, until its final. Its
+   * words are taken only when a microphone final is judged against it, not at every interim.
+   */
+  let systemOpen: { text: string; start: number; end: number } | null = null;
   const held: Held[] = [];
   // Whether the newest microphone final passed: its turn end follows it, or follows it out.
   let lastMicPassed = true;
 
   const release = (entry: Held) => {
     clearTimer(entry.timer);
-    const verdict = judgeMicFinal(entry.segment, systemOpen ? [...systemFinals, systemOpen] : systemFinals);
+    const inProgress = systemOpen && { words: wordsOf(systemOpen.text), start: systemOpen.start, end: systemOpen.end };
+    const verdict = judgeMicFinal(entry.segment, inProgress ? [...systemFinals, inProgress] : systemFinals);
     lastMicPassed = verdict.kind !== "drop";
     if (verdict.kind === "keep") options.emit(entry.segment);
     else if (verdict.kind === "trim") options.emit({ ...entry.segment, text: verdict.text });
@@ -129,7 +133,7 @@ export function createEchoBackstop(options: EchoBackstopOptions): EchoBackstop {
         if (!segment.isFinal) {
           systemOpen =
             segment.start !== null && segment.end !== null
-              ? { words: wordsOf(segment.text), start: segment.start, end: segment.end }
+              ? { text: segment.text, start: segment.start, end: segment.end }
               : null;
         } else {
           systemOpen = null;

@@ -92,15 +92,15 @@ export function readsPrompt(text: string, prompts: readonly PromptInPlay[]): Pro
   const line = readingWords(text);
   if (line.length < 2) return null;
   let best: { reading: PromptReading; aligned: number } | null = null;
-  prompts.forEach((prompt, index) => {
+  for (const [index, prompt] of prompts.entries()) {
     const words = promptWords(prompt.text);
     const pairs = readsOn(line, words, prompt.readUpTo);
-    if (!pairs || (best && pairs.length <= best.aligned)) return;
+    if (!pairs || (best && pairs.length <= best.aligned)) continue;
     // Words after the last aligned one are the next prompt words garbled (a recognizer mangles
     // the ends of utterances most): the reading got that much further.
     const [lastI, lastJ] = pairs[pairs.length - 1];
     const upTo = Math.min(words.length - 1, lastJ + (line.length - 1 - lastI));
     best = { reading: { index, upTo }, aligned: pairs.length };
-  });
-  return best === null ? null : (best as { reading: PromptReading }).reading;
+  }
+  return best?.reading ?? null;
 }

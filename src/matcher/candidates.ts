@@ -1,4 +1,4 @@
-import type { MatchCandidate, MatchRequest } from "../bridge/schemas";
+import { NO_MATCH, type MatchCandidate, type MatchRequest } from "../bridge/schemas";
 import type { Branch } from "../script/tree";
 
 // Where a match may move the call from a node: its own branches first, so they win ties in the
@@ -82,4 +82,12 @@ export function buildMatchRequest(
 ): MatchRequest {
   // The host accepts only a text prompt.
   return { currentNodeId: nodeId, currentPrompt: text(node.prompt), candidates, utterance };
+}
+
+/**
+ * The node a router's answer enters, or null for none: only an offered node may be entered,
+ * whatever the router answered, whoever asked it (the match driver, "They said other").
+ */
+export function answeredTarget(candidates: readonly MatchCandidate[], answer: string): string | null {
+  return answer !== NO_MATCH && candidates.some((candidate) => candidate.id === answer) ? answer : null;
 }

@@ -3,7 +3,13 @@ import { NO_MATCH } from "../bridge/schemas";
 import type { MatcherMatchedProperties, MatcherNoMatchProperties } from "../account/events";
 import type { CallStore, MatchedDisplay, MoveIntent } from "../call/store";
 import { roleOfRawSpeaker } from "../call/speaker-mapping";
-import { buildCandidates, buildMatchRequest, type CandidateNode, type CandidateView } from "./candidates";
+import {
+  answeredTarget,
+  buildCandidates,
+  buildMatchRequest,
+  type CandidateNode,
+  type CandidateView,
+} from "./candidates";
 import { matchLocal } from "./local";
 
 // What the match driver decides, as a pure function: an event (the call store changed, the
@@ -265,20 +271,18 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
     if (settles) {
       const what = settles.early ? "early move" : "move on the first words";
       const was = `${settles.fromNodeId} → ${settles.toNodeId ?? NO_MATCH}`;
+      const confirms = settles.toNodeId === toNodeId;
       effects.push({
         type: "log",
-        text:
-          settles.toNodeId === toNodeId
-            ? `${what} confirmed by the final: ${was}`
-            : `${what} corrected by the final: ${was}, the ${by} says ${toNodeId ?? NO_MATCH}`,
+        text: confirms
+          ? `${what} confirmed by the final: ${was}`
+          : `${what} corrected by the final: ${was}, the ${by} says ${toNodeId ?? NO_MATCH}`,
       });
-    }
-    if (settles && settles.toNodeId === toNodeId) {
-      effects.push({ type: "move", intent: { kind: "confirm", turnId, display, provisional: open } });
-    } else if (settles) {
       effects.push({
         type: "move",
-        intent: { kind: "correct", turnId, fromNodeId: settles.fromNodeId, toNodeId, display, provisional: open },
+        intent: confirms
+          ? { kind: "confirm", turnId, display, provisional: open }
+          : { kind: "correct", turnId, fromNodeId: settles.fromNodeId, toNodeId, display, provisional: open },
       });
     } else if (toNodeId !== null) {
       effects.push({
@@ -300,12 +304,17 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
     });
   }
 
-  /** The local matcher on the words; true when it placed them. */
-  function matchLocally(turnId: string, utterance: string, nodeId: string, settles?: Placement, open = false): boolean {
-    const at = candidatesAt(nodeId);
-    if (!at) return false;
+  /** The local matcher on the words, among the node's candidates; true when it placed them. */
+  function matchLocally(
+    turnId: string,
+    utterance: string,
+    nodeId: string,
+    candidates: readonly MatchCandidate[],
+    settles: Placement | undefined,
+    open: boolean,
+  ): boolean {
     const startedAt = ctx.now();
-    const local = matchLocal(at.candidates, utterance);
+    const local = matchLocal(candidates, utterance);
     if (!local) return false;
     const confirms = settles?.toNodeId === local.nodeId;
     place(turnId, nodeId, local.nodeId, "moment", settles, open, "final");
@@ -395,11 +404,12 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
     open: boolean,
   ) {
     // Nothing to match against here (yet): a change of the script or of the node tries again.
-    if (!candidatesAt(nodeId)) return;
+    const at = candidatesAt(nodeId);
+    if (!at) return;
     const seen = `${turnId}\n${nodeId}\n${text}`;
     if (state.locallyTried !== seen) {
       update({ locallyTried: seen });
-      if (matchLocally(turnId, text, nodeId, settles, open)) return;
+      if (matchLocally(turnId, text, nodeId, at.candidates, settles, open)) return;
     }
     // The model is asked only once the turn has settled, never about half a sentence.
     update({ settling: { turnId, utterance: text, nodeId, open, ...(settles ? { settles } : {}) } });
@@ -470,9 +480,7 @@ export function reduceDriver(previousState: DriverState, event: DriverEvent, ctx
     const ask = takeAsk(turnId);
     // The driver stands still while a demo call plays.
     if (!ask || ask.superseded || call.demoMode) return;
-    // Only an offered node may be entered, whatever the model answered.
-    const offered = result.nodeId !== NO_MATCH && ask.candidates.some((c) => c.id === result.nodeId);
-    const target = offered ? result.nodeId : null;
+    const target = answeredTarget(ask.candidates, result.nodeId);
     place(turnId, ask.nodeId, target, "stays", ask.settles, ask.open, "model");
     effects.push({
       type: "report",

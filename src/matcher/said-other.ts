@@ -1,9 +1,8 @@
 import type { MatchRequest, MatchResult, SpeechTurn, Turn } from "../bridge/schemas";
-import { NO_MATCH } from "../bridge/schemas";
 import { routeUtterance } from "../bridge/page/matcher";
 import { useCallStore, type CallStore } from "../call/store";
 import { errorText } from "../shared/error-text";
-import { buildCandidates, buildMatchRequest, type CandidateView } from "./candidates";
+import { answeredTarget, buildCandidates, buildMatchRequest, type CandidateView } from "./candidates";
 
 // The operator's "They said other": the model router is asked again about the prospect's last
 // words, among the current node's own branches only, and its answer moves the card as a match.
@@ -46,11 +45,10 @@ export async function theySaidOther(view: CandidateView, deps: SaidOtherDeps = l
     if (store.matcherStatus === "matching") store.setMatcherStatus("idle");
     return;
   }
-  // Only an offered node may be entered, whatever the router answered.
-  const offered = answer.nodeId !== NO_MATCH && candidates.some((candidate) => candidate.id === answer.nodeId);
+  const target = answeredTarget(candidates, answer.nodeId);
   store.move(
-    offered
-      ? { kind: "matched", turnId: turn.id, fromNodeId: nodeId, toNodeId: answer.nodeId, display: "stays" }
+    target !== null
+      ? { kind: "matched", turnId: turn.id, fromNodeId: nodeId, toNodeId: target, display: "stays" }
       : { kind: "no-match", turnId: turn.id, fromNodeId: nodeId },
   );
 }

@@ -3,7 +3,6 @@ import { useCallStore } from "../call/store";
 import { stopCall } from "./call-controls";
 import { useContactStore } from "../account/contacts/contact-store";
 import { Events, type ContactOutcome } from "../account/events";
-import { theySaidOther as askAgain } from "../matcher/said-other";
 import { displayedNodeId, type PanelScriptView } from "./script-view";
 
 // The operator's manual moves, shared by the panel's buttons, its keys and the jump palette. Each
@@ -33,10 +32,9 @@ export function resetToRoot(view: PanelScriptView): void {
   useCallStore.getState().move({ kind: "reset", rootId: view.rootId });
 }
 
-/** Asks the model router again about the prospect's last words, among the current node's branches only. */
-export function theySaidOther(view: PanelScriptView): Promise<void> {
-  return askAgain(view);
-}
+// "They said other": the model router asked again about the prospect's last words, among the
+// current node's own branches only.
+export { theySaidOther } from "../matcher/said-other";
 
 export interface DispositionChoice {
   kind: Disposition;

@@ -3,11 +3,15 @@ import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { act } from "react";
 import { useRecognizerNotice } from "../call/recognizer-notice";
+import { initialCallState, useCallStore } from "../call/store";
+import { systemAudioMissingNotice, useSystemAudioNotice } from "../call/system-audio-notice";
 import { useModelRouting } from "../matcher/model-routing";
-import { RecognizerNoticeLine, ROUTING_OFF_TEXT, RoutingOffLine } from "./quiet-lines";
+import { RecognizerNoticeLine, ROUTING_OFF_TEXT, RoutingOffLine, SystemAudioNoticeLine } from "./quiet-lines";
 
 beforeEach(() => {
   useRecognizerNotice.setState({ text: null, said: false });
+  useSystemAudioNotice.setState({ text: null, said: false });
+  useCallStore.setState(initialCallState());
   useModelRouting.setState({ status: "unknown" });
 });
 
@@ -24,6 +28,28 @@ describe("recognizer notice line", () => {
     expect(screen.queryByRole("status", { name: "Speech recognition" })).toBeNull();
     useRecognizerNotice.getState().sayOnce("transcribed on this machine");
     expect(screen.queryByRole("status", { name: "Speech recognition" })).toBeNull();
+  });
+});
+
+describe("system audio line", () => {
+  const NOTICE = systemAudioMissingNotice("No audio server is running.");
+
+  it("shows while the call lasts, its whole text read out, until dismissed", async () => {
+    const user = userEvent.setup();
+    act(() => {
+      useCallStore.setState({ callStatus: "live" });
+      useSystemAudioNotice.getState().sayOnce(NOTICE);
+    });
+    render(<SystemAudioNoticeLine />);
+    const line = screen.getByRole("status", { name: "System audio" });
+    expect(within(line).getByText(NOTICE)).toHaveAttribute("title", NOTICE);
+    await user.click(within(line).getByRole("button", { name: "more" }));
+    expect(line).toHaveAttribute("data-open", "true");
+    act(() => useCallStore.setState({ callStatus: "idle" }));
+    expect(screen.queryByRole("status", { name: "System audio" })).toBeNull();
+    act(() => useCallStore.setState({ callStatus: "connecting" }));
+    await user.click(screen.getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByRole("status", { name: "System audio" })).toBeNull();
   });
 });
 

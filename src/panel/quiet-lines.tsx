@@ -42,14 +42,7 @@ export function SystemAudioNoticeLine() {
   const dismiss = useSystemAudioNotice((s) => s.dismiss);
   const inCall = useCallStore((s) => s.callStatus === "live" || s.callStatus === "connecting");
   if (!text || !inCall) return null;
-  return (
-    <div className={styles.line} role="status" aria-label="System audio">
-      <span className={styles.text}>{text}</span>
-      <button type="button" className={styles.dismiss} aria-label="Dismiss" title="Dismiss" onClick={dismiss}>
-        ×
-      </button>
-    </div>
-  );
+  return <QuietLine label="System audio" text={text} onDismiss={dismiss} />;
 }
 
 export const ROUTING_OFF_TEXT =

@@ -124,7 +124,8 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
 
   appendOrUpdateTurn: (segment) => {
     if (segment.isFinal !== true) return;
-    const { operatorSpeakerIndex, forceProspect, turns, dualChannelEnabled, promptsRead, currentNodeId } = get();
+    const { operatorSpeakerIndex, forceProspect, turns, dualChannelEnabled, promptsRead, currentNodeId, liveInterim } =
+      get();
     const rawSpeaker = wholeOrNull(segment.rawSpeaker);
     // On one channel whoever is heard first is taken for the operator until the mapping is swapped.
     const operator = operatorSpeakerIndex ?? (dualChannelEnabled ? MIC_CHANNEL : rawSpeaker);
@@ -142,7 +143,6 @@ export const createTranscriptSlice: CallSlice<TranscriptState & TranscriptAction
       isEndOfTurn: segment.isEndOfTurn === true,
     };
     if (reads) turn.readsPrompt = true;
-    const { liveInterim } = get();
     set({
       turns: appendedTurn(turns, turn),
       operatorSpeakerIndex: operator,

@@ -1,3 +1,4 @@
+import { formatDuration } from "../../shared/call-duration";
 import type { NudgeSettings } from "./nudge-settings";
 
 // When to nudge the operator, from what the live figures read now: quiet and rare. Each kind is
@@ -36,9 +37,9 @@ export interface Nudge {
   text: string;
 }
 
+/** "45 s" under a minute, then as every screen shows a length ("1:01"). */
 function seconds(ms: number): string {
-  const whole = Math.floor(ms / 1000);
-  return whole >= 60 ? `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}` : `${whole} s`;
+  return ms >= 60_000 ? formatDuration(ms) : `${Math.floor(ms / 1000)} s`;
 }
 
 function windowText(windowSec: number): string {

@@ -104,6 +104,29 @@ export function paceOf(words: number, talkMs: number): number | null {
   return talkMs >= PACE_MIN_TALK_MS ? Math.round((words * 60_000) / talkMs) : null;
 }
 
+interface LineCounts {
+  words: number;
+  questions: number;
+  endsAsking: boolean;
+}
+
+// The live figures go over every line of the call each second; what a line's words say is
+// worked out once per line. The tracker never changes a line in place (a new side is a new line).
+const countsOfLine = new WeakMap<TalkLine, LineCounts>();
+
+function countsOf(line: TalkLine): LineCounts {
+  let counts = countsOfLine.get(line);
+  if (!counts) {
+    counts = {
+      words: countWords(line.text),
+      questions: questionsIn(line.text),
+      endsAsking: endsWithQuestion(line.text),
+    };
+    countsOfLine.set(line, counts);
+  }
+  return counts;
+}
+
 export function computeTalkFigures(input: TalkInput): TalkFigures {
   const operator = unite(input.spans.operator);
   const prospect = unite(input.spans.prospect);
@@ -114,9 +137,10 @@ export function computeTalkFigures(input: TalkInput): TalkFigures {
   let questionsEndingTurn = 0;
   input.lines.forEach((line, i) => {
     if (line.side !== "operator") return;
-    operatorWords += countWords(line.text);
-    questions += questionsIn(line.text);
-    if (endsWithQuestion(line.text) && input.lines[i + 1]?.side === "prospect") questionsEndingTurn++;
+    const counts = countsOf(line);
+    operatorWords += counts.words;
+    questions += counts.questions;
+    if (counts.endsAsking && input.lines[i + 1]?.side === "prospect") questionsEndingTurn++;
   });
   return {
     operatorMs,
@@ -193,7 +217,7 @@ export function recentPace(
   for (let i = lines.length - 1; i >= 0; i--) {
     const line = lines[i];
     if (line.side !== "operator" || line.end <= now - windowMs) continue;
-    words += countWords(line.text);
+    words += countsOf(line).words;
     from = Math.min(from, line.start);
   }
   if (words < minWords) return null;

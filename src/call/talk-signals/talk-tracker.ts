@@ -90,12 +90,14 @@ export function createTalkTracker(options: TalkTrackerOptions): TalkTracker {
   /** Lines arrive as their finals do, which is not always the order they were said in. */
   const inOrder = () => [...lines].sort((a, b) => a.start - b.start);
 
+  const figuresOf = (spans: Record<TalkSide, TalkSpan[]>) => computeTalkFigures({ spans, lines: inOrder() });
+
   function reading(): LiveTalk {
     const now = options.now();
     const spans = spansAt(now);
     const w = windowFigures(spans, now, LIVE_WINDOW_MS);
     return {
-      figures: computeTalkFigures({ spans, lines: inOrder() }),
+      figures: figuresOf(spans),
       window: { operatorMs: w.operatorMs, prospectMs: w.prospectMs },
       monologueMs: currentMonologue(spans, now),
       paceWpm: recentPace(lines, spans.operator, now, PACE_WINDOW_MS),
@@ -153,7 +155,7 @@ export function createTalkTracker(options: TalkTrackerOptions): TalkTracker {
       return nudge;
     },
 
-    figures: () => reading().figures,
+    figures: () => figuresOf(spansAt(options.now())),
 
     timeline() {
       const now = options.now();
