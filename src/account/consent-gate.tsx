@@ -41,11 +41,6 @@ interface TickCardProps {
   children: ReactNode;
 }
 
-/**
- * One large toggle: a press anywhere on the card flips its tick, except on the controls inside it
- * (the jurisdiction options), which keep their own meaning. The box beside the eyebrow is the real
- * check box, so the card works from the keyboard too.
- */
 /** The box before a card's statement, drawn as the card's own check box stands. */
 function StatementBox({ ticked }: { ticked: boolean }) {
   return (
@@ -55,6 +50,11 @@ function StatementBox({ ticked }: { ticked: boolean }) {
   );
 }
 
+/**
+ * One large toggle: a press anywhere on the card flips its tick, except on the controls inside it
+ * (the jurisdiction options), which keep their own meaning. The box beside the eyebrow is the real
+ * check box, so the card works from the keyboard too.
+ */
 function TickCard({ eyebrow, ticked, onToggle, children }: TickCardProps) {
   const onCardClick = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target instanceof Element && event.target.closest("input, label, button")) return;

@@ -1,8 +1,9 @@
-import { useEffect, useState, type ClipboardEvent, type FormEvent } from "react";
+import { useState, type ClipboardEvent, type FormEvent } from "react";
 import { askAppVersion } from "../bridge/page/app";
 import { readPageConfig } from "../shared/config";
 import { operatorErrorText } from "../shared/error-text";
 import { ScreenHeader } from "../shared/page/screen-header";
+import { useAnswer } from "../shared/page/use-answer";
 import { getBackendClient, requestSignInCode, useAuthStore, verifySignInCode } from "./backend";
 import styles from "./sign-in-screen.module.css";
 import { machineName, platform, type Platform } from "../shared/page/platform";
@@ -27,20 +28,6 @@ const PLATFORM_NAMES: Record<Platform, string> = { mac: "MACOS", windows: "WINDO
 /** The line over the title: this build's version (from the host, once it answers) and this machine's system. */
 export function eyebrowText(version: string | null, on: Platform = platform): string {
   return ["TALVO/COACH", ...(version ? [`v${version}`] : []), PLATFORM_NAMES[on]].join(" · ");
-}
-
-function useAppVersion(): string | null {
-  const [version, setVersion] = useState<string | null>(null);
-  useEffect(() => {
-    let current = true;
-    void askAppVersion().then((answer) => {
-      if (current) setVersion(answer);
-    });
-    return () => {
-      current = false;
-    };
-  }, []);
-  return version;
 }
 
 /**
@@ -127,7 +114,7 @@ function UnavailableView() {
 }
 
 function SignInFlow({ onSignedIn }: { onSignedIn: () => void }) {
-  const version = useAppVersion();
+  const version = useAnswer(askAppVersion) ?? null;
   const [emailInput, setEmailInput] = useState("");
   const [sentTo, setSentTo] = useState<string | null>(null);
   const [code, setCode] = useState("");

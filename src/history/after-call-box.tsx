@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AFTER_CALL_LIMITS, afterCallAsText, scriptAfterCall, type AfterCall } from "../bridge/after-call";
 import { saveAfterCall, summariseCall } from "../bridge/page/funnel";
 import { getRecord } from "../bridge/page/records";
@@ -34,7 +34,6 @@ async function copyText(text: string): Promise<boolean> {
 }
 
 export function AfterCallBox({ record }: { record: StoredRecord }) {
-  const formId = useId();
   const [stored, setStored] = useState<AfterCall | null>(record.afterCall);
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState({ summary: "", steps: "", date: "" });
@@ -119,7 +118,6 @@ export function AfterCallBox({ record }: { record: StoredRecord }) {
     return (
       <Box title="after the call">
         <form
-          id={formId}
           className={styles.form}
           onSubmit={(event) => {
             event.preventDefault();

@@ -16,6 +16,17 @@ const log = createLogger("sessions");
 
 export const DELETE_QUESTION = "Delete this call session? Cannot be undone.";
 
+/** Deletes the saved call once the operator confirms; false when they did not. A failure is logged. */
+export async function deleteCallIfConfirmed(id: string): Promise<boolean> {
+  if (!askToConfirm(DELETE_QUESTION)) return false;
+  try {
+    await deleteRecord(id);
+  } catch (error) {
+    log.warn("delete failed", id, error);
+  }
+  return true;
+}
+
 function countLine(total: number, searching: boolean): string {
   const calls = `${total} ${total === 1 ? "call" : "calls"}`;
   return searching ? `${calls} found` : `${calls} stored locally`;
@@ -34,12 +45,7 @@ export function CallHistory() {
   }, []);
 
   const remove = async (id: string) => {
-    if (!askToConfirm(DELETE_QUESTION)) return;
-    try {
-      await deleteRecord(id);
-    } catch (error) {
-      log.warn("delete failed", id, error);
-    }
+    if (!(await deleteCallIfConfirmed(id))) return;
     setOpen((current) => (current?.id === id ? null : current));
     pages.reload();
   };

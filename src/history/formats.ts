@@ -26,6 +26,11 @@ export function percentText(part: number, whole: number): string {
   return `${percentOf(part, whole)}%`;
 }
 
+/** A share from 0 to 1 (a mean over calls) as a whole percentage; "—" when there is none. */
+export function shareOfOneText(share: number | null): string {
+  return share === null ? "—" : percentText(share, 1);
+}
+
 /**
  * As `percentText`, but a share that is not all reads below 100 % and one that is not none above
  * 0 %: 199 of 200 is 99 %, 1 of 1000 is 1 %.

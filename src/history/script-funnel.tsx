@@ -1,12 +1,10 @@
 import { useEffect, useId, useMemo, useState } from "react";
 import type { Funnel, FunnelNode, NodeCalls } from "../bridge/funnel";
-import { deleteRecord } from "../bridge/page/records";
 import { loadFunnel, loadNodeCalls } from "../bridge/page/funnel";
-import { askToConfirm } from "../shared/page/confirm";
 import { createLogger } from "../shared/log";
 import { Box } from "./box-parts";
 import { CallDetail } from "./call-detail";
-import { DELETE_QUESTION } from "./call-history";
+import { deleteCallIfConfirmed } from "./call-history";
 import { listStartTime, spacedDisposition } from "./formats";
 import { branchWidth, conversionOf, funnelTree, shareText, type TreeRow } from "./funnel-tree";
 import { versionName } from "./version-names";
@@ -272,8 +270,7 @@ export function ScriptFunnel({ from, refresh }: ScriptFunnelProps) {
 
   if (openCall) {
     const remove = async () => {
-      if (!askToConfirm(DELETE_QUESTION)) return;
-      await deleteRecord(openCall.id).catch((error: unknown) => log.warn("delete failed", openCall.id, error));
+      if (!(await deleteCallIfConfirmed(openCall.id))) return;
       setOpenCall(null);
       setReloads((n) => n + 1);
     };
@@ -299,7 +296,7 @@ export function ScriptFunnel({ from, refresh }: ScriptFunnelProps) {
         <p className={box.empty}>loading…</p>
       ) : funnel === null ? (
         <p className={box.empty}>not available without the host</p>
-      ) : node && funnel ? (
+      ) : node ? (
         <NodeDetail
           node={node}
           funnel={funnel}

@@ -123,8 +123,13 @@ export function StatsView() {
       <Box title="lifetime · across all calls">
         <Lifetime summaries={summaries} />
       </Box>
-      {summaries ? <TalkAcrossCalls title="talk · across all calls" summaries={summaries} /> : null}
-      <VersionComparison refresh={summaries} />
+      {/* Both wait for the saved calls: the versions would otherwise be asked for twice as the tab opens. */}
+      {summaries ? (
+        <>
+          <TalkAcrossCalls title="talk · across all calls" summaries={summaries} />
+          <VersionComparison refresh={summaries} />
+        </>
+      ) : null}
       <p className={box.footnote}>
         live block resets when transcript clears · lifetime aggregates across every saved call
       </p>

@@ -1,25 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { StoredTalkFigures } from "../bridge/stored-calls";
 import { aggregateTalk, aggregateTalkByOutcome, NO_TALK, perCallText } from "./talk-aggregate";
-import { summary } from "./test-fixtures";
-
-const talk = (operatorMs: number, prospectMs: number, more: Partial<StoredTalkFigures> = {}): StoredTalkFigures => ({
-  source: "voice",
-  operatorMs,
-  prospectMs,
-  longestMonologueMs: 0,
-  longestProspectMs: 0,
-  interruptionsByOperator: 0,
-  interruptionsByProspect: 0,
-  longSilences: 0,
-  longestSilenceMs: 0,
-  operatorWords: 0,
-  paceWpm: null,
-  questions: 0,
-  questionsEndingTurn: 0,
-  nudges: 0,
-  ...more,
-});
+import { summary, talkFigures as talk } from "./test-fixtures";
 
 describe("talk over saved calls", () => {
   it("weighs each call once, and leaves out calls without talk figures", () => {

@@ -6,27 +6,19 @@ import { useTalkSignals } from "../call/talk-signals/call-talk";
 import { PerfDashboard } from "./perf-dashboard";
 import { DAY_MS } from "./performance";
 import { StatsView } from "./stats-view";
-import { installFakeSessions, record, removeBridge } from "./test-fixtures";
+import { installFakeSessions, record, removeBridge, talkFigures } from "./test-fixtures";
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0).getTime();
 
-const talk = (operatorMs: number, prospectMs: number, more: Partial<StoredTalkFigures> = {}): StoredTalkFigures => ({
-  source: "voice",
-  operatorMs,
-  prospectMs,
-  longestMonologueMs: 30_000,
-  longestProspectMs: 0,
-  interruptionsByOperator: 0,
-  interruptionsByProspect: 0,
-  longSilences: 0,
-  longestSilenceMs: 0,
-  operatorWords: 0,
-  paceWpm: 150,
-  questions: 2,
-  questionsEndingTurn: 1,
-  nudges: 0,
-  ...more,
-});
+// Every call here had a half-minute monologue, two questions (one left to the prospect) and a pace.
+const talk = (operatorMs: number, prospectMs: number, more: Partial<StoredTalkFigures> = {}): StoredTalkFigures =>
+  talkFigures(operatorMs, prospectMs, {
+    longestMonologueMs: 30_000,
+    paceWpm: 150,
+    questions: 2,
+    questionsEndingTurn: 1,
+    ...more,
+  });
 
 const outcomeRow = (label: string) =>
   within(screen.getByRole("table", { name: "talk by outcome" }))

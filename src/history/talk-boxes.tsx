@@ -3,7 +3,7 @@ import { useTalkSignals } from "../call/talk-signals/call-talk";
 import type { StoredSummary } from "../bridge/stored-calls";
 import { formatDuration } from "../shared/call-duration";
 import { Box, Row } from "./box-parts";
-import { percentOf } from "./formats";
+import { shareOfOneText } from "./formats";
 import type { OutcomeClass } from "./performance";
 import { aggregateTalk, aggregateTalkByOutcome, perCallText, type TalkAggregate } from "./talk-aggregate";
 import { talkRows, talkShareText } from "./talk-rows";
@@ -34,8 +34,6 @@ export function LiveTalkBox() {
   );
 }
 
-const shareText = (share: number | null) => (share === null ? "—" : `${percentOf(share, 1)}%`);
-
 const OUTCOMES: readonly [OutcomeClass, string][] = [
   ["win", "won"],
   ["neutral", "neutral"],
@@ -61,7 +59,7 @@ function ByOutcome({ by }: { by: Record<OutcomeClass, TalkAggregate> }) {
             <tr key={key} className={key === "win" ? box.accent : ""}>
               <th scope="row">{label}</th>
               <td>{agg.calls}</td>
-              <td>{shareText(agg.share)}</td>
+              <td>{shareOfOneText(agg.share)}</td>
               <td>{agg.calls > 0 ? formatDuration(agg.avgLongestMonologueMs) : "—"}</td>
               <td>{agg.calls > 0 ? perCallText(agg.questionsPerCall) : "—"}</td>
             </tr>
@@ -84,7 +82,7 @@ export function TalkAcrossCalls({ title, summaries }: { title: string; summaries
         <>
           <dl className={box.rows}>
             <Row label="calls followed">{all.calls}</Row>
-            <Row label="me · talk ratio">{shareText(all.share)}</Row>
+            <Row label="me · talk ratio">{shareOfOneText(all.share)}</Row>
             <Row label="longest monologue">{formatDuration(all.avgLongestMonologueMs)}</Row>
             <Row label="questions per call">{perCallText(all.questionsPerCall)}</Row>
             <Row label="pace">{all.avgPaceWpm === null ? "—" : `${all.avgPaceWpm} wpm`}</Row>

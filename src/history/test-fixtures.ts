@@ -1,5 +1,5 @@
 import type { CallStats } from "../bridge/schemas";
-import type { StoredSummary } from "../bridge/stored-calls";
+import type { StoredSummary, StoredTalkFigures } from "../bridge/stored-calls";
 
 // Small builders for history tests: a summary with zero counts unless told otherwise.
 
@@ -27,6 +27,31 @@ export function summary(fields: SummaryFixture = {}): StoredSummary {
       themWords: 0,
       ...meta,
     },
+  };
+}
+
+/** A call's talk figures from the voice tracking: the two sides' talk times, the rest zero unless told. */
+export function talkFigures(
+  operatorMs: number,
+  prospectMs: number,
+  more: Partial<StoredTalkFigures> = {},
+): StoredTalkFigures {
+  return {
+    source: "voice",
+    operatorMs,
+    prospectMs,
+    longestMonologueMs: 0,
+    longestProspectMs: 0,
+    interruptionsByOperator: 0,
+    interruptionsByProspect: 0,
+    longSilences: 0,
+    longestSilenceMs: 0,
+    operatorWords: 0,
+    paceWpm: null,
+    questions: 0,
+    questionsEndingTurn: 0,
+    nudges: 0,
+    ...more,
   };
 }
 

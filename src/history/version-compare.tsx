@@ -10,7 +10,7 @@ import { compareScriptVersions, loadFunnel } from "../bridge/page/funnel";
 import { createLogger } from "../shared/log";
 import { formatDuration } from "../shared/call-duration";
 import { Box } from "./box-parts";
-import { spacedDisposition } from "./formats";
+import { shareOfOneText, spacedDisposition } from "./formats";
 import { shareText } from "./funnel-tree";
 import { versionName } from "./version-names";
 import box from "./boxes.module.css";
@@ -39,10 +39,6 @@ export function verdictText(difference: Difference, ahead: { a: string; b: strin
     return difference.p === null ? "too small to tell" : `too small to tell (${pText(difference.p)}, ${test})`;
   }
   return `${difference.verdict === "a" ? ahead.a : ahead.b} (${pText(difference.p ?? 0)}, ${test})`;
-}
-
-function percent(mean: number | null): string {
-  return mean === null ? "—" : `${Math.round(mean * 100)}%`;
 }
 
 function VersionPicker({
@@ -97,8 +93,8 @@ function Sides({ a, b, compared }: { a: VersionSide; b: VersionSide; compared: C
     ],
     [
       "me · talk share",
-      percent(a.talkShare.mean),
-      percent(b.talkShare.mean),
+      shareOfOneText(a.talkShare.mean),
+      shareOfOneText(b.talkShare.mean),
       a.talkShare.calls + b.talkShare.calls === 0
         ? "no words recorded"
         : verdictText(compared.talkShare, { a: "you talk more on A", b: "you talk more on B" }),

@@ -113,11 +113,13 @@ export type SystemAudioSource = () => Promise<SystemAudioStatus>;
 const DEFAULT_OUTPUT = "";
 
 function sourceOptions(status: Extract<SystemAudioStatus, { via: "audio-server" }>, chosen: string | null) {
-  const outputs = status.sources.filter((s) => s.monitor);
-  const inputs = status.sources.filter((s) => !s.monitor);
+  const groups = [
+    ["what an output plays", status.sources.filter((s) => s.monitor)],
+    ["inputs", status.sources.filter((s) => !s.monitor)],
+  ] as const;
   // A remembered source that is not there now (unplugged) still shows, so the choice stays visible.
   const missing = chosen !== null && !status.sources.some((s) => s.name === chosen) ? chosen : null;
-  return { outputs, inputs, missing };
+  return { groups, missing };
 }
 
 /**
@@ -134,7 +136,7 @@ function SystemAudioChooser({ status, onRefresh }: { status: SystemAudioStatus |
       <p className={styles.note}>first call: macOS asks for screen recording permission — grant it</p>
     ) : null;
   }
-  const { outputs, inputs, missing } = sourceOptions(status, chosen);
+  const { groups, missing } = sourceOptions(status, chosen);
   const defaultLabel = status.defaultOutput
     ? `default output — ${status.defaultOutput.description}`
     : "default output (none found)";
@@ -160,24 +162,17 @@ function SystemAudioChooser({ status, onRefresh }: { status: SystemAudioStatus |
             onChange={(event) => setChosen(event.target.value === DEFAULT_OUTPUT ? null : event.target.value)}
           >
             <option value={DEFAULT_OUTPUT}>{defaultLabel}</option>
-            {outputs.length > 0 ? (
-              <optgroup label="what an output plays">
-                {outputs.map((source) => (
-                  <option key={source.name} value={source.name}>
-                    {source.description}
-                  </option>
-                ))}
-              </optgroup>
-            ) : null}
-            {inputs.length > 0 ? (
-              <optgroup label="inputs">
-                {inputs.map((source) => (
-                  <option key={source.name} value={source.name}>
-                    {source.description}
-                  </option>
-                ))}
-              </optgroup>
-            ) : null}
+            {groups.map(([label, sources]) =>
+              sources.length > 0 ? (
+                <optgroup key={label} label={label}>
+                  {sources.map((source) => (
+                    <option key={source.name} value={source.name}>
+                      {source.description}
+                    </option>
+                  ))}
+                </optgroup>
+              ) : null,
+            )}
             {missing ? <option value={missing}>{`${missing} (not connected)`}</option> : null}
           </select>
           <p className={styles.hint}>

@@ -1,5 +1,5 @@
 import { platform, shortcutLabel } from "../shared/page/platform";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { useAuthStore, signOutOfBackend } from "../account/backend";
 import { Events } from "../account/events";
 import { askAppVersion, quitApp } from "../bridge/page/app";
@@ -8,6 +8,7 @@ import { useCallStore } from "../call/store";
 import { callInProgress, stopCallBeforeLeaving } from "../call/stop-before-leaving";
 import { createLogger } from "../shared/log";
 import { askToConfirm } from "../shared/page/confirm";
+import { useAnswer } from "../shared/page/use-answer";
 import styles from "./drawer-footer.module.css";
 import { errorText } from "../shared/error-text";
 import { version as packageVersion } from "../../package.json";
@@ -25,16 +26,7 @@ export const QUIT_DURING_CALL_QUESTION = "Quit Talvo? The call in progress is st
 export const FALLBACK_VERSION: string = packageVersion;
 
 function VersionRow() {
-  const [version, setVersion] = useState(FALLBACK_VERSION);
-  useEffect(() => {
-    let live = true;
-    void askAppVersion().then((answer) => {
-      if (live && answer !== null) setVersion(answer);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const version = useAnswer(askAppVersion) ?? FALLBACK_VERSION;
 
   const check = () => {
     // The outcome arrives as update events, which the banner shows.

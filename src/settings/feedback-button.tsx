@@ -2,6 +2,7 @@ import { MessageSquare } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Events } from "../account/events";
 import { askAppVersion } from "../bridge/page/app";
+import { useAnswer } from "../shared/page/use-answer";
 import styles from "./feedback-button.module.css";
 
 export const NOTE_LIMIT = 500;
@@ -17,19 +18,9 @@ export function FeedbackButton() {
   const [rating, setRating] = useState<Rating | null>(null);
   const [note, setNote] = useState("");
   const [feedbackId, setFeedbackId] = useState("");
-  const [appVersion, setAppVersion] = useState<string | undefined>(undefined);
+  const appVersion = useAnswer(askAppVersion) ?? undefined;
   const root = useRef<HTMLDivElement>(null);
   const open = step !== "closed";
-
-  useEffect(() => {
-    let live = true;
-    void askAppVersion().then((version) => {
-      if (live && version !== null) setAppVersion(version);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (!open) return undefined;

@@ -1,29 +1,15 @@
-import { useEffect, useState } from "react";
 import { askEncryptionAvailable } from "../bridge/page/keys";
 import { KeyField } from "./key-field";
 import styles from "./section-ui.module.css";
 import { secureStoreName, secureStoreRemedy } from "../shared/page/platform";
+import { useAnswer } from "../shared/page/use-answer";
 
 export const ENCRYPTION_WARNING = "⚠ OS encryption unavailable — keys cannot be saved on this system.";
 
-/** true / false once the host answered; null while pending or when it cannot be asked. */
-function useEncryptionAvailable(): boolean | null {
-  const [available, setAvailable] = useState<boolean | null>(null);
-  useEffect(() => {
-    let live = true;
-    void askEncryptionAvailable().then((answer) => {
-      if (live) setAvailable(answer);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return available;
-}
-
 /** The two service keys. They go straight to the host's vault; the page only learns whether each is set. */
 export function KeySettings() {
-  const encryptionAvailable = useEncryptionAvailable();
+  // Only a host that answered false warns: none while it is asked, or without a host to ask.
+  const encryptionAvailable = useAnswer(askEncryptionAvailable);
   return (
     <div className={styles.stack}>
       <KeyField name="anthropic" label="anthropic api key" placeholder="sk-ant-api03-..." />

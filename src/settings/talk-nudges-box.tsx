@@ -1,5 +1,5 @@
 import { useId, useState, type KeyboardEvent } from "react";
-import { NUDGE_LIMITS, useNudgeSettings, type NudgeSettings } from "../call/talk-signals/nudge-settings";
+import { NUDGE_LIMITS, useNudgeSettings } from "../call/talk-signals/nudge-settings";
 import styles from "./section-ui.module.css";
 import own from "./talk-nudges-box.module.css";
 
@@ -52,11 +52,17 @@ function Threshold({ label, unit, value, min, max, onCommit }: ThresholdProps) {
   );
 }
 
+/** The thresholds kept as whole numbers, as typed: seconds, or words a minute. */
+const WHOLE_THRESHOLDS: { key: "windowSec" | "monologueSec" | "paceWpm"; label: string; unit: string }[] = [
+  { key: "windowSec", label: "over the last", unit: "seconds" },
+  { key: "monologueSec", label: "or talk without a break for", unit: "seconds" },
+  { key: "paceWpm", label: "or speak faster than", unit: "words a minute" },
+];
+
 export function TalkNudgesBox() {
   const titleId = useId();
   const settings = useNudgeSettings((s) => s.settings);
   const update = useNudgeSettings((s) => s.update);
-  const set = (change: Partial<NudgeSettings>) => update(change);
 
   return (
     <div className={styles.box}>
@@ -70,7 +76,7 @@ export function TalkNudgesBox() {
           className={styles.toggle}
           aria-checked={settings.enabled}
           aria-labelledby={titleId}
-          onClick={() => set({ enabled: !settings.enabled })}
+          onClick={() => update({ enabled: !settings.enabled })}
         >
           {settings.enabled ? "● on" : "○ off"}
         </button>
@@ -87,32 +93,19 @@ export function TalkNudgesBox() {
             value={Math.round(settings.share * 100)}
             min={NUDGE_LIMITS.share.min * 100}
             max={NUDGE_LIMITS.share.max * 100}
-            onCommit={(percent) => set({ share: percent / 100 })}
+            onCommit={(percent) => update({ share: percent / 100 })}
           />
-          <Threshold
-            label="over the last"
-            unit="seconds"
-            value={settings.windowSec}
-            min={NUDGE_LIMITS.windowSec.min}
-            max={NUDGE_LIMITS.windowSec.max}
-            onCommit={(windowSec) => set({ windowSec: Math.round(windowSec) })}
-          />
-          <Threshold
-            label="or talk without a break for"
-            unit="seconds"
-            value={settings.monologueSec}
-            min={NUDGE_LIMITS.monologueSec.min}
-            max={NUDGE_LIMITS.monologueSec.max}
-            onCommit={(monologueSec) => set({ monologueSec: Math.round(monologueSec) })}
-          />
-          <Threshold
-            label="or speak faster than"
-            unit="words a minute"
-            value={settings.paceWpm}
-            min={NUDGE_LIMITS.paceWpm.min}
-            max={NUDGE_LIMITS.paceWpm.max}
-            onCommit={(paceWpm) => set({ paceWpm: Math.round(paceWpm) })}
-          />
+          {WHOLE_THRESHOLDS.map(({ key, label, unit }) => (
+            <Threshold
+              key={key}
+              label={label}
+              unit={unit}
+              value={settings[key]}
+              min={NUDGE_LIMITS[key].min}
+              max={NUDGE_LIMITS[key].max}
+              onCommit={(typed) => update({ [key]: Math.round(typed) })}
+            />
+          ))}
         </div>
       ) : null}
     </div>
