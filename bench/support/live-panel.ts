@@ -148,6 +148,18 @@ export function spread(values: readonly number[]): Spread {
 export const describeSpread = (s: Spread): string =>
   `n ${s.n}: min ${s.min}, p50 ${s.p50}, p95 ${s.p95}, max ${s.max} ms`;
 
+/** Dual-channel diarization on straight through the page's test hooks, without opening settings. */
+export async function setDualChannelByHook(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const hooks = (
+      globalThis as {
+        talvoTestHooks?: { callStore: { getState(): { setDualChannelEnabled(on: boolean): void } } };
+      }
+    ).talvoTestHooks;
+    hooks?.callStore.getState().setDualChannelEnabled(true);
+  });
+}
+
 /** Dual-channel diarization on, in Audio settings, with the system audio the default output. */
 export async function turnOnTwoChannels(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Open settings" }).click();
