@@ -116,16 +116,13 @@ export function stopTracks(stream: MediaStream | null | undefined): void {
   }
 }
 
-/** A context at 16 kHz when the system allows it, else at its default rate; with the resampling ratio. */
-export function openProcessingContext(env: CaptureEnvironment): { context: AudioContext; ratio: number } {
-  let context: AudioContext;
+/** A context at 16 kHz when the system allows it, else at its default rate (the frames are resampled). */
+export function openProcessingContext(env: CaptureEnvironment): AudioContext {
   try {
-    context = env.createContext({ sampleRate: TARGET_SAMPLE_RATE });
+    return env.createContext({ sampleRate: TARGET_SAMPLE_RATE });
   } catch {
-    context = env.createContext();
+    return env.createContext();
   }
-  const ratio = context.sampleRate === TARGET_SAMPLE_RATE ? 1 : context.sampleRate / TARGET_SAMPLE_RATE;
-  return { context, ratio };
 }
 
 /**
