@@ -55,8 +55,7 @@ export function serveLiveStream(
   socket: WebSocket,
   settings: StreamSettings,
   threads: readonly ChannelThread[],
-  opening: Omit<StreamOpening, "channel">,
-  channel: StreamOpening["channel"],
+  opening: StreamOpening,
   limits: LiveStreamLimits,
 ): LiveStream {
   const requestId = randomUUID();
@@ -78,17 +77,14 @@ export function serveLiveStream(
   };
 
   const leases: ChannelLease[] = threads.map((thread, index) =>
-    thread.open(
-      { ...opening, channel },
-      {
-        onEvents: (events) => sendEvents(index, events),
-        onFailure: (error) => {
-          if (closed) return;
-          log.error(`channel ${index} of a stream failed`, error.message);
-          close(CLOSE_INTERNAL, "the on-machine recognizer failed");
-        },
+    thread.open(opening, {
+      onEvents: (events) => sendEvents(index, events),
+      onFailure: (error) => {
+        if (closed) return;
+        log.error(`channel ${index} of a stream failed`, error.message);
+        close(CLOSE_INTERNAL, "the on-machine recognizer failed");
       },
-    ),
+    }),
   );
 
   let markEnded: () => void = () => undefined;
