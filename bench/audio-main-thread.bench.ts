@@ -7,7 +7,7 @@ import { afterAll, bench, describe } from "vitest";
 import { REPO_ROOT } from "../e2e/harness";
 import { layOut, writeSpeechWav } from "../e2e/fixtures/spoken-audio";
 import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "../e2e/stand-ins/speech-to-text";
-import { startLivePanel, sleep, type LivePanel } from "./support/live-panel";
+import { minMedianMax, setDualChannelByHook, startLivePanel, sleep, type LivePanel } from "./support/live-panel";
 import { traceMainThread } from "./support/main-thread-trace";
 
 // The page's main thread per audio block (4096 samples, 256 ms at 16 kHz) during a call, as
@@ -64,15 +64,7 @@ async function open(mode: "mono" | "dual"): Promise<Running | null> {
     env: { TALVO_DEEPGRAM_BASE_URL: stt.url },
     ...launch,
     beforeCall: async (page) => {
-      if (mode !== "dual") return;
-      await page.evaluate(() => {
-        const hooks = (
-          globalThis as {
-            talvoTestHooks?: { callStore: { getState(): { setDualChannelEnabled(on: boolean): void } } };
-          }
-        ).talvoTestHooks;
-        hooks?.callStore.getState().setDualChannelEnabled(true);
-      });
+      if (mode === "dual") await setDualChannelByHook(page);
     },
   });
   const running: Running = {
@@ -117,11 +109,7 @@ async function close(running: Running | null): Promise<void> {
   rmSync(running.work, { recursive: true, force: true });
 }
 
-const spreadOf = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const r = (x: number | undefined) => (x === undefined ? Number.NaN : Math.round(x * 1000) / 1000);
-  return { min: r(sorted[0]), median: r(sorted[Math.floor(sorted.length / 2)]), max: r(sorted.at(-1)) };
-};
+const spreadOf = (values: number[]) => minMedianMax(values, 3);
 
 afterAll(async () => {
   for (const call of calls.values()) await close(await call);

@@ -14,7 +14,7 @@ import {
   type TestAudioServer,
 } from "../src/host/system-audio/test-audio-server";
 import { makeEchoCall, writeWav16, type EchoCall, type EchoLine } from "./fixtures/echo-call";
-import { startLivePanel, sleep, type LivePanel } from "./support/live-panel";
+import { minMedianMax, setDualChannelByHook, startLivePanel, sleep, type LivePanel } from "./support/live-panel";
 
 // Echo on the real two-channel path: a private PulseAudio, the app's page capturing the
 // microphone and the host's copy of the output's monitor, the frame worker's canceller. The
@@ -105,15 +105,7 @@ async function setUp(): Promise<Setup | null> {
     deepgramKey: "dg-bench",
     env: { TALVO_DEEPGRAM_BASE_URL: sink.url },
     audioServer: { env: audio.env },
-    beforeCall: (page) =>
-      page.evaluate(() => {
-        const hooks = (
-          globalThis as {
-            talvoTestHooks?: { callStore: { getState(): { setDualChannelEnabled(on: boolean): void } } };
-          }
-        ).talvoTestHooks;
-        hooks?.callStore.getState().setDualChannelEnabled(true);
-      }),
+    beforeCall: (page) => setDualChannelByHook(page),
   });
   const close = async () => {
     await panel.host.close();
@@ -225,11 +217,7 @@ let setup: Promise<Setup | null> | null = null;
 afterAll(async () => {
   await (await setup)?.close();
   if (passes.length === 0) return;
-  const spreadOf = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const r = (x: number) => Math.round(x * 10) / 10;
-    return { min: r(sorted[0]), median: r(sorted[Math.floor(sorted.length / 2)]), max: r(sorted.at(-1)!) };
-  };
+  const spreadOf = (values: number[]) => minMedianMax(values, 1);
   const echo = spreadOf(passes.map((p) => p.echoDb));
   const levelled = spreadOf(passes.map((p) => p.echoDbLevelled));
   const operator = spreadOf(passes.map((p) => p.operatorDb));

@@ -5,6 +5,7 @@ import { generatedCall, writeGeneratedCalls } from "../../e2e/harness/generated-
 import { createRecordStore, type RecordStore } from "../../src/host/records";
 import { sourceTextIndexThread } from "../../src/host/records/test-thread";
 import type { JsonValue } from "../../src/bridge/operations";
+import { sleep } from "./processes";
 import type { Figure } from "./table";
 
 // The longest stall of the host's main thread (the thread that carries the bridge and the
@@ -27,8 +28,6 @@ const SAVE_EVERY_MS = 2_000;
 const FIRST_CALL_SAVES = 12;
 const SECOND_CALL_SAVES = 8;
 const PAUSE_MS = 3_000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Nanoseconds this thread has waited, runnable, for a processor; null where the system does not say. */
 function waitedNs(): number | null {

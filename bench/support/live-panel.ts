@@ -145,8 +145,28 @@ export function spread(values: readonly number[]): Spread {
   };
 }
 
+/** Min, median (the upper of the two middle values) and max, rounded to `digits` places. */
+export function minMedianMax(values: readonly number[], digits: number): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const scale = 10 ** digits;
+  const r = (x: number | undefined) => (x === undefined ? Number.NaN : Math.round(x * scale) / scale);
+  return { min: r(sorted[0]), median: r(sorted[Math.floor(sorted.length / 2)]), max: r(sorted.at(-1)) };
+}
+
 export const describeSpread = (s: Spread): string =>
   `n ${s.n}: min ${s.min}, p50 ${s.p50}, p95 ${s.p95}, max ${s.max} ms`;
+
+/** Dual-channel diarization on straight through the page's test hooks, without opening settings. */
+export async function setDualChannelByHook(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const hooks = (
+      globalThis as {
+        talvoTestHooks?: { callStore: { getState(): { setDualChannelEnabled(on: boolean): void } } };
+      }
+    ).talvoTestHooks;
+    hooks?.callStore.getState().setDualChannelEnabled(true);
+  });
+}
 
 /** Dual-channel diarization on, in Audio settings, with the system audio the default output. */
 export async function turnOnTwoChannels(page: Page): Promise<void> {

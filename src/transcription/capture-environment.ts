@@ -116,16 +116,13 @@ export function stopTracks(stream: MediaStream | null | undefined): void {
   }
 }
 
-/** A context at 16 kHz when the system allows it, else at its default rate; with the resampling ratio. */
-export function openProcessingContext(env: CaptureEnvironment): { context: AudioContext; ratio: number } {
-  let context: AudioContext;
+/** A context at 16 kHz when the system allows it, else at its default rate (the frames are resampled). */
+export function openProcessingContext(env: CaptureEnvironment): AudioContext {
   try {
-    context = env.createContext({ sampleRate: TARGET_SAMPLE_RATE });
+    return env.createContext({ sampleRate: TARGET_SAMPLE_RATE });
   } catch {
-    context = env.createContext();
+    return env.createContext();
   }
-  const ratio = context.sampleRate === TARGET_SAMPLE_RATE ? 1 : context.sampleRate / TARGET_SAMPLE_RATE;
-  return { context, ratio };
 }
 
 /**
@@ -160,51 +157,43 @@ export async function createBlockProcessor(
     else if (talk && isTalkMessage(event.data)) talk.onTalk(event.data.channel, event.data.speaking, event.data.atMs);
     else if (talk && isTalkFailedMessage(event.data)) talk.onUnavailable(event.data.message);
   };
-  if (voice) followVoice(env, context, node, voice);
-  if (talk) followTalk(env, context, node, talk);
+  if (voice || talk) sendDetectors(env, context, node, voice, talk);
   return node;
 }
 
-function followTalk(env: CaptureEnvironment, context: AudioContext, node: AudioWorkletNode, talk: TalkFollowing): void {
-  if (!VOICE_DETECTOR_RATES.includes(context.sampleRate)) {
-    talk.onUnavailable(`it does not run at ${context.sampleRate} Hz`);
-    return;
-  }
-  // Without detectors the talk figures come from the recognised words instead.
-  void env.voiceDetectorWasm().then(
-    (wasm) => {
-      const setup: TalkSetupMessage = { type: "talk-setup", wasm, channels: talk.channels };
-      try {
-        node.port.postMessage(setup, [wasm]);
-      } catch {
-        // The capture stopped meanwhile.
-      }
-    },
-    (error: unknown) => talk.onUnavailable(errorText(error)),
-  );
-}
-
-function followVoice(
+/**
+ * Hands the worklet the voice detector's WebAssembly, fetched once, for the voice and talk
+ * detectors asked for, or tells each why it cannot have it. Without a detector the call runs as
+ * before: the card moves on finals only, and the talk figures come from the recognised words.
+ */
+function sendDetectors(
   env: CaptureEnvironment,
   context: AudioContext,
   node: AudioWorkletNode,
-  voice: VoiceFollowing,
+  voice: VoiceFollowing | undefined,
+  talk: TalkFollowing | undefined,
 ): void {
+  const unavailable = (message: string) => {
+    voice?.onUnavailable(message);
+    talk?.onUnavailable(message);
+  };
   if (!VOICE_DETECTOR_RATES.includes(context.sampleRate)) {
-    voice.onUnavailable(`it does not run at ${context.sampleRate} Hz`);
+    unavailable(`it does not run at ${context.sampleRate} Hz`);
     return;
   }
-  // Without a detector the call runs as before: the card moves on finals only.
   void env.voiceDetectorWasm().then(
     (wasm) => {
-      const setup: VoiceSetupMessage = { type: "voice-setup", wasm, channel: voice.channel };
+      // Each setup hands its own bytes over to the worklet.
+      const setups: (VoiceSetupMessage | TalkSetupMessage)[] = [];
+      if (voice) setups.push({ type: "voice-setup", wasm: talk ? wasm.slice(0) : wasm, channel: voice.channel });
+      if (talk) setups.push({ type: "talk-setup", wasm, channels: talk.channels });
       try {
-        node.port.postMessage(setup, [wasm]);
+        for (const setup of setups) node.port.postMessage(setup, [setup.wasm]);
       } catch {
         // The capture stopped meanwhile.
       }
     },
-    (error: unknown) => voice.onUnavailable(errorText(error)),
+    (error: unknown) => unavailable(errorText(error)),
   );
 }
 

@@ -13,7 +13,8 @@ import {
   type VoiceFailedMessage,
   type VoiceMessage,
 } from "./capture-protocol";
-import { createVoiceDetector, type VoiceDetector } from "./voice/fvad";
+import { DetectorFrames } from "./voice/detector-frames";
+import { createVoiceDetector } from "./voice/fvad";
 import { createSpeechEndTracker } from "./voice/speech-end";
 import { TalkFollower } from "./voice/talk-following";
 import { TALK_DETECTOR_MODE } from "./voice/talk-runs";
@@ -54,13 +55,7 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
   /** Samples taken per channel so far: the clock the talk changes are stamped on. */
   private samplesTaken = 0;
   private talk: TalkFollower | null = null;
-  private voice: {
-    detector: VoiceDetector;
-    channel: number;
-    frame: Float32Array;
-    filled: number;
-    track: ReturnType<typeof createSpeechEndTracker>;
-  } | null = null;
+  private voice: { channel: number; frames: DetectorFrames } | null = null;
 
   constructor(options: ProcessorOptions) {
     super(options);
@@ -96,7 +91,8 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
     // No channels means nothing is connected (yet): there is no audio to count.
     if (input && input.length > 0) {
       this.collector.push(input);
-      if (this.voice) this.followVoice(input[this.voice.channel]);
+      const voiced = this.voice ? input[this.voice.channel] : undefined;
+      if (voiced) this.voice?.frames.push(voiced);
       this.talk?.push(input);
       this.samplesTaken += input[0]?.length ?? 0;
     }
@@ -133,38 +129,20 @@ class CaptureBlockProcessor extends scope.AudioWorkletProcessor {
   private startVoice(wasm: ArrayBuffer, channel: number): void {
     createVoiceDetector(wasm, scope.sampleRate).then(
       (detector) => {
-        this.voice = {
-          detector,
-          channel,
-          frame: new Float32Array(detector.frameLength),
-          filled: 0,
-          track: createSpeechEndTracker(),
-        };
+        const track = createSpeechEndTracker();
+        const frames = new DetectorFrames(detector.frameLength, (frame) => {
+          const change = track(detector.isVoice(frame));
+          if (change === null) return;
+          const message: VoiceMessage = { type: "voice", speaking: change === "started" };
+          this.port.postMessage(message);
+        });
+        this.voice = { channel, frames };
       },
       (error: unknown) => {
         const message: VoiceFailedMessage = { type: "voice-failed", message: errorText(error) };
         this.port.postMessage(message);
       },
     );
-  }
-
-  private followVoice(samples: Float32Array | undefined): void {
-    const voice = this.voice;
-    if (!voice || !samples) return;
-    for (let offset = 0; offset < samples.length;) {
-      // Copied sample by sample: a view per render quantum would be garbage on the audio thread.
-      const take = Math.min(samples.length - offset, voice.frame.length - voice.filled);
-      for (let i = 0; i < take; i++) voice.frame[voice.filled + i] = samples[offset + i];
-      voice.filled += take;
-      offset += take;
-      if (voice.filled < voice.frame.length) return;
-      voice.filled = 0;
-      const change = voice.track(voice.detector.isVoice(voice.frame));
-      if (change !== null) {
-        const message: VoiceMessage = { type: "voice", speaking: change === "started" };
-        this.port.postMessage(message);
-      }
-    }
   }
 }
 

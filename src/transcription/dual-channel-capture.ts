@@ -144,7 +144,7 @@ export class DualChannelCapture {
       }
       if (abandoned()) return await this.abandon(pipeline);
 
-      const { context } = openProcessingContext(env);
+      const context = openProcessingContext(env);
       pipeline.context = context;
       // The prospect is on the system audio; without it, both channels are the microphone.
       const voice = this.voiceListeners.following(pipeline.system ? 1 : 0);

@@ -88,7 +88,7 @@ export class MicCapture {
         throw microphoneFailure(error);
       });
       if (abandoned()) return await this.release(pipeline);
-      const { context } = openProcessingContext(env);
+      const context = openProcessingContext(env);
       pipeline.context = context;
       pipeline.processor = await createBlockProcessor(
         env,

@@ -1,6 +1,6 @@
 import { closeSystemAudioInput, openSystemAudioInput, askSystemAudioStatus } from "../bridge/page/system-audio";
 import type { SystemAudioChoice, SystemAudioInput, SystemAudioStatus } from "../bridge/system-audio";
-import type { CaptureEnvironment } from "./capture-environment";
+import { stopTracks, type CaptureEnvironment } from "./capture-environment";
 import { useSystemAudioChoice } from "./system-audio-choice";
 
 // The second channel of a two-channel call: the computer's own audio output, which carries the
@@ -37,16 +37,6 @@ const FIND_INPUT_STEP_MS = 100;
 export const INPUT_NOT_LISTED =
   "Chromium does not list the system audio input Talvo made on the audio server. Check that Chromium records through PulseAudio or PipeWire (not ALSA directly), then start the call again.";
 
-function stop(stream: MediaStream): void {
-  for (const track of stream.getTracks()) {
-    try {
-      track.stop();
-    } catch {
-      // Already ended.
-    }
-  }
-}
-
 async function findInput(env: CaptureEnvironment, label: string): Promise<string | null> {
   const deadline = Date.now() + FIND_INPUT_MS;
   for (;;) {
@@ -77,7 +67,7 @@ async function fromAudioServer(env: CaptureEnvironment, host: SystemAudioHost): 
     return {
       stream,
       async release() {
-        stop(stream);
+        stopTracks(stream);
         await host.close();
       },
     };
@@ -92,12 +82,12 @@ async function fromScreenCapture(env: CaptureEnvironment): Promise<OpenedSystemA
   const stream = await env.getDisplayMedia({ video: true, audio: true });
   for (const track of stream.getVideoTracks()) track.stop();
   if (stream.getAudioTracks().length === 0) {
-    stop(stream);
+    stopTracks(stream);
     throw new Error(
       "System audio stream had no audio tracks. Check that this platform supports system audio loopback capture.",
     );
   }
-  return { stream, release: async () => stop(stream) };
+  return { stream, release: async () => stopTracks(stream) };
 }
 
 /** Opens the system audio as the host offers it; fails with a message for the operator, saying what to do. */

@@ -70,6 +70,14 @@ describe("createChannelDecoder", () => {
     speech: [[0.5, 1.6]] as [number, number][],
     words: [word("yes", 0.5, 0.8), word("go", 0.9, 1.1), word("on", 1.2, 1.6)],
   };
+  // Two words with half a second of quiet between them.
+  const helloThere = {
+    speech: [
+      [0.5, 1.0],
+      [1.5, 2.0],
+    ] as [number, number][],
+    words: [word("hello", 0.5, 1.0), word("there", 1.5, 2.0)],
+  };
 
   it("sends growing interim guesses, then one final that ends the turn once the speech stops", () => {
     const events = run(scriptedDecoder(yesGoOn), settings(), 3);
@@ -112,14 +120,7 @@ describe("createChannelDecoder", () => {
   });
 
   it("sends an utterance end once the gap after the last word is long enough, not while more speech follows", () => {
-    const script = {
-      speech: [
-        [0.5, 1.0],
-        [1.5, 2.0],
-      ] as [number, number][],
-      words: [word("hello", 0.5, 1.0), word("there", 1.5, 2.0)],
-    };
-    const events = run(scriptedDecoder(script), settings({ interimResults: false, utteranceEndMs: 1000 }), 4);
+    const events = run(scriptedDecoder(helloThere), settings({ interimResults: false, utteranceEndMs: 1000 }), 4);
     expect(summary(events)).toEqual(["final(end): hello", "final(end): there", "utterance-end @2"]);
     const end = events.findIndex((e) => e.type === "utterance-end");
     // It comes a second of audio after the last word, at the first step past it.
@@ -163,14 +164,7 @@ describe("createChannelDecoder", () => {
   });
 
   it("joins speech that resumes within the end-of-speech silence into one utterance", () => {
-    const script = {
-      speech: [
-        [0.5, 1.0],
-        [1.5, 2.0],
-      ] as [number, number][],
-      words: [word("hello", 0.5, 1.0), word("there", 1.5, 2.0)],
-    };
-    const events = run(scriptedDecoder(script), settings({ interimResults: false, endOfSpeechMs: 600 }), 4);
+    const events = run(scriptedDecoder(helloThere), settings({ interimResults: false, endOfSpeechMs: 600 }), 4);
     expect(summary(events)).toEqual(["final(end): hello there"]);
   });
 

@@ -77,14 +77,16 @@ function openTwoChannels(idleMs = 60_000) {
     socket as unknown as WebSocket,
     settings,
     [fakeThread(0, flushes[0]), fakeThread(1, flushes[1])],
-    { noiseSuppression: false },
     {
-      interimResults: true,
-      utteranceEndMs: null,
-      maxUtteranceMs: 15_000,
-      endOfSpeechMs: 600,
-      endpointing: false,
-      vadEvents: true,
+      noiseSuppression: false,
+      channel: {
+        interimResults: true,
+        utteranceEndMs: null,
+        maxUtteranceMs: 15_000,
+        endOfSpeechMs: 600,
+        endpointing: false,
+        vadEvents: true,
+      },
     },
     { idleMs, maxBacklogSeconds: 20 },
   );

@@ -55,8 +55,7 @@ export function serveLiveStream(
   socket: WebSocket,
   settings: StreamSettings,
   threads: readonly ChannelThread[],
-  opening: Omit<StreamOpening, "channel">,
-  channel: StreamOpening["channel"],
+  opening: StreamOpening,
   limits: LiveStreamLimits,
 ): LiveStream {
   const requestId = randomUUID();
@@ -78,17 +77,14 @@ export function serveLiveStream(
   };
 
   const leases: ChannelLease[] = threads.map((thread, index) =>
-    thread.open(
-      { ...opening, channel },
-      {
-        onEvents: (events) => sendEvents(index, events),
-        onFailure: (error) => {
-          if (closed) return;
-          log.error(`channel ${index} of a stream failed`, error.message);
-          close(CLOSE_INTERNAL, "the on-machine recognizer failed");
-        },
+    thread.open(opening, {
+      onEvents: (events) => sendEvents(index, events),
+      onFailure: (error) => {
+        if (closed) return;
+        log.error(`channel ${index} of a stream failed`, error.message);
+        close(CLOSE_INTERNAL, "the on-machine recognizer failed");
       },
-    ),
+    }),
   );
 
   let markEnded: () => void = () => undefined;
@@ -107,8 +103,12 @@ export function serveLiveStream(
     if (socket.readyState === OPEN) socket.close(code, reason);
   };
 
+  // One timer for the stream, pushed back by each message rather than made again per frame.
   const heardFromClient = () => {
-    if (idleTimer !== null) clearTimeout(idleTimer);
+    if (idleTimer !== null) {
+      idleTimer.refresh();
+      return;
+    }
     idleTimer = setTimeout(() => {
       const seconds = Math.round(limits.idleMs / 1000);
       close(CLOSE_INTERNAL, `no audio and no KeepAlive for ${seconds} s`);
@@ -116,7 +116,11 @@ export function serveLiveStream(
   };
   heardFromClient();
 
-  const backlog = () => Math.max(...leases.map((lease) => lease.backlogSeconds()));
+  const backlog = () => {
+    let most = 0;
+    for (const lease of leases) most = Math.max(most, lease.backlogSeconds());
+    return most;
+  };
   const holdBackIfBehind = () => {
     if (backlogTimer !== null || backlog() <= limits.maxBacklogSeconds) return;
     // The client sends faster than the threads recognise: stop reading until they catch up, so

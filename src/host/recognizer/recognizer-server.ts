@@ -15,7 +15,7 @@ import { offeredKey, offeredProtocols, originAllowed, sameSecret, TOKEN_PROTOCOL
 import { readStreamQuery, type StreamSettings } from "./live-query";
 import { serveLiveStream } from "./live-stream";
 import { checkPocketsphinx, DEFAULT_POCKETSPHINX_PATHS, type PocketsphinxPaths } from "./pocketsphinx";
-import type { ScriptCorpus } from "./worker-messages";
+import type { ScriptCorpus, StreamOpening } from "./worker-messages";
 
 // The on-machine recognizer: a loopback server that speaks the cloud service's live protocol
 // (path /v1/listen, the key in the subprotocol list or an `Authorization: Token` header, PCM
@@ -207,39 +207,30 @@ export async function startRecognizerServer(options: RecognizerOptions): Promise
   });
 
   async function serve(ws: WebSocket, settings: StreamSettings): Promise<void> {
-    {
-      const channels = settings.multichannel ? settings.channels : 1;
-      // What the client sends while its channels are being found is kept for the stream.
-      const early: [RawData, boolean][] = [];
-      const keep = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
-      ws.on("message", keep);
-      const threads = await pool.takeSoon(channels, RELEASE_WAIT_MS);
-      ws.off("message", keep);
-      if (ws.readyState !== ws.OPEN) {
-        for (const thread of threads ?? [])
-          void thread.open({ noiseSuppression, channel: channelSettings(settings) }, ignoreEvents).release();
-        return;
-      }
-      if (!threads) {
-        // Opened and closed at once: a browser reads only a close reason, never a refused handshake.
-        ws.close(
-          CLOSE_BUSY,
-          `The on-machine recognizer is busy: all ${maxChannels} of its channels are in use. End another call first.`,
-        );
-        return;
-      }
-      const stream = serveLiveStream(
-        ws,
-        settings,
-        threads,
-        { noiseSuppression },
-        channelSettings(settings),
-        streamLimits,
-      );
-      live.add(stream.ended);
-      void stream.ended.then(() => live.delete(stream.ended));
-      for (const [data, isBinary] of early) ws.emit("message", data, isBinary);
+    const channels = settings.multichannel ? settings.channels : 1;
+    // What the client sends while its channels are being found is kept for the stream.
+    const early: [RawData, boolean][] = [];
+    const keep = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
+    ws.on("message", keep);
+    const threads = await pool.takeSoon(channels, RELEASE_WAIT_MS);
+    ws.off("message", keep);
+    const opening: StreamOpening = { noiseSuppression, channel: channelSettings(settings) };
+    if (ws.readyState !== ws.OPEN) {
+      for (const thread of threads ?? []) void thread.open(opening, ignoreEvents).release();
+      return;
     }
+    if (!threads) {
+      // Opened and closed at once: a browser reads only a close reason, never a refused handshake.
+      ws.close(
+        CLOSE_BUSY,
+        `The on-machine recognizer is busy: all ${maxChannels} of its channels are in use. End another call first.`,
+      );
+      return;
+    }
+    const stream = serveLiveStream(ws, settings, threads, opening, streamLimits);
+    live.add(stream.ended);
+    void stream.ended.then(() => live.delete(stream.ended));
+    for (const [data, isBinary] of early) ws.emit("message", data, isBinary);
   }
 
   function channelSettings(settings: StreamSettings): ChannelSettings {

@@ -25,6 +25,25 @@ function lowPass(factor: number): Float64Array {
   return taps;
 }
 
+/**
+ * The last `length` samples, newest last, without moving them at each new one: every sample is
+ * written twice, `length` apart, so the newest and the `length − 1` before it always lie in a row
+ * of `ring`, ending at the index `add` answers.
+ */
+function createHistory(length: number): { readonly ring: Float64Array; add(sample: number): number } {
+  const ring = new Float64Array(2 * length);
+  let next = 0;
+  return {
+    ring,
+    add(sample) {
+      ring[next] = sample;
+      ring[next + length] = sample;
+      next = (next + 1) % length;
+      return next + length - 1;
+    },
+  };
+}
+
 export interface Resampler {
   /** Resamples the next piece of the signal. */
   process(input: Float32Array): Float32Array;
@@ -33,18 +52,17 @@ export interface Resampler {
 /** × `factor`: every input sample becomes `factor` output samples. */
 export function createUpsampler(factor: number): Resampler {
   const taps = lowPass(factor);
-  // The last TAPS_PER_PHASE input samples, newest last.
-  const history = new Float64Array(TAPS_PER_PHASE);
+  const history = createHistory(TAPS_PER_PHASE);
   return {
     process(input) {
       const out = new Float32Array(input.length * factor);
       for (let n = 0; n < input.length; n++) {
-        history.copyWithin(0, 1);
-        history[TAPS_PER_PHASE - 1] = input[n];
+        const newest = history.add(input[n]);
+        const ring = history.ring;
         for (let phase = 0; phase < factor; phase++) {
           let acc = 0;
           // Output sample n·factor + phase sees input k at tap (TAPS−1−k)·factor + phase.
-          for (let k = 0; k < TAPS_PER_PHASE; k++) acc += history[TAPS_PER_PHASE - 1 - k] * taps[k * factor + phase];
+          for (let k = 0; k < TAPS_PER_PHASE; k++) acc += ring[newest - k] * taps[k * factor + phase];
           out[n * factor + phase] = acc * factor;
         }
       }
@@ -57,21 +75,22 @@ export function createUpsampler(factor: number): Resampler {
 export function createDownsampler(factor: number): Resampler {
   const taps = lowPass(factor);
   const length = taps.length;
-  const history = new Float64Array(length);
+  const history = createHistory(length);
   let phase = 0;
   return {
     process(input) {
-      const out: number[] = [];
+      const out = new Float32Array(Math.floor((phase + input.length) / factor));
+      let written = 0;
       for (let n = 0; n < input.length; n++) {
-        history.copyWithin(0, 1);
-        history[length - 1] = input[n];
+        const newest = history.add(input[n]);
         phase = (phase + 1) % factor;
         if (phase !== 0) continue;
+        const ring = history.ring;
         let acc = 0;
-        for (let k = 0; k < length; k++) acc += history[length - 1 - k] * taps[k];
-        out.push(acc);
+        for (let k = 0; k < length; k++) acc += ring[newest - k] * taps[k];
+        out[written++] = acc;
       }
-      return Float32Array.from(out);
+      return out;
     },
   };
 }

@@ -55,12 +55,14 @@ export async function createVoiceDetector(wasm: BufferSource, sampleRate: number
   const frameLength = sampleRate / 100;
   const pointer = x.f(frameLength * 2);
   let freed = false;
+  let heap = new Int16Array(x.c.buffer, pointer, frameLength);
   return {
     frameLength,
     isVoice(frame) {
       if (freed) return false;
-      // The view is made each time: the memory's buffer is replaced if it ever grows.
-      const heap = new Int16Array(x.c.buffer, pointer, frameLength);
+      // Kept from frame to frame, as a view per frame would be garbage on the audio thread; made
+      // again only if the memory ever grows, which replaces its buffer.
+      if (heap.buffer !== x.c.buffer) heap = new Int16Array(x.c.buffer, pointer, frameLength);
       for (let i = 0; i < frameLength; i++) {
         const v = frame[i] ?? 0;
         const clamped = v > 1 ? 1 : v < -1 ? -1 : v;

@@ -1,5 +1,6 @@
+import { DetectorFrames } from "./detector-frames";
 import type { VoiceDetector } from "./fvad";
-import { createTalkRunTracker, readTalkChange, type TalkRunTracker } from "./talk-runs";
+import { createTalkRunTracker, readTalkChange } from "./talk-runs";
 
 // On the audio thread: a voice detector and a run tracker for each followed channel, fed the
 // render quanta as they come, posting only the starts and ends of talk with their times.
@@ -14,9 +15,7 @@ export interface TalkChange {
 interface Followed {
   channel: number;
   detector: VoiceDetector;
-  runs: TalkRunTracker;
-  frame: Float32Array;
-  filled: number;
+  frames: DetectorFrames;
 }
 
 export class TalkFollower {
@@ -33,34 +32,23 @@ export class TalkFollower {
     private readonly startMs: number,
     private readonly post: (change: TalkChange) => void,
   ) {
-    this.followed = detectors.map(({ channel, detector }) => ({
-      channel,
-      detector,
-      runs: createTalkRunTracker(),
-      frame: new Float32Array(detector.frameLength),
-      filled: 0,
-    }));
     this.frameMs = detectors.length > 0 ? (detectors[0].detector.frameLength / sampleRate) * 1000 : 10;
+    this.followed = detectors.map(({ channel, detector }) => {
+      const runs = createTalkRunTracker();
+      const frames = new DetectorFrames(detector.frameLength, (frame) => {
+        const change = runs.push(detector.isVoice(frame));
+        if (change === null) return;
+        const { started, at } = readTalkChange(change);
+        this.post({ channel, speaking: started, atMs: this.startMs + at * this.frameMs });
+      });
+      return { channel, detector, frames };
+    });
   }
 
   push(input: readonly Float32Array[]): void {
     for (const f of this.followed) {
       const samples = input[f.channel];
-      if (!samples) continue;
-      for (let offset = 0; offset < samples.length;) {
-        // Copied sample by sample: a view per render quantum would be garbage on the audio thread.
-        const take = Math.min(samples.length - offset, f.frame.length - f.filled);
-        for (let i = 0; i < take; i++) f.frame[f.filled + i] = samples[offset + i];
-        f.filled += take;
-        offset += take;
-        if (f.filled < f.frame.length) break;
-        f.filled = 0;
-        const change = f.runs.push(f.detector.isVoice(f.frame));
-        if (change !== null) {
-          const { started, at } = readTalkChange(change);
-          this.post({ channel: f.channel, speaking: started, atMs: this.startMs + at * this.frameMs });
-        }
-      }
+      if (samples) f.frames.push(samples);
     }
   }
 
