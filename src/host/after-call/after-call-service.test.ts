@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -277,6 +278,16 @@ describe("the outgoing webhook", () => {
     services.push(next);
     await vi.waitFor(async () => expect(hook!.requests).toHaveLength(2));
     await vi.waitFor(async () => expect((await next.webhook()).last).toMatchObject({ delivered: true }));
+  });
+
+  it("takes a named pipe planted as the outbox for no queue, and still delivers", async () => {
+    await mkdir(join(dir, "sessions"), { recursive: true });
+    execFileSync("mkfifo", [join(dir, "sessions", ".webhook-outbox")]);
+    hook = await startWebhookReceiver({ statuses: [200] });
+    const { service: after } = service();
+    await after.setWebhook(`${hook.url}/hook`);
+    await after.save(finishedCall("w6"));
+    await vi.waitFor(async () => expect((await after.webhook()).last).toMatchObject({ delivered: true }));
   });
 
   it("removing the webhook drops what was waiting", async () => {

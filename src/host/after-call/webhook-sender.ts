@@ -1,7 +1,7 @@
-import { readFile } from "node:fs/promises";
 import { createLogger } from "../../shared/log";
 import { errorText } from "../../shared/error-text";
 import { writeFileAtomic } from "../../shared/node/atomic-write";
+import { readRegularText } from "../../shared/node/regular-file";
 import { webhookDestination } from "./webhook-address";
 
 // Posts each finished call to the operator's webhook, from the host, never in the call's way: the
@@ -16,6 +16,8 @@ export const WEBHOOK_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_00
 export const WEBHOOK_TIMEOUT_MS = 10_000;
 /** The longest a Retry-After may put the next try off. */
 const MAX_REQUESTED_WAIT_MS = 3_600_000;
+/** The outbox holds call ids waiting for a delivery: far below this even after months offline. */
+const MAX_OUTBOX_BYTES = 4 * 1024 * 1024;
 
 export interface WebhookDelivery {
   callId: string;
@@ -211,7 +213,7 @@ export function createWebhookSender(options: WebhookSenderOptions): WebhookSende
 
     async start() {
       try {
-        const parsed: unknown = JSON.parse(await readFile(options.outboxPath, "utf8"));
+        const parsed: unknown = JSON.parse(await readRegularText(options.outboxPath, MAX_OUTBOX_BYTES));
         const items = (parsed as { queue?: unknown }).queue;
         if (Array.isArray(items)) {
           for (const raw of items) {
@@ -225,7 +227,8 @@ export function createWebhookSender(options: WebhookSenderOptions): WebhookSende
           }
         }
       } catch {
-        // No queue left, or none readable: nothing was waiting.
+        // No queue left, or none readable (a pipe or a link planted there is refused, never
+        // waited on): nothing was waiting.
       }
       schedule();
     },
