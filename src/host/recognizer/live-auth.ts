@@ -1,4 +1,3 @@
-import { timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 
 // Who may open a stream: the key the cloud service's clients send, in either place they send it —
@@ -27,13 +26,6 @@ export function offeredKey(headers: IncomingHttpHeaders): string | null {
   const protocols = offeredProtocols(headers["sec-websocket-protocol"]);
   const at = protocols.indexOf(TOKEN_PROTOCOL);
   return at >= 0 && at + 1 < protocols.length ? protocols[at + 1] : null;
-}
-
-export function sameSecret(offered: string | null, secret: string): boolean {
-  if (offered === null) return false;
-  const a = Buffer.from(offered);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** No Origin (not a browser page), or one of the app's own origins. */
