@@ -11,7 +11,7 @@ import { sentencesOf } from "./fixtures/sentences";
 import { layOut, speak, SPEECH_RATE, writeSpeechWav } from "./fixtures/spoken-audio";
 import { launchHost, type HostHandle } from "./harness";
 import { callView, until } from "./harness/call-view";
-import { completeFirstRun, signInWithCode } from "./harness/first-run";
+import { readyForCall } from "./harness/first-run";
 
 // One microphone hears both sides of the call: the operator (flite's slt voice) reads each card's
 // prompt aloud a sentence at a time, and the prospect (the rms voice) answers with the demo call's
@@ -25,7 +25,6 @@ import { completeFirstRun, signInWithCode } from "./harness/first-run";
 // an answer's stretch is the prospect's, right or wrong; an answer without one was missed.
 // TALVO_SCREENSHOTS=<folder> also keeps the Perf, Stats and Calls tabs after the call, at 320 and 480 px.
 
-const FLAG = "talvo-test-hooks";
 const OPERATOR = "slt";
 const PROSPECT = "rms";
 const LEAD_S = 3;
@@ -119,12 +118,7 @@ describe("a call on one microphone, the operator reading each card aloud", () =>
     const wav = join(dir, "call.wav");
     await writeSpeechWav(wav, recording.samples);
     host = await launchHost({ fakeMedia: { audioFile: `${wav}%noloop` } });
-    const url = new URL(host.url);
-    url.searchParams.set(FLAG, "1");
-    await host.page.goto(url.toString());
-    await signInWithCode(host, "one-mic@talvo.test");
-    await completeFirstRun(host.page);
-    await host.page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
+    await readyForCall(host, "one-mic@talvo.test");
   }, 120_000);
 
   afterAll(async () => {

@@ -8,7 +8,7 @@ import { demoReplies } from "../src/matcher/fixtures/routing-utterances";
 import { layOut, speak, writeSpeechWav } from "./fixtures/spoken-audio";
 import { launchHost, type HostHandle } from "./harness";
 import { callView, until, type CallView } from "./harness/call-view";
-import { completeFirstRun, signInWithCode } from "./harness/first-run";
+import { readyForCall } from "./harness/first-run";
 
 // The live loop on spoken audio, with no cloud key at all: Chromium's fake microphone plays a
 // prospect (flite's rms voice) saying the demo call's five lines; the page captures it and streams
@@ -17,7 +17,6 @@ import { completeFirstRun, signInWithCode } from "./harness/first-run";
 // Where the local matcher cannot place a line, the operator picks the branch, as they would.
 // Stopping saves the record with the recognised turns.
 
-const FLAG = "talvo-test-hooks";
 const VOICE = "rms";
 const LEAD_SECONDS = 3;
 const GAP_SECONDS = 5;
@@ -50,12 +49,7 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
     await writeSpeechWav(wav, recording.samples);
     // Played once from the moment the call opens the microphone.
     host = await launchHost({ fakeMedia: { audioFile: `${wav}%noloop` } });
-    const url = new URL(host.url);
-    url.searchParams.set(FLAG, "1");
-    await host.page.goto(url.toString());
-    await signInWithCode(host, "spoken@talvo.test");
-    await completeFirstRun(host.page);
-    await host.page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
+    await readyForCall(host, "spoken@talvo.test");
   }, 120_000);
 
   afterAll(async () => {

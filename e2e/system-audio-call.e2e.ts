@@ -18,7 +18,7 @@ import { seedTree } from "../src/script/seed";
 import { speak, writeSpeechWav } from "./fixtures/spoken-audio";
 import { launchHost, type HostHandle } from "./harness";
 import { callView, until, sleep, speechOf } from "./harness/call-view";
-import { completeFirstRun, signInWithCode } from "./harness/first-run";
+import { readyForCall } from "./harness/first-run";
 
 // A two-channel call on a real audio server (a private PulseAudio), with no cloud key: the
 // operator reads each prompt into the microphone (a null sink whose copy is the default input),
@@ -29,7 +29,6 @@ import { completeFirstRun, signInWithCode } from "./harness/first-run";
 // Until channel 0 is always the operator, the operator speaks first, as on an outbound call.
 
 const run = promisify(execFile);
-const FLAG = "talvo-test-hooks";
 const OPERATOR_VOICE = "slt";
 const PROSPECT_VOICE = "rms";
 /** How much quieter the prospect's voice reaches the microphone than the operator's own. */
@@ -91,12 +90,7 @@ describe("a two-channel call on a real audio server, with no cloud key", () => {
     lines = await makeLines(dir);
     audio = await startTestAudioServer({ microphone: true });
     host = await launchHost({ audioServer: { env: audio.env } });
-    const url = new URL(host.url);
-    url.searchParams.set(FLAG, "1");
-    await host.page.goto(url.toString());
-    await signInWithCode(host, "two-channels@talvo.test");
-    await completeFirstRun(host.page);
-    await host.page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
+    await readyForCall(host, "two-channels@talvo.test");
   }, 120_000);
 
   afterAll(async () => {

@@ -15,7 +15,7 @@ import { writeSpeechWav } from "./fixtures/spoken-audio";
 import { makeTwoSidedCall, talkSeconds, type CallLine, type TwoSidedCall } from "./fixtures/two-sided-call";
 import { REPO_ROOT, launchHost, type HostHandle } from "./harness";
 import { until } from "./harness/call-view";
-import { completeFirstRun, signInWithCode } from "./harness/first-run";
+import { readyForCall } from "./harness/first-run";
 
 // A spoken two-channel call on a real audio server (a private PulseAudio), with no cloud key: the
 // rep (flite's rms voice) speaks into the microphone, the prospect (slt) plays on the computer's
@@ -26,7 +26,6 @@ import { completeFirstRun, signInWithCode } from "./harness/first-run";
 // line times.
 
 const run = promisify(execFile);
-const FLAG = "talvo-test-hooks";
 const TOLERANCE_S = 0.5;
 const SHOTS = join(REPO_ROOT, "e2e", ".artifacts", "talk-signals");
 /** How much quieter the prospect's voice reaches the microphone than the rep's own. */
@@ -84,13 +83,8 @@ describe("talk signals on a spoken two-channel call", () => {
     await run("sox", [tracks.prospect, tracks.bleed, "sinc", "300-3400", "gain", String(BLEED_DB), "pad", "0.04"]);
     audio = await startTestAudioServer({ microphone: true });
     host = await launchHost({ audioServer: { env: audio.env } });
-    const url = new URL(host.url);
-    url.searchParams.set(FLAG, "1");
     await host.page.setViewportSize({ width: 320, height: 760 });
-    await host.page.goto(url.toString());
-    await signInWithCode(host, "talk@talvo.test");
-    await completeFirstRun(host.page);
-    await host.page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
+    await readyForCall(host, "talk@talvo.test");
     await mkdir(SHOTS, { recursive: true });
   }, 120_000);
 

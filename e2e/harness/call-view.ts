@@ -1,8 +1,19 @@
 import type { Page } from "playwright-core";
 import type { Turn } from "../../src/bridge/schemas";
+import type { HostHandle } from "./launch-host";
 
 // What the spoken-call tests read of a live call from the page's test hooks, and the polling
 // they wait on it with.
+
+/** The address flag the page installs its test hooks on (src/call/test-hooks.ts). */
+const TEST_HOOKS_FLAG = "talvo-test-hooks";
+
+/** Opens the host's page again with its test hooks installed. */
+export async function openWithTestHooks(host: HostHandle): Promise<void> {
+  const url = new URL(host.url);
+  url.searchParams.set(TEST_HOOKS_FLAG, "1");
+  await host.page.goto(url.toString());
+}
 
 export interface CallView {
   callStatus: string;
