@@ -1,8 +1,6 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { CallRecord } from "../src/bridge/schemas";
@@ -19,6 +17,7 @@ import { speak, writeSpeechWav } from "./fixtures/spoken-audio";
 import { launchHost, type HostHandle } from "./harness";
 import { callView, until, sleep, speechOf } from "./harness/call-view";
 import { readyForCall } from "./harness/first-run";
+import { startTwoChannelCall, writeSpeakerBleed } from "./harness/two-channel-call";
 
 // A two-channel call on a real audio server (a private PulseAudio), with no cloud key: the
 // operator reads each prompt into the microphone (a null sink whose copy is the default input),
@@ -28,13 +27,8 @@ import { readyForCall } from "./harness/first-run";
 // recognizer hears both channels, and the card must follow the prospect and never the operator.
 // Until channel 0 is always the operator, the operator speaks first, as on an outbound call.
 
-const run = promisify(execFile);
 const OPERATOR_VOICE = "slt";
 const PROSPECT_VOICE = "rms";
-/** How much quieter the prospect's voice reaches the microphone than the operator's own. */
-const BLEED_DB = -15;
-/** Capture just opened: the audio server's first stream data arrives late for a moment. */
-const WARM_UP_MS = 2500;
 /** A line's final turn is in once this long has passed after its audio ended. */
 const SETTLE_MS = 2500;
 
@@ -71,9 +65,8 @@ async function makeLines(dir: string): Promise<Lines> {
     const file = join(dir, `reply-${index}.wav`);
     await writeSpeechWav(file, await speak(line.said, PROSPECT_VOICE), 48000);
     reply.push(file);
-    // What the microphone picks up from the speakers: 40 ms later, in the phone band, quieter.
     const leaked = join(dir, `bleed-${index}.wav`);
-    await run("sox", [file, leaked, "sinc", "300-3400", "gain", String(BLEED_DB), "pad", "0.04"]);
+    await writeSpeakerBleed(file, leaked);
     bleed.push(leaked);
   }
   return { prompt, reply, bleed };
@@ -101,18 +94,7 @@ describe("a two-channel call on a real audio server, with no cloud key", () => {
 
   it("hears the operator on the microphone and the prospect on the system audio, follows the prospect only, and keeps both in the record", async () => {
     const { page } = host;
-    await page.getByRole("button", { name: "Open settings" }).click();
-    const drawer = page.getByRole("dialog", { name: "Settings" });
-    await drawer.getByRole("button", { name: "Settings (audio, keys, export)" }).click();
-    await drawer.getByRole("switch", { name: "dual-channel diarization" }).click();
-    const source = drawer.getByRole("combobox", { name: "system audio" });
-    await source.getByRole("option", { name: "default output — Null Output" }).waitFor({ state: "attached" });
-    await drawer.getByRole("button", { name: "Close settings" }).click();
-
-    await page.getByRole("button", { name: "Start call" }).click();
-    await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 20_000 });
-    await host.waitForLog('[audio] system audio: call.monitor is copied as the input "Talvo system audio"');
-    await sleep(WARM_UP_MS);
+    await startTwoChannelCall(host);
 
     const outcomes: ("right" | "wrong" | "missed")[] = [];
     /** When only the prospect was talking (their reply and its settling), on the page's clock. */
