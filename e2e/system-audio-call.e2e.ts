@@ -1,9 +1,7 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import type { CallRecord } from "../src/bridge/schemas";
 import { listModules } from "../src/host/system-audio/server-state";
 import {
   MICROPHONE_SINK,
@@ -15,7 +13,7 @@ import { demoReplies } from "../src/matcher/fixtures/routing-utterances";
 import { seedTree } from "../src/script/seed";
 import { speak, writeSpeechWav } from "./fixtures/spoken-audio";
 import { launchHost, type HostHandle } from "./harness";
-import { callView, until, sleep, speechOf } from "./harness/call-view";
+import { callView, onlyRecord, pickBranch, until, sleep, speechOf } from "./harness/call-view";
 import { readyForCall } from "./harness/first-run";
 import { startTwoChannelCall, writeSpeakerBleed } from "./harness/two-channel-call";
 
@@ -31,20 +29,6 @@ const OPERATOR_VOICE = "slt";
 const PROSPECT_VOICE = "rms";
 /** A line's final turn is in once this long has passed after its audio ended. */
 const SETTLE_MS = 2500;
-
-async function pickBranch(page: Page, target: string): Promise<void> {
-  await page
-    .getByRole("region", { name: "Likely next branches" })
-    .getByRole("button")
-    .filter({ hasText: `→ ${target}` })
-    .first()
-    .click();
-  await until(
-    () => callView(page),
-    (v) => v.currentNodeId === target,
-    5000,
-  );
-}
 
 interface Lines {
   prompt: Map<string, string>;
@@ -173,13 +157,7 @@ describe("a two-channel call on a real audio server, with no cloud key", () => {
         15_000,
       ),
     ).not.toBeNull();
-    const sessions = join(host.userDataDir, "sessions");
-    const files = await until(
-      async () => (await readdir(sessions).catch(() => [] as string[])).filter((name) => name.endsWith(".json")),
-      (names) => names.length === 1,
-      15_000,
-    );
-    const record = JSON.parse(await readFile(join(sessions, files![0]), "utf8")) as CallRecord;
+    const record = (await onlyRecord(host))!;
     expect(speechOf(record.turns, "operator").map((t) => t.text)).toEqual(operator.map((t) => t.text));
     expect(speechOf(record.turns, "prospect").map((t) => t.text)).toEqual(prospect.map((t) => t.text));
     expect(record.finalNodeId).toBe(demoReplies.at(-1)?.expected);
