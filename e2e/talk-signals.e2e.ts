@@ -2,7 +2,6 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import type { CallRecord } from "../src/bridge/schemas";
 import {
   MICROPHONE_SINK,
@@ -12,7 +11,7 @@ import {
 import { writeSpeechWav } from "./fixtures/spoken-audio";
 import { makeTwoSidedCall, talkSeconds, type CallLine, type TwoSidedCall } from "./fixtures/two-sided-call";
 import { REPO_ROOT, launchHost, type HostHandle } from "./harness";
-import { until } from "./harness/call-view";
+import { callView, until } from "./harness/call-view";
 import { readyForCall } from "./harness/first-run";
 import { startTwoChannelCall, writeSpeakerBleed } from "./harness/two-channel-call";
 
@@ -46,17 +45,6 @@ const LINES: CallLine[] = [
   { who: "operator", text: "Would a short demo on Thursday work for you?", after: 0.8 },
   { who: "prospect", text: "Yes, Thursday afternoon works for me.", after: 0.8 },
 ];
-
-interface Hooks {
-  callStore: { getState(): { callStatus: string; setDualChannelEnabled(flag: boolean): void } };
-  talkSignals: { getState(): { nudge: { kind: string; text: string } | null } };
-}
-
-function callStatus(page: Page): Promise<string> {
-  return page.evaluate(
-    () => (globalThis as unknown as { talvoTestHooks: Hooks }).talvoTestHooks.callStore.getState().callStatus,
-  );
-}
 
 describe("talk signals on a spoken two-channel call", () => {
   let dir: string;
@@ -110,12 +98,12 @@ describe("talk signals on a spoken two-channel call", () => {
     // The rest of the call, and a moment for its last words to be heard.
     await playing;
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    expect(await callStatus(page)).toBe("live");
+    expect((await callView(page)).callStatus).toBe("live");
     await page.getByRole("button", { name: "Stop call" }).click();
     expect(
       await until(
-        () => callStatus(page),
-        (status) => status === "idle",
+        () => callView(page),
+        (v) => v.callStatus === "idle",
         15_000,
         200,
       ),
