@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
+import type { Page } from "playwright-core";
 import type { HostHandle } from "./launch-host";
 
 // A two-channel call on a real audio server (src/host/system-audio/test-audio-server.ts): the
@@ -18,12 +19,8 @@ export async function writeSpeakerBleed(file: string, leaked: string): Promise<v
   await run("sox", [file, leaked, "sinc", "300-3400", "gain", String(BLEED_DB), "pad", "0.04"]);
 }
 
-/**
- * Turns dual-channel diarization on with the audio server's default output as the system audio,
- * starts a call and resolves once the host copies the output's monitor and capture has warmed up.
- */
-export async function startTwoChannelCall(host: HostHandle): Promise<void> {
-  const { page } = host;
+/** Dual-channel diarization on, in Audio settings, with the system audio the default output. */
+export async function turnOnTwoChannels(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Open settings" }).click();
   const drawer = page.getByRole("dialog", { name: "Settings" });
   await drawer.getByRole("button", { name: "Settings (audio, keys, export)" }).click();
@@ -33,7 +30,15 @@ export async function startTwoChannelCall(host: HostHandle): Promise<void> {
     .getByRole("option", { name: "default output — Null Output" })
     .waitFor({ state: "attached" });
   await drawer.getByRole("button", { name: "Close settings" }).click();
+}
 
+/**
+ * Turns two channels on and starts a call, resolving once the host copies the output's monitor
+ * and capture has warmed up.
+ */
+export async function startTwoChannelCall(host: HostHandle): Promise<void> {
+  const { page } = host;
+  await turnOnTwoChannels(page);
   await page.getByRole("button", { name: "Start call" }).click();
   await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 20_000 });
   await host.waitForLog('[audio] system audio: call.monitor is copied as the input "Talvo system audio"');
