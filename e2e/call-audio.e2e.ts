@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import type { CallRecord, Turn } from "../src/bridge/schemas";
 import { makeSpeechWav } from "./fixtures/speech-wav";
 import { callBridge, launchHost, type HostHandle } from "./harness";
+import { openWithTestHooks } from "./harness/call-view";
 import { completeFirstRun, signInWithCode } from "./harness/first-run";
 import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "./stand-ins/speech-to-text";
 
@@ -14,7 +15,6 @@ import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "./stand-ins/
 // back into the transcript, and stopping leaves one record file through the host.
 
 const KEY = "dg-e2e-key";
-const FLAG = "talvo-test-hooks";
 
 interface CallView {
   callStatus: string;
@@ -90,9 +90,7 @@ describe("live call audio in Chromium", () => {
       env: { TALVO_DEEPGRAM_BASE_URL: stt.url, PULSE_SERVER: "unix:/nonexistent/pulse/native" },
       fakeMedia: { audioFile: wav },
     });
-    const url = new URL(host.url);
-    url.searchParams.set(FLAG, "1");
-    await host.page.goto(url.toString());
+    await openWithTestHooks(host);
     await signIn(host, "audio@talvo.test");
     await callBridge(host.page, "keys.set", "deepgram", KEY);
   }, 90_000);

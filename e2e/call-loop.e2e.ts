@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import type { CallRecord } from "../src/bridge/schemas";
 import { seedTree } from "../src/script/seed";
 import { callBridge, launchHost, type HostHandle } from "./harness";
+import { openWithTestHooks } from "./harness/call-view";
 import { completeFirstRun, signInWithCode } from "./harness/first-run";
 import { startModelApiStandIn, type ModelApiStandIn } from "./stand-ins/model-api";
 import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "./stand-ins/speech-to-text";
@@ -44,9 +45,7 @@ describe("the live loop in the real app", () => {
       env: { TALVO_DEEPGRAM_BASE_URL: stt.url, TALVO_ANTHROPIC_BASE_URL: api.url },
       fakeMedia: true,
     });
-    const url = new URL(host.url);
-    url.searchParams.set("talvo-test-hooks", "1");
-    await host.page.goto(url.toString());
+    await openWithTestHooks(host);
     await signInWithCode(host, "loop@talvo.test");
     await completeFirstRun(host.page);
     await callBridge(host.page, "keys.set", "deepgram", DEEPGRAM);

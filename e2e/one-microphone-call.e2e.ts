@@ -1,17 +1,16 @@
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { CallRecord } from "../src/bridge/schemas";
 import { replyTotal } from "../src/call/reply-figures";
 import { demoReplies } from "../src/matcher/fixtures/routing-utterances";
 import { seedTree } from "../src/script/seed";
 import { sentencesOf } from "./fixtures/sentences";
 import { layOut, speak, SPEECH_RATE, writeSpeechWav } from "./fixtures/spoken-audio";
 import { launchHost, type HostHandle } from "./harness";
-import { callView, until } from "./harness/call-view";
-import { completeFirstRun, signInWithCode } from "./harness/first-run";
+import { callView, onlyRecord, until } from "./harness/call-view";
+import { readyForCall } from "./harness/first-run";
 
 // One microphone hears both sides of the call: the operator (flite's slt voice) reads each card's
 // prompt aloud a sentence at a time, and the prospect (the rms voice) answers with the demo call's
@@ -25,7 +24,6 @@ import { completeFirstRun, signInWithCode } from "./harness/first-run";
 // an answer's stretch is the prospect's, right or wrong; an answer without one was missed.
 // TALVO_SCREENSHOTS=<folder> also keeps the Perf, Stats and Calls tabs after the call, at 320 and 480 px.
 
-const FLAG = "talvo-test-hooks";
 const OPERATOR = "slt";
 const PROSPECT = "rms";
 const LEAD_S = 3;
@@ -119,12 +117,7 @@ describe("a call on one microphone, the operator reading each card aloud", () =>
     const wav = join(dir, "call.wav");
     await writeSpeechWav(wav, recording.samples);
     host = await launchHost({ fakeMedia: { audioFile: `${wav}%noloop` } });
-    const url = new URL(host.url);
-    url.searchParams.set(FLAG, "1");
-    await host.page.goto(url.toString());
-    await signInWithCode(host, "one-mic@talvo.test");
-    await completeFirstRun(host.page);
-    await host.page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
+    await readyForCall(host, "one-mic@talvo.test");
   }, 120_000);
 
   afterAll(async () => {
@@ -214,7 +207,6 @@ describe("a call on one microphone, the operator reading each card aloud", () =>
     expect(readings.length).toBeGreaterThanOrEqual(demoReplies.length);
     expect(readings.every((t) => t.kind === "speech" && t.speaker === "operator")).toBe(true);
 
-    const sessions = join(host.userDataDir, "sessions");
     await page.getByRole("button", { name: "Stop call" }).click();
     expect(
       await until(
@@ -223,13 +215,9 @@ describe("a call on one microphone, the operator reading each card aloud", () =>
         15_000,
       ),
     ).not.toBeNull();
-    const files = await until(
-      async () => (await readdir(sessions).catch(() => [] as string[])).filter((name) => name.endsWith(".json")),
-      (names) => names.length === 1,
-      15_000,
-    );
-    expect(files).not.toBeNull();
-    const record = JSON.parse(await readFile(join(sessions, files![0]), "utf8")) as CallRecord;
+    const saved = await onlyRecord(host);
+    expect(saved).not.toBeNull();
+    const record = saved!;
     // The record keeps the readings as the operator's, and counts every one of the prospect's replies.
     expect(record.turns.filter((t) => t.kind === "speech" && t.readsPrompt === true)).toHaveLength(readings.length);
     const replies = record.meta.replies!;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CallRecord, Turn } from "../src/bridge/schemas";
 import { seedTree } from "../src/script/seed";
 import { callBridge, launchHost, type HostHandle } from "./harness";
+import { openWithTestHooks } from "./harness/call-view";
 import { completeFirstRun, signInCodeFor } from "./harness/first-run";
 import { startModelApiStandIn, type ModelApiStandIn } from "./stand-ins/model-api";
 import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "./stand-ins/speech-to-text";
@@ -52,9 +53,7 @@ describe("a whole call through the panel", () => {
       env: { TALVO_DEEPGRAM_BASE_URL: stt.url, TALVO_ANTHROPIC_BASE_URL: model.url },
       fakeMedia: true,
     });
-    const url = new URL(host.url);
-    url.searchParams.set("talvo-test-hooks", "1");
-    await host.page.goto(url.toString());
+    await openWithTestHooks(host);
   }, 90_000);
 
   afterAll(async () => {

@@ -6,7 +6,7 @@ import { readOutbox } from "../backend/local/outbox";
 import type { CallRecord } from "../src/bridge/schemas";
 import { callBridge, launchHost, type HostHandle } from "./harness";
 import { completeFirstRun, signInCodeFor, signInWithCode } from "./harness/first-run";
-import { hostPid, openFiles, OTHER_UID, runAsOtherUser, type OtherUserProgram } from "./other-user";
+import { hostPid, openFiles, OTHER_UID, runAsOtherUser, type OtherUserProgram } from "./harness/other-user";
 import { startSpeechToTextStandIn, type SpeechToTextStandIn } from "./stand-ins/speech-to-text";
 
 // Another user on the machine, trying to stop the app: floods of connections and open files at

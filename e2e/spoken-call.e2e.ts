@@ -1,14 +1,13 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import type { CallRecord, Turn } from "../src/bridge/schemas";
+import type { Turn } from "../src/bridge/schemas";
 import { demoReplies } from "../src/matcher/fixtures/routing-utterances";
 import { layOut, speak, writeSpeechWav } from "./fixtures/spoken-audio";
 import { launchHost, type HostHandle } from "./harness";
-import { callView, until, type CallView } from "./harness/call-view";
-import { completeFirstRun, signInWithCode } from "./harness/first-run";
+import { callView, onlyRecord, pickBranch, until, type CallView } from "./harness/call-view";
+import { readyForCall } from "./harness/first-run";
 
 // The live loop on spoken audio, with no cloud key at all: Chromium's fake microphone plays a
 // prospect (flite's rms voice) saying the demo call's five lines; the page captures it and streams
@@ -17,7 +16,6 @@ import { completeFirstRun, signInWithCode } from "./harness/first-run";
 // Where the local matcher cannot place a line, the operator picks the branch, as they would.
 // Stopping saves the record with the recognised turns.
 
-const FLAG = "talvo-test-hooks";
 const VOICE = "rms";
 const LEAD_SECONDS = 3;
 const GAP_SECONDS = 5;
@@ -25,15 +23,6 @@ const GAP_SECONDS = 5;
 const SETTLED_MS = 2500;
 
 const prospectTurns = (turns: Turn[]) => turns.filter((t) => t.kind === "speech");
-
-async function pickBranch(page: Page, target: string): Promise<void> {
-  const branches = page.getByRole("region", { name: "Likely next branches" });
-  await branches
-    .getByRole("button")
-    .filter({ hasText: `→ ${target}` })
-    .first()
-    .click();
-}
 
 describe("a spoken call on the on-machine recognizer, with no cloud key", () => {
   let dir: string;
@@ -50,12 +39,7 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
     await writeSpeechWav(wav, recording.samples);
     // Played once from the moment the call opens the microphone.
     host = await launchHost({ fakeMedia: { audioFile: `${wav}%noloop` } });
-    const url = new URL(host.url);
-    url.searchParams.set(FLAG, "1");
-    await host.page.goto(url.toString());
-    await signInWithCode(host, "spoken@talvo.test");
-    await completeFirstRun(host.page);
-    await host.page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
+    await readyForCall(host, "spoken@talvo.test");
   }, 120_000);
 
   afterAll(async () => {
@@ -82,11 +66,6 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
       // The demo's operator moves from the plans to the one the prospect chose before they answer.
       if (view.currentNodeId !== reply.from) {
         await pickBranch(page, reply.from);
-        await until(
-          () => callView(page),
-          (v) => v.currentNodeId === reply.from,
-          5000,
-        );
       }
       const heardBefore = prospectTurns(view.turns).length;
       // The line is over once its final results have come and a while has passed without more.
@@ -117,11 +96,6 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
       // Heard but not placed: the operator picks the branch, well before the next line.
       expect(after!.currentNodeId, `line ${index + 1} was routed somewhere wrong`).toBe(reply.from);
       await pickBranch(page, reply.expected);
-      await until(
-        () => callView(page),
-        (v) => v.currentNodeId === reply.expected,
-        5000,
-      );
       moves.push({ to: reply.expected, by: "operator" });
     }
 
@@ -136,7 +110,6 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
     console.info(`[spoken call] heard: ${heard.map((t) => JSON.stringify(t.text)).join(" · ")}`);
     expect(heard.every((t) => t.kind === "speech" && t.speaker === "prospect" && t.isFinal)).toBe(true);
 
-    const sessions = join(host.userDataDir, "sessions");
     await page.getByRole("button", { name: "Stop call" }).click();
     // The record is on disk from the call's start (saved as it goes): read it once the stop has saved it whole.
     expect(
@@ -146,13 +119,9 @@ describe("a spoken call on the on-machine recognizer, with no cloud key", () => 
         15_000,
       ),
     ).not.toBeNull();
-    const files = await until(
-      async () => (await readdir(sessions).catch(() => [] as string[])).filter((name) => name.endsWith(".json")),
-      (names) => names.length === 1,
-      15_000,
-    );
-    expect(files).not.toBeNull();
-    const record = JSON.parse(await readFile(join(sessions, files![0]), "utf8")) as CallRecord;
+    const saved = await onlyRecord(host);
+    expect(saved).not.toBeNull();
+    const record = saved!;
     expect(prospectTurns(record.turns).map((t) => t.text)).toEqual(heard.map((t) => t.text));
     const matched = record.turns
       .filter((t) => t.kind === "system" && t.systemKind === "matched")

@@ -1,11 +1,7 @@
-import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import type { CallRecord } from "../src/bridge/schemas";
 import { listModules } from "../src/host/system-audio/server-state";
 import {
   MICROPHONE_SINK,
@@ -17,8 +13,9 @@ import { demoReplies } from "../src/matcher/fixtures/routing-utterances";
 import { seedTree } from "../src/script/seed";
 import { speak, writeSpeechWav } from "./fixtures/spoken-audio";
 import { launchHost, type HostHandle } from "./harness";
-import { callView, until, sleep, speechOf } from "./harness/call-view";
-import { completeFirstRun, signInWithCode } from "./harness/first-run";
+import { callView, onlyRecord, pickBranch, until, sleep, speechOf } from "./harness/call-view";
+import { readyForCall } from "./harness/first-run";
+import { startTwoChannelCall, writeSpeakerBleed } from "./harness/two-channel-call";
 
 // A two-channel call on a real audio server (a private PulseAudio), with no cloud key: the
 // operator reads each prompt into the microphone (a null sink whose copy is the default input),
@@ -28,30 +25,10 @@ import { completeFirstRun, signInWithCode } from "./harness/first-run";
 // recognizer hears both channels, and the card must follow the prospect and never the operator.
 // Until channel 0 is always the operator, the operator speaks first, as on an outbound call.
 
-const run = promisify(execFile);
-const FLAG = "talvo-test-hooks";
 const OPERATOR_VOICE = "slt";
 const PROSPECT_VOICE = "rms";
-/** How much quieter the prospect's voice reaches the microphone than the operator's own. */
-const BLEED_DB = -15;
-/** Capture just opened: the audio server's first stream data arrives late for a moment. */
-const WARM_UP_MS = 2500;
 /** A line's final turn is in once this long has passed after its audio ended. */
 const SETTLE_MS = 2500;
-
-async function pickBranch(page: Page, target: string): Promise<void> {
-  await page
-    .getByRole("region", { name: "Likely next branches" })
-    .getByRole("button")
-    .filter({ hasText: `→ ${target}` })
-    .first()
-    .click();
-  await until(
-    () => callView(page),
-    (v) => v.currentNodeId === target,
-    5000,
-  );
-}
 
 interface Lines {
   prompt: Map<string, string>;
@@ -72,9 +49,8 @@ async function makeLines(dir: string): Promise<Lines> {
     const file = join(dir, `reply-${index}.wav`);
     await writeSpeechWav(file, await speak(line.said, PROSPECT_VOICE), 48000);
     reply.push(file);
-    // What the microphone picks up from the speakers: 40 ms later, in the phone band, quieter.
     const leaked = join(dir, `bleed-${index}.wav`);
-    await run("sox", [file, leaked, "sinc", "300-3400", "gain", String(BLEED_DB), "pad", "0.04"]);
+    await writeSpeakerBleed(file, leaked);
     bleed.push(leaked);
   }
   return { prompt, reply, bleed };
@@ -91,12 +67,7 @@ describe("a two-channel call on a real audio server, with no cloud key", () => {
     lines = await makeLines(dir);
     audio = await startTestAudioServer({ microphone: true });
     host = await launchHost({ audioServer: { env: audio.env } });
-    const url = new URL(host.url);
-    url.searchParams.set(FLAG, "1");
-    await host.page.goto(url.toString());
-    await signInWithCode(host, "two-channels@talvo.test");
-    await completeFirstRun(host.page);
-    await host.page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
+    await readyForCall(host, "two-channels@talvo.test");
   }, 120_000);
 
   afterAll(async () => {
@@ -107,18 +78,7 @@ describe("a two-channel call on a real audio server, with no cloud key", () => {
 
   it("hears the operator on the microphone and the prospect on the system audio, follows the prospect only, and keeps both in the record", async () => {
     const { page } = host;
-    await page.getByRole("button", { name: "Open settings" }).click();
-    const drawer = page.getByRole("dialog", { name: "Settings" });
-    await drawer.getByRole("button", { name: "Settings (audio, keys, export)" }).click();
-    await drawer.getByRole("switch", { name: "dual-channel diarization" }).click();
-    const source = drawer.getByRole("combobox", { name: "system audio" });
-    await source.getByRole("option", { name: "default output — Null Output" }).waitFor({ state: "attached" });
-    await drawer.getByRole("button", { name: "Close settings" }).click();
-
-    await page.getByRole("button", { name: "Start call" }).click();
-    await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 20_000 });
-    await host.waitForLog('[audio] system audio: call.monitor is copied as the input "Talvo system audio"');
-    await sleep(WARM_UP_MS);
+    await startTwoChannelCall(host);
 
     const outcomes: ("right" | "wrong" | "missed")[] = [];
     /** When only the prospect was talking (their reply and its settling), on the page's clock. */
@@ -197,13 +157,7 @@ describe("a two-channel call on a real audio server, with no cloud key", () => {
         15_000,
       ),
     ).not.toBeNull();
-    const sessions = join(host.userDataDir, "sessions");
-    const files = await until(
-      async () => (await readdir(sessions).catch(() => [] as string[])).filter((name) => name.endsWith(".json")),
-      (names) => names.length === 1,
-      15_000,
-    );
-    const record = JSON.parse(await readFile(join(sessions, files![0]), "utf8")) as CallRecord;
+    const record = (await onlyRecord(host))!;
     expect(speechOf(record.turns, "operator").map((t) => t.text)).toEqual(operator.map((t) => t.text));
     expect(speechOf(record.turns, "prospect").map((t) => t.text)).toEqual(prospect.map((t) => t.text));
     expect(record.finalNodeId).toBe(demoReplies.at(-1)?.expected);

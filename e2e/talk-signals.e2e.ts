@@ -1,10 +1,7 @@
-import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import type { CallRecord } from "../src/bridge/schemas";
 import {
   MICROPHONE_SINK,
@@ -14,8 +11,9 @@ import {
 import { writeSpeechWav } from "./fixtures/spoken-audio";
 import { makeTwoSidedCall, talkSeconds, type CallLine, type TwoSidedCall } from "./fixtures/two-sided-call";
 import { REPO_ROOT, launchHost, type HostHandle } from "./harness";
-import { until } from "./harness/call-view";
-import { completeFirstRun, signInWithCode } from "./harness/first-run";
+import { callView, until } from "./harness/call-view";
+import { readyForCall } from "./harness/first-run";
+import { startTwoChannelCall, writeSpeakerBleed } from "./harness/two-channel-call";
 
 // A spoken two-channel call on a real audio server (a private PulseAudio), with no cloud key: the
 // rep (flite's rms voice) speaks into the microphone, the prospect (slt) plays on the computer's
@@ -25,14 +23,8 @@ import { completeFirstRun, signInWithCode } from "./harness/first-run";
 // nudges them then, and only then. The saved record's talk seconds must match the fixture's own
 // line times.
 
-const run = promisify(execFile);
-const FLAG = "talvo-test-hooks";
 const TOLERANCE_S = 0.5;
 const SHOTS = join(REPO_ROOT, "e2e", ".artifacts", "talk-signals");
-/** How much quieter the prospect's voice reaches the microphone than the rep's own. */
-const BLEED_DB = -15;
-/** Capture just opened: the audio server's first stream data arrives late for a moment. */
-const WARM_UP_MS = 2500;
 
 const LINES: CallLine[] = [
   { who: "operator", text: "Hi, this is Sam from Talvo. Have you got a minute?", after: 0 },
@@ -54,17 +46,6 @@ const LINES: CallLine[] = [
   { who: "prospect", text: "Yes, Thursday afternoon works for me.", after: 0.8 },
 ];
 
-interface Hooks {
-  callStore: { getState(): { callStatus: string; setDualChannelEnabled(flag: boolean): void } };
-  talkSignals: { getState(): { nudge: { kind: string; text: string } | null } };
-}
-
-function callStatus(page: Page): Promise<string> {
-  return page.evaluate(
-    () => (globalThis as unknown as { talvoTestHooks: Hooks }).talvoTestHooks.callStore.getState().callStatus,
-  );
-}
-
 describe("talk signals on a spoken two-channel call", () => {
   let dir: string;
   let audio: TestAudioServer;
@@ -80,17 +61,11 @@ describe("talk signals on a spoken two-channel call", () => {
     tracks.bleed = join(dir, "bleed.wav");
     await writeSpeechWav(tracks.rep, call.operator, 48000);
     await writeSpeechWav(tracks.prospect, call.prospect, 48000);
-    // What the microphone picks up from the speakers: 40 ms later, in the phone band, quieter.
-    await run("sox", [tracks.prospect, tracks.bleed, "sinc", "300-3400", "gain", String(BLEED_DB), "pad", "0.04"]);
+    await writeSpeakerBleed(tracks.prospect, tracks.bleed);
     audio = await startTestAudioServer({ microphone: true });
     host = await launchHost({ audioServer: { env: audio.env } });
-    const url = new URL(host.url);
-    url.searchParams.set(FLAG, "1");
     await host.page.setViewportSize({ width: 320, height: 760 });
-    await host.page.goto(url.toString());
-    await signInWithCode(host, "talk@talvo.test");
-    await completeFirstRun(host.page);
-    await host.page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
+    await readyForCall(host, "talk@talvo.test");
     await mkdir(SHOTS, { recursive: true });
   }, 120_000);
 
@@ -102,20 +77,7 @@ describe("talk signals on a spoken two-channel call", () => {
 
   it("nudges once where the rep runs long, and keeps each side's talk seconds in the record", async () => {
     const { page } = host;
-    await page.getByRole("button", { name: "Open settings" }).click();
-    const drawer = page.getByRole("dialog", { name: "Settings" });
-    await drawer.getByRole("button", { name: "Settings (audio, keys, export)" }).click();
-    await drawer.getByRole("switch", { name: "dual-channel diarization" }).click();
-    await drawer
-      .getByRole("combobox", { name: "system audio" })
-      .getByRole("option", { name: "default output — Null Output" })
-      .waitFor({ state: "attached" });
-    await drawer.getByRole("button", { name: "Close settings" }).click();
-
-    await page.getByRole("button", { name: "Start call" }).click();
-    await page.getByRole("button", { name: "Stop call" }).waitFor({ timeout: 20_000 });
-    await host.waitForLog('[audio] system audio: call.monitor is copied as the input "Talvo system audio"');
-    await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+    await startTwoChannelCall(host);
     const startedAt = Date.now();
     const playing = Promise.all([
       audio.play(tracks.rep, { sink: MICROPHONE_SINK }),
@@ -136,12 +98,12 @@ describe("talk signals on a spoken two-channel call", () => {
     // The rest of the call, and a moment for its last words to be heard.
     await playing;
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    expect(await callStatus(page)).toBe("live");
+    expect((await callView(page)).callStatus).toBe("live");
     await page.getByRole("button", { name: "Stop call" }).click();
     expect(
       await until(
-        () => callStatus(page),
-        (status) => status === "idle",
+        () => callView(page),
+        (v) => v.callStatus === "idle",
         15_000,
         200,
       ),

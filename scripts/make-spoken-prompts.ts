@@ -107,24 +107,9 @@ try {
 // the on-machine recognizer heard them: each final, with the interims of two words or more that
 // came before it.
 
-export interface HeardChunk {
-  final: string;
-  interims: readonly string[];
-}
+import { chunk as c, reading as r, type SpokenPromptReading } from "./prompt-reading";
 
-export interface SpokenPromptReading {
-  voice: "slt" | "rms";
-  nodeId: string;
-  chunks: readonly HeardChunk[];
-}
-
-function c(final: string, interims: readonly string[]): HeardChunk {
-  return { final, interims };
-}
-
-function r(voice: SpokenPromptReading["voice"], nodeId: string, chunks: readonly HeardChunk[]): SpokenPromptReading {
-  return { voice, nodeId, chunks };
-}
+export type { HeardChunk, SpokenPromptReading } from "./prompt-reading";
 
 export const spokenPromptReadings: readonly SpokenPromptReading[] = [
 ${entries.join("\n")}

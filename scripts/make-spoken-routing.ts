@@ -170,19 +170,7 @@ if (args.includes("--tune")) {
 // voices slt and rms, clean: lower case, no punctuation, misheard words and all. Each case keeps
 // the typed line it was spoken from and its index in the typed fixture.
 
-import { routingUtterances, type RoutingCase } from "./routing-utterances";
-
-export interface SpokenRoutingCase extends RoutingCase {
-  /** Index of the typed case in \`routingUtterances\`. */
-  index: number;
-  voice: "slt" | "rms";
-  /** What the recognizer heard; \`said\` stays the typed line. */
-  heard: string;
-}
-
-function s(index: number, voice: SpokenRoutingCase["voice"], heard: string): SpokenRoutingCase {
-  return { ...routingUtterances[index], index, voice, heard };
-}
+import { spokenCase as s, type SpokenRoutingCase } from "./heard-routing";
 
 export const spokenRoutingUtterances: readonly SpokenRoutingCase[] = [
 ${cleanEntries.join("\n")}
@@ -206,28 +194,9 @@ ${cleanEntries.join("\n")}
 // condition (clean; wideband with noise at 15 dB; telephone band with that noise), by the
 // recognizer as it was ("before") and as it is ("after"), spoken by flite's voices slt and rms.
 
-import { routingUtterances, type RoutingCase } from "./routing-utterances";
+import { heardInCondition as h, type HeardInCondition } from "./heard-routing";
 
-export type AudioCondition = "clean" | "wideband-noise" | "telephone-noise";
-export type RecognizerVersion = "before" | "after";
-
-export interface HeardInCondition extends RoutingCase {
-  index: number;
-  voice: "slt" | "rms";
-  condition: AudioCondition;
-  version: RecognizerVersion;
-  heard: string;
-}
-
-function h(
-  index: number,
-  voice: HeardInCondition["voice"],
-  condition: AudioCondition,
-  version: RecognizerVersion,
-  heard: string,
-): HeardInCondition {
-  return { ...routingUtterances[index], index, voice, condition, version, heard };
-}
+export type { AudioCondition, HeardInCondition, RecognizerVersion } from "./heard-routing";
 
 export const heardInConditions: readonly HeardInCondition[] = [
 ${conditionEntries.join("\n")}

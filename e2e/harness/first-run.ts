@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { latestSignInCode } from "../../backend/local/outbox";
+import { openWithTestHooks } from "./call-view";
 import { dismissTourLayers } from "./first-run-tours";
 import type { HostHandle } from "./launch-host";
 
@@ -101,4 +102,15 @@ export async function signInWithCode(host: HostHandle, email: string): Promise<v
   await page.getByRole("heading", { name: "Check your email" }).waitFor();
   await page.getByRole("textbox", { name: "sign-in code" }).fill(await signInCodeFor(host, email));
   await page.getByRole("button", { name: "verify code →" }).click();
+}
+
+/**
+ * Opens the page with its test hooks, signs `email` in, gets past the first-run layers and waits
+ * until a call can be started.
+ */
+export async function readyForCall(host: HostHandle, email: string): Promise<void> {
+  await openWithTestHooks(host);
+  await signInWithCode(host, email);
+  await completeFirstRun(host.page);
+  await host.page.getByRole("button", { name: "Start call" }).waitFor({ timeout: 15_000 });
 }

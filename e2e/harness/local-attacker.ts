@@ -1,12 +1,10 @@
-import { spawn } from "node:child_process";
+import { runAsOtherUser } from "./other-user";
 
 // Another user on the same machine, as a program: it reads every process's command line and
 // environment that it may read (/proc/PID/cmdline, /proc/PID/environ), takes every string in them
 // that could be a secret, and offers each to the page's bridge as its token and as its one-time
 // code, with the page's own Origin (a program can send any Origin it likes). Run as another uid
 // when the tests run as root, else as the same user, who can also read the environments.
-
-export const ATTACKER_UID = 4242;
 
 export interface AttackReport {
   /** Processes whose command line could be read. */
@@ -66,23 +64,7 @@ function offer(protocol) {
 })();
 `;
 
-export function runLocalAttacker(origin: string): Promise<AttackReport> {
-  const asRoot = process.getuid?.() === 0;
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["-e", SCRIPT], {
-      env: { ATTACK_PORT: new URL(origin).port, ATTACK_ORIGIN: origin, PATH: process.env.PATH ?? "" },
-      stdio: ["ignore", "pipe", "pipe"],
-      cwd: "/",
-      ...(asRoot ? { uid: ATTACKER_UID, gid: ATTACKER_UID } : {}),
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    child.once("error", reject);
-    child.once("exit", (code) => {
-      if (code !== 0) reject(new Error(`the attacker exited with ${code}: ${err}`));
-      else resolve(JSON.parse(out) as AttackReport);
-    });
-  });
+export async function runLocalAttacker(origin: string): Promise<AttackReport> {
+  const output = await runAsOtherUser(SCRIPT, { ATTACK_PORT: new URL(origin).port, ATTACK_ORIGIN: origin }).done;
+  return JSON.parse(output) as AttackReport;
 }

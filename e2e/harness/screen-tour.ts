@@ -4,6 +4,7 @@ import { seedTree } from "../../src/script/seed";
 import { SEED_FINGERPRINT_KEY } from "../../src/script/seed-notice-fingerprint";
 import { startWebServiceStandIn } from "../stand-ins/web-service";
 import { callBridge } from "./bridge-call";
+import { openWithTestHooks } from "./call-view";
 import { acknowledgeConsent, signInCodeFor, skipOnboarding, skipWelcome } from "./first-run";
 import { keepOwnScript } from "./first-run-tours";
 import { launchHost, type HostHandle } from "./launch-host";
@@ -42,13 +43,6 @@ export async function launchTourHost(): Promise<TourHost> {
 }
 
 const PANEL_HEIGHT = 760;
-const TEST_HOOKS_FLAG = "talvo-test-hooks";
-
-async function openWithTestHooks(host: HostHandle): Promise<void> {
-  const url = new URL(host.url);
-  url.searchParams.set(TEST_HOOKS_FLAG, "1");
-  await host.page.goto(url.toString());
-}
 
 /** Lets entrance animations and transitions finish, so what is looked at is what stays. */
 async function settle(page: Page, ms = 400): Promise<void> {

@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { ATTACKER_UID } from "./harness";
 
 // Another user on the same machine, running a program of theirs against the host's ports: as
-// uid 4242 when the tests run as root (as local-attacker.ts does), else as this same user, who can
-// do at least as much.
+// uid 4242 when the tests run as root, else as this same user, who can do at least as much.
+
+export const ATTACKER_UID = 4242;
 
 export interface OtherUserProgram {
   /** Lines the program printed so far. */
@@ -45,8 +45,20 @@ export function runAsOtherUser(script: string, env: Record<string, string>): Oth
         }
     }
   });
+  // A last line without its newline is a line too.
+  child.stdout.on("end", () => {
+    if (output) lines.push(output);
+    output = "";
+  });
   child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  // Once the program has ended and everything it printed has been read.
+  const exited = new Promise<number | null>((resolve) => {
+    child.once("close", (code) => resolve(code));
+    child.once("error", (error) => {
+      errors += String(error);
+      resolve(null);
+    });
+  });
   const done = exited.then((code) => {
     if (code !== 0) throw new Error(`the other user's program exited with ${code}: ${errors}`);
     return lines.join("\n");
