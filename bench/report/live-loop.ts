@@ -11,16 +11,10 @@ import {
   type TestAudioServer,
 } from "../../src/host/system-audio/test-audio-server";
 import { seedTree } from "../../src/script/seed";
+import { turnOnTwoChannels } from "../../e2e/harness/two-channel-call";
 import { installProbe, pageClockOffset, takeProbeEvents, type ProbeEvent } from "../support/page-probe";
 import { makeReplyRecording, type ReplyRecording, type TimedReply } from "../support/reply-recording";
-import {
-  resetToRoot,
-  sleep,
-  startLivePanel,
-  turnOnTwoChannels,
-  type Spread,
-  spread as spreadOf,
-} from "../support/live-panel";
+import { resetToRoot, sleep, startLivePanel, type Spread, spread as spreadOf } from "../support/live-panel";
 import { REPO_ROOT } from "./processes";
 import type { Figure } from "./table";
 

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { callBridge, launchHost, type HostHandle, type LaunchOptions } from "../../e2e/harness";
+import { openWithTestHooks } from "../../e2e/harness/call-view";
 import { completeFirstRun, signInWithCode } from "../../e2e/harness/first-run";
 
 // What the live-loop benchmarks share: a signed-in panel past its first-run layers with a call
@@ -38,9 +39,7 @@ export async function startLivePanel(options: LivePanelOptions): Promise<LivePan
     ...(options.audioServer ? { audioServer: options.audioServer } : { fakeMedia: options.fakeMedia ?? true }),
   });
   await options.prepare?.(host);
-  const url = new URL(host.url);
-  url.searchParams.set("talvo-test-hooks", "1");
-  await host.page.goto(url.toString());
+  await openWithTestHooks(host);
   await signInWithCode(host, options.email);
   await completeFirstRun(host.page);
   await host.page.getByRole("region", { name: "Current prompt" }).waitFor({ timeout: 15_000 });
@@ -166,17 +165,4 @@ export async function setDualChannelByHook(page: Page): Promise<void> {
     ).talvoTestHooks;
     hooks?.callStore.getState().setDualChannelEnabled(true);
   });
-}
-
-/** Dual-channel diarization on, in Audio settings, with the system audio the default output. */
-export async function turnOnTwoChannels(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Open settings" }).click();
-  const drawer = page.getByRole("dialog", { name: "Settings" });
-  await drawer.getByRole("button", { name: "Settings (audio, keys, export)" }).click();
-  await drawer.getByRole("switch", { name: "dual-channel diarization" }).click();
-  await drawer
-    .getByRole("combobox", { name: "system audio" })
-    .getByRole("option", { name: "default output — Null Output" })
-    .waitFor({ state: "attached" });
-  await drawer.getByRole("button", { name: "Close settings" }).click();
 }
